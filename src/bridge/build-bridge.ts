@@ -1,0 +1,121 @@
+import type { ArgumentForm, MemberRow, MemberTable } from './member-table.ts';
+
+/** What a bridge needs of the link to the host. */
+export interface BridgeTransport {
+  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
+  send(channel: string, args: readonly unknown[]): void;
+  /** Listens to pushes on a channel; the listener gets the push's data values. Returns the remover. */
+  on(channel: string, listener: (values: readonly unknown[]) => void): () => void;
+}
+
+export type LocalMembers = Readonly<Record<string, (...args: any[]) => unknown>>;
+
+type AnyFn = (...args: any[]) => any;
+export type BridgeObject = Record<string, any>;
+
+const isMissing = (v: unknown): boolean => v === undefined || v === null;
+
+export function formArguments(form: ArgumentForm, args: readonly unknown[]): unknown[] {
+  if (form === 'positional') return [...args];
+  if (form === 'boolean') return [Boolean(args[0])];
+  if ('wrap' in form) {
+    const record: Record<string, unknown> = {};
+    form.wrap.forEach((key, i) => {
+      record[key] = args[i];
+    });
+    return [record];
+  }
+  if ('orDefault' in form) return [isMissing(args[0]) ? form.orDefault : args[0]];
+  if ('fixed' in form) return [...form.fixed];
+  const given = args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, unknown>) : {};
+  if ('merge' in form) return [{ ...form.merge, ...given }];
+  const picked: Record<string, unknown> = {};
+  for (const [key, fallback] of Object.entries(form.pick)) picked[key] = isMissing(given[key]) ? fallback : given[key];
+  return [picked];
+}
+
+function makeSubscription(row: MemberRow, transport: BridgeTransport): AnyFn {
+  return (callback?: unknown) => {
+    if (typeof callback !== 'function') {
+      if (row.callbackOptional) callback = () => {};
+      else throw new TypeError(`${row.ns}.${row.member}: callback attendu`);
+    }
+    const cb = callback as AnyFn;
+    const removers = row.channels.map((channel) =>
+      transport.on(channel, (values) => {
+        const deliver = () => {
+          if (row.delivery === 'none') return cb();
+          if (row.delivery === 'merged') {
+            const payload = values[0];
+            const fields = payload && typeof payload === 'object' ? payload : { value: payload };
+            return cb({ ...fields, channel });
+          }
+          return cb(values[0]);
+        };
+        if (!row.guarded) {
+          deliver();
+          return;
+        }
+        try {
+          const r = deliver();
+          // An async callback's rejection is as much the page's fault as a throw.
+          if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+        } catch {
+          // One faulty page handler must not break the host's delivery loop.
+        }
+      }),
+    );
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      for (const remove of removers) remove();
+    };
+  };
+}
+
+function makeMember(row: MemberRow, transport: BridgeTransport, locals: LocalMembers): AnyFn {
+  const channel = row.channels[0];
+  switch (row.shape) {
+    case 'request':
+      return (...args: unknown[]) => {
+        try {
+          return transport.invoke(channel, formArguments(row.args, args));
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      };
+    case 'send':
+      return (...args: unknown[]) => {
+        try {
+          transport.send(channel, formArguments(row.args, args));
+        } catch (e) {
+          if (!row.swallowSendError) throw e;
+        }
+      };
+    case 'subscription':
+      return makeSubscription(row, transport);
+    case 'local': {
+      const impl = locals[`${row.ns}.${row.member}`];
+      if (!impl) throw new Error(`membre local sans implémentation : ${row.ns}.${row.member}`);
+      return impl;
+    }
+  }
+}
+
+/** Turns a member table into the bridge object: a tree of plain namespaces of functions. */
+export function buildBridge(
+  table: MemberTable,
+  transport: BridgeTransport,
+  options: { locals?: LocalMembers; data?: Readonly<Record<string, unknown>> } = {},
+): BridgeObject {
+  const root: BridgeObject = {};
+  for (const row of table) {
+    let ns = root;
+    for (const part of row.ns.split('.')) ns = ns[part] ??= {};
+    if (row.member in ns) throw new Error(`membre en double : ${row.ns}.${row.member}`);
+    ns[row.member] = makeMember(row, transport, options.locals ?? {});
+  }
+  for (const [key, value] of Object.entries(options.data ?? {})) root[key] = value;
+  return root;
+}

@@ -1,0 +1,24 @@
+import type { MemberTable } from './member-table.ts';
+import { accountMembers } from './main/account.ts';
+
+// The main bridge (`window.orvane`): one file of rows per group of services.
+export const mainBridgeTable: MemberTable = [...accountMembers];
+
+/** The `features` record, fixed once when the bridge script runs. */
+export interface BridgeFeatures {
+  readonly gpuSharedPreview: boolean;
+  readonly rendererSharedTexture: boolean;
+  readonly gpuSharedPreviewDebug: boolean;
+  readonly browserSharedTexture: boolean;
+}
+
+export const BROWSER_SHARED_TEXTURE_ARG = '--orvane-bst=1';
+
+export function readFeatures(processArgs: readonly string[]): BridgeFeatures {
+  return Object.freeze({
+    gpuSharedPreview: false,
+    rendererSharedTexture: false,
+    gpuSharedPreviewDebug: false,
+    browserSharedTexture: processArgs.includes(BROWSER_SHARED_TEXTURE_ARG),
+  });
+}
