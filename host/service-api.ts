@@ -1,0 +1,74 @@
+// What a host service module gets: a way to answer requests and one-way sends on its
+// channels, to push to windows, and the host's stores. Each service lives in
+// host/services/<name>.ts and exports one `register...(host: HostServices)` function.
+import type { Database } from 'better-sqlite3';
+
+export type WindowKind = 'main' | 'clip-editor' | 'orvane-chat' | 'stream-deck' | 'external';
+
+export interface WindowRecord {
+  /** Host-assigned id, stable for the window's life (reloads keep it). */
+  readonly id: string;
+  readonly kind: WindowKind;
+  /** True when the host opened this window itself (it can then minimise, maximise, close it). */
+  readonly controllable: boolean;
+}
+
+export interface CallContext {
+  readonly window: WindowRecord;
+}
+
+export type RequestHandler = (ctx: CallContext, ...args: any[]) => unknown;
+export type SendHandler = (ctx: CallContext, ...args: any[]) => void;
+
+export interface HostLog {
+  info(tag: string, message: string): void;
+  warn(tag: string, message: string): void;
+  error(tag: string, message: string): void;
+}
+
+/** Encrypts secrets at rest with the data directory's own key (file readable by the user only). */
+export interface SecretBox {
+  seal(plain: string): string;
+  open(sealed: string): string | null;
+}
+
+export interface HostStore {
+  readonly db: Database;
+  /**
+   * Brings one area's tables to its latest version: `steps[i]` moves version i to i + 1.
+   * Each step runs in a transaction with its version bump; call it once at registration.
+   */
+  migrate(area: string, steps: readonly string[]): void;
+  /** Small per-install settings (JSON values). */
+  getSetting<T>(key: string, fallback: T): T;
+  setSetting(key: string, value: unknown): void;
+}
+
+export interface HostWindows {
+  list(): readonly WindowRecord[];
+  /** Opens one of the application's own windows (a Chromium app window when a display is used). */
+  open(kind: WindowKind, query?: Record<string, string>): Promise<WindowRecord | null>;
+  minimize(id: string): Promise<boolean>;
+  toggleMaximize(id: string): Promise<boolean>;
+  isMaximized(id: string): Promise<boolean>;
+  close(id: string): Promise<boolean>;
+  /** Reloads the window's page. */
+  reload(id: string): Promise<boolean>;
+}
+
+export interface HostServices {
+  handle(channel: string, handler: RequestHandler): void;
+  onSend(channel: string, handler: SendHandler): void;
+  /** Pushes to one window, or to every window with `'all'`; only windows subscribed to the channel receive it. */
+  push(target: string | 'all', channel: string, ...values: unknown[]): void;
+  readonly store: HostStore;
+  readonly secrets: SecretBox;
+  readonly log: HostLog;
+  readonly windows: HostWindows;
+  /** The data directory (created readable by the user only). */
+  readonly dataDir: string;
+  /** The page origin, `http://127.0.0.1:<port>`. */
+  readonly origin: string;
+  /** Runs at shutdown, latest registered first. */
+  onShutdown(fn: () => void | Promise<void>): void;
+}
