@@ -1,4 +1,4 @@
-import type { ArgumentForm, MemberRow, MemberTable } from './member-table.ts';
+import type { ArgumentForm, FieldRule, MemberRow, MemberTable } from './member-table.ts';
 
 /** What a bridge needs of the link to the host. */
 export interface BridgeTransport {
@@ -14,10 +14,36 @@ type AnyFn = (...args: any[]) => any;
 export type BridgeObject = Record<string, any>;
 
 const isMissing = (v: unknown): boolean => v === undefined || v === null;
+// Default values are copied per call: a record handed to the transport must not carry one
+// call's changes into the next.
+const fresh = (v: unknown): unknown => (v !== null && typeof v === 'object' ? structuredClone(v) : v);
+
+function applyFieldRule(rule: FieldRule, value: unknown): unknown {
+  if (rule === 'asGiven') return value;
+  if (rule === 'text') return isMissing(value) ? '' : String(value);
+  if (rule === 'trueUnlessFalse') return value !== false;
+  return isMissing(value) ? fresh(rule.orDefault) : value;
+}
 
 export function formArguments(form: ArgumentForm, args: readonly unknown[]): unknown[] {
   if (form === 'positional') return [...args];
   if (form === 'boolean') return [Boolean(args[0])];
+  if (form === 'trimmedText') return [isMissing(args[0]) ? '' : String(args[0]).trim()];
+  if ('fields' in form) {
+    const record: Record<string, unknown> = {};
+    Object.entries(form.fields).forEach(([key, rule], i) => {
+      record[key] = applyFieldRule(rule, args[i]);
+    });
+    return [record];
+  }
+  if ('argDefaults' in form) {
+    const out = [...args];
+    for (const [index, fallback] of Object.entries(form.argDefaults)) {
+      const i = Number(index);
+      if (isMissing(out[i])) out[i] = fresh(fallback);
+    }
+    return Array.from(out); // holes before a defaulted position become undefined
+  }
   if ('wrap' in form) {
     const record: Record<string, unknown> = {};
     form.wrap.forEach((key, i) => {
@@ -25,8 +51,8 @@ export function formArguments(form: ArgumentForm, args: readonly unknown[]): unk
     });
     return [record];
   }
-  if ('orDefault' in form) return [isMissing(args[0]) ? form.orDefault : args[0]];
-  if ('fixed' in form) return [...form.fixed];
+  if ('orDefault' in form) return [isMissing(args[0]) ? fresh(form.orDefault) : args[0]];
+  if ('fixed' in form) return form.fixed.map(fresh);
   const given = args[0] && typeof args[0] === 'object' ? (args[0] as Record<string, unknown>) : {};
   if ('merge' in form) return [{ ...form.merge, ...given }];
   const picked: Record<string, unknown> = {};
@@ -49,6 +75,12 @@ function makeSubscription(row: MemberRow, transport: BridgeTransport): AnyFn {
             const payload = values[0];
             const fields = payload && typeof payload === 'object' ? payload : { value: payload };
             return cb({ ...fields, channel });
+          }
+          if (typeof row.delivery === 'object') {
+            const payload = values[0];
+            if (isMissing(payload) && row.delivery.eventRecord.skipEmpty.includes(channel)) return undefined;
+            const fields = isMissing(payload) ? {} : typeof payload === 'object' ? payload : { value: payload };
+            return cb({ ...fields, event: channel.slice(channel.indexOf(':') + 1) });
           }
           return cb(values[0]);
         };
@@ -77,14 +109,18 @@ function makeSubscription(row: MemberRow, transport: BridgeTransport): AnyFn {
 function makeMember(row: MemberRow, transport: BridgeTransport, locals: LocalMembers): AnyFn {
   const channel = row.channels[0];
   switch (row.shape) {
-    case 'request':
+    case 'request': {
+      const first = row.localFirst ? localImpl(row, locals) : undefined;
       return (...args: unknown[]) => {
         try {
-          return transport.invoke(channel, formArguments(row.args, args));
+          const formed = formArguments(row.args, args);
+          first?.(...formed);
+          return transport.invoke(channel, formed);
         } catch (e) {
           return Promise.reject(e);
         }
       };
+    }
     case 'send':
       return (...args: unknown[]) => {
         try {
@@ -95,12 +131,15 @@ function makeMember(row: MemberRow, transport: BridgeTransport, locals: LocalMem
       };
     case 'subscription':
       return makeSubscription(row, transport);
-    case 'local': {
-      const impl = locals[`${row.ns}.${row.member}`];
-      if (!impl) throw new Error(`membre local sans implémentation : ${row.ns}.${row.member}`);
-      return impl;
-    }
+    case 'local':
+      return localImpl(row, locals);
   }
+}
+
+function localImpl(row: MemberRow, locals: LocalMembers): AnyFn {
+  const impl = locals[`${row.ns}.${row.member}`];
+  if (!impl) throw new Error(`membre local sans implémentation : ${row.ns}.${row.member}`);
+  return impl;
 }
 
 /** Turns a member table into the bridge object: a tree of plain namespaces of functions. */

@@ -15,21 +15,37 @@ export type MemberShape = 'request' | 'send' | 'subscription' | 'local';
  * - `{ pick: {...} }`: one record holding only the named keys, each from the first argument
  *   or else its default.
  * - `'boolean'`: the first argument as a boolean.
+ * - `'trimmedText'`: the first argument as trimmed text ('' when missing).
+ * - `{ fields: {...} }`: one record, key i taking argument i through its field rule.
+ * - `{ argDefaults: {...} }`: positional, argument i replaced by its default when missing.
  */
 export type ArgumentForm =
   | 'positional'
   | 'boolean'
+  | 'trimmedText'
+  | { readonly fields: Readonly<Record<string, FieldRule>> }
+  | { readonly argDefaults: Readonly<Record<number, unknown>> }
   | { readonly wrap: readonly string[] }
   | { readonly orDefault: unknown }
   | { readonly fixed: readonly unknown[] }
   | { readonly merge: Readonly<Record<string, unknown>> }
   | { readonly pick: Readonly<Record<string, unknown>> };
 
+/**
+ * How one argument becomes one field of a `fields` record:
+ * `asGiven`; `text` (String of it, '' when missing); `trueUnlessFalse` (false only for false);
+ * `{ orDefault: v }` (v when missing).
+ */
+export type FieldRule = 'asGiven' | 'text' | 'trueUnlessFalse' | { readonly orDefault: unknown };
+
 /** What a subscription hands its callback for one push. */
 export type Delivery =
   | 'payload' // the push's first data value
   | 'none' // no argument at all
-  | 'merged'; // one record: the payload's fields plus `channel` (several channels into one callback)
+  | 'merged' // one record: the payload's fields plus `channel` (several channels into one callback)
+  // One record: the payload's fields plus `event`, the channel's action word; a push without
+  // payload on one of the `skipEmpty` channels is dropped.
+  | { readonly eventRecord: { readonly skipEmpty: readonly string[] } };
 
 export interface MemberRow {
   /** Dotted namespace path: `profiles`, `twitch.chatDock`. */
@@ -46,6 +62,11 @@ export interface MemberRow {
   readonly callbackOptional: boolean;
   /** Sends whose transport failure is swallowed instead of thrown. */
   readonly swallowSendError: boolean;
+  /**
+   * Requests that first run a bridge-side step: the local implementation of the same name is
+   * called with the formed arguments before the request leaves.
+   */
+  readonly localFirst: boolean;
 }
 
 export type MemberTable = readonly MemberRow[];
@@ -56,6 +77,7 @@ interface RowOptions {
   delivery?: Delivery;
   callbackOptional?: boolean;
   swallowSendError?: boolean;
+  localFirst?: boolean;
 }
 
 function row(ns: string, member: string, shape: MemberShape, channels: readonly string[], o: RowOptions = {}): MemberRow {
@@ -69,11 +91,17 @@ function row(ns: string, member: string, shape: MemberShape, channels: readonly 
     delivery: o.delivery ?? 'payload',
     callbackOptional: o.callbackOptional ?? false,
     swallowSendError: o.swallowSendError ?? false,
+    localFirst: o.localFirst ?? false,
   };
 }
 
-export const request = (ns: string, member: string, channel: string, args: ArgumentForm = 'positional'): MemberRow =>
-  row(ns, member, 'request', [channel], { args });
+export const request = (
+  ns: string,
+  member: string,
+  channel: string,
+  args: ArgumentForm = 'positional',
+  o: Pick<RowOptions, 'localFirst'> = {},
+): MemberRow => row(ns, member, 'request', [channel], { ...o, args });
 
 export const send = (ns: string, member: string, channel: string, o: Pick<RowOptions, 'args' | 'swallowSendError'> = {}): MemberRow =>
   row(ns, member, 'send', [channel], o);
