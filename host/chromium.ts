@@ -1,0 +1,143 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+
+/** Finds Chromium: an explicit path (setting or ORVANE_CHROMIUM) first, then PATH. */
+export function findChromium(explicit?: string): string | null {
+  const wanted = explicit || process.env.ORVANE_CHROMIUM;
+  if (wanted) return isExecutable(wanted) ? wanted : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  return null;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Flags for a quiet Chromium on a closed network; the sandbox goes off only for root, which Chromium requires. */
+export function chromiumFlags(userDataDir: string, extra: readonly string[] = []): string[] {
+  const flags = [
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+    '--autoplay-policy=no-user-gesture-required',
+    '--test-type',
+    ...extra,
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+type CdpEventHandler = (params: any, sessionId?: string) => void;
+
+/** A DevTools protocol client over Chromium's debugging pipe (NUL-separated JSON). */
+export class CdpConnection {
+  private nextId = 1;
+  private buffer = '';
+  private readonly pending = new Map<number, { resolve(v: any): void; reject(e: Error): void }>();
+  private readonly handlers = new Map<string, Set<CdpEventHandler>>();
+  private closed = false;
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    output.setEncoding('utf8');
+    output.on('data', (chunk: string) => this.read(chunk));
+    output.on('close', () => this.shut());
+    input.on('error', () => this.shut());
+  }
+
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
+    if (this.closed) return Promise.reject(new Error('Chromium fermé'));
+    const id = this.nextId++;
+    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.input.write(`${message}\0`);
+    });
+  }
+
+  on(event: string, handler: CdpEventHandler): () => void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  private read(chunk: string): void {
+    this.buffer += chunk;
+    let end: number;
+    while ((end = this.buffer.indexOf('\0')) >= 0) {
+      const text = this.buffer.slice(0, end);
+      this.buffer = this.buffer.slice(end + 1);
+      let message: any;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (typeof message.id === 'number') {
+        const p = this.pending.get(message.id);
+        if (!p) continue;
+        this.pending.delete(message.id);
+        if (message.error) p.reject(new Error(message.error.message ?? 'CDP'));
+        else p.resolve(message.result);
+      } else if (message.method) {
+        for (const h of this.handlers.get(message.method) ?? []) h(message.params, message.sessionId);
+      }
+    }
+  }
+
+  private shut(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const p of this.pending.values()) p.reject(new Error('Chromium fermé'));
+    this.pending.clear();
+  }
+}
+
+export interface ChromiumInstance {
+  readonly process: ChildProcess;
+  readonly cdp: CdpConnection;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium with the debugging pipe, showing `appUrl` in an app window. */
+export function launchChromium(executable: string, userDataDir: string, appUrl: string, extra: readonly string[] = []): ChromiumInstance {
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  const child = spawn(executable, [...chromiumFlags(userDataDir, extra), '--remote-debugging-pipe', `--app=${appUrl}`], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  child.stderr?.resume();
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  return {
+    process: child,
+    cdp,
+    async close() {
+      if (child.exitCode !== null) return;
+      try {
+        await Promise.race([cdp.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
+      } catch {}
+      if (child.exitCode === null) child.kill('SIGTERM');
+    },
+  };
+}

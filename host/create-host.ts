@@ -1,0 +1,135 @@
+import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { Hub } from './hub.ts';
+import { openHostLog } from './log.ts';
+import { openSecretBox } from './secrets.ts';
+import { openStore } from './store.ts';
+import { ensureDataDir, lockDataDir } from './data-dir.ts';
+import { startHostServer } from './server.ts';
+import { WindowRegistry } from './windows.ts';
+import { findChromium, launchChromium, type ChromiumInstance } from './chromium.ts';
+import { registerAllServices } from './services/index.ts';
+import { BROWSER_SHARED_TEXTURE_ARG } from '../src/bridge/main-table.ts';
+import type { HostServices, WindowRecord } from './service-api.ts';
+
+export interface HostOptions {
+  port: number;
+  dataDir: string;
+  /** Open no window; the printed address is opened by whoever wants it. */
+  headless: boolean;
+  chromium?: string;
+  distDir?: string;
+  /** Extra registrations (tests). */
+  register?: (host: HostServices) => void;
+}
+
+export interface RunningHost {
+  /** Address of the main window, key included. */
+  readonly url: string;
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly services: HostServices;
+  readonly logPath: string;
+  /** True when a Chromium window was opened. */
+  readonly windowOpened: boolean;
+  /** Lines for the host's output at start (first-run hints). */
+  readonly notices: readonly string[];
+  /** Settles when the Chromium the host opened exits (null when none was opened). */
+  readonly chromiumExit: Promise<void> | null;
+  stop(): Promise<void>;
+}
+
+export function hasDisplay(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+/** Starts the host: data directory, stores, services, page server and, unless headless, the studio window. */
+export async function createHost(options: HostOptions): Promise<RunningHost> {
+  const dataDir = resolve(options.dataDir);
+  ensureDataDir(dataDir);
+  const releaseLock = lockDataDir(dataDir);
+  const shutdown: (() => void | Promise<void>)[] = [];
+  try {
+    const log = openHostLog(dataDir, true);
+    const store = openStore(dataDir);
+    shutdown.push(() => store.close());
+    const secrets = openSecretBox(dataDir);
+    const hub = new Hub(log);
+    const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
+    if (!existsSync(join(distDir, 'index.html'))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
+
+    let windows!: WindowRegistry;
+    const server = await startHostServer({
+      port: options.port,
+      distDir,
+      hub,
+      log,
+      windowOf: (key) => windows.byToken(key),
+      argsOf: (w: WindowRecord) => (store.getSetting('capture.browserSharedTexture', false) && w.kind === 'main' ? [BROWSER_SHARED_TEXTURE_ARG] : []),
+    });
+    shutdown.push(() => server.close());
+    windows = new WindowRegistry(server.origin, hub);
+
+    const services: HostServices = {
+      handle: (channel, handler) => hub.handle(channel, handler),
+      onSend: (channel, handler) => hub.onSend(channel, handler),
+      push: (target, channel, ...values) => hub.push(target, channel, ...values),
+      store,
+      secrets,
+      log,
+      windows,
+      dataDir,
+      origin: server.origin,
+      onShutdown: (fn) => shutdown.push(fn),
+    };
+    const notices = registerAllServices(services, log, server);
+    options.register?.(services);
+    windows.onStateChange = (id, maximized) => hub.push(id, maximized ? 'window:maximized' : 'window:unmaximized', { isMaximized: maximized });
+
+    const openWindow = !options.headless && hasDisplay();
+    const main = windows.create('main', {}, openWindow);
+    let chromium: ChromiumInstance | null = null;
+    if (openWindow) {
+      const executable = findChromium(options.chromium);
+      if (!executable) throw new Error('Chromium introuvable : installez-le (apt-get install chromium) ou passez --chromium <chemin>.');
+      chromium = launchChromium(executable, join(dataDir, 'chromium'), main.url);
+      windows.attachChromium(chromium);
+      const poll = setInterval(() => void windows.pollStates(), 1000);
+      shutdown.push(() => clearInterval(poll));
+      shutdown.push(() => chromium!.close());
+      chromium.process.on('exit', () => log.info('host', 'Fenêtre Chromium fermée.'));
+    }
+    log.info('host', `Hôte démarré sur ${server.origin}`);
+
+    let stopped = false;
+    return {
+      url: main.url,
+      origin: server.origin,
+      dataDir,
+      services,
+      logPath: log.path,
+      windowOpened: openWindow,
+      notices,
+      chromiumExit: chromium ? new Promise<void>((r) => chromium!.process.once('exit', () => r())) : null,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        await runShutdown(shutdown);
+        releaseLock();
+      },
+    };
+  } catch (e) {
+    await runShutdown(shutdown);
+    releaseLock();
+    throw e;
+  }
+}
+
+async function runShutdown(steps: (() => void | Promise<void>)[]): Promise<void> {
+  for (const step of steps.splice(0).reverse()) {
+    try {
+      await step();
+    } catch {}
+  }
+}

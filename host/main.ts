@@ -1,0 +1,84 @@
+// The host process: `tsx host/main.ts [--headless] [--port N] [--data-dir DIR] [--chromium PATH]`.
+import { createHost } from './create-host.ts';
+import { DataDirBusyError, defaultDataDir } from './data-dir.ts';
+
+interface Cli {
+  headless: boolean;
+  port: number;
+  dataDir: string;
+  chromium?: string;
+}
+
+const USAGE = `Utilisation : npm start -- [--headless] [--port N] [--data-dir DOSSIER] [--chromium CHEMIN]
+  --headless         n’ouvre aucune fenêtre ; l’adresse affichée s’ouvre dans Chromium
+  --port N           port d’écoute sur 127.0.0.1 (0 = un port libre ; 0 par défaut)
+  --data-dir DOSSIER dossier des données (par défaut : ${defaultDataDir()})
+  --chromium CHEMIN  exécutable Chromium (sinon ORVANE_CHROMIUM, puis le PATH)`;
+
+export function parseCli(argv: readonly string[]): Cli | string {
+  const cli: Cli = { headless: false, port: 0, dataDir: defaultDataDir() };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case '--headless':
+        cli.headless = true;
+        break;
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) return `Port invalide : ${argv[i]}`;
+        cli.port = port;
+        break;
+      }
+      case '--data-dir': {
+        const dir = value();
+        if (!dir) return 'Dossier de données manquant après --data-dir.';
+        cli.dataDir = dir;
+        break;
+      }
+      case '--chromium': {
+        const path = value();
+        if (!path) return 'Chemin manquant après --chromium.';
+        cli.chromium = path;
+        break;
+      }
+      case '--help':
+      case '-h':
+        return USAGE;
+      default:
+        return `Option inconnue : ${arg}\n${USAGE}`;
+    }
+  }
+  return cli;
+}
+
+async function main(): Promise<void> {
+  const cli = parseCli(process.argv.slice(2));
+  if (typeof cli === 'string') {
+    process.stderr.write(`${cli}\n`);
+    process.exit(cli === USAGE ? 0 : 2);
+  }
+  let host;
+  try {
+    host = await createHost(cli);
+  } catch (e) {
+    process.stderr.write(`${e instanceof DataDirBusyError || e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+  for (const line of host.notices) process.stderr.write(`${line}\n`);
+  process.stdout.write(`Orvane Studio: ${host.url}\n`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await host.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+  // Closing the studio window ends the application.
+  void host.chromiumExit?.then(() => stop());
+}
+
+void main();

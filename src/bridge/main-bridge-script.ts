@@ -1,0 +1,42 @@
+// The main bridge script: the host serves it as the first script of each of the
+// application's own top-level pages, so `window.orvane` exists before page code runs.
+import { buildBridge } from './build-bridge.ts';
+import { mainBridgeTable, readFeatures } from './main-table.ts';
+import { createSocketTransport, HOST_RELOAD } from './socket-transport.ts';
+import { installSharedTextures } from './shared-texture-install.ts';
+
+interface LaunchData {
+  key: string;
+  args: string[];
+}
+
+function readLaunchData(): LaunchData | null {
+  const script = document.currentScript as HTMLScriptElement | null;
+  const key = script?.dataset.orvaneKey;
+  if (!key) return null;
+  let args: string[] = [];
+  try {
+    const parsed = JSON.parse(script?.dataset.orvaneArgs ?? '[]') as unknown;
+    if (Array.isArray(parsed)) args = parsed.filter((a): a is string => typeof a === 'string');
+  } catch {}
+  return { key, args };
+}
+
+function install(): void {
+  // Frames inside a window never get a bridge of their own.
+  if (window.top !== window) return;
+  const launch = readLaunchData();
+  if (!launch) return;
+  const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__orvane/bridge?key=${encodeURIComponent(launch.key)}`;
+  const transport = createSocketTransport(wsUrl, {
+    onHostSignal: (code) => (code === HOST_RELOAD ? location.reload() : window.close()),
+  });
+  const locals = installSharedTextures(transport);
+  const bridge = buildBridge(mainBridgeTable, transport, {
+    locals,
+    data: { features: readFeatures(launch.args) },
+  });
+  Object.defineProperty(window, 'orvane', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+}
+
+install();

@@ -1,0 +1,139 @@
+import type { BridgeTransport } from './build-bridge.ts';
+import { decodeMessage, encodeMessage, type WireMessage } from './wire.ts';
+
+export interface SocketTransport extends BridgeTransport {
+  close(): void;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const RETRY_MS = [250, 500, 1000, 2000, 5000];
+
+/** Close codes by which the host asks the window to reload or to close. */
+export const HOST_RELOAD = 4001;
+export const HOST_CLOSE = 4002;
+
+/**
+ * The bridge over one WebSocket to the host. Messages wait in order while the socket
+ * connects; a lost connection rejects what was in flight and reconnects with back-off,
+ * restoring the page's subscriptions.
+ */
+export function createSocketTransport(
+  url: string,
+  options: {
+    makeSocket?: (url: string) => WebSocket;
+    /** The host closed the link on purpose (reload or close this window): no reconnect. */
+    onHostSignal?: (code: number) => void;
+  } = {},
+): SocketTransport {
+  const makeSocket = options.makeSocket ?? ((u: string) => new WebSocket(u));
+  let socket: WebSocket | null = null;
+  let open = false;
+  let closed = false;
+  let attempt = 0;
+  let nextId = 1;
+  const outbox: (string | Uint8Array<ArrayBuffer>)[] = [];
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(values: readonly unknown[]) => void>>();
+
+  const write = (message: WireMessage) => {
+    const frame = encodeMessage(message);
+    if (open && socket) socket.send(frame);
+    else outbox.push(frame);
+  };
+
+  const deliver = (message: WireMessage) => {
+    if (message.t === 'res') {
+      const p = pending.get(message.id);
+      if (!p) return;
+      pending.delete(message.id);
+      if (message.ok) p.resolve(message.v);
+      else p.reject(new Error(message.e));
+    } else if (message.t === 'push') {
+      const set = listeners.get(message.ch);
+      if (!set) return;
+      for (const listener of [...set]) listener(message.a);
+    }
+  };
+
+  const connect = () => {
+    const s = makeSocket(url);
+    socket = s;
+    s.binaryType = 'arraybuffer';
+    s.onopen = () => {
+      open = true;
+      attempt = 0;
+      for (const channel of listeners.keys()) s.send(encodeMessage({ t: 'sub', ch: channel }));
+      for (const frame of outbox.splice(0)) s.send(frame);
+    };
+    s.onmessage = (event: MessageEvent) => {
+      let message: WireMessage;
+      try {
+        message = decodeMessage(event.data as string | ArrayBuffer);
+      } catch {
+        return;
+      }
+      deliver(message);
+    };
+    s.onclose = (event: CloseEvent) => {
+      open = false;
+      socket = null;
+      for (const p of pending.values()) p.reject(new Error('bridge: connexion à l’hôte perdue'));
+      pending.clear();
+      if (event.code === HOST_RELOAD || event.code === HOST_CLOSE) {
+        closed = true;
+        options.onHostSignal?.(event.code);
+        return;
+      }
+      if (closed) return;
+      const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
+      attempt += 1;
+      setTimeout(connect, delay);
+    };
+  };
+  connect();
+
+  return {
+    invoke(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        try {
+          write({ t: 'req', id, ch: channel, a: [...args] });
+        } catch (e) {
+          pending.delete(id);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        }
+      });
+    },
+    send(channel, args) {
+      write({ t: 'send', ch: channel, a: [...args] });
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        write({ t: 'sub', ch: channel });
+      }
+      // Each registration is its own entry, even for the same function.
+      const entry = (values: readonly unknown[]) => listener(values);
+      set.add(entry);
+      return () => {
+        const current = listeners.get(channel);
+        if (!current?.delete(entry)) return;
+        if (current.size === 0) {
+          listeners.delete(channel);
+          if (open) write({ t: 'unsub', ch: channel });
+        }
+      };
+    },
+    close() {
+      closed = true;
+      socket?.close();
+    },
+  };
+}

@@ -1,0 +1,133 @@
+// Browser tests go through the real host process and the system Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../host/chromium.ts';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export interface TestHost {
+  /** The main window's address, key included. */
+  readonly url: string;
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly process: ChildProcess;
+  /** Everything the host wrote to stdout and stderr so far. */
+  output(): string;
+  /** Stops the host; the data directory stays until `cleanup`. */
+  stop(): Promise<void>;
+  /** Stops the host and removes its data directory. */
+  cleanup(): Promise<void>;
+}
+
+export interface StartHostOptions {
+  /** Reuse a data directory (a restart); a fresh one otherwise. */
+  dataDir?: string;
+  extraArgs?: string[];
+  env?: Record<string, string>;
+}
+
+/** Starts the host headless on a free port; resolves once it prints its address. */
+export async function startHost(options: StartHostOptions = {}): Promise<TestHost> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-test-'));
+  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/main.ts'), '--headless', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])], {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`hôte muet après 30 s :\n${output}`)), 30000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /^Orvane Studio: (\S+)$/m.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`hôte arrêté (code ${code}) :\n${output}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  };
+  return {
+    url,
+    origin: new URL(url).origin,
+    dataDir,
+    process: child,
+    output: () => output,
+    stop,
+    async cleanup() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenPageOptions {
+  /** Extra query parameters added to the address (e.g. `{ view: 'clip-editor' }`). */
+  query?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Extra Chromium flags. */
+  args?: string[];
+  /** Stop at the address without waiting for load. */
+  noWait?: boolean;
+}
+
+export interface OpenedPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The system Chromium (never a downloaded one), with fake camera and microphone. */
+export async function launchBrowser(args: string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium introuvable sur le PATH (apt-get install chromium)');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--enable-unsafe-swiftshader',
+      ...args,
+    ],
+  });
+}
+
+export async function openPage(url: string, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const browser = await launchBrowser(options.args);
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1600, height: 900 } });
+  const page = await context.newPage();
+  const target = new URL(url);
+  for (const [k, v] of Object.entries(options.query ?? {})) target.searchParams.set(k, v);
+  if (!options.noWait) await page.goto(target.toString());
+  else void page.goto(target.toString()).catch(() => {});
+  return {
+    page,
+    context,
+    browser,
+    close: () => browser.close(),
+  };
+}
