@@ -59,17 +59,18 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
     if (!existsSync(join(distDir, 'index.html'))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
 
-    let windows!: WindowRegistry;
+    const registry: { windows?: WindowRegistry } = {};
     const server = await startHostServer({
       port: options.port,
       distDir,
       hub,
       log,
-      windowOf: (key) => windows.byToken(key),
+      windowOf: (key) => registry.windows?.byToken(key) ?? null,
       argsOf: (w: WindowRecord) => (store.getSetting('capture.browserSharedTexture', false) && w.kind === 'main' ? [BROWSER_SHARED_TEXTURE_ARG] : []),
     });
     shutdown.push(() => server.close());
-    windows = new WindowRegistry(server.origin, hub);
+    const windows = new WindowRegistry(server.origin, hub);
+    registry.windows = windows;
 
     const services: HostServices = {
       handle: (channel, handler) => hub.handle(channel, handler),

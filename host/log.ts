@@ -13,6 +13,7 @@ export interface HostLogFile extends HostLog {
 // One line per entry; control characters are flattened so a message cannot forge lines.
 const clean = (text: unknown, max: number): string =>
   String(text ?? '')
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
     .replace(/[\u0000-\u001f\u007f]+/g, ' ')
     .slice(0, max);
 
