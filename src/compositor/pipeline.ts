@@ -1,0 +1,177 @@
+// GPU pipeline of the compositor: the main source program, the transition program and
+// the unit quad they share. Building is all-or-nothing for the main program; the
+// transition program may fail alone (transitions are then skipped).
+
+import sourceVertexSource from './shaders/source.vert.glsl?raw';
+import sourceFragmentSource from './shaders/source.frag.glsl?raw';
+import transitionVertexSource from './shaders/transition.vert.glsl?raw';
+import transitionFragmentSource from './shaders/transition.frag.glsl?raw';
+
+/** Every uniform of the main program, looked up once per build. */
+export const SOURCE_UNIFORMS = [
+  'u_mvp', 'u_tiltEnabled', 'u_tiltAngleX', 'u_tiltAngleY',
+  'u_tex', 'u_maskTex', 'u_bgImageTex', 'u_texY', 'u_texUV',
+  'u_quadSize', 'u_radiusPx', 'u_shape', 'u_uvScale', 'u_uvOffset', 'u_zoom', 'u_cropOffset', 'u_flipX',
+  'u_deformCount', 'u_deformCenters', 'u_deformParams',
+  'u_isNV12', 'u_swapRB', 'u_unpremultiply',
+  'u_blurEnabled', 'u_bgMode', 'u_blurStrength', 'u_texelSize', 'u_bgImgUvScale', 'u_bgImgUvOffset',
+  'u_chromaEnabled', 'u_chromaKeyColor', 'u_chromaThreshold', 'u_chromaSmoothness',
+  'u_brightness', 'u_contrast', 'u_saturation', 'u_gamma', 'u_temperature',
+  'u_time', 'u_holoEnabled', 'u_holoIntensity', 'u_holoSpeed',
+  'u_glitterEnabled', 'u_glitterDensity', 'u_glitterSpeed',
+  'u_glowEnabled', 'u_glowIntensity', 'u_glowColor',
+] as const;
+
+export type SourceUniformName = (typeof SOURCE_UNIFORMS)[number];
+export type SourceUniforms = Record<SourceUniformName, WebGLUniformLocation | null>;
+
+export const TRANSITION_UNIFORMS = ['u_tex', 'u_offset', 'u_scale', 'u_opacity', 'u_flipY'] as const;
+export type TransitionUniforms = Record<(typeof TRANSITION_UNIFORMS)[number], WebGLUniformLocation | null>;
+
+export const MAX_DEFORMS = 16;
+
+/** Shader sources; a test may replace one to exercise a failing build. */
+export const shaderSources = {
+  sourceVertex: sourceVertexSource,
+  sourceFragment: sourceFragmentSource,
+  transitionVertex: transitionVertexSource,
+  transitionFragment: transitionFragmentSource,
+};
+
+// Two triangles over the unit square: position (x, y) then texture coordinate (u, v).
+const QUAD_VERTICES = new Float32Array([
+  0, 0, 0, 0,
+  1, 0, 1, 0,
+  0, 1, 0, 1,
+  1, 0, 1, 0,
+  1, 1, 1, 1,
+  0, 1, 0, 1,
+]);
+
+export interface SourcePipeline {
+  program: WebGLProgram;
+  aPos: number;
+  aUv: number;
+  uniforms: SourceUniforms;
+  quadVao: WebGLVertexArrayObject;
+  quadVbo: WebGLBuffer;
+  deformCenters: Float32Array;
+  deformParams: Float32Array;
+}
+
+export interface TransitionPipeline {
+  program: WebGLProgram;
+  uniforms: TransitionUniforms;
+  vao: WebGLVertexArrayObject;
+}
+
+/** A compiled shader stage, or null (the failed stage is deleted). */
+export function compileShader(gl: WebGL2RenderingContext, kind: number, source: string): WebGLShader | null {
+  const shader = gl.createShader(kind);
+  if (!shader) return null;
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    gl.deleteShader(shader);
+    return null;
+  }
+  return shader;
+}
+
+function linkProgram(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string): WebGLProgram | null {
+  const vs = compileShader(gl, gl.VERTEX_SHADER, vertexSource);
+  const fs = compileShader(gl, gl.FRAGMENT_SHADER, fragmentSource);
+  if (!vs || !fs) {
+    if (vs) gl.deleteShader(vs);
+    if (fs) gl.deleteShader(fs);
+    return null;
+  }
+  const program = gl.createProgram();
+  if (!program) return null;
+  gl.attachShader(program, vs);
+  gl.attachShader(program, fs);
+  gl.linkProgram(program);
+  gl.deleteShader(vs);
+  gl.deleteShader(fs);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    gl.deleteProgram(program);
+    return null;
+  }
+  return program;
+}
+
+function bindQuadLayout(gl: WebGL2RenderingContext, vbo: WebGLBuffer, aPos: number, aUv: number): WebGLVertexArrayObject | null {
+  const vao = gl.createVertexArray();
+  if (!vao) return null;
+  gl.bindVertexArray(vao);
+  gl.bindBuffer(gl.ARRAY_BUFFER, vbo);
+  if (aPos >= 0) {
+    gl.enableVertexAttribArray(aPos);
+    gl.vertexAttribPointer(aPos, 2, gl.FLOAT, false, 16, 0);
+  }
+  if (aUv >= 0) {
+    gl.enableVertexAttribArray(aUv);
+    gl.vertexAttribPointer(aUv, 2, gl.FLOAT, false, 16, 8);
+  }
+  gl.bindVertexArray(null);
+  gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  return vao;
+}
+
+/** The main program with its uniforms and the unit quad, or null when it cannot be built. */
+export function buildSourcePipeline(gl: WebGL2RenderingContext): SourcePipeline | null {
+  const program = linkProgram(gl, shaderSources.sourceVertex, shaderSources.sourceFragment);
+  if (!program) return null;
+  const uniforms = {} as SourceUniforms;
+  for (const name of SOURCE_UNIFORMS) {
+    // Arrays are looked up by their first element so uniform*v uploads the whole array.
+    const lookup = name === 'u_deformCenters' || name === 'u_deformParams' ? `${name}[0]` : name;
+    uniforms[name] = gl.getUniformLocation(program, lookup);
+  }
+  const aPos = gl.getAttribLocation(program, 'a_pos');
+  const aUv = gl.getAttribLocation(program, 'a_uv');
+  const quadVbo = gl.createBuffer();
+  if (!quadVbo) {
+    gl.deleteProgram(program);
+    return null;
+  }
+  gl.bindBuffer(gl.ARRAY_BUFFER, quadVbo);
+  gl.bufferData(gl.ARRAY_BUFFER, QUAD_VERTICES, gl.STATIC_DRAW);
+  const quadVao = bindQuadLayout(gl, quadVbo, aPos, aUv);
+  if (!quadVao) {
+    gl.deleteBuffer(quadVbo);
+    gl.deleteProgram(program);
+    return null;
+  }
+  return {
+    program, aPos, aUv, uniforms, quadVao, quadVbo,
+    deformCenters: new Float32Array(MAX_DEFORMS * 2),
+    deformParams: new Float32Array(MAX_DEFORMS * 3),
+  };
+}
+
+/** The transition program on the same quad buffer, or null when it fails. */
+export function buildTransitionPipeline(gl: WebGL2RenderingContext, quadVbo: WebGLBuffer): TransitionPipeline | null {
+  const program = linkProgram(gl, shaderSources.transitionVertex, shaderSources.transitionFragment);
+  if (!program) return null;
+  const uniforms = {} as TransitionUniforms;
+  for (const name of TRANSITION_UNIFORMS) uniforms[name] = gl.getUniformLocation(program, name);
+  const vao = bindQuadLayout(gl, quadVbo, gl.getAttribLocation(program, 'a_pos'), gl.getAttribLocation(program, 'a_uv'));
+  if (!vao) {
+    gl.deleteProgram(program);
+    return null;
+  }
+  return { program, uniforms, vao };
+}
+
+/** A texture with the compositor's sampling: linear both ways, clamped to the edge, no mipmaps. */
+export function createCompositorTexture(gl: WebGL2RenderingContext): WebGLTexture | null {
+  const tex = gl.createTexture();
+  if (!tex) return null;
+  gl.bindTexture(gl.TEXTURE_2D, tex);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  return tex;
+}
