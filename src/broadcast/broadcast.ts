@@ -1,0 +1,86 @@
+// Broadcast and recording as the studio sees them: the initialisers of their modules, the
+// three tests of what is running, the live body class, the settings openers and the
+// last-live panel. No encoder, recorder or replay buffer runs yet, so each test is false.
+import { defineInitialiser } from '../shell/module-initialisers.ts';
+
+export const LIVE_STREAMING_CLASS = 'is-live-streaming';
+export const LIVE_DURATION_ELEMENT_ID = 'diffusion-live-duration';
+export const CLIP_SAVE_BUTTON_ID = 'clip-save';
+export const TWITCH_CONFIG_OPENER_ID = 'diffusion-menu-twitch-config';
+export const STREAM_PARAMS_OPENER_ID = 'diffusion-menu-stream-params';
+export const RECORDING_SETTINGS_OPENER_ID = 'recording-menu-recording-settings';
+export const CLIP_SETTINGS_OPENER_ID = 'recording-menu-clip-settings';
+
+export const initialiseRecorders = defineInitialiser([], () => {});
+export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {});
+export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
+export const initialiseTwitchPanel = defineInitialiser([], () => {});
+export const initialiseGoLiveBeep = defineInitialiser([], () => {});
+export const initialiseDiffusionPanel = defineInitialiser([initialiseRecorders, initialiseTwitchPanel, initialiseGoLiveBeep], () => {});
+export const initialiseRecordingViews = defineInitialiser([initialiseLocalRecording], () => {});
+export const initialiseReplayBufferPanel = defineInitialiser([initialiseReplayBuffer], () => {});
+export const initialiseLastLive = defineInitialiser([], () => {});
+
+/** The broadcast encoder that feeds the RTMP output exists and is not inactive. */
+export function isBroadcastEncoderActive(): boolean {
+  return false;
+}
+
+/** A local recording recorder (video or audio-only) exists and is not inactive. */
+export function isLocalRecordingActive(): boolean {
+  return false;
+}
+
+/** The replay buffer records (its own recorder, or tapping the broadcast encoder). */
+export function isClipBufferActive(): boolean {
+  return false;
+}
+
+export type RecordingSettingsTab = 'recording' | 'clip';
+
+/** Shows the recording and clip settings form on a tab; the form is not built yet. */
+export async function openRecordingClipSettings(_tab: RecordingSettingsTab = 'recording'): Promise<void> {}
+
+export function selectTwitchModalTab(_tab: 'connexion' | 'chat'): void {}
+
+export function initDiffusionPanel(): void {}
+export function bindTwitchStreamInfoPanel(): void {}
+export function bindRecordingPanel(): void {}
+export function bindRecordingClipSettingsForm(): void {}
+export function bindClipBufferPanel(): void {}
+export function bindClipAndRecordingLists(): void {}
+
+export type LastLivePanelState = 'hidden' | 'loading' | 'ready' | 'empty' | 'error';
+
+let lastLivePanelState: LastLivePanelState = 'hidden';
+
+export function setLastLivePanelState(state: LastLivePanelState): void {
+  lastLivePanelState = state;
+}
+
+export function getLastLivePanelState(): LastLivePanelState {
+  return lastLivePanelState;
+}
+
+/** Loads the last live's statistics; the panel stays hidden until it is built. */
+export async function refreshLastLivePanel(): Promise<void> {}
+
+const lastLiveTimers = new Set<ReturnType<typeof setTimeout>>();
+
+/** Cancels pending refreshes and schedules one refresh after each delay. */
+export function scheduleLastLiveRefresh(delaysMs: readonly number[]): void {
+  cancelLastLiveRefresh();
+  for (const delayMs of delaysMs) {
+    if (!Number.isFinite(delayMs) || delayMs < 0) continue;
+    const timer = setTimeout(() => {
+      lastLiveTimers.delete(timer);
+      void refreshLastLivePanel().catch(() => {});
+    }, delayMs);
+    lastLiveTimers.add(timer);
+  }
+}
+
+export function cancelLastLiveRefresh(): void {
+  for (const timer of lastLiveTimers) clearTimeout(timer);
+  lastLiveTimers.clear();
+}

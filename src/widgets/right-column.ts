@@ -1,0 +1,140 @@
+// The studio's right column: which of its tabs are shown and selected, and whether a
+// full-window overlay covers it (the host's docked Twitch chat must then stay hidden).
+import { getBridge } from '../bridge/index.ts';
+import { defineInitialiser } from '../shell/module-initialisers.ts';
+
+export const PROPERTIES_TAB_HIDE_DELAY_MS = 150;
+
+export type RightColumnTab = 'properties' | 'creation' | 'chat';
+
+export interface RightColumnState {
+  propertiesShown: boolean;
+  creationShown: boolean;
+  chatDockCovered: boolean;
+  activeTab: RightColumnTab | null;
+}
+
+export const rightColumnState: RightColumnState = {
+  propertiesShown: false,
+  creationShown: false,
+  chatDockCovered: false,
+  activeTab: null,
+};
+
+let propertiesHideTimer: ReturnType<typeof setTimeout> | null = null;
+let bound = false;
+
+export const initialiseRightColumn = defineInitialiser([], () => {});
+
+function cancelPropertiesHide(): void {
+  if (propertiesHideTimer) clearTimeout(propertiesHideTimer);
+  propertiesHideTimer = null;
+}
+
+function tabShown(tab: string): boolean {
+  if (tab === 'properties') return rightColumnState.propertiesShown && !rightColumnState.creationShown;
+  if (tab === 'creation') return rightColumnState.creationShown;
+  return true;
+}
+
+/** Shows the tabs whose content is available and the host of the selected one. */
+export function renderRightColumn(): void {
+  const tabs = document.getElementById('right-column-tabs');
+  if (tabs) {
+    for (const button of tabs.querySelectorAll<HTMLElement>('[data-right-col-tab]')) {
+      const tab = button.dataset.rightColTab ?? '';
+      button.hidden = !tabShown(tab);
+      button.classList.toggle('is-active', tab === rightColumnState.activeTab);
+    }
+  }
+  const propertiesHost = document.getElementById('properties-dock-host');
+  if (propertiesHost) propertiesHost.hidden = rightColumnState.activeTab !== 'properties' || !tabShown('properties');
+}
+
+function selectTab(tab: RightColumnTab): void {
+  rightColumnState.activeTab = tab;
+  renderRightColumn();
+}
+
+export function bindRightColumn(): void {
+  if (bound) return;
+  bound = true;
+  document.addEventListener('click', onTabClick);
+}
+
+function onTabClick(event: Event): void {
+  const target = event.target as Element | null;
+  const button = target?.closest?.<HTMLElement>('#right-column-tabs [data-right-col-tab]');
+  const tab = button?.dataset.rightColTab;
+  if (tab === 'properties' || tab === 'creation' || tab === 'chat') selectTab(tab);
+}
+
+export function setPropertiesTabShown(shown: boolean): void {
+  if (shown) {
+    cancelPropertiesHide();
+    const wasHidden = !rightColumnState.propertiesShown;
+    rightColumnState.propertiesShown = true;
+    if (wasHidden && !rightColumnState.creationShown) rightColumnState.activeTab = 'properties';
+    renderRightColumn();
+    return;
+  }
+  if (propertiesHideTimer) return;
+  propertiesHideTimer = setTimeout(() => {
+    propertiesHideTimer = null;
+    rightColumnState.propertiesShown = false;
+    if (rightColumnState.activeTab === 'properties') rightColumnState.activeTab = null;
+    renderRightColumn();
+  }, PROPERTIES_TAB_HIDE_DELAY_MS);
+}
+
+export function setCreationTabShown(shown: boolean): void {
+  rightColumnState.creationShown = shown;
+  if (shown) {
+    cancelPropertiesHide();
+    rightColumnState.activeTab = 'creation';
+  } else if (rightColumnState.activeTab === 'creation') {
+    rightColumnState.activeTab = rightColumnState.propertiesShown ? 'properties' : null;
+  }
+  renderRightColumn();
+}
+
+export function setChatDockCovered(covered: boolean): void {
+  rightColumnState.chatDockCovered = covered;
+  renderRightColumn();
+  if (!covered) return;
+  try {
+    const r = getBridge()?.twitch?.chatDock?.setTabVisible?.(false);
+    if (r && typeof r.catch === 'function') r.catch(() => {});
+  } catch {}
+}
+
+/** Shows the alert widget's embedded editor for its source; the editor is not built yet, so the section stays hidden. */
+export function showAlertWidgetEditor(_source?: unknown): void {
+  const section = document.getElementById('properties-orvane-widget-editor');
+  if (section) section.hidden = true;
+}
+
+export interface EmbeddedWidgetEditorEntry {
+  readonly sectionId: string;
+  readonly bodyId: string;
+  readonly [field: string]: unknown;
+}
+
+/** Shows a hosted widget editor's dock section; the editors are not built yet, so it stays hidden. */
+export function showEmbeddedWidgetEditor(entry: EmbeddedWidgetEditorEntry, _source?: unknown): void {
+  const section = entry?.sectionId ? document.getElementById(entry.sectionId) : null;
+  if (section) section.hidden = true;
+}
+
+/** Refreshes the monetisation column; not built yet. */
+export function refreshWebModules(_force = false): void {}
+
+export function disposeRightColumn(): void {
+  cancelPropertiesHide();
+  document.removeEventListener('click', onTabClick);
+  bound = false;
+  rightColumnState.propertiesShown = false;
+  rightColumnState.creationShown = false;
+  rightColumnState.chatDockCovered = false;
+  rightColumnState.activeTab = null;
+}
