@@ -19,7 +19,7 @@ export interface HostOptions {
   headless: boolean;
   chromium?: string;
   distDir?: string;
-  /** Extra registrations (tests). */
+  /** Handlers set before the services' own, and kept over them (tests, benchmarks). */
   register?: (host: HostServices) => void;
 }
 
@@ -84,8 +84,12 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       origin: server.origin,
       onShutdown: (fn) => shutdown.push(fn),
     };
+    options.register?.({
+      ...services,
+      handle: (channel, handler) => hub.handle(channel, handler, true),
+      onSend: (channel, handler) => hub.onSend(channel, handler, true),
+    });
     const notices = registerAllServices(services, log, server);
-    options.register?.(services);
     windows.onStateChange = (id, maximized) => hub.push(id, maximized ? 'window:maximized' : 'window:unmaximized', { isMaximized: maximized });
 
     const openWindow = !options.headless && hasDisplay();

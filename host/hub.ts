@@ -18,15 +18,21 @@ export class Hub {
   private readonly requests = new Map<string, RequestHandler>();
   private readonly sends = new Map<string, SendHandler>();
   private readonly connections = new Set<Connection>();
+  /** Channels whose handler was set first by tests or benchmarks; later registrations keep off them. */
+  private readonly pinned = new Set<string>();
 
   constructor(private readonly log: HostLog) {}
 
-  handle(channel: string, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler, pin = false): void {
+    if (this.pinned.has(channel)) return;
+    if (pin) this.pinned.add(channel);
     if (this.requests.has(channel)) throw new Error(`canal déjà servi : ${channel}`);
     this.requests.set(channel, handler);
   }
 
-  onSend(channel: string, handler: SendHandler): void {
+  onSend(channel: string, handler: SendHandler, pin = false): void {
+    if (this.pinned.has(channel)) return;
+    if (pin) this.pinned.add(channel);
     if (this.sends.has(channel)) throw new Error(`canal déjà servi : ${channel}`);
     this.sends.set(channel, handler);
   }

@@ -1,0 +1,254 @@
+// Stand-in of the maker's account service, which this machine cannot reach: accounts with
+// their streamer keys (kept as salted scrypt hashes) and e-mail two-factor codes, "sent" by
+// appending to a local mailbox file in the data directory. Codes are six digits, single use,
+// valid 10 minutes, 5 attempts each, kept only as hashes, and never logged.
+import type { Database } from 'better-sqlite3';
+import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, chmodSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostStore } from '../service-api.ts';
+import { makeLocalId } from './scene-store-db.ts';
+
+export const ACCOUNT_AREA = 'account-service';
+
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE account_accounts (
+     id TEXT PRIMARY KEY,
+     pseudo TEXT NOT NULL,
+     avatar_url TEXT NOT NULL DEFAULT '',
+     key_prefix TEXT NOT NULL,
+     key_salt TEXT NOT NULL,
+     key_hash TEXT NOT NULL,
+     two_factor_enabled INTEGER NOT NULL DEFAULT 0,
+     two_factor_email TEXT NOT NULL DEFAULT '',
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX account_accounts_by_prefix ON account_accounts(key_prefix);`,
+];
+
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const CODE_ATTEMPTS = 5;
+export const RESEND_MIN_INTERVAL_MS = 20 * 1000;
+const RESENDS_PER_TICKET = 5;
+
+// No 0/O, 1/I/L or U: a key read aloud or copied by hand stays unambiguous.
+const KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
+const KEY_GROUPS = 5;
+const KEY_GROUP_LENGTH = 4;
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+
+export interface Account {
+  id: string;
+  pseudo: string;
+  avatarUrl: string;
+  twoFactorEnabled: boolean;
+  twoFactorEmail: string;
+}
+
+interface AccountRow {
+  id: string;
+  pseudo: string;
+  avatar_url: string;
+  key_prefix: string;
+  key_salt: string;
+  key_hash: string;
+  two_factor_enabled: number;
+  two_factor_email: string;
+}
+
+interface Challenge {
+  accountId: string;
+  email: string;
+  salt: Buffer;
+  hash: Buffer;
+  expiresAtMs: number;
+  attemptsLeft: number;
+  sentAtMs: number;
+  resends: number;
+}
+
+export type CodeCheck = { ok: true; accountId: string } | { ok: false; message: string };
+
+const toAccount = (r: AccountRow): Account => ({
+  id: r.id,
+  pseudo: r.pseudo,
+  avatarUrl: r.avatar_url,
+  twoFactorEnabled: r.two_factor_enabled === 1,
+  twoFactorEmail: r.two_factor_email,
+});
+
+function scryptHash(key: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(key, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, out) => (err ? reject(err) : resolve(out))),
+  );
+}
+
+/** Upper case, blanks and dashes dropped; null when it cannot be a streamer key. */
+export function normalizeStreamerKey(typed: unknown): string | null {
+  if (typeof typed !== 'string') return null;
+  const bare = typed.toUpperCase().replace(/[\s-]/g, '');
+  if (bare.length !== KEY_GROUPS * KEY_GROUP_LENGTH) return null;
+  for (const ch of bare) if (!KEY_ALPHABET.includes(ch)) return null;
+  return bare;
+}
+
+function newStreamerKey(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < KEY_GROUPS; g += 1) {
+    let group = '';
+    for (let i = 0; i < KEY_GROUP_LENGTH; i += 1) group += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
+    groups.push(group);
+  }
+  return groups.join('-');
+}
+
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return '***';
+  const local = email.slice(0, at);
+  return `${local.length > 1 ? local[0] : ''}***${email.slice(at)}`;
+}
+
+export function isValidEmail(email: unknown): email is string {
+  return typeof email === 'string' && email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
+}
+
+export function mailboxPath(dataDir: string): string {
+  return join(dataDir, 'mailbox.txt');
+}
+
+/** The last code "e-mailed" to the local mailbox (tests and the first-run instructions read it). */
+export function readLastMailboxCode(dataDir: string): string | null {
+  const path = mailboxPath(dataDir);
+  if (!existsSync(path)) return null;
+  const matches = [...readFileSync(path, 'utf8').matchAll(/Ton code de vérification : (\d{6})/g)];
+  return matches.length > 0 ? matches[matches.length - 1][1] : null;
+}
+
+export interface AccountServer {
+  createAccount(options: { pseudo: string; email?: string; twoFactorEnabled?: boolean; avatarUrl?: string }): Promise<{ account: Account; key: string }>;
+  countAccounts(): number;
+  getAccount(id: string): Account | null;
+  /** The account whose key this is, or null (the check costs one scrypt per candidate). */
+  findByKey(typed: unknown): Promise<Account | null>;
+  setTwoFactor(accountId: string, enabled: boolean, email: string): void;
+  /** Sends a fresh code to `email`; answers the opaque ticket. */
+  sendCode(accountId: string, email: string): { ticket: string; emailMasked: string };
+  resendCode(ticket: string): { ok: true; emailMasked: string } | { ok: false; message: string };
+  /** A right code consumes its ticket. */
+  checkCode(ticket: string, code: unknown): CodeCheck;
+  hasTicket(ticket: string): boolean;
+  dropTicket(ticket: string): void;
+}
+
+export function migrateAccountServer(store: HostStore): void {
+  store.migrate(ACCOUNT_AREA, MIGRATIONS);
+}
+
+export function createAccountServer(db: Database, dataDir: string, now: () => number = Date.now): AccountServer {
+  const challenges = new Map<string, Challenge>();
+
+  function deliver(email: string, code: string, nowMs: number): void {
+    const path = mailboxPath(dataDir);
+    const letter = [
+      '----',
+      `À : ${email}`,
+      `Date : ${new Date(nowMs).toISOString()}`,
+      'Objet : Ton code de vérification Orvane',
+      '',
+      `Ton code de vérification : ${code}`,
+      'Il expire dans 10 minutes. Si tu n’as rien demandé, ignore ce message.',
+      '',
+    ].join('\n');
+    appendFileSync(path, letter, { mode: 0o600 });
+    try {
+      chmodSync(path, 0o600);
+    } catch {}
+  }
+
+  function armChallenge(c: Omit<Challenge, 'salt' | 'hash' | 'expiresAtMs' | 'attemptsLeft' | 'sentAtMs'>): Challenge {
+    const code = String(randomInt(1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16);
+    const t = now();
+    const armed: Challenge = {
+      ...c,
+      salt,
+      hash: createHmac('sha256', salt).update(code).digest(),
+      expiresAtMs: t + CODE_TTL_MS,
+      attemptsLeft: CODE_ATTEMPTS,
+      sentAtMs: t,
+    };
+    deliver(c.email, code, t);
+    return armed;
+  }
+
+  const server: AccountServer = {
+    async createAccount({ pseudo, email = '', twoFactorEnabled = false, avatarUrl = '' }) {
+      const key = newStreamerKey();
+      const bare = normalizeStreamerKey(key)!;
+      const salt = randomBytes(16);
+      const hash = await scryptHash(bare, salt);
+      const id = makeLocalId('account', now());
+      db.prepare(
+        `INSERT INTO account_accounts (id, pseudo, avatar_url, key_prefix, key_salt, key_hash, two_factor_enabled, two_factor_email, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, pseudo, avatarUrl, bare.slice(0, KEY_GROUP_LENGTH), salt.toString('base64'), hash.toString('base64'), twoFactorEnabled ? 1 : 0, email, now());
+      return { account: server.getAccount(id)!, key };
+    },
+    countAccounts() {
+      return (db.prepare('SELECT COUNT(*) AS n FROM account_accounts').get() as { n: number }).n;
+    },
+    getAccount(id) {
+      const row = db.prepare('SELECT * FROM account_accounts WHERE id = ?').get(id) as AccountRow | undefined;
+      return row ? toAccount(row) : null;
+    },
+    async findByKey(typed) {
+      const bare = normalizeStreamerKey(typed);
+      if (!bare) return null;
+      const rows = db.prepare('SELECT * FROM account_accounts WHERE key_prefix = ?').all(bare.slice(0, KEY_GROUP_LENGTH)) as AccountRow[];
+      for (const row of rows) {
+        const expected = Buffer.from(row.key_hash, 'base64');
+        const got = await scryptHash(bare, Buffer.from(row.key_salt, 'base64'));
+        if (got.length === expected.length && timingSafeEqual(got, expected)) return server.getAccount(row.id);
+      }
+      return null;
+    },
+    setTwoFactor(accountId, enabled, email) {
+      db.prepare('UPDATE account_accounts SET two_factor_enabled = ?, two_factor_email = ? WHERE id = ?').run(enabled ? 1 : 0, email, accountId);
+    },
+    sendCode(accountId, email) {
+      const ticket = randomBytes(24).toString('base64url');
+      challenges.set(ticket, armChallenge({ accountId, email, resends: 0 }));
+      return { ticket, emailMasked: maskEmail(email) };
+    },
+    resendCode(ticket) {
+      const c = challenges.get(ticket);
+      if (!c) return { ok: false, message: 'Aucune vérification en cours : recommence la connexion.' };
+      if (now() - c.sentAtMs < RESEND_MIN_INTERVAL_MS) return { ok: false, message: 'Un code vient d’être envoyé : attends quelques secondes avant d’en demander un autre.' };
+      if (c.resends >= RESENDS_PER_TICKET) return { ok: false, message: 'Trop de codes demandés : recommence la connexion.' };
+      challenges.set(ticket, armChallenge({ accountId: c.accountId, email: c.email, resends: c.resends + 1 }));
+      return { ok: true, emailMasked: maskEmail(c.email) };
+    },
+    checkCode(ticket, code) {
+      const c = typeof ticket === 'string' ? challenges.get(ticket) : undefined;
+      if (!c) return { ok: false, message: 'Aucune vérification en cours : recommence la connexion.' };
+      if (now() > c.expiresAtMs) return { ok: false, message: 'Ce code a expiré : demande un nouveau code.' };
+      if (c.attemptsLeft <= 0) return { ok: false, message: 'Trop d’essais : demande un nouveau code.' };
+      const typed = typeof code === 'string' ? code.trim() : '';
+      if (!/^\d{6}$/.test(typed)) return { ok: false, message: 'Saisis le code à 6 chiffres reçu par email.' };
+      c.attemptsLeft -= 1;
+      const got = createHmac('sha256', c.salt).update(typed).digest();
+      if (!timingSafeEqual(got, c.hash)) {
+        return {
+          ok: false,
+          message: c.attemptsLeft > 0 ? `Code incorrect. Il te reste ${c.attemptsLeft} essai${c.attemptsLeft > 1 ? 's' : ''}.` : 'Code incorrect. Trop d’essais : demande un nouveau code.',
+        };
+      }
+      challenges.delete(ticket);
+      return { ok: true, accountId: c.accountId };
+    },
+    hasTicket: (ticket) => challenges.has(ticket),
+    dropTicket: (ticket) => void challenges.delete(ticket),
+  };
+  return server;
+}
