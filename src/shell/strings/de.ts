@@ -1,0 +1,71 @@
+import type { StringTable } from './string-table.ts';
+
+export const de: StringTable = {
+  app: {
+    title: 'Orvane Studio',
+    loading: 'Anwendung wird geladen...',
+  },
+  notifications: {
+    close: 'Benachrichtigung schliessen',
+    types: {
+      success: 'Erfolg',
+      error: 'Fehler',
+      warning: 'Warnung',
+      info: 'Information',
+    },
+  },
+  window: {
+    minimize: 'Minimieren',
+    maximize: 'Maximieren',
+    restore: 'Wiederherstellen',
+    close: 'Schliessen',
+  },
+  menu: {
+    settings: 'Einstellungen',
+    tester: 'Tester',
+    refresh: 'Anwendung neu laden',
+    translation: 'Ubersetzung',
+    languageLabel: 'Sprache',
+    fr: 'Franzosisch',
+    en: 'Englisch',
+    de: 'Deutsch',
+    es: 'Spanisch',
+    'nl-BE': 'Flamisch (Belgien)',
+  },
+  tester: {
+    notifications: 'Benachrichtigungen',
+    success: 'Erfolgsbenachrichtigung',
+    successMessage: 'Die Erfolgsbenachrichtigung funktioniert korrekt.',
+    error: 'Fehlerbenachrichtigung',
+    errorMessage: 'Die Fehlerbenachrichtigung funktioniert korrekt.',
+    warning: 'Warnungsbenachrichtigung',
+    warningMessage: 'Die Warnungsbenachrichtigung funktioniert korrekt.',
+    info: 'Info-Benachrichtigung',
+    infoMessage: 'Die Info-Benachrichtigung funktioniert korrekt.',
+    landmarksMeshOn: '3D-Landmarks-Render: EIN',
+    landmarksMeshOff: '3D-Landmarks-Render: AUS',
+    guideOpen: 'Tester-Anleitung',
+  },
+  login: {
+    title: 'Anmeldung',
+    description: 'Verbinde dein Konto, um auf die Anwendung zuzugreifen.',
+    socials: 'Unsere Netzwerke',
+    email: 'E-Mail',
+    password: 'Passwort',
+    submit: 'Anmelden',
+    busy: 'Anmeldung lauft...',
+    noSession: 'Keine aktive Sitzung.',
+    activeSession: 'Aktive Sitzung fur {email}',
+    connected: 'Verbunden: {email}',
+    unknownError: 'Unerwarteter Fehler.',
+    messages: {
+      connected: 'Verbindung erfolgreich bestaetigt.',
+    },
+    errors: {
+      keyRequired: 'Gib deinen Streamer-Schluessel ein.',
+    },
+    placeholderEmail: 'name@beispiel.de',
+    placeholderPassword: 'Dein Passwort',
+    connectionKeyPlaceholder: 'Dein Streamer-Schluessel',
+  },
+};

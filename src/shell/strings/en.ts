@@ -1,0 +1,71 @@
+import type { StringTable } from './string-table.ts';
+
+export const en: StringTable = {
+  app: {
+    title: 'Orvane Studio',
+    loading: 'Loading application...',
+  },
+  notifications: {
+    close: 'Close notification',
+    types: {
+      success: 'Success',
+      error: 'Error',
+      warning: 'Warning',
+      info: 'Information',
+    },
+  },
+  window: {
+    minimize: 'Minimize',
+    maximize: 'Maximize',
+    restore: 'Restore',
+    close: 'Close',
+  },
+  menu: {
+    settings: 'Settings',
+    tester: 'Tester',
+    refresh: 'Refresh application',
+    translation: 'Translation',
+    languageLabel: 'Language',
+    fr: 'French',
+    en: 'English',
+    de: 'German',
+    es: 'Spanish',
+    'nl-BE': 'Flemish (Belgium)',
+  },
+  tester: {
+    notifications: 'Notifications',
+    success: 'Success notification',
+    successMessage: 'The success notification is working correctly.',
+    error: 'Error notification',
+    errorMessage: 'The error notification is working correctly.',
+    warning: 'Warning notification',
+    warningMessage: 'The warning notification is working correctly.',
+    info: 'Info notification',
+    infoMessage: 'The info notification is working correctly.',
+    landmarksMeshOn: '3D landmarks render: ON',
+    landmarksMeshOff: '3D landmarks render: OFF',
+    guideOpen: 'Tester guide',
+  },
+  login: {
+    title: 'Sign in',
+    description: 'Connect your account to access the application.',
+    socials: 'Our networks',
+    email: 'Email',
+    password: 'Password',
+    submit: 'Sign in',
+    busy: 'Signing in...',
+    noSession: 'No active session.',
+    activeSession: 'Active session for {email}',
+    connected: 'Connected: {email}',
+    unknownError: 'Unexpected error.',
+    messages: {
+      connected: 'Connection validated successfully.',
+    },
+    errors: {
+      keyRequired: 'Enter your streamer key.',
+    },
+    placeholderEmail: 'name@example.com',
+    placeholderPassword: 'Your password',
+    connectionKeyPlaceholder: 'Your streamer key',
+  },
+};

@@ -1,0 +1,71 @@
+import type { StringTable } from './string-table.ts';
+
+export const es: StringTable = {
+  app: {
+    title: 'Orvane Studio',
+    loading: 'Cargando aplicacion...',
+  },
+  notifications: {
+    close: 'Cerrar notificacion',
+    types: {
+      success: 'Exito',
+      error: 'Error',
+      warning: 'Atencion',
+      info: 'Informacion',
+    },
+  },
+  window: {
+    minimize: 'Minimizar',
+    maximize: 'Maximizar',
+    restore: 'Restaurar',
+    close: 'Cerrar',
+  },
+  menu: {
+    settings: 'Ajustes',
+    tester: 'Tester',
+    refresh: 'Actualizar aplicacion',
+    translation: 'Traduccion',
+    languageLabel: 'Idioma',
+    fr: 'Frances',
+    en: 'Ingles',
+    de: 'Aleman',
+    es: 'Espanol',
+    'nl-BE': 'Flamenco (Belgica)',
+  },
+  tester: {
+    notifications: 'Notificaciones',
+    success: 'Notificacion de exito',
+    successMessage: 'La notificacion de exito funciona correctamente.',
+    error: 'Notificacion de error',
+    errorMessage: 'La notificacion de error funciona correctamente.',
+    warning: 'Notificacion de advertencia',
+    warningMessage: 'La notificacion de advertencia funciona correctamente.',
+    info: 'Notificacion informativa',
+    infoMessage: 'La notificacion informativa funciona correctamente.',
+    landmarksMeshOn: 'Render 3D landmarks: ON',
+    landmarksMeshOff: 'Render 3D landmarks: OFF',
+    guideOpen: 'Guia del tester',
+  },
+  login: {
+    title: 'Conexion',
+    description: 'Conecta tu cuenta para acceder a la aplicacion.',
+    socials: 'Nuestras redes',
+    email: 'Correo',
+    password: 'Contrasena',
+    submit: 'Entrar',
+    busy: 'Conexion en curso...',
+    noSession: 'No hay sesion activa.',
+    activeSession: 'Sesion activa para {email}',
+    connected: 'Conectado: {email}',
+    unknownError: 'Error inesperado.',
+    messages: {
+      connected: 'Conexion validada correctamente.',
+    },
+    errors: {
+      keyRequired: 'Introduce tu clave de streamer.',
+    },
+    placeholderEmail: 'nombre@ejemplo.es',
+    placeholderPassword: 'Tu contrasena',
+    connectionKeyPlaceholder: 'Tu clave de streamer',
+  },
+};

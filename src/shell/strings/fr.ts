@@ -1,0 +1,71 @@
+import type { StringTable } from './string-table.ts';
+
+export const fr: StringTable = {
+  app: {
+    title: 'Orvane Studio',
+    loading: 'Chargement de l\'application…',
+  },
+  notifications: {
+    close: 'Fermer la notification',
+    types: {
+      success: 'Succès',
+      error: 'Erreur',
+      warning: 'Attention',
+      info: 'Information',
+    },
+  },
+  window: {
+    minimize: 'Réduire',
+    maximize: 'Agrandir',
+    restore: 'Restaurer',
+    close: 'Fermer',
+  },
+  menu: {
+    settings: 'Paramètres',
+    tester: 'Testeur',
+    refresh: 'Actualiser l\'application',
+    translation: 'Traduction',
+    languageLabel: 'Langue',
+    fr: 'Français',
+    en: 'Anglais',
+    de: 'Allemand',
+    es: 'Espagnol',
+    'nl-BE': 'Flamand (Belgique)',
+  },
+  tester: {
+    notifications: 'Notifications',
+    success: 'Notification succès',
+    successMessage: 'La notification de succès fonctionne correctement.',
+    error: 'Notification erreur',
+    errorMessage: 'La notification d\'erreur fonctionne correctement.',
+    warning: 'Notification attention',
+    warningMessage: 'La notification d\'attention fonctionne correctement.',
+    info: 'Notification information',
+    infoMessage: 'La notification d\'information fonctionne correctement.',
+    landmarksMeshOn: 'Rendu landmarks 3D : ON',
+    landmarksMeshOff: 'Rendu landmarks 3D : OFF',
+    guideOpen: 'Guidage testeur',
+  },
+  login: {
+    title: 'Connexion',
+    description: 'Connecte ton compte pour accéder à l\'application.',
+    socials: 'Nos réseaux',
+    email: 'Email',
+    password: 'Mot de passe',
+    submit: 'Connexion',
+    busy: 'Connexion en cours…',
+    noSession: 'Aucune session active.',
+    activeSession: 'Session active pour {email}',
+    connected: 'Connecté : {email}',
+    unknownError: 'Erreur inattendue.',
+    messages: {
+      connected: 'Connexion validée avec succès.',
+    },
+    errors: {
+      keyRequired: 'Entre ta clé streameur.',
+    },
+    placeholderEmail: 'prenom@exemple.fr',
+    placeholderPassword: 'Votre mot de passe',
+    connectionKeyPlaceholder: 'Votre clé streameur',
+  },
+};

@@ -1,0 +1,71 @@
+import type { StringTable } from './string-table.ts';
+
+export const nlBE: StringTable = {
+  app: {
+    title: 'Orvane Studio',
+    loading: 'Applicatie wordt geladen...',
+  },
+  notifications: {
+    close: 'Melding sluiten',
+    types: {
+      success: 'Succes',
+      error: 'Fout',
+      warning: 'Waarschuwing',
+      info: 'Informatie',
+    },
+  },
+  window: {
+    minimize: 'Minimaliseren',
+    maximize: 'Maximaliseren',
+    restore: 'Herstellen',
+    close: 'Sluiten',
+  },
+  menu: {
+    settings: 'Instellingen',
+    tester: 'Tester',
+    refresh: 'Applicatie vernieuwen',
+    translation: 'Vertaling',
+    languageLabel: 'Taal',
+    fr: 'Frans',
+    en: 'Engels',
+    de: 'Duits',
+    es: 'Spaans',
+    'nl-BE': 'Vlaams (Belgie)',
+  },
+  tester: {
+    notifications: 'Notificaties',
+    success: 'Succesmelding',
+    successMessage: 'De succesmelding werkt correct.',
+    error: 'Foutmelding',
+    errorMessage: 'De foutmelding werkt correct.',
+    warning: 'Waarschuwingsmelding',
+    warningMessage: 'De waarschuwingsmelding werkt correct.',
+    info: 'Infomelding',
+    infoMessage: 'De infomelding werkt correct.',
+    landmarksMeshOn: '3D landmarks weergave: AAN',
+    landmarksMeshOff: '3D landmarks weergave: UIT',
+    guideOpen: 'Testers gids',
+  },
+  login: {
+    title: 'Aanmelden',
+    description: 'Verbind je account om toegang te krijgen tot de applicatie.',
+    socials: 'Onze netwerken',
+    email: 'E-mail',
+    password: 'Wachtwoord',
+    submit: 'Aanmelden',
+    busy: 'Aanmelden bezig...',
+    noSession: 'Geen actieve sessie.',
+    activeSession: 'Actieve sessie voor {email}',
+    connected: 'Verbonden: {email}',
+    unknownError: 'Onverwachte fout.',
+    messages: {
+      connected: 'Verbinding succesvol gevalideerd.',
+    },
+    errors: {
+      keyRequired: 'Voer je streamer-sleutel in.',
+    },
+    placeholderEmail: 'naam@voorbeeld.be',
+    placeholderPassword: 'Jouw wachtwoord',
+    connectionKeyPlaceholder: 'Jouw streamer-sleutel',
+  },
+};
