@@ -133,11 +133,15 @@ export function launchChromium(executable: string, userDataDir: string, appUrl: 
     process: child,
     cdp,
     async close() {
-      if (child.exitCode !== null) return;
-      try {
-        await Promise.race([cdp.send('Browser.close'), new Promise((r) => setTimeout(r, 2000))]);
-      } catch {}
-      if (child.exitCode === null) child.kill('SIGTERM');
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((r) => child.once('exit', () => r()));
+      const within = (ms: number) => Promise.race([exited, new Promise<void>((r) => setTimeout(r, ms))]);
+      cdp.send('Browser.close').catch(() => {});
+      await within(3000);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await within(1000);
+      }
     },
   };
 }

@@ -17,6 +17,8 @@ export interface HostOptions {
   dataDir: string;
   /** Open no window; the printed address is opened by whoever wants it. */
   headless: boolean;
+  /** Open the windows in an off-screen Chromium whose DevTools port an automated test may attach to. */
+  offscreenWindows?: boolean;
   chromium?: string;
   distDir?: string;
   /** Handlers set before the services' own, and kept over them (tests, benchmarks). */
@@ -92,13 +94,19 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     const notices = registerAllServices(services, log, server);
     windows.onStateChange = (id, maximized) => hub.push(id, maximized ? 'window:maximized' : 'window:unmaximized', { isMaximized: maximized });
 
-    const openWindow = !options.headless && hasDisplay();
+    const offscreen = Boolean(options.offscreenWindows);
+    const openWindow = offscreen || (!options.headless && hasDisplay());
     const main = windows.create('main', {}, openWindow);
     let chromium: ChromiumInstance | null = null;
     if (openWindow) {
       const executable = findChromium(options.chromium);
       if (!executable) throw new Error('Chromium introuvable : installez-le (apt-get install chromium) ou passez --chromium <chemin>.');
-      chromium = launchChromium(executable, join(dataDir, 'chromium'), main.url);
+      chromium = launchChromium(
+        executable,
+        join(dataDir, 'chromium'),
+        main.url,
+        offscreen ? ['--headless=new', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
+      );
       windows.attachChromium(chromium);
       const poll = setInterval(() => void windows.pollStates(), 1000);
       shutdown.push(() => clearInterval(poll));

@@ -4,6 +4,7 @@ import { DataDirBusyError, defaultDataDir } from './data-dir.ts';
 
 interface Cli {
   headless: boolean;
+  offscreenWindows: boolean;
   port: number;
   dataDir: string;
   chromium?: string;
@@ -13,10 +14,11 @@ const USAGE = `Utilisation : npm start -- [--headless] [--port N] [--data-dir DO
   --headless         n’ouvre aucune fenêtre ; l’adresse affichée s’ouvre dans Chromium
   --port N           port d’écoute sur 127.0.0.1 (0 = un port libre ; 0 par défaut)
   --data-dir DOSSIER dossier des données (par défaut : ${defaultDataDir()})
-  --chromium CHEMIN  exécutable Chromium (sinon ORVANE_CHROMIUM, puis le PATH)`;
+  --chromium CHEMIN  exécutable Chromium (sinon ORVANE_CHROMIUM, puis le PATH)
+  --offscreen-windows fenêtres dans un Chromium hors écran, pilotable par les tests automatisés`;
 
 export function parseCli(argv: readonly string[]): Cli | string {
-  const cli: Cli = { headless: false, port: 0, dataDir: defaultDataDir() };
+  const cli: Cli = { headless: false, offscreenWindows: false, port: 0, dataDir: defaultDataDir() };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -24,6 +26,9 @@ export function parseCli(argv: readonly string[]): Cli | string {
     switch (flag) {
       case '--headless':
         cli.headless = true;
+        break;
+      case '--offscreen-windows':
+        cli.offscreenWindows = true;
         break;
       case '--port': {
         const port = Number(value());

@@ -86,6 +86,7 @@ export class WindowRegistry implements HostWindows {
 
   async toggleMaximize(id: string): Promise<boolean> {
     const maximized = await this.isMaximized(id);
+    this.noteState(id, maximized);
     await this.setState(id, maximized ? 'normal' : 'maximized');
     const now = await this.isMaximized(id);
     this.noteState(id, now);

@@ -101,8 +101,8 @@ export function registerAppServices(host: HostServices, options: { isLive?: () =
 
   host.handle('window:minimize', async (ctx) => ({ ok: await host.windows.minimize(ctx.window.id) }));
   host.handle('window:toggle-maximize', async (ctx) => {
+    // The window registry pushes the state change itself.
     const isMaximized = await host.windows.toggleMaximize(ctx.window.id);
-    host.push(ctx.window.id, isMaximized ? 'window:maximized' : 'window:unmaximized', { isMaximized });
     return { ok: true, isMaximized };
   });
   host.handle('window:close', async (ctx) => ({ ok: await host.windows.close(ctx.window.id) }));

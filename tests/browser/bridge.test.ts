@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { openPage, startHost, startHostWithWindows, type OpenedPage, type TestHost } from './harness.ts';
 
 let host: TestHost;
 let opened: OpenedPage;
@@ -80,5 +80,29 @@ describe('main bridge through the real host', () => {
     await plain.goto(host.origin + '/');
     expect(await plain.evaluate(() => typeof (window as any).orvane)).toBe('undefined');
     await plain.close();
+  });
+});
+
+describe('window controls on a window the host opened', () => {
+  it('minimises, maximises and pushes the state to the page', async () => {
+    const { page, close } = await startHostWithWindows();
+    try {
+      const result = await page.evaluate(async () => {
+        const o = (window as any).orvane;
+        const pushes: boolean[] = [];
+        const off = o.window.onStateChange((s: { isMaximized: boolean }) => pushes.push(s.isMaximized));
+        const before = (await o.window.isMaximized()).isMaximized;
+        const toggled = (await o.window.toggleMaximize()).isMaximized;
+        const after = (await o.window.isMaximized()).isMaximized;
+        const back = (await o.window.toggleMaximize()).isMaximized;
+        await new Promise((r) => setTimeout(r, 50));
+        off();
+        off();
+        return { before, toggled, after, back, pushes };
+      });
+      expect(result).toEqual({ before: false, toggled: true, after: true, back: false, pushes: [true, false] });
+    } finally {
+      await close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // Browser tests go through the real host process and the system Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -72,7 +72,47 @@ export async function startHost(options: StartHostOptions = {}): Promise<TestHos
     stop,
     async cleanup() {
       await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
+
+/**
+ * Starts the host with its windows in an off-screen Chromium and attaches to the studio
+ * window the host itself opened (window controls then act on a real window).
+ */
+export async function startHostWithWindows(options: StartHostOptions = {}): Promise<{ host: TestHost; page: Page; browser: Browser; close(): Promise<void> }> {
+  const host = await startHost({ ...options, extraArgs: [...(options.extraArgs ?? []), '--offscreen-windows'] });
+  const portFile = join(host.dataDir, 'chromium', 'DevToolsActivePort');
+  const deadline = Date.now() + 20000;
+  let port = '';
+  while (!port) {
+    try {
+      port = readFileSync(portFile, 'utf8').split('\n')[0].trim();
+    } catch {}
+    if (!port) {
+      if (Date.now() > deadline) throw new Error('Chromium de l’hôte sans port DevTools');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const key = new URL(host.url).searchParams.get('orvane-key');
+  let page: Page | undefined;
+  while (!page) {
+    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(key ?? '#'));
+    if (!page) {
+      if (Date.now() > deadline) throw new Error('fenêtre du studio introuvable');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  await page.waitForLoadState('load');
+  return {
+    host,
+    page,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await host.cleanup();
     },
   };
 }
