@@ -91,7 +91,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       handle: (channel, handler) => hub.handle(channel, handler, true),
       onSend: (channel, handler) => hub.onSend(channel, handler, true),
     });
-    const notices = registerAllServices(services, log, server);
+    const notices = await registerAllServices(services, log, server);
     windows.onStateChange = (id, maximized) => hub.push(id, maximized ? 'window:maximized' : 'window:unmaximized', { isMaximized: maximized });
 
     const offscreen = Boolean(options.offscreenWindows);

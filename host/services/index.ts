@@ -3,11 +3,17 @@ import type { HostServices } from '../service-api.ts';
 import type { HostServer } from '../server.ts';
 import { registerAppServices } from './app.ts';
 import { registerLogService } from './log.ts';
+import { prepareFirstAccount, registerAccountServices } from './account.ts';
+import { registerSceneStore } from './scene-store.ts';
 
 /** Every service of the host, registered once at start. */
-export function registerAllServices(host: HostServices, logFile: HostLogFile, _server: Pick<HostServer, 'serveFiles'>): string[] {
+export async function registerAllServices(host: HostServices, logFile: HostLogFile, _server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
   registerAppServices(host);
+  registerAccountServices(host);
+  registerSceneStore(host);
+  const firstAccount = await prepareFirstAccount(host);
+  if (firstAccount) notices.push(firstAccount);
   return notices;
 }
