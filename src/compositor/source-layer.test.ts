@@ -161,7 +161,7 @@ describe('image change and animated pictures', () => {
       expect(made.frames[0].closed).toBe(true);
       expect(layer._gifCurrentFrame).toBe(made.frames[1]);
       await vi.advanceTimersByTimeAsync(100);
-      expect(layer._gifCurrentFrame?.index).toBe(0); // wrapped around three frames
+      expect((layer._gifCurrentFrame as FakeFrame | null)?.index).toBe(0); // wrapped around three frames
       const shown = layer._gifCurrentFrame as FakeFrame;
       layer.dispose(null);
       expect(shown.closed).toBe(true);
