@@ -1,15 +1,12 @@
 // Page kinds of the main window and their templates.
+import { loginPlaceholderTemplate } from './boot-login-placeholder.ts';
 import { dashboardTemplate } from './studio-page.ts';
 
 export type PageKind = 'dashboard' | 'login';
 
-/** Stands in until the login page brings its own template. */
-function loginPlaceholderTemplate(): string {
-  return '<section id="login-page" class="login_page"><h1 class="login_page__title" data-i18n="login.title">Connexion</h1></section>';
-}
-
 const pageTemplates: Record<PageKind, () => string> = {
   dashboard: dashboardTemplate,
+  // Stands in until the login page brings its own template.
   login: loginPlaceholderTemplate,
 };
 
