@@ -58,6 +58,16 @@ describe('main bridge through the real host', () => {
     expect(states).toEqual(['checking', 'none']);
   });
 
+  it('answers the session, profile and language questions of start-up on a fresh data directory', async () => {
+    const answers = await opened.page.evaluate(async () => {
+      const o = (window as any).orvane;
+      return { session: await o.auth.restoreSession(), profile: await o.profile.get(), language: await o.preferences.getLanguage() };
+    });
+    expect(answers.session?.session).toBeFalsy();
+    expect(answers.profile?.profile?.auth?.isAuthenticated).toBeFalsy();
+    expect(answers.language).toMatchObject({ language: 'fr' });
+  });
+
   it('writes log.append into the host log file', async () => {
     await opened.page.evaluate(() => (window as any).orvane.log.append({ level: 'info', tag: 'studio', message: 'Bonjour depuis la page' }));
     const text = readFileSync(join(host.dataDir, 'logs', 'orvane.log'), 'utf8');
