@@ -30,6 +30,7 @@ function schedulePersist(member: PersistMember, sourceId: unknown, patch: Record
   if (!found || !patch || typeof patch !== 'object') return;
   const { scene, source } = found;
   Object.assign(source, patch);
+  installPersistFlushOnUnload();
 
   const fields = Object.keys(patch);
   const key = `${id}|${fields.join(',')}`;

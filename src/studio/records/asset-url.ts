@@ -80,3 +80,24 @@ export function assetUrl(path: unknown): string {
 
 /** Stinger pictures and videos follow the same rule. */
 export const stingerAssetUrl = assetUrl;
+
+/**
+ * The store path behind an imported-asset address, as `scenes.readAssetBytes` takes it:
+ * for "<origin>/orvane-asset/<path>" (what `assetUrl` gives) and "orvane-asset:///<path>".
+ */
+export function assetPathOfUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
+  const scheme = /^orvane-asset:\/*([^?#]*)/i.exec(url.trim());
+  let encoded = scheme?.[1];
+  if (encoded === undefined) {
+    try {
+      const parsed = new URL(url.trim(), pageOrigin() || undefined);
+      const origin = pageOrigin();
+      if ((!origin || parsed.origin === origin) && parsed.pathname.startsWith(LOCAL_SCHEME_PATHS['orvane-asset:'])) {
+        encoded = parsed.pathname.slice(LOCAL_SCHEME_PATHS['orvane-asset:'].length);
+      }
+    } catch {}
+  }
+  if (!encoded) return undefined;
+  return encoded.split('/').map(safeDecode).join('/');
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  assetPathOfUrl,
   assetUrl,
   getSourceAspect,
   normalizeFrameOffset,
@@ -219,6 +220,13 @@ describe('assetUrl', () => {
     ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
   ])('%j -> %s', (path, expected) => {
     expect(assetUrl(path)).toBe(expected);
+  });
+
+  it('finds the store path back from an asset address', () => {
+    expect(assetPathOfUrl(assetUrl('/data/sources/img/a b.gif'))).toBe('img/a b.gif');
+    expect(assetPathOfUrl('orvane-asset:///dir/a%20b.apng')).toBe('dir/a b.apng');
+    expect(assetPathOfUrl('https://elsewhere.test/orvane-asset/x.gif')).toBeUndefined();
+    expect(assetPathOfUrl(`${origin}/orvane-clip/x.mp4`)).toBeUndefined();
   });
 
   it('answers null for what is no local scheme reference', () => {
