@@ -6,6 +6,8 @@ import { browserTabKeys, browserViewRegistry } from './browser-views.ts';
 import { captureStudio, isVisibleSource, sourcesOfScene, type CaptureSourceLike } from './studio-link.ts';
 
 export const PUMP_INTERVAL_MS = 33;
+// Animation-frame times jitter; without this slack a 60 Hz display would often wait a third frame.
+const FRAME_SLACK_MS = 2;
 export const PUMP_IDLE_RECHECK_MS = 500;
 
 interface PushedFrame {
@@ -78,7 +80,7 @@ function tick(): void {
   if (!started) return;
   const now = performance.now();
   if (now >= nextPumpAt) {
-    nextPumpAt = now + PUMP_INTERVAL_MS;
+    nextPumpAt = now + PUMP_INTERVAL_MS - FRAME_SLACK_MS;
     try {
       runPass();
     } catch {

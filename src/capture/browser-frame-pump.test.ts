@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { disposeBrowserFramePump, forgetBrowserSharedFrame, pumpBrowserSharedTextures } from './browser-frame-pump.ts';
+import { browserTabKeys, browserViewRegistry, type BrowserView } from './browser-views.ts';
+import { emptyStudioLink, setCaptureStudioLink, type CaptureSceneLike } from './studio-link.ts';
+
+interface Texture {
+  seq: number;
+}
+
+function setUp(options: { shared?: boolean; active?: CaptureSceneLike; program?: CaptureSceneLike | null } = {}) {
+  const textures = new Map<string, Texture>();
+  const pushed: { id: string; frame: string; containFit: boolean }[] = [];
+  const captureShared = {
+    initReceiver: vi.fn(async () => ({ ok: true })),
+    announceReady: vi.fn(),
+    hasSource: vi.fn((key: string) => textures.has(key)),
+    getFrameSeq: vi.fn((key: string) => textures.get(key)?.seq ?? 0),
+    getVideoFrame: vi.fn((key: string) => (textures.has(key) ? { key, seq: textures.get(key)!.seq, close() {} } : null)),
+  };
+  const invalidate = vi.fn(async () => ({ ok: true }));
+  (window as any).orvane = { features: { browserSharedTexture: options.shared ?? true }, captureShared, osrBrowser: { invalidate } };
+  setCaptureStudioLink({
+    ...emptyStudioLink,
+    getScenes: () => [options.active, options.program].filter(Boolean) as CaptureSceneLike[],
+    getActiveScene: () => options.active ?? null,
+    getProgramScene: () => options.program ?? null,
+    pushExternalVideoFrame: (id, frame: any, _w, _h, o) => {
+      pushed.push({ id, frame: `${frame.key}#${frame.seq}`, containFit: o.containFit === true });
+      return true;
+    },
+  });
+  return { textures, pushed, captureShared, invalidate };
+}
+
+const view = (poolKey: string): BrowserView => ({ poolKey, url: '', width: 1280, height: 720, css: '', positionKey: '' });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+});
+
+afterEach(() => {
+  disposeBrowserFramePump();
+  browserViewRegistry.clear();
+  browserTabKeys.clear();
+  setCaptureStudioLink(emptyStudioLink);
+  vi.useRealTimers();
+  delete (window as any).orvane;
+});
+
+const scene = (id: string, sources: any[]): CaptureSceneLike => ({ id, sources });
+
+test('does nothing unless shared-texture mode is on', async () => {
+  const h = setUp({ shared: false, active: scene('s', [{ id: 'b1', type: 'browser' }]) });
+  pumpBrowserSharedTextures();
+  await vi.advanceTimersByTimeAsync(1000);
+  expect(h.captureShared.initReceiver).not.toHaveBeenCalled();
+});
+
+test('readies the receiver, asks every browser page of the active scene to repaint, then polls every 500 ms without pages', async () => {
+  const h = setUp({ active: scene('s', [{ id: 'b1', type: 'browser' }, { id: 'c', type: 'image' }, { id: 'b2', type: 'browser', linkedFromSourceId: 'b1' }]) });
+  pumpBrowserSharedTextures();
+  pumpBrowserSharedTextures();
+  expect(h.captureShared.initReceiver).toHaveBeenCalledTimes(1);
+  expect(h.captureShared.announceReady).toHaveBeenCalledTimes(1);
+  expect(h.invalidate.mock.calls).toEqual([[{ poolKey: 'b1' }], [{ poolKey: 'b1' }]]);
+  await vi.advanceTimersByTimeAsync(499);
+  expect(h.captureShared.hasSource).not.toHaveBeenCalled();
+  await vi.advanceTimersByTimeAsync(1);
+  // Still no page: the pass ran without frames, and the next check is 500 ms away again.
+  expect(h.pushed).toEqual([]);
+});
+
+test('pushes one frame per new sequence, a shared source once, and skips hidden sources', async () => {
+  const shared = { id: 'b1', type: 'browser' };
+  const h = setUp({
+    active: scene('preview', [shared, { id: 'hid', type: 'browser', visible: false }]),
+    program: scene('program', [shared, { id: 'b3', type: 'browser' }]),
+  });
+  browserViewRegistry.set('b1', view('b1'));
+  h.textures.set('b1', { seq: 1 });
+  h.textures.set('hid', { seq: 1 });
+  pumpBrowserSharedTextures();
+  await vi.advanceTimersByTimeAsync(20);
+  expect(h.pushed).toEqual([{ id: 'b1', frame: 'b1#1', containFit: false }]);
+  await vi.advanceTimersByTimeAsync(100);
+  expect(h.pushed).toHaveLength(1);
+  h.textures.set('b1', { seq: 2 });
+  h.textures.set('b3', { seq: 5 });
+  await vi.advanceTimersByTimeAsync(50);
+  expect(h.pushed.slice(1)).toEqual([
+    { id: 'b1', frame: 'b1#2', containFit: false },
+    { id: 'b3', frame: 'b3#5', containFit: false },
+  ]);
+  // Shown again after a hide: its unchanged frame is pushed once more.
+  forgetBrowserSharedFrame('b1');
+  await vi.advanceTimersByTimeAsync(50);
+  expect(h.pushed.at(-1)).toEqual({ id: 'b1', frame: 'b1#2', containFit: false });
+});
+
+test('works at most every 33 ms', async () => {
+  const h = setUp({ active: scene('s', [{ id: 'b1', type: 'browser' }]) });
+  browserViewRegistry.set('b1', view('b1'));
+  pumpBrowserSharedTextures();
+  await vi.advanceTimersByTimeAsync(1000);
+  const passes = h.captureShared.hasSource.mock.calls.length;
+  expect(passes).toBeGreaterThanOrEqual(25);
+  expect(passes).toBeLessThanOrEqual(31);
+});
+
+test('an interact-window tab is shown letterboxed once it has a texture', async () => {
+  const h = setUp({ active: scene('s', [{ id: 'b1', type: 'browser' }]) });
+  browserViewRegistry.set('b1', view('b1'));
+  browserTabKeys.set('b1', 'tab-9');
+  h.textures.set('b1', { seq: 1 });
+  pumpBrowserSharedTextures();
+  await vi.advanceTimersByTimeAsync(20);
+  expect(h.pushed).toEqual([{ id: 'b1', frame: 'b1#1', containFit: false }]);
+  h.textures.set('tab-9', { seq: 1 });
+  await vi.advanceTimersByTimeAsync(50);
+  expect(h.pushed.at(-1)).toEqual({ id: 'b1', frame: 'tab-9#1', containFit: true });
+});
+
+test('a failing receiver ends the pass, not the pump', async () => {
+  const h = setUp({ active: scene('s', [{ id: 'b1', type: 'browser' }]) });
+  browserViewRegistry.set('b1', view('b1'));
+  h.textures.set('b1', { seq: 1 });
+  let fail = true;
+  h.captureShared.getFrameSeq.mockImplementation((key: string) => {
+    if (fail) throw new Error('gone');
+    return h.textures.get(key)?.seq ?? 0;
+  });
+  pumpBrowserSharedTextures();
+  await vi.advanceTimersByTimeAsync(100);
+  expect(h.pushed).toEqual([]);
+  fail = false;
+  await vi.advanceTimersByTimeAsync(50);
+  expect(h.pushed).toHaveLength(1);
+});
