@@ -1,0 +1,177 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
+import { hostFolders } from '../file-paths.ts';
+import { registerAssets, resolveServedFile, sniffFormat } from './assets.ts';
+
+// A 1 x 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(40)]);
+const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(40)]);
+
+let host: FakeHost;
+let folders: ReturnType<typeof hostFolders>;
+
+beforeEach(() => {
+  host = createFakeHost();
+  registerAssets(host);
+  folders = hostFolders(host.dataDir);
+});
+afterEach(async () => {
+  await host.destroy();
+});
+
+function place(name: string, bytes: Buffer, ageSeconds = 0): string {
+  const path = join(folders.imports, name);
+  writeFileSync(path, bytes);
+  const t = Date.now() / 1000 - ageSeconds;
+  utimesSync(path, t, t);
+  return path;
+}
+
+describe('file-dialog stand-in', () => {
+  it('is cancelled when nothing matches, and otherwise picks the newest matching file of the import folder', async () => {
+    expect(await host.call('scenes:pick-image')).toEqual({ ok: false, cancelled: true });
+    place('old.png', PNG, 60);
+    place('new.png', PNG, 1);
+    place('.hidden.png', PNG, 0);
+    place('clip.mp4', MP4, 0);
+    const image = await host.call('scenes:pick-image');
+    expect(image).toMatchObject({ ok: true, imagePath: join(folders.imports, 'new.png') });
+    expect((await host.call('scenes:pick-media', { kind: 'video' })).mediaPath).toBe(join(folders.imports, 'clip.mp4'));
+    expect(await host.call('dialog:pick-file', { title: 'Son', filters: [{ name: 'Sons', extensions: ['mp3'] }] })).toEqual({ ok: false, cancelled: true });
+    place('voix.mp3', MP3, 0);
+    const picked = await host.call('dialog:pick-file', { title: 'Son', filters: [{ name: 'Sons', extensions: ['mp3'] }] });
+    expect(picked).toMatchObject({ ok: true, filePath: join(folders.imports, 'voix.mp3') });
+    expect(resolveServedFile(`/orvane-source/${picked.sourceToken}`)).toBe(join(folders.imports, 'voix.mp3'));
+  });
+});
+
+describe('imports', () => {
+  it('copies a picked image into the asset folder and serves it from the host origin', async () => {
+    place('logo.png', PNG);
+    const { imagePath } = await host.call('scenes:pick-image');
+    const answer = await host.call('scenes:import-image-asset', imagePath);
+    expect(answer).toMatchObject({ ok: true, imageFormat: 'png' });
+    expect(answer.imagePath).toContain('/sources/images/');
+    expect(statSync(answer.imagePath).mode & 0o777).toBe(0o600);
+    const served = answer.imagePath.split('/sources/').pop();
+    expect(resolveServedFile(`/orvane-asset/${served}`)).toBe(answer.imagePath);
+    const bytes = await host.call('scenes:read-asset-bytes', answer.imagePath);
+    expect(bytes.ok).toBe(true);
+    expect(bytes.bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(bytes.bytes).equals(PNG)).toBe(true);
+    // Importing a stored asset again keeps it where it is.
+    expect((await host.call('scenes:import-image-asset', answer.imagePath)).imagePath).toBe(answer.imagePath);
+  });
+
+  it('reads the real format from the bytes and refuses what is not an image or a media file', async () => {
+    expect((await host.call('scenes:import-image-asset', place('faux.png', Buffer.from('<svg onload="x()"/>')))).message).toBe(
+      "Ce fichier n'est pas une image prise en charge.",
+    );
+    const video = await host.call('scenes:import-media-asset', place('clip.mov', MP4));
+    expect(video).toMatchObject({ ok: true, mediaFormat: 'mp4', mediaKind: 'video' });
+    const sound = await host.call('scenes:import-media-asset', place('voix.mp3', MP3));
+    expect(sound).toMatchObject({ ok: true, mediaFormat: 'mp3', mediaKind: 'audio' });
+    expect((await host.call('scenes:import-media-asset', place('image.mp4', PNG))).ok).toBe(false);
+  });
+
+  it('downloads an image from a web address', async () => {
+    const server = createServer((req, res) => {
+      if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const answer = await host.call('scenes:import-image-asset', `${base}/a.png`);
+      expect(answer).toMatchObject({ ok: true, imageFormat: 'png' });
+      expect(readFileSync(answer.imagePath).equals(PNG)).toBe(true);
+      expect((await host.call('scenes:import-image-asset', `${base}/missing.png`)).ok).toBe(false);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('reads a picked file for a preview', async () => {
+    const path = place('logo.png', PNG);
+    const answer = await host.call('scenes:read-local-bytes-for-preview', path);
+    expect(answer).toMatchObject({ ok: true, mimeType: 'image/png', size: PNG.length, extension: 'png' });
+  });
+
+  it('picking a stinger imports it so the page can draw it', async () => {
+    place('stinger.webm', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, ...Buffer.alloc(40)]));
+    const answer = await host.call('scenes:pick-transition-asset');
+    expect(answer).toMatchObject({ ok: true, kind: 'video' });
+    expect(answer.path).toContain('/sources/media/');
+  });
+});
+
+describe('path safety', () => {
+  it('resolves served paths only inside their folder', () => {
+    mkdirSync(join(folders.assetSources, 'images'), { recursive: true });
+    writeFileSync(join(folders.assetSources, 'images', 'a.png'), PNG);
+    writeFileSync(join(folders.clips, 'c.mp4'), MP4);
+    writeFileSync(join(folders.previews, 'p.jpg'), PNG);
+    writeFileSync(join(host.dataDir, 'outside.txt'), 'secret');
+    symlinkSync(join(host.dataDir, 'outside.txt'), join(folders.assetSources, 'images', 'escape.png'));
+    symlinkSync(join(folders.assetSources, 'images', 'a.png'), join(folders.assetSources, 'images', 'alias.png'));
+    symlinkSync(host.dataDir, join(folders.assetSources, 'up'));
+
+    const inside = join(folders.assetSources, 'images', 'a.png');
+    const table: [string, string | null][] = [
+      ['/orvane-asset/images/a.png', inside],
+      ['/orvane-asset/images/a.png?v=2', inside],
+      ['/orvane-asset/images/alias.png', inside],
+      ['/orvane-clip/c.mp4', join(folders.clips, 'c.mp4')],
+      ['/orvane-preview/p.jpg', join(folders.previews, 'p.jpg')],
+      ['/orvane-asset/../../outside.txt', null],
+      ['/orvane-asset/images/%2e%2e/%2e%2e/%2e%2e/outside.txt', null],
+      ['/orvane-asset/images%2F..%2F..%2F..%2Foutside.txt', null],
+      ['/orvane-asset/..%5C..%5Coutside.txt', null],
+      ['/orvane-asset//etc/passwd', null],
+      ['/orvane-asset/%2Fetc%2Fpasswd', null],
+      ['/orvane-asset/C:/Windows/win.ini', null],
+      ['/orvane-asset/images/a.png%00.txt', null],
+      ['/orvane-asset/images/escape.png', null],
+      ['/orvane-asset/up/outside.txt', null],
+      ['/orvane-asset/images', null],
+      ['/orvane-asset/%E0%A4%A', null],
+      ['/orvane-clip/../orvane.db', null],
+      ['/orvane-source/not-a-token', null],
+      ['/ailleurs/images/a.png', null],
+    ];
+    for (const [url, expected] of table) expect(resolveServedFile(url), url).toBe(expected);
+  });
+
+  it('accepts page-sent paths only inside the import and asset folders', async () => {
+    writeFileSync(join(host.dataDir, 'secret.key'), 'x');
+    symlinkSync(join(host.dataDir, 'secret.key'), join(folders.imports, 'lien.png'));
+    for (const path of ['/etc/passwd', join(host.dataDir, 'secret.key'), join(folders.imports, 'lien.png'), 'import/logo.png', `${folders.imports}/../secret.key`, 42]) {
+      expect((await host.call('scenes:read-local-bytes-for-preview', path)).message, String(path)).toBe('Fichier introuvable.');
+      expect((await host.call('scenes:import-image-asset', path)).ok, String(path)).toBe(false);
+    }
+    expect((await host.call('scenes:read-asset-bytes', place('logo.png', PNG))).ok).toBe(false);
+  });
+
+  it('a picked file replaced by a link out of the folder is no longer served', async () => {
+    const path = place('voix.mp3', MP3);
+    const { sourceToken } = await host.call('dialog:pick-file', { filters: [{ name: 'Sons', extensions: ['mp3'] }] });
+    expect(resolveServedFile(`/orvane-source/${sourceToken}`)).toBe(path);
+    rmSync(path);
+    symlinkSync('/etc/passwd', path);
+    expect(resolveServedFile(`/orvane-source/${sourceToken}`)).toBeNull();
+  });
+
+  it('sniffs formats whatever the extension says', () => {
+    expect(sniffFormat(PNG, 'jpg')).toEqual({ format: 'png', kind: 'image' });
+    expect(sniffFormat(MP4, 'm4a')).toEqual({ format: 'm4a', kind: 'audio' });
+    expect(sniffFormat(Buffer.from('hello world'), 'png')).toBeNull();
+  });
+});

@@ -1,0 +1,391 @@
+// Files for sources: picking (through the file-dialog stand-in), importing into the data
+// directory, reading bytes back, and mapping the page's served paths onto host folders.
+//
+// File-dialog stand-in: this host shows no native dialog. A pick offers the files placed
+// directly in `<dataDir>/import/` (no sub-folders, no hidden files) whose extension matches
+// the dialog's filters, and takes the most recently modified one (ties: the name first in
+// order). With no matching file the pick is cancelled. A pick answers the file's path and a
+// `sourceToken` under which the host serves it at `/orvane-source/<token>` for this run.
+import { randomBytes } from 'node:crypto';
+import { chmod, copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, extname, join, relative, sep } from 'node:path';
+import type { HostServices } from '../service-api.ts';
+import { ensureHostFolders, resolveAbsoluteInside, resolveInside, decodeUrlReference, type HostFolders } from '../file-paths.ts';
+import { makeLocalId } from './scene-store-db.ts';
+
+export type AssetKind = 'image' | 'video' | 'audio';
+
+export const IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'avif'] as const;
+export const VIDEO_EXTENSIONS = ['mp4', 'm4v', 'mov', 'webm', 'mkv', 'ogv'] as const;
+export const AUDIO_EXTENSIONS = ['mp3', 'wav', 'ogg', 'oga', 'm4a', 'aac', 'flac', 'opus', 'weba'] as const;
+
+const IMAGE_MAX_BYTES = 50 * 1024 * 1024;
+const MEDIA_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+const PREVIEW_MAX_BYTES = 256 * 1024 * 1024;
+const DOWNLOAD_TIMEOUT_MS = 20_000;
+
+const MIME: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  ogv: 'video/ogg',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  weba: 'audio/webm',
+  json: 'application/json',
+  txt: 'text/plain; charset=utf-8',
+};
+
+/** The content type the host serves a file with (by its extension). */
+export function mimeTypeOf(path: string): string {
+  return MIME[extensionOf(path)] ?? 'application/octet-stream';
+}
+
+function extensionOf(path: string): string {
+  return extname(path).slice(1).toLowerCase();
+}
+
+export interface Sniffed {
+  format: string;
+  kind: AssetKind;
+}
+
+/** What a file really is, from its first bytes; the extension only settles look-alikes. */
+export function sniffFormat(head: Uint8Array, extension: string): Sniffed | null {
+  const b = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  const ascii = (from: number, to: number) => b.subarray(from, to).toString('latin1');
+  const ext = extension.toLowerCase();
+  if (b.length >= 8 && b[0] === 0x89 && ascii(1, 4) === 'PNG') return { format: 'png', kind: 'image' };
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { format: 'jpg', kind: 'image' };
+  if (ascii(0, 4) === 'GIF8') return { format: 'gif', kind: 'image' };
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return { format: 'webp', kind: 'image' };
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return { format: 'wav', kind: 'audio' };
+  if (ascii(0, 2) === 'BM' && b.length >= 26) return { format: 'bmp', kind: 'image' };
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (brand === 'avif' || brand === 'avis') return { format: 'avif', kind: 'image' };
+    if (brand === 'M4A ' || brand === 'M4B ' || ext === 'm4a') return { format: 'm4a', kind: 'audio' };
+    if (brand === 'qt  ') return { format: 'mov', kind: 'video' };
+    return { format: 'mp4', kind: 'video' };
+  }
+  if (b.length >= 4 && b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) {
+    if (ext === 'weba') return { format: 'weba', kind: 'audio' };
+    return { format: ext === 'mkv' ? 'mkv' : 'webm', kind: 'video' };
+  }
+  if (ascii(0, 4) === 'OggS') return ext === 'ogv' ? { format: 'ogv', kind: 'video' } : { format: ext === 'opus' ? 'opus' : 'ogg', kind: 'audio' };
+  if (ascii(0, 4) === 'fLaC') return { format: 'flac', kind: 'audio' };
+  if (ascii(0, 3) === 'ID3') return { format: 'mp3', kind: 'audio' };
+  if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return { format: 'aac', kind: 'audio' };
+  if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && (b[1] & 0x06) !== 0) return { format: 'mp3', kind: 'audio' };
+  return null;
+}
+
+async function readHead(path: string, length = 64): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const buf = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buf, 0, length, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---- served paths -------------------------------------------------------------------------
+
+interface ServedState {
+  folders: HostFolders;
+  tokens: Map<string, string>;
+}
+
+let served: ServedState | null = null;
+
+const SERVED_PREFIXES: readonly [string, (s: ServedState, ref: string) => string | null][] = [
+  ['/orvane-asset/', (s, ref) => resolveInside(s.folders.assetSources, ref)],
+  ['/orvane-clip/', (s, ref) => resolveInside(s.folders.clips, ref)],
+  ['/orvane-preview/', (s, ref) => resolveInside(s.folders.previews, ref)],
+  [
+    '/orvane-source/',
+    (s, ref) => {
+      const path = s.tokens.get(ref);
+      // Checked again at each request: the picked file may have been replaced since.
+      return path ? resolveAbsoluteInside([s.folders.imports], path) : null;
+    },
+  ],
+];
+
+/**
+ * Maps a URL path of the host's own origin (`/orvane-asset/...`, `/orvane-clip/...`,
+ * `/orvane-preview/...`, `/orvane-source/<token>`) onto the file it names, or null when the
+ * path is malformed, leaves its folder, or names no regular file.
+ */
+export function resolveServedFile(urlPath: string): string | null {
+  if (!served || typeof urlPath !== 'string') return null;
+  const path = urlPath.split(/[?#]/, 1)[0];
+  for (const [prefix, resolve] of SERVED_PREFIXES) {
+    if (!path.startsWith(prefix)) continue;
+    const ref = decodeUrlReference(path.slice(prefix.length));
+    return ref === null ? null : resolve(served, ref);
+  }
+  return null;
+}
+
+/** The served address of a stored asset (for pages that already hold a store path). */
+export function assetAddressOf(storePath: string): string | null {
+  if (!served) return null;
+  const rel = relative(served.folders.assetSources, storePath);
+  if (rel === '' || rel.startsWith('..') || rel.includes('\0')) return null;
+  return `/orvane-asset/${rel.split(sep).map(encodeURIComponent).join('/')}`;
+}
+
+// ---- the stand-in dialog ------------------------------------------------------------------
+
+/** The newest file of the import folder with one of `extensions` (any file when null). */
+export async function pickFromImports(folders: HostFolders, extensions: ReadonlySet<string> | null): Promise<string | null> {
+  let names: string[];
+  try {
+    names = await readdir(folders.imports);
+  } catch {
+    return null;
+  }
+  const candidates: { path: string; name: string; mtimeMs: number }[] = [];
+  for (const name of names) {
+    if (name.startsWith('.')) continue;
+    if (extensions && !extensions.has(extensionOf(name))) continue;
+    const path = resolveInside(folders.imports, name);
+    if (!path) continue;
+    try {
+      candidates.push({ path, name, mtimeMs: (await stat(path)).mtimeMs });
+    } catch {}
+  }
+  candidates.sort((a, b) => b.mtimeMs - a.mtimeMs || a.name.localeCompare(b.name));
+  return candidates[0]?.path ?? null;
+}
+
+function filterExtensions(filters: unknown): Set<string> | null {
+  if (!Array.isArray(filters)) return null;
+  const out = new Set<string>();
+  for (const f of filters) {
+    const list = f && typeof f === 'object' ? (f as { extensions?: unknown }).extensions : undefined;
+    if (!Array.isArray(list)) continue;
+    for (const e of list) {
+      if (typeof e !== 'string') continue;
+      const clean = e.trim().replace(/^\*?\./, '').toLowerCase();
+      if (clean === '*' || clean === '') return null;
+      out.add(clean);
+    }
+  }
+  return out.size > 0 ? out : null;
+}
+
+// ---- register -----------------------------------------------------------------------------
+
+export function registerAssets(host: HostServices): void {
+  const folders = ensureHostFolders(host.dataDir);
+  const tokens = new Map<string, string>();
+  served = { folders, tokens };
+  host.onShutdown(() => {
+    if (served?.tokens === tokens) served = null;
+  });
+
+  const cancelled = { ok: false, cancelled: true };
+  const fail = (message: string) => ({ ok: false, message });
+
+  function tokenFor(path: string): string {
+    for (const [token, p] of tokens) if (p === path) return token;
+    const token = randomBytes(24).toString('base64url');
+    tokens.set(token, path);
+    return token;
+  }
+
+  /** A page-sent path is only ever accepted inside these folders. */
+  const readableRoots = [folders.imports, folders.assets];
+  const resolveLocal = (path: unknown) => resolveAbsoluteInside(readableRoots, path);
+  const isStored = (path: string) => resolveAbsoluteInside([folders.assetSources], path) === path;
+
+  async function storeAsset(sourcePath: string, sniffed: Sniffed): Promise<string> {
+    const dir = join(folders.assetSources, sniffed.kind === 'image' ? 'images' : 'media');
+    await ensureDir(dir);
+    const name = `${makeLocalId(sniffed.kind)}.${sniffed.format}`;
+    const target = join(dir, name);
+    const part = `${target}.part`;
+    try {
+      await copyFile(sourcePath, part);
+      await chmod(part, 0o600);
+      await rename(part, target);
+    } catch (e) {
+      await rm(part, { force: true });
+      throw e;
+    }
+    return target;
+  }
+
+  async function ensureDir(dir: string): Promise<void> {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Brings a picked or stored file into the asset folder; answers its store path. */
+  async function importLocal(path: unknown, kinds: readonly AssetKind[], maxBytes: number): Promise<{ path: string; sniffed: Sniffed } | string> {
+    const real = resolveLocal(path);
+    if (!real) return 'Fichier introuvable.';
+    const size = (await stat(real)).size;
+    if (size > maxBytes) return 'Ce fichier est trop volumineux.';
+    const sniffed = sniffFormat(await readHead(real), extensionOf(real));
+    if (!sniffed || !kinds.includes(sniffed.kind)) return kinds.includes('image') ? "Ce fichier n'est pas une image prise en charge." : "Ce fichier n'est pas une vidéo ou un son pris en charge.";
+    if (isStored(real)) return { path: real, sniffed };
+    return { path: await storeAsset(real, sniffed), sniffed };
+  }
+
+  async function downloadImage(address: string): Promise<{ path: string; sniffed: Sniffed } | string> {
+    let response: Response;
+    try {
+      response = await fetch(address, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS), redirect: 'follow' });
+    } catch {
+      return "Impossible de télécharger l'image.";
+    }
+    if (!response.ok || !response.body) return `Impossible de télécharger l'image (erreur ${response.status}).`;
+    const declared = Number(response.headers.get('content-length') ?? '0');
+    if (declared > IMAGE_MAX_BYTES) return 'Cette image est trop volumineuse.';
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      total += chunk.byteLength;
+      if (total > IMAGE_MAX_BYTES) return 'Cette image est trop volumineuse.';
+      chunks.push(chunk);
+    }
+    const bytes = Buffer.concat(chunks);
+    const sniffed = sniffFormat(bytes.subarray(0, 64), extensionOf(new URL(address).pathname));
+    if (!sniffed || sniffed.kind !== 'image') return "Cette adresse ne donne pas une image prise en charge.";
+    const dir = join(folders.assetSources, 'images');
+    await ensureDir(dir);
+    const target = join(dir, `${makeLocalId('image')}.${sniffed.format}`);
+    await writeFile(`${target}.part`, bytes, { mode: 0o600 });
+    await rename(`${target}.part`, target);
+    return { path: target, sniffed };
+  }
+
+  const guarded =
+    (label: string, fn: (...args: any[]) => Promise<Record<string, unknown>>) =>
+    async (_ctx: unknown, ...args: unknown[]) => {
+      try {
+        return await fn(...args);
+      } catch (e) {
+        host.log.error('assets', `${label} a échoué : ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+        return fail('Import échoué.');
+      }
+    };
+
+  // ---- the dialog and pick members ----
+  host.handle(
+    'dialog:pick-file',
+    guarded('Choix de fichier', async (options) => {
+      const filters = options && typeof options === 'object' ? (options as { filters?: unknown }).filters : undefined;
+      const path = await pickFromImports(folders, filterExtensions(filters));
+      return path ? { ok: true, filePath: path, sourceToken: tokenFor(path) } : cancelled;
+    }),
+  );
+
+  host.handle(
+    'scenes:pick-image',
+    guarded("Choix d'image", async () => {
+      const path = await pickFromImports(folders, new Set(IMAGE_EXTENSIONS));
+      return path ? { ok: true, imagePath: path, sourceToken: tokenFor(path) } : cancelled;
+    }),
+  );
+
+  host.handle(
+    'scenes:pick-media',
+    guarded('Choix de média', async (options) => {
+      const videoOnly = options && typeof options === 'object' && (options as { kind?: unknown }).kind === 'video';
+      const exts = new Set<string>([...VIDEO_EXTENSIONS, ...(videoOnly ? [] : AUDIO_EXTENSIONS)]);
+      const path = await pickFromImports(folders, exts);
+      if (!path) return cancelled;
+      const mediaKind = (VIDEO_EXTENSIONS as readonly string[]).includes(extensionOf(path)) ? 'video' : 'audio';
+      return { ok: true, mediaPath: path, mediaKind, size: (await stat(path)).size, sourceToken: tokenFor(path) };
+    }),
+  );
+
+  // A stinger is drawn from the host's origin, so the picked file is imported at once.
+  host.handle(
+    'scenes:pick-transition-asset',
+    guarded('Choix de transition', async () => {
+      const path = await pickFromImports(folders, new Set([...VIDEO_EXTENSIONS, ...IMAGE_EXTENSIONS]));
+      if (!path) return cancelled;
+      const imported = await importLocal(path, ['video', 'image'], MEDIA_MAX_BYTES);
+      if (typeof imported === 'string') return fail(imported);
+      return { ok: true, path: imported.path, kind: imported.sniffed.kind === 'video' ? 'video' : 'image', format: imported.sniffed.format };
+    }),
+  );
+
+  // ---- imports ----
+  host.handle(
+    'scenes:import-image-asset',
+    guarded("Import d'image", async (input) => {
+      if (typeof input !== 'string' || input.trim() === '') return fail('Fichier introuvable.');
+      const value = input.trim();
+      const imported = /^https?:\/\//i.test(value) ? await downloadImage(value) : await importLocal(value, ['image'], IMAGE_MAX_BYTES);
+      if (typeof imported === 'string') return fail(imported);
+      host.log.info('assets', `Image importée : ${basename(imported.path)}`);
+      return { ok: true, imagePath: imported.path, imageFormat: imported.sniffed.format };
+    }),
+  );
+
+  host.handle(
+    'scenes:import-media-asset',
+    guarded('Import de média', async (input) => {
+      const imported = await importLocal(input, ['video', 'audio'], MEDIA_MAX_BYTES);
+      if (typeof imported === 'string') return fail(imported);
+      host.log.info('assets', `Média importé : ${basename(imported.path)}`);
+      return { ok: true, mediaPath: imported.path, mediaFormat: imported.sniffed.format, mediaKind: imported.sniffed.kind };
+    }),
+  );
+
+  // ---- reading back ----
+  host.handle(
+    'scenes:read-local-bytes-for-preview',
+    guarded('Lecture pour aperçu', async (input) => {
+      const real = resolveLocal(input);
+      if (!real) return fail('Fichier introuvable.');
+      const size = (await stat(real)).size;
+      if (size > PREVIEW_MAX_BYTES) return fail("Ce fichier est trop volumineux pour l'aperçu.");
+      const bytes = await readFile(real);
+      return { ok: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mimeType: mimeTypeOf(real), size, extension: extensionOf(real) };
+    }),
+  );
+
+  host.handle(
+    'scenes:read-asset-bytes',
+    guarded("Lecture d'asset", async (input) => {
+      const real = resolveAbsoluteInside([folders.assetSources], input);
+      if (!real) return fail('Fichier introuvable.');
+      if ((await stat(real)).size > PREVIEW_MAX_BYTES) return fail('Ce fichier est trop volumineux.');
+      const bytes = await readFile(real);
+      return { ok: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+    }),
+  );
+
+  host.handle(
+    'scenes:stat-local-path',
+    guarded('Lecture de fichier', async (input) => {
+      const real = resolveLocal(input);
+      if (!real) return { ok: true, exists: false };
+      const st = await stat(real);
+      return { ok: true, exists: true, isFile: st.isFile(), size: st.size, mtimeMs: st.mtimeMs };
+    }),
+  );
+}
