@@ -2,35 +2,12 @@
 // release of what the host holds for a source, and the native GPU preview placement.
 import { getBridge, type BridgeResult } from '../bridge/index.ts';
 import { refreshWindowStreams, syncCameraStreams } from './capture-streams.ts';
+import { studioState } from '../studio/state-record.ts';
 import { captureStudio, isVisibleSource, sourcesOfScene } from './studio-link.ts';
 
-/** The host session feeding a source. */
-export interface CaptureSessionRecord {
-  sessionId: string;
-  /** The session belongs to another source and is only shared with this one. */
-  aliasOf?: string;
-  /** The session delivers a shared GPU texture. */
-  usingSharedTexture: boolean;
-}
-
-export interface CaptureBookkeeping {
-  captureBridgeState: BridgeResult | null;
-  captureUseSharedTexture: boolean;
-  /** Until then (ms since the epoch) a maintenance pass stops after reading the host state. */
-  captureWarmupUntil: number;
-  captureSessions: Map<string, CaptureSessionRecord>;
-  releasingSourceIds: Set<string>;
-}
-
-export const captureBookkeeping: CaptureBookkeeping = {
-  captureBridgeState: null,
-  captureUseSharedTexture: false,
-  captureWarmupUntil: 0,
-  captureSessions: new Map(),
-  releasingSourceIds: new Set(),
-};
-
-export const CAPTURE_RECONCILE_DELAY_MS = 120;
+export type { CaptureSessionRecord } from '../studio/state-record.ts';
+// The capture bookkeeping lives in the studio state, which the stage and the dock read too.
+export { scheduleCaptureReconcile } from '../studio/refresh.ts';
 
 async function ask(ns: string, member: string, ...args: unknown[]): Promise<BridgeResult | undefined> {
   const fn = getBridge()?.[ns]?.[member];
@@ -45,11 +22,11 @@ async function ask(ns: string, member: string, ...args: unknown[]): Promise<Brid
 const features = (): Readonly<Record<string, boolean | undefined>> => getBridge()?.features ?? {};
 
 async function probeCaptureBridge(): Promise<BridgeResult> {
-  if (captureBookkeeping.captureBridgeState) return captureBookkeeping.captureBridgeState;
+  if (studioState.captureBridgeState) return studioState.captureBridgeState;
   const answer = await ask('capture', 'getBridgeState');
   const state = answer && answer.ok ? answer : { ok: false };
-  captureBookkeeping.captureBridgeState = state;
-  captureBookkeeping.captureUseSharedTexture = Boolean(state.ok) && features().gpuSharedPreview === true;
+  studioState.captureBridgeState = state;
+  studioState.captureUseSharedTexture = Boolean(state.ok) && features().gpuSharedPreview === true;
   return state;
 }
 
@@ -63,26 +40,25 @@ function hostSessionsOf(state: BridgeResult | undefined, sourceId: string): stri
 /** Stops every host session of the source and releases its shared texture; host failures are ignored. */
 export async function releaseCaptureSource(sourceId: string): Promise<void> {
   if (!sourceId) return;
-  const book = captureBookkeeping;
-  book.releasingSourceIds.add(sourceId);
+  studioState.sharedTextureReleasingSourceIds.add(sourceId);
   try {
-    const record = book.captureSessions.get(sourceId);
+    const record = studioState.captureSessions.get(sourceId);
     const state = await ask('capture', 'getState');
     const sessionIds = new Set(hostSessionsOf(state, sourceId));
-    if (record) sessionIds.add(record.sessionId);
-    book.captureSessions.delete(sourceId);
+    if (record?.sessionId) sessionIds.add(String(record.sessionId));
+    studioState.captureSessions.delete(sourceId);
     // A session shared from another source keeps running for its owner.
     if (!record?.aliasOf) for (const sessionId of sessionIds) await ask('capture', 'stopDevice', sessionId);
     if (getBridge()?.captureShared) await ask('captureShared', 'releaseSource', sourceId);
   } finally {
-    book.releasingSourceIds.delete(sourceId);
+    studioState.sharedTextureReleasingSourceIds.delete(sourceId);
   }
 }
 
 async function reconcileCaptureSessions(): Promise<void> {
   await probeCaptureBridge();
   await ask('capture', 'getState');
-  if (Date.now() < captureBookkeeping.captureWarmupUntil) return;
+  if (Date.now() < studioState.captureWarmupUntil) return;
   const visible = sourcesOfScene(captureStudio().getActiveScene()).filter(isVisibleSource);
   if (visible.some((s) => s.type === 'window_capture' || s.type === 'screen_capture')) void refreshWindowStreams();
   if (visible.some((s) => s.type === 'device_capture')) void syncCameraStreams();
@@ -112,21 +88,6 @@ export function reconcileCaptures(): Promise<void> {
     }
   })();
   return reconcileRunning;
-}
-
-let reconcileTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Runs the reconcile 120 ms later; calls within that time share one run, and runs never overlap. */
-export function scheduleCaptureReconcile(): void {
-  if (reconcileTimer) return;
-  reconcileTimer = setTimeout(function fire() {
-    if (reconcileRunning) {
-      reconcileTimer = setTimeout(fire, CAPTURE_RECONCILE_DELAY_MS);
-      return;
-    }
-    reconcileTimer = null;
-    void reconcileCaptures();
-  }, CAPTURE_RECONCILE_DELAY_MS);
 }
 
 /** Resumes the capture previews after start, wake or refresh; only the shared-texture preview needs it. */
@@ -177,15 +138,13 @@ export async function syncGpuPreview(): Promise<void> {
   }
 }
 
-/** Cancels pending timers and forgets the cached state (page teardown and tests). */
+/** Forgets the cached capture state (page teardown and tests). */
 export function disposeCaptureMaintenance(): void {
-  if (reconcileTimer) clearTimeout(reconcileTimer);
-  reconcileTimer = null;
   reconcileAgain = false;
   gpuBackendReady = false;
-  captureBookkeeping.captureBridgeState = null;
-  captureBookkeeping.captureUseSharedTexture = false;
-  captureBookkeeping.captureWarmupUntil = 0;
-  captureBookkeeping.captureSessions.clear();
-  captureBookkeeping.releasingSourceIds.clear();
+  studioState.captureBridgeState = null;
+  studioState.captureUseSharedTexture = false;
+  studioState.captureWarmupUntil = 0;
+  studioState.captureSessions.clear();
+  studioState.sharedTextureReleasingSourceIds.clear();
 }

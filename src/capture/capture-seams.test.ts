@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { GAME_FPS_STORAGE_KEY, getGameTargetFps, setGameTargetFps } from './game-fps.ts';
-import { captureBookkeeping, disposeCaptureMaintenance, reconcileCaptures, releaseCaptureSource, scheduleCaptureReconcile } from './capture-maintenance.ts';
+import { disposeCaptureMaintenance, reconcileCaptures, releaseCaptureSource } from './capture-maintenance.ts';
+import { studioState } from '../studio/state-record.ts';
 import { clearWindowListCache, listWindowSources, releaseCameraStream, sharedCameraStreams, cameraStreamBySourceId } from './capture-streams.ts';
 
 afterEach(() => {
@@ -48,21 +49,6 @@ describe('capture maintenance', () => {
     expect(getState).toHaveBeenCalledTimes(2);
   });
 
-  test('scheduled reconciles within 120 ms share one run', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const getState = vi.fn(async () => ({ ok: true, sessions: [] }));
-    (window as any).orvane = { features: {}, capture: { getBridgeState: async () => ({ ok: true }), getState } };
-    scheduleCaptureReconcile();
-    await vi.advanceTimersByTimeAsync(60);
-    scheduleCaptureReconcile();
-    await vi.advanceTimersByTimeAsync(59);
-    expect(getState).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(getState).toHaveBeenCalledTimes(1));
-    await vi.advanceTimersByTimeAsync(500);
-    expect(getState).toHaveBeenCalledTimes(1);
-  });
-
   test('releasing a source stops every host session listed for it and its shared texture', async () => {
     const stopDevice = vi.fn(async () => ({ ok: true }));
     const releaseSource = vi.fn(async () => ({ ok: true }));
@@ -74,11 +60,11 @@ describe('capture maintenance', () => {
       },
       captureShared: { releaseSource },
     };
-    captureBookkeeping.captureSessions.set('cam', { sessionId: 's0', usingSharedTexture: false });
+    studioState.captureSessions.set('cam', { sessionId: 's0', usingSharedTexture: false });
     await releaseCaptureSource('cam');
     expect(stopDevice.mock.calls.map((c: unknown[]) => c[0]).sort()).toEqual(['s0', 's1', 's3']);
     expect(releaseSource).toHaveBeenCalledWith('cam');
-    expect(captureBookkeeping.captureSessions.has('cam')).toBe(false);
+    expect(studioState.captureSessions.has('cam')).toBe(false);
   });
 
   test('host failures during a release are ignored', async () => {
