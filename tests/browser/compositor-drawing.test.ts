@@ -109,7 +109,7 @@ describe('fit of a 2:1 bordered quadrant picture', () => {
   const picture: PictureSpec = { kind: 'quadrants', width: 128, height: 64, border: 0.125 };
   const points: [number, number][] = [[0.05, 0.3], [0.95, 0.3], [0.3, 0.05], [0.3, 0.4]];
 
-  test.each<[string, Partial<LayerDescription>, string, string?]>([
+  test.each<[string, { coverFit?: boolean; type?: string }, string, string?]>([
     ['stretch', {}, 'YYYR'],
     ['cover cuts the sides', { coverFit: true }, 'RGYR'],
     ['contain (browser page) leaves transparent bands above and below', { type: 'browser' }, 'YY-R', 'layer.browserIsRgba = true; layer.webContentsId = 7; layer.containFitWcId = 7;'],
