@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
 import { hostFolders } from '../file-paths.ts';
-import { registerAssets, resolveServedFile, sniffFormat } from './assets.ts';
+import { registerAssets, resolveServedFile, servedFileRoutes, sniffFormat } from './assets.ts';
 
 // A 1 x 1 PNG.
 const PNG = Buffer.from(
@@ -148,6 +148,12 @@ describe('path safety', () => {
       ['/ailleurs/images/a.png', null],
     ];
     for (const [url, expected] of table) expect(resolveServedFile(url), url).toBe(expected);
+    // The same through the routes a server calls with the prefix stripped and the rest decoded.
+    const asset = servedFileRoutes().find((r) => r.prefix === '/orvane-asset/')!;
+    expect(asset.resolve('images/a.png')).toBe(inside);
+    for (const rest of ['../../outside.txt', 'images/../../outside.txt', '/etc/passwd', 'images/escape.png', 'up/outside.txt', 'images\\..\\a.png']) {
+      expect(asset.resolve(rest), rest).toBeNull();
+    }
   });
 
   it('accepts page-sent paths only inside the import and asset folders', async () => {

@@ -145,6 +145,17 @@ export function resolveServedFile(urlPath: string): string | null {
   return null;
 }
 
+/**
+ * The same mapping as routes for a server that strips the prefix and decodes the rest
+ * itself: each `resolve` takes the decoded remainder of the path.
+ */
+export function servedFileRoutes(): readonly { prefix: string; resolve: (rest: string) => string | null }[] {
+  return SERVED_PREFIXES.map(([prefix, resolve]) => ({
+    prefix,
+    resolve: (rest: string) => (served && typeof rest === 'string' && !rest.includes('\\') ? resolve(served, rest) : null),
+  }));
+}
+
 /** The served address of a stored asset (for pages that already hold a store path). */
 export function assetAddressOf(storePath: string): string | null {
   if (!served) return null;

@@ -5,14 +5,17 @@ import { registerAppServices } from './app.ts';
 import { registerLogService } from './log.ts';
 import { prepareFirstAccount, registerAccountServices } from './account.ts';
 import { registerSceneStore } from './scene-store.ts';
+import { registerAssets, servedFileRoutes } from './assets.ts';
 
 /** Every service of the host, registered once at start. */
-export async function registerAllServices(host: HostServices, logFile: HostLogFile, _server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
+export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
   registerAppServices(host);
   registerAccountServices(host);
   registerSceneStore(host);
+  registerAssets(host);
+  for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);
   return notices;
