@@ -34,6 +34,18 @@ export function isWebAddress(value: unknown): value is string {
   }
 }
 
+/** Opens a web address or a local folder with the desktop's opener. */
+export function openWithDesktop(target: string): boolean {
+  try {
+    const child = spawn(openerCommand(), [target], { stdio: 'ignore', detached: true });
+    child.on('error', () => {});
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function openerCommand(): string {
   if (process.platform === 'darwin') return 'open';
   if (process.platform === 'win32') return 'explorer';
@@ -110,14 +122,7 @@ export function registerAppServices(host: HostServices, options: { isLive?: () =
 
   host.handle('shell:open-external', (_ctx, address: unknown) => {
     if (!isWebAddress(address)) return { ok: false, message: 'Seuls les liens web (http, https) peuvent être ouverts.' };
-    try {
-      const child = spawn(openerCommand(), [address], { stdio: 'ignore', detached: true });
-      child.on('error', () => host.log.warn('shell', 'Aucun navigateur système pour ouvrir le lien.'));
-      child.unref();
-      return { ok: true };
-    } catch {
-      return { ok: false, message: 'Impossible d’ouvrir le lien.' };
-    }
+    return openWithDesktop(address) ? { ok: true } : { ok: false, message: 'Impossible d’ouvrir le lien.' };
   });
 
   host.handle('system-info:get', () => ({ ok: true, info: { osName: osName(), warning: '' } }));

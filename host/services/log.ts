@@ -1,5 +1,7 @@
 import type { HostServices } from '../service-api.ts';
+import { dirname } from 'node:path';
 import type { HostLogFile } from '../log.ts';
+import { openWithDesktop } from './app.ts';
 
 /** `log.append` from every window; the answer is never read. */
 export function registerLogService(host: HostServices, file: HostLogFile): void {
@@ -9,5 +11,5 @@ export function registerLogService(host: HostServices, file: HostLogFile): void 
     return { ok: true };
   });
   host.handle('log:get-path', () => ({ ok: true, path: file.path }));
-  host.handle('log:open-dir', () => ({ ok: false, message: `Journal : ${file.path}` }));
+  host.handle('log:open-dir', () => (openWithDesktop(dirname(file.path)) ? { ok: true } : { ok: false, message: `Journal : ${file.path}` }));
 }
