@@ -323,8 +323,8 @@ export class SceneCompositor {
   /** A failed frame is logged once per run of failures; the loop goes on. */
   private runFrameGuarded(): void {
     try {
-      this._renderFrame();
-      this.frameFailing = false;
+      // Only a frame that painted ends a run of failures; idle frames say nothing.
+      if (this._renderFrame()) this.frameFailing = false;
     } catch (err) {
       if (!this.frameFailing) logToHost('warn', 'compositor', `échec du rendu d'une image: ${errorText(err)}`);
       this.frameFailing = true;
@@ -346,14 +346,15 @@ export class SceneCompositor {
     }
   }
 
-  _renderFrame(): void {
+  /** Paints one frame when due; true when it painted. */
+  _renderFrame(): boolean {
     const gl = this.gl;
     const u = this.uniforms;
-    if (!gl || this.contextLost || !this.canvas) return;
+    if (!gl || this.contextLost || !this.canvas) return false;
     const transition = !!this._transition;
-    if (this.sources.size === 0 && !transition && !this._forceRedraw && !this.dirty && !this.overlayVideo) return;
+    if (this.sources.size === 0 && !transition && !this._forceRedraw && !this.dirty && !this.overlayVideo) return false;
     const now = this.now();
-    if (!passRateCap(this, now, transition)) return;
+    if (!passRateCap(this, now, transition)) return false;
     this._ensureCanvasSize();
 
     if (!this.dirty && layersHaveNewPicture(this.sources.values())) this.dirty = true;
@@ -361,7 +362,7 @@ export class SceneCompositor {
     if (!this.dirty && overlay && overlay.readyState >= 2 && overlay.currentTime !== this._overlayLastTime) this.dirty = true;
     if (shimmerDue(this, this.sources.values(), now)) this.dirty = true;
     if (transition && !this._forceRedraw) this.dirty = true;
-    if (!this.dirty) return;
+    if (!this.dirty) return false;
     this.dirty = false;
     this._lastPaintMs = now;
     if (!this._intervalPaint) this._lastOrganicPaintMs = now;
@@ -397,6 +398,7 @@ export class SceneCompositor {
     if (this._transition) this._renderTransition();
     if (overlay) this._renderOverlayVideo(overlay, bw, bh);
     if (this._broadcastVideoTrack) gl.flush();
+    return true;
   }
 
   /** Upload dispatch: true when the layer's picture texture is ready and bound on unit 0. */
