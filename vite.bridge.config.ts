@@ -5,8 +5,9 @@ import { resolve } from 'node:path';
 export default defineConfig({
   publicDir: false,
   build: {
-    outDir: 'dist/__orvane',
-    emptyOutDir: false,
+    // Its own folder, so a build of the pages alone never removes it.
+    outDir: 'dist-bridge',
+    emptyOutDir: true,
     target: 'es2023',
     sourcemap: true,
     minify: true,

@@ -59,12 +59,14 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     const secrets = openSecretBox(dataDir);
     const hub = new Hub(log);
     const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
-    if (!existsSync(join(distDir, 'index.html'))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
+    const bridgeDir = resolve(distDir, '..', 'dist-bridge');
+    if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(bridgeDir, 'bridge.js'))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
 
     const registry: { windows?: WindowRegistry } = {};
     const server = await startHostServer({
       port: options.port,
       distDir,
+      bridgeDir,
       hub,
       log,
       windowOf: (key) => registry.windows?.byToken(key) ?? null,

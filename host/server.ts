@@ -41,6 +41,8 @@ export type FileResolver = (rest: string) => string | null;
 export interface HostServerOptions {
   port: number;
   distDir: string;
+  /** Folder of the built bridge script (`bridge.js`). */
+  bridgeDir: string;
   hub: Hub;
   log: HostLog;
   /** The window a page key belongs to, or null. */
@@ -144,6 +146,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const path = url.pathname;
     if (path === '/' || path === '/index.html') return servePage(res, url.searchParams.get(KEY_PARAM));
+    if (path === '/__orvane/bridge.js' || path === '/__orvane/bridge.js.map') return sendFile(req, res, join(options.bridgeDir, path.slice('/__orvane/'.length)), 'no-cache');
     for (const route of fileRoutes) {
       if (!path.startsWith(route.prefix)) continue;
       let rest: string;
