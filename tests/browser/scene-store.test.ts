@@ -1,0 +1,143 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FIRST_KEY_FILE } from '../../host/services/account.ts';
+import { readLastMailboxCode } from '../../host/services/account-server.ts';
+import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+
+// The scene store and the asset imports, through the real host and Chromium.
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!().catch(() => {});
+});
+
+async function open(host: TestHost): Promise<OpenedPage> {
+  const opened = await openPage(host.url);
+  cleanups.push(() => opened.close());
+  await opened.page.waitForFunction(() => !!(window as any).orvane?.scenes);
+  return opened;
+}
+
+async function signIn(host: TestHost, opened: OpenedPage): Promise<void> {
+  const key = readFileSync(join(host.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
+  const login = await opened.page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
+  expect(login.code).toBe('TWO_FACTOR_REQUIRED');
+  const done = await opened.page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), readLastMailboxCode(host.dataDir));
+  expect(done.ok).toBe(true);
+}
+
+/** A solid-colour PNG of `size` x `size` pixels. */
+function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const KINDS: [string, string, Record<string, unknown>][] = [
+  ['createDeviceCaptureSource', 'device_capture', { name: 'Webcam', deviceId: 'cam-1', deviceName: 'USB Cam' }],
+  ['createWindowCaptureSource', 'window_capture', { name: 'Notes', windowSourceId: 'window:1', windowName: 'Notes', showCursor: true }],
+  ['createScreenCaptureSource', 'screen_capture', { name: 'Écran', screenSourceId: 'screen:0', screenName: 'Écran 1' }],
+  ['createGameCaptureSource', 'game_capture', { name: 'Jeu', gameHwnd: '77', gameTitle: 'Jeu', gameExeName: 'jeu.exe', gameProcessId: 9, gameTargetFps: 45 }],
+  ['createBrowserSource', 'browser', { name: 'Page', url: 'https://exemple.fr/', browserWidth: 800, browserHeight: 600, customCss: '' }],
+  ['createImageSource', 'image', { name: 'Logo', imagePath: '', imageFormat: 'png' }],
+  ['createMediaSource', 'media', { name: 'Clip', mediaPath: '', mediaFormat: 'mp4', mediaKind: 'video', mediaAutoplay: true, mediaLoop: false, mediaVolume: 1, mediaMuted: false }],
+  ['createAudioInputSource', 'audio_input', { name: 'Micro', audioDeviceId: 'mic', audioDeviceLabel: 'Micro' }],
+  ['createTextSource', 'text', {}],
+  ['createWhiteboardSource', 'whiteboard', {}],
+  ['createFriendCameraSource', 'friend_camera', { friendKey: 'guest:1', friendName: 'Sam', shareKind: 'camera', name: 'Sam' }],
+  ['createGroup', 'group', {}],
+];
+
+describe('scene store through the real host', () => {
+  it('keeps a scene and a source of each of the twelve kinds over a host restart', async () => {
+    const first = await startHost();
+    cleanups.push(() => first.cleanup());
+    const page1 = await open(first);
+    await signIn(first, page1);
+    const written = await page1.page.evaluate(async (kinds) => {
+      const scenes = (window as any).orvane.scenes;
+      const { scene } = await scenes.create();
+      const answers = [];
+      for (const [member, , settings] of kinds) answers.push(await scenes[member](scene.id, settings));
+      await scenes.updateTextSource(scene.id, answers[8].source.id, { textContent: 'Bonjour\nle chat', textSize: 64 });
+      return { sceneId: scene.id, answers: answers.map((a: any) => ({ ok: a.ok, type: a.source?.type })), state: await scenes.list() };
+    }, KINDS);
+    expect(written.answers).toEqual(KINDS.map(([, type]) => ({ ok: true, type })));
+    await first.stop();
+
+    const second = await startHost({ dataDir: first.dataDir });
+    cleanups.push(() => second.stop());
+    const page2 = await open(second);
+    const read = await page2.page.evaluate(async () => {
+      const o = (window as any).orvane;
+      return { session: await o.auth.restoreSession(), state: await o.scenes.list() };
+    });
+    expect(read.session.session).toBeTruthy();
+    expect(read.state.scenes).toEqual(written.state.scenes);
+    const scene = read.state.scenes.find((s: any) => s.id === written.sceneId);
+    expect(new Set(scene.sources.map((s: any) => s.type))).toEqual(new Set(KINDS.map(([, type]) => type)));
+    expect(scene.sources.find((s: any) => s.type === 'text')).toMatchObject({ textContent: 'Bonjour\nle chat', textSize: 64 });
+  });
+
+  it('imports a picked image that the page draws on a canvas without tainting it', async () => {
+    const host = await startHost();
+    cleanups.push(() => host.cleanup());
+    writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(4, [200, 30, 60]));
+    const opened = await open(host);
+    await signIn(host, opened);
+    const result = await opened.page.evaluate(async () => {
+      const scenes = (window as any).orvane.scenes;
+      const picked = await scenes.pickImage();
+      const imported = await scenes.importImageAsset(picked.imagePath);
+      const { scene } = await scenes.create();
+      const created = await scenes.createImageSource(scene.id, { name: 'Logo', imagePath: imported.imagePath, imageFormat: imported.imageFormat });
+      const address = `${location.origin}/orvane-asset/${imported.imagePath.split('/sources/').pop()}`;
+      const img = new Image();
+      img.src = address;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 4;
+      canvas.height = 4;
+      const ctx = canvas.getContext('2d')!;
+      ctx.drawImage(img, 0, 0);
+      const pixel = Array.from(ctx.getImageData(1, 1, 1, 1).data);
+      const bytes = await scenes.readAssetBytes(imported.imagePath);
+      const escape = await fetch(`${location.origin}/orvane-asset/..%2F..%2Forvane.db`);
+      return {
+        picked: picked.ok,
+        imported: { ok: imported.ok, format: imported.imageFormat },
+        created: created.ok,
+        pixel,
+        dataUrl: canvas.toDataURL().startsWith('data:image/png'),
+        bytesAreBinary: bytes.bytes instanceof Uint8Array || bytes.bytes instanceof ArrayBuffer,
+        escapeStatus: escape.status,
+      };
+    });
+    expect(result).toMatchObject({ picked: true, imported: { ok: true, format: 'png' }, created: true, dataUrl: true, bytesAreBinary: true, escapeStatus: 404 });
+    expect(result.pixel).toEqual([200, 30, 60, 255]);
+  });
+});
