@@ -5,7 +5,10 @@ import { registerAppServices } from './app.ts';
 import { registerLogService } from './log.ts';
 import { prepareFirstAccount, registerAccountServices } from './account.ts';
 import { registerSceneStore } from './scene-store.ts';
+import { registerSharedTextures } from './shared-textures.ts';
+import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
+import { registerInterimServices } from './interim.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -14,8 +17,11 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAppServices(host);
   registerAccountServices(host);
   registerSceneStore(host);
+  registerSharedTextures(host);
+  registerGameCapturePort(host);
   registerAssets(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
+  registerInterimServices(host);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);
   return notices;
