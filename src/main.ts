@@ -1,3 +1,4 @@
-// Page entry of the main bundle. Start-up and window routing replace this placeholder.
-const app = document.getElementById('app');
-if (app) app.textContent = 'Orvane Studio';
+// Page entry of the main bundle: every window kind starts here.
+import { startApp } from './shell/start-up-wiring.ts';
+
+void startApp();

@@ -1,0 +1,195 @@
+// Wires start-up to the real modules of the page: the initialisers in their start-up slots,
+// the page shell, the studio state and the seams of the neighbouring subsystems. Modules
+// not built yet are stood in for by the smallest honest placeholder, marked below.
+import { callBridge } from '../bridge/index.ts';
+import { initialiseAudioMixer, renderMixerChannels } from '../audio-mixer/audio-mixer.ts';
+import * as broadcast from '../broadcast/broadcast.ts';
+import { layoutBrowserViews } from '../capture/browser-views.ts';
+import { pumpBrowserSharedTextures } from '../capture/browser-frame-pump.ts';
+import { reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
+import { listWindowSources, releaseCameraStream } from '../capture/capture-streams.ts';
+import { setCaptureStudioLink, type CaptureSceneLike, type CaptureSourceLike } from '../capture/studio-link.ts';
+import * as clipEditor from '../clip-editor/clip-editor.ts';
+import { liveCompositors } from '../compositor/index.ts';
+import * as creations from '../creations/creations.ts';
+import { initStreamDeckStudio } from '../creations/stream-deck/stream-deck-studio.ts';
+import { bindChatDocking } from '../orvane-chat/chat-docking.ts';
+import { initCamshareSignalling, initialiseCamshareClient, initialiseCamsharePrompt } from '../orvane-chat/camera-sharing.ts';
+import { initialiseFriendsPanel, startFriendsPanel } from '../orvane-chat/friends-panel.ts';
+import { hasRefreshStep, refreshStudio, registerRefreshStep } from '../studio/refresh.ts';
+import { browserPoolKey } from '../studio/source-kinds.ts';
+import { findSceneById, getActiveScene, studioState } from '../studio/state-record.ts';
+import { getStudioHook, callStudioHook, setStudioHook } from '../studio/studio-hooks.ts';
+import { applyStudioState } from '../studio/studio-state.ts';
+import * as rightColumn from '../widgets/right-column.ts';
+import { bootState } from './boot-state.ts';
+import { showLaunchSplash } from './launch-splash.ts';
+import { orderStartupInitialisers, type Initialiser } from './module-initialisers.ts';
+import {
+  createNotificationCenter,
+  initNotifications,
+  notifications,
+  publishNotificationsGlobal,
+} from './notifications/notification-center.ts';
+import { bindPage, registerPageBinder, renderPage, updateMaximizeButton } from './page-shell.ts';
+import { setShellNeighbours } from './shell-neighbours.ts';
+import { configureStartUp, startApp as runStartApp, type SceneLike, type StartUpDeps, type TranslatorLike } from './start-up.ts';
+import { applyStoredLanguage, Translator } from './translator.ts';
+
+export { bootstrapDashboard } from './start-up.ts';
+
+// Placeholder: the live-state report belongs with the browser sources of the studio; until
+// they plug it in, it reports what the broadcast side says is running.
+let lastLiveSent: boolean | null = null;
+function updateLiveState(): void {
+  let live: boolean;
+  try {
+    live = broadcast.isBroadcastEncoderActive() || broadcast.isLocalRecordingActive() || broadcast.isClipBufferActive();
+  } catch {
+    live = false;
+  }
+  if (live === lastLiveSent) return;
+  lastLiveSent = live;
+  void callBridge('perf', 'setLive', live);
+}
+
+const noop = (): void => {};
+
+const initialisers = orderStartupInitialisers({
+  'notifications': [initNotifications],
+  'audio-mixer': [initialiseAudioMixer],
+  'recorders': [broadcast.initialiseRecorders],
+  'camshare-client': [initialiseCamshareClient],
+  'right-column-css-rules': [rightColumn.initialiseRightColumn],
+  'replay-buffer-local-recording': [broadcast.initialiseReplayBuffer, broadcast.initialiseLocalRecording],
+  // The launch splash lifts into the first browser-source layout, which nothing provides yet.
+  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser],
+  'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
+  'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
+  'recording-views': [broadcast.initialiseRecordingViews],
+  'replay-buffer-panel': [broadcast.initialiseReplayBufferPanel],
+  'sales-views-face-swap': [creations.initialiseSalesViews, creations.initialiseFaceSwapPanel],
+  'friends-panel': [initialiseFriendsPanel],
+  'last-live': [broadcast.initialiseLastLive],
+  'stream-deck': [creations.initialiseStreamDeck],
+  'creations-sync': [creations.initialiseCreationsSync],
+  'camshare-prompt': [initialiseCamsharePrompt],
+  'clip-editor': [clipEditor.initialiseClipEditorConstants, clipEditor.initialiseClipEditor],
+});
+
+function pushToCompositor(sourceId: string, frame: VideoFrame, width: number, height: number, options: { containFit?: boolean }): boolean {
+  for (const compositor of liveCompositors) {
+    const push = (compositor as unknown as { pushExternalVideoFrame?: typeof pushToCompositor }).pushExternalVideoFrame;
+    if (typeof push === 'function') return push.call(compositor, sourceId, frame, width, height, options);
+  }
+  try {
+    frame.close();
+  } catch {}
+  return false;
+}
+
+function linkCaptureToStudio(): void {
+  setCaptureStudioLink({
+    getScenes: () => studioState.scenes as unknown as CaptureSceneLike[],
+    getActiveScene: () => getActiveScene() as unknown as CaptureSceneLike | null,
+    getProgramScene: () =>
+      callStudioHook('isStudioModeActive', false) ? (findSceneById(studioState.studio?.programSceneId) as unknown as CaptureSceneLike | null) : null,
+    browserPoolKey: (source: CaptureSourceLike) => browserPoolKey(source as never),
+    pushExternalVideoFrame: pushToCompositor,
+    // Placeholder until the shared-texture preview renderers exist: the receiver is never ready.
+    initSharedTextureReceiver: async () => false,
+    isSharedTexturePreviewActive: () => false,
+  });
+  if (!getStudioHook('reconcileCaptures')) setStudioHook('reconcileCaptures', reconcileCaptures);
+  if (!getStudioHook('syncGpuPreview')) setStudioHook('syncGpuPreview', syncGpuPreview);
+  if (!getStudioHook('layoutBrowserViews')) setStudioHook('layoutBrowserViews', (sources) => layoutBrowserViews(sources as never));
+  if (!hasRefreshStep('mixerChannels')) registerRefreshStep('mixerChannels', renderMixerChannels);
+}
+
+function linkShellNeighbours(): void {
+  setShellNeighbours({
+    setChatDockCovered: rightColumn.setChatDockCovered,
+    setCreationTabShown: rightColumn.setCreationTabShown,
+    isCreationPanelOpen: () => creations.getOpenCreationPanel() !== undefined,
+    closeCreationPanels: creations.closeCreationPanels,
+    isOrvaneChatDocked: () => bootState.chatDocked,
+    selectTwitchModalTab: (tab) => broadcast.selectTwitchModalTab(tab === 'chat' ? 'chat' : 'connexion'),
+  });
+  registerPageBinder('diffusionPanels', () => {
+    broadcast.initDiffusionPanel();
+    broadcast.bindTwitchStreamInfoPanel();
+    broadcast.bindRecordingPanel();
+    broadcast.bindRecordingClipSettingsForm();
+    broadcast.bindClipBufferPanel();
+  });
+  registerPageBinder('creationDock', () => {
+    creations.bindFilterPanel();
+    creations.bindDeformerPanel();
+    creations.bindFaceSwapPanel();
+    rightColumn.bindRightColumn();
+  });
+  registerPageBinder('streamDeck', initStreamDeckStudio);
+  registerPageBinder('creationsRecovery', () => void creations.recoverCreationsFromAccount());
+  registerPageBinder('recordingViews', broadcast.bindClipAndRecordingLists);
+  registerPageBinder('salesAndFriends', () => {
+    creations.bindSalesList();
+    startFriendsPanel();
+  });
+  registerPageBinder('cameraSharePrompts', initCamshareSignalling);
+  registerPageBinder('orvaneChatDockGeometry', bindChatDocking);
+}
+
+const deps: StartUpDeps = {
+  initialisers,
+  createTranslator: () => new Translator(),
+  onWindowStateChange: (state) => updateMaximizeButton(Boolean((state as { isMaximized?: unknown } | null)?.isMaximized)),
+  setMaximised: updateMaximizeButton,
+  // Placeholder: the UI-mode cards and the first-setup overlay come with the settings overlay's UI mode.
+  bindUiModeHandlers: noop,
+  renderPage,
+  createNotificationCenter: (translator: TranslatorLike) => void createNotificationCenter(translator as Translator),
+  bindPage,
+  applyStoredLanguage,
+  publishNotifications: publishNotificationsGlobal,
+  notifyError: (message) => void notifications.error({ titleKey: 'notifications.types.error', message }),
+  notifySuccess: (message, durationMs) => void notifications.success({ titleKey: 'notifications.types.success', message, duration: durationMs }),
+  // Placeholder: no UI mode is read until the settings overlay's UI mode exists.
+  checkUiMode: async () => undefined,
+  clipEditor,
+  loadOrvaneChat: () => import('../orvane-chat/chat-window.ts'),
+  loadStreamDeckWindow: () => import('../creations/stream-deck/stream-deck-window.ts'),
+  applyStudioState,
+  refreshStudio,
+  getStudioScenes: () => studioState.scenes as unknown as SceneLike[],
+  prepareEngines: ({ landmarkOverlayEnabled, trackingBootstrapUntil, captureWarmupUntil }) => {
+    studioState.landmarkOverlayEnabled = landmarkOverlayEnabled;
+    studioState.trackingBootstrapUntil = trackingBootstrapUntil;
+    studioState.trackingStableTicksBySource.clear();
+    studioState.trackingLastFrameTickBySource.clear();
+    studioState.captureWarmupUntil = captureWarmupUntil;
+  },
+  // Placeholder: synced audio inputs keep their stored device until the studio-sync reload remaps them.
+  remapAudioInputsByLabel: async () => undefined,
+  updateLiveState,
+  releaseCaptureSource,
+  releaseCameraStream,
+  reconcileCaptures,
+  syncGpuPreview,
+  resumeCapturePreviews,
+  listWindowSources,
+  pumpBrowserSharedTextures,
+  // Placeholders until the shared-texture preview renderers exist.
+  initSharedTextureReceiver: async () => false,
+  isSharedTexturePreviewActive: () => false,
+  startSharedTextureRecovery: noop,
+  startPreviewResumeWatch: noop,
+  startLandmarkTracking: creations.startLandmarkTracking,
+};
+
+/** The page's only entry point. */
+export function startApp(): Promise<void> {
+  linkCaptureToStudio();
+  linkShellNeighbours();
+  configureStartUp(deps);
+  return runStartApp();
+}
