@@ -4,6 +4,7 @@ import { buildBridge } from './build-bridge.ts';
 import { mainBridgeTable, readFeatures } from './main-table.ts';
 import { createSocketTransport, HOST_RELOAD } from './socket-transport.ts';
 import { installSharedTextures } from './shared-texture-install.ts';
+import { createMainGameCapturePortClient } from './game-capture-port.ts';
 
 interface LaunchData {
   key: string;
@@ -36,6 +37,10 @@ function install(): void {
     locals,
     data: { features: readFeatures(launch.args) },
   });
+  // Game frames may travel over the frame port; the port opens on first use only.
+  const gamePort = createMainGameCapturePortClient(transport);
+  bridge.gameCapture.getFrameBgraCropped = (sourceId?: unknown, crop?: unknown, maxWidth?: unknown) =>
+    gamePort.getFrameBgraCropped(sourceId, crop, maxWidth);
   Object.defineProperty(window, 'orvane', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 }
 

@@ -1,10 +1,42 @@
 import type { BridgeTransport, LocalMembers } from './build-bridge.ts';
+import {
+  MAX_SHARED_TEXTURE_SIDE,
+  readSharedTextureFormat,
+  RECEIVER_READY_CHANNEL,
+  sharedTextureByteLength,
+  TEXTURE_IMPORT_CHANNEL,
+  TEXTURE_RELEASE_CHANNEL,
+  textureNotFoundText,
+  type SharedTextureImport,
+} from './frame-transport-protocol.ts';
 
-// The shared-texture receiver's side of the bridge. This machine has no facility to share
-// GPU textures with a page, so the receiver never holds a texture: set-up fails, every query
-// answers "nothing here", and the pages fall back to their other frame paths.
+// The shared-texture receiver of the main bridge: the host shares a picture per source, the
+// page asks for frame objects made from the newest one, and replaced pictures are released
+// 120 ms later so a consumer still holding a frame of the old one can finish with it.
 
 const NO_FACILITY_MESSAGE = 'Le partage de textures GPU n’est pas disponible sur cette machine.';
+export const DELAYED_RELEASE_MS = 120;
+
+/** A texture as the facility delivers it: it makes frame objects and is released once. */
+export interface ImportedTexture {
+  /** A new frame object of the picture (the caller closes it), or null when it cannot make one. */
+  getVideoFrame(): VideoFrame | null;
+  /** Lets go of the picture; may answer a promise that rejects (the receiver ignores that). */
+  release(): unknown;
+}
+
+export interface TextureDelivery {
+  importedSharedTexture?: ImportedTexture | null;
+}
+
+export interface TextureDeliveryOptions {
+  sourceId?: unknown;
+}
+
+/** What the receiver needs of the platform: one place to register the handler of shared textures. */
+export interface SharedTextureFacility {
+  setSharedTextureReceiver(handler: (delivery: TextureDelivery, options: TextureDeliveryOptions) => void): void;
+}
 
 export interface SharedTextureReceiver {
   /** Registers the receiver with the platform once; true when it is in place. */
@@ -16,17 +48,205 @@ export interface SharedTextureReceiver {
   readonly members: LocalMembers;
 }
 
-export function createSharedTextureLocals(_transport?: BridgeTransport): SharedTextureReceiver {
+interface Entry {
+  texture: ImportedTexture;
+  seq: number;
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim());
+
+/** Calls the release operation; a throw or a rejected promise is swallowed. */
+function releaseQuietly(texture: ImportedTexture): void {
+  try {
+    const result = texture.release() as { catch?: (f: () => void) => unknown } | undefined;
+    if (result && typeof result.catch === 'function') result.catch(() => {});
+  } catch {}
+}
+
+export interface ReceiverTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: ReceiverTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * The receiver over a facility; without one (`null`) it never holds a texture and every query
+ * answers "nothing here", so the pages fall back to their other frame paths.
+ */
+export function createSharedTextureReceiver(
+  transport: BridgeTransport | undefined,
+  facility: SharedTextureFacility | null,
+  timers: ReceiverTimers = realTimers,
+): SharedTextureReceiver {
+  const entries = new Map<string, Entry>();
+  const pending = new Map<ImportedTexture, unknown>();
+  let installed = false;
+
+  const scheduleRelease = (texture: ImportedTexture) => {
+    if (pending.has(texture)) return;
+    const timer = timers.setTimeout(() => {
+      if (!pending.has(texture)) return;
+      pending.delete(texture);
+      releaseQuietly(texture);
+    }, DELAYED_RELEASE_MS);
+    pending.set(texture, timer);
+  };
+
+  const receive = (delivery: TextureDelivery, options: TextureDeliveryOptions) => {
+    const sourceId = trimmed(options?.sourceId);
+    if (!sourceId) return;
+    const texture = delivery?.importedSharedTexture;
+    if (!texture) return;
+    const previous = entries.get(sourceId);
+    if (previous && previous.texture !== texture) scheduleRelease(previous.texture);
+    entries.set(sourceId, { texture, seq: ((previous?.seq ?? 0) + 1) >>> 0 });
+  };
+
+  const setUp = (): boolean => {
+    if (!facility) return false;
+    if (!installed) {
+      facility.setSharedTextureReceiver(receive);
+      installed = true;
+    }
+    return true;
+  };
+
+  const releaseAll = () => {
+    for (const [texture, timer] of [...pending]) {
+      timers.clearTimeout(timer);
+      releaseQuietly(texture);
+    }
+    pending.clear();
+    for (const entry of [...entries.values()]) releaseQuietly(entry.texture);
+    entries.clear();
+  };
+
+  const entryOf = (sourceId: unknown): Entry | undefined => {
+    const id = trimmed(sourceId);
+    return id ? entries.get(id) : undefined;
+  };
+
   return {
-    setUp: () => false,
-    releaseAll: () => {},
+    setUp,
+    releaseAll,
     members: {
-      'captureShared.initReceiver': async () => ({ ok: false, message: NO_FACILITY_MESSAGE }),
-      'captureShared.hasSource': (_sourceId?: unknown) => false,
-      'captureShared.getVideoFrame': (_sourceId?: unknown) => null,
-      'captureShared.getFrameSeq': (_sourceId?: unknown) => 0,
-      'captureShared.releaseSource': (_trimmedId?: string) => {},
-      'captureShared.clearAll': () => {},
+      'captureShared.initReceiver': async () => {
+        if (!facility) return { ok: false, message: NO_FACILITY_MESSAGE };
+        setUp();
+        try {
+          transport?.invoke(RECEIVER_READY_CHANNEL, [true]).catch(() => {});
+        } catch {}
+        return { ok: true };
+      },
+      'captureShared.hasSource': (sourceId?: unknown) => entryOf(sourceId) !== undefined,
+      'captureShared.getVideoFrame': (sourceId?: unknown) => {
+        const entry = entryOf(sourceId);
+        if (!entry || typeof entry.texture.getVideoFrame !== 'function') return null;
+        try {
+          return entry.texture.getVideoFrame() ?? null;
+        } catch {
+          return null;
+        }
+      },
+      'captureShared.getFrameSeq': (sourceId?: unknown) => (entryOf(sourceId)?.seq ?? 0) | 0,
+      // The host releases its side of a forgotten entry; the bridge does not release it here.
+      'captureShared.releaseSource': (trimmedId?: string) => {
+        entries.delete(trimmed(trimmedId));
+      },
+      'captureShared.clearAll': () => {
+        entries.clear();
+      },
     },
   };
+}
+
+// The stand-in facility: the host sends each shared picture as bytes over the bridge socket;
+// the page keeps one frame object per texture and hands out clones of it.
+
+const VIDEO_FRAME_FORMATS = { BGRA: 'BGRA', RGBA: 'RGBA', NV12: 'NV12' } as const;
+
+function readImport(value: unknown): SharedTextureImport | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const format = readSharedTextureFormat(v.format);
+  const side = (n: unknown) => (Number.isInteger(n) && (n as number) > 0 && (n as number) <= MAX_SHARED_TEXTURE_SIDE ? (n as number) : 0);
+  const width = side(v.width);
+  const height = side(v.height);
+  const pixels = v.pixels instanceof Uint8Array ? v.pixels : null;
+  if (!format || !width || !height || !pixels || typeof v.textureId !== 'number') return null;
+  if (pixels.byteLength < sharedTextureByteLength(format, width, height)) return null;
+  return {
+    textureId: v.textureId,
+    sourceId: typeof v.sourceId === 'string' ? v.sourceId : '',
+    width,
+    height,
+    format,
+    timestampUs: typeof v.timestampUs === 'number' && Number.isFinite(v.timestampUs) ? v.timestampUs : 0,
+    pixels,
+  };
+}
+
+/** One texture of the stand-in facility: a frame object kept until release, cloned for each consumer. */
+function importTexture(transport: BridgeTransport, record: SharedTextureImport): ImportedTexture | null {
+  const { width, height, format, pixels } = record;
+  let master: VideoFrame | null;
+  try {
+    master = new VideoFrame(pixels.subarray(0, sharedTextureByteLength(format, width, height)), {
+      format: VIDEO_FRAME_FORMATS[format],
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: record.timestampUs,
+    });
+  } catch {
+    return null;
+  }
+  let released = false;
+  return {
+    getVideoFrame() {
+      if (!master) return null;
+      return master.clone();
+    },
+    release() {
+      if (released) return Promise.reject(new Error(textureNotFoundText(record.textureId)));
+      released = true;
+      try {
+        master?.close();
+      } catch {}
+      master = null;
+      return transport.invoke(TEXTURE_RELEASE_CHANNEL, [record.textureId]).then((answer) => {
+        if (!(answer as { ok?: unknown } | null)?.ok) throw new Error(textureNotFoundText(record.textureId));
+      });
+    },
+  };
+}
+
+/** The stand-in facility over the bridge socket, or null where the page cannot make frame objects. */
+export function createSocketTextureFacility(transport: BridgeTransport | undefined): SharedTextureFacility | null {
+  if (!transport || typeof VideoFrame !== 'function') return null;
+  let remove: (() => void) | null = null;
+  return {
+    setSharedTextureReceiver(handler) {
+      remove?.();
+      remove = transport.on(TEXTURE_IMPORT_CHANNEL, (values) => {
+        const record = readImport(values[0]);
+        if (!record) return;
+        const texture = importTexture(transport, record);
+        if (!texture) {
+          // Refused on arrival: the host must not keep it waiting for a release.
+          transport.invoke(TEXTURE_RELEASE_CHANNEL, [record.textureId]).catch(() => {});
+          return;
+        }
+        handler({ importedSharedTexture: texture }, { sourceId: record.sourceId });
+      });
+    },
+  };
+}
+
+/** The receiver of the main bridge script, over the stand-in facility when the page can use it. */
+export function createSharedTextureLocals(transport?: BridgeTransport): SharedTextureReceiver {
+  return createSharedTextureReceiver(transport, createSocketTextureFacility(transport));
 }
