@@ -141,6 +141,9 @@ export interface AccountServer {
   dropTicket(ticket: string): void;
 }
 
+// A ticket is forgotten this long after its code expired.
+const TICKET_GRACE_MS = 10 * 60 * 1000;
+
 export function migrateAccountServer(store: HostStore): void {
   store.migrate(ACCOUNT_AREA, MIGRATIONS);
 }
@@ -217,6 +220,8 @@ export function createAccountServer(db: Database, dataDir: string, now: () => nu
       db.prepare('UPDATE account_accounts SET two_factor_enabled = ?, two_factor_email = ? WHERE id = ?').run(enabled ? 1 : 0, email, accountId);
     },
     sendCode(accountId, email) {
+      const t = now();
+      for (const [old, c] of challenges) if (t > c.expiresAtMs + TICKET_GRACE_MS) challenges.delete(old);
       const ticket = randomBytes(24).toString('base64url');
       challenges.set(ticket, armChallenge({ accountId, email, resends: 0 }));
       return { ticket, emailMasked: maskEmail(email) };

@@ -153,6 +153,7 @@ export function registerAccountServices(host: HostServices): void {
 
   function challenge(ctx: CallContext, action: Pending, email: string, message?: string): Rec {
     const { ticket, emailMasked } = server.sendCode(action.accountId, email);
+    for (const old of pending.keys()) if (!server.hasTicket(old)) pending.delete(old);
     pending.set(ticket, action);
     lastTicketByWindow.set(ctx.window.id, ticket);
     if (action.kind === 'login') loginTicketByWindow.set(ctx.window.id, ticket);

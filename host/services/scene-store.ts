@@ -10,6 +10,7 @@ import {
   migrateSceneStore,
   publicScene,
   publicSource,
+  rememberCommitted,
   saveWorkspace,
   type SceneDoc,
   type SourceDoc,
@@ -173,7 +174,7 @@ function createGroup(ws: Workspace, scene: SceneDoc, settings: unknown, dropped:
   const group = newSource(ws, scene, d, rest, dropped);
   const box = boundingBox(children);
   if (box && !isPlainRecord(rest.transform)) group.rec.transform = box;
-  for (const child of children) child.rec.groupId = group.id;
+  for (const child of children) child.rec = { ...child.rec, groupId: group.id };
   const at = children.length > 0 ? Math.min(...children.map((c) => scene.sources.indexOf(c))) : frontIndex(scene);
   scene.sources.splice(Math.max(at, frontIndex(scene)), 0, group);
   return group;
@@ -229,6 +230,7 @@ export function registerSceneStore(host: HostServices): void {
         saveWorkspace(db, ws);
         return { ws, extra };
       })();
+      rememberCommitted(db, ws);
       reportDropped(channel, dropped);
       return { ok: true, ...readStudioState(db, ws), ...extra };
     } catch (e) {
