@@ -13,6 +13,7 @@ import {
 import { bootState, resetBootState } from './boot-state.ts';
 import { studioSyncNoticeText } from './boot-studio-sync-notice.ts';
 import { disposeSystemCompatibilityToast } from './boot-system-notice.ts';
+import { readClipParam, readWindowKind } from './window-routing.ts';
 
 type Fn = (...args: any[]) => any;
 
@@ -158,6 +159,12 @@ describe('window routing', () => {
     expect(h.log.includes('applyStoredLanguage')).toBe(!secondary);
     expect(h.log.includes('auth.restoreSession')).toBe(!secondary);
     expect(h.log.includes('bindPage')).toBe(!secondary);
+  });
+
+  test('an unreadable page address counts as the main window', () => {
+    expect(readWindowKind('::not an address::')).toBe('main');
+    expect(readWindowKind('http://127.0.0.1/?view=stream-deck&view=clip-editor')).toBe('stream-deck');
+    expect(readClipParam('http://127.0.0.1/?view=clip-editor&clip=')).toBeNull();
   });
 
   test('the clip editor is rendered into the root, mounted and drawn before the clip opens', async () => {

@@ -113,10 +113,6 @@ export function configureStartUp(next: StartUpDeps): void {
   deps = next;
 }
 
-export function getTranslator(): TranslatorLike | null {
-  return translator;
-}
-
 function later(ms: number, fn: () => void): void {
   const timer = setTimeout(() => {
     pendingTimers.delete(timer);
