@@ -209,6 +209,25 @@ describe('scene store', () => {
     expect((await call('list')).scenes).toEqual(before);
   });
 
+  it('a write that fails inside the database changes nothing, and changes made outside the store are seen', async () => {
+    const a = await newScene();
+    const b = await newScene();
+    const text = (await call('create-text-source', a, { name: 'boom' })).source.id;
+    const group = (await call('create-group', a, { childSourceIds: [text] })).source.id;
+    host.store.db.exec(`CREATE TRIGGER boom BEFORE INSERT ON scene_store_sources WHEN json_extract(NEW.record, '$.name') = 'boom'
+                        BEGIN SELECT RAISE(ABORT, 'boom'); END;`);
+    const before = await call('list');
+    // The group's copy goes in first, then its child's copy fails: the whole copy is rolled back.
+    const refused = await call('clone-or-move-source', a, group, b, { mode: 'copy' });
+    expect(refused).toEqual({ ok: false, message: "L'enregistrement a échoué ; rien n'a été modifié." });
+    expect((await call('list')).scenes).toEqual(before.scenes);
+    expect(host.store.db.prepare('SELECT COUNT(*) AS n FROM scene_store_sources').get()).toEqual({ n: 2 });
+    expect((await call('create-text-source', b, { name: 'ok' })).ok).toBe(true);
+
+    host.store.db.exec('DELETE FROM scene_store_sources');
+    expect((await call('list')).scenes.every((s: any) => s.sources.length === 0)).toBe(true);
+  });
+
   it('drops unknown fields, naming them in the log only', async () => {
     const a = await newScene();
     const answer = await call('create-text-source', a, JSON.parse('{"textSize": 40, "surprise": "x", "__proto__": {"polluted": true}}'));
