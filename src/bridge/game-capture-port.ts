@@ -71,6 +71,8 @@ export interface GameCapturePortClient {
   readonly port: FramePort | null;
   /** Back-off deadline in ms, 0 when none. */
   readonly backoffUntil: number;
+  /** Why the port path last failed ('' before any failure), for diagnostics. */
+  readonly lastPortError: string;
 }
 
 export function createGameCapturePortClient(env: PortClientEnvironment): GameCapturePortClient {
@@ -79,6 +81,7 @@ export function createGameCapturePortClient(env: PortClientEnvironment): GameCap
   const replies = new Map<number, (data: unknown) => void>();
   let nextId = 1;
   let backoffUntil = 0;
+  let lastPortError = '';
 
   const route = (event: { data: unknown }) => {
     const data = event?.data as { id?: unknown } | null;
@@ -169,7 +172,8 @@ export function createGameCapturePortClient(env: PortClientEnvironment): GameCap
           const reply = await requestOverPort(sourceId, crop, maxWidth);
           backoffUntil = 0;
           return reply;
-        } catch {
+        } catch (e) {
+          lastPortError = asError(e).message;
           backoffUntil = now + PORT_BACKOFF_MS;
         }
       }
@@ -180,6 +184,9 @@ export function createGameCapturePortClient(env: PortClientEnvironment): GameCap
     },
     get backoffUntil() {
       return backoffUntil;
+    },
+    get lastPortError() {
+      return lastPortError;
     },
   };
 }
