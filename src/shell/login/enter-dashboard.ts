@@ -1,0 +1,54 @@
+// From a successful sign-in to the studio: the page renders the dashboard in place (or the
+// host reloads it when the window first booted into the studio), and the studio starts.
+import { callBridge } from '../../bridge/index.ts';
+import { bootState } from '../boot-state.ts';
+import { notifications } from '../notifications/notification-center.ts';
+import { bindPage, renderPage, updateMaximizeButton } from '../page-shell.ts';
+import { bootstrapDashboard } from '../start-up.ts';
+import { applyStoredLanguage } from '../translator.ts';
+
+/** The steps of entering the studio; the wiring may replace the ones another area owns. */
+export interface DashboardEntry {
+  renderPage(): void;
+  bindPage(): void;
+  applyStoredLanguage(): Promise<unknown>;
+  setMaximised(isMaximized: boolean): void;
+  bootstrapDashboard(): Promise<unknown>;
+  checkUiMode(): Promise<unknown>;
+}
+
+const entry: DashboardEntry = {
+  renderPage: () => renderPage('dashboard'),
+  bindPage,
+  applyStoredLanguage,
+  setMaximised: updateMaximizeButton,
+  bootstrapDashboard,
+  checkUiMode: async () => {},
+};
+
+export function configureDashboardEntry(parts: Partial<DashboardEntry>): void {
+  Object.assign(entry, parts);
+}
+
+let entering = false;
+
+export async function enterDashboard(): Promise<void> {
+  if (entering) return;
+  entering = true;
+  try {
+    if (bootState.bootedIntoDashboard) {
+      const reloaded = await callBridge('app', 'refreshRenderer');
+      if (reloaded && reloaded.ok !== false) return;
+    }
+    entry.renderPage();
+    entry.bindPage();
+    await entry.applyStoredLanguage();
+    const maximised = await callBridge('window', 'isMaximized');
+    entry.setMaximised(maximised?.isMaximized === true);
+    await entry.bootstrapDashboard();
+    notifications.success({ messageKey: 'login.messages.connected' });
+    await entry.checkUiMode();
+  } finally {
+    entering = false;
+  }
+}
