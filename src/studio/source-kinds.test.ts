@@ -35,10 +35,11 @@ afterEach(() => {
 });
 
 describe('widget site address', () => {
-  it('keeps an http(s) base ending with a slash and refuses anything else', () => {
-    expect(setWidgetSiteAddress('https://w.example.test/base')).toBe('https://w.example.test/base/');
-    expect(setWidgetSiteAddress('javascript:alert(1)')).toBe('https://w.example.test/base/');
-    expect(setWidgetSiteAddress('not a url')).toBe('https://w.example.test/base/');
+  it('keeps an https base ending with a slash and refuses anything else', () => {
+    expect(setWidgetSiteAddress('https://w.example.test/base')).toBe(true);
+    expect(setWidgetSiteAddress('javascript:alert(1)')).toBe(false);
+    expect(setWidgetSiteAddress('http://w.example.test/other')).toBe(false);
+    expect(setWidgetSiteAddress('not a url')).toBe(false);
     expect(getWidgetSiteAddress()).toBe('https://w.example.test/base/');
   });
 });

@@ -3,28 +3,9 @@
 // path, so a page cannot change its own source's kind through its query or fragment.
 import { readTrimmed, type Source } from './records/index.ts';
 import { getSceneSources, studioState } from './state-record.ts';
+import { getWidgetSiteAddress, hostedWebModules, type HostedWebModule } from '../widgets/hosted-web-modules.ts';
 
-const DEFAULT_WIDGET_SITE_ADDRESS = 'https://orvane.studio/';
-let widgetSiteAddress = DEFAULT_WIDGET_SITE_ADDRESS;
-
-/** Base address of the maker's web site under which the hosted widget pages live. */
-export function getWidgetSiteAddress(): string {
-  return widgetSiteAddress;
-}
-
-/** Sets the widget site address; anything but an http(s) address keeps the current one. Answers the value in force. */
-export function setWidgetSiteAddress(address: unknown): string {
-  const parsed = typeof address === 'string' ? parseAddress(address.trim(), false) : null;
-  if (parsed && /^https?:$/.test(parsed.protocol)) {
-    const path = parsed.pathname.endsWith('/') ? parsed.pathname : `${parsed.pathname}/`;
-    widgetSiteAddress = `${parsed.origin}${path}`;
-  }
-  return widgetSiteAddress;
-}
-
-export function resetWidgetSiteAddress(): void {
-  widgetSiteAddress = DEFAULT_WIDGET_SITE_ADDRESS;
-}
+export { getWidgetSiteAddress, setWidgetSiteAddress, resetWidgetSiteAddress } from '../widgets/hosted-web-modules.ts';
 
 function parseAddress(address: string, relativeToPage = true): URL | null {
   if (!address) return null;
@@ -49,21 +30,7 @@ const pathContains = (address: unknown, fragment: string): boolean =>
   parseAddress(readTrimmed(address))?.pathname.includes(fragment) ?? false;
 
 const isBrowser = (source: Source | null | undefined): source is Source => !!source && source.type === 'browser';
-const underSite = (source: Source, path: string) => isUnder(source.url, `${widgetSiteAddress}${path}`);
-
-export interface HostedWebModule {
-  id: string;
-  name: string;
-  base: string;
-}
-
-/** The hosted web modules, under the widget site address in force. */
-export function getHostedWebModules(): HostedWebModule[] {
-  return [
-    { id: 'tierlist', name: 'Tier liste', base: `${widgetSiteAddress}tierlistlive/` },
-    { id: 'chrono', name: 'Chrono', base: `${widgetSiteAddress}chrono/` },
-  ];
-}
+const underSite = (source: Source, path: string) => isUnder(source.url, `${getWidgetSiteAddress()}${path}`);
 
 // Pool keys and linked copies.
 
@@ -112,7 +79,7 @@ export const isOutroSource = (source: Source | null | undefined): boolean =>
 /** The first hosted web module whose base the source's address lies under. */
 export function getWebModuleOf(source: Source | null | undefined): HostedWebModule | undefined {
   if (!isBrowser(source)) return undefined;
-  return getHostedWebModules().find((module) => isUnder(source.url, module.base));
+  return hostedWebModules().find((module) => isUnder(source.url, module.base));
 }
 
 export const isWebModuleSource = (source: Source | null | undefined): boolean => getWebModuleOf(source) !== undefined;

@@ -41,6 +41,12 @@ export function setWidgetSiteAddress(address: string): boolean {
   return true;
 }
 
+/** Base address of the maker's web site under which the hosted widget pages live. */
 export function getWidgetSiteAddress(): string {
   return widgetSiteAddress;
+}
+
+export function resetWidgetSiteAddress(): void {
+  widgetSiteAddress = DEFAULT_WIDGET_SITE_ADDRESS;
+  modules = buildHostedWebModules(widgetSiteAddress);
 }
