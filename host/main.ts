@@ -1,10 +1,13 @@
 // The host process: `tsx host/main.ts [--headless] [--port N] [--data-dir DIR] [--chromium PATH]`.
 import { createHost } from './create-host.ts';
 import { DataDirBusyError, defaultDataDir } from './data-dir.ts';
+import { addStandInAccount } from './services/account.ts';
 
 interface Cli {
   headless: boolean;
   offscreenWindows: boolean;
+  /** Pseudos of stand-in accounts to create at start (each key goes to a user-only file). */
+  newAccounts: string[];
   port: number;
   dataDir: string;
   chromium?: string;
@@ -15,10 +18,11 @@ const USAGE = `Utilisation : npm start -- [--headless] [--port N] [--data-dir DO
   --port N           port d’écoute sur 127.0.0.1 (0 = un port libre ; 0 par défaut)
   --data-dir DOSSIER dossier des données (par défaut : ${defaultDataDir()})
   --chromium CHEMIN  exécutable Chromium (sinon ORVANE_CHROMIUM, puis le PATH)
+  --new-account PSEUDO crée un compte local de plus ; sa clé est écrite dans un fichier du dossier de données
   --offscreen-windows fenêtres dans un Chromium hors écran, pilotable par les tests automatisés`;
 
 export function parseCli(argv: readonly string[]): Cli | string {
-  const cli: Cli = { headless: false, offscreenWindows: false, port: 0, dataDir: defaultDataDir() };
+  const cli: Cli = { headless: false, offscreenWindows: false, newAccounts: [], port: 0, dataDir: defaultDataDir() };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -30,6 +34,12 @@ export function parseCli(argv: readonly string[]): Cli | string {
       case '--offscreen-windows':
         cli.offscreenWindows = true;
         break;
+      case '--new-account': {
+        const pseudo = value()?.trim();
+        if (!pseudo) return 'Pseudo manquant après --new-account.';
+        cli.newAccounts.push(pseudo);
+        break;
+      }
       case '--port': {
         const port = Number(value());
         if (!Number.isInteger(port) || port < 0 || port > 65535) return `Port invalide : ${argv[i]}`;
@@ -72,6 +82,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   for (const line of host.notices) process.stderr.write(`${line}\n`);
+  for (const pseudo of cli.newAccounts) {
+    const { keyFile } = await addStandInAccount(host.services, { pseudo });
+    process.stderr.write(`Orvane Studio : clé streameur de « ${pseudo} » dans ${keyFile}\n`);
+  }
   process.stdout.write(`Orvane Studio: ${host.url}\n`);
   let stopping = false;
   const stop = async () => {
