@@ -2,3 +2,5 @@
 export { SceneCompositor, liveCompositors, type SceneCompositorOptions } from './scene-compositor.ts';
 export { SourceLayer, type SourceDeformation } from './source-layer.ts';
 export type { LayerDescription, LayerParams } from './layer-description.ts';
+// Frame pushes and texture inputs join every compositor.
+export { installTextureInputs, type ExternalBgraOptions, type ExternalNV12Options, type ExternalVideoFrameOptions } from './texture-inputs.ts';
