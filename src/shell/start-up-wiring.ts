@@ -24,6 +24,8 @@ import { applyStudioState } from '../studio/studio-state.ts';
 import * as rightColumn from '../widgets/right-column.ts';
 import { bootState } from './boot-state.ts';
 import { showLaunchSplash } from './launch-splash.ts';
+import { configureDashboardEntry, installLoginPage } from './login/index.ts';
+import { installProfiles } from './profiles/index.ts';
 import { orderStartupInitialisers, type Initialiser } from './module-initialisers.ts';
 import {
   createNotificationCenter,
@@ -190,6 +192,9 @@ const deps: StartUpDeps = {
 export function startApp(): Promise<void> {
   linkCaptureToStudio();
   linkShellNeighbours();
+  installLoginPage();
+  installProfiles();
+  configureDashboardEntry({ checkUiMode: () => deps.checkUiMode() });
   configureStartUp(deps);
   return runStartApp();
 }
