@@ -17,6 +17,10 @@ interface DialogSpec {
   nameId?: string;
   /** Form content owned by the dialog's area. */
   body?: string;
+  /** Id of the form when it is not "<dialog id>-form". */
+  formId?: string;
+  /** Id of the main button when it is not "<dialog id>-submit". */
+  mainId?: string;
 }
 
 const CLOSE_ICON = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
@@ -29,11 +33,11 @@ function dialogMarkup(d: DialogSpec): string {
   const close = `${d.closeAttr}="true"`;
   const titleId = d.titleId ?? `${d.id}-title`;
   const main = d.mainLabel
-    ? `<button type="${confirm ? 'button' : 'submit'}" class="${confirm ? 'btn btn--danger' : 'btn btn--primary'}" id="${d.id}-submit">${d.mainLabel}</button>`
+    ? `<button type="${confirm ? 'button' : 'submit'}" class="${confirm ? 'btn btn--danger' : 'btn btn--primary'}" id="${d.mainId ?? `${d.id}-submit`}">${d.mainLabel}</button>`
     : '';
   const content = confirm && d.body === undefined
     ? `<p class="profile_delete_modal__text">Voulez-vous vraiment supprimer <span id="${d.nameId ?? `${d.id}-name`}" class="profile_delete_modal__name"></span> ?</p>`
-    : `<form class="profile_modal__form" id="${d.id}-form" novalidate>${d.body ?? ''}<p class="profile_modal__status" id="${d.id}-status" role="status"></p></form>`;
+    : `<form class="profile_modal__form" id="${d.formId ?? `${d.id}-form`}" novalidate>${d.body ?? ''}<p class="profile_modal__status" id="${d.id}-status" role="status"></p></form>`;
   return `<div id="${d.id}" class="${rootClass}" hidden>
   <div class="${backdropClass}" ${close}></div>
   <div class="${boxClass}" role="dialog" aria-modal="true" aria-labelledby="${titleId}">
@@ -44,14 +48,18 @@ function dialogMarkup(d: DialogSpec): string {
 </div>`;
 }
 
+const SCENE_FORM_BODY = `<div class="scene_modal__preview"><span id="scene-preview-avatar" class="scene_modal__avatar"><span id="scene-preview-fallback" class="scene_modal__fallback">S</span></span><span id="scene-preview-name" class="scene_modal__preview_name">Scene</span></div>
+<label class="scene_modal__field"><span class="scene_modal__label">Nom</span><input id="scene-name" name="name" type="text" maxlength="18" autocomplete="off" spellcheck="false" /></label>
+<label class="scene_modal__field"><span class="scene_modal__label">Couleur</span><span class="scene_modal__color"><span id="scene-color-swatch" class="scene_modal__swatch"></span><input id="scene-color" name="color" type="text" maxlength="7" autocomplete="off" spellcheck="false" placeholder="#e5e7eb" /></span></label>`;
+
 /** The studio's dialogs, which sit inside the "scene-source" panel. */
 const STUDIO_DIALOGS: readonly DialogSpec[] = [
   { id: 'profile-modal', kind: 'form', title: 'Profil', closeAttr: 'data-profile-modal-close', mainLabel: 'Créer' },
   { id: 'profile-delete-modal', kind: 'confirm', title: 'Supprimer le profil', closeAttr: 'data-profile-delete-close', mainLabel: 'Supprimer' },
   { id: 'profile-switch-2fa-modal', kind: 'confirm', title: 'Vérification requise', closeAttr: 'data-switch-2fa-close', mainLabel: 'Vérifier', body: '<p class="profile_delete_modal__text" id="profile-switch-2fa-text"></p>' },
-  { id: 'scene-modal', kind: 'form', title: 'Modifier la scene', closeAttr: 'data-scene-modal-close', mainLabel: 'Enregistrer' },
-  { id: 'scene-delete-modal', kind: 'confirm', title: 'Supprimer la scene', closeAttr: 'data-scene-delete-close', mainLabel: 'Supprimer' },
-  { id: 'source-delete-modal', kind: 'confirm', title: 'Supprimer la source', closeAttr: 'data-source-delete-close', mainLabel: 'Supprimer' },
+  { id: 'scene-modal', kind: 'form', title: 'Modifier la scene', closeAttr: 'data-scene-modal-close', mainLabel: 'Enregistrer', formId: 'scene-form', body: SCENE_FORM_BODY },
+  { id: 'scene-delete-modal', kind: 'confirm', title: 'Supprimer la scene', closeAttr: 'data-scene-delete-close', mainLabel: 'Supprimer', nameId: 'scene-delete-name', mainId: 'confirm-scene-delete' },
+  { id: 'source-delete-modal', kind: 'confirm', title: 'Supprimer la source', closeAttr: 'data-source-delete-close', mainLabel: 'Supprimer', nameId: 'source-delete-name', mainId: 'confirm-source-delete' },
   { id: 'device-source-modal', kind: 'form', title: '', closeAttr: 'data-device-source-close', mainLabel: 'Enregistrer' },
   { id: 'window-source-modal', kind: 'form', title: 'Propriétés capture de fenêtre', closeAttr: 'data-window-source-close', mainLabel: 'Enregistrer' },
   { id: 'screen-source-modal', kind: 'form', title: 'Propriétés capture d\'écran', closeAttr: 'data-screen-source-close', mainLabel: 'Enregistrer' },

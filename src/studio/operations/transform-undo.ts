@@ -1,0 +1,60 @@
+// The transform undo stack: the box a source had before each saved change, newest last.
+import { readTrimmed, type SourceTransform } from '../records/index.ts';
+import { refreshStudio } from '../refresh.ts';
+import { callStoreAndApply } from './store-call.ts';
+
+export const TRANSFORM_UNDO_LIMIT = 50;
+
+export interface TransformUndoEntry {
+  sceneId: string;
+  sourceId: string;
+  transform: SourceTransform;
+}
+
+const stack: TransformUndoEntry[] = [];
+
+/** Records a box to go back to; the 51st entry evicts the oldest. */
+export function pushTransformUndo(entry: TransformUndoEntry): void {
+  const sceneId = readTrimmed(entry?.sceneId);
+  const sourceId = readTrimmed(entry?.sourceId);
+  if (!sceneId || !sourceId || !entry.transform) return;
+  stack.push({ sceneId, sourceId, transform: { ...entry.transform } });
+  if (stack.length > TRANSFORM_UNDO_LIMIT) stack.splice(0, stack.length - TRANSFORM_UNDO_LIMIT);
+}
+
+export function popTransformUndo(): TransformUndoEntry | undefined {
+  return stack.pop();
+}
+
+/** The newest entry, left on the stack (an undo takes it off only once its write succeeded). */
+export function peekTransformUndo(): TransformUndoEntry | undefined {
+  return stack[stack.length - 1];
+}
+
+/** Takes one entry off the stack wherever it now sits; false when it is no longer there. */
+export function dropTransformUndo(entry: TransformUndoEntry): boolean {
+  const at = stack.lastIndexOf(entry);
+  if (at < 0) return false;
+  stack.splice(at, 1);
+  return true;
+}
+
+export function transformUndoDepth(): number {
+  return stack.length;
+}
+
+export function clearTransformUndo(): void {
+  stack.length = 0;
+}
+
+/** Puts the newest recorded box back (no redo); false when there was nothing to undo. */
+export async function undoLastTransform(): Promise<boolean> {
+  const entry = popTransformUndo();
+  if (!entry) return false;
+  const result = await callStoreAndApply('updateSourceTransform', entry.sceneId, entry.sourceId, {
+    ...entry.transform,
+    bypassAspectRatio: true,
+  });
+  if (result.ok) refreshStudio();
+  return result.ok;
+}
