@@ -30,6 +30,35 @@ export type TransitionUniforms = Record<(typeof TRANSITION_UNIFORMS)[number], We
 
 export const MAX_DEFORMS = 16;
 
+/**
+ * Optional sections of the source shader. A software renderer runs every section of a
+ * program whatever its uniforms say, so each layer gets the variant holding only what it
+ * uses; the full program (every section) is the one the pipeline must be able to build.
+ */
+export const SHADER_FEATURES = {
+  nv12: 1 << 0, deform: 1 << 1, background: 1 << 2, chroma: 1 << 3, adjust: 1 << 4,
+  holographic: 1 << 5, glitter: 1 << 6, glow: 1 << 7, star: 1 << 8,
+} as const;
+export const ALL_SHADER_FEATURES = Object.values(SHADER_FEATURES).reduce((a, b) => a | b, 0);
+
+const FEATURE_DEFINES: [number, string][] = [
+  [SHADER_FEATURES.nv12, 'F_NV12'], [SHADER_FEATURES.deform, 'F_DEFORM'], [SHADER_FEATURES.background, 'F_BG'],
+  [SHADER_FEATURES.chroma, 'F_CHROMA'], [SHADER_FEATURES.adjust, 'F_ADJUST'], [SHADER_FEATURES.holographic, 'F_HOLO'],
+  [SHADER_FEATURES.glitter, 'F_GLITTER'], [SHADER_FEATURES.glow, 'F_GLOW'], [SHADER_FEATURES.star, 'F_STAR'],
+];
+
+/** The fragment source with the sections of a feature mask switched on (after the version line). */
+export function sourceFragmentFor(features: number): string {
+  const defines = FEATURE_DEFINES.filter(([bit]) => features & bit).map(([, name]) => `#define ${name} 1\n`).join('');
+  const src = shaderSources.sourceFragment;
+  const eol = src.indexOf('\n');
+  return eol < 0 ? src : src.slice(0, eol + 1) + defines + src.slice(eol + 1);
+}
+
+/** Fixed attribute slots so every program shares one vertex array. */
+const ATTRIB_POS = 0;
+const ATTRIB_UV = 1;
+
 /** Shader sources; a test may replace one to exercise a failing build. */
 export const shaderSources = {
   sourceVertex: sourceVertexSource,
@@ -48,11 +77,15 @@ const QUAD_VERTICES = new Float32Array([
   0, 1, 0, 1,
 ]);
 
-export interface SourcePipeline {
+/** One compiled variant of the source program. */
+export interface SourceProgram {
   program: WebGLProgram;
+  uniforms: SourceUniforms;
+}
+
+export interface SourcePipeline extends SourceProgram {
   aPos: number;
   aUv: number;
-  uniforms: SourceUniforms;
   quadVao: WebGLVertexArrayObject;
   quadVbo: WebGLBuffer;
   deformCenters: Float32Array;
@@ -90,6 +123,8 @@ function linkProgram(gl: WebGL2RenderingContext, vertexSource: string, fragmentS
   if (!program) return null;
   gl.attachShader(program, vs);
   gl.attachShader(program, fs);
+  gl.bindAttribLocation(program, ATTRIB_POS, 'a_pos');
+  gl.bindAttribLocation(program, ATTRIB_UV, 'a_uv');
   gl.linkProgram(program);
   gl.deleteShader(vs);
   gl.deleteShader(fs);
@@ -118,9 +153,9 @@ function bindQuadLayout(gl: WebGL2RenderingContext, vbo: WebGLBuffer, aPos: numb
   return vao;
 }
 
-/** The main program with its uniforms and the unit quad, or null when it cannot be built. */
-export function buildSourcePipeline(gl: WebGL2RenderingContext): SourcePipeline | null {
-  const program = linkProgram(gl, shaderSources.sourceVertex, shaderSources.sourceFragment);
+/** A variant of the source program with its uniform locations and sampler units set, or null. */
+export function buildSourceProgram(gl: WebGL2RenderingContext, features: number): SourceProgram | null {
+  const program = linkProgram(gl, shaderSources.sourceVertex, sourceFragmentFor(features));
   if (!program) return null;
   const uniforms = {} as SourceUniforms;
   for (const name of SOURCE_UNIFORMS) {
@@ -128,8 +163,24 @@ export function buildSourcePipeline(gl: WebGL2RenderingContext): SourcePipeline 
     const lookup = name === 'u_deformCenters' || name === 'u_deformParams' ? `${name}[0]` : name;
     uniforms[name] = gl.getUniformLocation(program, lookup);
   }
-  const aPos = gl.getAttribLocation(program, 'a_pos');
-  const aUv = gl.getAttribLocation(program, 'a_uv');
+  const previous = gl.getParameter(gl.CURRENT_PROGRAM) as WebGLProgram | null;
+  gl.useProgram(program);
+  gl.uniform1i(uniforms.u_tex, 0);
+  gl.uniform1i(uniforms.u_maskTex, 1);
+  gl.uniform1i(uniforms.u_bgImageTex, 2);
+  gl.uniform1i(uniforms.u_texY, 3);
+  gl.uniform1i(uniforms.u_texUV, 4);
+  gl.useProgram(previous);
+  return { program, uniforms };
+}
+
+/** The full main program with its uniforms and the unit quad, or null when it cannot be built. */
+export function buildSourcePipeline(gl: WebGL2RenderingContext): SourcePipeline | null {
+  const built = buildSourceProgram(gl, ALL_SHADER_FEATURES);
+  if (!built) return null;
+  const { program, uniforms } = built;
+  const aPos = ATTRIB_POS;
+  const aUv = ATTRIB_UV;
   const quadVbo = gl.createBuffer();
   if (!quadVbo) {
     gl.deleteProgram(program);
@@ -156,7 +207,7 @@ export function buildTransitionPipeline(gl: WebGL2RenderingContext, quadVbo: Web
   if (!program) return null;
   const uniforms = {} as TransitionUniforms;
   for (const name of TRANSITION_UNIFORMS) uniforms[name] = gl.getUniformLocation(program, name);
-  const vao = bindQuadLayout(gl, quadVbo, gl.getAttribLocation(program, 'a_pos'), gl.getAttribLocation(program, 'a_uv'));
+  const vao = bindQuadLayout(gl, quadVbo, ATTRIB_POS, ATTRIB_UV);
   if (!vao) {
     gl.deleteProgram(program);
     return null;

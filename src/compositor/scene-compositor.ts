@@ -8,8 +8,9 @@ import {
 } from './frame-loop.ts';
 import { DEFAULT_GLOW_COLOR, descriptionId, type LayerDescription } from './layer-description.ts';
 import {
-  buildSourcePipeline, buildTransitionPipeline, compileShader, createCompositorTexture, MAX_DEFORMS,
-  type SourcePipeline, type SourceUniforms, type TransitionPipeline, type TransitionUniforms,
+  ALL_SHADER_FEATURES, buildSourcePipeline, buildSourceProgram, buildTransitionPipeline, compileShader,
+  createCompositorTexture, MAX_DEFORMS, SHADER_FEATURES,
+  type SourcePipeline, type SourceProgram, type SourceUniforms, type TransitionPipeline, type TransitionUniforms,
 } from './pipeline.ts';
 import { SourceLayer } from './source-layer.ts';
 import { uploadLayerPicture } from './texture-upload.ts';
@@ -40,6 +41,23 @@ const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   premultipliedAlpha: true,
 };
 
+/** Shader sections a layer needs this paint. */
+export function layerShaderFeatures(layer: SourceLayer, isNV12: boolean): number {
+  let f = 0;
+  if (isNV12) f |= SHADER_FEATURES.nv12;
+  if (Array.isArray(layer.deforms) && layer.deforms.length > 0) f |= SHADER_FEATURES.deform;
+  if (layer.backgroundBlur?.enabled) f |= SHADER_FEATURES.background;
+  if (layer.chromaKey?.enabled) f |= SHADER_FEATURES.chroma;
+  const a = layer.imageAdjust;
+  if (a && (a.brightness || a.contrast || a.saturation || a.gamma || a.temperature)) f |= SHADER_FEATURES.adjust;
+  const fx = layer.effects3d;
+  if (fx?.holographic?.enabled) f |= SHADER_FEATURES.holographic;
+  if (fx?.glitter?.enabled) f |= SHADER_FEATURES.glitter;
+  if (fx?.glow?.enabled) f |= SHADER_FEATURES.glow;
+  if (layer.frameStyle?.shape === 'star') f |= SHADER_FEATURES.star;
+  return f;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -67,6 +85,10 @@ export class SceneCompositor {
   aPos = -1;
   aUv = -1;
   uniforms: SourceUniforms | null = null;
+  /** Variants of the main program by feature mask, built on first use. */
+  private readonly variants = new Map<number, SourceProgram>();
+  private activeProgram: WebGLProgram | null = null;
+  private activeUniforms: SourceUniforms | null = null;
   quadVao: WebGLVertexArrayObject | null = null;
   quadVbo: WebGLBuffer | null = null;
   private deformCenters: Float32Array = new Float32Array(MAX_DEFORMS * 2);
@@ -128,6 +150,7 @@ export class SceneCompositor {
     this._overlayLastTime = -1;
     this.program = null;
     this._trProgram = null;
+    this.variants.clear();
     this._buildPipeline();
     this.dirty = true;
   };
@@ -200,6 +223,8 @@ export class SceneCompositor {
     const main: SourcePipeline | null = buildSourcePipeline(gl);
     if (!main) return false;
     this.program = main.program;
+    this.variants.clear();
+    this.variants.set(ALL_SHADER_FEATURES, { program: main.program, uniforms: main.uniforms });
     this.aPos = main.aPos;
     this.aUv = main.aUv;
     this.uniforms = main.uniforms;
@@ -375,13 +400,10 @@ export class SceneCompositor {
 
     if (this.sources.size > 0 && this.program && u) {
       gl.useProgram(this.program);
+      this.activeProgram = this.program;
+      this.activeUniforms = u;
       gl.bindVertexArray(this.quadVao);
       gl.activeTexture(gl.TEXTURE0);
-      gl.uniform1i(u.u_tex, 0);
-      gl.uniform1i(u.u_maskTex, 1);
-      gl.uniform1i(u.u_bgImageTex, 2);
-      gl.uniform1i(u.u_texY, 3);
-      gl.uniform1i(u.u_texUV, 4);
       gl.enable(gl.BLEND);
       gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
       const list = drawOrder(this.sources.values(), this.drawList);
@@ -394,6 +416,7 @@ export class SceneCompositor {
       gl.bindVertexArray(null);
       gl.bindTexture(gl.TEXTURE_2D, null);
       gl.useProgram(null);
+      this.activeProgram = null;
     }
     if (this._transition) this._renderTransition();
     if (overlay) this._renderOverlayVideo(overlay, bw, bh);
@@ -419,9 +442,26 @@ export class SceneCompositor {
   /** Draws the window's overlay video over everything (its drawer is added with the output features). */
   _renderOverlayVideo(_video: HTMLVideoElement, _width: number, _height: number): void {}
 
+  /** Makes the program variant for a feature mask current; the full program stands in for one that fails. */
+  private useVariant(features: number): SourceUniforms {
+    const gl = this.gl as WebGL2RenderingContext;
+    let variant = this.variants.get(features);
+    if (!variant) {
+      variant = buildSourceProgram(gl, features) ?? { program: this.program as WebGLProgram, uniforms: this.uniforms as SourceUniforms };
+      this.variants.set(features, variant);
+    }
+    if (variant.program !== this.activeProgram) {
+      gl.useProgram(variant.program);
+      this.activeProgram = variant.program;
+    }
+    this.activeUniforms = variant.uniforms;
+    return variant.uniforms;
+  }
+
   _drawSource(layer: SourceLayer, bw: number, bh: number): void {
     const gl = this.gl as WebGL2RenderingContext;
-    const u = this.uniforms as SourceUniforms;
+    const isNV12 = !!(layer.nv12Y && layer.nv12UV && layer.nv12YTexture && layer.nv12UVTexture);
+    const u = this.useVariant(layerShaderFeatures(layer, isNV12));
     const isBrowser = layer.sourceKind === 'browser';
     const containFit = layer.externalVideoFrameActive
       ? layer.externalContainFit
@@ -469,7 +509,6 @@ export class SceneCompositor {
 
     this.uploadDeforms(layer, u);
 
-    const isNV12 = !!(layer.nv12Y && layer.nv12UV && layer.nv12YTexture && layer.nv12UVTexture);
     gl.uniform1f(u.u_isNV12, isNV12 ? 1 : 0);
     if (isNV12) {
       gl.activeTexture(gl.TEXTURE3);
@@ -580,7 +619,7 @@ export class SceneCompositor {
   /** Draws the face-landmark overlay with the layer's placement, neither cropped nor fitted. */
   _uploadAndDrawLandmark(layer: SourceLayer): void {
     const gl = this.gl as WebGL2RenderingContext;
-    const u = this.uniforms as SourceUniforms;
+    const u = (this.activeUniforms ?? this.uniforms) as SourceUniforms;
     const bitmap = layer.landmarkBitmap;
     if (!bitmap || !(bitmap.width >= 1) || !(bitmap.height >= 1)) return;
     gl.activeTexture(gl.TEXTURE0);
@@ -620,6 +659,7 @@ export class SceneCompositor {
     if (gl) {
       step(() => gl.deleteVertexArray(this.quadVao));
       step(() => gl.deleteBuffer(this.quadVbo));
+      for (const { program } of this.variants.values()) step(() => gl.deleteProgram(program));
       step(() => gl.deleteProgram(this.program));
       step(() => gl.deleteVertexArray(this._trVao));
       step(() => gl.deleteProgram(this._trProgram));
@@ -639,6 +679,9 @@ export class SceneCompositor {
     this.loseContextExt = null;
     this.program = null;
     this.uniforms = null;
+    this.variants.clear();
+    this.activeProgram = null;
+    this.activeUniforms = null;
     this.quadVao = null;
     this.quadVbo = null;
     this._trProgram = null;

@@ -371,3 +371,41 @@ describe('several layers', () => {
     expect(near(got[0], [128, 128, 128, 128], 2)).toBe(true);
   });
 });
+
+describe('program variants', () => {
+  test('a layer drawn by its trimmed variant matches the full program', async () => {
+    const got = await cp.page.evaluate(() => {
+      const T = (window as any).T;
+      T.ensure();
+      const comp = T.comp;
+      const box = { x: 200, y: 100, width: 400, height: 400 };
+      T.setClock(4321);
+      T.setSources([
+        {
+          id: 'a', type: 'image', transform: box,
+          frameStyle: { shape: 'star' }, imageAdjust: { brightness: 10, contrast: -20, saturation: 30, gamma: -40, temperature: 50 },
+          chromaKey: { enabled: true, color: '#ff0000', threshold: 10, smoothness: 10 },
+          effects3d: { glitter: { enabled: true, density: 80 }, holographic: { enabled: true, intensity: 60 }, glow: { enabled: true, intensity: 40 } },
+        },
+        { id: 'b', type: 'image', order: 1, transform: { ...box, x: 700 }, crop: { enabled: true, left: 10 } },
+      ]);
+      T.attachPicture('a', { kind: 'ramp', width: 64, height: 64 });
+      T.attachPicture('b', { kind: 'quadrants', width: 64, height: 64 });
+      T.layer('a').deforms = [{ centerU: 0.5, centerV: 0.5, type: 0, intensity: 0.5, radius: 0.3 }];
+      T.paint();
+      const trimmed = T.readAll();
+      const variantCount = comp.variants.size;
+      const full = comp.variants.get(Math.max(...comp.variants.keys()));
+      for (const key of [...comp.variants.keys()]) comp.variants.set(key, full);
+      T.paint();
+      const reference = T.readAll();
+      comp.variants.clear();
+      comp._buildPipeline();
+      let worst = 0;
+      for (let i = 0; i < trimmed.length; i++) worst = Math.max(worst, Math.abs(trimmed[i] - reference[i]));
+      return { worst, variantCount };
+    });
+    expect(got.variantCount).toBe(3); // the full program and one variant per layer
+    expect(got.worst).toBeLessThanOrEqual(1);
+  });
+});

@@ -3,6 +3,8 @@
 // swap, un-premultiply), background effect, chroma key, colour adjustment, the animated
 // effects and the frame shape with a one-pixel anti-aliased edge. Output is straight
 // alpha; the blend state stores it premultiplied.
+// Each F_* section is compiled in only for layers that use it (the full program has all
+// of them); inside, the uniforms still decide, so every variant computes the same maths.
 precision highp float;
 
 in vec2 v_uv;
@@ -65,6 +67,7 @@ const vec3 LUMA709 = vec3(0.2126, 0.7152, 0.0722);
 // Every read of the picture goes through here, blur taps included, so a BGRA, NV12 or
 // premultiplied picture blurs in the same colours it is drawn in.
 vec4 samplePicture(vec2 s) {
+#ifdef F_NV12
   if (u_isNV12 > 0.5) {
     float y = texture(u_texY, s).r;
     vec2 c = texture(u_texUV, s).rg;
@@ -73,6 +76,7 @@ vec4 samplePicture(vec2 s) {
     float V = (255.0 * c.y - 128.0) / 224.0;
     return vec4(clamp(vec3(Y + 1.402 * V, Y - 0.344 * U - 0.714 * V, Y + 1.772 * U), 0.0, 1.0), 1.0);
   }
+#endif
   vec4 c = texture(u_tex, s);
   if (u_swapRB > 0.5) c.rb = c.br;
   if (u_unpremultiply > 0.5 && c.a > 0.0) c.rgb = min(c.rgb / c.a, vec3(1.0));
@@ -120,6 +124,7 @@ void main() {
   bool inside = all(greaterThanEqual(uv, vec2(0.0))) && all(lessThanEqual(uv, vec2(1.0)));
   if (u_flipX <= 0.0) uv.x = 1.0 - uv.x;
 
+#ifdef F_DEFORM
   for (int i = 0; i < 16; i++) {
     if (i >= u_deformCount) break;
     vec2 d = uv - u_deformCenters[i];
@@ -133,11 +138,13 @@ void main() {
     else if (kind == 2) uv.x -= d.x * k;
     else if (kind == 3) uv.y -= d.y * k;
   }
+#endif
 
   vec2 s = clamp(uv, 0.0, 1.0);
   vec4 color = samplePicture(s);
   if (!inside) color = vec4(0.0);
 
+#ifdef F_BG
   if (u_blurEnabled > 0.5) {
     float m = texture(u_maskTex, s).r;
     float keep = smoothstep(0.35, 0.65, m);
@@ -156,23 +163,30 @@ void main() {
       color = mix(sum / 25.0, color, keep);
     }
   }
+#endif
 
+#ifdef F_CHROMA
   if (u_chromaEnabled > 0.5) {
     vec2 cc = vec2(dot(color.rgb, vec3(-0.1146, -0.3854, 0.5)), dot(color.rgb, vec3(0.5, -0.4542, -0.0458)));
     vec2 kc = vec2(dot(u_chromaKeyColor, vec3(-0.1146, -0.3854, 0.5)), dot(u_chromaKeyColor, vec3(0.5, -0.4542, -0.0458)));
     float d = distance(cc, kc);
     color.a *= smoothstep(u_chromaThreshold, u_chromaThreshold + max(u_chromaSmoothness, 0.001), d);
   }
+#endif
 
+  vec3 c = color.rgb;
+#ifdef F_ADJUST
   float gammaExp = u_gamma >= 0.0 ? mix(1.0, 2.5, u_gamma) : mix(1.0, 0.4, -u_gamma);
-  vec3 c = pow(max(color.rgb, 0.0), vec3(gammaExp));
+  c = pow(max(c, 0.0), vec3(gammaExp));
   c = (c - 0.5) * (1.0 + u_contrast) + 0.5;
   c += 0.5 * u_brightness;
   c = mix(vec3(dot(c, LUMA709)), c, 1.0 + u_saturation);
   c.r *= 1.0 + 0.18 * u_temperature;
   c.b *= 1.0 - 0.18 * u_temperature;
   c = clamp(c, 0.0, 1.0);
+#endif
 
+#ifdef F_HOLO
   if (u_holoEnabled > 0.5) {
     vec2 h = v - 0.5;
     float diag = h.x + h.y;
@@ -185,7 +199,9 @@ void main() {
     float k = u_holoIntensity * (0.35 + 0.5 * (1.0 - L)) * (0.45 + 0.55 * (band1 + 0.5 * band2));
     c = mix(c, 0.6 * c + rainbow, clamp(k, 0.0, 1.0));
   }
+#endif
 
+#ifdef F_GLITTER
   if (u_glitterEnabled > 0.5) {
     float cells = mix(220.0, 80.0, u_glitterDensity);
     vec2 cell = floor(v * cells);
@@ -194,19 +210,24 @@ void main() {
     float threshold = mix(0.985, 0.92, u_glitterDensity);
     c = clamp(c + smoothstep(threshold, 1.0, n), 0.0, 1.0);
   }
+#endif
 
   vec2 P = (v - 0.5) * u_quadSize;
+#ifdef F_GLOW
   if (u_glowEnabled > 0.5) {
     float e = roundedBoxDistance(P, u_quadSize * 0.5, max(u_radiusPx, 0.0));
     float band = 1.0 - smoothstep(0.0, mix(8.0, 48.0, u_glowIntensity), abs(e));
     c = mix(c, c + u_glowColor, band * u_glowIntensity);
   }
+#endif
 
   float half_ = min(u_quadSize.x, u_quadSize.y) * 0.5;
   float dist;
   if (u_shape > 0.5 && u_shape < 1.5) dist = length(P) - half_;
   else if (u_shape > 2.5 && u_shape < 3.5) dist = abs(P.x) + abs(P.y) - half_;
+#ifdef F_STAR
   else if (u_shape > 3.5 && u_shape < 4.5) dist = starDistance(P, half_);
+#endif
   else dist = roundedBoxDistance(P, u_quadSize * 0.5, u_shape > 1.5 ? u_radiusPx : 0.0);
   // An exactly flat distance (no derivative) would make the step undefined.
   float aa = max(fwidth(dist), 1e-5);

@@ -1,0 +1,79 @@
+// The pictures of the stage boxes become the pictures of their compositor layers: stage
+// images, whiteboard pictures and still text rasters, and stage videos, whose playback
+// resumes where a markup rewrite interrupted it.
+import { readKindField, readTrimmed, type Source } from '../studio/records/index.ts';
+import { getActiveScene, getSceneSources } from '../studio/state-record.ts';
+import type { SceneCompositor } from './scene-compositor.ts';
+
+/** Source id -> playback of its stage media element just before the markup was replaced. */
+export const savedMediaPlayback = new Map<string, { currentTime: number; paused: boolean }>();
+
+let compositorOf: () => SceneCompositor | null = () => null;
+
+/** The stage tells this module where its compositor is (set once by the stage). */
+export function useStageCompositor(get: () => SceneCompositor | null): void {
+  compositorOf = get;
+}
+
+function stageElement<T extends Element>(selector: string, id: string): T | null {
+  for (const el of document.querySelectorAll<T>(selector)) {
+    if ((el as unknown as HTMLElement).dataset && Object.values((el as unknown as HTMLElement).dataset).includes(id)) return el;
+  }
+  return null;
+}
+
+function restorePlayback(el: HTMLMediaElement, source: Source, id: string): void {
+  el.loop = readKindField(source, 'mediaLoop') === true;
+  el.muted = readKindField(source, 'mediaMuted') === true;
+  const volume = readKindField(source, 'mediaVolume');
+  el.volume = typeof volume === 'number' ? Math.min(1, Math.max(0, volume)) : 1;
+  const saved = savedMediaPlayback.get(id);
+  savedMediaPlayback.delete(id);
+  if (saved && saved.currentTime > 0) {
+    const seek = () => {
+      try {
+        el.currentTime = saved.currentTime;
+      } catch {}
+    };
+    if (el.readyState >= 1) seek();
+    else el.addEventListener('loadedmetadata', seek, { once: true });
+  }
+  const shouldPlay = saved ? !saved.paused : readKindField(source, 'mediaAutoplay') !== false;
+  if (el.paused && shouldPlay) {
+    try {
+      const played = el.play();
+      if (played && typeof played.catch === 'function') played.catch(() => {});
+    } catch {}
+  }
+}
+
+/** Binds the active scene's stage media to their layers (run right after the stage render). */
+export function bindStageMedia(): void {
+  if (typeof document === 'undefined') return;
+  const scene = getActiveScene();
+  if (!scene) return;
+  const comp = compositorOf();
+  for (const source of getSceneSources(scene)) {
+    const id = readTrimmed(source.id);
+    if (!id) continue;
+    try {
+      if (source.type === 'media' && readTrimmed(source.mediaPath)) {
+        const el = stageElement<HTMLMediaElement>('[data-renderer-source-media]', id);
+        if (!el) continue;
+        el.closest('.renderer_source')?.classList.toggle('is-media-hidden', readKindField(source, 'mediaHideVideo') === true);
+        restorePlayback(el, source, id);
+        if (el instanceof HTMLVideoElement) comp?.attachVideoElement(id, el);
+        continue;
+      }
+      if (!comp) continue;
+      const selector = source.type === 'image' ? '[data-renderer-source-image]'
+        : source.type === 'whiteboard' ? 'img[data-renderer-source-whiteboard]'
+          : source.type === 'text' ? '[data-renderer-source-text]' : '';
+      if (!selector) continue;
+      const img = stageElement<HTMLImageElement>(selector, id);
+      if (img) comp.attachImageElement(id, img);
+    } catch {
+      // A failed attach costs that one picture.
+    }
+  }
+}

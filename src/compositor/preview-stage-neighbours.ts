@@ -1,0 +1,151 @@
+// What the preview stage asks of areas it does not own: studio mode and its transitions,
+// what consumes the compositor's output, browser pages, capture streams, the text raster,
+// face effects and friend cameras. Each default reaches the module that provides it today,
+// or is the quiet stand-in until that module exists; an owner replaces its part with
+// `setStageNeighbours`. Every call is guarded by the stage.
+import * as broadcast from '../broadcast/broadcast.ts';
+import { browserPoolWebContentsIds, browserViewRegistry } from '../capture/browser-views.ts';
+import { runSharedTextureRenderLoop } from '../capture/capture-maintenance.ts';
+import {
+  cameraStreamBySourceId,
+  gameCaptureStates,
+  refreshWindowStreams,
+  sharedCameraStreams,
+  sharedWindowStreams,
+  syncCameraStreams,
+  syncGameCaptures,
+  windowCaptureStreamBySourceId,
+} from '../capture/capture-streams.ts';
+import { captureStudio } from '../capture/studio-link.ts';
+import { renderLandmarkOverlays, startBackgroundSegmentation } from '../creations/creations.ts';
+import { friendCameraStateLabel, friendCameraStreams, getFriendCameraState, getGuestLayout } from '../orvane-chat/camera-sharing.ts';
+import type { Scene, Source } from '../studio/records/index.ts';
+import { isHostedWidgetSource, isChatOverlaySource } from '../studio/source-kinds.ts';
+import { studioState } from '../studio/state-record.ts';
+import { callStudioHook } from '../studio/studio-hooks.ts';
+import { syncChatOverlaySource } from '../widgets/chat-overlay-settings.ts';
+
+export interface StageNeighbours {
+  // Studio mode (preview/program).
+  isStudioModeActive(): boolean;
+  programSceneId(): string;
+  layoutStudioMode(): void;
+  runCompositorTransition(scene: Scene): void;
+  runCssTransition(scene: Scene): void;
+  // What keeps the compositor's output in use.
+  isBroadcastEncoderActive(): boolean;
+  isLocalRecordingActive(): boolean;
+  isReplayBufferActive(): boolean;
+  // Browser pages.
+  disposeUnusedBrowserPools(): void;
+  attachBrowserSources(sources: Source[]): void;
+  layoutBrowserViews(sources: Source[]): void;
+  forgetBrowserViewPlacements(): void;
+  browserWebContentsId(poolKey: string): number;
+  // Capture.
+  refreshWindowStreams(): unknown;
+  syncCameraStreams(): unknown;
+  syncGameCaptures(): unknown;
+  isSharedTexturePreviewActive(): boolean;
+  usesSharedTexture(sourceId: string): boolean;
+  probeSharedTexture(sourceId: string): unknown;
+  runSharedTextureRenderLoop(): void;
+  windowStream(sourceId: string): MediaStream | null;
+  cameraStream(sourceId: string): MediaStream | null;
+  gameStream(sourceId: string): MediaStream | null;
+  friendStream(sourceId: string): MediaStream | null;
+  // Stage media, badges and aspect (bound after the render).
+  syncStageNativeAspects(sources: Source[]): void;
+  renderLockBadges(sources: Source[]): void;
+  syncChatOverlaySource(sourceId: string): void;
+  isChatOverlaySource(source: Source): boolean;
+  // Text, widgets, friends, face effects, stage interaction.
+  textRasterUrl(source: Source): string;
+  isHostedWidgetSource(source: Source): boolean;
+  friendCameraState(sourceId: string): string;
+  friendCameraLabel(sourceId: string): string;
+  guestZoom(sourceId: string): number;
+  startBackgroundSegmentation(): void;
+  renderLandmarkOverlays(): void;
+  renderMoveGuides(): void;
+}
+
+const streamOf = (keys: ReadonlyMap<string, string>, shared: ReadonlyMap<string, { stream: MediaStream }>, sourceId: string) => {
+  const key = keys.get(sourceId);
+  return key === undefined ? null : shared.get(key)?.stream ?? null;
+};
+
+/** The studio state's key maps, when the capture engine fills them there, else the capture module's own. */
+const keyMap = (field: 'windowCaptureStreamBySourceId' | 'cameraStreamBySourceId', fallback: Map<string, string>): Map<string, string> => {
+  const own = studioState[field];
+  return own instanceof Map && own.size > 0 ? own : fallback;
+};
+
+const defaults: StageNeighbours = {
+  isStudioModeActive: () => callStudioHook('isStudioModeActive', false) === true,
+  programSceneId: () => (typeof studioState.studio?.programSceneId === 'string' ? studioState.studio.programSceneId : ''),
+  layoutStudioMode: () => {},
+  runCompositorTransition: () => {},
+  runCssTransition: () => {},
+  isBroadcastEncoderActive: () => broadcast.isBroadcastEncoderActive(),
+  isLocalRecordingActive: () => broadcast.isLocalRecordingActive(),
+  isReplayBufferActive: () => broadcast.isClipBufferActive(),
+  disposeUnusedBrowserPools: () => callStudioHook('disposeUnusedBrowserPools', undefined),
+  attachBrowserSources: () => {},
+  layoutBrowserViews: (sources) => callStudioHook('layoutBrowserViews', undefined, sources),
+  forgetBrowserViewPlacements: () => {
+    for (const view of browserViewRegistry.values()) view.positionKey = '';
+  },
+  browserWebContentsId: (poolKey) => browserPoolWebContentsIds.get(poolKey) ?? 0,
+  refreshWindowStreams: () => refreshWindowStreams(),
+  syncCameraStreams: () => syncCameraStreams(),
+  syncGameCaptures: () => syncGameCaptures(),
+  isSharedTexturePreviewActive: () => captureStudio().isSharedTexturePreviewActive(),
+  usesSharedTexture: (sourceId) => studioState.captureSessions.get(sourceId)?.usingSharedTexture === true,
+  probeSharedTexture: () => {},
+  runSharedTextureRenderLoop: () => runSharedTextureRenderLoop(),
+  windowStream: (id) => streamOf(keyMap('windowCaptureStreamBySourceId', windowCaptureStreamBySourceId), sharedWindowStreams, id),
+  cameraStream: (id) => streamOf(keyMap('cameraStreamBySourceId', cameraStreamBySourceId), sharedCameraStreams, id),
+  gameStream: (id) => gameCaptureStates.get(id)?.stream ?? null,
+  friendStream: (id) => friendCameraStreams.get(id) ?? null,
+  syncStageNativeAspects: () => {},
+  renderLockBadges: () => {},
+  syncChatOverlaySource: (id) => syncChatOverlaySource(id),
+  isChatOverlaySource: (source) => isChatOverlaySource(source),
+  textRasterUrl: () => '',
+  isHostedWidgetSource: (source) => isHostedWidgetSource(source),
+  friendCameraState: (id) => getFriendCameraState(id),
+  friendCameraLabel: (id) => friendCameraStateLabel(id),
+  guestZoom: (id) => getGuestLayout(id).zoom,
+  startBackgroundSegmentation: () => startBackgroundSegmentation(),
+  renderLandmarkOverlays: () => renderLandmarkOverlays(),
+  renderMoveGuides: () => {},
+};
+
+export const stageNeighbours: StageNeighbours = { ...defaults };
+
+export function setStageNeighbours(parts: Partial<StageNeighbours>): void {
+  Object.assign(stageNeighbours, parts);
+}
+
+/** Puts every default back (tests). */
+export function resetStageNeighbours(): void {
+  Object.assign(stageNeighbours, defaults);
+}
+
+/** Runs a neighbour call; a failing neighbour costs its own feature only. */
+export function askStage<T>(call: () => T, fallback: T): T {
+  try {
+    return call();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Same for calls that may answer a promise: its rejection is dropped. */
+export function runStage(call: () => unknown): void {
+  try {
+    const r = call() as { catch?: (f: () => void) => unknown } | undefined;
+    if (r && typeof r.catch === 'function') r.catch(() => {});
+  } catch {}
+}
