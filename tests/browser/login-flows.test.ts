@@ -77,6 +77,7 @@ beforeEach(async () => {
   entered = 0;
   configureDashboardEntry({
     renderPage: () => {},
+    renderLoginPage: () => {},
     bindPage: () => {},
     applyStoredLanguage: async () => {},
     setMaximised: () => {},

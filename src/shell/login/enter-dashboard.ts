@@ -1,15 +1,17 @@
 // From a successful sign-in to the studio: the page renders the dashboard in place (or the
 // host reloads it when the window first booted into the studio), and the studio starts.
-import { callBridge } from '../../bridge/index.ts';
+import { callBridge, logToHost } from '../../bridge/index.ts';
 import { bootState } from '../boot-state.ts';
 import { notifications } from '../notifications/notification-center.ts';
 import { bindPage, renderPage, updateMaximizeButton } from '../page-shell.ts';
-import { bootstrapDashboard } from '../start-up.ts';
+import { bootstrapDashboard, LOAD_FAILED_MESSAGE } from '../start-up.ts';
 import { applyStoredLanguage } from '../translator.ts';
 
 /** The steps of entering the studio; the wiring may replace the ones another area owns. */
 export interface DashboardEntry {
   renderPage(): void;
+  /** Where a failed start lands: the login page again. */
+  renderLoginPage(): void;
   bindPage(): void;
   applyStoredLanguage(): Promise<unknown>;
   setMaximised(isMaximized: boolean): void;
@@ -19,6 +21,7 @@ export interface DashboardEntry {
 
 const entry: DashboardEntry = {
   renderPage: () => renderPage('dashboard'),
+  renderLoginPage: () => renderPage('login'),
   bindPage,
   applyStoredLanguage,
   setMaximised: updateMaximizeButton,
@@ -48,6 +51,14 @@ export async function enterDashboard(): Promise<void> {
     await entry.bootstrapDashboard();
     notifications.success({ messageKey: 'login.messages.connected' });
     await entry.checkUiMode();
+  } catch (error) {
+    // As at boot: a studio that cannot start sends the user back to the login page, told why.
+    logToHost('error', 'shell', `Ouverture du studio impossible : ${error instanceof Error ? error.message : String(error)}`);
+    try {
+      entry.renderLoginPage();
+      entry.bindPage();
+    } catch {}
+    notifications.error({ message: LOAD_FAILED_MESSAGE });
   } finally {
     entering = false;
   }

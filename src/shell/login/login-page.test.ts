@@ -47,6 +47,7 @@ beforeEach(() => {
   createNotificationCenter();
   configureDashboardEntry({
     renderPage: () => entered.push('render'),
+    renderLoginPage: () => entered.push('login'),
     bindPage: () => entered.push('bind'),
     applyStoredLanguage: async () => entered.push('language'),
     setMaximised: (m) => entered.push(`maximised:${m}`),
@@ -323,6 +324,13 @@ describe('page wiring', () => {
     byId('login-community').click();
     await flush();
     expect(bridge.shell.openExternal.mock.calls.map((c) => c[0])).toEqual([expect.stringMatching(/^https:\/\//), expect.stringMatching(/^https:\/\//)]);
+  });
+
+  it('a studio that fails to start lands back on the login page with the error', async () => {
+    configureDashboardEntry({ bootstrapDashboard: async () => { throw new Error('scenes'); } });
+    await enterDashboard();
+    expect(entered.slice(-2)).toEqual(['login', 'bind']);
+    expect(toasts().pop()).toBe('error: Le chargement a échoué, retour à la connexion.');
   });
 
   it('a window that booted into the studio is reloaded by the host instead', async () => {
