@@ -11,6 +11,7 @@ import {
   onElement, setBusy, setInputValue, setStatus, setTitle, showElement,
 } from './dom.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
+import { syncCameraSourceStreams } from './camera-streams.ts';
 import { later } from './timers.ts';
 
 export const DEVICE_MODAL_ID = 'device-source-modal';
@@ -224,6 +225,7 @@ function onCameraChosen(): void {
 }
 
 async function followCameraCreation(): Promise<void> {
+  void syncCameraSourceStreams();
   resumeCapturePreviews();
   await reconcileCaptures();
   resumeCapturePreviews();

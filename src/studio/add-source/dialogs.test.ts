@@ -130,7 +130,7 @@ describe('add-source menu', () => {
 
   it('creates a group at once and reports a refusal in a toast', async () => {
     const error = vi.spyOn(notifications, 'error');
-    const createGroup = vi.fn(async () => ({ ok: true, ...stateAnswer({ id: 'g1', type: 'group' }) }));
+    const createGroup = vi.fn(async () => ({ ...stateAnswer({ id: 'g1', type: 'group' }) }));
     installBridge({ scenes: { createGroup } });
     $('source-add-group').click();
     await flush();
