@@ -55,7 +55,7 @@ export function planFeed(scenes: readonly Scene[], displayed: readonly Source[])
       const id = sourceIdOf(source);
       if (!id || seen.has(id) || !hasLayer(source)) continue;
       seen.add(id);
-      if (shown.has(id) && source.visible !== false) out.push({ source, visible: true, order: -k++ });
+      if (shown.has(id) && source.visible !== false) out.push({ source, visible: true, order: 0 - k++ });
       else out.push({ source, visible: false, order: HIDDEN_ORDER });
     }
   }

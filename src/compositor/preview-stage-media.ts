@@ -15,12 +15,19 @@ export function useStageCompositor(get: () => SceneCompositor | null): void {
   compositorOf = get;
 }
 
-function stageElement<T extends Element>(selector: string, id: string): T | null {
-  for (const el of document.querySelectorAll<T>(selector)) {
-    if ((el as unknown as HTMLElement).dataset && Object.values((el as unknown as HTMLElement).dataset).includes(id)) return el;
+/** The stage element whose data attribute names this source (compared as text, no selector escaping). */
+function stageElement<T extends Element>(attribute: string, id: string, tag = ''): T | null {
+  for (const el of document.querySelectorAll<T>(`${tag}[${attribute}]`)) {
+    if (el.getAttribute(attribute) === id) return el;
   }
   return null;
 }
+
+const PICTURE_ATTRIBUTES: Readonly<Record<string, [string, string]>> = {
+  image: ['data-renderer-source-image', 'img'],
+  whiteboard: ['data-renderer-source-whiteboard', 'img'],
+  text: ['data-renderer-source-text', 'img'],
+};
 
 function restorePlayback(el: HTMLMediaElement, source: Source, id: string): void {
   el.loop = readKindField(source, 'mediaLoop') === true;
@@ -58,7 +65,7 @@ export function bindStageMedia(): void {
     if (!id) continue;
     try {
       if (source.type === 'media' && readTrimmed(source.mediaPath)) {
-        const el = stageElement<HTMLMediaElement>('[data-renderer-source-media]', id);
+        const el = stageElement<HTMLMediaElement>('data-renderer-source-media', id);
         if (!el) continue;
         el.closest('.renderer_source')?.classList.toggle('is-media-hidden', readKindField(source, 'mediaHideVideo') === true);
         restorePlayback(el, source, id);
@@ -66,11 +73,9 @@ export function bindStageMedia(): void {
         continue;
       }
       if (!comp) continue;
-      const selector = source.type === 'image' ? '[data-renderer-source-image]'
-        : source.type === 'whiteboard' ? 'img[data-renderer-source-whiteboard]'
-          : source.type === 'text' ? '[data-renderer-source-text]' : '';
-      if (!selector) continue;
-      const img = stageElement<HTMLImageElement>(selector, id);
+      const picture = PICTURE_ATTRIBUTES[source.type];
+      if (!picture) continue;
+      const img = stageElement<HTMLImageElement>(picture[0], id, picture[1]);
       if (img) comp.attachImageElement(id, img);
     } catch {
       // A failed attach costs that one picture.

@@ -2,6 +2,7 @@
 // whose canvas draws the program picture, lays one box per visible source over it, and
 // feeds the compositor a layer per source of every scene after each state change.
 import { getBridge } from '../bridge/index.ts';
+import './preview-stage.css';
 import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { readEffects3d, readTrimmed, type Scene, type Source } from '../studio/records/index.ts';
 import { registerRefreshStep } from '../studio/refresh.ts';
@@ -10,10 +11,10 @@ import { findSceneById, getActiveScene, getSceneSources, studioState } from '../
 import { setStudioHook } from '../studio/studio-hooks.ts';
 import { SceneCompositor } from './scene-compositor.ts';
 import { installTextureInputs } from './texture-inputs.ts';
-import { buildLayerDescription, forgetFedRecords, hasLayer, planFeed, sourceIdOf } from './preview-stage-feed.ts';
+import { buildLayerDescription, forgetFedRecords, planFeed, sourceIdOf } from './preview-stage-feed.ts';
 import { EMPTY_STAGE_HTML, stageHtml } from './preview-stage-markup.ts';
 import { askStage, runStage, stageNeighbours } from './preview-stage-neighbours.ts';
-import { bindStageMedia, savedMediaPlayback } from './preview-stage-media.ts';
+import { bindStageMedia, savedMediaPlayback, useStageCompositor } from './preview-stage-media.ts';
 
 installTextureInputs();
 
@@ -37,6 +38,7 @@ let relayoutTimer: ReturnType<typeof setTimeout> | null = null;
 export function getCompositor(): SceneCompositor | null {
   return compositor;
 }
+useStageCompositor(getCompositor);
 
 /**
  * True while something consumes the compositor's output: a broadcast, a local recording,
@@ -373,4 +375,3 @@ export function disposePreviewStage(): void {
   savedMediaPlayback.clear();
 }
 
-export { hasLayer };
