@@ -1,0 +1,6 @@
+import { isSourceLocked, type Source } from '../records/index.ts';
+import { isHostedWidgetSource } from '../source-kinds.ts';
+
+/** Sources the stage never takes into a gesture or a nudge: locked ones and hosted widgets. */
+export const isStageSelectable = (source: Source | null | undefined): boolean =>
+  !!source && !isSourceLocked(source) && !isHostedWidgetSource(source);
