@@ -1,0 +1,272 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type Plugin } from 'vite';
+import { FIRST_KEY_FILE } from '../../host/services/account.ts';
+import { readLastMailboxCode } from '../../host/services/account-server.ts';
+import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+
+// The studio page with the real stage, lists and add-source dialogs, bundled on their own
+// and injected into a window of the real host (the app's own bundle is kept out, so only
+// the host's bridge script runs); Chromium's fake camera stands in for a webcam.
+
+const SRC = resolve(import.meta.dirname, '../../src');
+const ENTRY = 'virtual:add-source-studio';
+
+const ENTRY_CODE = `
+import { initNotifications, createNotificationCenter } from '${SRC}/shell/notifications/notification-center.ts';
+import { bindPage, renderPage } from '${SRC}/shell/page-shell.ts';
+import { Translator } from '${SRC}/shell/translator.ts';
+import { installPreviewStage, getCompositor } from '${SRC}/compositor/preview-stage.ts';
+import { installSceneSourceLists } from '${SRC}/studio/lists/index.ts';
+import { installAddSource } from '${SRC}/studio/add-source/index.ts';
+import * as store from '${SRC}/studio/scene-store.ts';
+import { studioState } from '${SRC}/studio/studio-state.ts';
+import { refreshStudio } from '${SRC}/studio/refresh.ts';
+
+async function mount() {
+  initNotifications();
+  renderPage('dashboard');
+  createNotificationCenter(new Translator());
+  installPreviewStage();
+  installSceneSourceLists();
+  installAddSource();
+  bindPage();
+  await store.loadStudioState();
+  if (studioState.scenes.length === 0) await store.createScene();
+  refreshStudio();
+}
+
+/** Mean absolute difference of two RGBA samples. */
+function sampleBox(sourceId) {
+  const comp = getCompositor();
+  const gl = comp && comp.gl;
+  const source = studioState.scenes.flatMap((s) => s.sources).find((s) => s.id === sourceId);
+  if (!gl || !source) return null;
+  comp._lastPreviewRenderMs = -Infinity;
+  comp.markDirty();
+  comp._renderFrame();
+  const t = source.transform;
+  const bw = gl.drawingBufferWidth, bh = gl.drawingBufferHeight;
+  const x0 = Math.floor((t.x / 1920) * bw), y0 = Math.floor((t.y / 1080) * bh);
+  const w = Math.max(1, Math.floor((t.width / 1920) * bw)), h = Math.max(1, Math.floor((t.height / 1080) * bh));
+  const out = new Uint8Array(w * h * 4);
+  gl.readPixels(x0, bh - y0 - h, w, h, gl.RGBA, gl.UNSIGNED_BYTE, out);
+  return Array.from(out);
+}
+
+window.AS = { mount, store, studioState, getCompositor, sampleBox };
+`;
+
+let bundle: { js: string; css: string } | undefined;
+
+async function bundleStudio(): Promise<{ js: string; css: string }> {
+  if (bundle) return bundle;
+  const virtual: Plugin = {
+    name: 'add-source-entry',
+    resolveId: (id) => (id.endsWith(ENTRY) ? `\0${ENTRY}.ts` : null),
+    load: (id) => (id === `\0${ENTRY}.ts` ? ENTRY_CODE : null),
+  };
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    plugins: [virtual],
+    build: { write: false, minify: false, cssCodeSplit: false, lib: { entry: ENTRY, formats: ['iife'], name: 'AddSourceStudio' } },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o: any) => o.output ?? []);
+  const js = outputs.find((o: any) => o.type === 'chunk')!.code as string;
+  const css = outputs
+    .filter((o: any) => o.type === 'asset' && String(o.fileName).endsWith('.css'))
+    .map((o: any) => (typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8')))
+    .join('\n');
+  bundle = { js, css };
+  return bundle;
+}
+
+/** A small PNG of one colour (no dependency: the chunks are written by hand). */
+function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from(rgb))]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+let host: TestHost;
+let opened: OpenedPage;
+let page: Page;
+
+async function openStudio(target: TestHost): Promise<void> {
+  opened = await openPage(target.url, { noWait: true });
+  page = opened.page;
+  // Only the host's bridge script runs; the studio comes from the bundle below.
+  await page.route(/\/assets\/main-[^/]*\.(js|css)$/, (route) => route.abort());
+  await page.goto(target.url);
+  await page.waitForFunction(() => !!(window as any).orvane?.scenes);
+  const key = readFileSync(join(target.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
+  const login = await page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
+  if (login?.code === 'TWO_FACTOR_REQUIRED') {
+    const code = readLastMailboxCode(target.dataDir);
+    expect((await page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), code)).ok).toBe(true);
+  } else {
+    expect(login?.ok).toBe(true);
+  }
+  const { js, css } = await bundleStudio();
+  await page.addStyleTag({ content: css });
+  await page.addScriptTag({ content: js });
+  await page.evaluate(() => (window as any).AS.mount());
+}
+
+/** Opens the menu and clicks one of its entries, as a user does. */
+async function pickFromMenu(entryId: string): Promise<void> {
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click(`#${entryId}`);
+}
+
+const sourcesOfType = (type: string) =>
+  page.evaluate((t) => (window as any).AS.studioState.scenes.flatMap((s: any) => s.sources).filter((s: any) => s.type === t), type);
+
+function meanDiff(a: number[], b: number[]): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / Math.max(1, a.length);
+}
+
+beforeAll(async () => {
+  host = await startHost();
+  mkdirSync(join(host.dataDir, 'import'), { recursive: true });
+  writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(64, 64, [255, 0, 0]));
+  await openStudio(host);
+}, 120_000);
+
+afterAll(async () => {
+  await opened?.close();
+  await host?.cleanup();
+});
+
+describe('add-source menu through the real host', () => {
+  it('adds the fake camera from the menu and shows its moving picture on the preview', async () => {
+    await pickFromMenu('source-add-device-capture');
+    await page.waitForSelector('#device-source-modal:not([hidden])');
+    await page.waitForFunction(() => (document.getElementById('device-source-camera') as HTMLSelectElement).options.length > 1);
+    const label = await page.evaluate(() => {
+      const select = document.getElementById('device-source-camera') as HTMLSelectElement;
+      select.value = select.options[1].value;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      return select.options[1].textContent;
+    });
+    expect(label).toBeTruthy();
+    await page.waitForFunction(() => !!(document.getElementById('device-source-preview-video') as HTMLVideoElement).srcObject);
+    await page.fill('#device-source-name', 'Webcam');
+    await page.click('#device-source-modal-submit');
+    await page.waitForSelector('#device-source-modal', { state: 'hidden' });
+
+    const [camera] = await sourcesOfType('device_capture');
+    expect(camera).toMatchObject({ name: 'Webcam', deviceName: label });
+    await page.waitForSelector(`#scene_sources_panel [data-source-id="${camera.id}"]`);
+    await page.waitForFunction((id) => {
+      const layer = (window as any).AS.getCompositor()?.sources.get(id);
+      return !!layer?.video?.srcObject && layer.video.readyState >= 2;
+    }, camera.id, { timeout: 15000 });
+    const first = await page.evaluate((id) => (window as any).AS.sampleBox(id), camera.id);
+    await page.waitForTimeout(700);
+    const second = await page.evaluate((id) => (window as any).AS.sampleBox(id), camera.id);
+    expect(first && second).toBeTruthy();
+    // Drawn (not the empty canvas) and moving between two paints.
+    expect(first!.some((v: number, i: number) => i % 4 !== 3 && v > 20)).toBe(true);
+    expect(meanDiff(first!, second!)).toBeGreaterThan(1);
+  });
+
+  it('adds an image picked from the import folder and draws it', async () => {
+    await pickFromMenu('source-add-image');
+    await page.waitForSelector('#image-source-modal:not([hidden])');
+    await page.click('#image-source-pick');
+    await page.waitForFunction(() => !(document.getElementById('image-source-preview-image') as HTMLImageElement).hidden);
+    expect(await page.inputValue('#image-source-input')).toMatch(/logo\.png$/);
+    await page.fill('#image-source-name', 'Logo');
+    await page.click('#image-source-modal-submit');
+    await page.waitForSelector('#image-source-modal', { state: 'hidden' });
+    const [image] = await sourcesOfType('image');
+    expect(image).toMatchObject({ name: 'Logo', imageFormat: 'png' });
+    await page.waitForFunction((id) => {
+      const px = (window as any).AS.sampleBox(id);
+      if (!px) return false;
+      let red = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i] > 200 && px[i + 1] < 60 && px[i + 2] < 60) red++;
+      return red > px.length / 4 / 2;
+    }, image.id, { timeout: 15000 });
+  });
+
+  it('adds a web page source, refuses a foreign scheme first, and lists it', async () => {
+    await pickFromMenu('source-add-browser');
+    await page.waitForSelector('#browser-source-modal:not([hidden])');
+    await page.fill('#browser-source-name', 'Alertes');
+    await page.fill('#browser-source-url', 'file:///etc/passwd');
+    await page.click('#browser-source-modal-submit');
+    expect(await page.textContent('#browser-source-modal-status')).toBe('Seules les adresses http:// et https:// sont acceptées.');
+    expect(await page.isVisible('#browser-source-modal')).toBe(true);
+    await page.fill('#browser-source-url', 'localhost:3000/alertes');
+    expect(await page.textContent('#browser-source-preview-url')).toBe('http://localhost:3000/alertes');
+    await page.click('#browser-source-modal-submit');
+    await page.waitForSelector('#browser-source-modal', { state: 'hidden' });
+    const [browser] = await sourcesOfType('browser');
+    expect(browser).toMatchObject({ name: 'Alertes', url: 'http://localhost:3000/alertes', browserWidth: 1280, browserHeight: 720 });
+    await page.waitForSelector(`#scene_sources_panel [data-source-id="${browser.id}"]`);
+  });
+
+  it('creates a text source from the menu at once', async () => {
+    await pickFromMenu('source-add-text');
+    await page.waitForFunction(() => (window as any).AS.studioState.scenes.some((s: any) => s.sources.some((x: any) => x.type === 'text')));
+    const [text] = await sourcesOfType('text');
+    await page.waitForSelector(`#scene_sources_panel [data-source-id="${text.id}"]`);
+    expect(await page.isHidden('#source-add-menu')).toBe(true);
+    // Its box stands on the preview stage.
+    await page.waitForSelector(`#renderer-stream .renderer_source[data-source-id="${text.id}"]`);
+  });
+
+  it('keeps every source after a restart of the host', async () => {
+    const before = await page.evaluate(() => (window as any).AS.studioState.scenes.flatMap((s: any) => s.sources.map((x: any) => `${x.type}:${x.name}`)).sort());
+    await opened.close();
+    await host.stop();
+    host = await startHost({ dataDir: host.dataDir });
+    await openStudio(host);
+    const after = await page.evaluate(() => (window as any).AS.studioState.scenes.flatMap((s: any) => s.sources.map((x: any) => `${x.type}:${x.name}`)).sort());
+    expect(after).toEqual(before);
+    expect(before).toEqual(expect.arrayContaining(['device_capture:Webcam', 'image:Logo', 'browser:Alertes']));
+    const [camera] = await sourcesOfType('device_capture');
+    // The camera comes back live on the preview after the restart.
+    await page.waitForFunction((id) => {
+      const layer = (window as any).AS.getCompositor()?.sources.get(id);
+      return !!layer?.video?.srcObject && layer.video.readyState >= 2;
+    }, camera.id, { timeout: 15000 });
+  }, 120_000);
+});
