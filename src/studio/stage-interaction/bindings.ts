@@ -1,5 +1,6 @@
 // Page wiring of stage gestures and keys. Handlers are bound on the document under one
 // event namespace, so binding again replaces them; the returned function removes them all.
+import { setStageNeighbours } from '../../compositor/preview-stage-neighbours.ts';
 import { bindNamespaced } from '../../shell/event-namespace.ts';
 import { registerPageBinder } from '../../shell/page-shell.ts';
 import { readTrimmed } from '../records/index.ts';
@@ -7,6 +8,8 @@ import { highlightSelection, runRefreshStep } from '../refresh.ts';
 import { studioState } from '../state-record.ts';
 import { SMALL_BOX_SCREEN_PX } from './constants.ts';
 import { beginStageInteraction, cancelStageInteraction, endStageInteraction, onStagePointerMove } from './gesture.ts';
+import { renderMoveGuides } from './guides.ts';
+import { getStageInteraction } from './interaction-record.ts';
 import { onStageKeyDown } from './keyboard.ts';
 import { flushNudges } from './nudge.ts';
 
@@ -109,4 +112,11 @@ export function installStageInteraction(): void {
   if (installed) return;
   installed = true;
   registerPageBinder('studioPage', () => void bindStageInteraction());
+  // A stage rewrite during a gesture drops the guides with the old markup: they are drawn again.
+  setStageNeighbours({
+    renderMoveGuides: () => {
+      const running = getStageInteraction();
+      if (running) renderMoveGuides(running);
+    },
+  });
 }

@@ -158,7 +158,7 @@ export function beginStageInteraction(event: MouseEvent, sourceIdRaw: string, mo
     rect: { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
     origin,
     transform: { ...origin },
-    guidesEl: null,
+    guideEl: null,
     snapCenterX: false,
     snapCenterY: false,
     isGroup,

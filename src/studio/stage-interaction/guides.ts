@@ -31,8 +31,8 @@ const px = (v: number): string => `${v}px`;
 export function renderMoveGuides(interaction: StageInteraction): void {
   const stage = findStageElement();
   if (!stage) return;
-  if (!interaction.guidesEl || !interaction.guidesEl.isConnected) interaction.guidesEl = createGuides(stage);
-  const root = interaction.guidesEl;
+  if (!interaction.guideEl || !interaction.guideEl.isConnected) interaction.guideEl = createGuides(stage);
+  const root = interaction.guideEl;
   const size = { width: stage.clientWidth || interaction.rect.width, height: stage.clientHeight || interaction.rect.height };
   const layout = guideLayout(size, interaction.transform);
   const part = (cls: string) => root.querySelector<HTMLElement>(`.renderer_move_guides__${cls}`);
@@ -62,6 +62,6 @@ export function renderMoveGuides(interaction: StageInteraction): void {
 }
 
 export function removeMoveGuides(interaction: StageInteraction | null): void {
-  interaction?.guidesEl?.remove();
-  if (interaction) interaction.guidesEl = null;
+  interaction?.guideEl?.remove();
+  if (interaction) interaction.guideEl = null;
 }

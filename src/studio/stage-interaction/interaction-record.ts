@@ -23,7 +23,7 @@ export type StageInteraction = {
   rect: { left: number; top: number; width: number; height: number };
   origin: SourceTransform;
   transform: SourceTransform;
-  guidesEl: HTMLElement | null;
+  guideEl: HTMLElement | null;
   snapCenterX: boolean;
   snapCenterY: boolean;
   isGroup: boolean;
