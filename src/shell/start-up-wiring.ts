@@ -16,6 +16,7 @@ import { initStreamDeckStudio } from '../creations/stream-deck/stream-deck-studi
 import { bindChatDocking } from '../orvane-chat/chat-docking.ts';
 import { initCamshareSignalling, initialiseCamshareClient, initialiseCamsharePrompt } from '../orvane-chat/camera-sharing.ts';
 import { initialiseFriendsPanel, startFriendsPanel } from '../orvane-chat/friends-panel.ts';
+import { installAddSource } from '../studio/add-source/index.ts';
 import { hasRefreshStep, refreshStudio, registerRefreshStep } from '../studio/refresh.ts';
 import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, studioState } from '../studio/state-record.ts';
@@ -194,6 +195,7 @@ export function startApp(): Promise<void> {
   linkShellNeighbours();
   installLoginPage();
   installProfiles();
+  installAddSource();
   configureDashboardEntry({ checkUiMode: () => deps.checkUiMode() });
   configureStartUp(deps);
   return runStartApp();
