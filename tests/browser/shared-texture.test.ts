@@ -144,4 +144,28 @@ describe('shared textures from the real host', () => {
     expect(await page.evaluate(() => (window as any).__rejections)).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('pull game frames over the relayed frame port when the storage flag is on', async () => {
+    const page = opened.page;
+    const result = await page.evaluate(async () => {
+      const game = (window as any).orvane.gameCapture;
+      let byRequest: string;
+      try {
+        await game.getFrameBgraCropped('g1');
+        byRequest = 'answered';
+      } catch (e) {
+        byRequest = String((e as Error).message);
+      }
+      localStorage.setItem('orvane.gameCapture.experimentalPort', 'true');
+      const first = await game.getFrameBgraCropped('g1', { offsetX: 0, offsetY: 0, width: 10, height: 10 }, 640);
+      const second = await game.getFrameBgraCropped('g1');
+      localStorage.removeItem('orvane.gameCapture.experimentalPort');
+      return { byRequest, first, second };
+    });
+    // This host has no game capture service: the request channel is refused, while the port
+    // itself answers each request by its id.
+    expect(result.byRequest).toMatch(/game-capture:get-frame-bgra-cropped/);
+    expect(result.first).toEqual({ ok: false, message: 'Aucune capture de jeu en cours.', id: 1 });
+    expect(result.second).toMatchObject({ ok: false, id: 2 });
+  });
 });
