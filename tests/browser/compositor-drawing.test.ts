@@ -376,7 +376,7 @@ describe('program variants', () => {
   test('a layer drawn by its trimmed variant matches the full program', async () => {
     const got = await cp.page.evaluate(() => {
       const T = (window as any).T;
-      T.ensure();
+      T.reset();
       const comp = T.comp;
       const box = { x: 200, y: 100, width: 400, height: 400 };
       T.setClock(4321);
