@@ -66,6 +66,9 @@ describe('picture format and asset paths', () => {
     ['ORVANE-ASSET://img/a.gif', 'img/a.gif'],
     ['file:///tmp/a.gif', undefined],
     ['orvane-asset:///bad%E0', undefined],
+    [`${location.origin}/orvane-asset/img/a%20b.gif?v=2`, 'img/a b.gif'],
+    ['/orvane-asset/sources/c.webp', 'sources/c.webp'],
+    ['https://elsewhere.example/orvane-asset/x.gif', undefined],
   ])('%s', (url, expected) => {
     expect(assetPathOf(url)).toBe(expected);
   });

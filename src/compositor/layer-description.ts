@@ -220,12 +220,22 @@ export function imageFormatOf(url: string, format: unknown): ImageFormatInfo {
   return IMAGE_FORMATS[name] ?? { animated: false, mime: 'image/gif' };
 }
 
-/** The asset path of an imported-asset URL ("orvane-asset://" plus an optional third slash), else undefined. */
+/**
+ * The asset path of an imported-asset URL: "orvane-asset://" plus an optional third slash,
+ * or the address the host serves it under ("/orvane-asset/<path>" on the page's origin).
+ */
 export function assetPathOf(url: string): string | undefined {
-  const m = /^orvane-asset:\/\/\/?(.*)$/i.exec(url);
-  if (!m) return undefined;
+  let encoded = /^orvane-asset:\/\/\/?([^?#]*)/i.exec(url)?.[1];
+  if (encoded === undefined) {
+    try {
+      const origin = typeof location === 'undefined' ? undefined : location.origin;
+      const parsed = new URL(url, origin);
+      if (parsed.origin === origin && parsed.pathname.startsWith('/orvane-asset/')) encoded = parsed.pathname.slice('/orvane-asset/'.length);
+    } catch {}
+  }
+  if (!encoded) return undefined;
   try {
-    return decodeURIComponent(m[1]);
+    return encoded.split('/').map(decodeURIComponent).join('/');
   } catch {
     return undefined;
   }
