@@ -2,6 +2,7 @@
 // event namespace, so binding again replaces them; the returned function removes them all.
 import { setStageNeighbours } from '../../compositor/preview-stage-neighbours.ts';
 import { bindNamespaced } from '../../shell/event-namespace.ts';
+import { defineInitialiser } from '../../shell/module-initialisers.ts';
 import { registerPageBinder } from '../../shell/page-shell.ts';
 import { readTrimmed } from '../records/index.ts';
 import { highlightSelection, runRefreshStep } from '../refresh.ts';
@@ -120,3 +121,8 @@ export function installStageInteraction(): void {
     },
   });
 }
+
+/** The studio-core initialiser of the stage interaction. */
+export const initialiseStageInteraction = defineInitialiser([], () => {
+  installStageInteraction();
+});

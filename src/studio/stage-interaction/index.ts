@@ -12,5 +12,5 @@ export { onStageKeyDown } from './keyboard.ts';
 export { nudgeSource, flushNudges } from './nudge.ts';
 export { nextTabSelection, isTabStop } from './tab-cycle.ts';
 export { undoTransform } from './undo.ts';
-export { bindStageInteraction, installStageInteraction } from './bindings.ts';
+export { bindStageInteraction, installStageInteraction, initialiseStageInteraction } from './bindings.ts';
 export { setStageInteractionNeighbours, resetStageInteractionNeighbours, type StageInteractionNeighbours } from './neighbours.ts';
