@@ -17,6 +17,7 @@ import { bindChatDocking } from '../orvane-chat/chat-docking.ts';
 import { initCamshareSignalling, initialiseCamshareClient, initialiseCamsharePrompt } from '../orvane-chat/camera-sharing.ts';
 import { initialiseFriendsPanel, startFriendsPanel } from '../orvane-chat/friends-panel.ts';
 import { installAddSource } from '../studio/add-source/index.ts';
+import { installSceneSourceLists } from '../studio/lists/index.ts';
 import { hasRefreshStep, refreshStudio, registerRefreshStep } from '../studio/refresh.ts';
 import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, studioState } from '../studio/state-record.ts';
@@ -196,6 +197,7 @@ export function startApp(): Promise<void> {
   installLoginPage();
   installProfiles();
   installAddSource();
+  installSceneSourceLists();
   configureDashboardEntry({ checkUiMode: () => deps.checkUiMode() });
   configureStartUp(deps);
   return runStartApp();

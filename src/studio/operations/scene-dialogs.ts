@@ -161,6 +161,18 @@ export function bindSceneAndSourceDialogs(): void {
     event.preventDefault();
     void submitSceneEditDialog();
   });
+  // The form's save button sits in the dialog's footer, outside the form, so Enter in a
+  // field would not submit it on its own.
+  bindNamespaced<KeyboardEvent>(document, 'keydown.sceneForm', (event) => {
+    if (!closest(event, '#scene-form') || event.isComposing) return;
+    if (event.key === 'Enter' && closest(event, 'input')) {
+      event.preventDefault();
+      void submitSceneEditDialog();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      closeSceneEditDialog();
+    }
+  });
   bindNamespaced<Event>(document, 'input.sceneForm', (event) => {
     if (closest(event, '#scene-name') || closest(event, '#scene-color')) refreshSceneModalPreview();
   });
