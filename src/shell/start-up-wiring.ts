@@ -17,6 +17,8 @@ import { bindChatDocking } from '../orvane-chat/chat-docking.ts';
 import { initCamshareSignalling, initialiseCamshareClient, initialiseCamsharePrompt } from '../orvane-chat/camera-sharing.ts';
 import { initialiseFriendsPanel, startFriendsPanel } from '../orvane-chat/friends-panel.ts';
 import { installAddSource } from '../studio/add-source/index.ts';
+import { initialisePreviewStage } from '../compositor/preview-stage.ts';
+import { initialiseStageInteraction } from '../studio/stage-interaction/index.ts';
 import { installSceneSourceLists } from '../studio/lists/index.ts';
 import { hasRefreshStep, refreshStudio, registerRefreshStep } from '../studio/refresh.ts';
 import { browserPoolKey } from '../studio/source-kinds.ts';
@@ -67,7 +69,7 @@ const initialisers = orderStartupInitialisers({
   'right-column-css-rules': [rightColumn.initialiseRightColumn],
   'replay-buffer-local-recording': [broadcast.initialiseReplayBuffer, broadcast.initialiseLocalRecording],
   // The launch splash lifts into the first browser-source layout, which nothing provides yet.
-  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser],
+  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStageInteraction],
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
   'recording-views': [broadcast.initialiseRecordingViews],
