@@ -50,8 +50,8 @@ export function releaseCameraStream(sourceId: string): void {
 /** (Re)opens the window and screen streams of the studio's sources; no stream engine runs yet. */
 export async function refreshWindowStreams(): Promise<void> {}
 
-/** Opens the camera streams of the studio's camera sources; no stream engine runs yet. */
-export async function syncCameraStreams(): Promise<void> {}
+/** Opens the camera streams of the studio's camera sources (one shared stream per device). */
+export { syncCameraSourceStreams as syncCameraStreams } from './camera-streams.ts';
 
 /** Acquires game capture for the visible game sources; no game capture client runs yet. */
 export async function syncGameCaptures(): Promise<void> {}

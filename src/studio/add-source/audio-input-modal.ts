@@ -3,7 +3,7 @@
 import { readTrimmed } from '../records/index.ts';
 import { createAudioInputSource } from '../scene-store.ts';
 import { studioState } from '../studio-state.ts';
-import { stopStream } from './camera-devices.ts';
+import { stopStream } from '../../capture/camera-devices.ts';
 import { bindDialog, byId, fillDialogForm, fillSelect, hideElement, isBusy, onElement, setBusy, setInputValue, setStatus, showElement, inputValue } from './dom.ts';
 
 export const AUDIO_INPUT_MODAL_ID = 'audio-input-source-modal';

@@ -5,13 +5,13 @@ import { cameraStreamBySourceId, sharedCameraStreams } from '../../capture/captu
 import { readTrimmed, type Source } from '../records/index.ts';
 import { createDeviceCaptureSource } from '../scene-store.ts';
 import { findSceneById, getSceneSources, studioState } from '../studio-state.ts';
-import { DEFAULT_CAMERA_NAME, listCaptureDevices, openCameraStream, stopStream, type CaptureDevice } from './camera-devices.ts';
+import { DEFAULT_CAMERA_NAME, listCaptureDevices, openCameraStream, stopStream, type CaptureDevice } from '../../capture/camera-devices.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, hideElement, inputValue, isBusy, isShown,
   onElement, setBusy, setInputValue, setStatus, setTitle, showElement,
 } from './dom.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
-import { syncCameraSourceStreams } from './camera-streams.ts';
+import { syncCameraSourceStreams } from '../../capture/camera-streams.ts';
 import { later } from './timers.ts';
 
 export const DEVICE_MODAL_ID = 'device-source-modal';

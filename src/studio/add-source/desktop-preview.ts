@@ -2,7 +2,7 @@
 // window or screen the page's next desktop capture shares; then the page opens that capture.
 import { callBridge } from '../../bridge/index.ts';
 import { byId, errorText } from './dom.ts';
-import { stopStream } from './camera-devices.ts';
+import { stopStream } from '../../capture/camera-devices.ts';
 
 export interface DesktopPreview {
   readonly videoId: string;

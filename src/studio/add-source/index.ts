@@ -1,6 +1,5 @@
 // The add-source menu and dialogs of the studio page: one binding step, repeatable at each
 // mount of the page, and one teardown.
-import { setStageNeighbours } from '../../compositor/preview-stage-neighbours.ts';
 import { registerPageBinder } from '../../shell/page-shell.ts';
 import './add-source.css';
 import { bindAudioInputModal } from './audio-input-modal.ts';
@@ -12,7 +11,7 @@ import { subscribeSubGoalNotices } from './immediate-entries.ts';
 import { bindMediaModal, disposeMediaModal } from './media-modal.ts';
 import { bindAddSourceMenu } from './menu.ts';
 import { bindScreenModal, disposeScreenModal } from './screen-modal.ts';
-import { releaseAllCameraSourceStreams, syncCameraSourceStreams } from './camera-streams.ts';
+import { releaseAllCameraSourceStreams } from '../../capture/camera-streams.ts';
 import { cancelAllLater } from './timers.ts';
 import { bindWindowModal, disposeWindowModal } from './window-modal.ts';
 
@@ -28,7 +27,7 @@ export { openAudioInputModal, closeAudioInputModal } from './audio-input-modal.t
 export { addTextSource, addChatOverlaySource, addHostedWidgetSource } from './immediate-entries.ts';
 export { setAddSourceHook } from './hooks.ts';
 export { normalizeBrowserAddress } from './address.ts';
-export { syncCameraSourceStreams } from './camera-streams.ts';
+export { syncCameraSourceStreams } from '../../capture/camera-streams.ts';
 
 /** Wires the menu and every dialog on the rendered studio page; a second call replaces the first. */
 export function bindAddSource(): void {
@@ -44,13 +43,9 @@ export function bindAddSource(): void {
   subscribeSubGoalNotices();
 }
 
-/**
- * Adds the wiring to the studio page's binding step, and lets the preview stage open the
- * camera sources' streams in the page.
- */
+/** Adds the wiring to the studio page's binding step. */
 export function installAddSource(): void {
   registerPageBinder('studioPage', bindAddSource);
-  setStageNeighbours({ syncCameraStreams: syncCameraSourceStreams });
 }
 
 /** Stops previews, checks and timers of the dialogs (page teardown and tests). */

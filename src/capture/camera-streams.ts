@@ -2,10 +2,10 @@
 // names a device, one shared stream per device is opened in the page and registered in the
 // capture registries, which the preview stage reads to attach it to the source's layer.
 // Streams of sources that are gone are stopped.
-import { cameraStreamBySourceId, hasLiveTrack, releaseCameraStream, sharedCameraStreams } from '../../capture/capture-streams.ts';
-import { readTrimmed } from '../records/index.ts';
-import { highlightSelection } from '../refresh.ts';
-import { studioState } from '../studio-state.ts';
+import { cameraStreamBySourceId, hasLiveTrack, releaseCameraStream, sharedCameraStreams } from './capture-streams.ts';
+import { readTrimmed } from '../studio/records/index.ts';
+import { highlightSelection } from '../studio/refresh.ts';
+import { studioState } from '../studio/studio-state.ts';
 import { openCameraStream } from './camera-devices.ts';
 
 interface CameraWant {

@@ -1,7 +1,7 @@
 // Cameras as the page sees them: the host's list when it has one, else the system's
 // video inputs (labels appear once camera access was granted), and opening a stream for a
 // stored device id, matched to a system camera by id, then by label.
-import { callBridge } from '../../bridge/index.ts';
+import { callBridge } from '../bridge/index.ts';
 
 export interface CaptureDevice {
   id: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cameraStreamBySourceId, sharedCameraStreams } from '../../capture/capture-streams.ts';
-import { disposeStudioRefresh } from '../refresh.ts';
-import { resetStudioStateForTests, studioState } from '../studio-state.ts';
+import { cameraStreamBySourceId, sharedCameraStreams } from './capture-streams.ts';
+import { disposeStudioRefresh } from '../studio/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../studio/studio-state.ts';
 import { releaseAllCameraSourceStreams, syncCameraSourceStreams } from './camera-streams.ts';
 
 function fakeTrack() {
