@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { FIRST_KEY_FILE } from '../../host/services/account.ts';
 import { readLastMailboxCode } from '../../host/services/account-server.ts';
+import { openPage, type OpenedPage } from './harness.ts';
 
 let bundle: { js: string; css: string } | undefined;
 
@@ -51,4 +52,15 @@ export async function mountLists(page: Page): Promise<void> {
   await page.addStyleTag({ content: css });
   await page.addScriptTag({ content: js });
   await page.evaluate(() => (window as any).L.mount());
+}
+
+/**
+ * Opens a window of the host with the application's own bundle kept out (only the host's
+ * bridge script runs), so the injected fixture is the one studio on the page.
+ */
+export async function openFixtureWindow(url: string): Promise<OpenedPage> {
+  const opened = await openPage(url, { noWait: true });
+  await opened.page.route(/\/assets\/main-[^/]*\.(js|css)$/, (route) => route.abort());
+  await opened.page.goto(url);
+  return opened;
 }

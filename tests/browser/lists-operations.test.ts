@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { mountLists, signIn } from './lists-fixture.ts';
+import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { mountLists, openFixtureWindow, signIn } from './lists-fixture.ts';
 
 // The scene and source operations run in the real page against the real scene store: each
 // write goes over the bridge, and the answers the store gives are what the mirror shows.
@@ -10,7 +10,7 @@ let opened: OpenedPage;
 
 beforeAll(async () => {
   host = await startHost();
-  opened = await openPage(host.url);
+  opened = await openFixtureWindow(host.url);
   await signIn(opened.page, host.dataDir);
   await mountLists(opened.page);
 });

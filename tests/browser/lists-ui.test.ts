@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { mountLists, signIn } from './lists-fixture.ts';
+import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { mountLists, openFixtureWindow, signIn } from './lists-fixture.ts';
 
 // The lists as a user drives them in Chromium: real pointer drags, clicks, double clicks
 // and keys, against the real host; everything is read back from the store at the end, and
@@ -13,7 +13,7 @@ let page: Page;
 
 beforeAll(async () => {
   host = await startHost();
-  opened = await openPage(host.url);
+  opened = await openFixtureWindow(host.url);
   page = opened.page;
   await signIn(page, host.dataDir);
   await mountLists(page);
@@ -278,7 +278,7 @@ describe('scene and source lists in the browser', () => {
     await opened.close();
     await host.stop();
     host = await startHost({ dataDir: host.dataDir });
-    opened = await openPage(host.url);
+    opened = await openFixtureWindow(host.url);
     page = opened.page;
     await signIn(page, host.dataDir);
     await mountLists(page);
