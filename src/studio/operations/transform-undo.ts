@@ -47,14 +47,35 @@ export function clearTransformUndo(): void {
   stack.length = 0;
 }
 
-/** Puts the newest recorded box back (no redo); false when there was nothing to undo. */
+let undoInFlight = false;
+
+/** True while an undo waits for the store. */
+export const isTransformUndoInFlight = (): boolean => undoInFlight;
+
+/**
+ * Puts the newest recorded box back (no redo). The entry leaves the stack only once the store
+ * took the write, so a refused or failed undo can be retried. True when the box went back.
+ */
 export async function undoLastTransform(): Promise<boolean> {
-  const entry = popTransformUndo();
+  if (undoInFlight) return false;
+  const entry = peekTransformUndo();
   if (!entry) return false;
-  const result = await callStoreAndApply('updateSourceTransform', entry.sceneId, entry.sourceId, {
-    ...entry.transform,
-    bypassAspectRatio: true,
-  });
-  if (result.ok) refreshStudio();
-  return result.ok;
+  undoInFlight = true;
+  try {
+    const result = await callStoreAndApply('updateSourceTransform', entry.sceneId, entry.sourceId, {
+      ...entry.transform,
+      bypassAspectRatio: true,
+    });
+    if (!result.ok) return false;
+    dropTransformUndo(entry);
+    refreshStudio();
+    return true;
+  } finally {
+    undoInFlight = false;
+  }
+}
+
+export function resetTransformUndoForTests(): void {
+  stack.length = 0;
+  undoInFlight = false;
 }
