@@ -1,12 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build, type Plugin } from 'vite';
-import { FIRST_KEY_FILE } from '../../host/services/account.ts';
-import { readLastMailboxCode } from '../../host/services/account-server.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import type { Plugin } from 'vite';
+import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { bundleFixture, injectBundle, openFixtureWindow, signInThroughBridge, solidPng } from './test-support.ts';
 
 // The studio page with the real stage, lists and add-source dialogs, bundled on their own
 // and injected into a window of the real host (the app's own bundle is kept out, so only
@@ -60,88 +58,26 @@ function sampleBox(sourceId) {
 window.AS = { mount, store, studioState, getCompositor, sampleBox };
 `;
 
-let bundle: { js: string; css: string } | undefined;
-
-async function bundleStudio(): Promise<{ js: string; css: string }> {
-  if (bundle) return bundle;
+const bundleStudio = () => {
   const virtual: Plugin = {
     name: 'add-source-entry',
     resolveId: (id) => (id.endsWith(ENTRY) ? `\0${ENTRY}.ts` : null),
     load: (id) => (id === `\0${ENTRY}.ts` ? ENTRY_CODE : null),
   };
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    plugins: [virtual],
-    build: { write: false, minify: false, cssCodeSplit: false, lib: { entry: ENTRY, formats: ['iife'], name: 'AddSourceStudio' } },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o: any) => o.output ?? []);
-  const js = outputs.find((o: any) => o.type === 'chunk')!.code as string;
-  const css = outputs
-    .filter((o: any) => o.type === 'asset' && String(o.fileName).endsWith('.css'))
-    .map((o: any) => (typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8')))
-    .join('\n');
-  bundle = { js, css };
-  return bundle;
-}
-
-/** A small PNG of one colour (no dependency: the chunks are written by hand). */
-function solidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([len, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from(rgb))]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+  return bundleFixture(ENTRY, 'AddSourceStudio', [virtual]);
+};
 
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 
 async function openStudio(target: TestHost): Promise<void> {
-  opened = await openPage(target.url, { noWait: true });
-  page = opened.page;
   // Only the host's bridge script runs; the studio comes from the bundle below.
-  await page.route(/\/assets\/main-[^/]*\.(js|css)$/, (route) => route.abort());
-  await page.goto(target.url);
+  opened = await openFixtureWindow(target.url);
+  page = opened.page;
   await page.waitForFunction(() => !!(window as any).orvane?.scenes);
-  const key = readFileSync(join(target.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
-  const login = await page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
-  if (login?.code === 'TWO_FACTOR_REQUIRED') {
-    const code = readLastMailboxCode(target.dataDir);
-    expect((await page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), code)).ok).toBe(true);
-  } else {
-    expect(login?.ok).toBe(true);
-  }
-  const { js, css } = await bundleStudio();
-  await page.addStyleTag({ content: css });
-  await page.addScriptTag({ content: js });
+  await signInThroughBridge(page, target.dataDir);
+  await injectBundle(page, await bundleStudio());
   await page.evaluate(() => (window as any).AS.mount());
 }
 

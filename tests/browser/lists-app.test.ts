@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signIn } from './lists-fixture.ts';
+import { signInThroughBridge } from './test-support.ts';
 
 // The application's own bundle (dist/, built beforehand): after signing in, the studio
 // shows the scene list, and a scene added and renamed there is still listed after a
@@ -12,7 +12,7 @@ let opened: OpenedPage;
 beforeAll(async () => {
   host = await startHost();
   opened = await openPage(host.url);
-  await signIn(opened.page, host.dataDir);
+  await signInThroughBridge(opened.page, host.dataDir);
   await opened.page.reload();
 });
 
@@ -41,7 +41,7 @@ describe('scene list in the application', () => {
     await host.stop();
     host = await startHost({ dataDir });
     opened = await openPage(host.url);
-    await signIn(opened.page, host.dataDir);
+    await signInThroughBridge(opened.page, host.dataDir);
     await opened.page.reload();
     await opened.page.waitForFunction(() => document.querySelector('.scene_source_scene_name')?.textContent === 'Discussion', null, { timeout: 15000 });
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { mountLists, openFixtureWindow, signIn } from './lists-fixture.ts';
+import { mountLists } from './lists-fixture.ts';
+import { openFixtureWindow, signInThroughBridge } from './test-support.ts';
 
 // The scene and source operations run in the real page against the real scene store: each
 // write goes over the bridge, and the answers the store gives are what the mirror shows.
@@ -11,7 +12,7 @@ let opened: OpenedPage;
 beforeAll(async () => {
   host = await startHost();
   opened = await openFixtureWindow(host.url);
-  await signIn(opened.page, host.dataDir);
+  await signInThroughBridge(opened.page, host.dataDir);
   await mountLists(opened.page);
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { mountLists, openFixtureWindow, signIn } from './lists-fixture.ts';
+import { mountLists } from './lists-fixture.ts';
+import { openFixtureWindow, signInThroughBridge } from './test-support.ts';
 
 // The lists as a user drives them in Chromium: real pointer drags, clicks, double clicks
 // and keys, against the real host; everything is read back from the store at the end, and
@@ -15,7 +16,7 @@ beforeAll(async () => {
   host = await startHost();
   opened = await openFixtureWindow(host.url);
   page = opened.page;
-  await signIn(page, host.dataDir);
+  await signInThroughBridge(page, host.dataDir);
   await mountLists(page);
 });
 
@@ -280,7 +281,7 @@ describe('scene and source lists in the browser', () => {
     host = await startHost({ dataDir: host.dataDir });
     opened = await openFixtureWindow(host.url);
     page = opened.page;
-    await signIn(page, host.dataDir);
+    await signInThroughBridge(page, host.dataDir);
     await mountLists(page);
     expect(await storeState()).toEqual(before);
     const names = await page.$$eval('.scene_source_source_name', (els) => els.map((e) => e.textContent));

@@ -1,10 +1,8 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FIRST_KEY_FILE } from '../../host/services/account.ts';
-import { readLastMailboxCode } from '../../host/services/account-server.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { signInThroughBridge, solidPng } from './test-support.ts';
 
 // The scene store and the asset imports, through the real host and Chromium.
 
@@ -20,41 +18,9 @@ async function open(host: TestHost): Promise<OpenedPage> {
   return opened;
 }
 
+/** Signs in; the first account is asked for the mailed code. */
 async function signIn(host: TestHost, opened: OpenedPage): Promise<void> {
-  const key = readFileSync(join(host.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
-  const login = await opened.page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
-  expect(login.code).toBe('TWO_FACTOR_REQUIRED');
-  const done = await opened.page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), readLastMailboxCode(host.dataDir));
-  expect(done.ok).toBe(true);
-}
-
-/** A solid-colour PNG of `size` x `size` pixels. */
-function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  expect((await signInThroughBridge(opened.page, host.dataDir)).code).toBe('TWO_FACTOR_REQUIRED');
 }
 
 const KINDS: [string, string, Record<string, unknown>][] = [
@@ -106,7 +72,7 @@ describe('scene store through the real host', () => {
   it('imports a picked image that the page draws on a canvas without tainting it', async () => {
     const host = await startHost();
     cleanups.push(() => host.cleanup());
-    writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(4, [200, 30, 60]));
+    writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(4, 4, [200, 30, 60]));
     const opened = await open(host);
     await signIn(host, opened);
     const result = await opened.page.evaluate(async () => {

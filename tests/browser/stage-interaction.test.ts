@@ -1,83 +1,19 @@
 // Direct manipulation on the preview as a user does it in Chromium: real pointer drags and
 // keys against the real host. Every gesture's end must reach the store exactly once, and the
 // stage box, the compositor layer and the stored box must agree, also after a reload.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { FIRST_KEY_FILE } from '../../host/services/account.ts';
-import { readLastMailboxCode } from '../../host/services/account-server.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { bundleFixture, injectBundle, signInThroughBridge, solidPng, type FixtureBundle } from './test-support.ts';
 
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
-let fixture = '';
+let fixture: FixtureBundle;
 /** Transform writes seen on the bridge's socket. */
 let transformWrites = 0;
-
-async function bundleFixture(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    build: {
-      write: false,
-      minify: false,
-      cssCodeSplit: false,
-      lib: { entry: resolve(import.meta.dirname, 'fixtures/stage-interaction-entry.ts'), formats: ['iife'], name: 'StageInteractionFixture' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o: any) => o.output ?? []);
-  const css = outputs
-    .filter((o: any) => o.type === 'asset' && String(o.fileName).endsWith('.css'))
-    .map((o: any) => (typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8')))
-    .join('\n');
-  const js = outputs.find((o: any) => o.type === 'chunk')!.code as string;
-  return `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.append(s); })();\n${js}`;
-}
-
-/** A solid-colour PNG of `size` x `size` pixels. */
-function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-
-async function signIn(): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).orvane?.auth);
-  const key = readFileSync(join(host.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
-  const login = await page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
-  if (login?.code === 'TWO_FACTOR_REQUIRED') {
-    const done = await page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), readLastMailboxCode(host.dataDir));
-    expect(done.ok).toBe(true);
-  } else {
-    expect(login.ok).toBe(true);
-  }
-}
 
 function countTransformWrites(p: Page): void {
   p.on('websocket', (ws) => {
@@ -89,7 +25,7 @@ function countTransformWrites(p: Page): void {
 
 async function mount(): Promise<void> {
   await page.waitForFunction(() => !!(window as any).orvane?.scenes);
-  await page.addScriptTag({ content: fixture });
+  await injectBundle(page, fixture);
   await page.evaluate(() => (window as any).SI.mount());
 }
 
@@ -156,14 +92,14 @@ function expectAgreement(seen: Seen, expected: Partial<Box>): void {
 let ids: { sceneId: string; image: string; text: string; locked: string; other: string };
 
 beforeAll(async () => {
-  fixture = await bundleFixture();
+  fixture = await bundleFixture(resolve(import.meta.dirname, 'fixtures/stage-interaction-entry.ts'), 'StageInteractionFixture');
   host = await startHost();
-  writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(8, [220, 40, 30]));
+  writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(8, 8, [220, 40, 30]));
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, noWait: true });
   page = opened.page;
   countTransformWrites(page);
   await page.waitForLoadState('load');
-  await signIn();
+  await signInThroughBridge(page, host.dataDir);
   await mount();
   ids = await page.evaluate(async () => {
     const { store } = (window as any).SI;

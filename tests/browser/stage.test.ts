@@ -1,78 +1,18 @@
 // The preview stage through the real host: a scene with an imported image shows on the
 // compositor's canvas, hiding it empties the stage, and pictures pushed by the host reach
 // their layer.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { FIRST_KEY_FILE } from '../../host/services/account.ts';
-import { readLastMailboxCode } from '../../host/services/account-server.ts';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { bundleFixture, injectBundle, signInThroughBridge, solidPng } from './test-support.ts';
 
 let host: TestHost;
 let opened: OpenedPage;
 
-async function bundleStageEntry(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    build: {
-      write: false,
-      minify: false,
-      cssCodeSplit: false,
-      lib: { entry: resolve(import.meta.dirname, 'fixtures/stage-entry.ts'), formats: ['iife'], name: 'StageFixture' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o: any) => o.output ?? []);
-  const css = outputs.filter((o: any) => o.type === 'asset' && String(o.fileName).endsWith('.css')).map((o: any) => String(o.source)).join('\n');
-  const js = outputs.find((o: any) => o.type === 'chunk')!.code as string;
-  return `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; document.head.append(s); })();\n${js}`;
-}
-
-/** A solid-colour PNG of `size` x `size` pixels. */
-function solidPng(size: number, [r, g, b]: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
-  const pixels = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-
 const near = (got: number[], want: number[], tolerance = 4) => got.length === want.length && got.every((v, i) => Math.abs(v - want[i]) <= tolerance);
-
-async function signIn(): Promise<void> {
-  const key = readFileSync(join(host.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
-  const login = await opened.page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
-  if (login?.code === 'TWO_FACTOR_REQUIRED') {
-    const done = await opened.page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), readLastMailboxCode(host.dataDir));
-    expect(done.ok).toBe(true);
-  } else {
-    expect(login.ok).toBe(true);
-  }
-}
 
 /** Shares a BGRA picture with the studio window through the host's test hook, on a socket of its own. */
 async function shareFromHost(sourceId: string, pixels: Uint8Array, width: number, height: number): Promise<void> {
@@ -93,13 +33,13 @@ async function shareFromHost(sourceId: string, pixels: Uint8Array, width: number
 }
 
 beforeAll(async () => {
-  const bundle = await bundleStageEntry();
+  const bundle = await bundleFixture(resolve(import.meta.dirname, 'fixtures/stage-entry.ts'), 'StageFixture');
   host = await startHost({ env: { ORVANE_TEST_HOOKS: '1' } });
-  writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(8, [220, 40, 30]));
+  writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(8, 8, [220, 40, 30]));
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   await opened.page.waitForFunction(() => !!(window as any).orvane?.scenes);
-  await signIn();
-  await opened.page.addScriptTag({ content: bundle });
+  await signInThroughBridge(opened.page, host.dataDir);
+  await injectBundle(opened.page, bundle);
   await opened.page.waitForFunction(() => !!(window as any).G);
 });
 

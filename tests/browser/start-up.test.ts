@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { FIRST_KEY_FILE } from '../../host/services/account.ts';
-import { readLastMailboxCode } from '../../host/services/account-server.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { signInThroughBridge } from './test-support.ts';
 
 // The real page bundle (dist/) through the real host: start-up decides between the login
 // page and the studio from what the host has stored, and routes the secondary windows.
@@ -29,17 +26,6 @@ async function watchSplash(page: Page): Promise<void> {
 async function firstScreen(page: Page): Promise<'login' | 'dashboard'> {
   const root = await page.waitForSelector('#page-root', { timeout: 15000 });
   return (await root.getAttribute('class'))?.includes('page_root--login') ? 'login' : 'dashboard';
-}
-
-async function signIn(page: Page): Promise<void> {
-  const key = readFileSync(join(host.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
-  const login = await page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
-  if (login?.code === 'TWO_FACTOR_REQUIRED') {
-    const done = await page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), readLastMailboxCode(host.dataDir));
-    expect(done.ok).toBe(true);
-  } else {
-    expect(login.ok).toBe(true);
-  }
 }
 
 beforeAll(async () => {
@@ -73,7 +59,7 @@ describe('start-up through the real host', () => {
   });
 
   it('opens the studio for a stored session after a reload', async () => {
-    await signIn(opened.page);
+    await signInThroughBridge(opened.page, host.dataDir);
     await opened.page.reload();
     expect(await firstScreen(opened.page)).toBe('dashboard');
     await opened.page.waitForSelector('#scenes_list', { state: 'attached' });

@@ -1,54 +1,25 @@
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
-import { FIRST_KEY_FILE } from '../../host/services/account.ts';
-import { readLastMailboxCode } from '../../host/services/account-server.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { bundleFixture, injectBundle, signInThroughBridge, type FixtureBundle } from './test-support.ts';
 
 // The studio state module bundled on its own and injected into the window the real host
 // serves, so every call goes through the real bridge into the real scene store.
 
 let host: TestHost;
 let opened: OpenedPage;
-let studioBundle = '';
-
-async function bundleStudioEntry(): Promise<string> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'error',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(import.meta.dirname, 'fixtures/studio-state-entry.ts'), formats: ['iife'], name: 'StudioStateFixture' },
-    },
-  });
-  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o: any) => o.output ?? []);
-  return outputs.find((o: any) => o.type === 'chunk')!.code as string;
-}
+let studioBundle: FixtureBundle;
 
 async function injectStudio(): Promise<void> {
   await opened.page.waitForFunction(() => !!(window as any).orvane?.scenes);
-  await opened.page.addScriptTag({ content: studioBundle });
-}
-
-async function signIn(): Promise<void> {
-  const key = readFileSync(join(host.dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
-  const login = await opened.page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
-  if (login?.code === 'TWO_FACTOR_REQUIRED') {
-    const code = readLastMailboxCode(host.dataDir);
-    const done = await opened.page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), code);
-    expect(done.ok).toBe(true);
-  } else {
-    expect(login.ok).toBe(true);
-  }
+  await injectBundle(opened.page, studioBundle);
 }
 
 beforeAll(async () => {
-  studioBundle = await bundleStudioEntry();
+  studioBundle = await bundleFixture(resolve(import.meta.dirname, 'fixtures/studio-state-entry.ts'), 'StudioStateFixture');
   host = await startHost();
   opened = await openPage(host.url);
-  await signIn();
+  await signInThroughBridge(opened.page, host.dataDir);
   await injectStudio();
 });
 

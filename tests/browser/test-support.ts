@@ -1,0 +1,124 @@
+// What several browser tests share: page fixtures bundled once, signing in through the
+// bridge, and small test pictures.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+import { FIRST_KEY_FILE } from '../../host/services/account.ts';
+import { readLastMailboxCode } from '../../host/services/account-server.ts';
+import { openPage, type OpenedPage } from './harness.ts';
+
+export interface FixtureBundle {
+  readonly js: string;
+  readonly css: string;
+}
+
+const bundles = new Map<string, Promise<FixtureBundle>>();
+
+/**
+ * Bundles `entry` (a file path, or an id one of `plugins` resolves) into one IIFE named
+ * `name`, with its styles gathered apart; built once per entry for the whole test file.
+ */
+export function bundleFixture(entry: string, name: string, plugins: Plugin[] = []): Promise<FixtureBundle> {
+  let bundle = bundles.get(entry);
+  if (!bundle) {
+    bundle = buildFixture(entry, name, plugins);
+    // A failed build is tried again by the next caller.
+    bundle.catch(() => bundles.delete(entry));
+    bundles.set(entry, bundle);
+  }
+  return bundle;
+}
+
+async function buildFixture(entry: string, name: string, plugins: Plugin[]): Promise<FixtureBundle> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    plugins,
+    build: { write: false, minify: false, cssCodeSplit: false, lib: { entry, formats: ['iife'], name } },
+  });
+  const outputs = (Array.isArray(out) ? out : [out]).flatMap((o: any) => o.output ?? []);
+  const js = outputs.find((o: any) => o.type === 'chunk')!.code as string;
+  const css = outputs
+    .filter((o: any) => o.type === 'asset' && String(o.fileName).endsWith('.css'))
+    .map((o: any) => (typeof o.source === 'string' ? o.source : Buffer.from(o.source).toString('utf8')))
+    .join('\n');
+  return { js, css };
+}
+
+/** Adds a bundle's styles, then runs its script, in `page`. */
+export async function injectBundle(page: Page, bundle: FixtureBundle): Promise<void> {
+  if (bundle.css) await page.addStyleTag({ content: bundle.css });
+  await page.addScriptTag({ content: bundle.js });
+}
+
+/**
+ * Opens a window of the host with the application's own bundle kept out (only the host's
+ * bridge script runs), so the injected fixture is the one studio on the page.
+ */
+export async function openFixtureWindow(url: string): Promise<OpenedPage> {
+  const opened = await openPage(url, { noWait: true });
+  await opened.page.route(/\/assets\/main-[^/]*\.(js|css)$/, (route) => route.abort());
+  await opened.page.goto(url);
+  return opened;
+}
+
+/** The connection key the host wrote for the first account of `dataDir`. */
+export function readFirstKey(dataDir: string): string {
+  return readFileSync(join(dataDir, FIRST_KEY_FILE), 'utf8').match(/[A-Z0-9]{4}(-[A-Z0-9]{4}){4}/)![0];
+}
+
+export interface LoginAnswer {
+  ok?: boolean;
+  code?: string;
+}
+
+/**
+ * Signs the first account in through the bridge: the first-run key, then the mailed code
+ * when the host asks for it. Throws when either is refused; answers the login's first reply.
+ */
+export async function signInThroughBridge(page: Page, dataDir: string): Promise<LoginAnswer> {
+  await page.waitForFunction(() => !!(window as any).orvane?.auth);
+  const login: LoginAnswer | undefined = await page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), readFirstKey(dataDir));
+  if (login?.code === 'TWO_FACTOR_REQUIRED') {
+    const code = readLastMailboxCode(dataDir);
+    const done = await page.evaluate((c) => (window as any).orvane.auth.verifyTwoFactor(c), code);
+    if (!done?.ok) throw new Error(`vérification refusée : ${JSON.stringify(done)}`);
+  } else if (!login?.ok) {
+    throw new Error(`connexion refusée : ${JSON.stringify(login)}`);
+  }
+  return login!;
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc(buf: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc(body), 8 + data.length);
+  return out;
+}
+
+/** A PNG of one colour, `width` x `height` pixels (the chunks are written by hand). */
+export function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from([r, g, b]))]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))]);
+}
