@@ -1,22 +1,9 @@
 // One descriptor per source kind: its id word, default name, the fields it accepts, the values
 // a new source starts with and its first box on the 1920 x 1080 canvas.
+import type { SourceType } from '../../src/bridge/source-types.ts';
 import { color, flag, int, list, num, oneOf, record, text, textOrNumber, type Fields, type Rec } from './scene-store-fields.ts';
 
-export const SOURCE_KINDS = [
-  'device_capture',
-  'window_capture',
-  'screen_capture',
-  'game_capture',
-  'browser',
-  'image',
-  'media',
-  'whiteboard',
-  'text',
-  'audio_input',
-  'friend_camera',
-  'group',
-] as const;
-export type SourceKind = (typeof SOURCE_KINDS)[number];
+export type SourceKind = SourceType;
 
 export interface Box {
   x: number;

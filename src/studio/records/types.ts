@@ -2,22 +2,9 @@
 // Stored records are read loosely: any field may be missing or mistyped, and the
 // reading rules (read-value.ts, transform.ts, ...) give each its default.
 
-export const SOURCE_TYPES = [
-  'device_capture',
-  'window_capture',
-  'screen_capture',
-  'game_capture',
-  'browser',
-  'image',
-  'media',
-  'whiteboard',
-  'text',
-  'audio_input',
-  'friend_camera',
-  'group',
-] as const;
+import { SOURCE_TYPES, type SourceType } from '../../bridge/source-types.ts';
 
-export type SourceType = (typeof SOURCE_TYPES)[number];
+export { SOURCE_TYPES, type SourceType };
 
 export type FrameShape = 'rectangle' | 'square' | 'circle' | 'diamond' | 'star';
 
