@@ -2,6 +2,7 @@
 // one account of the account service; its streamer key is kept sealed, for the profile editor
 // and to sign the profile in again. Interface mode is per profile.
 import type { Database } from 'better-sqlite3';
+import type { ProfileRecord } from '../../src/bridge/profile-record.ts';
 import type { HostStore } from '../service-api.ts';
 
 export const PROFILES_AREA = 'profiles';
@@ -52,15 +53,7 @@ export interface ProfileRow {
 }
 
 /** The `Profile` record the pages read. */
-export interface PublicProfile {
-  id: string;
-  name: string;
-  color: string;
-  avatarImage: string;
-  platforms: string[];
-  twoFactorEnabled: boolean;
-  twoFactorEmail: string;
-}
+export type PublicProfile = ProfileRecord;
 
 export const PLATFORM_IDS = ['youtube', 'twitch', 'kick', 'tiktok', 'x', 'discord'] as const;
 

@@ -2,6 +2,7 @@
 // Stored records are read loosely: any field may be missing or mistyped, and the
 // reading rules (read-value.ts, transform.ts, ...) give each its default.
 
+import type { ProfileRecord } from '../../bridge/profile-record.ts';
 import { SOURCE_TYPES, type SourceType } from '../../bridge/source-types.ts';
 
 export { SOURCE_TYPES, type SourceType };
@@ -128,14 +129,7 @@ export interface Scene {
   [field: string]: unknown;
 }
 
-export interface Profile {
-  id: string;
-  name: string;
-  color: string;
-  avatarImage: string;
-  platforms: string[];
-  twoFactorEnabled: boolean;
-  twoFactorEmail: string;
+export interface Profile extends ProfileRecord {
   [field: string]: unknown;
 }
 
