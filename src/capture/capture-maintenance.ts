@@ -1,6 +1,6 @@
 // Keeps the page and the host's capture services in step: the maintenance pass, the
 // release of what the host holds for a source, and the native GPU preview placement.
-import { getBridge, type BridgeResult } from '../bridge/index.ts';
+import { callBridge, getBridge, type BridgeResult } from '../bridge/index.ts';
 import { refreshWindowStreams, syncCameraStreams } from './capture-streams.ts';
 import { studioState } from '../studio/state-record.ts';
 import { captureStudio, isVisibleSource, sourcesOfScene } from './studio-link.ts';
@@ -9,21 +9,11 @@ export type { CaptureSessionRecord } from '../studio/state-record.ts';
 // The capture bookkeeping lives in the studio state, which the stage and the dock read too.
 export { scheduleCaptureReconcile } from '../studio/refresh.ts';
 
-async function ask(ns: string, member: string, ...args: unknown[]): Promise<BridgeResult | undefined> {
-  const fn = getBridge()?.[ns]?.[member];
-  if (typeof fn !== 'function') return undefined;
-  try {
-    return (await fn(...args)) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const features = (): Readonly<Record<string, boolean | undefined>> => getBridge()?.features ?? {};
 
 async function probeCaptureBridge(): Promise<BridgeResult> {
   if (studioState.captureBridgeState) return studioState.captureBridgeState;
-  const answer = await ask('capture', 'getBridgeState');
+  const answer = await callBridge('capture', 'getBridgeState');
   const state = answer && answer.ok ? answer : { ok: false };
   studioState.captureBridgeState = state;
   studioState.captureUseSharedTexture = Boolean(state.ok) && features().gpuSharedPreview === true;
@@ -43,13 +33,13 @@ export async function releaseCaptureSource(sourceId: string): Promise<void> {
   studioState.sharedTextureReleasingSourceIds.add(sourceId);
   try {
     const record = studioState.captureSessions.get(sourceId);
-    const state = await ask('capture', 'getState');
+    const state = await callBridge('capture', 'getState');
     const sessionIds = new Set(hostSessionsOf(state, sourceId));
     if (record?.sessionId) sessionIds.add(String(record.sessionId));
     studioState.captureSessions.delete(sourceId);
     // A session shared from another source keeps running for its owner.
-    if (!record?.aliasOf) for (const sessionId of sessionIds) await ask('capture', 'stopDevice', sessionId);
-    if (getBridge()?.captureShared) await ask('captureShared', 'releaseSource', sourceId);
+    if (!record?.aliasOf) for (const sessionId of sessionIds) await callBridge('capture', 'stopDevice', sessionId);
+    if (getBridge()?.captureShared) await callBridge('captureShared', 'releaseSource', sourceId);
   } finally {
     studioState.sharedTextureReleasingSourceIds.delete(sourceId);
   }
@@ -57,7 +47,7 @@ export async function releaseCaptureSource(sourceId: string): Promise<void> {
 
 async function reconcileCaptureSessions(): Promise<void> {
   await probeCaptureBridge();
-  await ask('capture', 'getState');
+  await callBridge('capture', 'getState');
   if (Date.now() < studioState.captureWarmupUntil) return;
   const visible = sourcesOfScene(captureStudio().getActiveScene()).filter(isVisibleSource);
   if (visible.some((s) => s.type === 'window_capture' || s.type === 'screen_capture')) void refreshWindowStreams();
@@ -113,7 +103,7 @@ export async function syncGpuPreview(): Promise<void> {
   const flags = features();
   const nativeMode = flags.gpuSharedPreview === true && flags.rendererSharedTexture !== true;
   if (captureStudio().isSharedTexturePreviewActive() || !nativeMode) {
-    await ask('previewGpu', 'destroy');
+    await callBridge('previewGpu', 'destroy');
     return;
   }
   const bridge = getBridge();
