@@ -24,6 +24,7 @@ import { isHostedWidgetSource, isChatOverlaySource } from '../studio/source-kind
 import { studioState } from '../studio/state-record.ts';
 import { callStudioHook } from '../studio/studio-hooks.ts';
 import { syncChatOverlaySource } from '../widgets/chat-overlay-settings.ts';
+import { textRasterUrl } from './text-raster.ts';
 
 export interface StageNeighbours {
   // Studio mode (preview/program).
@@ -112,7 +113,7 @@ const defaults: StageNeighbours = {
   renderLockBadges: () => {},
   syncChatOverlaySource: (id) => syncChatOverlaySource(id),
   isChatOverlaySource: (source) => isChatOverlaySource(source),
-  textRasterUrl: () => '',
+  textRasterUrl: (source) => textRasterUrl(source),
   isHostedWidgetSource: (source) => isHostedWidgetSource(source),
   friendCameraState: (id) => getFriendCameraState(id),
   friendCameraLabel: (id) => friendCameraStateLabel(id),

@@ -7,7 +7,7 @@ import { releaseCaptureSource } from '../../capture/capture-maintenance.ts';
 import { releaseCameraStream, syncCameraStreams } from '../../capture/capture-streams.ts';
 import { forgetBrowserSharedFrame } from '../../capture/browser-frame-pump.ts';
 import { browserPoolWebContentsIds } from '../../capture/browser-views.ts';
-import { liveCompositors } from '../../compositor/index.ts';
+import { liveCompositors, textRasterHeight } from '../../compositor/index.ts';
 import { renderMixerChannels } from '../../audio-mixer/audio-mixer.ts';
 import { releaseFriendCameraSource } from '../../orvane-chat/camera-sharing.ts';
 import { syncChatOverlaySource } from '../../widgets/chat-overlay-settings.ts';
@@ -76,7 +76,7 @@ const defaults: OperationNeighbours = {
   getCompositor: firstLiveCompositor,
   layoutBrowserSource: () => {},
   syncChatOverlaySource,
-  measureTextPictureHeight: () => null,
+  measureTextPictureHeight: (source) => textRasterHeight(source),
   browserWebContentsId: (poolKey) => browserPoolWebContentsIds.get(poolKey) ?? null,
   setBrowserSourceWebContentsId: () => {},
   hardResubscribeBrowserSource: () => {},

@@ -1,0 +1,232 @@
+// A text source is shown as a picture: its text fields are drawn into an off-screen 2D
+// canvas whose PNG data URL is both the stage box image and the compositor layer's picture.
+// The raster is redrawn only when a field that changes the picture changes, so repeated
+// stage renders and compositor feeds cost a signature compare.
+import { logToHost } from '../bridge/index.ts';
+import { clamp, isFiniteNumber, normalizeHexColor, readTrimmed, type Source } from '../studio/records/index.ts';
+
+export interface TextRaster {
+  /** The signature of the fields it was drawn for. */
+  sig: string;
+  /** PNG data URL; "" when the picture could not be drawn. */
+  url: string;
+  /** Canvas size in pixels; 0 x 0 when the picture could not be drawn. */
+  width: number;
+  height: number;
+  canvas: HTMLCanvasElement | null;
+}
+
+export type TextAnim = 'none' | 'blink' | 'scroll' | 'pulse' | 'reveal';
+export type TextAlign = 'left' | 'center' | 'right';
+
+/** The fields the picture depends on, in signature order (the animation is drawn elsewhere). */
+export const TEXT_RASTER_FIELDS = [
+  'textContent', 'textFont', 'textSize', 'textBold', 'textItalic', 'textColor', 'textAlign',
+  'textBgEnabled', 'textBgColor', 'textOutlineEnabled', 'textOutlineColor', 'textOutlineWidth',
+] as const;
+
+const SIGNATURE_SEPARATOR = '\u0001';
+const TEXT_ANIMS: readonly TextAnim[] = ['blink', 'scroll', 'pulse', 'reveal'];
+const DEFAULT_SIZE_PX = 32;
+const MIN_SIZE_PX = 12;
+const MAX_SIZE_PX = 512;
+const FAILURE_LOG_INTERVAL_MS = 4000;
+
+/** Everything needed to draw the raster, computed before any pixel is touched. */
+export interface TextLayout {
+  font: string;
+  sizePx: number;
+  lines: string[];
+  lineHeightPx: number;
+  outlineWidthPx: number;
+  padXPx: number;
+  padYPx: number;
+  width: number;
+  height: number;
+  align: TextAlign;
+  anchorX: number;
+  /** Background fill colour, or null for a transparent canvas. */
+  background: string | null;
+  color: string;
+  outlineColor: string;
+}
+
+const field = (source: Source, name: string): unknown => source[name];
+
+export function textRasterSignature(source: Source): string {
+  return TEXT_RASTER_FIELDS.map((name) => {
+    const value = field(source, name);
+    return value === undefined || value === null ? '' : String(value);
+  }).join(SIGNATURE_SEPARATOR);
+}
+
+export function textAnimOf(source: Source): TextAnim {
+  const anim = field(source, 'textAnim');
+  return TEXT_ANIMS.find((a) => a === anim) ?? 'none';
+}
+
+/** The drawing size in pixels: 32 when unset or 0, else kept within 12..512. */
+export function textSizePxOf(source: Source): number {
+  const size = field(source, 'textSize');
+  if (!isFiniteNumber(size) || size === 0) return DEFAULT_SIZE_PX;
+  return clamp(size, MIN_SIZE_PX, MAX_SIZE_PX);
+}
+
+/** Canvas font shorthand; the family goes inside double quotes, so quotes are taken out of it. */
+export function textFontOf(source: Source): string {
+  const family = readTrimmed(String(field(source, 'textFont') ?? '').replace(/"/g, ''), 'Arial');
+  const style = field(source, 'textItalic') === true ? 'italic ' : '';
+  const weight = field(source, 'textBold') === true ? '700' : '400';
+  return `${style}${weight} ${textSizePxOf(source)}px "${family}"`;
+}
+
+export function textLinesOf(source: Source): string[] {
+  const content = field(source, 'textContent');
+  const text = typeof content === 'string' ? content : content === undefined || content === null ? '' : String(content);
+  return text.replace(/\r/g, '').split('\n');
+}
+
+/** Outline width in pixels: the stored width when above 0, else a tenth of the size (at least 2); 0 without outline. */
+export function textOutlineWidthOf(source: Source, sizePx = textSizePxOf(source)): number {
+  if (field(source, 'textOutlineEnabled') !== true) return 0;
+  const width = field(source, 'textOutlineWidth');
+  return isFiniteNumber(width) && width > 0 ? width : Math.max(2, Math.round(sizePx / 10));
+}
+
+/** Lays the text out with `measure` (line width in pixels for the given font). */
+export function layoutText(source: Source, measure: (line: string, font: string) => number): TextLayout {
+  const sizePx = textSizePxOf(source);
+  const font = textFontOf(source);
+  const lines = textLinesOf(source);
+  let widest = 1;
+  for (const line of lines) {
+    const w = measure(line, font);
+    if (Number.isFinite(w) && w > widest) widest = w;
+  }
+  const lineHeightPx = Math.round(1.25 * sizePx);
+  const outlineWidthPx = textOutlineWidthOf(source, sizePx);
+  const withBackground = field(source, 'textBgEnabled') === true;
+  const padXPx = withBackground ? Math.round(0.35 * sizePx) : Math.round(outlineWidthPx + 2);
+  const padYPx = withBackground ? Math.round(0.22 * sizePx) : Math.round(outlineWidthPx + 2);
+  const width = Math.max(2, Math.ceil(widest + 2 * padXPx));
+  const height = Math.max(2, Math.ceil(lines.length * lineHeightPx + 2 * padYPx));
+  const rawAlign = field(source, 'textAlign');
+  const align: TextAlign = rawAlign === 'left' || rawAlign === 'right' ? rawAlign : 'center';
+  const anchorX = align === 'left' ? padXPx : align === 'right' ? width - padXPx : width / 2;
+  return {
+    font, sizePx, lines, lineHeightPx, outlineWidthPx, padXPx, padYPx, width, height, align, anchorX,
+    background: withBackground ? normalizeHexColor(field(source, 'textBgColor'), '#000000') : null,
+    color: normalizeHexColor(field(source, 'textColor'), '#ffffff'),
+    outlineColor: normalizeHexColor(field(source, 'textOutlineColor'), '#000000'),
+  };
+}
+
+/** The part of a 2D context the raster uses (a real context, or a recording stand-in in tests). */
+export type TextRasterContext = Pick<
+  CanvasRenderingContext2D,
+  'font' | 'textAlign' | 'textBaseline' | 'lineWidth' | 'lineJoin' | 'strokeStyle' | 'fillStyle' | 'fillRect' | 'strokeText' | 'fillText' | 'measureText'
+>;
+
+/** Draws a laid-out text onto a context whose canvas already has the layout's size. */
+export function drawTextLayout(ctx: TextRasterContext, layout: TextLayout): void {
+  if (layout.background) {
+    ctx.fillStyle = layout.background;
+    ctx.fillRect(0, 0, layout.width, layout.height);
+  }
+  ctx.font = layout.font;
+  ctx.textAlign = layout.align;
+  ctx.textBaseline = 'middle';
+  layout.lines.forEach((line, k) => {
+    const y = layout.padYPx + layout.lineHeightPx * (k + 0.5);
+    if (layout.outlineWidthPx > 0) {
+      ctx.lineWidth = layout.outlineWidthPx;
+      ctx.strokeStyle = layout.outlineColor;
+      ctx.lineJoin = 'round';
+      ctx.strokeText(line, layout.anchorX, y);
+    }
+    ctx.fillStyle = layout.color;
+    ctx.fillText(line, layout.anchorX, y);
+  });
+}
+
+/** Source id -> its last raster, kept for the page's life (one entry per source). */
+const rasters = new Map<string, TextRaster>();
+const lastFailureLogAt = new Map<string, number>();
+
+const keyOf = (source: Source): string => readTrimmed(source.id);
+
+function logFailure(key: string, message: string): void {
+  const now = Date.now();
+  if (now - (lastFailureLogAt.get(key) ?? -Infinity) < FAILURE_LOG_INTERVAL_MS) return;
+  lastFailureLogAt.set(key, now);
+  logToHost('warn', 'text-render', `${key || '?'} rendu du texte impossible: ${message}`);
+}
+
+function drawRaster(source: Source, sig: string): TextRaster | null {
+  if (typeof document === 'undefined') return null;
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d') as TextRasterContext | null;
+  if (!ctx) {
+    logFailure(keyOf(source), 'contexte 2D indisponible');
+    return null;
+  }
+  const layout = layoutText(source, (line, font) => {
+    ctx.font = font;
+    return ctx.measureText(line).width;
+  });
+  // Resizing resets the context state, so the drawing sets everything it uses afterwards.
+  canvas.width = layout.width;
+  canvas.height = layout.height;
+  drawTextLayout(ctx, layout);
+  const url = canvas.toDataURL('image/png');
+  if (!url.startsWith('data:image/png')) {
+    logFailure(keyOf(source), `image de ${layout.width}x${layout.height} px non encodée`);
+    return null;
+  }
+  return { sig, url, width: layout.width, height: layout.height, canvas };
+}
+
+/**
+ * The source's raster: the cached one while the signature is unchanged, else a new one.
+ * A picture that cannot be drawn answers an empty URL and a 0 x 0 size, and is tried again
+ * on the next call.
+ */
+export function rasterizeTextSource(source: Source): TextRaster {
+  const key = keyOf(source);
+  const sig = textRasterSignature(source);
+  const cached = rasters.get(key);
+  if (cached && cached.sig === sig) return cached;
+  let drawn: TextRaster | null = null;
+  try {
+    drawn = drawRaster(source, sig);
+  } catch (err) {
+    logFailure(key, err instanceof Error ? err.message : String(err));
+  }
+  if (!drawn) return { sig, url: '', width: 0, height: 0, canvas: null };
+  rasters.set(key, drawn);
+  return drawn;
+}
+
+/** The stage box's and the layer's picture address. */
+export function textRasterUrl(source: Source): string {
+  return rasterizeTextSource(source).url;
+}
+
+/** Height in pixels of the source's picture, or null when none can be drawn. */
+export function textRasterHeight(source: Source): number | null {
+  const { height } = rasterizeTextSource(source);
+  return height > 0 ? height : null;
+}
+
+/** Drops a source's cached raster (the dock's refresh button); the next call redraws it. */
+export function forgetTextRaster(sourceId: string): void {
+  const key = readTrimmed(sourceId);
+  rasters.delete(key);
+  lastFailureLogAt.delete(key);
+}
+
+/** Drops every cached raster (tests). */
+export function clearTextRasters(): void {
+  rasters.clear();
+  lastFailureLogAt.clear();
+}
