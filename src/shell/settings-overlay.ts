@@ -92,9 +92,12 @@ export function switchSettingsItem(item: string): void {
   itemHandlers.get(item)?.();
 }
 
-/** Registers what selecting `item` does besides showing its panel. */
-export function onSettingsItem(item: string, handler: () => void): void {
+/** Registers what selecting `item` does besides showing its panel; returns the unregister. */
+export function onSettingsItem(item: string, handler: () => void): () => void {
   itemHandlers.set(item, handler);
+  return () => {
+    if (itemHandlers.get(item) === handler) itemHandlers.delete(item);
+  };
 }
 
 /** The overlay's bindings, part of the title bar's navigation. */
