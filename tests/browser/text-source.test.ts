@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { signInThroughBridge } from './test-support.ts';
+
+// A text source added from the menu of the real studio is drawn by the compositor inside its
+// box on the preview, and a stored style change shows once the studio opens again.
+
+let host: TestHost;
+let opened: OpenedPage;
+let page: Page;
+const SHOTS = process.env.ORVANE_SHOTS;
+
+interface BoxPixels {
+  width: number;
+  height: number;
+  /** Pixels close to white. */
+  white: number;
+  /** Pixels close to pure red. */
+  red: number;
+  /** Distinct colours, bucketed to 4 bits a channel. */
+  colours: number;
+}
+
+/** Screenshot of the text box's region with the stage boxes hidden, so only the compositor's canvas shows. */
+async function shootTextBox(name: string): Promise<BoxPixels> {
+  const box = page.locator('#renderer-stream .renderer_source[data-source-type="text"]').first();
+  await box.waitFor({ timeout: 15000 });
+  const area = (await box.boundingBox())!;
+  const style = await page.addStyleTag({ content: '#renderer-stream .renderer_source { visibility: hidden !important; }' });
+  await page.waitForTimeout(300);
+  const clip = { x: area.x + 1, y: area.y + 1, width: Math.max(4, area.width - 2), height: Math.max(4, area.height - 2) };
+  const png = await page.screenshot({ clip });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/text-${name}.png` });
+  await style.evaluate((el) => el.remove());
+  // The page decodes the screenshot: no image library needed on this side.
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let white = 0;
+    let red = 0;
+    const colours = new Set<number>();
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = [data[i], data[i + 1], data[i + 2]];
+      if (r > 220 && g > 220 && b > 220) white += 1;
+      if (r > 200 && g < 50 && b < 50) red += 1;
+      colours.add(((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4));
+    }
+    return { width: bitmap.width, height: bitmap.height, white, red, colours: colours.size };
+  }, png.toString('base64'));
+}
+
+/** Waits for the studio after a (re)load; a new profile is first asked for its mode. */
+async function waitForStudio(): Promise<void> {
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  const overlay = page.locator('#first-setup-overlay');
+  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+  if (asked) {
+    await page.click('.first_setup__card[data-ui-mode="pro"]');
+    await overlay.waitFor({ state: 'hidden' });
+  }
+}
+
+async function textSource(): Promise<Record<string, any>> {
+  return page.evaluate(async () => {
+    const answer = await (window as any).orvane.scenes.list();
+    return answer.scenes.flatMap((s: any) => s.sources).find((s: any) => s.type === 'text');
+  });
+}
+
+beforeAll(async () => {
+  host = await startHost();
+  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
+  page = opened.page;
+}, 60_000);
+
+afterAll(async () => {
+  await opened?.close();
+  await host?.cleanup();
+});
+
+describe('text source on the preview of the real studio', () => {
+  it('signs in, adds a scene and a text source from the menu, and draws its text in the box', async () => {
+    await page.waitForSelector('#login-page', { timeout: 15000 });
+    await signInThroughBridge(page, host.dataDir);
+    await page.reload();
+    await waitForStudio();
+    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled);
+    await page.click('#add_scene');
+    await page.locator('.scene_source_scene_item').first().waitFor();
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-menu #source-add-text');
+    const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
+    await stageImage.waitFor({ state: 'attached', timeout: 10000 });
+    // The stage box carries the raster for the layer.
+    expect(await stageImage.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await stageImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.naturalHeight > 0)).toBe(true);
+    await page.waitForTimeout(800);
+    const pixels = await shootTextBox('added');
+    // Default white text over the dark canvas: some white strokes, and not one flat colour.
+    expect(pixels.colours).toBeGreaterThan(1);
+    expect(pixels.white).toBeGreaterThan(20);
+    expect(pixels.white).toBeLessThan(pixels.width * pixels.height * 0.8);
+  });
+
+  it('shows a stored background colour and new words once the studio opens again', async () => {
+    const source = await textSource();
+    expect(source).toBeTruthy();
+    const answer = await page.evaluate(
+      async ([sceneId, id]) => (window as any).orvane.scenes.updateTextSource(sceneId, id, { textContent: 'Orvane\nen direct', textBgEnabled: true, textBgColor: '#ff0000', textSize: 64 }),
+      [await page.evaluate(async () => (await (window as any).orvane.scenes.list()).scenes[0].id), source.id],
+    );
+    expect(answer?.ok).toBe(true);
+    await page.reload();
+    await waitForStudio();
+    const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
+    await stageImage.waitFor({ state: 'attached', timeout: 15000 });
+    const size = await stageImage.evaluate(async (img: HTMLImageElement) => {
+      await img.decode().catch(() => {});
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    // Two lines at 64 px with the background's padding: 2 x 80 + 2 x 14.
+    expect(size[1]).toBe(188);
+    await page.waitForTimeout(800);
+    const pixels = await shootTextBox('restyled');
+    // The red background fills most of the box, the white words sit on it.
+    expect(pixels.red).toBeGreaterThan(pixels.width * pixels.height * 0.4);
+    expect(pixels.white).toBeGreaterThan(20);
+  });
+});
