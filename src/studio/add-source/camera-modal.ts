@@ -8,7 +8,7 @@ import { findSceneById, getSceneSources, studioState } from '../studio-state.ts'
 import { DEFAULT_CAMERA_NAME, listCaptureDevices, openCameraStream, stopStream, type CaptureDevice } from '../../capture/camera-devices.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, hideElement, inputValue, isBusy, isShown,
-  onElement, setBusy, setInputValue, setStatus, setTitle, showElement,
+  onElement, playPreviewStream, setBusy, setInputValue, setStatus, setTitle, showElement,
 } from './dom.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
 import { syncCameraSourceStreams } from '../../capture/camera-streams.ts';
@@ -133,12 +133,7 @@ function showPreviewStream(stream: MediaStream | null): void {
     showElement('device-source-preview-empty');
     return;
   }
-  video.muted = true;
-  video.autoplay = true;
-  video.playsInline = true;
-  video.srcObject = stream;
-  video.hidden = false;
-  void video.play?.()?.catch?.(() => {});
+  playPreviewStream(video, stream);
 }
 
 function openStreamOfSource(sourceId: string): MediaStream | null {

@@ -1,7 +1,7 @@
 // Live previews of a window or screen inside their dialogs. The host is first told which
 // window or screen the page's next desktop capture shares; then the page opens that capture.
 import { callBridge } from '../../bridge/index.ts';
-import { byId, errorText } from './dom.ts';
+import { byId, errorText, playPreviewStream } from './dom.ts';
 import { stopStream } from '../../capture/camera-devices.ts';
 
 export interface DesktopPreview {
@@ -79,14 +79,7 @@ export async function showDesktopPreview(
     p.stream = stream;
     p.shownId = id;
     const video = byId<HTMLVideoElement>(p.videoId);
-    if (video) {
-      video.muted = true;
-      video.autoplay = true;
-      video.playsInline = true;
-      video.srcObject = stream;
-      video.hidden = false;
-      void video.play?.()?.catch?.(() => {});
-    }
+    if (video) playPreviewStream(video, stream);
     byId(p.emptyId)?.setAttribute('hidden', '');
     watchMinimised(p, stream);
   } catch (error) {

@@ -118,3 +118,13 @@ export function focusElement(id: string): void {
 export function errorText(error: unknown): string {
   return error instanceof Error && error.message ? error.message : typeof error === 'string' ? error : '';
 }
+
+/** Shows a live stream, muted, in a dialog's preview video. */
+export function playPreviewStream(video: HTMLVideoElement, stream: MediaStream): void {
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.srcObject = stream;
+  video.hidden = false;
+  void video.play?.()?.catch?.(() => {});
+}
