@@ -102,6 +102,8 @@ export function registerAppServices(host: HostServices, options: { isLive?: () =
       releaseDate: typeof r.releaseDate === 'string' ? r.releaseDate : new Date().toISOString(),
       releaseNotes: typeof r.releaseNotes === 'string' ? r.releaseNotes : '',
       ...(typeof r.status === 'string' ? { status: r.status } : {}),
+      ...(r.progress && typeof r.progress === 'object' ? { progress: r.progress } : {}),
+      ...(typeof r.error === 'string' ? { error: r.error } : {}),
     });
     return { ok: true };
   });

@@ -41,6 +41,8 @@ import { bindPage, registerPageBinder, renderPage, updateMaximizeButton } from '
 import { setShellNeighbours } from './shell-neighbours.ts';
 import { configureStartUp, startApp as runStartApp, type SceneLike, type StartUpDeps, type TranslatorLike } from './start-up.ts';
 import { applyStoredLanguage, Translator } from './translator.ts';
+import { initialiseStudioResize } from './studio-resize.ts';
+import { initialiseUpdatesPage } from './updates-page.ts';
 
 export { bootstrapDashboard } from './start-up.ts';
 
@@ -72,6 +74,8 @@ const initialisers = orderStartupInitialisers({
   'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStageInteraction],
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
+  'updates-page': [initialiseUpdatesPage],
+  'layout-helpers': [() => initialiseStudioResize({ isEncoding: () => broadcast.isBroadcastEncoderActive() || broadcast.isLocalRecordingActive() })],
   'recording-views': [broadcast.initialiseRecordingViews],
   'replay-buffer-panel': [broadcast.initialiseReplayBufferPanel],
   'sales-views-face-swap': [creations.initialiseSalesViews, creations.initialiseFaceSwapPanel],
