@@ -15,6 +15,10 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: resolve(import.meta.dirname, 'index.html'),
+        // The secondary windows' pages; the host serves each to its window kind.
+        'interact-window': resolve(import.meta.dirname, 'src/capture/interact-window/index.html'),
+        'whiteboard-window': resolve(import.meta.dirname, 'src/capture/whiteboard-window/index.html'),
+        'twitch-chat-window': resolve(import.meta.dirname, 'src/widgets/twitch-chat-window/index.html'),
       },
     },
   },

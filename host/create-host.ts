@@ -11,6 +11,7 @@ import { findChromium, launchChromium, type ChromiumInstance } from './chromium.
 import { registerAllServices } from './services/index.ts';
 import { BROWSER_SHARED_TEXTURE_ARG } from '../src/bridge/main-table.ts';
 import type { HostServices, WindowRecord } from './service-api.ts';
+import { BRIDGE_SCRIPTS } from './window-kinds.ts';
 
 export interface HostOptions {
   port: number;
@@ -31,6 +32,8 @@ export interface RunningHost {
   readonly origin: string;
   readonly dataDir: string;
   readonly services: HostServices;
+  /** The window registry: creates the address of any kind of window (tests, headless use). */
+  readonly windows: WindowRegistry;
   readonly logPath: string;
   /** True when a Chromium window was opened. */
   readonly windowOpened: boolean;
@@ -60,7 +63,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     const hub = new Hub(log);
     const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
     const bridgeDir = resolve(distDir, '..', 'dist-bridge');
-    if (!existsSync(join(distDir, 'index.html')) || !existsSync(join(bridgeDir, 'bridge.js'))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
+    if (!existsSync(join(distDir, 'index.html')) || [...BRIDGE_SCRIPTS].some((script) => !existsSync(join(bridgeDir, script)))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
 
     const registry: { windows?: WindowRegistry } = {};
     const server = await startHostServer({
@@ -70,7 +73,10 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       hub,
       log,
       windowOf: (key) => registry.windows?.byToken(key) ?? null,
-      argsOf: (w: WindowRecord) => (store.getSetting('capture.browserSharedTexture', false) && w.kind === 'main' ? [BROWSER_SHARED_TEXTURE_ARG] : []),
+      argsOf: (w: WindowRecord) => [
+        ...(registry.windows?.launchArgsOf(w.id) ?? []),
+        ...(store.getSetting('capture.browserSharedTexture', false) && w.kind === 'main' ? [BROWSER_SHARED_TEXTURE_ARG] : []),
+      ],
     });
     shutdown.push(() => server.close());
     const windows = new WindowRegistry(server.origin, hub);
@@ -123,6 +129,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       origin: server.origin,
       dataDir,
       services,
+      windows,
       logPath: log.path,
       windowOpened: openWindow,
       notices,

@@ -6,6 +6,7 @@ import { WebSocketServer } from 'ws';
 import type { Hub } from './hub.ts';
 import type { HostLog, WindowRecord } from './service-api.ts';
 import { KEY_PARAM } from './windows.ts';
+import { BRIDGE_SCRIPTS, MAIN_WINDOW_PAGE, WINDOW_KIND_PAGES } from './window-kinds.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,7 +69,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const fileRoutes: { prefix: string; resolve: FileResolver }[] = [];
   let origin = '';
   let allowedHosts = new Set<string>();
-  const pageTemplate = () => readFileSync(join(distRoot, 'index.html'), 'utf8');
+  const pageTemplate = (page: string) => readFileSync(join(distRoot, page), 'utf8');
 
   const sendFile = (req: IncomingMessage, res: ServerResponse, path: string, cache: string) => {
     let size: number;
@@ -105,17 +106,19 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 
   const servePage = (res: ServerResponse, key: string | null) => {
+    const window = options.windowOf(key);
+    // Each kind of window has its page and its bridge; an unkeyed address gets the main page, bare.
+    const kindPage = window ? WINDOW_KIND_PAGES[window.kind] ?? MAIN_WINDOW_PAGE : MAIN_WINDOW_PAGE;
     let html: string;
     try {
-      html = pageTemplate();
+      html = pageTemplate(kindPage.page);
     } catch {
       res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Pages non construites : lancez « npm run build ».');
       return;
     }
-    const window = options.windowOf(key);
     if (window) {
       // A classic script ahead of every module script: the bridge exists before page code runs.
-      const tag = `<script src="/__orvane/bridge.js" data-orvane-key="${htmlEscape(key!)}" data-orvane-args="${htmlEscape(JSON.stringify(options.argsOf(window)))}"></script>`;
+      const tag = `<script src="/__orvane/${kindPage.bridgeScript}" data-orvane-key="${htmlEscape(key!)}" data-orvane-args="${htmlEscape(JSON.stringify(options.argsOf(window)))}"></script>`;
       html = html.replace(/<head([^>]*)>/i, (m) => `${m}\n    ${tag}`);
     }
     res.writeHead(200, {
@@ -146,7 +149,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const path = url.pathname;
     if (path === '/' || path === '/index.html') return servePage(res, url.searchParams.get(KEY_PARAM));
-    if (path === '/__orvane/bridge.js' || path === '/__orvane/bridge.js.map') return sendFile(req, res, join(options.bridgeDir, path.slice('/__orvane/'.length)), 'no-cache');
+    if (path.startsWith('/__orvane/')) {
+      const name = path.slice('/__orvane/'.length);
+      if (BRIDGE_SCRIPTS.has(name.replace(/\.map$/, ''))) return sendFile(req, res, join(options.bridgeDir, name), 'no-cache');
+    }
     for (const route of fileRoutes) {
       if (!path.startsWith(route.prefix)) continue;
       let rest: string;

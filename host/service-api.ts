@@ -3,7 +3,16 @@
 // host/services/<name>.ts and exports one `register...(host: HostServices)` function.
 import type { Database } from 'better-sqlite3';
 
-export type WindowKind = 'main' | 'clip-editor' | 'orvane-chat' | 'stream-deck' | 'external';
+export type WindowKind =
+  | 'main'
+  | 'clip-editor'
+  | 'orvane-chat'
+  | 'stream-deck'
+  | 'external'
+  // Secondary windows, each with its own page and bridge object.
+  | 'interact'
+  | 'twitch-chat'
+  | 'whiteboard';
 
 export interface WindowRecord {
   /** Host-assigned id, stable for the window's life (reloads keep it). */
@@ -46,8 +55,11 @@ export interface HostStore {
 
 export interface HostWindows {
   list(): readonly WindowRecord[];
-  /** Opens one of the application's own windows (a Chromium app window when a display is used). */
-  open(kind: WindowKind, query?: Record<string, string>): Promise<WindowRecord | null>;
+  /**
+   * Opens one of the application's own windows (a Chromium app window when a display is used).
+   * `launchArgs` are the window's process arguments, read by its bridge script.
+   */
+  open(kind: WindowKind, query?: Record<string, string>, launchArgs?: readonly string[]): Promise<WindowRecord | null>;
   minimize(id: string): Promise<boolean>;
   toggleMaximize(id: string): Promise<boolean>;
   isMaximized(id: string): Promise<boolean>;

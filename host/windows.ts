@@ -8,6 +8,8 @@ interface WindowEntry {
   record: WindowRecord;
   token: string;
   query: Record<string, string>;
+  /** Process arguments given to the window's page (its bridge script reads them). */
+  launchArgs: readonly string[];
   targetId?: string;
   lastMaximized?: boolean;
 }
@@ -41,11 +43,11 @@ export class WindowRegistry implements HostWindows {
   }
 
   /** Creates a window record and its address; the caller opens it (or prints it). */
-  create(kind: WindowKind, query: Record<string, string> = {}, controllable = false): { record: WindowRecord; url: string } {
+  create(kind: WindowKind, query: Record<string, string> = {}, controllable = false, launchArgs: readonly string[] = []): { record: WindowRecord; url: string } {
     this.counter += 1;
     const record: WindowRecord = { id: `window_${Date.now()}_${this.counter}`, kind, controllable };
     const token = randomBytes(24).toString('base64url');
-    const entry: WindowEntry = { record, token, query };
+    const entry: WindowEntry = { record, token, query, launchArgs: [...launchArgs] };
     this.entries.set(record.id, entry);
     return { record, url: this.urlOf(entry) };
   }
@@ -56,14 +58,19 @@ export class WindowRegistry implements HostWindows {
     return null;
   }
 
+  /** The process arguments the window was created with. */
+  launchArgsOf(id: string): readonly string[] {
+    return this.entries.get(id)?.launchArgs ?? [];
+  }
+
   list(): readonly WindowRecord[] {
     return [...this.entries.values()].map((e) => e.record);
   }
 
-  async open(kind: WindowKind, query: Record<string, string> = {}): Promise<WindowRecord | null> {
+  async open(kind: WindowKind, query: Record<string, string> = {}, launchArgs: readonly string[] = []): Promise<WindowRecord | null> {
     const chromium = this.chromium;
     if (!chromium) return null;
-    const { record, url } = this.create(kind, query, true);
+    const { record, url } = this.create(kind, query, true, launchArgs);
     try {
       await chromium.cdp.send('Target.createTarget', { url, newWindow: true });
     } catch {

@@ -18,7 +18,7 @@ const isMissing = (v: unknown): boolean => v === undefined || v === null;
 // call's changes into the next.
 const fresh = (v: unknown): unknown => (v !== null && typeof v === 'object' ? structuredClone(v) : v);
 
-function applyFieldRule(rule: FieldRule, value: unknown): unknown {
+function applyFieldRule(rule: Exclude<FieldRule, 'listOrOmit' | { readonly constant: unknown }>, value: unknown): unknown {
   if (rule === 'asGiven') return value;
   if (rule === 'text') return isMissing(value) ? '' : String(value);
   if (rule === 'trueUnlessFalse') return value !== false;
@@ -29,11 +29,22 @@ export function formArguments(form: ArgumentForm, args: readonly unknown[]): unk
   if (form === 'positional') return [...args];
   if (form === 'boolean') return [Boolean(args[0])];
   if (form === 'trimmedText') return [isMissing(args[0]) ? '' : String(args[0]).trim()];
+  if (form === 'text') return [isMissing(args[0]) ? '' : String(args[0])];
   if ('fields' in form) {
     const record: Record<string, unknown> = {};
-    Object.entries(form.fields).forEach(([key, rule], i) => {
-      record[key] = applyFieldRule(rule, args[i]);
-    });
+    let i = 0;
+    for (const [key, rule] of Object.entries(form.fields)) {
+      if (typeof rule === 'object' && 'constant' in rule) {
+        record[key] = fresh(rule.constant);
+        continue;
+      }
+      const value = args[i++];
+      if (rule === 'listOrOmit') {
+        if (Array.isArray(value)) record[key] = value;
+        continue;
+      }
+      record[key] = applyFieldRule(rule, value);
+    }
     return [record];
   }
   if ('argDefaults' in form) {
@@ -71,6 +82,7 @@ function makeSubscription(row: MemberRow, transport: BridgeTransport): AnyFn {
       transport.on(channel, (values) => {
         const deliver = () => {
           if (row.delivery === 'none') return cb();
+          if (row.delivery === 'boolean') return cb(Boolean(values[0]));
           if (row.delivery === 'merged') {
             const payload = values[0];
             const fields = payload && typeof payload === 'object' ? payload : { value: payload };

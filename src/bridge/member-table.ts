@@ -16,6 +16,7 @@ export type MemberShape = 'request' | 'send' | 'subscription' | 'local';
  *   or else its default.
  * - `'boolean'`: the first argument as a boolean.
  * - `'trimmedText'`: the first argument as trimmed text ('' when missing).
+ * - `'text'`: the first argument as text, untrimmed ('' when missing).
  * - `{ fields: {...} }`: one record, key i taking argument i through its field rule.
  * - `{ argDefaults: {...} }`: positional, argument i replaced by its default when missing.
  */
@@ -23,6 +24,7 @@ export type ArgumentForm =
   | 'positional'
   | 'boolean'
   | 'trimmedText'
+  | 'text'
   | { readonly fields: Readonly<Record<string, FieldRule>> }
   | { readonly argDefaults: Readonly<Record<number, unknown>> }
   | { readonly wrap: readonly string[] }
@@ -34,14 +36,23 @@ export type ArgumentForm =
 /**
  * How one argument becomes one field of a `fields` record:
  * `asGiven`; `text` (String of it, '' when missing); `trueUnlessFalse` (false only for false);
- * `{ orDefault: v }` (v when missing).
+ * `{ orDefault: v }` (v when missing); `listOrOmit` (the argument when it is an array, else the
+ * field is left out). `{ constant: v }` always holds v and takes no argument, so the next
+ * field takes the argument it would have had.
  */
-export type FieldRule = 'asGiven' | 'text' | 'trueUnlessFalse' | { readonly orDefault: unknown };
+export type FieldRule =
+  | 'asGiven'
+  | 'text'
+  | 'trueUnlessFalse'
+  | 'listOrOmit'
+  | { readonly orDefault: unknown }
+  | { readonly constant: unknown };
 
 /** What a subscription hands its callback for one push. */
 export type Delivery =
   | 'payload' // the push's first data value
   | 'none' // no argument at all
+  | 'boolean' // the push's first data value as a boolean
   | 'merged' // one record: the payload's fields plus `channel` (several channels into one callback)
   // One record: the payload's fields plus `event`, the channel's action word; a push without
   // payload on one of the `skipEmpty` channels is dropped.
