@@ -20,6 +20,7 @@ import { installAddSource } from '../studio/add-source/index.ts';
 import { initialisePreviewStage } from '../compositor/preview-stage.ts';
 import { initialiseStageInteraction } from '../studio/stage-interaction/index.ts';
 import { installSceneSourceLists } from '../studio/lists/index.ts';
+import { installPropertiesDock } from '../studio/dock/index.ts';
 import { hasRefreshStep, refreshStudio, registerRefreshStep } from '../studio/refresh.ts';
 import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, studioState } from '../studio/state-record.ts';
@@ -43,6 +44,7 @@ import { configureStartUp, startApp as runStartApp, type SceneLike, type StartUp
 import { applyStoredLanguage, Translator } from './translator.ts';
 import { initialiseStudioResize } from './studio-resize.ts';
 import { initialiseUpdatesPage } from './updates-page.ts';
+import { bindUiModeHandlers, checkUiMode } from './ui-mode.ts';
 
 export { bootstrapDashboard } from './start-up.ts';
 
@@ -154,8 +156,7 @@ const deps: StartUpDeps = {
   createTranslator: () => new Translator(),
   onWindowStateChange: (state) => updateMaximizeButton(Boolean((state as { isMaximized?: unknown } | null)?.isMaximized)),
   setMaximised: updateMaximizeButton,
-  // Placeholder: the UI-mode cards and the first-setup overlay come with the settings overlay's UI mode.
-  bindUiModeHandlers: noop,
+  bindUiModeHandlers: () => void bindUiModeHandlers(),
   renderPage,
   createNotificationCenter: (translator: TranslatorLike) => void createNotificationCenter(translator as Translator),
   bindPage,
@@ -163,8 +164,7 @@ const deps: StartUpDeps = {
   publishNotifications: publishNotificationsGlobal,
   notifyError: (message) => void notifications.error({ titleKey: 'notifications.types.error', message }),
   notifySuccess: (message, durationMs) => void notifications.success({ titleKey: 'notifications.types.success', message, duration: durationMs }),
-  // Placeholder: no UI mode is read until the settings overlay's UI mode exists.
-  checkUiMode: async () => undefined,
+  checkUiMode,
   clipEditor,
   loadOrvaneChat: () => import('../orvane-chat/chat-window.ts'),
   loadStreamDeckWindow: () => import('../creations/stream-deck/stream-deck-window.ts'),
@@ -204,6 +204,7 @@ export function startApp(): Promise<void> {
   installProfiles();
   installAddSource();
   installSceneSourceLists();
+  installPropertiesDock();
   configureDashboardEntry({ checkUiMode: () => deps.checkUiMode() });
   configureStartUp(deps);
   return runStartApp();

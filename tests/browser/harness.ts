@@ -125,6 +125,11 @@ export interface OpenPageOptions {
   args?: string[];
   /** Stop at the address without waiting for load. */
   noWait?: boolean;
+  /**
+   * Leave the first-setup overlay (a new profile's UI-mode question) to the test. Otherwise
+   * the question is answered "simple", as a user would, whenever it stands in an action's way.
+   */
+  keepFirstSetup?: boolean;
 }
 
 export interface OpenedPage {
@@ -160,6 +165,11 @@ export async function openPage(url: string, options: OpenPageOptions = {}): Prom
   const browser = await launchBrowser(options.args);
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1600, height: 900 } });
   const page = await context.newPage();
+  if (!options.keepFirstSetup) {
+    await page.addLocatorHandler(page.locator('#first-setup-overlay'), async (overlay) => {
+      await overlay.locator('.first_setup__card[data-ui-mode="simple"]').click();
+    });
+  }
   const target = new URL(url);
   for (const [k, v] of Object.entries(options.query ?? {})) target.searchParams.set(k, v);
   if (!options.noWait) await page.goto(target.toString());
