@@ -1,6 +1,7 @@
 // The studio page ("dashboard"): one static template. It inserts no data; every area renders
 // into the containers given here and finds its elements by id.
 import './studio-page.css';
+import { dockSectionsMarkup } from '../studio/dock/section-markup.ts';
 
 interface DialogSpec {
   id: string;
@@ -88,20 +89,6 @@ const RECORDING_SETTINGS_DIALOG: DialogSpec = {
 const CLIP_DELETE_DIALOG: DialogSpec = {
   id: 'clip-delete-modal', kind: 'confirm', title: 'Supprimer le clip', closeAttr: 'data-clip-delete-close', mainLabel: 'Supprimer',
 };
-
-const DOCK_SECTIONS = [
-  'toolbar', 'orvane-widget', 'sub-goal', 'sub-alert', 'outro', 'tier-list', 'chrono', 'color', 'frame', 'rotation',
-  'placement', 'transform', 'effects3d', 'crop', 'chroma-key', 'background-blur', 'image-adjust', 'scene-name',
-  'scene-transition', 'scene-stinger', 'group-name', 'group-children', 'form-browser', 'form-media', 'form-whiteboard',
-  'form-text', 'form-game-capture', 'form-friend-camera', 'form-friend-camera-audio', 'form-image',
-] as const;
-
-/** Dock sections shown only in pro mode. */
-const PRO_ONLY_DOCK_SECTIONS: ReadonlySet<string> = new Set(['transform']);
-
-function dockSections(): string {
-  return DOCK_SECTIONS.map((id) => `<section class="properties_dock__section" data-dock-id="${id}"${PRO_ONLY_DOCK_SECTIONS.has(id) ? ' data-pro-only' : ''} hidden></section>`).join('\n');
-}
 
 const TOOL_TAB_LABELS: readonly [string, string][] = [
   ['scene-source', 'Scène/Source'],
@@ -317,8 +304,8 @@ function rightColumn(): string {
   <div id="creation-dock-host" class="creation_dock_host"></div>
   <div id="properties-dock-host" class="properties_dock_host" hidden>
     <div id="properties-dock" class="properties_dock">
-      <header class="properties_dock__head"><span id="properties-dock-icon" class="properties_dock__icon"></span><div><div id="properties-dock-title" class="properties_dock__title">Source</div><div id="properties-dock-subtitle" class="properties_dock__subtitle">Type</div></div></header>
-${dockSections()}
+      <header class="properties_dock__head properties_dock__header"><span id="properties-dock-icon" class="properties_dock__icon"></span><div><div id="properties-dock-title" class="properties_dock__title">Source</div><div id="properties-dock-subtitle" class="properties_dock__subtitle">Type</div></div></header>
+${dockSectionsMarkup()}
     </div>
   </div>
 </aside>`;
