@@ -14,6 +14,13 @@ import {
 } from './pipeline.ts';
 import { SourceLayer } from './source-layer.ts';
 import { uploadLayerPicture } from './texture-upload.ts';
+import { getBroadcastVideoStream, releaseBroadcastVideoStream } from './output-stream.ts';
+import { overlayVideoSlot, renderOverlayVideo } from './overlay-video-draw.ts';
+import { loadStinger, teardownStinger } from './stinger.ts';
+import {
+  beginSceneTransition, drawTransitionQuad, endTransition, renderTransition,
+  type RunningTransition, type SceneTransitionRequest, type StingerSpec,
+} from './transitions.ts';
 
 export interface SceneCompositorOptions {
   stageWidth?: number;
@@ -114,16 +121,22 @@ export class SceneCompositor {
   _broadcastResolution: { width: number; height: number } | null = null;
   /** Set while the output is captured; every paint then ends with a flush. */
   _broadcastVideoTrack: MediaStreamTrack | null = null;
+  _broadcastStream: MediaStream | null = null;
+  _broadcastStreamFps = 0;
 
   // Transition, stinger and overlay state (drawn after the layers).
-  _transition: { type: string; startMs: number; durationMs: number } | null = null;
+  _transition: RunningTransition | null = null;
   _snapTex: WebGLTexture | null = null;
+  _snapValid = false;
   _stingerTex: WebGLTexture | null = null;
   _stingerReady = false;
+  _stingerVideo: HTMLVideoElement | null = null;
   _overlayTex: WebGLTexture | null = null;
   _overlayLastTime = -1;
-  /** The window's overlay video, drawn over everything when set. */
-  overlayVideo: HTMLVideoElement | null = null;
+  /** The window's overlay video (one for every compositor), drawn over everything when set. */
+  get overlayVideo(): HTMLVideoElement | null {
+    return overlayVideoSlot.video;
+  }
 
   private readonly now: () => number;
   private readonly placement: LayerPlacement = createPlacement();
@@ -144,6 +157,7 @@ export class SceneCompositor {
     logToHost('info', 'compositor', 'contexte WebGL restauré — purge des textures + rebuild pipeline');
     for (const layer of this.sources.values()) layer.forgetGpuObjects();
     this._snapTex = null;
+    this._snapValid = false;
     this._stingerTex = null;
     this._stingerReady = false;
     this._overlayTex = null;
@@ -340,6 +354,32 @@ export class SceneCompositor {
     }, periodMs);
   }
 
+  /** A live stream of the canvas (reused while its rate suffices), or null when it cannot be captured. */
+  getBroadcastVideoStream(fps: number = 60): MediaStream | null {
+    return getBroadcastVideoStream(this, fps);
+  }
+
+  releaseBroadcastVideoStream(): void {
+    releaseBroadcastVideoStream(this);
+  }
+
+  /** Starts a transition over the next scene from a snapshot of the picture last painted. */
+  beginSceneTransition(request?: SceneTransitionRequest | null): void {
+    beginSceneTransition(this, request);
+  }
+
+  _loadStinger(spec: StingerSpec): void {
+    loadStinger(this, spec);
+  }
+
+  _teardownStinger(): void {
+    teardownStinger(this);
+  }
+
+  _drawTransitionQuad(texture: WebGLTexture | null, offsetX: number, offsetY: number, scaleX: number, scaleY: number, opacity: number, flipY: boolean): void {
+    drawTransitionQuad(this, texture, offsetX, offsetY, scaleX, scaleY, opacity, flipY);
+  }
+
   private stopRepaintTimer(): void {
     if (this._broadcastTimerId !== null) clearInterval(this._broadcastTimerId);
     this._broadcastTimerId = null;
@@ -429,18 +469,19 @@ export class SceneCompositor {
     return this.gl ? uploadLayerPicture(this.gl, layer) : false;
   }
 
-  /** Draws the running scene transition over the new scene; without a drawer for it, it ends at once. */
+  /** Draws the running scene transition over the new scene's layers. */
   _renderTransition(): void {
-    this._endTransition();
+    renderTransition(this, this.now());
   }
 
   _endTransition(): void {
-    this._transition = null;
-    this._stingerReady = false;
+    endTransition(this);
   }
 
-  /** Draws the window's overlay video over everything (its drawer is added with the output features). */
-  _renderOverlayVideo(_video: HTMLVideoElement, _width: number, _height: number): void {}
+  /** Draws the window's overlay video over everything, fitted inside the canvas. */
+  _renderOverlayVideo(video: HTMLVideoElement, width: number, height: number): void {
+    renderOverlayVideo(this, video, width, height);
+  }
 
   /** Makes the program variant for a feature mask current; the full program stands in for one that fails. */
   private useVariant(features: number): SourceUniforms {

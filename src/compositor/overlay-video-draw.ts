@@ -1,0 +1,44 @@
+// The window's overlay video, drawn over everything in every compositor. The slot holds
+// the element the caller owns (it places, plays and removes it); this side only draws it.
+
+import { createCompositorTexture } from './pipeline.ts';
+import type { SceneCompositor } from './scene-compositor.ts';
+
+/** One overlay video per window, shared by every compositor. */
+export const overlayVideoSlot: { video: HTMLVideoElement | null } = { video: null };
+
+/** Scale of the overlay inside the canvas keeping its aspect (clip units, centred). */
+export function overlayFitScale(videoWidth: number, videoHeight: number, width: number, height: number, out: [number, number]): [number, number] {
+  const va = videoWidth / videoHeight;
+  const ca = width / Math.max(1, height);
+  if (va >= ca) {
+    out[0] = 1;
+    out[1] = ca / va;
+  } else {
+    out[0] = va / ca;
+    out[1] = 1;
+  }
+  return out;
+}
+
+const fit: [number, number] = [1, 1];
+
+export function renderOverlayVideo(comp: SceneCompositor, video: HTMLVideoElement, width: number, height: number): void {
+  const gl = comp.gl;
+  if (!gl || video.readyState < 2 || !video.videoWidth || !video.videoHeight) return;
+  gl.activeTexture(gl.TEXTURE0);
+  if (!comp._overlayTex) comp._overlayTex = createCompositorTexture(gl);
+  else gl.bindTexture(gl.TEXTURE_2D, comp._overlayTex);
+  if (!comp._overlayTex) return;
+  try {
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+    comp._overlayLastTime = video.currentTime;
+  } catch {
+    gl.bindTexture(gl.TEXTURE_2D, null);
+    return;
+  }
+  overlayFitScale(video.videoWidth, video.videoHeight, width, height, fit);
+  comp._drawTransitionQuad(comp._overlayTex, 0, 0, fit[0], fit[1], 1, true);
+}

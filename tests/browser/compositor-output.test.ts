@@ -1,0 +1,201 @@
+// The program output in headless Chromium: the canvas captured as a live stream at a
+// locked size and rate, read back frame by frame, across a scene change; and the
+// window's overlay video drawn over every compositor.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openCompositorPage, type CompositorPage } from './compositor-harness.ts';
+
+let cp: CompositorPage;
+beforeAll(async () => {
+  cp = await openCompositorPage();
+  await cp.page.evaluate(() => {
+    const w = window as any;
+    /** Reads frames of a video track until one satisfies the test; answers its size and centre pixels. */
+    w.readFrameUntil = async (track: MediaStreamTrack, points: [number, number][], ok: (px: number[][], size: number[]) => boolean, limit = 600) => {
+      const reader = new (w.MediaStreamTrackProcessor)({ track }).readable.getReader();
+      const canvas = document.createElement('canvas');
+      const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+      let frames = 0;
+      try {
+        for (;;) {
+          const { value: frame, done } = await reader.read();
+          if (done) throw new Error('piste terminée');
+          frames++;
+          const size = [frame.displayWidth, frame.displayHeight];
+          canvas.width = size[0];
+          canvas.height = size[1];
+          ctx.drawImage(frame, 0, 0);
+          frame.close();
+          const px = points.map(([fx, fy]) => Array.from(ctx.getImageData(Math.floor(fx * size[0]), Math.floor(fy * size[1]), 1, 1).data));
+          if (ok(px, size)) return { px, size, frames };
+          if (frames >= limit) throw new Error(`aucune image attendue en ${frames} images: ${JSON.stringify(px)}`);
+        }
+      } finally {
+        reader.releaseLock();
+      }
+    };
+    w.near = (a: number[], b: number[], tol = 8) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
+  });
+});
+afterAll(async () => {
+  await cp?.close();
+});
+
+const FULL = { x: 0, y: 0, width: 1920, height: 1080 };
+
+describe('output stream', () => {
+  test('a locked 640 x 360 output at 30 fps delivers the scene, and keeps its lock and stream across a scene change', async () => {
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      const w = window as any;
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([{ id: 'red', type: 'image', transform: full }]);
+      T.attachPicture('red', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+      // The order the broadcast side follows.
+      comp.setBroadcastResolution(640, 360);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      comp.markDirty();
+      comp._renderFrame();
+      const stream: MediaStream = comp.getBroadcastVideoStream(30);
+      const track = stream.getVideoTracks()[0];
+      const settings = track.getSettings();
+      const first = await w.readFrameUntil(track, [[0.5, 0.5]], (px: number[][]) => w.near(px[0], [255, 0, 0, 255]));
+
+      const reused = comp.getBroadcastVideoStream(24) === stream;
+      T.setSources([
+        { id: 'red', type: 'image', transform: full, visible: false },
+        { id: 'blue', type: 'image', transform: full },
+      ]);
+      T.attachPicture('blue', { kind: 'solid', width: 8, height: 8, color: [0, 0, 255, 255] });
+      comp.beginSceneTransition({ type: 'fade', durationMs: 200 });
+      const after = await w.readFrameUntil(track, [[0.5, 0.5]], (px: number[][]) => w.near(px[0], [0, 0, 255, 255]) && !comp._transition);
+      const result = {
+        firstSize: first.size, firstPx: first.px[0], frameRate: settings.frameRate,
+        reused, afterSize: after.size, afterPx: after.px[0], buffer: T.bufferSize(),
+        trackLive: track.readyState, sameTrack: comp._broadcastVideoTrack === track,
+      };
+      // Stopping, in the order the broadcast side follows.
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.releaseBroadcastVideoStream();
+      comp.stop();
+      T.paint();
+      return { ...result, stopped: track.readyState, unlocked: T.bufferSize(), timer: comp._broadcastTimerId };
+    }, FULL);
+    expect(got.firstSize).toEqual([640, 360]);
+    expect(got.firstPx).toEqual([255, 0, 0, 255]);
+    expect(got.frameRate).toBe(30);
+    expect(got.reused).toBe(true);
+    expect(got.afterSize).toEqual([640, 360]);
+    expect(got.afterPx).toEqual([0, 0, 255, 255]);
+    expect(got.buffer).toEqual([640, 360]);
+    expect(got.trackLive).toBe('live');
+    expect(got.sameTrack).toBe(true);
+    expect(got.stopped).toBe('ended');
+    expect(got.unlocked).toEqual([384, 216]);
+    expect(got.timer).toBeNull();
+  });
+
+  test('a higher rate makes a new stream; a video element playing the output shows the scene', async () => {
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([{ id: 'g', type: 'image', transform: full }]);
+      T.attachPicture('g', { kind: 'solid', width: 8, height: 8, color: [0, 255, 0, 255] });
+      comp.setBroadcastResolution(320, 180);
+      comp.setForceRedraw(true, 60);
+      comp.start();
+      const s30: MediaStream = comp.getBroadcastVideoStream(30);
+      const s60: MediaStream = comp.getBroadcastVideoStream(60);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = s60;
+      await video.play();
+      await new Promise<void>((resolve, reject) => {
+        const started = performance.now();
+        const poll = () => (video.videoWidth > 0 && video.readyState >= 2 ? resolve()
+          : performance.now() - started > 10000 ? reject(new Error('pas d’image')) : setTimeout(poll, 20));
+        poll();
+      });
+      const c = document.createElement('canvas');
+      c.width = video.videoWidth;
+      c.height = video.videoHeight;
+      const ctx = c.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(video, 0, 0);
+      const px = Array.from(ctx.getImageData(c.width >> 1, c.height >> 1, 1, 1).data);
+      const result = {
+        remade: s30 !== s60, oldEnded: s30.getVideoTracks()[0].readyState, size: [video.videoWidth, video.videoHeight], px,
+      };
+      video.srcObject = null;
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.releaseBroadcastVideoStream();
+      comp.stop();
+      return result;
+    }, FULL);
+    expect(got.remade).toBe(true);
+    expect(got.oldEnded).toBe('ended');
+    expect(got.size).toEqual([320, 180]);
+    got.px.slice(0, 3).forEach((v, i) => expect(Math.abs(v - [0, 255, 0][i])).toBeLessThanOrEqual(12));
+  });
+});
+
+describe('overlay video', () => {
+  test('a 4:3 overlay on the 16:9 canvas covers the middle three quarters; clearing it shows the scene again', async () => {
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      // Loaded from the page's own module graph (the same instances as the fixture's).
+      const { setOverlayVideo } = await new Function('return import("/src/compositor/overlay-video.ts")')();
+      T.reset();
+      T.setSources([{ id: 'red', type: 'image', transform: full }]);
+      T.attachPicture('red', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+      // A live 4:3 picture: green, its top quarter white (orientation).
+      const src = document.createElement('canvas');
+      src.width = 160;
+      src.height = 120;
+      const ctx = src.getContext('2d') as CanvasRenderingContext2D;
+      const draw = () => {
+        ctx.fillStyle = '#00ff00';
+        ctx.fillRect(0, 0, 160, 120);
+        ctx.fillStyle = '#ffffff';
+        ctx.fillRect(0, 0, 160, 30);
+      };
+      draw();
+      const feed = src.captureStream(30);
+      const timer = setInterval(draw, 30);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = feed;
+      await video.play();
+      await new Promise<void>((resolve, reject) => {
+        const started = performance.now();
+        const poll = () => (video.readyState >= 2 && video.videoWidth > 0 ? resolve()
+          : performance.now() - started > 10000 ? reject(new Error('pas d’image')) : setTimeout(poll, 20));
+        poll();
+      });
+      T.comp.dirty = false;
+      setOverlayVideo(video);
+      const markedDirty = T.comp.dirty;
+      T.paint();
+      const row = (y: number) => [50, 200, 300, 960, 1700, 1870].map((x) => T.stagePixel(x, y));
+      const shown = { middle: row(700), top: T.stagePixel(960, 60) };
+      setOverlayVideo(null);
+      const clearedDirty = T.comp.dirty;
+      T.paint();
+      const cleared = row(700);
+      clearInterval(timer);
+      feed.getTracks().forEach((t) => t.stop());
+      return { markedDirty, shown, clearedDirty, cleared };
+    }, FULL);
+    const R = [255, 0, 0, 255];
+    const G = [0, 255, 0, 255];
+    // Three quarters of 1920 is 1440, from x 240 to 1680.
+    expect(got.shown.middle).toEqual([R, R, G, G, R, R]);
+    expect(got.shown.top).toEqual([255, 255, 255, 255]);
+    expect(got.markedDirty).toBe(true);
+    expect(got.clearedDirty).toBe(true);
+    expect(got.cleared).toEqual([R, R, R, R, R, R]);
+  });
+});
