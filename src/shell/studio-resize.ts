@@ -397,7 +397,11 @@ function bindColumnHandle(shell: HTMLElement, column: HTMLElement, key: keyof Si
 
 export function bindStudioColumnResizers(): void {
   const shell = document.querySelector<HTMLElement>('.scene_source_shell');
-  if (!shell) return;
+  if (!shell) {
+    watched?.release();
+    watched = undefined;
+    return;
+  }
   applySidebarWidths(shell, readSidebarWidths());
   if (watched?.shell === shell) return;
   watched?.release();

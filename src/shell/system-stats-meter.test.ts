@@ -148,12 +148,16 @@ describe('the meter timer', () => {
     expect(getSystemStats).toHaveBeenCalledTimes(5);
   });
 
-  it('is not bound on a page without the meter', async () => {
+  it('is not bound on a page without the meter, which also stops the previous page\'s timer', async () => {
     vi.useFakeTimers();
+    bindSystemStatsMeter({ isEncoding: () => true });
+    expect(getSystemStats).toHaveBeenCalledTimes(1);
     document.body.innerHTML = '';
     bindSystemStatsMeter();
     await vi.advanceTimersByTimeAsync(STATS_INTERVAL_MS * 4);
-    expect(getSystemStats).not.toHaveBeenCalled();
+    setHidden(true);
+    setHidden(false);
+    expect(getSystemStats).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,6 +1,6 @@
 // The processor load and frame rate meter at the bottom of the studio page.
 import { getBridge } from '../bridge/index.ts';
-import { bindNamespaced } from './event-namespace.ts';
+import { bindNamespaced, unbindNamespaced } from './event-namespace.ts';
 
 export const STATS_INTERVAL_MS = 1500;
 export const CPU_HISTORY_LENGTH = 40;
@@ -153,7 +153,12 @@ export function bindSystemStatsMeter(options: SystemStatsOptions = {}): void {
     spark: document.getElementById('system-stats-cpu-spark') as HTMLCanvasElement | null,
     fps: document.getElementById('system-stats-fps'),
   };
-  if (!elements.cpu && !elements.fps) return;
+  if (!elements.cpu && !elements.fps) {
+    // A page without the meter (the login page) stops the previous page's timer.
+    stopInterval();
+    unbindNamespaced(document, 'visibilitychange.systemStats');
+    return;
+  }
   if (options.isEncoding) encodingProbe = options.isEncoding;
   // Values shown belong to the old elements; the fresh ones start from the template's text.
   meter.shownCpu = undefined;
