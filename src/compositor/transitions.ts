@@ -129,7 +129,8 @@ export function drawTransitionQuad(
   gl.uniform1f(u.u_opacity, opacity);
   gl.uniform1f(u.u_flipY, flipY ? 1 : 0);
   gl.enable(gl.BLEND);
-  gl.blendFunc(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA);
+  // Alpha composes as "over" (as in the main pass): a fading quad must not make an opaque picture translucent.
+  gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.drawArrays(gl.TRIANGLES, 0, 6);
   gl.bindVertexArray(null);
   gl.bindTexture(gl.TEXTURE_2D, null);
