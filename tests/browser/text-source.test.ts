@@ -32,7 +32,7 @@ async function shootTextBox(name: string): Promise<BoxPixels> {
   const clip = { x: area.x + 1, y: area.y + 1, width: Math.max(4, area.width - 2), height: Math.max(4, area.height - 2) };
   const png = await page.screenshot({ clip });
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/text-${name}.png` });
-  await style.evaluate((el) => el.remove());
+  await style.evaluate((el) => (el as Element).remove());
   // The page decodes the screenshot: no image library needed on this side.
   return page.evaluate(async (b64) => {
     const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
