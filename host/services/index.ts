@@ -9,6 +9,7 @@ import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
+import { registerSecondaryWindows } from './secondary-windows.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -22,6 +23,8 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAssets(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerInterimServices(host);
+  // Last: a channel another service already answers keeps that service's handler.
+  registerSecondaryWindows(host);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);
   return notices;

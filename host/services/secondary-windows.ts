@@ -1,0 +1,81 @@
+// Opening the secondary windows (interact, whiteboard, Twitch chat) and the window controls
+// their bridges call. The launch arguments carry what each window shows; the window's
+// bridge script reads them back.
+import { formatLaunchArgs, INTERACT_ARG_PREFIX, WHITEBOARD_ARG_PREFIX } from '../../src/bridge/launch-args.ts';
+import type { HostServices, RequestHandler, SendHandler, WindowKind } from '../service-api.ts';
+
+const NO_WINDOW_MESSAGE = 'Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.';
+const MAX_TEXT_LENGTH = 4096;
+const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+
+const recordOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+const textOf = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value).slice(0, MAX_TEXT_LENGTH) : '');
+const sizeOf = (value: unknown, fallback: number, min: number, max: number): number => {
+  const n = Math.round(Number(value));
+  return Number.isFinite(n) && n > 0 ? Math.min(max, Math.max(min, n)) : fallback;
+};
+
+/** The interact window's launch arguments from the studio's `openBrowserInteract` record. */
+export function interactLaunchArgs(payload: unknown, sharedTextures: boolean): string[] {
+  const p = recordOf(payload);
+  const values: Record<string, string | number> = {
+    poolKey: textOf(p.poolKey).trim(),
+    title: textOf(p.title).trim() || 'Interagir avec la page',
+    url: textOf(p.url),
+    osrW: sizeOf(p.width, 1280, 320, 4096),
+    osrH: sizeOf(p.height, 720, 180, 4096),
+  };
+  if (p.lockUrl === true) values.lockUrl = '1';
+  if (sharedTextures) values.bst = '1';
+  return formatLaunchArgs(INTERACT_ARG_PREFIX, values);
+}
+
+/** The whiteboard window's launch arguments from the studio's `openWhiteboardInteract` record. */
+export function whiteboardLaunchArgs(payload: unknown): string[] {
+  const p = recordOf(payload);
+  const background = textOf(p.background).trim();
+  return formatLaunchArgs(WHITEBOARD_ARG_PREFIX, {
+    sceneId: textOf(p.sceneId).trim(),
+    sourceId: textOf(p.sourceId).trim(),
+    title: textOf(p.title).trim() || 'Tableau blanc',
+    width: sizeOf(p.canvasWidth, 1280, 320, 4096),
+    height: sizeOf(p.canvasHeight, 720, 180, 4096),
+    background: HEX_COLOR.test(background) ? background.toLowerCase() : '#ffffff',
+  });
+}
+
+export function registerSecondaryWindows(host: HostServices): void {
+  // Another service may already answer one of these channels; its handler is kept.
+  const handle = (channel: string, handler: RequestHandler) => {
+    try {
+      host.handle(channel, handler);
+    } catch {}
+  };
+  const onSend = (channel: string, handler: SendHandler) => {
+    try {
+      host.onSend(channel, handler);
+    } catch {}
+  };
+  const open = async (kind: WindowKind, launchArgs: string[]) => {
+    const record = await host.windows.open(kind, {}, launchArgs);
+    return record ? { ok: true, windowId: record.id } : { ok: false, message: NO_WINDOW_MESSAGE };
+  };
+
+  handle('scenes:open-browser-interact', (_ctx, payload: unknown) => {
+    if (!textOf(recordOf(payload).poolKey).trim()) return { ok: false, message: 'Source web introuvable.' };
+    return open('interact', interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true));
+  });
+  handle('scenes:open-whiteboard-interact', (_ctx, payload: unknown) => {
+    const p = recordOf(payload);
+    if (!textOf(p.sceneId).trim() || !textOf(p.sourceId).trim()) return { ok: false, message: 'Tableau blanc introuvable.' };
+    return open('whiteboard', whiteboardLaunchArgs(payload));
+  });
+  handle('twitch:open-chat', () => open('twitch-chat', []));
+
+  // Each window closes or minimises itself only.
+  const closeCaller = (ctx: { window: { id: string } }) => host.windows.close(ctx.window.id).then((ok) => ({ ok }));
+  onSend('interact-osr:close', (ctx) => void host.windows.close(ctx.window.id).catch(() => {}));
+  handle('whiteboard-interact:close', closeCaller);
+  handle('twitch-chat:window-close', closeCaller);
+  handle('twitch-chat:window-minimize', (ctx) => host.windows.minimize(ctx.window.id).then((ok) => ({ ok })));
+}
