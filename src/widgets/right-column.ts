@@ -49,6 +49,9 @@ export function renderRightColumn(): void {
   }
   const propertiesHost = document.getElementById('properties-dock-host');
   if (propertiesHost) propertiesHost.hidden = rightColumnState.activeTab !== 'properties' || !tabShown('properties');
+  // The creation tools give way while the properties dock is the tab on screen.
+  const creationHost = document.getElementById('creation-dock-host');
+  if (creationHost) creationHost.hidden = rightColumnState.activeTab === 'properties' && tabShown('properties');
 }
 
 function selectTab(tab: RightColumnTab): void {
