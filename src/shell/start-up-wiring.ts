@@ -44,6 +44,7 @@ import { configureStartUp, startApp as runStartApp, type SceneLike, type StartUp
 import { applyStoredLanguage, Translator } from './translator.ts';
 import { initialiseStudioResize } from './studio-resize.ts';
 import { initialiseUpdatesPage } from './updates-page.ts';
+import { bindStudioSyncEvents, initialiseStudioReloadQueue, remapAudioInputsByLabel } from './studio-sync-reload.ts';
 import { bindUiModeHandlers, checkUiMode } from './ui-mode.ts';
 
 export { bootstrapDashboard } from './start-up.ts';
@@ -85,6 +86,7 @@ const initialisers = orderStartupInitialisers({
   'last-live': [broadcast.initialiseLastLive],
   'stream-deck': [creations.initialiseStreamDeck],
   'creations-sync': [creations.initialiseCreationsSync],
+  'studio-reload-queue': [initialiseStudioReloadQueue],
   'camshare-prompt': [initialiseCamsharePrompt],
   'clip-editor': [clipEditor.initialiseClipEditorConstants, clipEditor.initialiseClipEditor],
 });
@@ -147,6 +149,7 @@ function linkShellNeighbours(): void {
     creations.bindSalesList();
     startFriendsPanel();
   });
+  registerPageBinder('studioSync', bindStudioSyncEvents);
   registerPageBinder('cameraSharePrompts', initCamshareSignalling);
   registerPageBinder('orvaneChatDockGeometry', bindChatDocking);
 }
@@ -178,8 +181,7 @@ const deps: StartUpDeps = {
     studioState.trackingLastFrameTickBySource.clear();
     studioState.captureWarmupUntil = captureWarmupUntil;
   },
-  // Placeholder: synced audio inputs keep their stored device until the studio-sync reload remaps them.
-  remapAudioInputsByLabel: async () => undefined,
+  remapAudioInputsByLabel,
   updateLiveState,
   releaseCaptureSource,
   releaseCameraStream,
