@@ -176,7 +176,7 @@ describe('camera dialog', () => {
   });
 
   it('stays open with the host message, keeps the choice, and reconciles three times after success', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.useFakeTimers();
     const createDeviceCaptureSource = vi.fn()
       .mockResolvedValueOnce({ ok: false, message: 'Caméra occupée.' })
       .mockResolvedValueOnce({ ok: false })
