@@ -26,18 +26,22 @@ const fit: [number, number] = [1, 1];
 export function renderOverlayVideo(comp: SceneCompositor, video: HTMLVideoElement, width: number, height: number): void {
   const gl = comp.gl;
   if (!gl || video.readyState < 2 || !video.videoWidth || !video.videoHeight) return;
+  // The frame already in the texture is drawn again without a new upload (forced repaints).
+  const fresh = !comp._overlayTex || video.currentTime !== comp._overlayLastTime;
   gl.activeTexture(gl.TEXTURE0);
   if (!comp._overlayTex) comp._overlayTex = createCompositorTexture(gl);
   else gl.bindTexture(gl.TEXTURE_2D, comp._overlayTex);
   if (!comp._overlayTex) return;
-  try {
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
-    comp._overlayLastTime = video.currentTime;
-  } catch {
-    gl.bindTexture(gl.TEXTURE_2D, null);
-    return;
+  if (fresh) {
+    try {
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+      comp._overlayLastTime = video.currentTime;
+    } catch {
+      gl.bindTexture(gl.TEXTURE_2D, null);
+      return;
+    }
   }
   overlayFitScale(video.videoWidth, video.videoHeight, width, height, fit);
   comp._drawTransitionQuad(comp._overlayTex, 0, 0, fit[0], fit[1], 1, true);

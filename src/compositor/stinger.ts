@@ -65,8 +65,11 @@ export function loadStinger(comp: SceneCompositor, spec: StingerSpec): void {
 export function uploadStingerVideoFrame(comp: SceneCompositor): void {
   const gl = comp.gl;
   const video = comp._stingerVideo;
-  if (!gl || !video || !comp._stingerTex) return;
+  if (!gl || !video) return;
   if (video.readyState < 2 || !video.videoWidth || !video.videoHeight) return;
+  // Made again after a context restoration dropped it.
+  if (!comp._stingerTex) comp._stingerTex = createCompositorTexture(gl);
+  if (!comp._stingerTex) return;
   if (uploadInto(gl, comp._stingerTex, video)) comp._stingerReady = true;
 }
 

@@ -42,6 +42,12 @@ afterAll(async () => {
 
 const FULL = { x: 0, y: 0, width: 1920, height: 1080 };
 
+// Frames of the stream may pass through a YUV conversion: colours are compared loosely.
+function expectNear(actual: number[], expected: number[], tolerance = 8): void {
+  const ok = actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance);
+  expect(ok, `${JSON.stringify(actual)} ≈ ${JSON.stringify(expected)}`).toBe(true);
+}
+
 describe('output stream', () => {
   test('a locked 640 x 360 output at 30 fps delivers the scene, and keeps its lock and stream across a scene change', async () => {
     const got = await cp.page.evaluate(async (full) => {
@@ -84,11 +90,11 @@ describe('output stream', () => {
       return { ...result, stopped: track.readyState, unlocked: T.bufferSize(), timer: comp._broadcastTimerId };
     }, FULL);
     expect(got.firstSize).toEqual([640, 360]);
-    expect(got.firstPx).toEqual([255, 0, 0, 255]);
+    expectNear(got.firstPx, [255, 0, 0, 255]);
     expect(got.frameRate).toBe(30);
     expect(got.reused).toBe(true);
     expect(got.afterSize).toEqual([640, 360]);
-    expect(got.afterPx).toEqual([0, 0, 255, 255]);
+    expectNear(got.afterPx, [0, 0, 255, 255]);
     expect(got.buffer).toEqual([640, 360]);
     expect(got.trackLive).toBe('live');
     expect(got.sameTrack).toBe(true);
@@ -138,7 +144,7 @@ describe('output stream', () => {
     expect(got.remade).toBe(true);
     expect(got.oldEnded).toBe('ended');
     expect(got.size).toEqual([320, 180]);
-    got.px.slice(0, 3).forEach((v, i) => expect(Math.abs(v - [0, 255, 0][i])).toBeLessThanOrEqual(12));
+    expectNear(got.px, [0, 255, 0, 255], 12);
   });
 });
 
