@@ -60,6 +60,8 @@ export interface HostWindows {
    * `launchArgs` are the window's process arguments, read by its bridge script.
    */
   open(kind: WindowKind, query?: Record<string, string>, launchArgs?: readonly string[]): Promise<WindowRecord | null>;
+  /** Brings an open window to the front; false when it is no longer open. */
+  focus?(id: string): Promise<boolean>;
   minimize(id: string): Promise<boolean>;
   toggleMaximize(id: string): Promise<boolean>;
   isMaximized(id: string): Promise<boolean>;

@@ -80,6 +80,17 @@ export class WindowRegistry implements HostWindows {
     return record;
   }
 
+  async focus(id: string): Promise<boolean> {
+    const targetId = this.entries.get(id)?.targetId;
+    if (!targetId || !this.chromium) return false;
+    try {
+      await this.chromium.cdp.send('Target.activateTarget', { targetId });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async minimize(id: string): Promise<boolean> {
     return this.setState(id, 'minimized');
   }

@@ -5,7 +5,7 @@ import { formatLaunchArgs, INTERACT_ARG_PREFIX, WHITEBOARD_ARG_PREFIX } from '..
 import type { HostServices, RequestHandler, SendHandler, WindowKind } from '../service-api.ts';
 
 const NO_WINDOW_MESSAGE = 'Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.';
-const MAX_TEXT_LENGTH = 4096;
+const MAX_TEXT_LENGTH = 65536;
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
 const recordOf = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
@@ -56,21 +56,31 @@ export function registerSecondaryWindows(host: HostServices): void {
       host.onSend(channel, handler);
     } catch {}
   };
-  const open = async (kind: WindowKind, launchArgs: string[]) => {
+  // One window per browser source, per whiteboard source and for the chat: asking again
+  // brings the open one forward.
+  const openByKey = new Map<string, string>();
+  const open = async (kind: WindowKind, key: string, launchArgs: string[]) => {
+    const existing = openByKey.get(key);
+    if (existing && (await host.windows.focus?.(existing).catch(() => false))) return { ok: true, windowId: existing, reused: true };
     const record = await host.windows.open(kind, {}, launchArgs);
-    return record ? { ok: true, windowId: record.id } : { ok: false, message: NO_WINDOW_MESSAGE };
+    if (!record) return { ok: false, message: NO_WINDOW_MESSAGE };
+    openByKey.set(key, record.id);
+    return { ok: true, windowId: record.id };
   };
 
   handle('scenes:open-browser-interact', (_ctx, payload: unknown) => {
-    if (!textOf(recordOf(payload).poolKey).trim()) return { ok: false, message: 'Source web introuvable.' };
-    return open('interact', interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true));
+    const poolKey = textOf(recordOf(payload).poolKey).trim();
+    if (!poolKey) return { ok: false, message: 'Source web introuvable.' };
+    return open('interact', `interact:${poolKey}`, interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true));
   });
   handle('scenes:open-whiteboard-interact', (_ctx, payload: unknown) => {
     const p = recordOf(payload);
-    if (!textOf(p.sceneId).trim() || !textOf(p.sourceId).trim()) return { ok: false, message: 'Tableau blanc introuvable.' };
-    return open('whiteboard', whiteboardLaunchArgs(payload));
+    const sceneId = textOf(p.sceneId).trim();
+    const sourceId = textOf(p.sourceId).trim();
+    if (!sceneId || !sourceId) return { ok: false, message: 'Tableau blanc introuvable.' };
+    return open('whiteboard', `whiteboard:${JSON.stringify([sceneId, sourceId])}`, whiteboardLaunchArgs(payload));
   });
-  handle('twitch:open-chat', () => open('twitch-chat', []));
+  handle('twitch:open-chat', () => open('twitch-chat', 'twitch-chat', []));
 
   // Each window closes or minimises itself only.
   const closeCaller = (ctx: { window: { id: string } }) => host.windows.close(ctx.window.id).then((ok) => ({ ok }));

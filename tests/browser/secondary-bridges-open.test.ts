@@ -52,12 +52,24 @@ describe('secondary windows opened from the studio', () => {
     expect(answer).toMatchObject({ ok: true });
     const page = await windowWith('orvaneWhiteboard');
     await expect.poll(() => page.title()).toBe('Mon tableau');
+    // Asking again for the same source brings the open window forward instead of a second one.
+    await expect
+      .poll(() => call('scenes.openWhiteboardInteract', { sceneId: 'scene_1', sourceId: 'src_wb' }))
+      .toEqual({ ok: true, windowId: (answer as { windowId: string }).windowId, reused: true });
     expect(await page.evaluate(() => (window as any).orvaneWhiteboard.getLaunchArgs())).toEqual({
       sceneId: 'scene_1', sourceId: 'src_wb', title: 'Mon tableau', width: '1920', height: '1080', background: '#abcdef',
     });
     const closed = new Promise<void>((r) => page.once('close', () => r()));
     await page.evaluate(() => void (window as any).orvaneWhiteboard.close());
     await closed;
+    // Once closed, the next request opens a new window.
+    await expect
+      .poll(async () => ((await call('scenes.openWhiteboardInteract', { sceneId: 'scene_1', sourceId: 'src_wb' })) as { windowId?: string }).windowId)
+      .not.toBe((answer as { windowId: string }).windowId);
+    const again = await windowWith('orvaneWhiteboard');
+    const closedAgain = new Promise<void>((r) => again.once('close', () => r()));
+    await again.evaluate(() => void (window as any).orvaneWhiteboard.close());
+    await closedAgain;
   });
 
   it('an interact window gets the pool key, address and lock of the source; a missing pool key opens nothing', async () => {
