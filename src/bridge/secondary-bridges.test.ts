@@ -214,14 +214,27 @@ describe('interact shared-texture receiver', () => {
     expect(timers).toHaveLength(0);
     deliver(b as ImportedTexture, 'pool');
     expect(timers.map((t) => t.ms)).toEqual([120]);
-    // `a` comes back while still waiting for its release: it is both held and pending.
-    deliver(a as ImportedTexture, 'pool');
+    // `b` is also shown under a second key, then replaced there: it is both held and pending.
+    deliver(b as ImportedTexture, 'tab');
+    deliver(texture('c') as ImportedTexture, 'tab');
     receiver.releaseAll();
     expect([a.releases, b.releases]).toEqual([1, 1]);
     expect(timers.every((t) => t.cleared)).toBe(true);
     for (const t of timers) t.fn(); // late timers find nothing to do
     receiver.releaseAll();
     expect([a.releases, b.releases]).toEqual([1, 1]);
+  });
+
+  it('keeps a replaced texture that comes back before its grace period ends', () => {
+    const { receiver, deliver, timers, members } = setUp();
+    receiver.setUp();
+    const a = texture('a');
+    deliver(a as ImportedTexture, 'pool');
+    deliver(texture('b') as ImportedTexture, 'pool');
+    deliver(a as ImportedTexture, 'pool');
+    for (const t of timers) if (!t.cleared) t.fn();
+    expect(a.releases).toBe(0);
+    expect(members[`${NS}.getVideoFrame`]('pool')).toEqual({ name: 'a' });
   });
 
   it('releases a replaced texture once its grace period ends', () => {

@@ -66,6 +66,11 @@ export function createInteractReceiver(
     if (!texture) return;
     const previous = entries.get(poolKey);
     if (previous && previous.texture !== texture) scheduleRelease(previous.texture);
+    // A texture that comes back while waiting for its release is in use again: keep it.
+    if (pending.has(texture)) {
+      timers.clearTimeout(pending.get(texture));
+      pending.delete(texture);
+    }
     entries.set(poolKey, { texture, seq: ((previous?.seq ?? 0) + 1) >>> 0 });
   };
 
