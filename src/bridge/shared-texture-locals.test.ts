@@ -82,6 +82,25 @@ describe('shared-texture receiver', () => {
     expect(log).toEqual(['release a']);
   });
 
+  it('keeps a replaced texture that another source still shows, or that comes back in its grace period', () => {
+    const { receiver, deliver } = setUp();
+    receiver.setUp();
+    const log: string[] = [];
+    const a = fakeTexture('a', log);
+    deliver(a, 'cam');
+    deliver(a, 'game');
+    deliver(fakeTexture('b', log), 'cam');
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual([]);
+    deliver(fakeTexture('c', log), 'game');
+    deliver(a, 'game');
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(['release c']);
+    deliver(fakeTexture('d', log), 'game');
+    vi.advanceTimersByTime(DELAYED_RELEASE_MS);
+    expect(log).toEqual(['release c', 'release a']);
+  });
+
   it('hands out a new frame per call, null without an entry or when making one fails', () => {
     const { receiver, deliver, m } = setUp();
     receiver.setUp();

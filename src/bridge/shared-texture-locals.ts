@@ -86,6 +86,7 @@ export function createSharedTextureReceiver(
   const pending = new Map<ImportedTexture, unknown>();
   let installed = false;
 
+  const heldElsewhere = (texture: ImportedTexture) => [...entries.values()].some((e) => e.texture === texture);
   const scheduleRelease = (texture: ImportedTexture) => {
     if (pending.has(texture)) return;
     const timer = timers.setTimeout(() => {
@@ -102,8 +103,14 @@ export function createSharedTextureReceiver(
     const texture = delivery?.importedSharedTexture;
     if (!texture) return;
     const previous = entries.get(sourceId);
-    if (previous && previous.texture !== texture) scheduleRelease(previous.texture);
     entries.set(sourceId, { texture, seq: ((previous?.seq ?? 0) + 1) >>> 0 });
+    // The replaced one goes back only when no other source still shows it.
+    if (previous && previous.texture !== texture && !heldElsewhere(previous.texture)) scheduleRelease(previous.texture);
+    // A texture that comes back while waiting for its release is in use again: keep it.
+    if (pending.has(texture)) {
+      timers.clearTimeout(pending.get(texture));
+      pending.delete(texture);
+    }
   };
 
   const setUp = (): boolean => {

@@ -65,13 +65,15 @@ export function createInteractReceiver(
     const texture = delivery?.importedSharedTexture;
     if (!texture) return;
     const previous = entries.get(poolKey);
-    if (previous && previous.texture !== texture) scheduleRelease(previous.texture);
+    entries.set(poolKey, { texture, seq: ((previous?.seq ?? 0) + 1) >>> 0 });
+    // The replaced one goes back only when no other page still shows it.
+    const heldElsewhere = (t: ImportedTexture) => [...entries.values()].some((e) => e.texture === t);
+    if (previous && previous.texture !== texture && !heldElsewhere(previous.texture)) scheduleRelease(previous.texture);
     // A texture that comes back while waiting for its release is in use again: keep it.
     if (pending.has(texture)) {
       timers.clearTimeout(pending.get(texture));
       pending.delete(texture);
     }
-    entries.set(poolKey, { texture, seq: ((previous?.seq ?? 0) + 1) >>> 0 });
   };
 
   const setUp = (): boolean => {
