@@ -8,6 +8,7 @@ import { bindDockSectionCollapse } from './collapse.ts';
 import { openSourceProperties, openSourcePropertiesById } from './open-properties.ts';
 import { renderPropertiesDock } from './render.ts';
 import { bindDockSectionReorder } from './reorder.ts';
+import { installTextDockEditor } from './editors/text-editor.ts';
 import './dock.css';
 
 export { DOCK_PINNED_TOP_IDS, DOCK_SECTIONS, DOCK_SECTIONS_BY_KIND, DOCK_SECTION_IDS, type DockSectionId } from './section-table.ts';
@@ -36,6 +37,7 @@ export function installPropertiesDock(): () => void {
     registerRefreshStep('propertiesDock', renderPropertiesDock),
     setOperationNeighbours({ renderPropertiesDock, openSourceProperties }),
     setAddSourceHook('openSourceProperties', openSourcePropertiesById),
+    installTextDockEditor(),
   ];
   registerPageBinder('studioPage', bindPropertiesDock);
   return () => {
