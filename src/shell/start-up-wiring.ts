@@ -18,9 +18,11 @@ import { initCamshareSignalling, initialiseCamshareClient, initialiseCamsharePro
 import { initialiseFriendsPanel, startFriendsPanel } from '../orvane-chat/friends-panel.ts';
 import { installAddSource } from '../studio/add-source/index.ts';
 import { initialisePreviewStage } from '../compositor/preview-stage.ts';
+import { initialiseStudioMode } from '../compositor/studio-mode.ts';
 import { initialiseStageInteraction } from '../studio/stage-interaction/index.ts';
 import { installSceneSourceLists } from '../studio/lists/index.ts';
 import { installPropertiesDock } from '../studio/dock/index.ts';
+import { installDockForms } from '../studio/dock/forms/index.ts';
 import { hasRefreshStep, refreshStudio, registerRefreshStep } from '../studio/refresh.ts';
 import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, studioState } from '../studio/state-record.ts';
@@ -74,7 +76,7 @@ const initialisers = orderStartupInitialisers({
   'right-column-css-rules': [rightColumn.initialiseRightColumn],
   'replay-buffer-local-recording': [broadcast.initialiseReplayBuffer, broadcast.initialiseLocalRecording],
   // The launch splash lifts into the first browser-source layout, which nothing provides yet.
-  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStageInteraction],
+  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction],
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
   'updates-page': [initialiseUpdatesPage],
@@ -207,6 +209,7 @@ export function startApp(): Promise<void> {
   installAddSource();
   installSceneSourceLists();
   installPropertiesDock();
+  installDockForms();
   configureDashboardEntry({ checkUiMode: () => deps.checkUiMode() });
   configureStartUp(deps);
   return runStartApp();
