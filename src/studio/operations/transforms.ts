@@ -134,6 +134,8 @@ async function followTextSize(sceneId: string, source: Source): Promise<void> {
 export interface PersistTransformOptions {
   /** The box to go back to on undo, when the caller took it before its gesture began. */
   undoSnapshot?: SourceTransform | null;
+  /** The caller already wrote the text size this box was scaled for (the dock's size field). */
+  keepTextSize?: boolean;
 }
 
 /** Saves in flight per source, each with the box it expects the mirror to still hold. */
@@ -178,7 +180,7 @@ export async function persistSourceTransform(
   askNeighbour(() => n.syncChatOverlaySource(source.id), undefined);
 
   const heightChanged = !snapshot || Math.abs(normalizeTransform(source).height - snapshot.height) > STALE_TRANSFORM_TOLERANCE_PX;
-  if (source.type === 'text' && heightChanged) void followTextSize(sceneId, source).catch(() => {});
+  if (source.type === 'text' && heightChanged && options.keepTextSize !== true) void followTextSize(sceneId, source).catch(() => {});
 
   if (source.type === 'group') {
     for (const child of getSceneSources(findSceneById(sceneId))) {

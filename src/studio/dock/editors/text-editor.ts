@@ -168,7 +168,7 @@ export async function rescaleTextBoxToSize(sizePx: number, target: TextEditTarge
   if (!after) return;
   const box = rescaledTextBox(normalizeTransform(after), oldSizePx, sizePx);
   if (!box) return;
-  await persistSourceTransform(target.sourceId, { ...box, bypassAspectRatio: true });
+  await persistSourceTransform(target.sourceId, { ...box, bypassAspectRatio: true }, { keepTextSize: true });
 }
 
 // Filling.
