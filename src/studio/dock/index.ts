@@ -8,6 +8,7 @@ import { bindDockSectionCollapse } from './collapse.ts';
 import { openSourceProperties, openSourcePropertiesById } from './open-properties.ts';
 import { renderPropertiesDock } from './render.ts';
 import { bindDockSectionReorder } from './reorder.ts';
+import { installImageEditors } from './editors/image-adjust-install.ts';
 import { installTextDockEditor } from './editors/text-editor.ts';
 import './dock.css';
 
@@ -38,6 +39,7 @@ export function installPropertiesDock(): () => void {
     setOperationNeighbours({ renderPropertiesDock, openSourceProperties }),
     setAddSourceHook('openSourceProperties', openSourcePropertiesById),
     installTextDockEditor(),
+    installImageEditors(),
   ];
   registerPageBinder('studioPage', bindPropertiesDock);
   return () => {
