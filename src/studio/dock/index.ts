@@ -10,6 +10,7 @@ import { renderPropertiesDock } from './render.ts';
 import { bindDockSectionReorder } from './reorder.ts';
 import { installImageEditors } from './editors/image-adjust-install.ts';
 import { installTextDockEditor } from './editors/text-editor.ts';
+import { installAppearanceEditors } from './editors/frame-install.ts';
 import './dock.css';
 
 export { DOCK_PINNED_TOP_IDS, DOCK_SECTIONS, DOCK_SECTIONS_BY_KIND, DOCK_SECTION_IDS, type DockSectionId } from './section-table.ts';
@@ -40,6 +41,7 @@ export function installPropertiesDock(): () => void {
     setAddSourceHook('openSourceProperties', openSourcePropertiesById),
     installTextDockEditor(),
     installImageEditors(),
+    installAppearanceEditors(),
   ];
   registerPageBinder('studioPage', bindPropertiesDock);
   return () => {
