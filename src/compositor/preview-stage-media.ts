@@ -4,6 +4,7 @@
 import { readKindField, readTrimmed, type Source } from '../studio/records/index.ts';
 import { getActiveScene, getSceneSources } from '../studio/state-record.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
+import { renderStageMediaPlayer } from './stage-media-player.ts';
 
 /** Source id -> playback of its stage media element just before the markup was replaced. */
 export const savedMediaPlayback = new Map<string, { currentTime: number; paused: boolean }>();
@@ -69,6 +70,7 @@ export function bindStageMedia(): void {
         if (!el) continue;
         el.closest('.renderer_source')?.classList.toggle('is-media-hidden', readKindField(source, 'mediaHideVideo') === true);
         restorePlayback(el, source, id);
+        renderStageMediaPlayer(source, el);
         if (el instanceof HTMLVideoElement) comp?.attachVideoElement(id, el);
         continue;
       }

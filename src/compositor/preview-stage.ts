@@ -15,6 +15,7 @@ import { buildLayerDescription, forgetFedRecords, planFeed, sourceIdOf } from '.
 import { EMPTY_STAGE_HTML, stageHtml } from './preview-stage-markup.ts';
 import { askStage, runStage, stageNeighbours } from './preview-stage-neighbours.ts';
 import { bindStageMedia, savedMediaPlayback, useStageCompositor } from './preview-stage-media.ts';
+import { installStageMedia } from './stage-media.ts';
 
 installTextureInputs();
 
@@ -365,6 +366,7 @@ export function installPreviewStage(): () => void {
 /** The studio-core initialiser of the stage. */
 export const initialisePreviewStage = defineInitialiser([], () => {
   installPreviewStage();
+  installStageMedia();
 });
 
 /** Drops the compositor and every stage timer (tests and page teardown). */

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Source } from '../studio/records/index.ts';
+import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import { disposeStudioRefresh } from '../studio/refresh.ts';
+
+const raster = { width: 400, height: 100 };
+vi.mock('./text-raster.ts', () => ({ rasterizeTextSource: () => ({ ...raster, sig: '', url: '', canvas: null }) }));
+
+const { disposeLockBadges, renderLockBadges } = await import('./stage-lock-badges.ts');
+const { clearNativeAspects, syncStageNativeAspects } = await import('./stage-native-aspect.ts');
+const { formatMinSec, renderStageMediaPlayer } = await import('./stage-media-player.ts');
+
+const box = { x: 960, y: 540, width: 480, height: 270, rotation: 0 };
+const src = (id: string, type: string, extra: Record<string, unknown> = {}): Source => ({ id, type, name: id, transform: box, ...extra }) as Source;
+const flush = async () => {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+};
+
+let setAspect: ReturnType<typeof vi.fn>;
+let updateMedia: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  resetStudioStateForTests();
+  disposeStudioRefresh();
+  clearNativeAspects();
+  studioState.selectedSceneId = 's1';
+  setAspect = vi.fn(async () => ({ ok: false }));
+  updateMedia = vi.fn(async () => ({ ok: false }));
+  window.orvane = { features: {}, scenes: { setSourceNativeAspect: setAspect, updateMediaSource: updateMedia } } as any;
+  document.body.innerHTML = '<div class="container_stream"><div id="renderer-stream"><div class="renderer_stage"></div></div></div>';
+  const stage = document.getElementById('renderer-stream')!;
+  stage.getBoundingClientRect = () => ({ left: 0, top: 0, width: 960, height: 540, right: 960, bottom: 540, x: 0, y: 0, toJSON: () => ({}) });
+});
+afterEach(() => {
+  disposeLockBadges();
+  delete window.orvane;
+});
+
+describe('lock badges', () => {
+  it('marks locked sources only, places them on the stage scale and follows the selection', () => {
+    studioState.selectedSourceId = 'b';
+    renderLockBadges([src('a', 'text', { locked: true }), src('b', 'image', { locked: true }), src('c', 'image', { locked: 'true' }), src('d', 'image', { locked: true, name: '__filter-preview-temp__x' })]);
+    const overlay = document.querySelector<HTMLElement>('[data-orvane-stage-lock-overlay="1"]')!;
+    expect(overlay.parentElement!.classList.contains('container_stream')).toBe(true);
+    expect(overlay.style.zIndex).toBe('5000');
+    const badges = () => Array.from(overlay.querySelectorAll<HTMLElement>('.stage_lock_badge'));
+    expect(badges().map((b) => b.dataset.stageLockSource)).toEqual(['a', 'b']);
+    expect(badges()[0].title).toBe('Source verrouillée');
+    expect([badges()[0].style.left, badges()[0].style.top, badges()[0].style.width]).toEqual(['480px', '270px', '240px']);
+    expect(badges().map((b) => b.classList.contains('is-active'))).toEqual([false, true]);
+
+    const first = badges()[0];
+    renderLockBadges([src('a', 'text', { locked: true }), src('b', 'image')]);
+    expect(badges()).toEqual([first]);
+    expect(document.querySelectorAll('[data-orvane-stage-lock-overlay]')).toHaveLength(1);
+  });
+});
+
+describe('native aspect reports', () => {
+  it.each([
+    ['0.4 % off is not reported', 4 * 1.004, false, 0],
+    ['0.6 % off is reported', 4 * 1.006, false, 1],
+    ['0.6 % off during a resize of that source waits', 4 * 1.006, true, 0],
+    ['a missing ratio is reported', undefined, false, 1],
+  ])('text: %s', (_name, stored, moving, calls) => {
+    if (moving) studioState.interaction = { sourceId: 't' };
+    syncStageNativeAspects([src('t', 'text', { nativeAspectRatio: stored })]);
+    expect(setAspect).toHaveBeenCalledTimes(calls);
+    if (calls) expect(setAspect).toHaveBeenCalledWith('s1', 't', 400, 100);
+  });
+
+  it('image: reports the natural size once the stage picture loads, and only once while the answer travels', async () => {
+    const stage = document.querySelector('.renderer_stage')!;
+    stage.innerHTML = '<img data-renderer-source-image="i" />';
+    const img = stage.querySelector('img')!;
+    const image = src('i', 'image', { imagePath: 'C:/pics/a.png', nativeAspectRatio: 16 / 9 });
+    syncStageNativeAspects([image]);
+    syncStageNativeAspects([image]);
+    expect(setAspect).not.toHaveBeenCalled();
+    Object.defineProperty(img, 'naturalWidth', { value: 800 });
+    Object.defineProperty(img, 'naturalHeight', { value: 600 });
+    img.dispatchEvent(new Event('load'));
+    expect(setAspect.mock.calls).toEqual([['s1', 'i', 800, 600]]);
+    await flush();
+  });
+});
+
+describe('in-stage media player', () => {
+  it.each([[0, '0:00'], [-3, '0:00'], [NaN, '0:00'], [undefined, '0:00'], [65.9, '1:05'], [600, '10:00']])('formats %j as %s', (s, text) => {
+    expect(formatMinSec(s)).toBe(text);
+  });
+
+  it('keeps a held seek slider, unmutes on volume and saves volume and mute together on release', () => {
+    const stage = document.querySelector('.renderer_stage')!;
+    stage.innerHTML = '<div class="renderer_source" data-source-id="m"><video data-renderer-source-media="m"></video></div>';
+    const video = stage.querySelector('video')!;
+    Object.defineProperty(video, 'duration', { value: 100, configurable: true });
+    video.muted = true;
+    const media = src('m', 'media', { mediaPath: 'C:/v.mp4' });
+    const player = renderStageMediaPlayer(media, video)!;
+    expect(renderStageMediaPlayer(media, video)).toBe(player);
+    expect(player.dataset.mediaPlayer).toBe('m');
+    const seek = player.querySelector<HTMLInputElement>('[data-act="seek"]')!;
+    const volume = player.querySelector<HTMLInputElement>('[data-act="volume"]')!;
+    expect(volume.value).toBe('0');
+
+    const onStage = vi.fn();
+    stage.addEventListener('mousedown', onStage);
+    seek.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    seek.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    expect(onStage).not.toHaveBeenCalled();
+    seek.value = '500';
+    video.currentTime = 10;
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(seek.value).toBe('500');
+    seek.dispatchEvent(new Event('pointerup'));
+    video.dispatchEvent(new Event('timeupdate'));
+    expect(seek.value).toBe(String(Math.round(1000 * video.currentTime / 100)));
+    expect(player.querySelector('[data-role="time"]')!.textContent).toBe(`${formatMinSec(video.currentTime)} / 1:40`);
+
+    volume.value = '40';
+    volume.dispatchEvent(new Event('input'));
+    expect(video.muted).toBe(false);
+    expect(video.volume).toBeCloseTo(0.4);
+    expect(updateMedia).not.toHaveBeenCalled();
+    volume.dispatchEvent(new Event('change'));
+    expect(updateMedia.mock.calls).toEqual([['s1', 'm', { mediaVolume: 0.4, mediaMuted: false }]]);
+
+    player.querySelector<HTMLElement>('[data-act="mute"]')!.click();
+    expect(video.muted).toBe(true);
+    expect(updateMedia.mock.calls[1]).toEqual(['s1', 'm', { mediaMuted: true }]);
+  });
+});
