@@ -21,7 +21,12 @@ export function openScreenSourceModal(): void {}
 export async function showScreenModalPreview(_screenId: string): Promise<void> {}
 export function closeScreenSourceModal(_options: { clearPreferredSource?: boolean } = {}): void {}
 
-export async function openGameSourceModal(_target: { sceneId?: string; sourceId?: string } = {}): Promise<void> {}
+// The game dialog lives with the add-source dialogs; loaded on first use, so the two folders
+// do not import each other at start.
+export async function openGameSourceModal(target: { sceneId?: string; sourceId?: string } = {}): Promise<void> {
+  const { openGameSourceModal: open } = await import('../studio/add-source/game-modal.ts');
+  await open(target);
+}
 export async function listGameWindows(_onlyGames = true, _quiet = false): Promise<GameWindowEntry[]> {
   return [];
 }
