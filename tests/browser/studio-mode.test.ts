@@ -127,6 +127,24 @@ describe('studio mode in the real studio', () => {
     await shot('03-sent');
   });
 
+  it('keypad 1 prepares the first scene and Ctrl+Enter sends it; keys typed in a field do nothing', async () => {
+    await page.locator('.scene_source_scene_item').nth(1).click();
+    await page.keyboard.press('Numpad1');
+    await page.waitForFunction((name) => document.getElementById('studio-preview-name')?.textContent === name, ids.aName);
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe-field';
+      document.body.appendChild(input);
+    });
+    await page.focus('#probe-field');
+    await page.keyboard.press('Numpad2');
+    expect(await page.textContent('#studio-preview-name')).toBe(ids.aName);
+    await page.evaluate(() => document.getElementById('probe-field')?.remove());
+    await page.keyboard.press('Control+Enter');
+    await page.waitForFunction((name) => document.getElementById('studio-program-name')?.textContent === name, ids.aName, { timeout: 5000 });
+    await expect.poll(() => programPixel(), { timeout: 10000, interval: 200 }).toSatisfy(isRed);
+  });
+
   it('turning studio mode off gives the canvas back to the stage and is kept after a reload', async () => {
     await page.click('#studio-mode-toggle');
     await page.locator('#studio-program-monitor').waitFor({ state: 'hidden' });
