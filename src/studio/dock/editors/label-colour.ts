@@ -74,7 +74,7 @@ export function bindDockToggle(button: HTMLElement, field: string, scenesAllowed
 const COLOR_BODY = `<div class="properties_dock__color_row">
   <button type="button" id="properties-dock-color-swatch" class="properties_dock__color_swatch" title="Choisir une couleur"></button>
   <input type="color" id="properties-dock-color-input" class="properties_dock__color_input" tabindex="-1" aria-hidden="true">
-  <button type="button" id="properties-dock-color-copy" class="properties_dock__icon_btn" title="Copier la couleur">⧉</button>
+  <button type="button" id="properties-dock-color-copy" class="properties_dock__icon_btn" title="Copier la couleur"><svg viewBox="0 0 24 24" width="14" height="14" fill="none" stroke="currentColor" stroke-width="2" aria-hidden="true"><rect x="9" y="9" width="11" height="11" rx="2"/><path d="M5 15V5a2 2 0 0 1 2-2h8"/></svg></button>
   <button type="button" id="properties-dock-color-bold" class="properties_dock__toggle_btn properties_dock__toggle_btn--bold" title="Texte en gras" aria-pressed="false">B</button>
   <button type="button" id="properties-dock-color-italic" class="properties_dock__toggle_btn properties_dock__toggle_btn--italic" title="Texte en italique" aria-pressed="false">I</button>
 </div>
