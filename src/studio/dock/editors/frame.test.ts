@@ -5,6 +5,7 @@ import { disposeStudioRefresh } from '../../refresh.ts';
 import { resetStudioStateForTests, studioState, getSourceById } from '../../state-record.ts';
 import { applyStudioState } from '../../studio-state.ts';
 import { resetOperationNeighbours, setOperationNeighbours } from '../../operations/neighbours.ts';
+import { clearTransformUndo, transformUndoDepth } from '../../operations/transform-undo.ts';
 import { clearDockSectionEditors } from '../editors.ts';
 import { renderPropertiesDock } from '../render.ts';
 import { dockSectionsMarkup } from '../section-markup.ts';
@@ -103,6 +104,7 @@ beforeEach(() => {
   resetOperationNeighbours();
   clearDockSectionEditors();
   calls.length = 0;
+  clearTransformUndo();
   failWrites = false;
   layers.clear();
   layers.set('a', layerFor());
@@ -232,6 +234,21 @@ describe('colour, toggles and rotation', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(calls[0].member).toBe('updateSourceTransform');
     expect((calls[0].args[2] as any).rotation).toBe(90);
+  });
+
+  it('places an unlocked source from a cell and centres it, each save keeping an undo entry', async () => {
+    load([img('a', { transform: { x: 3, y: 3, width: 640, height: 360, rotation: 0 } })], 'a');
+    expect(document.querySelector('[data-placement].is-active')).toBeNull();
+    $('[data-placement="bottom-right"]').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls[0].args).toEqual(['s1', 'a', { x: 1280, y: 720, bypassAspectRatio: true }]);
+    expect(box('a').style.left).toBe(`${(1280 / 1920) * 100}%`);
+    expect($('[data-placement].is-active').dataset.placement).toBe('bottom-right');
+    expect(transformUndoDepth()).toBe(1);
+    $('#properties-dock-tf-center-v').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls[1].args).toEqual(['s1', 'a', { y: 360, bypassAspectRatio: true }]);
+    expect($<HTMLInputElement>('#properties-dock-tf-y').value).toBe('360');
   });
 
   it('disables placement for a locked source while X still writes', async () => {
