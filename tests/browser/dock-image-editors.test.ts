@@ -1,0 +1,150 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { signInThroughBridge, solidPng } from './test-support.ts';
+
+// The crop editor of the dock in the real studio: an image source added from the menu,
+// its crop switched on and a side stepped up; the compositor's picture changes at once,
+// and the store holds the crop after the pause, across a reload.
+
+let host: TestHost;
+let opened: OpenedPage;
+let page: Page;
+const SHOTS = process.env.ORVANE_SHOTS;
+
+interface BoxPixels {
+  /** Rows (top to bottom) with a share of red pixels above one half. */
+  redRows: boolean[];
+}
+
+/** The compositor's picture under the image's stage box (the boxes hidden), as red rows. */
+async function shootImageBox(name: string): Promise<BoxPixels> {
+  const box = page.locator('#renderer-stream .renderer_source[data-source-type="image"]').first();
+  await box.waitFor({ timeout: 15000 });
+  const area = (await box.boundingBox())!;
+  const style = await page.addStyleTag({ content: '#renderer-stream .renderer_source { visibility: hidden !important; }' });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const clip = { x: area.x + 2, y: area.y + 2, width: Math.max(4, area.width - 4), height: Math.max(4, area.height - 4) };
+  const png = await page.screenshot({ clip });
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/dock-image-${name}.png` });
+  await style.evaluate((el) => (el as Element).remove());
+  return page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const redRows: boolean[] = [];
+    for (let y = 0; y < bitmap.height; y += 1) {
+      let red = 0;
+      for (let x = 0; x < bitmap.width; x += 1) {
+        const i = (y * bitmap.width + x) * 4;
+        if (data[i] > 180 && data[i + 1] < 70 && data[i + 2] < 70) red += 1;
+      }
+      redRows.push(red > bitmap.width / 2);
+    }
+    return { redRows };
+  }, png.toString('base64'));
+}
+
+const redShare = (p: BoxPixels, from: number, to: number) => {
+  const rows = p.redRows.slice(Math.floor(p.redRows.length * from), Math.floor(p.redRows.length * to));
+  return rows.filter(Boolean).length / Math.max(1, rows.length);
+};
+
+async function waitForStudio(): Promise<void> {
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  const overlay = page.locator('#first-setup-overlay');
+  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+  if (asked) {
+    await page.click('.first_setup__card[data-ui-mode="pro"]');
+    await overlay.waitFor({ state: 'hidden' });
+  }
+}
+
+async function storedImage(): Promise<Record<string, any>> {
+  return page.evaluate(async () => {
+    const answer = await (window as any).orvane.scenes.list();
+    return answer.scenes.flatMap((s: any) => s.sources).find((s: any) => s.type === 'image');
+  });
+}
+
+async function selectImage(): Promise<void> {
+  const row = page.locator('#scene_sources_panel [data-source-id]').first();
+  await row.waitFor({ timeout: 15000 });
+  await row.click();
+  await page.locator('#properties-dock > [data-dock-id="crop"]').waitFor({ state: 'visible', timeout: 5000 });
+}
+
+beforeAll(async () => {
+  host = await startHost();
+  mkdirSync(join(host.dataDir, 'import'), { recursive: true });
+  writeFileSync(join(host.dataDir, 'import', 'rouge.png'), solidPng(64, 64, [255, 0, 0]));
+  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
+  page = opened.page;
+}, 60_000);
+
+afterAll(async () => {
+  await opened?.close();
+  await host?.cleanup();
+});
+
+describe('picture editors of the dock in the real studio', () => {
+  it('crops an image on the preview at once and keeps the crop in the store across a reload', async () => {
+    await page.waitForSelector('#login-page', { timeout: 15000 });
+    await signInThroughBridge(page, host.dataDir);
+    await page.reload();
+    await waitForStudio();
+    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled);
+    await page.click('#add_scene');
+    await page.locator('.scene_source_scene_item').first().waitFor();
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-image');
+    await page.waitForSelector('#image-source-modal:not([hidden])');
+    await page.click('#image-source-pick');
+    await page.waitForFunction(() => !(document.getElementById('image-source-preview-image') as HTMLImageElement).hidden);
+    await page.fill('#image-source-name', 'Rouge');
+    await page.click('#image-source-modal-submit');
+    await page.waitForSelector('#image-source-modal', { state: 'hidden' });
+    await selectImage();
+
+    await expect.poll(async () => redShare(await shootImageBox('before'), 0, 1), { timeout: 15000 }).toBeGreaterThan(0.9);
+    const crop = page.locator('#properties-dock > [data-dock-id="crop"]');
+    expect(await crop.locator('.properties_dock__section_title').textContent()).toContain('Rogner');
+
+    // Switch on, then hold "+" on the top side: while it repeats the pause never ends, so
+    // what the preview shows comes from the live layer alone.
+    await crop.locator('.dock_switch').click();
+    expect(await page.isChecked('#properties-dock-crop-enabled')).toBe(true);
+    const plus = crop.locator('[data-crop-target="properties-dock-crop-top"][data-crop-step="1"]');
+    await plus.hover();
+    await page.mouse.down();
+    await page.waitForFunction(() => parseInt(document.getElementById('properties-dock-crop-top-value')!.textContent!, 10) >= 40, null, { timeout: 10000 });
+    const during = await shootImageBox('cropped');
+    const storedDuring = (await storedImage()).crop;
+    await page.mouse.up();
+    expect(redShare(during, 0, 0.3)).toBeLessThan(0.1);
+    expect(redShare(during, 0.96, 1)).toBeGreaterThan(0.9);
+    // Only the first step (before the hold repeats) has had its pause.
+    expect(storedDuring.enabled).toBe(true);
+    expect(storedDuring.top).toBeLessThanOrEqual(1);
+    const clip = await page.evaluate(() => document.querySelector<HTMLElement>('#renderer-stream .renderer_source[data-source-type="image"] .renderer_source__surface')!.style.getPropertyValue('clip-path'));
+    expect(clip).toMatch(/^inset\(\d+\.\d{3}% 0\.000% 0\.000% 0\.000%/);
+    const shown = parseInt((await page.textContent('#properties-dock-crop-top-value'))!, 10);
+    expect(shown).toBeGreaterThanOrEqual(40);
+
+    // After the pause the store holds the whole crop.
+    await expect.poll(async () => (await storedImage()).crop, { timeout: 5000 }).toEqual({ enabled: true, top: shown, bottom: 0, left: 0, right: 0 });
+
+    await page.reload();
+    await waitForStudio();
+    await selectImage();
+    expect(await page.textContent('#properties-dock-crop-top-value')).toBe(`${shown}%`);
+    expect(await page.isChecked('#properties-dock-crop-enabled')).toBe(true);
+    await expect.poll(async () => redShare(await shootImageBox('reloaded'), 0, 0.3), { timeout: 15000 }).toBeLessThan(0.1);
+  });
+});
