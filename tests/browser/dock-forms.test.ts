@@ -98,8 +98,10 @@ describe('dock toolbar and forms in the studio', () => {
     await page.fill('#properties-dock-scene-name-input', 'Discussion du soir avec vous');
     expect(await page.inputValue('#properties-dock-scene-name-input')).toBe('Discussion du soir');
     await page.click('[data-transition-type="slide-left"]');
+    await page.click('label:has(#properties-dock-stinger-enabled)');
     await expect.poll(async () => (await storedScenes())[0].name, { timeout: 5000 }).toBe('Discussion du soir');
     await expect.poll(async () => (await storedScenes())[0].transition?.type, { timeout: 5000 }).toBe('slide-left');
+    await expect.poll(async () => (await storedScenes())[0].transition?.stingerEnabled, { timeout: 5000 }).toBe(true);
     await expect.poll(() => page.textContent('.scene_source_scene_item')).toContain('Discussion du soir');
 
     await page.reload();
@@ -107,6 +109,14 @@ describe('dock toolbar and forms in the studio', () => {
     expect(await page.inputValue('#properties-dock-scene-name-input')).toBe('Discussion du soir');
     expect(await page.getAttribute('[data-transition-type="slide-left"]', 'class')).toContain('is-active');
     expect(await page.textContent('#properties-dock-transition-duration-value')).toBe('400 ms');
+    expect(await page.isChecked('#properties-dock-stinger-enabled')).toBe(true);
+
+    // A picture picked from the import folder becomes the stinger and shows in its box.
+    await page.click('#properties-dock-stinger-pick');
+    await expect.poll(async () => (await storedScenes())[0].transition?.stingerImagePath ?? '', { timeout: 10000 }).not.toBe('');
+    expect((await storedScenes())[0].transition.stingerImageFormat).toBe('png');
+    await expect.poll(() => page.getAttribute('#properties-dock-stinger-preview', 'class')).not.toContain('is-empty');
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('properties-dock-stinger-preview')!).backgroundImage)).toContain('url(');
     await shot('dock-forms-02-scene');
   });
 });
