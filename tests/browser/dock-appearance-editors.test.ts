@@ -120,6 +120,7 @@ describe('look editors of the dock in the studio', () => {
     expect(await page.getAttribute('.properties_dock__rotation_btn.is-active', 'data-rotation')).toBe('90');
     expect(await page.textContent('[data-dock-value-of="properties-dock-fx-tilt-anglex"]')).toBe('-1°');
     expect(await stageBox().getAttribute('class')).toContain('renderer_source--shape-circle');
+    await page.locator('#properties-dock-fx').scrollIntoViewIfNeeded();
     await shot('dock-appearance-02-reloaded');
   });
 });
