@@ -68,9 +68,8 @@ export function openSourceInteract(): void {
   }
   if (source.type !== 'browser') return;
   const poolKey = browserPoolKey(source);
-  const view = poolKey ? browserViewRegistry.get(poolKey) : undefined;
-  const lastLoaded = view as { lastLoadedUrl?: unknown } | undefined;
-  const url = readTrimmed(view?.url) || readTrimmed(lastLoaded?.lastLoadedUrl) || readTrimmed(source.url);
+  // The page's view keeps the address it shows (the last one it loaded); else the record's.
+  const url = readTrimmed(poolKey ? browserViewRegistry.get(poolKey)?.url : '') || readTrimmed(source.url);
   if (!poolKey || !url) return;
   void callBridge('scenes', 'openBrowserInteract', {
     poolKey,

@@ -206,5 +206,3 @@ export const SCENE_EDITORS: readonly [DockSectionId, DockSectionEditor][] = [
   ['scene-transition', { fillScene: fillTransition }],
   ['scene-stinger', { fillScene: fillStinger }],
 ];
-
-export function disposeSceneEditors(): void {}

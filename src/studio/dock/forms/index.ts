@@ -2,7 +2,7 @@
 import { setDockSectionEditor, type DockSectionEditor } from '../editors.ts';
 import type { DockSectionId } from '../section-table.ts';
 import { bindDockToolbar, disposeDockToolbar } from '../toolbar.ts';
-import { SCENE_EDITORS, disposeSceneEditors } from '../editors/scene-editors.ts';
+import { SCENE_EDITORS } from '../editors/scene-editors.ts';
 import { fillFriendCameraForm } from './friend-camera-form.ts';
 import { fillGameForm } from './game-form.ts';
 import { fillGroupChildren, fillGroupName } from './group-form.ts';
@@ -23,13 +23,12 @@ const SOURCE_FORMS: readonly [DockSectionId, DockSectionEditor][] = [
   ['form-friend-camera', { fillSource: fillFriendCameraForm }],
 ];
 
-/** Plugs every editor in; the returned function takes them out and releases their timers. */
+/** Plugs every editor in; the returned function takes them out, releases their pause timers and closes the copy menu. */
 export function installDockForms(): () => void {
   const undo = [...SOURCE_FORMS, ...SCENE_EDITORS].map(([id, editor]) => setDockSectionEditor(id, editor));
   return () => {
     for (const fn of undo) fn();
     disposeDockFormTimers();
-    disposeSceneEditors();
     disposeDockToolbar();
   };
 }
