@@ -17,10 +17,12 @@ let releaseTracking: (() => void) | null = null;
 let releaseHover: (() => void) | null = null;
 
 const stageElement = () => document.getElementById('renderer-stream');
+/** The canvas area inside the stage: letterboxed to 16:9, so badges are scaled to it, not to the stage. */
+const canvasElement = () => stageElement()?.querySelector<HTMLElement>(':scope > .renderer_stage') ?? stageElement();
 
 /** Keeps the overlay over the stage's rectangle, relative to the overlay's parent. */
 function placeOverlay(): void {
-  const stage = stageElement();
+  const stage = canvasElement();
   const parent = overlay?.parentElement;
   if (!overlay || !stage || !parent) return;
   const s = stage.getBoundingClientRect();
@@ -93,8 +95,7 @@ export function renderLockBadges(sources: readonly Source[]): void {
   const el = ensureOverlay();
   placeOverlay();
   releaseHover ??= bindHover();
-  const stage = stageElement();
-  const rect = stage?.getBoundingClientRect();
+  const rect = canvasElement()?.getBoundingClientRect();
   const width = rect?.width ?? 0;
   const height = rect?.height ?? 0;
   const selectedId = readTrimmed(studioState.selectedSourceId);

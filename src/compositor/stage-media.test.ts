@@ -27,8 +27,10 @@ beforeEach(() => {
   updateMedia = vi.fn(async () => ({ ok: false }));
   window.orvane = { features: {}, scenes: { setSourceNativeAspect: setAspect, updateMediaSource: updateMedia } } as any;
   document.body.innerHTML = '<div class="container_stream"><div id="renderer-stream"><div class="renderer_stage"></div></div></div>';
-  const stage = document.getElementById('renderer-stream')!;
-  stage.getBoundingClientRect = () => ({ left: 0, top: 0, width: 960, height: 540, right: 960, bottom: 540, x: 0, y: 0, toJSON: () => ({}) });
+  // The stage is wider than 16:9; the canvas area inside it is what badges are scaled to.
+  const rect = (left: number, width: number, height: number) => () => ({ left, top: 0, width, height, right: left + width, bottom: height, x: left, y: 0, toJSON: () => ({}) });
+  document.getElementById('renderer-stream')!.getBoundingClientRect = rect(0, 1160, 540);
+  document.querySelector<HTMLElement>('.renderer_stage')!.getBoundingClientRect = rect(100, 960, 540);
 });
 afterEach(() => {
   disposeLockBadges();
@@ -42,6 +44,7 @@ describe('lock badges', () => {
     const overlay = document.querySelector<HTMLElement>('[data-orvane-stage-lock-overlay="1"]')!;
     expect(overlay.parentElement!.classList.contains('container_stream')).toBe(true);
     expect(overlay.style.zIndex).toBe('5000');
+    expect([overlay.style.left, overlay.style.width]).toEqual(['100px', '960px']);
     const badges = () => Array.from(overlay.querySelectorAll<HTMLElement>('.stage_lock_badge'));
     expect(badges().map((b) => b.dataset.stageLockSource)).toEqual(['a', 'b']);
     expect(badges()[0].title).toBe('Source verrouillée');
