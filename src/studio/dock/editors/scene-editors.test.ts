@@ -6,6 +6,7 @@ import { applyStudioState } from '../../studio-state.ts';
 import { resetOperationNeighbours } from '../../operations/neighbours.ts';
 import { disposeRightColumn } from '../../../widgets/right-column.ts';
 import { liveCompositors } from '../../../compositor/index.ts';
+import { notifications } from '../../../shell/notifications/notification-center.ts';
 import { dockSectionsMarkup, installPropertiesDock } from '../index.ts';
 import { clearDockSectionEditors } from '../editors.ts';
 import { installFakeStore, type FakeStore } from '../forms/dock-store-fake.ts';
@@ -97,7 +98,8 @@ describe('scene settings in the dock', () => {
     expect(sceneListRenders).toBeGreaterThan(0);
   });
 
-  it('a refused name leaves the stored one', async () => {
+  it('a refused name leaves the stored one, keeps the typed text and says why', async () => {
+    const error = vi.spyOn(notifications, 'error').mockReturnValue(undefined);
     open({});
     vi.useFakeTimers();
     store.failNext('update', 'Nom invalide.');
@@ -106,6 +108,8 @@ describe('scene settings in the dock', () => {
     await flush();
     expect(studioState.scenes[0].name).toBe('Jeu');
     expect(el('properties-dock-scene-name-input').value).toBe('Pause');
+    expect(error).toHaveBeenCalledWith({ title: 'Scène non modifiée', message: 'Nom invalide.' });
+    error.mockRestore();
   });
 
   it('picking an MP4 stinger imports it as media, turns the stinger on and shows a looping muted video', async () => {

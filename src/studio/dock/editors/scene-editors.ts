@@ -1,6 +1,7 @@
 // The scene's own settings in the dock: its name, the transition played when the studio
 // switches to it, and the stinger laid over that transition.
 import { callBridge } from '../../../bridge/index.ts';
+import { notifications } from '../../../shell/notifications/notification-center.ts';
 import { liveCompositors } from '../../../compositor/index.ts';
 import { readTrimmed, stingerAssetUrl, type Scene } from '../../records/index.ts';
 import { runRefreshStep } from '../../refresh.ts';
@@ -29,10 +30,19 @@ function redrawSceneList(): void {
   runRefreshStep('sceneList');
 }
 
-async function writeTransition(sceneId: string, patch: Record<string, unknown>, after?: () => void): Promise<boolean> {
-  const result = await writeScenes('updateSceneTransition', [sceneId, patch]);
-  if (result.ok) after?.();
+export const SCENE_WRITE_FAILED_TITLE = 'Scène non modifiée';
+
+/** A refused scene write keeps the store's values (shown at the next render) and says why. */
+async function writeScene(member: string, args: unknown[]): Promise<boolean> {
+  const result = await writeScenes(member, args);
+  if (!result.ok) notifications.error({ title: SCENE_WRITE_FAILED_TITLE, message: result.message });
   return result.ok;
+}
+
+async function writeTransition(sceneId: string, patch: Record<string, unknown>, after?: () => void): Promise<boolean> {
+  const ok = await writeScene('updateSceneTransition', [sceneId, patch]);
+  if (ok) after?.();
+  return ok;
 }
 
 // Name.
@@ -47,8 +57,8 @@ function bindSceneName(body: HTMLElement): void {
     const name = input.value.slice(0, SCENE_NAME_MAX);
     if (input.value !== name) input.value = name;
     afterPause('scene-name', SCENE_NAME_PAUSE_MS, () => {
-      void writeScenes('update', [sceneId, { name }]).then((result) => {
-        if (result.ok) redrawSceneList();
+      void writeScene('update', [sceneId, { name }]).then((ok) => {
+        if (ok) redrawSceneList();
       });
     });
   });

@@ -351,6 +351,27 @@ describe('friend camera form', () => {
   });
 });
 
+describe('a refused write keeps the input and shows the store\'s message', () => {
+  const cases: [string, Source, string, string, string, string][] = [
+    ['whiteboard width', src('w1', 'whiteboard'), 'updateWhiteboardSource', 'properties-whiteboard-width', '640', 'properties-whiteboard-status'],
+    ['group name', src('g', 'group'), 'renameSource', 'properties-dock-group-name-input', 'Équipe', 'properties-dock-group-status'],
+    ['game name', src('g1', 'game_capture'), 'updateGameCaptureSource', 'properties-game-name', 'Mon jeu', 'properties-game-status'],
+    ['friend camera name', src('f', 'friend_camera'), 'updateFriendCameraSource', 'properties-friend-camera-name', 'Cam', 'properties-friend-camera-status'],
+  ];
+  it.each(cases)('%s', async (_label, source, member, field, value, statusId) => {
+    open([scene('s1', 'Jeu', [source])], source.id);
+    vi.useFakeTimers();
+    store.failNext(member, 'Refus du stockage.');
+    const commit = field.endsWith('width') || field.startsWith('properties-friend') ? 'change' : 'input';
+    type(field, value, commit);
+    vi.advanceTimersByTime(400);
+    await flush();
+    expect(store.calls[member]).toHaveLength(1);
+    expect(el(statusId).textContent).toBe('Refus du stockage.');
+    expect(el(field).value).toBe(value);
+  });
+});
+
 describe('writes need the edited kind', () => {
   it('a pending name write is dropped when its source is gone', async () => {
     open([scene('s1', 'Jeu', [src('w1', 'whiteboard'), src('i', 'image')])], 'w1');
