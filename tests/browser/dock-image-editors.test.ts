@@ -17,11 +17,13 @@ const SHOTS = process.env.ORVANE_SHOTS;
 interface BoxPixels {
   /** Rows (top to bottom) with a share of red pixels above one half. */
   redRows: boolean[];
+  /** Mean of (r + g + b) / 3 over the box. */
+  meanLuma: number;
 }
 
-/** The compositor's picture under the image's stage box (the boxes hidden), as red rows. */
-async function shootImageBox(name: string): Promise<BoxPixels> {
-  const box = page.locator('#renderer-stream .renderer_source[data-source-type="image"]').first();
+/** The compositor's picture under a source's stage box (the boxes hidden). */
+async function shootImageBox(name: string, type = 'image'): Promise<BoxPixels> {
+  const box = page.locator(`#renderer-stream .renderer_source[data-source-type="${type}"]`).first();
   await box.waitFor({ timeout: 15000 });
   const area = (await box.boundingBox())!;
   const style = await page.addStyleTag({ content: '#renderer-stream .renderer_source { visibility: hidden !important; }' });
@@ -38,15 +40,17 @@ async function shootImageBox(name: string): Promise<BoxPixels> {
     ctx.drawImage(bitmap, 0, 0);
     const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
     const redRows: boolean[] = [];
+    let luma = 0;
     for (let y = 0; y < bitmap.height; y += 1) {
       let red = 0;
       for (let x = 0; x < bitmap.width; x += 1) {
         const i = (y * bitmap.width + x) * 4;
         if (data[i] > 180 && data[i + 1] < 70 && data[i + 2] < 70) red += 1;
+        luma += (data[i] + data[i + 1] + data[i + 2]) / 3;
       }
       redRows.push(red > bitmap.width / 2);
     }
-    return { redRows };
+    return { redRows, meanLuma: luma / Math.max(1, bitmap.width * bitmap.height) };
   }, png.toString('base64'));
 }
 
@@ -72,11 +76,22 @@ async function storedImage(): Promise<Record<string, any>> {
   });
 }
 
-async function selectImage(): Promise<void> {
-  const row = page.locator('#scene_sources_panel [data-source-id]').first();
+async function storedOfType(type: string): Promise<Record<string, any>> {
+  return page.evaluate(async (t) => {
+    const answer = await (window as any).orvane.scenes.list();
+    return answer.scenes.flatMap((s: any) => s.sources).find((s: any) => s.type === t);
+  }, type);
+}
+
+async function selectRow(sourceId: string, section: string): Promise<void> {
+  const row = page.locator(`#scene_sources_panel [data-source-id="${sourceId}"]`).first();
   await row.waitFor({ timeout: 15000 });
   await row.click();
-  await page.locator('#properties-dock > [data-dock-id="crop"]').waitFor({ state: 'visible', timeout: 5000 });
+  await page.locator(`#properties-dock > [data-dock-id="${section}"]`).waitFor({ state: 'visible', timeout: 5000 });
+}
+
+async function selectImage(): Promise<void> {
+  await selectRow((await storedImage()).id, 'crop');
 }
 
 beforeAll(async () => {
@@ -146,5 +161,37 @@ describe('picture editors of the dock in the real studio', () => {
     expect(await page.textContent('#properties-dock-crop-top-value')).toBe(`${shown}%`);
     expect(await page.isChecked('#properties-dock-crop-enabled')).toBe(true);
     await expect.poll(async () => redShare(await shootImageBox('reloaded'), 0, 0.3), { timeout: 15000 }).toBeLessThan(0.1);
+  });
+
+  it('darkens a camera on the preview as the brightness slider moves, and stores the value after the pause', async () => {
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-device-capture');
+    await page.waitForSelector('#device-source-modal:not([hidden])');
+    await page.waitForFunction(() => (document.getElementById('device-source-camera') as HTMLSelectElement).options.length > 1);
+    await page.selectOption('#device-source-camera', { index: 1 });
+    await page.fill('#device-source-name', 'Webcam');
+    await page.click('#device-source-modal-submit');
+    await page.waitForSelector('#device-source-modal', { state: 'hidden' });
+    const camera = await storedOfType('device_capture');
+    await selectRow(camera.id, 'image-adjust');
+    expect(await page.textContent('#properties-dock-brightness-value')).toBe('0');
+
+    await expect.poll(async () => (await shootImageBox('camera', 'device_capture')).meanLuma, { timeout: 15000 }).toBeGreaterThan(25);
+    const before = (await shootImageBox('camera', 'device_capture')).meanLuma;
+
+    // A press at the left end of the slider takes it to -100.
+    const slider = page.locator('#properties-dock-brightness');
+    const size = (await slider.boundingBox())!;
+    await slider.click({ position: { x: 1, y: size.height / 2 } });
+    expect(await page.textContent('#properties-dock-brightness-value')).toBe('-100');
+    const darker = (await shootImageBox('camera-dark', 'device_capture')).meanLuma;
+    expect(darker).toBeLessThan(before / 2);
+
+    await expect.poll(async () => (await storedOfType('device_capture')).imageAdjust?.brightness, { timeout: 5000 }).toBe(-100);
+    await page.reload();
+    await waitForStudio();
+    await selectRow(camera.id, 'image-adjust');
+    expect(await page.textContent('#properties-dock-brightness-value')).toBe('-100');
   });
 });
