@@ -119,4 +119,20 @@ describe('dock toolbar and forms in the studio', () => {
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('properties-dock-stinger-preview')!).backgroundImage)).toContain('url(');
     await shot('dock-forms-02-scene');
   });
+
+  it('copies the image to another scene from the toolbar menu', async () => {
+    await page.click('#add_scene');
+    await expect.poll(async () => (await storedScenes()).length, { timeout: 5000 }).toBe(2);
+    const [first, second] = await storedScenes();
+    await page.locator(`.scene_source_scene_item[data-scene-id="${first.id}"]`).click();
+    await selectSource(imageId);
+    await page.click('#properties-dock-action-copy');
+    const item = page.locator(`.copy_scene_menu .copy_scene_menu__item[data-target-scene-id="${second.id}"]`);
+    await item.waitFor({ timeout: 3000 });
+    await item.click();
+    await expect.poll(async () => (await storedScenes())[1].sources.length, { timeout: 5000 }).toBe(1);
+    expect((await storedScenes())[1].sources[0]).toMatchObject({ type: 'image', name: 'Logo du live' });
+    expect(await page.locator('.copy_scene_menu').count()).toBe(0);
+    await expect.poll(() => page.locator('.notification__title', { hasText: 'Source copiée' }).count()).toBe(1);
+  });
 });
