@@ -184,4 +184,45 @@ describe('crop in the dock', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(calls).toEqual([{ member: 'updateCrop', args: ['scene1', 'img', { top: 0, bottom: 0, left: 0, right: 0 }] }]);
   });
+
+  function givePreviewRect(): void {
+    const mini = document.getElementById('properties-dock-crop-mini')!;
+    mini.getBoundingClientRect = () => ({ left: 0, top: 0, width: 200, height: 100, right: 200, bottom: 100, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+  }
+
+  it('drags the se corner beyond the preview to 0 / 0 and the nw corner beyond it to 95 / 95, switching the crop on first', async () => {
+    select('img');
+    fillCrop({ ...source('img', 'image'), crop: { enabled: false } } as any);
+    givePreviewRect();
+    const corner = (c: string) => document.querySelector<HTMLElement>(`[data-crop-corner="${c}"]`)!;
+    corner('nw').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    expect((document.getElementById('properties-dock-crop-enabled') as HTMLInputElement).checked).toBe(true);
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 500, clientY: 500 }));
+    document.dispatchEvent(new MouseEvent('mouseup', {}));
+    expect([text('properties-dock-crop-top-value'), text('properties-dock-crop-left-value')]).toEqual(['95%', '95%']);
+    expect(fakeCompositor.sources.get('img').crop).toMatchObject({ enabled: true, top: 0.95, left: 0.95 });
+
+    corner('se').dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 500, clientY: 500 }));
+    document.dispatchEvent(new MouseEvent('mouseup', {}));
+    expect([text('properties-dock-crop-bottom-value'), text('properties-dock-crop-right-value')]).toEqual(['0%', '0%']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls.map((c) => c.args[2])).toEqual([{ enabled: true }, { enabled: true, top: 95, bottom: 0, left: 95, right: 0 }]);
+  });
+
+  it('moves the crop window with its size kept from the crop the layer holds, and writes once after release', async () => {
+    select('img');
+    fakeCompositor.sources.get('img').crop = { enabled: true, top: 0, bottom: 0, left: 0.1, right: 0.3 };
+    fillCrop({ ...source('img', 'image'), crop: { enabled: true, left: 10, right: 30 } } as any);
+    givePreviewRect();
+    const inner = document.getElementById('properties-dock-crop-mini-inner')!;
+    inner.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0, clientX: 50, clientY: 50 }));
+    document.dispatchEvent(new MouseEvent('mousemove', { clientX: 5000, clientY: 50 }));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(calls).toEqual([]);
+    document.dispatchEvent(new MouseEvent('mouseup', {}));
+    expect([text('properties-dock-crop-left-value'), text('properties-dock-crop-right-value')]).toEqual(['40%', '0%']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls).toEqual([{ member: 'updateCrop', args: ['scene1', 'img', { enabled: true, top: 0, bottom: 0, left: 40, right: 0 }] }]);
+  });
 });
