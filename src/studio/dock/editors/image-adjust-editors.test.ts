@@ -19,10 +19,6 @@ function source(id: string, type = 'device_capture'): Record<string, unknown> {
   return { id, type, name: id, transform: { x: 0, y: 0, width: 640, height: 360 } };
 }
 
-function stateAnswer() {
-  return { ok: true, scenes: studioState.scenes, profiles: [], selectedProfileId: 'p1' };
-}
-
 function select(id: string): void {
   studioState.selectedSceneId = 'scene1';
   studioState.selectedSourceId = id;
@@ -44,10 +40,15 @@ beforeEach(() => {
   fakeCompositor.sources.clear();
   for (const id of ['cam1', 'cam2', 'img']) fakeCompositor.sources.set(id, { id, ...readLayerParams({ id }), setBackgroundImage: vi.fn() });
   fakeCompositor.markDirty.mockClear();
+  // A tiny store: look writes merge into the record and answer the whole state.
+  const records: Record<string, string> = { updateImageAdjust: 'imageAdjust', updateChromaKey: 'chromaKey', updateBackgroundBlur: 'backgroundBlur', updateCrop: 'crop' };
   const scenes = new Proxy({}, {
     get: (_t, member: string) => async (...args: unknown[]) => {
       calls.push({ member, args });
-      return stateAnswer();
+      const scenesCopy = JSON.parse(JSON.stringify(studioState.scenes));
+      const target = scenesCopy[0].sources.find((x: any) => x.id === args[1]);
+      if (target && records[member]) target[records[member]] = { ...target[records[member]], ...(args[2] as object) };
+      return { ok: true, scenes: scenesCopy, profiles: [], selectedProfileId: 'p1' };
     },
   });
   (window as any).orvane = { scenes };
@@ -91,6 +92,16 @@ describe('image adjustment in the dock', () => {
     ]);
     expect(fakeCompositor.sources.get('cam1').imageAdjust.brightness).toBe(0.1);
     expect(fakeCompositor.sources.get('cam2').imageAdjust.brightness).toBe(0.3);
+  });
+
+  it('puts the written look back into the layer when a refresh fed the older record during the pause', async () => {
+    select('cam1');
+    input('properties-dock-brightness', 40);
+    // A refresh in between feeds the record as it was.
+    fakeCompositor.sources.get('cam1').imageAdjust = readLayerParams({ id: 'cam1' }).imageAdjust;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fakeCompositor.sources.get('cam1').imageAdjust.brightness).toBe(0.4);
+    expect((studioState.scenes[0].sources[0] as any).imageAdjust).toEqual({ brightness: 40 });
   });
 
   it('scrubs a value text by pixels and resets all five at once', async () => {

@@ -4,9 +4,10 @@
 // meanwhile, and one source's pause never swallows another source's edit.
 import { callBridge, type BridgeResult } from '../../../bridge/index.ts';
 import { getCompositor } from '../../../compositor/preview-stage.ts';
+import { readBackgroundBlur, readChromaKey, readImageAdjust } from '../../../compositor/layer-description.ts';
 import type { SourceLayer } from '../../../compositor/source-layer.ts';
 import { readTrimmed } from '../../records/index.ts';
-import { applyStudioState, studioState } from '../../studio-state.ts';
+import { applyStudioState, getSourceById, studioState } from '../../studio-state.ts';
 
 export const DOCK_WRITE_DELAY_MS = 180;
 
@@ -40,6 +41,39 @@ export function markCompositorDirty(): void {
 
 export type LookMember = 'updateImageAdjust' | 'updateChromaKey' | 'updateBackgroundBlur' | 'updateCrop';
 
+/**
+ * How a stored record goes back into the live layer once its write is in. A studio refresh
+ * that ran during the pause fed the older stored values; the answer does not refresh, so
+ * without this the picture would show the old look until something else refreshes. The
+ * crop needs none: the feed keeps the live crop until the stored one changes.
+ */
+const RESYNC: Partial<Record<LookMember, (layer: SourceLayer, source: Record<string, any>) => void>> = {
+  updateImageAdjust: (layer, source) => {
+    layer.imageAdjust = readImageAdjust(source.imageAdjust);
+  },
+  updateChromaKey: (layer, source) => {
+    layer.chromaKey = readChromaKey(source.chromaKey);
+  },
+  updateBackgroundBlur: (layer, source) => {
+    layer.backgroundBlur = readBackgroundBlur(source.backgroundBlur);
+  },
+};
+
+/** Whether an edit of this group is still waiting for its pause on the source. */
+const pendingChecks = new Map<LookMember, (ref: SourceRef) => boolean>();
+
+function resyncLayer(member: LookMember, ref: SourceRef): void {
+  const resync = RESYNC[member];
+  if (!resync || pendingChecks.get(member)?.(ref)) return;
+  const layer = liveLayer(ref.sourceId);
+  const source = getSourceById(ref.sourceId);
+  if (!layer || !source) return;
+  try {
+    resync(layer, source as Record<string, any>);
+    markCompositorDirty();
+  } catch {}
+}
+
 /** One write of a look record; on `ok` the whole state is adopted (no refresh: the layer already shows it). */
 export async function writeLook(member: LookMember, ref: SourceRef, patch: Record<string, unknown>): Promise<BridgeResult | undefined> {
   if (!hasRef(ref)) return undefined;
@@ -49,7 +83,10 @@ export async function writeLook(member: LookMember, ref: SourceRef, patch: Recor
   } catch {
     return undefined;
   }
-  if (answer?.ok === true) applyStudioState(answer);
+  if (answer?.ok === true) {
+    applyStudioState(answer);
+    resyncLayer(member, ref);
+  }
   return answer;
 }
 
@@ -86,6 +123,7 @@ export function createDockWriteQueue(
 ): DockWriteQueue {
   const pending = new Map<string, Pending>();
   const keyOf = (ref: SourceRef) => `${ref.sceneId}\u0000${ref.sourceId}`;
+  pendingChecks.set(member, (ref) => pending.has(keyOf(ref)));
   const fire = (key: string) => {
     const entry = pending.get(key);
     if (!entry) return;
