@@ -5,6 +5,7 @@ import { readKindField, readTrimmed, type Source } from '../studio/records/index
 import { getActiveScene, getSceneSources } from '../studio/state-record.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
 import { renderStageMediaPlayer } from './stage-media-player.ts';
+import { bindAnimatedText } from './stage-text-animation.ts';
 
 /** Source id -> playback of its stage media element just before the markup was replaced. */
 export const savedMediaPlayback = new Map<string, { currentTime: number; paused: boolean }>();
@@ -75,6 +76,7 @@ export function bindStageMedia(): void {
         continue;
       }
       if (!comp) continue;
+      if (source.type === 'text' && bindAnimatedText(comp, source, id)) continue;
       const picture = PICTURE_ATTRIBUTES[source.type];
       if (!picture) continue;
       const img = stageElement<HTMLImageElement>(picture[0], id, picture[1]);

@@ -107,4 +107,37 @@ describe('stage media of the real studio', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.stage_lock_badge').count()).toBe(0);
   });
+
+  it('blinks an animated text on the compositor picture', async () => {
+    const text = await stored('text');
+    const sceneId = await page.evaluate(async () => (await (window as any).orvane.scenes.list()).scenes[0].id);
+    const answer = await page.evaluate(([s, id]) => (window as any).orvane.scenes.updateTextSource(s, id, { textAnim: 'blink', textContent: 'CLIGNOTE', textSize: 96 }), [sceneId, text.id]);
+    expect(answer?.ok).toBe(true);
+    await page.reload();
+    await waitForStudio();
+    const box = page.locator(`#renderer-stream .renderer_source[data-source-id="${text.id}"]`);
+    await box.waitFor({ timeout: 15000 });
+    await page.addStyleTag({ content: '#renderer-stream .renderer_source, [data-orvane-stage-lock-overlay] { visibility: hidden !important; }' });
+    await page.waitForTimeout(500);
+    const area = (await box.boundingBox())!;
+    const whites: number[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      const png = await page.screenshot({ clip: { x: area.x + 1, y: area.y + 1, width: Math.max(4, area.width - 2), height: Math.max(4, area.height - 2) } });
+      whites.push(await page.evaluate(async (b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let white = 0;
+        for (let p = 0; p < data.length; p += 4) if (data[p] > 220 && data[p + 1] > 220 && data[p + 2] > 220) white += 1;
+        return white;
+      }, png.toString('base64')));
+      await page.waitForTimeout(170);
+    }
+    // Shown on one half period, gone on the other.
+    expect(Math.max(...whites)).toBeGreaterThan(50);
+    expect(Math.min(...whites)).toBeLessThan(Math.max(...whites) / 4);
+  });
 });
