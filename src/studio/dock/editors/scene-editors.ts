@@ -56,7 +56,7 @@ function bindSceneName(body: HTMLElement): void {
     if (!sceneId) return;
     const name = input.value.slice(0, SCENE_NAME_MAX);
     if (input.value !== name) input.value = name;
-    afterPause('scene-name', SCENE_NAME_PAUSE_MS, () => {
+    afterPause(`scene-name:${sceneId}`, SCENE_NAME_PAUSE_MS, () => {
       void writeScene('update', [sceneId, { name }]).then((ok) => {
         if (ok) redrawSceneList();
       });
@@ -105,7 +105,7 @@ function bindDuration(body: HTMLElement, id: string, bounds: { min: number; max:
     if (!sceneId) return;
     const value = clampRound((event.target as HTMLInputElement).value, bounds.min, bounds.max, bounds.fallback);
     showDuration(body, id, value, bounds);
-    afterPause(id, SCENE_DURATION_PAUSE_MS, () => void writeTransition(sceneId, { [field]: value }));
+    afterPause(`${id}:${sceneId}`, SCENE_DURATION_PAUSE_MS, () => void writeTransition(sceneId, { [field]: value }));
   });
 }
 

@@ -63,7 +63,8 @@ export async function writeSource(
   return writeScenes(member, [target.sceneId, target.sourceId, payload], options);
 }
 
-// Pause timers, one per field key.
+// Pause timers, one per field of each edited source or scene, so a selection change within
+// the pause does not lose the earlier edit.
 
 const timers = new Map<string, ReturnType<typeof setTimeout>>();
 

@@ -384,3 +384,17 @@ describe('writes need the edited kind', () => {
     expect(store.calls.updateWhiteboardSource).toBeUndefined();
   });
 });
+
+describe('pending writes across a selection change', () => {
+  it('each source keeps its own pending name write', async () => {
+    open([scene('s1', 'Jeu', [src('i', 'image'), src('j', 'image')])], 'i');
+    vi.useFakeTimers();
+    type('properties-image-name', 'Premier');
+    studioState.selectedSourceId = 'j';
+    refreshStudio();
+    type('properties-image-name', 'Second');
+    vi.advanceTimersByTime(350);
+    await flush();
+    expect(store.calls.updateImageSource).toEqual([['s1', 'i', { name: 'Premier' }], ['s1', 'j', { name: 'Second' }]]);
+  });
+});

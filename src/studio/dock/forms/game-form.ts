@@ -78,7 +78,7 @@ function bindGameForm(body: HTMLElement): void {
     const target = selectedTarget(KIND);
     if (!target) return;
     const name = (event.target as HTMLInputElement).value.slice(0, GAME_NAME_MAX);
-    afterPause('game-name', GAME_NAME_PAUSE_MS, () => void writeGame(target, { name }, true));
+    afterPause(`game-name:${target.sourceId}`, GAME_NAME_PAUSE_MS, () => void writeGame(target, { name }, true));
   });
   control<HTMLSelectElement>(body, 'properties-game-fps')?.addEventListener('change', (event) => {
     const target = selectedTarget(KIND);

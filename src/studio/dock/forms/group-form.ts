@@ -29,7 +29,7 @@ export function fillGroupName(source: Source, section: HTMLElement): void {
       const target = selectedTarget(KIND);
       if (!target) return;
       const name = readTrimmed((event.target as HTMLInputElement).value).slice(0, GROUP_NAME_MAX);
-      afterPause('group-name', GROUP_NAME_PAUSE_MS, () => {
+      afterPause(`group-name:${target.sourceId}`, GROUP_NAME_PAUSE_MS, () => {
         if (!name) return;
         void writeSource(target, KIND, 'renameSource', name, { refresh: true }).then((result) => {
           if (result && !result.ok) status(result.message ?? '');

@@ -125,8 +125,9 @@ export async function applyDockImage(target: EditTarget | null = selectedTarget(
 function onNameInput(): void {
   const target = selectedTarget(KIND);
   if (!target) return;
-  afterPause('image-name', IMAGE_NAME_PAUSE_MS, () => {
-    const name = readTrimmed(el('properties-image-name')?.value).slice(0, IMAGE_NAME_MAX);
+  // Taken now: by the end of the pause the field may show another source.
+  const name = readTrimmed(el('properties-image-name')?.value).slice(0, IMAGE_NAME_MAX);
+  afterPause(`image-name:${target.sourceId}`, IMAGE_NAME_PAUSE_MS, () => {
     if (!name) return;
     void writeSource(target, KIND, 'updateImageSource', { name }, { refresh: true }).then((result) => {
       if (result && !result.ok) status(result.message ?? '');

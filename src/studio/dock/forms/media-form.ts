@@ -75,7 +75,7 @@ function bindMediaForm(body: HTMLElement): void {
     const target = selectedTarget(KIND);
     if (!target) return;
     const name = (event.target as HTMLInputElement).value.slice(0, MEDIA_NAME_MAX);
-    afterPause('media-name', MEDIA_NAME_PAUSE_MS, () => void writeMedia(target, { name }));
+    afterPause(`media-name:${target.sourceId}`, MEDIA_NAME_PAUSE_MS, () => void writeMedia(target, { name }));
   });
   for (const row of MEDIA_SWITCHES) {
     control(body, row.id)?.addEventListener('change', (event) => {
@@ -93,6 +93,6 @@ function bindMediaForm(body: HTMLElement): void {
     showVolume(body, value);
     const media = stageMedia(target.sourceId);
     if (media) media.volume = value / 100;
-    afterPause('media-volume', MEDIA_VOLUME_PAUSE_MS, () => void writeMedia(target, { mediaVolume: value / 100 }));
+    afterPause(`media-volume:${target.sourceId}`, MEDIA_VOLUME_PAUSE_MS, () => void writeMedia(target, { mediaVolume: value / 100 }));
   });
 }

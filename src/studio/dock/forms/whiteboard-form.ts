@@ -52,7 +52,7 @@ function bindWhiteboardForm(body: HTMLElement): void {
     const target = selectedTarget(KIND);
     if (!target) return;
     const name = readTrimmed((event.target as HTMLInputElement).value).slice(0, WHITEBOARD_NAME_MAX);
-    afterPause('whiteboard-name', WHITEBOARD_NAME_PAUSE_MS, () => {
+    afterPause(`whiteboard-name:${target.sourceId}`, WHITEBOARD_NAME_PAUSE_MS, () => {
       if (name) void writeWhiteboard(target, { name });
     });
   });
@@ -69,6 +69,6 @@ function bindWhiteboardForm(body: HTMLElement): void {
     const colour = (event.target as HTMLInputElement).value;
     const bg = document.querySelector<HTMLElement>(`[data-renderer-source-whiteboard-bg="${CSS.escape(target.sourceId)}"]`);
     if (bg) bg.style.backgroundColor = colour;
-    afterPause('whiteboard-background', WHITEBOARD_BACKGROUND_PAUSE_MS, () => void writeWhiteboard(target, { whiteboardBackground: colour }));
+    afterPause(`whiteboard-background:${target.sourceId}`, WHITEBOARD_BACKGROUND_PAUSE_MS, () => void writeWhiteboard(target, { whiteboardBackground: colour }));
   });
 }
