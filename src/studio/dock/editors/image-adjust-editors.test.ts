@@ -45,6 +45,8 @@ beforeEach(() => {
   const scenes = new Proxy({}, {
     get: (_t, member: string) => async (...args: unknown[]) => {
       calls.push({ member, args });
+      if (member === 'pickImage') return { ok: true, imagePath: '/home/me/decor.png' };
+      if (member === 'importImageAsset') return { ok: true, imagePath: '/data/sources/img/decor.png', imageFormat: 'png' };
       const scenesCopy = JSON.parse(JSON.stringify(studioState.scenes));
       const target = scenesCopy[0].sources.find((x: any) => x.id === args[1]);
       if (target && records[member]) target[records[member]] = { ...target[records[member]], ...(args[2] as object) };
@@ -139,6 +141,29 @@ describe('chroma key in the dock', () => {
     expect(calls[1]).toEqual({ member: 'updateChromaKey', args: ['scene1', 'cam1', { color: '#0047ab' }] });
     await vi.advanceTimersByTimeAsync(300);
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe('background in the dock', () => {
+  it('switches mode and resets strength at once, and a picked picture is imported, shown and written', async () => {
+    select('cam1');
+    document.querySelector<HTMLElement>('[data-blur-mode="image"]')!.click();
+    expect(fakeCompositor.sources.get('cam1').backgroundBlur.mode).toBe('image');
+    expect(document.querySelector<HTMLElement>('[data-blur-when="blur"]')!.hidden).toBe(true);
+    document.getElementById('properties-dock-blur-strength')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
+    expect(fakeCompositor.sources.get('cam1').backgroundBlur.strength).toBe(0.6);
+    document.getElementById('properties-dock-blur-pick')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    const layer = fakeCompositor.sources.get('cam1');
+    expect(layer.setBackgroundImage).toHaveBeenCalledWith(expect.stringMatching(/img\/decor\.png$/));
+    expect((document.getElementById('properties-dock-blur-thumb') as HTMLImageElement).hidden).toBe(false);
+    expect(calls.map((c) => [c.member, c.args])).toEqual([
+      ['updateBackgroundBlur', ['scene1', 'cam1', { mode: 'image' }]],
+      ['updateBackgroundBlur', ['scene1', 'cam1', { strength: 60 }]],
+      ['pickImage', []],
+      ['importImageAsset', ['/home/me/decor.png']],
+      ['updateBackgroundBlur', ['scene1', 'cam1', { imagePath: '/data/sources/img/decor.png' }]],
+    ]);
   });
 });
 
