@@ -2,8 +2,9 @@
 // volume. Clicks inside never reach the stage, so using them starts no drag. Mute and volume
 // are saved to the source; the answers are only awaited.
 import { callBridge } from '../bridge/index.ts';
-import { readTrimmed, type Source } from '../studio/records/index.ts';
+import { readStudioStateAnswer, readTrimmed, type Source } from '../studio/records/index.ts';
 import { studioState } from '../studio/state-record.ts';
+import { applyStudioState } from '../studio/studio-state.ts';
 
 const PLAY_ICON = '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" fill="currentColor" data-icon="play"><path d="M8 5v14l11-7z"/></svg>';
 const PAUSE_ICON = '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true" fill="currentColor" data-icon="pause"><rect x="6" y="5" width="4" height="14"/><rect x="14" y="5" width="4" height="14"/></svg>';
@@ -47,7 +48,12 @@ export function updateStageMediaPlayer(player: HTMLElement, el: HTMLMediaElement
 function saveMedia(sourceId: string, patch: Record<string, unknown>): void {
   const sceneId = readTrimmed(studioState.selectedSceneId);
   if (!sceneId) return;
-  void callBridge('scenes', 'updateMediaSource', sceneId, sourceId, patch).catch(() => {});
+  // The answer is adopted without a redraw, so a later refresh does not put back the old mute or volume.
+  void callBridge('scenes', 'updateMediaSource', sceneId, sourceId, patch)
+    .then((raw) => {
+      if (readStudioStateAnswer(raw).ok) applyStudioState(raw);
+    })
+    .catch(() => {});
 }
 
 /** Holds a slider's dragging mark while the pointer is down on it. */

@@ -132,4 +132,18 @@ describe('in-stage media player', () => {
     expect(video.muted).toBe(true);
     expect(updateMedia.mock.calls[1]).toEqual(['s1', 'm', { mediaMuted: true }]);
   });
+
+  it('adopts the store answer of a mute, so a later redraw of the box keeps it', async () => {
+    const stored = { id: 'm', type: 'media', name: 'm', mediaPath: 'C:/v.mp4', mediaMuted: false } as Source;
+    studioState.scenes = [{ id: 's1', name: 's', sources: [stored] }] as any;
+    updateMedia.mockImplementation(async (_s: string, _id: string, patch: Record<string, unknown>) => ({
+      ok: true, profiles: [{ id: 'p1', name: 'Un' }], selectedProfileId: 'p1', scenes: [{ id: 's1', name: 's', sources: [{ ...stored, ...patch }] }],
+    }));
+    const stage = document.querySelector('.renderer_stage')!;
+    stage.innerHTML = '<div class="renderer_source" data-source-id="m"><video data-renderer-source-media="m"></video></div>';
+    const player = renderStageMediaPlayer(stored, stage.querySelector('video')!)!;
+    player.querySelector<HTMLElement>('[data-act="mute"]')!.click();
+    await flush();
+    expect(studioState.scenes[0].sources[0].mediaMuted).toBe(true);
+  });
 });
