@@ -94,7 +94,8 @@ let ids: { sceneId: string; image: string; text: string; locked: string; other: 
 beforeAll(async () => {
   fixture = await bundleFixture(resolve(import.meta.dirname, 'fixtures/stage-interaction-entry.ts'), 'StageInteractionFixture');
   host = await startHost();
-  writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(8, 8, [220, 40, 30]));
+  // 16:9 like the box it is given below, so the studio's native-aspect report leaves that box as it is.
+  writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(16, 9, [220, 40, 30]));
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, noWait: true });
   page = opened.page;
   countTransformWrites(page);
@@ -112,6 +113,10 @@ beforeAll(async () => {
     const text = await store.createTextSource(scene.id);
     const image = await store.createImageSource(scene.id, { name: 'Logo', imagePath: imported.imagePath, imageFormat: imported.imageFormat });
     await store.updateSourceTransform(scene.id, image.source.id, { x: 300, y: 200, width: 640, height: 360, rotation: 0, bypassAspectRatio: true });
+    // The studio reports a text picture's aspect once it is drawn; done here first, so that report does not reshape the box later.
+    const picture = document.querySelector<HTMLImageElement>(`#renderer-stream img[data-renderer-source-text="${text.source.id}"]`)!;
+    await picture.decode().catch(() => {});
+    await scenes.setSourceNativeAspect(scene.id, text.source.id, picture.naturalWidth, picture.naturalHeight);
     await store.updateSourceTransform(scene.id, text.source.id, { x: 1000, y: 600, width: 640, height: 200, rotation: 0, bypassAspectRatio: true });
     await store.updateSourceTransform(scene.id, other.source.id, { x: 1200, y: 100, width: 400, height: 200, rotation: 0, bypassAspectRatio: true });
     await store.updateSourceState(scene.id, locked.source.id, { locked: true });
