@@ -60,7 +60,7 @@ async function waitForStudio(): Promise<void> {
   const overlay = page.locator('#first-setup-overlay');
   const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
   if (asked) {
-    await page.click('.first_setup__card[data-ui-mode="pro"]');
+    await page.click('.first_setup__card[data-ui-mode="simple"]');
     await overlay.waitFor({ state: 'hidden' });
   }
 }
@@ -74,7 +74,7 @@ async function textSource(): Promise<Record<string, any>> {
 
 beforeAll(async () => {
   host = await startHost();
-  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
+  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, keepFirstSetup: true });
   page = opened.page;
 }, 60_000);
 
