@@ -98,7 +98,10 @@ beforeAll(async () => {
   writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(16, 9, [220, 40, 30]));
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, noWait: true });
   page = opened.page;
+  // The fixture is the only studio of this window: the application's own bundle stays out.
+  await page.route(/\/assets\/main-[^/]*\.(js|css)$/, (route) => route.abort());
   countTransformWrites(page);
+  await page.goto(host.url);
   await page.waitForLoadState('load');
   await signInThroughBridge(page, host.dataDir);
   await mount();
