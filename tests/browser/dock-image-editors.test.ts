@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge, solidPng } from './test-support.ts';
+import { openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
 // The crop editor of the dock in the real studio: an image source added from the menu,
 // its crop switched on and a side stepped up; the compositor's picture changes at once,
@@ -59,15 +59,7 @@ const redShare = (p: BoxPixels, from: number, to: number) => {
   return rows.filter(Boolean).length / Math.max(1, rows.length);
 };
 
-async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-  const overlay = page.locator('#first-setup-overlay');
-  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
-  if (asked) {
-    await page.click('.first_setup__card[data-ui-mode="pro"]');
-    await overlay.waitFor({ state: 'hidden' });
-  }
-}
+const waitForStudio = (): Promise<void> => waitForStudioPage(page, 'pro');
 
 async function storedImage(): Promise<Record<string, any>> {
   return page.evaluate(async () => {
@@ -109,13 +101,7 @@ afterAll(async () => {
 
 describe('picture editors of the dock in the real studio', () => {
   it('crops an image on the preview at once and keeps the crop in the store across a reload', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
-    await signInThroughBridge(page, host.dataDir);
-    await page.reload();
-    await waitForStudio();
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled);
-    await page.click('#add_scene');
-    await page.locator('.scene_source_scene_item').first().waitFor();
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-image');

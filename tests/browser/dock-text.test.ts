@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge } from './test-support.ts';
+import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 // The text section of the dock in the real studio: typed words show on the preview before
 // the store answers, a new size scales the box, and both are there after a reload.
@@ -10,15 +10,7 @@ let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 
-async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-  const overlay = page.locator('#first-setup-overlay');
-  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
-  if (asked) {
-    await page.click('.first_setup__card[data-ui-mode="pro"]');
-    await overlay.waitFor({ state: 'hidden' });
-  }
-}
+const waitForStudio = (): Promise<void> => waitForStudioPage(page, 'pro');
 
 async function storedText(): Promise<Record<string, any>> {
   return page.evaluate(async () => {
@@ -54,13 +46,7 @@ afterAll(async () => {
 
 describe('text section of the dock in the real studio', () => {
   it('types new words and a new size; the preview follows and the store keeps them', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
-    await signInThroughBridge(page, host.dataDir);
-    await page.reload();
-    await waitForStudio();
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 15000 });
-    await page.click('#add_scene');
-    await page.locator('.scene_source_scene_item').first().waitFor();
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-text');

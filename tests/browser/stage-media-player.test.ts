@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge } from './test-support.ts';
+import { openSignedInStudio } from './test-support.ts';
 
 // A video added from the menu of the real studio gets player controls in its stage box:
 // play/pause, its time, and a mute that the store keeps.
@@ -12,16 +12,6 @@ import { signInThroughBridge } from './test-support.ts';
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
-
-async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-  const overlay = page.locator('#first-setup-overlay');
-  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
-  if (asked) {
-    await page.click('.first_setup__card[data-ui-mode="pro"]');
-    await overlay.waitFor({ state: 'hidden' });
-  }
-}
 
 const storedMedia = (): Promise<Record<string, any>> =>
   page.evaluate(async () => {
@@ -45,13 +35,7 @@ afterAll(async () => {
 
 describe('in-stage media player of the real studio', () => {
   it('plays, pauses and mutes a stage video from its box, and the store keeps the mute', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
-    await signInThroughBridge(page, host.dataDir);
-    await page.reload();
-    await waitForStudio();
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 15000 });
-    await page.click('#add_scene');
-    await page.locator('.scene_source_scene_item').first().waitFor();
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-media');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge, solidPng } from './test-support.ts';
+import { openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
 // In the real studio: an image whose picture is twice as wide as high gets that aspect in the
 // store once the stage picture loads, and a locked source shows a padlock over its box.
@@ -12,15 +12,7 @@ let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 
-async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-  const overlay = page.locator('#first-setup-overlay');
-  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
-  if (asked) {
-    await page.click('.first_setup__card[data-ui-mode="pro"]');
-    await overlay.waitFor({ state: 'hidden' });
-  }
-}
+const waitForStudio = (): Promise<void> => waitForStudioPage(page, 'pro');
 
 const stored = (type: string): Promise<Record<string, any>> =>
   page.evaluate(async (t) => {
@@ -49,13 +41,7 @@ afterAll(async () => {
 
 describe('stage media of the real studio', () => {
   it('reports the native aspect of an image and of a text picture once they are drawn', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
-    await signInThroughBridge(page, host.dataDir);
-    await page.reload();
-    await waitForStudio();
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 15000 });
-    await page.click('#add_scene');
-    await page.locator('.scene_source_scene_item').first().waitFor();
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
 
     await pickFromMenu('source-add-image');
     await page.waitForSelector('#image-source-modal:not([hidden])');

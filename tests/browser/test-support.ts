@@ -122,3 +122,41 @@ export function solidPng(width: number, height: number, [r, g, b]: [number, numb
   const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header), pngChunk('IDAT', pixels), pngChunk('IEND', Buffer.alloc(0))]);
 }
+
+/** The UI mode answered on the first-setup overlay; "pro" turns studio mode on, which moves the compositor canvas. */
+export type FirstSetupMode = 'simple' | 'pro';
+
+/** Waits for the studio after a load and answers the first-setup overlay with `uiMode` when it is asked. */
+export async function waitForStudioPage(page: Page, uiMode: FirstSetupMode): Promise<void> {
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  const overlay = page.locator('#first-setup-overlay');
+  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+  if (asked) {
+    await page.click(`.first_setup__card[data-ui-mode="${uiMode}"]`);
+    await overlay.waitFor({ state: 'hidden' });
+  }
+}
+
+export interface SignedInStudioOptions {
+  readonly uiMode: FirstSetupMode;
+  /** Adds a first scene once the button is enabled. */
+  readonly addScene?: boolean;
+  /** How long to wait for the add-scene button; Playwright's default when unset. */
+  readonly addSceneTimeoutMs?: number;
+}
+
+/**
+ * From the login page: signs the first account in, reloads into the real studio, answers
+ * the first-setup overlay, and adds a scene when asked.
+ */
+export async function openSignedInStudio(page: Page, dataDir: string, options: SignedInStudioOptions): Promise<void> {
+  await page.waitForSelector('#login-page', { timeout: 15000 });
+  await signInThroughBridge(page, dataDir);
+  await page.reload();
+  await waitForStudioPage(page, options.uiMode);
+  if (!options.addScene) return;
+  const wait = options.addSceneTimeoutMs === undefined ? undefined : { timeout: options.addSceneTimeoutMs };
+  await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, wait);
+  await page.click('#add_scene');
+  await page.locator('.scene_source_scene_item').first().waitFor();
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge } from './test-support.ts';
+import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 // A text source added from the menu of the real studio is drawn by the compositor inside its
 // box on the preview, and a stored style change shows once the studio opens again.
@@ -55,15 +55,7 @@ async function shootTextBox(name: string): Promise<BoxPixels> {
 }
 
 /** Waits for the studio after a (re)load; a new profile is first asked for its mode. */
-async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-  const overlay = page.locator('#first-setup-overlay');
-  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
-  if (asked) {
-    await page.click('.first_setup__card[data-ui-mode="simple"]');
-    await overlay.waitFor({ state: 'hidden' });
-  }
-}
+const waitForStudio = (): Promise<void> => waitForStudioPage(page, 'simple');
 
 async function textSource(): Promise<Record<string, any>> {
   return page.evaluate(async () => {
@@ -85,13 +77,7 @@ afterAll(async () => {
 
 describe('text source on the preview of the real studio', () => {
   it('signs in, adds a scene and a text source from the menu, and draws its text in the box', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
-    await signInThroughBridge(page, host.dataDir);
-    await page.reload();
-    await waitForStudio();
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled);
-    await page.click('#add_scene');
-    await page.locator('.scene_source_scene_item').first().waitFor();
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-text');
