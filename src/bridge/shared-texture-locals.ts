@@ -9,34 +9,28 @@ import {
   textureNotFoundText,
   type SharedTextureImport,
 } from './frame-transport-protocol.ts';
+import {
+  createTextureBookkeeping,
+  realTimers,
+  videoFrameOf,
+  type ImportedTexture,
+  type ReceiverTimers,
+  type SharedTextureFacility,
+} from './texture-bookkeeping.ts';
 
-// The shared-texture receiver of the main bridge: the host shares a picture per source, the
-// page asks for frame objects made from the newest one, and replaced pictures are released
-// 120 ms later so a consumer still holding a frame of the old one can finish with it.
+// The shared-texture receiver of the main bridge: the host shares a picture per source and
+// the page asks for frame objects made from the newest one (bookkeeping in texture-bookkeeping).
 
 const NO_FACILITY_MESSAGE = 'Le partage de textures GPU n’est pas disponible sur cette machine.';
-export const DELAYED_RELEASE_MS = 120;
 
-/** A texture as the facility delivers it: it makes frame objects and is released once. */
-export interface ImportedTexture {
-  /** A new frame object of the picture (the caller closes it), or null when it cannot make one. */
-  getVideoFrame(): VideoFrame | null;
-  /** Lets go of the picture; may answer a promise that rejects (the receiver ignores that). */
-  release(): unknown;
-}
-
-export interface TextureDelivery {
-  importedSharedTexture?: ImportedTexture | null;
-}
-
-export interface TextureDeliveryOptions {
-  sourceId?: unknown;
-}
-
-/** What the receiver needs of the platform: one place to register the handler of shared textures. */
-export interface SharedTextureFacility {
-  setSharedTextureReceiver(handler: (delivery: TextureDelivery, options: TextureDeliveryOptions) => void): void;
-}
+export {
+  DELAYED_RELEASE_MS,
+  type ImportedTexture,
+  type ReceiverTimers,
+  type SharedTextureFacility,
+  type TextureDelivery,
+  type TextureDeliveryOptions,
+} from './texture-bookkeeping.ts';
 
 export interface SharedTextureReceiver {
   /** Registers the receiver with the platform once; true when it is in place. */
@@ -48,31 +42,6 @@ export interface SharedTextureReceiver {
   readonly members: LocalMembers;
 }
 
-interface Entry {
-  texture: ImportedTexture;
-  seq: number;
-}
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim());
-
-/** Calls the release operation; a throw or a rejected promise is swallowed. */
-function releaseQuietly(texture: ImportedTexture): void {
-  try {
-    const result = texture.release() as { catch?: (f: () => void) => unknown } | undefined;
-    if (result && typeof result.catch === 'function') result.catch(() => {});
-  } catch {}
-}
-
-export interface ReceiverTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: ReceiverTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * The receiver over a facility; without one (`null`) it never holds a texture and every query
  * answers "nothing here", so the pages fall back to their other frame paths.
@@ -82,90 +51,29 @@ export function createSharedTextureReceiver(
   facility: SharedTextureFacility | null,
   timers: ReceiverTimers = realTimers,
 ): SharedTextureReceiver {
-  const entries = new Map<string, Entry>();
-  const pending = new Map<ImportedTexture, unknown>();
-  let installed = false;
-
-  const heldElsewhere = (texture: ImportedTexture) => [...entries.values()].some((e) => e.texture === texture);
-  const scheduleRelease = (texture: ImportedTexture) => {
-    if (pending.has(texture)) return;
-    const timer = timers.setTimeout(() => {
-      if (!pending.has(texture)) return;
-      pending.delete(texture);
-      releaseQuietly(texture);
-    }, DELAYED_RELEASE_MS);
-    pending.set(texture, timer);
-  };
-
-  const receive = (delivery: TextureDelivery, options: TextureDeliveryOptions) => {
-    const sourceId = trimmed(options?.sourceId);
-    if (!sourceId) return;
-    const texture = delivery?.importedSharedTexture;
-    if (!texture) return;
-    const previous = entries.get(sourceId);
-    entries.set(sourceId, { texture, seq: ((previous?.seq ?? 0) + 1) >>> 0 });
-    // The replaced one goes back only when no other source still shows it.
-    if (previous && previous.texture !== texture && !heldElsewhere(previous.texture)) scheduleRelease(previous.texture);
-    // A texture that comes back while waiting for its release is in use again: keep it.
-    if (pending.has(texture)) {
-      timers.clearTimeout(pending.get(texture));
-      pending.delete(texture);
-    }
-  };
-
-  const setUp = (): boolean => {
-    if (!facility) return false;
-    if (!installed) {
-      facility.setSharedTextureReceiver(receive);
-      installed = true;
-    }
-    return true;
-  };
-
-  const releaseAll = () => {
-    for (const [texture, timer] of [...pending]) {
-      timers.clearTimeout(timer);
-      releaseQuietly(texture);
-    }
-    pending.clear();
-    for (const entry of [...entries.values()]) releaseQuietly(entry.texture);
-    entries.clear();
-  };
-
-  const entryOf = (sourceId: unknown): Entry | undefined => {
-    const id = trimmed(sourceId);
-    return id ? entries.get(id) : undefined;
-  };
+  const book = createTextureBookkeeping(facility, timers, { releaseOnce: false, releaseHeldFirst: false });
 
   return {
-    setUp,
-    releaseAll,
+    setUp: book.setUp,
+    releaseAll: book.releaseAll,
     members: {
       'captureShared.initReceiver': async () => {
         if (!facility) return { ok: false, message: NO_FACILITY_MESSAGE };
-        setUp();
+        book.setUp();
         try {
           transport?.invoke(RECEIVER_READY_CHANNEL, [true]).catch(() => {});
         } catch {}
         return { ok: true };
       },
-      'captureShared.hasSource': (sourceId?: unknown) => entryOf(sourceId) !== undefined,
-      'captureShared.getVideoFrame': (sourceId?: unknown) => {
-        const entry = entryOf(sourceId);
-        if (!entry || typeof entry.texture.getVideoFrame !== 'function') return null;
-        try {
-          return entry.texture.getVideoFrame() ?? null;
-        } catch {
-          return null;
-        }
-      },
-      'captureShared.getFrameSeq': (sourceId?: unknown) => (entryOf(sourceId)?.seq ?? 0) | 0,
+      'captureShared.hasSource': (sourceId?: unknown) => book.entryOf(sourceId) !== undefined,
+      'captureShared.getVideoFrame': (sourceId?: unknown) => videoFrameOf(book.entryOf(sourceId)),
+      'captureShared.getFrameSeq': (sourceId?: unknown) => (book.entryOf(sourceId)?.seq ?? 0) | 0,
       // The host releases its side of a forgotten entry; the bridge does not release it here.
       'captureShared.releaseSource': (trimmedId?: string) => {
-        entries.delete(trimmed(trimmedId));
+        book.forget(trimmedId);
       },
       'captureShared.clearAll': () => {
-        entries.clear();
+        book.forgetAll();
       },
     },
   };

@@ -1,16 +1,9 @@
 import type { BridgeTransport, LocalMembers } from '../build-bridge.ts';
 import { RECEIVER_READY_CHANNEL } from '../frame-transport-protocol.ts';
-import {
-  createSocketTextureFacility,
-  DELAYED_RELEASE_MS,
-  type ImportedTexture,
-  type ReceiverTimers,
-  type SharedTextureFacility,
-  type TextureDelivery,
-  type TextureDeliveryOptions,
-} from '../shared-texture-locals.ts';
+import { createSocketTextureFacility } from '../shared-texture-locals.ts';
+import { createTextureBookkeeping, realTimers, videoFrameOf, type ReceiverTimers, type SharedTextureFacility } from '../texture-bookkeeping.ts';
 
-// The interact window's receiver of shared textures, keyed by pool key. Same scheme as the
+// The interact window's receiver of shared textures, keyed by pool key. Same bookkeeping as the
 // studio's, but a texture is released at most once: a replaced texture still waiting for its
 // delayed release may also be reached by the release of everything.
 
@@ -23,82 +16,14 @@ export interface InteractReceiver {
   readonly members: LocalMembers;
 }
 
-const trimmed = (value: unknown): string => (value == null ? '' : String(value).trim());
-
-const realTimers: ReceiverTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createInteractReceiver(
   transport: BridgeTransport | undefined,
   facility: SharedTextureFacility | null,
   ns: string,
   timers: ReceiverTimers = realTimers,
 ): InteractReceiver {
-  const entries = new Map<string, { texture: ImportedTexture; seq: number }>();
-  const pending = new Map<ImportedTexture, unknown>();
-  const released = new WeakSet<ImportedTexture>();
-  let installed = false;
-
-  const release = (texture: ImportedTexture) => {
-    if (released.has(texture)) return;
-    released.add(texture);
-    try {
-      const result = texture.release() as { catch?: (f: () => void) => unknown } | undefined;
-      if (result && typeof result.catch === 'function') result.catch(() => {});
-    } catch {}
-  };
-
-  const scheduleRelease = (texture: ImportedTexture) => {
-    if (pending.has(texture)) return;
-    const timer = timers.setTimeout(() => {
-      if (!pending.delete(texture)) return;
-      release(texture);
-    }, DELAYED_RELEASE_MS);
-    pending.set(texture, timer);
-  };
-
-  const receive = (delivery: TextureDelivery, options: TextureDeliveryOptions) => {
-    const poolKey = trimmed(options?.sourceId);
-    if (!poolKey) return;
-    const texture = delivery?.importedSharedTexture;
-    if (!texture) return;
-    const previous = entries.get(poolKey);
-    entries.set(poolKey, { texture, seq: ((previous?.seq ?? 0) + 1) >>> 0 });
-    // The replaced one goes back only when no other page still shows it.
-    const heldElsewhere = (t: ImportedTexture) => [...entries.values()].some((e) => e.texture === t);
-    if (previous && previous.texture !== texture && !heldElsewhere(previous.texture)) scheduleRelease(previous.texture);
-    // A texture that comes back while waiting for its release is in use again: keep it.
-    if (pending.has(texture)) {
-      timers.clearTimeout(pending.get(texture));
-      pending.delete(texture);
-    }
-  };
-
-  const setUp = (): boolean => {
-    if (!facility) return false;
-    if (!installed) {
-      facility.setSharedTextureReceiver(receive);
-      installed = true;
-    }
-    return true;
-  };
-
-  const releaseAll = () => {
-    for (const entry of [...entries.values()]) release(entry.texture);
-    entries.clear();
-    for (const [texture, timer] of [...pending]) {
-      timers.clearTimeout(timer);
-      pending.delete(texture);
-      release(texture);
-    }
-  };
-
-  const entryOf = (poolKey: unknown) => {
-    const key = trimmed(poolKey);
-    return key ? entries.get(key) : undefined;
-  };
+  const book = createTextureBookkeeping(facility, timers, { releaseOnce: true, releaseHeldFirst: true });
+  const { setUp, releaseAll, entryOf } = book;
 
   return {
     setUp,
@@ -116,15 +41,7 @@ export function createInteractReceiver(
       },
       [`${ns}.hasSource`]: (poolKey?: unknown) => entryOf(poolKey) !== undefined,
       [`${ns}.getFrameSeq`]: (poolKey?: unknown) => (entryOf(poolKey)?.seq ?? 0) | 0,
-      [`${ns}.getVideoFrame`]: (poolKey?: unknown) => {
-        const entry = entryOf(poolKey);
-        if (!entry || typeof entry.texture.getVideoFrame !== 'function') return null;
-        try {
-          return entry.texture.getVideoFrame() ?? null;
-        } catch {
-          return null;
-        }
-      },
+      [`${ns}.getVideoFrame`]: (poolKey?: unknown) => videoFrameOf(entryOf(poolKey)),
     },
   };
 }
