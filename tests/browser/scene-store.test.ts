@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge, solidPng } from './test-support.ts';
+import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { openFixtureWindow, signInThroughBridge, solidPng } from './test-support.ts';
 
 // The scene store and the asset imports, through the real host and Chromium.
 
@@ -11,8 +11,10 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!().catch(() => {});
 });
 
+// The store is driven through the bridge alone: the studio's own bundle stays out of the
+// window, so nothing of the page writes to the store behind the test's back.
 async function open(host: TestHost): Promise<OpenedPage> {
-  const opened = await openPage(host.url);
+  const opened = await openFixtureWindow(host.url);
   cleanups.push(() => opened.close());
   await opened.page.waitForFunction(() => !!(window as any).orvane?.scenes);
   return opened;
