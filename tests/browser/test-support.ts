@@ -132,7 +132,9 @@ export async function waitForStudioPage(page: Page, uiMode: FirstSetupMode): Pro
   const overlay = page.locator('#first-setup-overlay');
   const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
   if (asked) {
-    await page.click(`.first_setup__card[data-ui-mode="${uiMode}"]`);
+    // A click from the page itself: a Playwright click would first run the harness's own
+    // first-setup handler, which answers "simple".
+    await page.evaluate((mode) => document.querySelector<HTMLElement>(`.first_setup__card[data-ui-mode="${mode}"]`)?.click(), uiMode);
     await overlay.waitFor({ state: 'hidden' });
   }
 }
