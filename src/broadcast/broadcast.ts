@@ -1,7 +1,10 @@
 // Broadcast and recording as the studio sees them: the initialisers of their modules, the
 // three tests of what is running, the live body class, the settings openers and the
-// last-live panel. No encoder, recorder or replay buffer runs yet, so each test is false.
+// last-live panel.
 import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { prepareAacEncoder } from './aac-encoder-factory.ts';
+import { exposeBroadcastOperations } from './broadcast-handle.ts';
+import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 
 export const LIVE_STREAMING_CLASS = 'is-live-streaming';
 export const LIVE_DURATION_ELEMENT_ID = 'diffusion-live-duration';
@@ -11,7 +14,11 @@ export const STREAM_PARAMS_OPENER_ID = 'diffusion-menu-stream-params';
 export const RECORDING_SETTINGS_OPENER_ID = 'recording-menu-recording-settings';
 export const CLIP_SETTINGS_OPENER_ID = 'recording-menu-clip-settings';
 
-export const initialiseRecorders = defineInitialiser([], () => {});
+export const initialiseRecorders = defineInitialiser([], () => {
+  exposeBroadcastOperations({ WebCodecsRecorder, isWebCodecsRecorderEnabled });
+  // The AAC encoder is decided (and its WebAssembly chunk loaded) before the first recording.
+  if (typeof VideoEncoder !== 'undefined') void prepareAacEncoder();
+});
 export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseTwitchPanel = defineInitialiser([], () => {});
