@@ -4,6 +4,9 @@
 import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { prepareAacEncoder } from './aac-encoder-factory.ts';
 import { exposeBroadcastOperations } from './broadcast-handle.ts';
+import * as encoder from './broadcast-encoder.ts';
+import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
+import { getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 
 export const LIVE_STREAMING_CLASS = 'is-live-streaming';
@@ -15,7 +18,26 @@ export const RECORDING_SETTINGS_OPENER_ID = 'recording-menu-recording-settings';
 export const CLIP_SETTINGS_OPENER_ID = 'recording-menu-clip-settings';
 
 export const initialiseRecorders = defineInitialiser([], () => {
-  exposeBroadcastOperations({ WebCodecsRecorder, isWebCodecsRecorderEnabled });
+  exposeBroadcastOperations({
+    WebCodecsRecorder,
+    isWebCodecsRecorderEnabled,
+    startBroadcastEncoder: encoder.startBroadcastEncoder,
+    stopBroadcastEncoder: encoder.stopBroadcastEncoder,
+    setEncoderChunkTap: encoder.setEncoderChunkTap,
+    isBroadcastEncoderActive: encoder.isBroadcastEncoderActive,
+    isWebCodecsEncoderActive: encoder.isWebCodecsEncoderActive,
+    sampleEncoderStats: encoder.sampleEncoderStats,
+    whenEncoderChunksSent: encoder.whenEncoderChunksSent,
+    // The output lease of the stage's compositor, for tests of the three consumers.
+    acquireOutput: (owner: OutputOwner, request: OutputRequest) => {
+      const comp = getCompositor();
+      return comp ? acquireOutput(comp, owner, request) : { ok: false, reason: 'capture' };
+    },
+    outputHolders: () => {
+      const comp = getCompositor();
+      return comp ? outputHolders(comp) : [];
+    },
+  });
   // The AAC encoder is decided (and its WebAssembly chunk loaded) before the first recording.
   if (typeof VideoEncoder !== 'undefined') void prepareAacEncoder();
 });
@@ -28,10 +50,7 @@ export const initialiseRecordingViews = defineInitialiser([initialiseLocalRecord
 export const initialiseReplayBufferPanel = defineInitialiser([initialiseReplayBuffer], () => {});
 export const initialiseLastLive = defineInitialiser([], () => {});
 
-/** The broadcast encoder that feeds the RTMP output exists and is not inactive. */
-export function isBroadcastEncoderActive(): boolean {
-  return false;
-}
+export { isBroadcastEncoderActive, isWebCodecsEncoderActive } from './broadcast-encoder.ts';
 
 /** A local recording recorder (video or audio-only) exists and is not inactive. */
 export function isLocalRecordingActive(): boolean {
