@@ -6,7 +6,7 @@ import { prepareAacEncoder } from './aac-encoder-factory.ts';
 import { exposeBroadcastOperations } from './broadcast-handle.ts';
 import * as encoder from './broadcast-encoder.ts';
 import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
-import { getCompositor } from '../compositor/preview-stage.ts';
+import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 
 export const LIVE_STREAMING_CLASS = 'is-live-streaming';
@@ -30,7 +30,10 @@ export const initialiseRecorders = defineInitialiser([], () => {
     whenEncoderChunksSent: encoder.whenEncoderChunksSent,
     // The output lease of the stage's compositor, for tests of the three consumers.
     acquireOutput: (owner: OutputOwner, request: OutputRequest) => {
-      const comp = getCompositor();
+      let comp = getCompositor();
+      try {
+        comp ??= ensureRendererStage();
+      } catch {}
       return comp ? acquireOutput(comp, owner, request) : { ok: false, reason: 'capture' };
     },
     outputHolders: () => {
