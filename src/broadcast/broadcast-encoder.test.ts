@@ -5,6 +5,8 @@ import {
   isWebCodecsEncoderActive,
   sampleEncoderStats,
   setEncoderChunkTap,
+  startWindowAudioFeed,
+  stopWindowAudioFeed,
   setEncoderDependencies,
   startBroadcastEncoder,
   stopBroadcastEncoder,
@@ -96,6 +98,7 @@ interface Setup {
 function setup(options: Setup = {}) {
   const comp = options.comp === undefined ? fakeCompositor() : options.comp;
   const writes: number[][] = [];
+  const audioWrites: number[][] = [];
   const recorders: FakeRecorder[] = [];
   let now = 1000;
   const audio = fakeTrack('audio');
@@ -127,9 +130,10 @@ function setup(options: Setup = {}) {
       return { getTracks: () => [...list], removeTrack: (t: MediaStreamTrack) => list.splice(list.indexOf(t), 1), tracks: list } as unknown as MediaStream;
     },
     writeRtmp: (bytes) => void writes.push([...bytes]),
+    writeWindowAudio: (bytes) => void audioWrites.push([...bytes]),
     now: () => now,
   });
-  return { comp, writes, recorders, audio, setNow: (n: number) => (now = n) };
+  return { comp, writes, audioWrites, recorders, audio, setNow: (n: number) => (now = n) };
 }
 
 beforeEach(() => {
@@ -326,5 +330,31 @@ describe('sampleEncoderStats', () => {
     setNow(3500);
     r.frames = 40;
     expect(sampleEncoderStats()).toEqual({ fps: 60, droppedFrames: 3 });
+  });
+});
+
+describe('window audio feed', () => {
+  it('records the program audio in 100 ms WebM pieces sent as they are read; one feed at a time; forgotten at its stop', async () => {
+    const { recorders, audioWrites } = setup();
+    expect(startWindowAudioFeed({ audioBitrateKbps: 96 })).toBeUndefined();
+    const r = recorders[0];
+    expect(r.timeslice).toBe(100);
+    expect(r.options).toEqual({ mimeType: 'audio/webm', audioBitsPerSecond: 96_000 });
+    expect(startWindowAudioFeed()).toEqual({ ok: false, message: 'Audio recorder déjà actif.' });
+    r.emit(chunk(new Uint8Array([1, 2])));
+    r.emit(chunk(new Uint8Array(0)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(audioWrites).toEqual([[1, 2]]);
+    stopWindowAudioFeed();
+    expect(startWindowAudioFeed()).toBeUndefined();
+    stopWindowAudioFeed();
+  });
+
+  it.each([
+    ['no WebM audio type', { mediaTypes: ['video/webm'] }, 'audio/webm non supporté par MediaRecorder.'],
+    ['no media recorder', { mediaTypes: null }, 'audio/webm non supporté par MediaRecorder.'],
+  ])('refuses with %s', (_name, options, message) => {
+    setup(options as Setup);
+    expect(startWindowAudioFeed()).toEqual({ ok: false, message });
   });
 });

@@ -246,8 +246,9 @@ export class WebCodecsRecorder extends RecorderEventTarget {
       this.declaredAudio = { sampleRate, channels };
     }
 
+    let muxer: RecorderMuxer;
     try {
-      this.muxer = await this.platform.createMuxer({
+      muxer = await this.platform.createMuxer({
         video: videoTrack ? { frameRate: this.frameRate } : undefined,
         audio: !!audioTrack,
         onPiece: (data, position) => {
@@ -260,7 +261,12 @@ export class WebCodecsRecorder extends RecorderEventTarget {
       this._fail(new Error(`Muxer init: ${errorOf(err).message}`));
       return;
     }
-    if (this.stopRequested) return;
+    if (this.stopRequested) {
+      // Stopped while the muxer was being made: nothing was written to it.
+      void muxer.finalize().catch(() => {});
+      return;
+    }
+    this.muxer = muxer;
 
     if (videoTrack) {
       try {
