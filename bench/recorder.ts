@@ -41,7 +41,8 @@ async function main(): Promise<void> {
     console.log('sortie            nue (i/s)  enregistreur (i/s)  rapport  perdues/min  images ouvertes');
     for (const [width, height, fps] of OUTPUTS) {
       const r = await cp.page.evaluate(
-        async ({ width, height, fps, seconds }) => {
+        async ({ width, height, fps, seconds: runSeconds }) => {
+          let seconds = runSeconds;
           const w = window as any;
           const T = w.T;
           T.reset({ realClock: true });
@@ -96,13 +97,21 @@ async function main(): Promise<void> {
             rec.ondataavailable = (e: any) => (bytes += e.data.size);
             await rec.start(250);
             await sleep(seconds * 1000);
-            const stats = rec.getStats();
+            // Counted after the flush of stop, as the bare loop counts after its own flush.
             await rec.stop();
+            const stats = rec.getStats();
             clone.stop();
             await sleep(50);
-            return { fps: stats.videoFramesEncoded / seconds, droppedPerMin: ((stats.videoFramesDropped ?? 0) * 60) / seconds, open: w.openFrames.size + (bytes > 0 ? 0 : 1000) };
+            if (bytes === 0) throw new Error('enregistreur : aucune donnée');
+            return { fps: stats.videoFramesEncoded / seconds, droppedPerMin: ((stats.videoFramesDropped ?? 0) * 60) / seconds, open: w.openFrames.size };
           }
 
+          // One short untimed pass of each first: the first recorder of the page pays its warm-up.
+          const timed = seconds;
+          seconds = 1;
+          await bare();
+          await recorder();
+          seconds = timed;
           const bareRuns: number[] = [];
           const recRuns: { fps: number; droppedPerMin: number; open: number }[] = [];
           for (let i = 0; i < 2; i += 1) {
