@@ -343,6 +343,24 @@ describe('video', () => {
     expect(recorder.stats.videoFramesIn).toBe(5);
   });
 
+  it.each([
+    [99_000, [0, 4900, 5000], [true, false, true]],
+    [10, [0, 900, 1000], [true, false, true]],
+  ])('clamps a key-frame interval of %i ms into 1000..5000', async (interval, wallMs, keys) => {
+    const h = makeHarness(['video']);
+    const { recorder } = h.make({ frameRate: 30, keyFrameIntervalMs: interval });
+    await recorder.start();
+    const reader = h.readerOf(h.videoTrack);
+    let at = 0;
+    for (const ms of wallMs) {
+      await tick(ms - at);
+      at = ms;
+      reader.push(frame(ms * 1000));
+      await tick(0);
+    }
+    expect(h.videoEncoders[0].encoded.map((e) => e.keyFrame)).toEqual(keys);
+  });
+
   it('puts encoded frames on the frame-rate grid from the first frame’s wall-clock delay, one per slot', async () => {
     const h = makeHarness(['video']);
     const { recorder } = h.make({ frameRate: 30 });
