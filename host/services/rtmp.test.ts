@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { migrateProfiles, insertProfile } from './profiles.ts';
-import { ffmpegArgs, Mp4FragmentGate, NO_STREAM_KEY, redactTarget, registerRtmpOutput, sniffFeedFormat } from './rtmp.ts';
+import { ffmpegArgs, Mp4FragmentGate, NO_STREAM_KEY, redactTarget, registerRtmpOutput, SLOW_LINK_WARNING, sniffFeedFormat } from './rtmp.ts';
 import { checkStreamKey, STREAM_KEY_INVALID, twitchIngest } from './twitch-stream-keys.ts';
 
 const hosts: FakeHost[] = [];
@@ -111,6 +111,24 @@ describe('the RTMP output', () => {
     expect(logged).toContain('rtmp://…/***');
     expect(host.logLines.some((l) => l.message.startsWith('ffmpeg -hide_banner'))).toBe(true);
   });
+
+  it('past 32 MB waiting, drops whole fragments with one warning per burst; a stuck ffmpeg is killed 5 s after stop', async () => {
+    const fake = fakeFfmpeg('exec sleep 60');
+    const { host, write } = startHost({ ORVANE_FFMPEG: fake.path });
+    await host.call('twitch:set-manual-key', 'p1', 'live_slow');
+    await host.call('twitch:start-stream', 'p1', {});
+    write(new Uint8Array([...box('ftyp', 24), ...box('moov', 32)]));
+    const mdat = box('mdat', 1 << 20);
+    for (let i = 0; i < 40; i += 1) write(new Uint8Array([...box('moof', 16), ...mdat]));
+    const warnings = host.pushes.filter((p) => p.channel === 'rtmp:warning');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0].values[0]).toEqual({ profileId: 'p1', message: SLOW_LINK_WARNING });
+    const t0 = Date.now();
+    expect(await host.call('twitch:stop-stream', 'p1')).toEqual({ ok: true });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(4900);
+    expect(host.logLines.some((l) => l.message.includes('arrêt forcé'))).toBe(true);
+    expect(host.pushes.some((p) => p.channel === 'rtmp:ended')).toBe(false);
+  }, 20000);
 
   it('pushes rtmp:ended when ffmpeg exits while streaming, without the key', async () => {
     const fake = fakeFfmpeg('echo "Failed to publish to $target" >&2\nexit 3');
