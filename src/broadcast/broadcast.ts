@@ -41,8 +41,13 @@ export const initialiseRecorders = defineInitialiser([], () => {
       return comp ? outputHolders(comp) : [];
     },
   });
-  // The AAC encoder is decided (and its WebAssembly chunk loaded) before the first recording.
-  if (typeof VideoEncoder !== 'undefined') void prepareAacEncoder();
+  // The AAC encoder is decided (and its WebAssembly chunk loaded) before the first recording,
+  // once the start-up is out of the way; a recording started earlier waits for it itself.
+  if (typeof VideoEncoder !== 'undefined') {
+    const prepare = () => void prepareAacEncoder();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(prepare, { timeout: 5000 });
+    else setTimeout(prepare, 2000);
+  }
 });
 export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
