@@ -9,6 +9,7 @@ import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
+import { registerClipEditor } from './clip-editor.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 
@@ -23,6 +24,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerGameCapturePort(host);
   registerAssets(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
+  registerClipEditor(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
   const secondaryWindows = registerSecondaryWindows(host);
