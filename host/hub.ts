@@ -147,6 +147,13 @@ export class Hub {
     return [...new Set([...this.connections].map((c) => c.window))];
   }
 
+  /** Sockets not being read because their answers wait (diagnostics and tests). */
+  pausedSockets(): number {
+    let n = 0;
+    for (const c of this.connections) if (c.paused) n += 1;
+    return n;
+  }
+
   /** True when the window may open one more socket. */
   acceptsConnection(windowId: string): boolean {
     let n = 0;
