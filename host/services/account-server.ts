@@ -319,13 +319,13 @@ export function createAccountServer(db: Database, dataDir: string, now: () => nu
     checkCode(ticket, code) {
       const c = typeof ticket === 'string' ? challenges.get(ticket) : undefined;
       if (!c) return { ok: false, message: 'Aucune vérification en cours : recommence la connexion.' };
+      // While locked even the right code is refused, and the try costs nothing.
+      const locked = lockRefusal(guardOf(c.accountId));
+      if (locked) return locked;
       if (now() > c.expiresAtMs) return { ok: false, message: 'Ce code a expiré : demande un nouveau code.' };
       if (c.attemptsLeft <= 0) return { ok: false, message: 'Trop d’essais : demande un nouveau code.' };
       const typed = typeof code === 'string' ? code.trim() : '';
       if (!/^\d{6}$/.test(typed)) return { ok: false, message: 'Saisis le code à 6 chiffres reçu par email.' };
-      // While locked even the right code is refused, and the try costs nothing.
-      const locked = lockRefusal(guardOf(c.accountId));
-      if (locked) return locked;
       c.attemptsLeft -= 1;
       const got = createHmac('sha256', c.salt).update(typed).digest();
       if (!timingSafeEqual(got, c.hash)) {
