@@ -7,6 +7,7 @@ import { registerAppServices } from './app.ts';
 import { registerAssets } from './assets.ts';
 import {
   ACCOUNT_CODES_SENT,
+  ACCOUNT_DAILY_FAILURES,
   ACCOUNT_FAILURE_WINDOW_MS,
   FIRST_LOCK_MS,
   mailboxPath,
@@ -186,6 +187,27 @@ describe('e-mailed codes cannot be guessed', () => {
     expect((await lockOnce()).retryAfterMs).toBe(FIRST_LOCK_MS);
     vi.setSystemTime(Date.now() + ACCOUNT_FAILURE_WINDOW_MS + 1);
     expect((await lockOnce()).retryAfterMs).toBe(2 * FIRST_LOCK_MS);
+  });
+
+  it('guesses paced under the short limit still lock within a day', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const host = startHost();
+    const { aId } = await twoProfiles(host);
+    let last: any;
+    let guesses = 0;
+    for (let round = 0; round < 10 && last?.code !== 'TWO_FACTOR_LOCKED'; round += 1) {
+      // Nine wrong codes per quarter of an hour, never ten.
+      vi.setSystemTime(Date.now() + ACCOUNT_FAILURE_WINDOW_MS + 1);
+      for (let n = 0; n < 9 && last?.code !== 'TWO_FACTOR_LOCKED'; n += 5) {
+        const t = await host.call('profiles:select', aId);
+        for (let i = 0; i < Math.min(5, 9 - n) && last?.code !== 'TWO_FACTOR_LOCKED'; i += 1) {
+          last = await host.call('profiles:verify-2fa', t.ticket, wrongOf(readLastMailboxCode(host.dataDir)!));
+          guesses += 1;
+        }
+      }
+    }
+    expect(last.code).toBe('TWO_FACTOR_LOCKED');
+    expect(guesses).toBe(ACCOUNT_DAILY_FAILURES);
   });
 
   it('codes sent per account are rate-limited, new tickets and resends alike, one letter each', async () => {

@@ -35,6 +35,9 @@ const RESENDS_PER_TICKET = 5;
 /** Wrong codes per account within the window that lock its codes. */
 export const ACCOUNT_CODE_FAILURES = 10;
 export const ACCOUNT_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong codes per account within a day that lock it too (guesses paced under the first limit). */
+export const ACCOUNT_DAILY_FAILURES = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** First lock; each further lock doubles, up to a day. */
 export const FIRST_LOCK_MS = 5 * 60 * 1000;
 const MAX_LOCK_MS = 24 * 60 * 60 * 1000;
@@ -195,7 +198,7 @@ export function createAccountServer(db: Database, dataDir: string, now: () => nu
       guards.set(accountId, g);
     }
     const t = now();
-    while (g.failures.length > 0 && t - g.failures[0] > ACCOUNT_FAILURE_WINDOW_MS) g.failures.shift();
+    while (g.failures.length > 0 && t - g.failures[0] > DAY_MS) g.failures.shift();
     while (g.sends.length > 0 && t - g.sends[0] > ACCOUNT_SEND_WINDOW_MS) g.sends.shift();
     return g;
   }
@@ -221,8 +224,10 @@ export function createAccountServer(db: Database, dataDir: string, now: () => nu
 
   function noteFailure(accountId: string): CodeRefusal | null {
     const g = guardOf(accountId);
-    g.failures.push(now());
-    if (g.failures.length < ACCOUNT_CODE_FAILURES) return null;
+    const t = now();
+    g.failures.push(t);
+    const recent = g.failures.filter((at) => t - at <= ACCOUNT_FAILURE_WINDOW_MS).length;
+    if (recent < ACCOUNT_CODE_FAILURES && g.failures.length < ACCOUNT_DAILY_FAILURES) return null;
     g.failures.length = 0;
     g.lockedUntilMs = now() + g.nextLockMs;
     g.nextLockMs = Math.min(g.nextLockMs * 2, MAX_LOCK_MS);
