@@ -333,6 +333,27 @@ describe('back-pressure', () => {
   }, 180_000);
 });
 
+describe('pushes to a page that stopped reading', () => {
+  it('are dropped past the cap instead of piling up in the host', async () => {
+    const host = await start();
+    const c = connect(host, keyOf(host.url), false);
+    await c.opened;
+    c.raw(encodeMessage({ t: 'sub', ch: 'test:picture' }));
+    expect((await c.request('app:is-live')).ok).toBe(true);
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const before = used();
+    const picture = new Uint8Array(4 << 20);
+    for (let i = 0; i < 100; i += 1) {
+      host.services.push('all', 'test:picture', { i, picture });
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => host.hub.counters.droppedPushes > 0);
+    // 100 pictures of 4 MB: 400 MB if they all waited in the host.
+    expect(used() - before).toBeLessThan(200 * 1024 * 1024);
+    c.ws.terminate();
+  });
+});
+
 function memorySampler() {
   const base = used();
   let peak = 0;

@@ -31,6 +31,8 @@ export const MAX_TEXT_FRAME_BYTES = 16 * 1024 * 1024;
 const MAX_CHANNEL_LENGTH = 200;
 /** Outgoing bytes queued on a socket above which the hub stops reading it. */
 const OUTGOING_HIGH_BYTES = 8 * 1024 * 1024;
+/** Outgoing bytes queued on a socket above which pushes to it are dropped: a page that stopped reading. */
+const PUSH_DROP_BYTES = 64 * 1024 * 1024;
 /** Received frames waiting above which the socket is not read. */
 const INBOX_HIGH = 64;
 /** Pending requests above which the socket is not read. */
@@ -60,6 +62,8 @@ const SALVAGE = /^\s*\{\s*"t"\s*:\s*"req"\s*,\s*"id"\s*:\s*(\d{1,15})\s*[,}](?:\
 export interface HubCounters {
   refused: number;
   closedForGarbage: number;
+  /** Pushes not sent because the window had that much unread already. */
+  droppedPushes: number;
 }
 
 /**
@@ -77,7 +81,8 @@ export class Hub {
   private readonly limits = new Map<string, number>(Object.entries(CHANNEL_LIMITS));
   private readonly goneListeners: ((windowId: string) => void)[] = [];
   private readonly goneTimers = new Map<string, NodeJS.Timeout>();
-  readonly counters: HubCounters = { refused: 0, closedForGarbage: 0 };
+  readonly counters: HubCounters = { refused: 0, closedForGarbage: 0, droppedPushes: 0 };
+  private lastDropLogMs = 0;
 
   constructor(private readonly log: HostLog) {}
 
@@ -127,6 +132,15 @@ export class Hub {
     for (const c of this.connections) {
       if (target !== 'all' && c.window.id !== target) continue;
       if (!c.subscriptions.has(channel)) continue;
+      if (c.socket.bufferedAmount > PUSH_DROP_BYTES) {
+        this.counters.droppedPushes += 1;
+        const now = Date.now();
+        if (now - this.lastDropLogMs > REFUSAL_LOG_INTERVAL_MS) {
+          this.lastDropLogMs = now;
+          this.log.warn('bridge', `Envois à la fenêtre ${c.window.id} abandonnés : elle ne lit plus ce qu’on lui envoie.`);
+        }
+        continue;
+      }
       frame ??= encodeMessage({ t: 'push', ch: channel, a: values });
       this.write(c, frame);
     }
