@@ -54,6 +54,12 @@ const CHANNEL_LIMITS: Record<string, number> = {
   'studio-sync:set-creation-map': 1024 * 1024,
 };
 
+/** Services whose frames are small records (keys, ids, settings): a quarter of a megabyte is plenty. */
+const SMALL_SERVICES = ['auth', 'profile', 'profiles', 'preferences', 'window', 'app', 'system-info', 'shell', 'studio-sync'];
+const SMALL_SERVICE_BYTES = 256 * 1024;
+/** The scene store's records: texts of 20,000 characters, groups of 500 children. */
+const SCENE_STORE_BYTES = 4 * 1024 * 1024;
+
 const INBOUND = new Set(['req', 'send', 'sub', 'unsub']);
 
 /** Id and channel of a frame that could not be read, from the front of its text. */
@@ -219,11 +225,20 @@ export class Hub {
     }
     const checked = checkFrame(decoded);
     if (typeof checked === 'string') return this.refuse(connection, checked, salvageRecord(decoded));
-    const limit = this.limits.get(checked.ch);
+    const limit = this.limitOf(checked.ch);
     if (limit !== undefined && bytes.byteLength > limit) return this.refuse(connection, `trame trop grande pour ${checked.ch}`, reqId(checked));
     if (!this.allowed(connection.window.kind, checked)) return this.refuse(connection, `canal non autorisé (${checked.ch})`, reqId(checked), checked.ch);
     connection.inbox.push(checked);
     this.pump(connection);
+  }
+
+  private limitOf(channel: string): number | undefined {
+    const exact = this.limits.get(channel);
+    if (exact !== undefined) return exact;
+    const service = channel.slice(0, channel.indexOf(':'));
+    if (SMALL_SERVICES.includes(service)) return SMALL_SERVICE_BYTES;
+    if (service === 'scenes') return SCENE_STORE_BYTES;
+    return undefined;
   }
 
   private allowed(kind: WindowKind, m: Inbound): boolean {
