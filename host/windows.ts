@@ -120,7 +120,8 @@ export class WindowRegistry implements HostWindows {
       return true;
     }
     const signalled = this.hub.signal(id, HOST_CLOSE);
-    this.revoke(id);
+    // The printed address of a headless host's studio is the user's way back in: it stays.
+    if (entry.record.controllable || entry.record.kind !== 'main') this.revoke(id);
     return signalled;
   }
 
