@@ -39,6 +39,8 @@ export interface RunningHost {
   readonly windowOpened: boolean;
   /** Lines for the host's output at start (first-run hints). */
   readonly notices: readonly string[];
+  /** The bridge hub (its counters: refused frames, sockets closed for garbage). */
+  readonly hub: Hub;
   /** Settles when the Chromium the host opened exits (null when none was opened). */
   readonly chromiumExit: Promise<void> | null;
   stop(): Promise<void>;
@@ -93,6 +95,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       dataDir,
       origin: server.origin,
       onShutdown: (fn) => shutdown.push(fn),
+      onWindowGone: (fn) => hub.onWindowGone(fn),
     };
     options.register?.({
       ...services,
@@ -130,6 +133,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       dataDir,
       services,
       windows,
+      hub,
       logPath: log.path,
       windowOpened: openWindow,
       notices,

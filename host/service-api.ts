@@ -85,4 +85,9 @@ export interface HostServices {
   readonly origin: string;
   /** Runs at shutdown, latest registered first. */
   onShutdown(fn: () => void | Promise<void>): void;
+  /**
+   * Runs when a window is gone (closed, or without a socket for a while): whatever a service
+   * keeps per window is released there.
+   */
+  onWindowGone?(fn: (windowId: string) => void): void;
 }

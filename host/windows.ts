@@ -38,7 +38,7 @@ export class WindowRegistry implements HostWindows {
     chromium.cdp.on('Target.targetCreated', (p) => this.adopt(p.targetInfo));
     chromium.cdp.on('Target.targetInfoChanged', (p) => this.adopt(p.targetInfo));
     chromium.cdp.on('Target.targetDestroyed', (p) => {
-      for (const e of this.entries.values()) if (e.targetId === p.targetId) e.targetId = undefined;
+      for (const e of [...this.entries.values()]) if (e.targetId === p.targetId) this.revoke(e.record.id);
     });
   }
 
@@ -116,9 +116,20 @@ export class WindowRegistry implements HostWindows {
     if (!entry) return false;
     if (entry.targetId && this.chromium) {
       await this.chromium.cdp.send('Target.closeTarget', { targetId: entry.targetId }).catch(() => {});
+      this.revoke(id);
       return true;
     }
-    return this.hub.signal(id, HOST_CLOSE);
+    const signalled = this.hub.signal(id, HOST_CLOSE);
+    // The printed address of a headless host's studio is the user's way back in: it stays.
+    if (entry.record.controllable || entry.record.kind !== 'main') this.revoke(id);
+    return signalled;
+  }
+
+  /** Forgets a closed window: its key opens nothing any more and its owners release what it held. */
+  revoke(id: string): void {
+    if (!this.entries.delete(id)) return;
+    this.hub.signal(id, HOST_CLOSE);
+    this.hub.windowGone(id);
   }
 
   async reload(id: string): Promise<boolean> {

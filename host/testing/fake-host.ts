@@ -25,6 +25,10 @@ export interface FakeHost extends HostServices {
   /** A one-way send from a given window. */
   sendFrom(window: WindowRecord, channel: string, ...args: unknown[]): void;
   hasHandler(channel: string): boolean;
+  /** Runs a one-way send handler as the given window would. */
+  sendFrom(window: WindowRecord, channel: string, ...args: unknown[]): void;
+  /** Tells the services that a window is gone, as the hub does. */
+  windowGone(windowId: string): void;
   /** Runs the shutdown hooks and closes the store (the data directory stays). */
   close(): Promise<void>;
   /** Closes and removes the data directory. */
@@ -100,6 +104,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost & { read
   const requests = new Map<string, RequestHandler>();
   const sends = new Map<string, SendHandler>();
   const shutdown: (() => void | Promise<void>)[] = [];
+  const goneListeners: ((windowId: string) => void)[] = [];
   const pushes: FakeHost['pushes'] = [];
   const logLines: FakeHost['logLines'] = [];
   let closed = false;
@@ -140,6 +145,17 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost & { read
       shutdown.push(fn);
     },
     hasHandler: (channel) => requests.has(channel),
+    sendFrom(window, channel, ...args) {
+      const handler = sends.get(channel);
+      if (!handler) throw new Error(`Canal inconnu : ${channel}`);
+      handler({ window }, ...structuredClone(args));
+    },
+    onWindowGone(fn) {
+      goneListeners.push(fn);
+    },
+    windowGone(windowId) {
+      for (const fn of goneListeners) fn(windowId);
+    },
     call(channel, ...args) {
       return host.callFrom(MAIN_WINDOW, channel, ...args);
     },

@@ -1,5 +1,6 @@
 import type { BridgeTransport } from './build-bridge.ts';
 import { decodeMessage, encodeMessage, type WireMessage } from './wire.ts';
+import { REQUEST_TIMEOUT_MS } from './member-table.ts';
 
 export interface SocketTransport extends BridgeTransport {
   close(): void;
@@ -8,7 +9,11 @@ export interface SocketTransport extends BridgeTransport {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout> | null;
 }
+
+/** The rejection of a request the host did not answer in time. */
+export const timeoutText = (channel: string): string => `bridge: pas de réponse de l’hôte (${channel})`;
 
 const RETRY_MS = [250, 500, 1000, 2000, 5000];
 
@@ -50,6 +55,7 @@ export function createSocketTransport(
       const p = pending.get(message.id);
       if (!p) return;
       pending.delete(message.id);
+      if (p.timer !== null) clearTimeout(p.timer);
       if (message.ok) p.resolve(message.v);
       else p.reject(new Error(message.e));
     } else if (message.t === 'push') {
@@ -81,7 +87,10 @@ export function createSocketTransport(
     s.onclose = (event: CloseEvent) => {
       open = false;
       socket = null;
-      for (const p of pending.values()) p.reject(new Error('bridge: connexion à l’hôte perdue'));
+      for (const p of pending.values()) {
+        if (p.timer !== null) clearTimeout(p.timer);
+        p.reject(new Error('bridge: connexion à l’hôte perdue'));
+      }
       pending.clear();
       if (event.code === HOST_RELOAD || event.code === HOST_CLOSE) {
         closed = true;
@@ -97,14 +106,23 @@ export function createSocketTransport(
   connect();
 
   return {
-    invoke(channel, args) {
+    invoke(channel, args, timeoutMs = REQUEST_TIMEOUT_MS) {
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        // A request the host never answers fails after its row's wait instead of hanging the page.
+        const timer =
+          timeoutMs > 0 && Number.isFinite(timeoutMs)
+            ? setTimeout(() => {
+                if (!pending.delete(id)) return;
+                reject(new Error(timeoutText(channel)));
+              }, timeoutMs)
+            : null;
+        pending.set(id, { resolve, reject, timer });
         try {
           write({ t: 'req', id, ch: channel, a: [...args] });
         } catch (e) {
           pending.delete(id);
+          if (timer !== null) clearTimeout(timer);
           reject(e instanceof Error ? e : new Error(String(e)));
         }
       });
