@@ -10,6 +10,7 @@ import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
+import { registerOrvaneChatServices } from './orvane-chat.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -21,6 +22,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerSharedTextures(host);
   registerGameCapturePort(host);
   registerAssets(host);
+  registerOrvaneChatServices(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
