@@ -155,7 +155,6 @@ interface Pending {
 
 type Handler = (payload: any) => void;
 
-const SOCKET_OPEN = 1;
 
 /** The stored sticker content of a sticker id. */
 export function encodeSticker(id: string): string {
