@@ -56,6 +56,7 @@ export function subscribeChatEvents(client: TavoSocketClient, hooks: ChatEventHo
   on('connected', async () => {
     s.connected = true;
     s.connError = null;
+    s.me = client.getMe() ?? s.me;
     // Histories not open now are read again at their next opening.
     const openPeer = s.view === 'dm' ? s.activePeer : null;
     for (const key of [...chat.loadedDm]) if (key !== openPeer) chat.loadedDm.delete(key);
@@ -67,6 +68,8 @@ export function subscribeChatEvents(client: TavoSocketClient, hooks: ChatEventHo
   });
   on('disconnected', () => {
     s.connected = false;
+    // The service went away: the welcome block offers to try again while the client retries.
+    s.connError = 'unreachable';
     hooks.render();
   });
   on('presence:init', (p) => {
