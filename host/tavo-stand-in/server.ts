@@ -495,6 +495,10 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       case 'disconnect':
         for (const s of [...allSockets]) s.ws.close(CLOSE_RESTART, 'restart');
         return [200, { ok: true }];
+      case 'stats': {
+        const m = process.memoryUsage();
+        return [200, { rssBytes: m.rss, heapUsedBytes: m.heapUsed, sockets: allSockets.size }];
+      }
       case 'reset':
         control.refuseConnections = 0;
         control.failNext.clear();
