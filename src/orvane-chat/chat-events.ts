@@ -142,10 +142,11 @@ export function subscribeChatEvents(client: TavoSocketClient, hooks: ChatEventHo
     if (!message) return;
     const peer = dmPeerOf(message);
     if (!peer) return;
-    appendDmMessage(peer, message);
+    const added = appendDmMessage(peer, message);
     const friend = s.friends.get(peer);
     if (friend) friend.last_msg = message;
-    const fromFriend = message.sender_key === peer;
+    // A message already listed (sent again after a lost answer) is not unread twice.
+    const fromFriend = message.sender_key === peer && added;
     if (s.view === 'dm' && s.activePeer === peer) {
       if (fromFriend) void client.markDmRead(peer);
     } else if (fromFriend) {

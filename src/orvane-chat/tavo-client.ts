@@ -597,12 +597,17 @@ export class TavoSocketClient implements TavoClient {
   }
 
   // ---- groups (the service answers what it supports) ----
+  private async withGroup(ev: string, data: unknown): Promise<TavoAck> {
+    const ack = await this.request(ev, data);
+    return success(ack) ? { ...ack, group: normalizeGroup(ack.group) } : ack;
+  }
+
   createGroup(name: string): Promise<TavoAck> {
-    return this.request('group:create', { name });
+    return this.withGroup('group:create', { name });
   }
 
   updateGroup(group: number, patch: Record<string, unknown>): Promise<TavoAck> {
-    return this.request('group:update', { groupId: group, ...recordOf(patch) });
+    return this.withGroup('group:update', { groupId: group, ...recordOf(patch) });
   }
 
   setGroupMuted(group: number, muted: boolean): Promise<TavoAck> {
