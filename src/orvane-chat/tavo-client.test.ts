@@ -197,3 +197,44 @@ describe('codecs', () => {
     expect(parseCallLog(content)).toEqual(entry);
   });
 });
+
+describe('live status', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  test('the last live report (with its latest viewer count) is told again after a reconnection; ending it stops that', async () => {
+    const sockets: FakeSocket[] = [];
+    const client = new TavoSocketClient({
+      connect: async () => ({ ok: true, url: 'ws://x/ws', token: 't' }),
+      openSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        queueMicrotask(() => s.open());
+        return s;
+      },
+    });
+    const up = async () => {
+      await vi.waitFor(() => expect(sockets.at(-1)?.sent[0]?.t).toBe('auth'));
+      sockets.at(-1)!.ready();
+    };
+    const first = client.ensureConnected();
+    await up();
+    await first;
+    void client.reportLiveStatus({ live: true, channel: 'moi_tv', viewers: 3, since: 100 });
+    void client.reportLiveViewers(8);
+    sockets.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await up();
+    const resent = sockets.at(-1)!.requests();
+    expect(resent[0]).toMatchObject({ ev: 'presence:live', data: { live: true, channel: 'moi_tv', viewers: 8, since: 100 } });
+    for (const r of resent) sockets.at(-1)!.ack(r.id, { status: 'success' });
+    const ended = client.reportLiveStatus({ live: false });
+    sockets.at(-1)!.ack(sockets.at(-1)!.requests().at(-1).id, { status: 'success' });
+    await ended;
+    sockets.at(-1)!.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    await up();
+    expect(sockets.at(-1)!.requests().filter((r) => r.ev === 'presence:live' && r.data.live === true)).toEqual([]);
+  });
+});

@@ -46,6 +46,10 @@ export interface TavoClient {
   uploadNotification(entry: TavoNotificationEntry): Promise<TavoAck>;
   fetchNotifications(offset: number): Promise<TavoNotificationsAnswer>;
   clearServerNotifications(): Promise<unknown>;
+  /** Tells friends whether I am live on Twitch (going live and ending it call this). */
+  reportLiveStatus?(report: LiveReport): Promise<TavoAck>;
+  /** Tells friends the viewer count of my live. */
+  reportLiveViewers?(viewers: number | null): Promise<TavoAck>;
 }
 
 const NOT_CONNECTED: TavoAck = { status: 'not_connected' };
@@ -57,6 +61,8 @@ export const nullTavoClient: TavoClient = {
   uploadNotification: async () => NOT_CONNECTED,
   fetchNotifications: async () => NOT_CONNECTED,
   clearServerNotifications: async () => NOT_CONNECTED,
+  reportLiveStatus: async () => NOT_CONNECTED,
+  reportLiveViewers: async () => NOT_CONNECTED,
 };
 
 let current: TavoClient = nullTavoClient;
@@ -202,6 +208,8 @@ export class TavoSocketClient implements TavoClient {
   private readonly queue: { pending: Pending; deadline: ReturnType<typeof setTimeout> }[] = [];
   private readonly handlers = new Map<string, Set<Handler>>();
   private disposed = false;
+  /** The live state last reported, told again after a reconnection (the service forgets it offline). */
+  private lastLive: Record<string, unknown> | null = null;
 
   constructor(private readonly deps: TavoClientDeps) {}
 
@@ -325,6 +333,7 @@ export class TavoSocketClient implements TavoClient {
           this.dropped = false;
           this.retryCount = 0;
           finish({ ok: true });
+          if (this.lastLive) void this.request('presence:live', this.lastLive);
           this.flushQueue();
           this.emit('connected');
           return;
@@ -583,16 +592,14 @@ export class TavoSocketClient implements TavoClient {
   // ---- presence ----
   /** Tells friends whether I am live on Twitch (called by going live and ending the live). */
   reportLiveStatus(report: LiveReport): Promise<TavoAck> {
-    return this.request('presence:live', {
-      live: report.live === true,
-      channel: report.channel ?? null,
-      viewers: report.viewers ?? null,
-      since: report.since ?? Date.now(),
-    });
+    const data = { live: report.live === true, channel: report.channel ?? null, viewers: report.viewers ?? null, since: report.since ?? Date.now() };
+    this.lastLive = data.live ? data : null;
+    return this.request('presence:live', data);
   }
 
   /** Tells friends the current viewer count of my live. */
   reportLiveViewers(viewers: number | null): Promise<TavoAck> {
+    if (this.lastLive) this.lastLive = { ...this.lastLive, viewers };
     return this.request('presence:viewers', { viewers });
   }
 
