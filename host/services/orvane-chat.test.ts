@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -85,11 +85,15 @@ describe('orvane-chat host services', () => {
     registerOrvaneChatServices(h.host);
     expect(await h.call('tavo:connect')).toEqual({ ok: false, reason: 'no_credentials' });
     h.signIn('Alice');
-    const first = await h.call('tavo:connect');
+    // Two windows at once after the login: one registration.
+    const [first, twin] = await Promise.all([h.call('tavo:connect'), h.call('tavo:connect')]);
     expect(first).toMatchObject({ ok: true, url: `${tavo.url.replace('http', 'ws')}/ws` });
-    expect(await signInSocket(first.url, first.token)).toMatchObject({ pseudo: 'Alice' });
-    const second = await h.call('tavo:connect');
+    const [meFirst, meTwin] = await Promise.all([signInSocket(first.url, first.token), signInSocket(twin.url, twin.token)]);
+    expect(meFirst).toMatchObject({ pseudo: 'Alice' });
+    expect(meTwin.key).toBe(meFirst.key);
+    const [second, third] = await Promise.all([h.call('tavo:connect'), h.call('tavo:connect')]);
     expect(second.token).not.toBe(first.token);
+    expect(third.token).not.toBe(second.token);
     const me = await signInSocket(second.url, second.token);
     const links = h.store.db.prepare('SELECT user_key, secret_sealed FROM tavo_links').all() as { user_key: string; secret_sealed: string }[];
     expect(links).toHaveLength(1);
@@ -111,6 +115,18 @@ describe('orvane-chat host services', () => {
     expect(await signInSocket(again.url, again.token)).toMatchObject({ pseudo: 'Alice2' });
     saveSession(h.store.db, null);
     await vi.waitFor(() => expect(h.pushes.filter((p) => p.channel === TAVO_SESSION_CHANGED).at(-1)?.values).toEqual([{ signedIn: false }]), { timeout: 5000 });
+  });
+
+  test('without an address the host runs its own service, with its data in <data-dir>/tavo', async () => {
+    vi.stubEnv(TAVO_URL_ENV, '');
+    const h = fakeHost(true);
+    h.signIn('Alice');
+    registerOrvaneChatServices(h.host);
+    const answer = await h.call('tavo:connect');
+    expect(answer.ok).toBe(true);
+    expect(answer.url).not.toContain(`:${tavo.port}/`);
+    expect(await signInSocket(answer.url, answer.token)).toMatchObject({ pseudo: 'Alice' });
+    expect(existsSync(join(dir, 'host', 'tavo', 'tavo.db'))).toBe(true);
   });
 
   test('an unreachable service answers "unreachable"', async () => {

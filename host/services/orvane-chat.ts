@@ -159,7 +159,13 @@ export function registerOrvaneChatServices(host: HostServices): OrvaneChatState 
       throw e;
     }
   }
-  host.handle('tavo:connect', () => connect());
+  // One sign-in at a time: two windows asking at once must not register the account twice.
+  let signing: Promise<unknown> = Promise.resolve();
+  host.handle('tavo:connect', () => {
+    const next = signing.then(connect, connect);
+    signing = next.catch(() => {});
+    return next;
+  });
 
   // Login, logout and profile changes: every window's client signs in again.
   const signature = () => {

@@ -43,7 +43,7 @@ const MIGRATIONS: readonly string[] = [
      read_at TEXT
    );
    CREATE INDEX messages_by_pair ON messages(sender_key, receiver_key, id);
-   CREATE UNIQUE INDEX messages_by_temp ON messages(sender_key, temp_id) WHERE temp_id IS NOT NULL;
+   CREATE UNIQUE INDEX messages_by_temp ON messages(sender_key, receiver_key, temp_id) WHERE temp_id IS NOT NULL;
    CREATE TABLE notifications (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      user_key TEXT NOT NULL,
@@ -138,7 +138,7 @@ export function openTavoDb(dataDir: string) {
     ),
     insertMessage: db.prepare('INSERT INTO messages (sender_key, receiver_key, content, attachment, temp_id, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
     message: db.prepare<[number], MessageRow>('SELECT * FROM messages WHERE id = ?'),
-    messageByTemp: db.prepare<[string, string], MessageRow>('SELECT * FROM messages WHERE sender_key = ? AND temp_id = ?'),
+    messageByTemp: db.prepare<[string, string, string], MessageRow>('SELECT * FROM messages WHERE sender_key = ? AND receiver_key = ? AND temp_id = ?'),
     editMessage: db.prepare('UPDATE messages SET content = ?, edited_at = ? WHERE id = ?'),
     deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),
     history: db.prepare<[{ x: string; y: string; before: number; limit: number }], MessageRow>(
@@ -183,7 +183,7 @@ export function openTavoDb(dataDir: string) {
       return Number(q.insertMessage.run(sender, receiver, content, attachment, tempId, at).lastInsertRowid);
     },
     message: (id: number) => q.message.get(id),
-    messageByTemp: (sender: string, tempId: string) => q.messageByTemp.get(sender, tempId),
+    messageByTemp: (sender: string, receiver: string, tempId: string) => q.messageByTemp.get(sender, receiver, tempId),
     editMessage: (id: number, content: string, at: string) => q.editMessage.run(content, at, id),
     deleteMessage: (id: number) => q.deleteMessage.run(id),
     history: (me: string, peer: string, beforeId: number, limit: number) => q.history.all({ x: me, y: peer, before: beforeId, limit }),

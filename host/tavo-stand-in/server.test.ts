@@ -229,6 +229,10 @@ describe('tavo stand-in', () => {
     const again = await a.req('dm:send', { to: bob.userKey, content: 'un', tempId: 'tmp-42' });
     expect(again.message.id).toBe(first.message.id);
     expect(first.message.content).toBe('un');
+    // Another text under the same temporary id is another message.
+    const other = await a.req('dm:send', { to: bob.userKey, content: 'deux', tempId: 'tmp-42' });
+    expect(other.message.id).not.toBe(first.message.id);
+    await a.req('dm:delete', { id: other.message.id });
     await a.req('dm:send', { to: bob.userKey, content: '\u0001sticker:star' });
     await a.req('dm:send', { to: bob.userKey, content: '\u0001call:{"event":"missed"}' });
     await a.req('dm:send', { to: eve.userKey, content: 'pour Eve' });

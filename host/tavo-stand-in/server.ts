@@ -271,15 +271,17 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     },
     'dm:send': (me, data, sock) => {
       const to = textOf(data.to);
-      const tempId = textOf(data.tempId).slice(0, 64) || null;
-      if (tempId) {
-        // A resend after a lost acknowledgement: the stored message answers again.
-        const stored = db.messageByTemp(me, tempId);
-        if (stored) return ok({ message: messageRecord(stored) });
-      }
-      if (!db.areFriends(me, to)) return fail('not_friends');
+      let tempId = textOf(data.tempId).slice(0, 64) || null;
       const content = cleanContent(data.content);
       const attachment = cleanAttachment(data.attachment);
+      if (tempId) {
+        // A resend after a lost acknowledgement: the stored message answers again. Another
+        // message that happens to carry the same temporary id is stored as new.
+        const stored = db.messageByTemp(me, to, tempId);
+        if (stored && stored.content === content && stored.attachment === attachment) return ok({ message: messageRecord(stored) });
+        if (stored) tempId = null;
+      }
+      if (!db.areFriends(me, to)) return fail('not_friends');
       if (content.length > MAX_MESSAGE_LENGTH) return fail('too_long');
       if (!content.trim() && !attachment) return fail('empty');
       if (!sendAllowed(me)) return fail('rate_limited');

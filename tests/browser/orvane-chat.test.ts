@@ -188,4 +188,13 @@ describe('Orvane Chat between two studios on one Tavo service', () => {
     expect(await second.locator('[data-tavo-panel="notifs"]').getAttribute('aria-pressed')).toBe('true');
     await second.close();
   });
+
+  it('the signed-in studio page has its own client, connected', async () => {
+    const studio = await alice.chat!.context().newPage();
+    await studio.goto(alice.host.url);
+    await studio.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
+    await expect.poll(() => studio.evaluate(() => (window as any).__orvaneTavo?.connected === true), { timeout: 20000 }).toBe(true);
+    expect(await studio.evaluate(() => (window as any).__orvaneTavo.getMe()?.pseudo)).toBe('Alice');
+    await studio.close();
+  });
 });
