@@ -2,6 +2,7 @@
 import { createHost } from './create-host.ts';
 import { DataDirBusyError, defaultDataDir } from './data-dir.ts';
 import { addStandInAccount } from './services/account.ts';
+import { readTavoUrl, TAVO_URL_ENV } from './services/orvane-chat.ts';
 
 interface Cli {
   headless: boolean;
@@ -11,6 +12,8 @@ interface Cli {
   port: number;
   dataDir: string;
   chromium?: string;
+  /** The Tavo service to use instead of a local one. */
+  tavoUrl?: string;
 }
 
 const USAGE = `Utilisation : npm start -- [--headless] [--port N] [--data-dir DOSSIER] [--chromium CHEMIN]
@@ -19,7 +22,8 @@ const USAGE = `Utilisation : npm start -- [--headless] [--port N] [--data-dir DO
   --data-dir DOSSIER dossier des données (par défaut : ${defaultDataDir()})
   --chromium CHEMIN  exécutable Chromium (sinon ORVANE_CHROMIUM, puis le PATH)
   --new-account PSEUDO crée un compte local de plus ; sa clé est écrite dans un fichier du dossier de données
-  --offscreen-windows fenêtres dans un Chromium hors écran, pilotable par les tests automatisés`;
+  --offscreen-windows fenêtres dans un Chromium hors écran, pilotable par les tests automatisés
+  --tavo-url ADRESSE service Tavo partagé (sinon ORVANE_TAVO_URL, sinon un service local)`;
 
 export function parseCli(argv: readonly string[]): Cli | string {
   const cli: Cli = { headless: false, offscreenWindows: false, newAccounts: [], port: 0, dataDir: defaultDataDir() };
@@ -58,6 +62,12 @@ export function parseCli(argv: readonly string[]): Cli | string {
         cli.chromium = path;
         break;
       }
+      case '--tavo-url': {
+        const url = value();
+        if (!url || !readTavoUrl(url)) return `Adresse Tavo invalide : ${url ?? ''}`;
+        cli.tavoUrl = url;
+        break;
+      }
       case '--help':
       case '-h':
         return USAGE;
@@ -74,6 +84,8 @@ async function main(): Promise<void> {
     process.stderr.write(`${cli}\n`);
     process.exit(cli === USAGE ? 0 : 2);
   }
+  // The option wins over the environment; the chat service reads the one place.
+  if (cli.tavoUrl) process.env[TAVO_URL_ENV] = cli.tavoUrl;
   let host;
   try {
     host = await createHost(cli);

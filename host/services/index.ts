@@ -12,6 +12,7 @@ import { registerInterimServices } from './interim.ts';
 import { registerClipEditor } from './clip-editor.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
+import { registerOrvaneChatServices } from './orvane-chat.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -23,6 +24,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerSharedTextures(host);
   registerGameCapturePort(host);
   registerAssets(host);
+  registerOrvaneChatServices(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

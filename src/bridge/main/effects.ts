@@ -54,6 +54,8 @@ export const effectMembers: MemberTable = [
 
   request('orvaneChat', 'open', 'orvane-chat:open'),
   request('orvaneChat', 'isFocused', 'orvane-chat:is-focused'),
+  // The chat page tells the host whether it has the keyboard focus.
+  request('orvaneChat', 'reportFocus', 'orvane-chat:report-focus', 'boolean'),
   request('orvaneChat', 'openDm', 'orvane-chat:open-dm'),
   subscription('orvaneChat', 'onOpenDm', 'orvane-chat:open-dm'),
   request('orvaneChat', 'consumePendingDm', 'orvane-chat:consume-pending-dm'),
@@ -70,6 +72,8 @@ export const effectMembers: MemberTable = [
   subscription('orvaneChat', 'onFriendsChanged', 'orvane-chat:friends-changed', { delivery: 'none' }),
 
   request('tavo', 'connect', 'tavo:connect', 'positional', { timeoutMs: LONG_JOB_MS }),
+  // Login, logout or a profile change: every client signs in again.
+  subscription('tavo', 'onSessionChanged', 'tavo:session-changed'),
 
   request('webModules', 'get', 'web-modules:get'),
   request('webModules', 'toggle', 'web-modules:toggle', { wrap: ['module', 'enabled'] }),
