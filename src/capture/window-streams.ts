@@ -256,8 +256,8 @@ export async function attachWindowCapture(source: Source): Promise<void> {
   try {
     entry = await openWindowStream(captureId, showCursor, { isScreen });
   } catch (error) {
-    if (isScreen) throw new Error(WINDOW_TEXTS.noScreen);
-    void error;
+    // Screens are never searched again by name.
+    if (isScreen) throw new Error(WINDOW_TEXTS.noScreen, { cause: error });
     entry = (await reopenByName(source, sourceId, captureId, showCursor)).entry;
   }
   // The source may have gone while its stream opened; nobody would release it then.
