@@ -55,16 +55,25 @@ interface TreeLine {
   height: number;
 }
 
-const TREE_LINE = /^(\s*)(0x[0-9a-f]+) (?:"(.*?)"(?=(?::\s\(|\s+\d+x\d+\+))|\(has no name\))(?::\s\(.*?\))?\s+(\d+)x(\d+)[+-]/i;
+const TREE_HEAD = /^(\s*)(0x[0-9a-f]+) (.*)$/i;
+const TREE_GEOMETRY = /\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+[+-]-?\d+[+-]-?\d+\s*$/;
+const TREE_CLASS = /:\s\((?:"[^"]*"\s"[^"]*"|)\)$/;
+
+/** One line of the tree: read from both ends, so a title may hold quotes, colons or brackets. */
+function readTreeLine(raw: string): TreeLine | null {
+  const head = TREE_HEAD.exec(raw);
+  const geometry = head ? TREE_GEOMETRY.exec(head[3]) : null;
+  if (!head || !geometry) return null;
+  const rest = head[3].slice(0, geometry.index).replace(TREE_CLASS, '');
+  const name = rest.startsWith('"') && rest.endsWith('"') && rest.length >= 2 ? rest.slice(1, -1) : null;
+  return { depth: head[1].length, xid: head[2].toLowerCase(), name, width: Number(geometry[1]), height: Number(geometry[2]) };
+}
 
 function readTreeLines(text: string): TreeLine[] {
-  const lines: TreeLine[] = [];
-  for (const raw of text.split('\n')) {
-    const m = TREE_LINE.exec(raw);
-    if (!m) continue;
-    lines.push({ depth: m[1].length, xid: m[2].toLowerCase(), name: m[3] ?? null, width: Number(m[4]), height: Number(m[5]) });
-  }
-  return lines;
+  return text
+    .split('\n')
+    .map(readTreeLine)
+    .filter((line): line is TreeLine => line !== null);
 }
 
 /**
