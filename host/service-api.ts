@@ -79,7 +79,7 @@ export interface HostWindows {
   /** Reloads the window's page. */
   reload(id: string): Promise<boolean>;
   /** The page title of a window the host drives through DevTools; '' when unknown. */
-  titleOf?(id: string): string;
+  titleOf?(id: string): Promise<string>;
   /** A DevTools session on a window the host drives, or null (desktop capture of the host's own windows). */
   openDevtools?(id: string): Promise<PageDevtools | null>;
 }

@@ -174,9 +174,14 @@ export class WindowRegistry implements HostWindows {
     }
   }
 
-  titleOf(id: string): string {
+  async titleOf(id: string): Promise<string> {
     const entry = this.entries.get(id);
-    return entry?.targetId ? entry.title ?? '' : '';
+    if (!entry?.targetId || !this.chromium) return '';
+    try {
+      const { targetInfo } = await this.chromium.cdp.send('Target.getTargetInfo', { targetId: entry.targetId });
+      if (typeof targetInfo?.title === 'string') entry.title = targetInfo.title;
+    } catch {}
+    return entry.title ?? '';
   }
 
   async openDevtools(id: string): Promise<PageDevtools | null> {

@@ -17,6 +17,7 @@ import {
   type DesktopOpenAnswer,
 } from '../../src/bridge/desktop-capture-protocol.ts';
 import type { HostServices } from '../service-api.ts';
+import { KEY_PARAM } from '../windows.ts';
 import { readLimits, startPageScreencast, startX11Grab, type GrabbedPicture, type Grabber, type GrabLimits } from './desktop-grabbers.ts';
 import { listV4l2Cameras, listXScreens, listXWindows, parseTargetId, xDisplay, xWindowSize, type DesktopTarget } from './desktop-targets.ts';
 
@@ -70,19 +71,21 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
   /** Window id -> capture id chosen with setSource. */
   const chosenSource = new Map<string, string>();
 
-  const pageWindows = (): DesktopTarget[] => {
-    const titleOf = host.windows.titleOf?.bind(host.windows);
-    if (!titleOf) return [];
-    return host.windows
-      .list()
-      .map((w) => ({ id: `window:page:${w.id}`, name: titleOf(w.id), width: 0, height: 0 }))
-      .filter((w) => w.name.trim() !== '');
+  const pageTitle = async (windowId: string): Promise<string> => {
+    const title = (await host.windows.titleOf?.(windowId).catch(() => '')) ?? '';
+    // A page not titled yet shows its address, which carries the window's bridge key.
+    return title.includes(KEY_PARAM) ? '' : title.trim();
+  };
+
+  const pageWindows = async (): Promise<DesktopTarget[]> => {
+    const named = await Promise.all(host.windows.list().map(async (w) => ({ id: `window:page:${w.id}`, name: await pageTitle(w.id), width: 0, height: 0 })));
+    return named.filter((w) => w.name !== '');
   };
 
   const listWindows = async (): Promise<{ ok: boolean; sources: { id: string; name: string }[]; message?: string }> => {
     const display = xDisplay();
     try {
-      const list = display ? await listXWindows(display) : pageWindows();
+      const list = display ? await listXWindows(display) : await pageWindows();
       return { ok: true, sources: list.map(({ id, name }) => ({ id, name })) };
     } catch (e) {
       host.log.warn('capture', `Liste des fenêtres impossible : ${e instanceof Error ? e.message : String(e)}`);
@@ -151,7 +154,7 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
       return (await listXScreens(display).catch(() => [])).find((s) => s.id === captureId)?.name ?? null;
     }
     const known = host.windows.list().some((w) => w.id === target.windowId);
-    return known && host.windows.openDevtools ? host.windows.titleOf?.(target.windowId) || 'Fenêtre' : null;
+    return known && host.windows.openDevtools ? (await pageTitle(target.windowId)) || 'Fenêtre' : null;
   };
 
   const startGrab = async (capture: Capture, limits: GrabLimits): Promise<void> => {
@@ -238,8 +241,8 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
       return { ok: false, code: 'failed', message: TEXTS.failed };
     }
     if (!found.holders.has(streamId)) return { ok: false, code: 'failed', message: TEXTS.failed };
-    const answer = { ok: true as const, streamId, captureId, cursor: found.reportedCursor ?? cursor, label: found.label, width: found.width, height: found.height };
-    if (found.reportedCursor === null) delete (answer as { cursor?: CursorMode }).cursor;
+    const answer: DesktopOpenAnswer = { ok: true, streamId, captureId, label: found.label, width: found.width, height: found.height };
+    if (found.reportedCursor) answer.cursor = found.reportedCursor;
     return answer;
   };
 

@@ -38,7 +38,8 @@ export interface DesktopOpenRequest {
 }
 
 export type DesktopOpenAnswer =
-  | { ok: true; streamId: string; captureId: string; cursor: CursorMode; label: string; width: number; height: number }
+  /** `cursor` is what the host really draws; absent when it cannot tell. */
+  | { ok: true; streamId: string; captureId: string; cursor?: CursorMode; label: string; width: number; height: number }
   | { ok: false; code: 'no-source' | 'not-found' | 'failed'; message: string };
 
 export interface DesktopFrame {

@@ -25,7 +25,10 @@ interface HostStream {
   readonly encoded: EncodedFrameTrack;
   readonly captureId: string;
   readonly label: string;
-  cursor: CursorMode;
+  /** What the host draws; undefined when it cannot tell. */
+  cursor: CursorMode | undefined;
+  /** What the page asked. */
+  wantedCursor: CursorMode;
 }
 
 type Constraints = MediaStreamConstraints | undefined;
@@ -130,7 +133,7 @@ export function installDesktopMedia(transport: BridgeTransport, scope: Window & 
           const settings = { ...ownSettings() } as MediaTrackSettings & Record_;
           if (!settings.width && entry.encoded.size.width) settings.width = entry.encoded.size.width;
           if (!settings.height && entry.encoded.size.height) settings.height = entry.encoded.size.height;
-          settings.cursor = entry.cursor;
+          if (entry.cursor) settings.cursor = entry.cursor;
           settings.displaySurface = entry.captureId.startsWith('screen:') ? 'monitor' : 'window';
           settings.deviceId = entry.captureId;
           return settings;
@@ -155,9 +158,10 @@ export function installDesktopMedia(transport: BridgeTransport, scope: Window & 
           const wanted = asRecord(constraints);
           if (!wanted || !('cursor' in wanted)) return ownApply(constraints);
           const cursor = readCursorMode(wanted.cursor);
-          if (cursor === entry.cursor || !streams.has(entry.streamId)) return;
+          if (cursor === entry.wantedCursor || !streams.has(entry.streamId)) return;
           const answer = (await transport.invoke(DESKTOP_CURSOR_CHANNEL, [{ streamId: entry.streamId, cursor }])) as DesktopOpenAnswer | undefined;
           if (!answer?.ok) throw mediaError('OverconstrainedError', answer?.message || 'Curseur non modifiable.');
+          entry.wantedCursor = cursor;
           entry.cursor = answer.cursor;
         },
       },
@@ -177,7 +181,7 @@ export function installDesktopMedia(transport: BridgeTransport, scope: Window & 
       closeOnHost(answer.streamId);
       throw error;
     }
-    const entry: HostStream = { streamId: answer.streamId, encoded, captureId: answer.captureId, label: answer.label, cursor: answer.cursor };
+    const entry: HostStream = { streamId: answer.streamId, encoded, captureId: answer.captureId, label: answer.label, cursor: answer.cursor, wantedCursor: request.cursor };
     streams.set(entry.streamId, entry);
     decorate(entry);
     renewTimer ??= setInterval(() => transport.send(DESKTOP_RENEW_CHANNEL, [[...streams.keys()]]), DESKTOP_RENEW_MS);
