@@ -185,7 +185,7 @@ export function installDesktopMedia(transport: BridgeTransport, scope: Window & 
     streams.set(entry.streamId, entry);
     decorate(entry);
     renewTimer ??= setInterval(() => transport.send(DESKTOP_RENEW_CHANNEL, [[...streams.keys()]]), DESKTOP_RENEW_MS);
-    return new MediaStream([encoded.track]);
+    return new scope.MediaStream([encoded.track]);
   };
 
   devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
