@@ -323,6 +323,8 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
         if (holder.leaseUntil >= now) continue;
         capture.holders.delete(streamId);
         streams.delete(streamId);
+        // A page that is still there learns that its stream is gone and opens it again.
+        host.push(holder.windowId, DESKTOP_ENDED_CHANNEL, { streamId, reason: 'bail expiré' });
       }
       holdersGone(capture);
     }

@@ -106,10 +106,18 @@ export function installDesktopMedia(transport: BridgeTransport, scope: Window & 
     } catch {}
   };
 
+  let renewedAt = 0;
+  const renew = () => {
+    renewedAt = Date.now();
+    if (streams.size > 0) transport.send(DESKTOP_RENEW_CHANNEL, [[...streams.keys()]]);
+  };
+
   transport.on(DESKTOP_FRAME_CHANNEL, (values) => {
     const frame = values[0] as DesktopFrame | undefined;
     if (!frame || !(frame.data instanceof Uint8Array)) return;
     streams.get(frame.streamId)?.encoded.push(frame.data, frame.type || 'image/jpeg', frame.timestampUs);
+    // Timers of a hidden window are slowed down to once a minute; arriving pictures are not.
+    if (Date.now() - renewedAt >= DESKTOP_RENEW_MS) renew();
   });
   transport.on(DESKTOP_ENDED_CHANNEL, (values) => {
     const id = asRecord(values[0])?.streamId;
@@ -184,7 +192,7 @@ export function installDesktopMedia(transport: BridgeTransport, scope: Window & 
     const entry: HostStream = { streamId: answer.streamId, encoded, captureId: answer.captureId, label: answer.label, cursor: answer.cursor, wantedCursor: request.cursor };
     streams.set(entry.streamId, entry);
     decorate(entry);
-    renewTimer ??= setInterval(() => transport.send(DESKTOP_RENEW_CHANNEL, [[...streams.keys()]]), DESKTOP_RENEW_MS);
+    renewTimer ??= setInterval(renew, DESKTOP_RENEW_MS);
     return new scope.MediaStream([encoded.track]);
   };
 

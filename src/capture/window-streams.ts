@@ -169,6 +169,7 @@ async function openNow(captureId: string, showCursor: boolean, key: string, isSc
     throw new Error(WINDOW_TEXTS.cursorNotHidden);
   }
   const entry: SharedWindowStream = { stream, sources: new Set(), streamKey: key };
+  watchForEnd(entry);
   // A holder table entry that appeared meanwhile (a dialog) stays: this one replaces it.
   const raced = sharedWindowStreams.get(key);
   if (raced && raced !== entry) {
@@ -177,6 +178,26 @@ async function openNow(captureId: string, showCursor: boolean, key: string, isSc
   }
   sharedWindowStreams.set(key, entry);
   return entry;
+}
+
+const REOPEN_AFTER_END_MS = 1000;
+let reopenTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A held stream whose capture ended (window closed, host lease lost) is looked for again by a refresh. */
+function watchForEnd(entry: SharedWindowStream): void {
+  const track = firstVideoTrack(entry.stream);
+  if (!track) return;
+  const onEnded = () => {
+    track.removeEventListener('ended', onEnded);
+    if (sharedWindowStreams.get(entry.streamKey) !== entry || entry.sources.size === 0 || reopenTimer) return;
+    reopenTimer = setTimeout(() => {
+      reopenTimer = null;
+      void refreshWindowStreams();
+    }, REOPEN_AFTER_END_MS);
+  };
+  try {
+    track.addEventListener('ended', onEnded);
+  } catch {}
 }
 
 /** One open in flight per key; opens of one window run one after another. */
@@ -415,6 +436,8 @@ export function refreshWindowStreams(): Promise<void> {
 
 /** Forgets timers and caches (page teardown and tests). */
 export function disposeWindowStreams(): void {
+  if (reopenTimer) clearTimeout(reopenTimer);
+  reopenTimer = null;
   if (deleteListener) window.removeEventListener(SOURCE_DELETED_EVENT, deleteListener);
   deleteListener = null;
   for (const id of [...aspectTimers.keys()]) stopAspectPoll(id);
