@@ -158,6 +158,25 @@ describe('window capture in the real studio', () => {
     await expect.poll(() => grabbersOf(desktop.display), { timeout: 10000 }).toEqual([]);
   }, 120_000);
 
+  it('shows a whole screen from the screen dialog and stops its grab once it is deleted', async () => {
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-menu #source-add-screen-capture');
+    await page.waitForSelector('#screen-source-modal:not([hidden])');
+    await expect.poll(() => page.locator('#screen-source-list option').allTextContents(), { timeout: 20000 }).toContain('Écran 1');
+    await page.selectOption('#screen-source-list', { label: 'Écran 1' });
+    await page.click('#screen-source-modal-submit');
+    await page.waitForSelector('#screen-source-modal', { state: 'hidden' });
+    let id = '';
+    await expect
+      .poll(async () => (id = (await page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).flatMap((s) => s.sources).find((s) => s.type === 'screen_capture')?.id ?? ''))), { timeout: 10000 })
+      .not.toBe('');
+    await expect.poll(() => frameCount(id), { timeout: 20000 }).toBeGreaterThan(5);
+    await expect.poll(async () => (await hostCaptures()).map((c) => c.captureId), { timeout: 10000 }).toEqual(['screen:x11:0']);
+    await deleteSource(id);
+    await expect.poll(() => hostCaptures(), { timeout: 15000 }).toEqual([]);
+  }, 60_000);
+
   it('freezes the box of a window that closes, then finds a window of the same title again and writes its new id once', async () => {
     const id = await addWindowSource('Mire');
     await expect.poll(() => frameCount(id), { timeout: 20000 }).toBeGreaterThan(5);
