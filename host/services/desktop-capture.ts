@@ -296,7 +296,12 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
     if (cursor === current.cursor) return hold(ctx.window.id, current.captureId, cursor, readLimits({}), streamId);
     // The new grab starts before the old one may stop, so the page never sees a gap.
     const moved = await hold(ctx.window.id, current.captureId, cursor, readLimits({}), streamId);
-    if (moved.ok && current.holders.delete(streamId)) holdersGone(current);
+    if (!moved.ok) {
+      // The stream stays on its old grab.
+      if (current.holders.has(streamId)) streams.set(streamId, current.key);
+      return moved;
+    }
+    if (current.holders.delete(streamId)) holdersGone(current);
     return moved;
   });
 
