@@ -11,6 +11,7 @@ import {
 } from './capture-streams.ts';
 import { attachCameraStream, onCameraSync, openCameraStream, releaseAllCameraSourceStreams, syncCameraStreams } from './camera-streams.ts';
 import { monitorVideoFreeze } from './freeze-watch.ts';
+import { disposeCaptureMaintenance, reconcileCaptures } from './capture-maintenance.ts';
 import { attachWindowCapture, disposeWindowStreams, matchWindowByName, openWindowStream, refreshWindowStreams, WINDOW_TEXTS } from './window-streams.ts';
 
 type Cursor = 'always' | 'never' | undefined;
@@ -117,6 +118,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  disposeCaptureMaintenance();
   releaseAllCaptureStreams();
   releaseAllCameraSourceStreams();
   disposeWindowStreams();
@@ -243,6 +245,17 @@ describe('window sources', () => {
     expect(windowCaptureStreamBySourceId.get('a')).toBe('new::cursor:1');
     await refreshWindowStreams();
     expect(callStore).toHaveBeenCalledTimes(1);
+  });
+
+  test('the maintenance pass lets go of a stream whose sources went with their scene', async () => {
+    const media = fakeMedia([{ cursor: 'always' }]);
+    useMedia(media);
+    scenes = [{ id: 's1', name: 'Un', sources: [windowSource('a', 'w1')] }];
+    await refreshWindowStreams();
+    scenes = [];
+    await reconcileCaptures();
+    await vi.waitFor(() => expect(media.tracks[0].stop).toHaveBeenCalled());
+    expect(sharedWindowStreams.size).toBe(0);
   });
 
   test('a screen is never searched by name, and a failed attach during a refresh releases the source', async () => {
