@@ -333,6 +333,18 @@ describe('camera streams', () => {
     await expect(openCameraStream(' ')).rejects.toThrow('deviceId invalide.');
   });
 
+  test('a camera whose stream ended is opened afresh at the next sync', async () => {
+    const media = fakeMedia([{ cursor: undefined }], [], cams);
+    useMedia(media);
+    scenes = [{ id: 's1', name: 'Un', sources: [camera('c1', 'sys-a'), camera('c2', 'sys-a')] }];
+    await syncCameraStreams();
+    media.tracks[0].readyState = 'ended';
+    await syncCameraStreams();
+    expect(media.userCalls).toHaveLength(2);
+    expect(sharedCameraStreams.get('sys-a')!.stream.getTracks()[0]).toBe(media.tracks[1]);
+    expect([...sharedCameraStreams.get('sys-a')!.sources].sort()).toEqual(['c1', 'c2']);
+  });
+
   test('a source deleted while its camera opens leaves no camera running', async () => {
     const media = fakeMedia([{ cursor: undefined }], [], cams);
     useMedia(media);
