@@ -10,6 +10,7 @@ import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
 import { registerClipEditor } from './clip-editor.ts';
+import { registerDesktopCapture } from './desktop-capture.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
@@ -25,6 +26,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerGameCapturePort(host);
   registerAssets(host);
   registerOrvaneChatServices(host);
+  registerDesktopCapture(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

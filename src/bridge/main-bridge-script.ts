@@ -5,6 +5,7 @@ import { mainBridgeTable, readFeatures } from './main-table.ts';
 import { createSocketTransport, HOST_RELOAD } from './socket-transport.ts';
 import { installSharedTextures } from './shared-texture-install.ts';
 import { createMainGameCapturePortClient } from './game-capture-port.ts';
+import { installDesktopMedia } from './desktop-media.ts';
 
 interface LaunchData {
   key: string;
@@ -41,6 +42,10 @@ function install(): void {
   const gamePort = createMainGameCapturePortClient(transport);
   bridge.gameCapture.getFrameBgraCropped = (sourceId?: unknown, crop?: unknown, maxWidth?: unknown) =>
     gamePort.getFrameBgraCropped(sourceId, crop, maxWidth);
+  // The platform layer for page media: desktop captures come from the host's pictures.
+  try {
+    installDesktopMedia(transport);
+  } catch {}
   Object.defineProperty(window, 'orvane', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 }
 
