@@ -9,10 +9,11 @@ import {
   DEFAULT_FRAME_DURATION,
   editorState,
   frameStepTarget,
-  setFirstSegmentEnd,
-  setFirstSegmentStart,
 } from './clip-document.ts';
 import { clipEditorViews, mainVideo } from './clip-editor-seams.ts';
+import { bindTimelineEditing, startPlayback, watchPlaybackFrames } from './clip-timeline-editing.ts';
+import { fitTimelineAtOpening, layoutTimeline, timelineNeighbours, updatePlayhead, updateTimeDisplay } from './clip-timeline.ts';
+import { buildFilmstrip, clearClipMedia, loadWaveform, refreshClipMediaAfterZoom, useClipPath } from './clip-filmstrip.ts';
 import { cancelCurrentJob, exportEditedClip, exportNeighbours, hideJob, isJobShown, isJobWorking, setJobProgress } from './clip-export.ts';
 import {
   addPendingMusic,
@@ -32,8 +33,6 @@ import {
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const TIMELINE_HEIGHT_KEY = 'orvane.clipEditor.timelineHeight';
-
-export const seekState = { seeking: false, guardUntil: 0 };
 
 export function togglePlayback(): void {
   if (editorState.isPlaying) pauseEditor();
@@ -99,33 +98,12 @@ export function nextFrameDuration(current: number, presentedDelta: number, media
 }
 
 function bindVideo(video: HTMLVideoElement): void {
-  video.addEventListener('seeking', () => (seekState.seeking = true));
   video.addEventListener('seeked', () => {
-    seekState.seeking = false;
-    seekState.guardUntil = performance.now() + 250;
     clipEditorViews.refreshTimeDisplay();
     if (video.paused) pauseTrackPlayers();
   });
   video.addEventListener('pause', () => pauseTrackPlayers());
-  video.addEventListener('timeupdate', () => clipEditorViews.refreshTimeDisplay());
-  video.addEventListener('ended', () => {
-    editorState.isPlaying = false;
-    pauseEditor();
-  });
-  let loop = 0;
-  video.addEventListener('playing', () => {
-    if (loop) return;
-    const tick = () => {
-      if (!editorState.isPlaying || video.paused) {
-        loop = 0;
-        return;
-      }
-      clipEditorViews.movePlayhead(false);
-      clipEditorViews.refreshTimeDisplay();
-      loop = requestAnimationFrame(tick);
-    };
-    loop = requestAnimationFrame(tick);
-  });
+  watchPlaybackFrames(video);
   type FrameVideo = HTMLVideoElement & { requestVideoFrameCallback?(cb: (now: number, meta: { presentedFrames: number; mediaTime: number }) => void): number };
   const fv = video as FrameVideo;
   if (typeof fv.requestVideoFrameCallback === 'function') {
@@ -194,38 +172,6 @@ function bindShortcutsPopover(): void {
   });
 }
 
-function isTyping(target: EventTarget | null): boolean {
-  return target instanceof HTMLElement && !!target.closest('input, textarea, select, [contenteditable="true"]');
-}
-
-/** Transport keys; marking in and out at the playhead comes with the timeline. */
-function onTransportKey(e: KeyboardEvent): void {
-  if (isJobShown() || isTyping(e.target) || e.ctrlKey || e.metaKey || e.altKey) return;
-  if (!(editorState.clipDuration > 0)) return;
-  switch (e.key) {
-    case ' ':
-      e.preventDefault();
-      togglePlayback();
-      break;
-    case 'ArrowLeft':
-      e.preventDefault();
-      stepEditor(-1, e.shiftKey ? 1 : undefined);
-      break;
-    case 'ArrowRight':
-      e.preventDefault();
-      stepEditor(1, e.shiftKey ? 1 : undefined);
-      break;
-    case 'Home':
-      e.preventDefault();
-      goToCutStart();
-      break;
-    case 'End':
-      e.preventDefault();
-      goToCutEnd();
-      break;
-  }
-}
-
 function onEscape(e: KeyboardEvent): void {
   if (e.key !== 'Escape') return;
   if (isPickerOpen()) closeClipPicker();
@@ -249,18 +195,6 @@ function bindWindowButtons(): void {
 function bindCutControls(): void {
   el('clip-editor-add-selection')?.addEventListener('click', () => {
     if (addSegmentAfterLast()) clipEditorViews.layoutTimeline();
-  });
-  const start = el<HTMLInputElement>('clip-editor-input-start');
-  const end = el<HTMLInputElement>('clip-editor-input-end');
-  start?.addEventListener('change', () => {
-    setFirstSegmentStart(start.value.trim() === '' ? NaN : Number(start.value));
-    start.blur();
-    clipEditorViews.layoutTimeline();
-  });
-  end?.addEventListener('change', () => {
-    setFirstSegmentEnd(end.value.trim() === '' ? NaN : Number(end.value));
-    end.blur();
-    clipEditorViews.layoutTimeline();
   });
 }
 
@@ -322,6 +256,17 @@ export function mountClipEditor(): void {
   exportNeighbours.pauseEditor = pauseEditor;
   exportNeighbours.openClipInEditor = openClipInEditor;
   exportNeighbours.setClipControlsEnabled = setClipControlsEnabled;
+  clipEditorViews.layoutTimeline = layoutTimeline;
+  clipEditorViews.fitTimeline = fitTimelineAtOpening;
+  clipEditorViews.movePlayhead = (reveal) => updatePlayhead({ reveal });
+  clipEditorViews.refreshTimeDisplay = updateTimeDisplay;
+  clipEditorViews.play = startPlayback;
+  clipEditorViews.clearClipMedia = clearClipMedia;
+  timelineNeighbours.afterZoom = refreshClipMediaAfterZoom;
+  useClipPath(() => clipEdit.baseClipPath);
+  clipEditorViews.startClipMedia = async (path) => {
+    await Promise.all([buildFilmstrip(path).catch(() => undefined), loadWaveform(path).catch(() => undefined)]);
+  };
   const video = mainVideo();
   if (video) bindVideo(video);
   el('clip-editor-play')?.addEventListener('click', () => togglePlayback());
@@ -329,7 +274,7 @@ export function mountClipEditor(): void {
   el('clip-editor-go-end')?.addEventListener('click', () => goToCutEnd());
   el('clip-editor-step-back')?.addEventListener('click', (e) => stepEditor(-1, (e as MouseEvent).shiftKey ? 1 : undefined));
   el('clip-editor-step-fwd')?.addEventListener('click', (e) => stepEditor(1, (e as MouseEvent).shiftKey ? 1 : undefined));
-  document.addEventListener('keydown', onTransportKey);
+  bindTimelineEditing({ togglePlayback, stepEditor, seekEditor, goToCutStart, goToCutEnd });
   document.addEventListener('keydown', onEscape);
   bindCutControls();
   bindSplitter();
