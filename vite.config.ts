@@ -36,7 +36,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'host',
-          include: ['host/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
         },
