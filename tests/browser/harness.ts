@@ -181,3 +181,76 @@ export async function openPage(url: string, options: OpenPageOptions = {}): Prom
     close: () => browser.close(),
   };
 }
+
+/** How long a test waits for a state before it fails: generous, the machine may be busy. */
+export const SETTLE_TIMEOUT_MS = 20000;
+
+export interface WaitForOptions {
+  /** What is awaited, for the failure message. */
+  what?: string;
+  timeoutMs?: number;
+  intervalMs?: number;
+}
+
+/**
+ * Reads `read()` until `ok` holds for its value or the deadline passes; returns that value,
+ * or fails with the last value seen.
+ */
+export async function waitForValue<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, options: WaitForOptions = {}): Promise<T> {
+  const deadline = Date.now() + (options.timeoutMs ?? SETTLE_TIMEOUT_MS);
+  let last: T | undefined;
+  let error: unknown;
+  for (;;) {
+    try {
+      last = await read();
+      error = undefined;
+      if (ok(last)) return last;
+    } catch (e) {
+      error = e;
+    }
+    if (Date.now() > deadline) {
+      const seen = error !== undefined ? `erreur : ${error instanceof Error ? error.message : String(error)}` : `dernière valeur : ${JSON.stringify(last)}`;
+      throw new Error(`${options.what ?? 'condition'} non atteinte après ${options.timeoutMs ?? SETTLE_TIMEOUT_MS} ms (${seen})`);
+    }
+    await new Promise((r) => setTimeout(r, options.intervalMs ?? 100));
+  }
+}
+
+/** Resolves after the page has painted `count` animation frames. */
+export function animationFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate((n) => new Promise<void>((resolve) => {
+    let left = n;
+    const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  }), count);
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The on-screen box of the first element of `selector` once layout has settled: the same
+ * box (within half a pixel) before and after two animation frames.
+ */
+export async function settledBox(page: Page, selector: string, options: WaitForOptions = {}): Promise<Box> {
+  const measure = () => page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, selector);
+  let previous: Box | null = null;
+  const box = await waitForValue(async () => {
+    const before = previous ?? (await measure());
+    await animationFrames(page, 2);
+    const after = await measure();
+    previous = after;
+    return { before, after };
+  }, ({ before, after }) => !!before && !!after && after.width > 0 && (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(before[k] - after[k]) < 0.5), { what: `mise en page stable de ${selector}`, ...options });
+  return box.after!;
+}
+
