@@ -254,3 +254,18 @@ export async function settledBox(page: Page, selector: string, options: WaitForO
   return box.after!;
 }
 
+
+/**
+ * Waits until the picture inside `clip` changes: the first screenshot is compared with later
+ * ones until one differs (a moving picture, judged over as many frames as it takes).
+ */
+export async function waitForMovingPicture(page: Page, clip: Box, options: WaitForOptions = {}): Promise<void> {
+  const first = await page.screenshot({ clip });
+  let shots = 0;
+  await waitForValue(async () => {
+    shots += 1;
+    return Buffer.compare(first, await page.screenshot({ clip })) !== 0;
+  }, Boolean, { what: 'image qui bouge', intervalMs: 50, ...options }).catch((e: Error) => {
+    throw new Error(`${e.message} ; ${shots} captures identiques à la première`);
+  });
+}

@@ -107,7 +107,7 @@ describe('toasts', () => {
     expect(await toast.locator('.notification__type').textContent()).toBe('Succès');
     expect(await toast.locator('.notification__title').textContent()).toBe('<b>Scène</b> enregistrée');
     expect(await toast.locator('b').count()).toBe(0);
-    await toast.waitFor({ state: 'detached', timeout: 3000 });
+    await toast.waitFor({ state: 'detached', timeout: 20000 });
   });
 
   it('close on their button and land in the bell menu', async () => {

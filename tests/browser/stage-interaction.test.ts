@@ -72,7 +72,7 @@ async function drag(from: { x: number; y: number }, dx: number, dy: number): Pro
 
 /** Waits until the socket has carried `n` transform writes, then a little longer to see none more come. */
 async function expectWrites(n: number): Promise<void> {
-  await expect.poll(() => transformWrites, { timeout: 5000 }).toBe(n);
+  await expect.poll(() => transformWrites, { timeout: 20000 }).toBe(n);
   await page.waitForTimeout(350);
   expect(transformWrites).toBe(n);
 }

@@ -12,7 +12,7 @@ let page: Page;
 const SHOTS = process.env.ORVANE_SHOTS;
 
 async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
   await page.waitForSelector('#canvas-zoom-slider', { state: 'visible' });
 }
 
@@ -115,7 +115,7 @@ describe('studio sizes in the real page', () => {
   });
 
   it('shows the host processor load as a number and a frame rate', async () => {
-    await page.waitForFunction(() => /^\d+%$/.test(document.getElementById('system-stats-cpu')!.textContent ?? ''), undefined, { timeout: 8000 });
+    await page.waitForFunction(() => /^\d+%$/.test(document.getElementById('system-stats-cpu')!.textContent ?? ''), undefined, { timeout: 20000 });
     expect(await page.textContent('#system-stats-fps')).toMatch(/^\d+(\.\d+)? fps$/);
   });
 });

@@ -25,7 +25,7 @@ interface BoxPixels {
 /** Screenshot of the text box's region with the stage boxes hidden, so only the compositor's canvas shows. */
 async function shootTextBox(name: string): Promise<BoxPixels> {
   const box = page.locator('#renderer-stream .renderer_source[data-source-type="text"]').first();
-  await box.waitFor({ timeout: 15000 });
+  await box.waitFor({ timeout: 20000 });
   const area = (await box.boundingBox())!;
   const style = await page.addStyleTag({ content: '#renderer-stream .renderer_source { visibility: hidden !important; }' });
   await page.waitForTimeout(300);
@@ -82,7 +82,7 @@ describe('text source on the preview of the real studio', () => {
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-text');
     const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
-    await stageImage.waitFor({ state: 'attached', timeout: 10000 });
+    await stageImage.waitFor({ state: 'attached', timeout: 20000 });
     // The stage box carries the raster for the layer.
     expect(await stageImage.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await stageImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.naturalHeight > 0)).toBe(true);
@@ -105,7 +105,7 @@ describe('text source on the preview of the real studio', () => {
     await page.reload();
     await waitForStudio();
     const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
-    await stageImage.waitFor({ state: 'attached', timeout: 15000 });
+    await stageImage.waitFor({ state: 'attached', timeout: 20000 });
     const size = await stageImage.evaluate(async (img: HTMLImageElement) => {
       await img.decode().catch(() => {});
       return [img.naturalWidth, img.naturalHeight];

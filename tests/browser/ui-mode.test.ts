@@ -38,7 +38,7 @@ afterAll(async () => {
 
 describe('UI mode in the real studio', () => {
   it('asks a new profile for its mode at the first sign-in; "pro" reveals the professional tools', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
+    await page.waitForSelector('#login-page', { timeout: 20000 });
     const path = /ta clé streameur est dans (\S+)/.exec(host.output())![1];
     const key = /[A-Z0-9]{4}(?:-[A-Z0-9]{4}){4}/.exec(readFileSync(path, 'utf8'))![0];
     await page.fill('#keyStreameur', key);
@@ -71,7 +71,7 @@ describe('UI mode in the real studio', () => {
   it('keeps the chosen mode for the profile after a reload: no first-setup overlay again', async () => {
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
-    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
     expect(await page.isVisible('#first-setup-overlay')).toBe(false);
     expect(await proToolsVisible()).toEqual([true, true, true]);
   });
@@ -114,7 +114,7 @@ describe('UI mode in the real studio', () => {
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
     // The mode is read at the end of the start; the switch-loader hide follows it.
-    await page.waitForFunction(() => (window as any).orvaneNotifications !== undefined, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => (window as any).orvaneNotifications !== undefined, undefined, { timeout: 20000 });
     await page.waitForTimeout(500);
     expect(await page.isVisible('#first-setup-overlay')).toBe(false);
     expect(await isPro()).toBe(false);

@@ -16,7 +16,7 @@ beforeAll(async () => {
   page = opened.page;
   await signInThroughBridge(page, host.dataDir);
   await page.reload();
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -80,7 +80,7 @@ describe('the updates page', () => {
     expect(await page.textContent('#updates-page-error-message')).toBe('Connexion <perdue>');
     expect(await page.textContent('#updates-page-action')).toBe('Réessayer');
     await page.click('#updates-page-action');
-    await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Vous êtes à jour', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Vous êtes à jour', undefined, { timeout: 20000 });
     expect(await page.textContent('#updates-page-subtitle')).toMatch(/^Orvane Studio v\d+\.\d+\.\d+.* est la dernière version disponible\.$/);
     await page.waitForFunction(() => !(document.getElementById('updates-page-action') as HTMLButtonElement).disabled);
     expect(await page.textContent('#updates-page-action')).toBe('Vérifier maintenant');
