@@ -269,3 +269,28 @@ export async function waitForMovingPicture(page: Page, clip: Box, options: WaitF
     throw new Error(`${e.message} ; ${shots} captures identiques à la première`);
   });
 }
+
+export interface BridgeWatch {
+  /** How many messages the page has sent so far on `channel` (e.g. `profiles:hide-switch-loader`). */
+  count(channel: string): number;
+  /** Resolves once the page has sent more than `after` messages on `channel`. */
+  sent(channel: string, after?: number, options?: WaitForOptions): Promise<void>;
+}
+
+/**
+ * Watches what the page sends over its bridge sockets, from now on and across reloads: a
+ * test waits for the page to have done something instead of waiting a while.
+ */
+export function watchBridge(page: Page): BridgeWatch {
+  const frames: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => frames.push(typeof payload === 'string' ? payload : payload.toString('latin1')));
+  });
+  const count = (channel: string) => frames.filter((f) => f.includes(`"${channel}"`)).length;
+  return {
+    count,
+    async sent(channel, after = 0, options = {}) {
+      await waitForValue(() => count(channel), (n) => n > after, { what: `message ${channel} envoyé par la page`, intervalMs: 50, ...options });
+    },
+  };
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readLastMailboxCode } from '../../host/services/account-server.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, startHost, watchBridge, type OpenedPage, type TestHost } from './harness.ts';
 
 // The per-profile UI mode through the real page bundle and the real host: a new profile is
 // asked for a mode, "pro" reveals the professional tools and stays chosen after a reload,
@@ -111,11 +111,12 @@ describe('UI mode in the real studio', () => {
   });
 
   it('the simple mode also holds after a reload', async () => {
+    const bridge = watchBridge(page);
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
     // The mode is read at the end of the start; the switch-loader hide follows it.
-    await page.waitForFunction(() => (window as any).orvaneNotifications !== undefined, undefined, { timeout: 20000 });
-    await page.waitForTimeout(500);
+    await bridge.sent('profiles:hide-switch-loader');
+    await animationFrames(page, 2);
     expect(await page.isVisible('#first-setup-overlay')).toBe(false);
     expect(await isPro()).toBe(false);
   });
