@@ -275,22 +275,31 @@ export interface BridgeWatch {
   count(channel: string): number;
   /** Resolves once the page has sent more than `after` messages on `channel`. */
   sent(channel: string, after?: number, options?: WaitForOptions): Promise<void>;
+  /** Resolves once the page has received a message holding `text` (a push of the host). */
+  received(text: string, options?: WaitForOptions): Promise<void>;
 }
 
 /**
- * Watches what the page sends over its bridge sockets, from now on and across reloads: a
- * test waits for the page to have done something instead of waiting a while.
+ * Watches what the page sends and receives over the bridge sockets it opens from now on (so
+ * start it before a load or reload): a test waits for the page to have done something
+ * instead of waiting a while.
  */
 export function watchBridge(page: Page): BridgeWatch {
-  const frames: string[] = [];
+  const sentFrames: string[] = [];
+  const receivedFrames: string[] = [];
+  const text = (payload: string | Buffer) => (typeof payload === 'string' ? payload : payload.toString('latin1'));
   page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => frames.push(typeof payload === 'string' ? payload : payload.toString('latin1')));
+    socket.on('framesent', ({ payload }) => sentFrames.push(text(payload)));
+    socket.on('framereceived', ({ payload }) => receivedFrames.push(text(payload)));
   });
-  const count = (channel: string) => frames.filter((f) => f.includes(`"${channel}"`)).length;
+  const count = (channel: string) => sentFrames.filter((f) => f.includes(`"${channel}"`)).length;
   return {
     count,
     async sent(channel, after = 0, options = {}) {
       await waitForValue(() => count(channel), (n) => n > after, { what: `message ${channel} envoyé par la page`, intervalMs: 50, ...options });
+    },
+    async received(wanted, options = {}) {
+      await waitForValue(() => receivedFrames.some((f) => f.includes(wanted)), Boolean, { what: `message reçu contenant ${wanted}`, intervalMs: 50, ...options });
     },
   };
 }

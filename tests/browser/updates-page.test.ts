@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, startHost, watchBridge, type BridgeWatch, type OpenedPage, type TestHost } from './harness.ts';
 import { signInThroughBridge } from './test-support.ts';
 
 // The updates page in the real studio, driven by the host's update state machine.
@@ -8,6 +8,7 @@ import { signInThroughBridge } from './test-support.ts';
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
+let bridge: BridgeWatch;
 const SHOTS = process.env.ORVANE_SHOTS;
 
 beforeAll(async () => {
@@ -15,6 +16,7 @@ beforeAll(async () => {
   opened = await openPage(host.url, { viewport: { width: 1400, height: 860 } });
   page = opened.page;
   await signInThroughBridge(page, host.dataDir);
+  bridge = watchBridge(page);
   await page.reload();
   await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
 }, 60_000);
@@ -31,7 +33,9 @@ describe('the updates page', () => {
     expect(await page.locator('#updates-page').count()).toBe(1);
     expect(await page.isVisible('#updates-page')).toBe(false);
     await simulate({ status: 'downloading', newVersion: '9.1.0', progress: { percent: 40, transferred: 1024, total: 4096, bytesPerSecond: 512 } });
-    await page.waitForTimeout(300);
+    // Once the host's new state has reached the page and two frames are painted, it is still hidden.
+    await bridge.received('"downloading"');
+    await animationFrames(page, 2);
     expect(await page.isVisible('#updates-page')).toBe(false);
     expect(await page.isVisible('#scenes_list')).toBe(true);
   });
