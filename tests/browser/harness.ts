@@ -303,3 +303,13 @@ export function watchBridge(page: Page): BridgeWatch {
     },
   };
 }
+
+/**
+ * Lets the page finish what an input started: two painted frames, a round trip on its bridge
+ * socket (answered after every message the page sent before it), then two more frames.
+ */
+export async function bridgeRoundTrip(page: Page): Promise<void> {
+  await animationFrames(page, 2);
+  await page.evaluate(() => (window as any).orvane?.scenes?.list?.());
+  await animationFrames(page, 2);
+}
