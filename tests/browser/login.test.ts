@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readLastMailboxCode } from '../../host/services/account-server.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { bridgeRoundTrip, openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 
 // A new user through the real page bundle and the real host: the key printed at first run,
 // the code from the local mailbox, the studio, a second profile, switches and deletion.
@@ -157,7 +157,8 @@ describe('login and profiles in Chromium through the real host', () => {
     expect(await page.isVisible('#profile-delete-last-note')).toBe(true);
     await afterReload(() => page.click('#confirm-profile-delete'));
     await page.waitForSelector('#login-page', { timeout: 20000 });
-    await page.waitForTimeout(300);
+    // The login page has had the host's answer on its profiles.
+    await bridgeRoundTrip(page);
     expect(await page.isHidden('#login-profiles')).toBe(true);
   });
 });
