@@ -92,7 +92,7 @@ beforeAll(async () => {
   writeFileSync(join(host.dataDir, 'import', 'rouge.png'), solidPng(64, 64, [255, 0, 0]));
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
-  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000, studioMode: false });
 }, 60_000);
 
 afterAll(async () => {

@@ -46,7 +46,7 @@ afterAll(async () => {
 
 describe('text section of the dock in the real studio', () => {
   it('types new words and a new size; the preview follows and the store keeps them', async () => {
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-text');

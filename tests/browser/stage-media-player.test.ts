@@ -35,7 +35,7 @@ afterAll(async () => {
 
 describe('in-stage media player of the real studio', () => {
   it('plays, pauses and mutes a stage video from its box, and the store keeps the mute', async () => {
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-media');

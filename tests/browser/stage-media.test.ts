@@ -58,7 +58,7 @@ beforeAll(async () => {
   writeFileSync(join(host.dataDir, 'import', 'banner.png'), solidPng(200, 100, [0, 120, 255]));
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
-  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000, studioMode: false });
 }, 60_000);
 
 afterAll(async () => {

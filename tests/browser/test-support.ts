@@ -154,6 +154,12 @@ export interface SignedInStudioOptions {
   readonly addScene?: boolean;
   /** How long to wait for the add-scene button; Playwright's default when unset. */
   readonly addSceneTimeoutMs?: number;
+  /**
+   * Studio mode of the "pro" interface, on by default there: it moves the compositor's canvas
+   * from the stage to the program monitor. Tests that read the picture under the stage boxes
+   * turn it off.
+   */
+  readonly studioMode?: boolean;
 }
 
 /**
@@ -163,6 +169,7 @@ export interface SignedInStudioOptions {
 export async function openSignedInStudio(page: Page, dataDir: string, options: SignedInStudioOptions): Promise<void> {
   await page.waitForSelector('#login-page', { timeout: 20000 });
   await signInThroughBridge(page, dataDir);
+  if (options.studioMode !== undefined) await page.evaluate((on) => localStorage.setItem('orvane.studioMode.v1', on ? '1' : '0'), options.studioMode);
   await page.reload();
   await waitForStudioPage(page, options.uiMode);
   if (!options.addScene) return;
