@@ -56,6 +56,8 @@ describe('login and profiles in Chromium through the real host', () => {
   it('a fresh data directory shows the login page without saved profiles', async () => {
     await page.waitForSelector('#login-page', { timeout: 20000 });
     expect(await page.isVisible('#keyStreameur')).toBe(true);
+    // The placeholder has the shape of a real key: five groups of four.
+    expect(await page.getAttribute('#keyStreameur', 'placeholder')).toMatch(/^X{4}(-X{4}){4}$/);
     expect(await page.isHidden('#login-profiles')).toBe(true);
     expect(await page.isHidden('#login-2fa')).toBe(true);
     expect(await page.textContent('#login-page')).toContain('J’ai déjà un compte');
