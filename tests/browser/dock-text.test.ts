@@ -37,6 +37,7 @@ beforeAll(async () => {
   host = await startHost();
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -46,7 +47,6 @@ afterAll(async () => {
 
 describe('text section of the dock in the real studio', () => {
   it('types new words and a new size; the preview follows and the store keeps them', async () => {
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-text');
@@ -102,6 +102,19 @@ describe('text section of the dock in the real studio', () => {
   });
 
   it('shows the stored text, size and style after a reload', async () => {
+    // Stored here through the bridge: the test does not lean on what the one above typed.
+    const stored = await storedText();
+    if (!stored) {
+      await page.click('#add_source');
+      await page.click('#source-add-menu #source-add-text');
+      await expect.poll(storedText, { timeout: 20000 }).toBeTruthy();
+    }
+    const answer = await page.evaluate(async (id) => {
+      const scenes = (window as any).orvane.scenes;
+      const sceneId = (await scenes.list()).scenes[0].id;
+      return scenes.updateTextSource(sceneId, id, { textContent: 'Bonjour tout le monde, on est en direct', textSize: 64, textBold: true });
+    }, (await storedText()).id);
+    expect(answer?.ok).toBe(true);
     await page.reload();
     await waitForStudio();
     await selectText();

@@ -114,6 +114,10 @@ describe('studio mode in the real studio', () => {
   });
 
   it('sends B to program with a fade: halfway a blend, then B', async () => {
+    // B prepared, A on program, whatever ran before.
+    await page.locator('.scene_source_scene_item').nth(1).click();
+    await page.waitForFunction((name) => document.getElementById('studio-preview-name')?.textContent === name, ids.bName, { timeout: 20000 });
+    expect(await page.textContent('#studio-program-name')).toBe(ids.aName);
     await page.click('#studio-send');
     expect(await page.evaluate(() => (window as any).__orvaneCompositor?._transition?.type ?? null)).toBe('fade');
     // The first picture that is no longer A must be a blend, not B already.

@@ -25,6 +25,16 @@ async function proToolsVisible(): Promise<boolean[]> {
 
 const isPro = () => page.evaluate(() => document.body.classList.contains('is-pro-mode'));
 
+/** Stores `mode` for the signed-in profile, so a test after a reload starts from it whatever ran before. */
+async function storeMode(mode: 'simple' | 'pro'): Promise<void> {
+  const answer = await page.evaluate(async (m) => {
+    const orvane = (window as any).orvane;
+    const { selectedProfileId } = await orvane.scenes.list();
+    return orvane.preferences.setUiMode(selectedProfileId, m);
+  }, mode);
+  expect(answer?.ok).toBe(true);
+}
+
 beforeAll(async () => {
   host = await startHost();
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, keepFirstSetup: true });
@@ -69,6 +79,7 @@ describe('UI mode in the real studio', () => {
   });
 
   it('keeps the chosen mode for the profile after a reload: no first-setup overlay again', async () => {
+    await storeMode('pro');
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
     await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
@@ -77,6 +88,9 @@ describe('UI mode in the real studio', () => {
   });
 
   it('opens the settings panels, switches the mode from its cards and closes on Escape', async () => {
+    await storeMode('pro');
+    await page.reload();
+    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
     await page.click('#menu-settings-trigger');
     await page.locator('#settings-overlay').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => document.body.classList.contains('is-settings-open'))).toBe(true);
@@ -111,6 +125,7 @@ describe('UI mode in the real studio', () => {
   });
 
   it('the simple mode also holds after a reload', async () => {
+    await storeMode('simple');
     const bridge = watchBridge(page);
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });

@@ -72,6 +72,9 @@ describe('the updates page', () => {
   });
 
   it('installs from the button: the host moves to "installing" and the page follows', async () => {
+    // From a downloaded update of its own: the page opens on it if it is not open yet.
+    await simulate({ newVersion: '9.1.0' });
+    await page.waitForFunction(() => document.getElementById('updates-page-action')?.textContent === 'Installer et redémarrer', undefined, { timeout: 20000 });
     await page.click('#updates-page-action');
     await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Installation en cours');
     expect(await page.textContent('#updates-page-status')).toBe("Installation… l'application va redémarrer.");
