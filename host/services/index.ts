@@ -9,7 +9,9 @@ import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
+import { registerClipEditor } from './clip-editor.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
+import { registerWhiteboard } from './whiteboard.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -22,9 +24,11 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerGameCapturePort(host);
   registerAssets(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
+  registerClipEditor(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
-  registerSecondaryWindows(host);
+  const secondaryWindows = registerSecondaryWindows(host);
+  registerWhiteboard(host, secondaryWindows.whiteboardTargetOf);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);
   return notices;

@@ -22,6 +22,8 @@ export interface FakeHost extends HostServices {
   call(channel: string, ...args: unknown[]): Promise<any>;
   /** Same, from a given window. */
   callFrom(window: WindowRecord, channel: string, ...args: unknown[]): Promise<any>;
+  /** A one-way send from a given window. */
+  sendFrom(window: WindowRecord, channel: string, ...args: unknown[]): void;
   hasHandler(channel: string): boolean;
   /** Runs the shutdown hooks and closes the store (the data directory stays). */
   close(): Promise<void>;
@@ -147,6 +149,11 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost & { read
       const ctx: CallContext = { window };
       // Round-trip through structured clone, as the wire would: no live object crosses.
       return structuredClone(await handler(ctx, ...structuredClone(args)));
+    },
+    sendFrom(window, channel, ...args) {
+      const handler = sends.get(channel);
+      if (!handler) throw new Error(`Canal inconnu : ${channel}`);
+      handler({ window }, ...structuredClone(args));
     },
     async close() {
       if (closed) return;

@@ -35,10 +35,10 @@ describe('main bridge inventory', () => {
     expect(portCapable).toHaveLength(1);
     expect(requests.length - portCapable.length).toBe(318);
     expect(byShape('send')).toHaveLength(9);
-    expect(byShape('subscription')).toHaveLength(50);
+    expect(byShape('subscription')).toHaveLength(51);
     expect(byShape('local')).toHaveLength(4);
-    expect(mainBridgeTable).toHaveLength(382);
-    expect(new Set(mainBridgeTable.map(key)).size).toBe(382);
+    expect(mainBridgeTable).toHaveLength(383);
+    expect(new Set(mainBridgeTable.map(key)).size).toBe(383);
   });
 
   it('has the 50 service namespaces, only twitch.chatDock nested, plus features', () => {

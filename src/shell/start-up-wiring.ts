@@ -4,6 +4,7 @@
 import { callBridge } from '../bridge/index.ts';
 import { initialiseAudioMixer, renderMixerChannels } from '../audio-mixer/audio-mixer.ts';
 import * as broadcast from '../broadcast/broadcast.ts';
+import { wireBrowserInteractEvents } from '../capture/browser-interact-events.ts';
 import { layoutBrowserViews } from '../capture/browser-views.ts';
 import { pumpBrowserSharedTextures } from '../capture/browser-frame-pump.ts';
 import { reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
@@ -76,7 +77,7 @@ const initialisers = orderStartupInitialisers({
   'right-column-css-rules': [rightColumn.initialiseRightColumn],
   'replay-buffer-local-recording': [broadcast.initialiseReplayBuffer, broadcast.initialiseLocalRecording],
   // The launch splash lifts into the first browser-source layout, which nothing provides yet.
-  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction],
+  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction, wireBrowserInteractEvents],
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
   'updates-page': [initialiseUpdatesPage],

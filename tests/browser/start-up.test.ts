@@ -69,7 +69,7 @@ describe('start-up through the real host', () => {
   });
 
   const secondary = [
-    { view: 'clip-editor', title: 'Édition du clip - Orvane Studio', selector: '#clip-editor', bodyClass: 'is-clip-editor-window' },
+    { view: 'clip-editor', title: 'Édition du clip - Orvane Studio', selector: '#clip-editor-shell', bodyClass: 'is-clip-editor-window' },
     { view: 'orvane-chat', title: 'Orvane Chat', selector: '#orvane-chat-window', bodyClass: null },
     { view: 'stream-deck', title: 'ORVANE DECK', selector: '#stream-deck-window', bodyClass: null },
   ];

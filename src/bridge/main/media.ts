@@ -116,6 +116,7 @@ export const mediaMembers: MemberTable = [
   request('clip', 'revealFolder', 'clip:reveal-folder'),
   request('clip', 'openEditor', 'clip:open-editor'),
   subscription('clip', 'onEditorSetClip', 'clip-editor:set-clip'),
+  subscription('clip', 'onExportProgress', 'clip:export-progress'),
   subscription('clip', 'onStateChanged', 'clip:state-changed'),
   subscription('clip', 'onClipSaved', 'clip:saved'),
 
