@@ -149,6 +149,8 @@ export function launchChromium(executable: string, userDataDir: string, appUrl: 
   writeProfilePreferences(userDataDir);
   const child = spawn(executable, [...chromiumFlags(userDataDir, extra), '--remote-debugging-pipe', `--app=${appUrl}`], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // On Linux Chromium takes its interface language from the environment, not from --lang.
+    env: { ...process.env, LANGUAGE: 'fr' },
   });
   child.stderr?.resume();
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
