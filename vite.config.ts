@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
+
+// Each browser test file runs a host and a Chromium whose renderer and software GL take cores
+// of their own: one file per two cores, one core kept back, at most eight at once.
+// ORVANE_BROWSER_WORKERS sets the count by hand.
+const browserWorkers = Number(process.env.ORVANE_BROWSER_WORKERS) || Math.min(8, Math.max(1, Math.floor((availableParallelism() - 1) / 2)));
 
 // Two outputs: the page bundle (index.html) and the classic bridge script the host
 // injects ahead of any page code.
@@ -36,7 +42,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'host',
-          include: ['host/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
         },
@@ -49,6 +55,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 60000,
+          maxWorkers: browserWorkers,
+          // Its own group (after the unit and host projects), so it keeps its own worker count.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
