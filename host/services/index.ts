@@ -9,6 +9,7 @@ import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
+import { registerFaceTracking } from './face-tracking.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 
 /** Every service of the host, registered once at start. */
@@ -21,6 +22,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerSharedTextures(host);
   registerGameCapturePort(host);
   registerAssets(host);
+  registerFaceTracking(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.

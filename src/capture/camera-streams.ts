@@ -105,6 +105,7 @@ export function syncCameraSourceStreams(): Promise<void> {
       } while (again);
     } finally {
       running = null;
+      window.dispatchEvent(new Event('orvane:camera-sync-ended'));
     }
   })();
   return running;
