@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
-import type { FaceLandmarkDetector } from './face-detector.ts';
+import type { CreateFaceLandmarkDetector, FaceLandmarkDetector } from './face-detector.ts';
 import { createLandmarkerWorkerHandler, type LandmarkerAnswer } from './landmarker-protocol.ts';
 import { resetTrackingSwitchForTests } from './tracking-switch.ts';
 import {
@@ -40,7 +40,7 @@ let clock = 0;
 let worker: FakeWorker;
 let logs: string[];
 let pageDetector: FaceLandmarkDetector & { detect: ReturnType<typeof vi.fn> };
-let createPageDetector: ReturnType<typeof vi.fn>;
+let createPageDetector: ReturnType<typeof vi.fn<CreateFaceLandmarkDetector>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,7 +53,7 @@ beforeEach(() => {
   (window as any).orvane = { features: {}, log: { append: async (e: any) => logs.push(`${e.level}: ${e.message}`) } };
   worker = new FakeWorker();
   pageDetector = { detect: vi.fn(async () => FACE.slice()), close: () => {} };
-  createPageDetector = vi.fn(async () => pageDetector);
+  createPageDetector = vi.fn<CreateFaceLandmarkDetector>(async () => pageDetector);
   setLandmarkerEnvironment({
     hasWorkerPlatform: () => true,
     createWorker: () => worker as unknown as Worker,
