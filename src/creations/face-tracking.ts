@@ -19,6 +19,7 @@ import {
   type LandmarkPoint,
 } from './landmark-maths.ts';
 import { overlaySourceIds, removeOverlayBitmaps, renderLandmarkOverlays } from './landmark-overlay.ts';
+import { addTickCost, endTickCost, readTrackingMeterSwitch } from './tracking-meter.ts';
 import { isLandmarkOverlayEnabled, isMeshOverlayOn, LANDMARK_OVERLAY_STORAGE_KEY } from './tracking-switch.ts';
 import { detectLandmarksWeb, onWebLandmarkerStatus, startWebLandmarker } from './web-landmarker.ts';
 
@@ -260,6 +261,7 @@ export function setLandmarkOverlayEnabled(on: unknown, persist = true): void {
 /** Starts the 33 ms loop when none runs. */
 export function startLandmarkTracking(): void {
   if (studioState.noseTrackingTimerId) return;
+  readTrackingMeterSwitch();
   studioState.noseTrackingTimerId = setInterval(() => void runTrackingTick(), TRACKING_PERIOD_MS);
 }
 
@@ -285,24 +287,38 @@ export async function runTrackingTick(): Promise<void> {
     keepOrClear();
   } finally {
     studioState.noseTrackingInFlight = false;
+    endTickCost();
   }
 }
 
 async function trackOnce(): Promise<void> {
-  const hostState = await callBridge('captureMl', 'getState');
-  const nativeFrame = (hostState?.latestLandmarks ?? null) as LandmarkFrame | null;
-  const hostSource = readTrimmed(hostState?.activeSourceId) || null;
-  const target = (hostSource && getVisibleActiveSource(hostSource) ? hostSource : null) ?? getFirstVisibleCamera()?.id ?? hostSource;
+  // Page-thread time is metered between the awaits (diagnostics only).
+  let seg = performance.now();
+  try {
+    const pending = callBridge('captureMl', 'getState');
+    addTickCost(seg);
+    const hostState = await pending;
+    seg = performance.now();
+    const nativeFrame = (hostState?.latestLandmarks ?? null) as LandmarkFrame | null;
+    const hostSource = readTrimmed(hostState?.activeSourceId) || null;
+    const target = (hostSource && getVisibleActiveSource(hostSource) ? hostSource : null) ?? getFirstVisibleCamera()?.id ?? hostSource;
 
-  const meshOn = isMeshOverlayOn();
-  const webFrame = meshOn && target ? await detectLandmarksWeb(target) : null;
-  const choice = chooseLandmarkFrame(meshOn, nativeFrame, webFrame, hasFreshLandmarks());
-  if (choice.kind === 'keep') {
-    redraw();
-    return;
+    const meshOn = isMeshOverlayOn();
+    let webFrame: LandmarkFrame | null = null;
+    if (meshOn && target) {
+      addTickCost(seg);
+      webFrame = await detectLandmarksWeb(target);
+      seg = performance.now();
+    }
+    const choice = chooseLandmarkFrame(meshOn, nativeFrame, webFrame, hasFreshLandmarks());
+    if (choice.kind === 'keep') redraw();
+    else acceptFrame(choice.frame as Partial<LandmarkFrame> | null, target);
+  } finally {
+    addTickCost(seg);
   }
-  const frame = choice.frame as Partial<LandmarkFrame> | null;
+}
 
+function acceptFrame(frame: Partial<LandmarkFrame> | null, target: string | null): void {
   const confidence = Math.min(1, Math.max(0, Number(frame?.confidence) || 0));
   const frameTick = Number(frame?.frameTick) || 0;
   studioState.landmarkSourceId = target;

@@ -230,4 +230,19 @@ describe('worker side', () => {
     expect(posted[2]).toMatchObject({ id: 2, error: '', points: new Float32Array([0.1, 0.2, 0.3]) });
     expect([early.close, later.close].map((c) => (c as any).mock.calls.length)).toEqual([1, 1]);
   });
+
+  test('a full video frame is downscaled in the worker to the asked size, then closed', async () => {
+    const posted: LandmarkerAnswer[] = [];
+    const scaled = { width: 420, height: 236 } as OffscreenCanvas;
+    const detector = { detect: vi.fn(async () => new Float32Array(3)), close: () => {} };
+    const scale = vi.fn(async () => scaled);
+    const handle = createLandmarkerWorkerHandler((m) => posted.push(m), async () => detector, () => 0, scale);
+    await handle({ type: 'init', wasmBaseUrl: 'x', modelUrl: 'y' });
+    const frame = { displayWidth: 1280, displayHeight: 720, close: vi.fn() } as unknown as VideoFrame;
+    await handle({ type: 'detect', id: 3, frame, width: 420, height: 236, timestamp: 9 });
+    expect(scale).toHaveBeenCalledWith(frame, 420, 236);
+    expect(detector.detect).toHaveBeenCalledWith(scaled, 9);
+    expect(frame.close).toHaveBeenCalledTimes(1);
+    expect(posted.at(-1)).toMatchObject({ type: 'result', id: 3, error: '' });
+  });
 });

@@ -7,7 +7,8 @@ import { getCompositor } from '../compositor/preview-stage.ts';
 import { studioState } from '../studio/state-record.ts';
 import { createFaceMeshDetector, faceMeshUrls, type CreateFaceLandmarkDetector, type FaceLandmarkDetector } from './face-detector.ts';
 import type { LandmarkFrame, LandmarkPoint } from './landmark-maths.ts';
-import type { LandmarkerAnswer, LandmarkerRequest, LandmarkerResultMessage } from './landmarker-protocol.ts';
+import type { LandmarkerAnswer, LandmarkerDetectMessage, LandmarkerRequest, LandmarkerResultMessage } from './landmarker-protocol.ts';
+import { addTickCost } from './tracking-meter.ts';
 import { isMeshOverlayOn } from './tracking-switch.ts';
 
 export const LANDMARK_WORKER_STORAGE_KEY = 'orvane.landmarks.worker';
@@ -35,6 +36,8 @@ export interface LandmarkerEnvironment {
   createWorker(): Worker;
   createPageDetector: CreateFaceLandmarkDetector;
   createBitmap(canvas: HTMLCanvasElement): Promise<ImageBitmap>;
+  /** A video frame of the picture, or null where the platform has none. */
+  createFrame(image: CanvasImageSource): VideoFrame | null;
   now(): number;
 }
 
@@ -44,6 +47,14 @@ const defaultEnvironment: LandmarkerEnvironment = {
   createWorker: () => new Worker(new URL('./face-landmarker.worker.ts', import.meta.url), { type: 'classic', name: 'face-landmarker' }),
   createPageDetector: createFaceMeshDetector,
   createBitmap: (canvas) => createImageBitmap(canvas),
+  createFrame: (image) => {
+    if (typeof VideoFrame !== 'function') return null;
+    try {
+      return new VideoFrame(image as VideoFrame | HTMLVideoElement | HTMLCanvasElement | HTMLImageElement, { timestamp: 0 });
+    } catch {
+      return null;
+    }
+  },
   now: () => performance.now(),
 };
 let env: LandmarkerEnvironment = defaultEnvironment;
@@ -283,15 +294,33 @@ function noteAnswer(answer: LandmarkerResultMessage): void {
   }
 }
 
-async function detectInWorker(canvas: HTMLCanvasElement, start: number): Promise<Float32Array | null> {
-  const worker = m.worker;
-  if (!worker) return null;
-  let bitmap: ImageBitmap;
+/**
+ * What goes to the worker: the full picture as a video frame (the worker downscales it), which
+ * costs the page thread almost nothing; else a bitmap of the page's scaling canvas.
+ */
+async function pictureForWorker(picture: Picture, pause: (resumeAt: number) => void): Promise<Pick<LandmarkerDetectMessage, 'bitmap' | 'frame' | 'width' | 'height'> | null> {
+  const size = landmarkInputSize(picture.width, picture.height, studioState.landmarkInputHighPrecision === true);
+  const frame = env.createFrame(picture.image);
+  if (frame) return { frame, width: size.width, height: size.height };
+  const canvas = scaledCopy(picture);
+  if (!canvas) return null;
   try {
-    bitmap = await env.createBitmap(canvas);
+    const made = env.createBitmap(canvas);
+    pause(Number.NaN);
+    return { bitmap: await made };
   } catch {
     return null;
+  } finally {
+    pause(performance.now());
   }
+}
+
+async function detectInWorker(picture: Picture, start: number, pause: (resumeAt: number) => void): Promise<Float32Array | null> {
+  const worker = m.worker;
+  if (!worker) return null;
+  const input = await pictureForWorker(picture, pause);
+  if (!input) return null;
+  const transfer = (input.frame ?? input.bitmap) as Transferable;
   const id = ++m.requestCounter;
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -309,13 +338,14 @@ async function detectInWorker(canvas: HTMLCanvasElement, start: number): Promise
       },
     });
     try {
-      const message: LandmarkerRequest = { type: 'detect', id, bitmap, timestamp: start };
-      worker.postMessage(message, [bitmap]);
+      const message: LandmarkerRequest = { type: 'detect', id, ...input, timestamp: start };
+      worker.postMessage(message, [transfer]);
+      pause(Number.NaN);
     } catch {
       m.pending.delete(id);
       clearTimeout(timer);
       try {
-        bitmap.close();
+        (transfer as { close?: () => void }).close?.();
       } catch {}
       resolve(null);
     }
@@ -337,6 +367,19 @@ export function pointsFromFloats(values: Float32Array | null): LandmarkPoint[] {
 
 /** The face mesh of the source's current picture, or nothing (not ready, same frame, too soon, no face). */
 export async function detectLandmarksWeb(sourceId: string): Promise<LandmarkFrame | null> {
+  let seg = performance.now();
+  try {
+    return await detectWithMeter(sourceId, (next) => {
+      addTickCost(seg);
+      seg = next;
+    });
+  } finally {
+    addTickCost(seg);
+  }
+}
+
+/** `pause(resumeAt)` meters the stretch that ends at an await; `resumeAt` is when metering resumes. */
+async function detectWithMeter(sourceId: string, pause: (resumeAt: number) => void): Promise<LandmarkFrame | null> {
   if (!isMeshOverlayOn()) return null;
   if (!m.detector) {
     startWebLandmarker();
@@ -360,13 +403,18 @@ export async function detectLandmarksWeb(sourceId: string): Promise<LandmarkFram
   // Remembered only past the rate gate, so that a refused frame is analysed at the next tick.
   if (frameTs > 0) analysed.set(id, frameTs);
 
-  const canvas = scaledCopy(picture);
-  if (!canvas) return null;
   const start = env.now();
   let values: Float32Array | null;
   const detector = m.detector;
-  if (detector === IN_WORKER) values = await detectInWorker(canvas, start);
-  else values = await detector.detect(canvas, start).catch(() => null);
+  if (detector === IN_WORKER) {
+    values = await detectInWorker(picture, start, pause);
+  } else {
+    const canvas = scaledCopy(picture);
+    if (!canvas) return null;
+    // On the page thread the detection itself is page-thread time.
+    values = await detector.detect(canvas, start).catch(() => null);
+  }
+  pause(performance.now());
   studioState.webLandmarkDynamicMinIntervalMs = adaptDetectInterval(interval, env.now() - start);
 
   const points = pointsFromFloats(values);

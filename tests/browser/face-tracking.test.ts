@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
+import { addCameraFromMenu, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
@@ -48,15 +48,7 @@ beforeAll(async () => {
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, args: faceCameraArgs(camera) });
   page = opened.page;
   await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
-  await page.click('#add_source');
-  await page.waitForSelector('#source-add-menu:not([hidden])');
-  await page.click('#source-add-device-capture');
-  await page.waitForSelector('#device-source-modal:not([hidden])');
-  await page.waitForFunction(() => (document.getElementById('device-source-camera') as HTMLSelectElement).options.length > 1);
-  await page.selectOption('#device-source-camera', { index: 1 });
-  await page.fill('#device-source-name', 'Webcam');
-  await page.click('#device-source-modal-submit');
-  await page.waitForSelector('#device-source-modal', { state: 'hidden' });
+  await addCameraFromMenu(page);
   // Tracking is switched on the way the studio keeps it, and read back at start.
   await page.evaluate(() => localStorage.setItem('orvane.landmarks.overlay.enabled', '1'));
   await page.reload();
