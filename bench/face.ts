@@ -6,7 +6,7 @@
 // the 16.7 ms frame interval and against the phase with tracking off.
 // Run: npm run build && npx tsx bench/face.ts [seconds per phase]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Worker } from 'playwright-core';
 import { addCameraFromMenu, faceCameraArgs, makeFaceCameraFile } from '../tests/browser/fixtures/face-camera.ts';
@@ -123,10 +123,14 @@ async function main(): Promise<void> {
     await landmarker.evaluate(() => {
       const scope = self as any;
       scope.__durations = [];
+      scope.__scales = [];
       scope.__inputs = [];
       const post = scope.postMessage.bind(scope);
       scope.postMessage = (message: any, transfer?: Transferable[]) => {
-        if (message?.type === 'result' && !message.error) scope.__durations.push(message.durationMs);
+        if (message?.type === 'result' && !message.error) {
+          scope.__durations.push(message.durationMs);
+          scope.__scales.push(message.scaleMs ?? 0);
+        }
         return post(message, transfer);
       };
       const handler = scope.onmessage;
@@ -138,19 +142,24 @@ async function main(): Promise<void> {
     });
     await until(() => landmarker.evaluate(() => (self as any).__durations.length), (n) => n >= 10, 'premières détections');
     await new Promise((r) => setTimeout(r, 2000));
-    await landmarker.evaluate(() => ((self as any).__durations = []));
+    await landmarker.evaluate(() => {
+      (self as any).__durations = [];
+      (self as any).__scales = [];
+    });
     await page.evaluate(() => window.__orvaneFaceTrackingMeter?.reset());
     const on = await measurePhase(page, PHASE_MS);
     const durations: number[] = await landmarker.evaluate(() => (self as any).__durations);
+    const scales: number[] = await landmarker.evaluate(() => (self as any).__scales);
     const inputs: [number, number][] = await landmarker.evaluate(() => (self as any).__inputs);
     const ticks: number[] = await page.evaluate(() => window.__orvaneFaceTrackingMeter?.ticks() ?? []);
 
     const ratio = (a: number, b: number) => fmt(a / b, 2);
-    console.log(`Suivi du visage — caméra 1280×720, ${PHASE_MS / 1000} s par phase, ${cpus().length} cœurs, ${cpus()[0]?.model ?? '?'}`);
+    console.log(`Suivi du visage — caméra 1280×720, ${PHASE_MS / 1000} s par phase, ${cpus().length} cœurs, ${cpus()[0]?.model ?? '?'}, charge ${loadavg()[0].toFixed(1)}`);
     console.log(`worker prêt en ${ready?.[1]} ms ; image analysée ${inputs[0]?.join('×') ?? '?'}`);
     console.log('');
     console.log('mesure                                   p50      p95    p95 / 16,7 ms   objectif');
     console.log(`détection dans le worker (ms/image)  ${fmt(quantile(durations, 0.5)).padStart(8)} ${fmt(quantile(durations, 0.95)).padStart(8)} ${ratio(quantile(durations, 0.95), FRAME_MS).padStart(10)}        ≤ 34 ms   (${durations.length} images)`);
+    console.log(`  dont mise à l’échelle (ms/image)    ${fmt(quantile(scales, 0.5)).padStart(8)} ${fmt(quantile(scales, 0.95)).padStart(8)}   ${fmt(durations.length / (PHASE_MS / 1000))} images analysées par seconde`);
     console.log(`coût d’un tick, thread UI (ms)       ${fmt(quantile(ticks, 0.5), 2).padStart(8)} ${fmt(quantile(ticks, 0.95), 2).padStart(8)} ${ratio(quantile(ticks, 0.95), FRAME_MS).padStart(10)}        ≤ 2 ms    (${ticks.length} ticks)`);
     console.log('');
     console.log('                                      suivi coupé   suivi actif   actif / coupé');

@@ -11,11 +11,14 @@ import {
 } from './face-tracking.ts';
 import { resetTrackingSwitchForTests } from './tracking-switch.ts';
 
-const web = vi.hoisted(() => ({ frame: null as unknown, started: 0 }));
+const web = vi.hoisted(() => ({ frame: null as unknown, started: 0, asked: [] as string[] }));
 const stage = vi.hoisted(() => ({ compositor: null as unknown }));
 vi.mock('../compositor/preview-stage.ts', () => ({ getCompositor: () => stage.compositor }));
 vi.mock('./web-landmarker.ts', () => ({
-  detectLandmarksWeb: async () => web.frame,
+  detectLandmarksWeb: async (id: string) => {
+    web.asked.push(id);
+    return web.frame;
+  },
   startWebLandmarker: () => (web.started += 1),
   onWebLandmarkerStatus: () => {},
 }));
@@ -55,6 +58,7 @@ beforeEach(() => {
   hostState = { ok: true, activeSourceId: 'cam', latestLandmarks: null };
   web.frame = null;
   web.started = 0;
+  web.asked = [];
   stage.compositor = null;
   studioState.scenes = [{ id: 's1', name: 'S', sources: [{ id: 'img', type: 'image', visible: true }, { id: 'cam', type: 'device_capture', visible: true }] }] as never;
   studioState.selectedSceneId = 's1';
@@ -110,6 +114,20 @@ describe('tracking loop', () => {
     // The host frame moved every point by 0.03: smoothing carries them 85 % of the way.
     expect(getLandmarkPoint(0)?.xNorm).toBeCloseTo(0.35 + 0.03 * 0.85, 9);
     expect(studioState.landmarkConfidence).toBe(0.9);
+  });
+
+  test('the web frame is taken for the camera the host designates, the first visible camera until it answered', async () => {
+    installBridge();
+    studioState.landmarkOverlayEnabled = true;
+    studioState.scenes[0].sources.push({ id: 'cam2', type: 'device_capture', visible: true } as never);
+    hostState.activeSourceId = 'cam2';
+    web.frame = { ...frameOf(30, 1), model: 'web' };
+    await runTrackingTick();
+    expect(studioState.landmarkPointsSmoothed).toHaveLength(0);
+    await runTrackingTick();
+    expect(web.asked).toEqual(['cam', 'cam2']);
+    expect(studioState.landmarkSourceId).toBe('cam2');
+    expect(studioState.landmarkPointsSmoothed).toHaveLength(30);
   });
 
   test('a rejected frame keeps the landmarks while fresh, then clears them', async () => {

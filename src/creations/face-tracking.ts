@@ -291,25 +291,32 @@ export async function runTrackingTick(): Promise<void> {
   }
 }
 
+/** The camera a tick tracks: the host's when it is visible in the active scene, else the first visible camera. */
+function trackingTarget(hostSource: string | null): string | null {
+  return (hostSource && getVisibleActiveSource(hostSource) ? hostSource : null) ?? getFirstVisibleCamera()?.id ?? hostSource;
+}
+let lastHostSource: string | null = null;
+
 async function trackOnce(): Promise<void> {
   // Page-thread time is metered between the awaits (diagnostics only).
   let seg = performance.now();
   try {
-    const pending = callBridge('captureMl', 'getState');
+    const meshOn = isMeshOverlayOn();
+    // The web detection runs beside the host's answer, for the camera the host named last;
+    // a frame of another camera than the one the answer designates is dropped.
+    const guess = meshOn ? trackingTarget(lastHostSource) : null;
+    const pendingState = callBridge('captureMl', 'getState');
     addTickCost(seg);
-    const hostState = await pending;
+    seg = Number.NaN;
+    const pendingWeb = guess ? detectLandmarksWeb(guess) : null;
+    const hostState = await pendingState;
+    const detected = pendingWeb ? await pendingWeb : null;
     seg = performance.now();
     const nativeFrame = (hostState?.latestLandmarks ?? null) as LandmarkFrame | null;
     const hostSource = readTrimmed(hostState?.activeSourceId) || null;
-    const target = (hostSource && getVisibleActiveSource(hostSource) ? hostSource : null) ?? getFirstVisibleCamera()?.id ?? hostSource;
-
-    const meshOn = isMeshOverlayOn();
-    let webFrame: LandmarkFrame | null = null;
-    if (meshOn && target) {
-      addTickCost(seg);
-      webFrame = await detectLandmarksWeb(target);
-      seg = performance.now();
-    }
+    lastHostSource = hostSource;
+    const target = trackingTarget(hostSource);
+    const webFrame = meshOn && target && target === guess ? detected : null;
     const choice = chooseLandmarkFrame(meshOn, nativeFrame, webFrame, hasFreshLandmarks());
     if (choice.kind === 'keep') redraw();
     else acceptFrame(choice.frame as Partial<LandmarkFrame> | null, target);
@@ -350,6 +357,7 @@ function acceptFrame(frame: Partial<LandmarkFrame> | null, target: string | null
 
 /** Stops the loop and the detect bridge (page teardown and tests). */
 export function disposeFaceTracking(): void {
+  lastHostSource = null;
   if (studioState.noseTrackingTimerId) clearInterval(studioState.noseTrackingTimerId as ReturnType<typeof setInterval>);
   studioState.noseTrackingTimerId = 0;
   studioState.noseTrackingInFlight = false;
