@@ -160,10 +160,8 @@ export const detectBridge = new DetectBridge();
 // ---- readers ----
 
 export function getLandmarkPoint(index: unknown): { xNorm: number; yNorm: number; zNorm: number } | null {
-  const wanted = Number(index);
-  if (typeof index !== 'number' && typeof index !== 'string') return null;
-  if (!Number.isFinite(wanted)) return null;
-  const point = (studioState.landmarkPointsSmoothed as LandmarkPoint[]).find((p) => p?.index === wanted);
+  if (typeof index !== 'number' || !Number.isFinite(index)) return null;
+  const point = (studioState.landmarkPointsSmoothed as LandmarkPoint[]).find((p) => p?.index === index);
   if (!point || !Number.isFinite(point.xNorm) || !Number.isFinite(point.yNorm)) return null;
   return { xNorm: point.xNorm, yNorm: point.yNorm, zNorm: Number.isFinite(point.zNorm) ? point.zNorm : 0 };
 }
@@ -319,13 +317,13 @@ async function trackOnce(): Promise<void> {
     const webFrame = meshOn && target && target === guess ? detected : null;
     const choice = chooseLandmarkFrame(meshOn, nativeFrame, webFrame, hasFreshLandmarks());
     if (choice.kind === 'keep') redraw();
-    else acceptFrame(choice.frame as Partial<LandmarkFrame> | null, target);
+    else applyChosenFrame(choice.frame as Partial<LandmarkFrame> | null, target);
   } finally {
     addTickCost(seg);
   }
 }
 
-function acceptFrame(frame: Partial<LandmarkFrame> | null, target: string | null): void {
+function applyChosenFrame(frame: Partial<LandmarkFrame> | null, target: string | null): void {
   const confidence = Math.min(1, Math.max(0, Number(frame?.confidence) || 0));
   const frameTick = Number(frame?.frameTick) || 0;
   studioState.landmarkSourceId = target;
