@@ -169,4 +169,28 @@ describe('face tracking in the real studio', () => {
     expect(pixels!.spanX).toBeGreaterThan(0.9);
     expect(pixels!.spanY).toBeGreaterThan(0.9);
   }, 90_000);
+
+  it('runs the detector on the page thread when the worker is forbidden, and the mesh still comes', async () => {
+    await page.evaluate(() => localStorage.setItem('orvane.landmarks.worker', 'false'));
+    await page.reload();
+    await page.waitForSelector('#renderer-stream [data-source-id]', { timeout: 20000 });
+    const overlay = (await waitFor(
+      async () => page.workers().find((w) => w.url().includes('landmark-overlay')) ?? null,
+      (w) => w !== null,
+      'worker de l’overlay',
+    )) as Worker;
+    await overlay.evaluate(() => {
+      self.addEventListener('message', (event: MessageEvent) => {
+        const payload = event.data?.payload;
+        if (event.data?.type === 'render' && payload?.pointBuffer && payload.pointCount >= 24) (self as any).__seen = Array.from(new Float32Array(payload.pointBuffer, 0, 8));
+      });
+    });
+    const nose = await waitFor<number[] | null>(
+      () => overlay.evaluate(() => (self as any).__seen ?? null),
+      (s) => !!s && Math.abs(s[4] - FIXTURE_NOSE.x) < 0.02 && Math.abs(s[5] - FIXTURE_NOSE.y) < 0.02,
+      'repères sur le thread UI',
+    );
+    expect(nose![7]).toBe(1);
+    expect(page.workers().some((w) => w.url().includes('face-landmarker'))).toBe(false);
+  }, 60_000);
 });
