@@ -1,6 +1,30 @@
 import { defineConfig } from 'vitest/config';
 import { availableParallelism } from 'node:os';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+// The face mesh runtime (scripts, WebAssembly, graph and packed model) is served from the
+// host's own origin beside the page, in dist/models/face-mesh/.
+const FACE_MESH_DIR = resolve(import.meta.dirname, 'node_modules/@mediapipe/face_mesh');
+const FACE_MESH_FILE = /\.(js|wasm|data|binarypb)$/;
+function copyFaceMeshRuntime(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvane-face-mesh-runtime',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const target = resolve(outDir, 'models/face-mesh');
+      mkdirSync(target, { recursive: true });
+      for (const name of readdirSync(FACE_MESH_DIR)) {
+        if (FACE_MESH_FILE.test(name)) copyFileSync(resolve(FACE_MESH_DIR, name), resolve(target, name));
+      }
+    },
+  };
+}
 
 // Each browser test file runs a host and a Chromium whose renderer and software GL take cores
 // of their own: one file per two cores, one core kept back, at most eight at once.
@@ -13,6 +37,9 @@ export default defineConfig({
   root: '.',
   base: '/',
   publicDir: 'src/assets/public',
+  plugins: [copyFaceMeshRuntime()],
+  // Classic workers: the face landmarker's runtime loads its parts with importScripts.
+  worker: { format: 'iife' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -186,7 +186,8 @@ describe('host', () => {
     await c.request('log:append', { level: 'warn', tag: 'studio', message: 'première ligne\nfausse ligne' });
     const text = readFileSync(host.logPath, 'utf8');
     expect(text).toMatch(/WARN \[studio\] première ligne fausse ligne/);
-    expect(echoed.join('')).toMatch(/WARN \[studio\] première ligne fausse ligne/);
+    // Page lines go to the log file only, not to the terminal.
+    expect(echoed.join('')).not.toMatch(/première ligne/);
     c.ws.close();
   });
 });

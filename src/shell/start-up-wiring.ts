@@ -8,7 +8,8 @@ import { wireBrowserInteractEvents } from '../capture/browser-interact-events.ts
 import { layoutBrowserViews } from '../capture/browser-views.ts';
 import { pumpBrowserSharedTextures } from '../capture/browser-frame-pump.ts';
 import { reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
-import { listWindowSources, releaseCameraStream } from '../capture/capture-streams.ts';
+import { listWindowSources, onCameraSync, releaseCameraStream } from '../capture/capture-streams.ts';
+import { selectActiveMlCamera } from '../creations/face-tracking.ts';
 import { setCaptureStudioLink, type CaptureSceneLike, type CaptureSourceLike } from '../capture/studio-link.ts';
 import * as clipEditor from '../clip-editor/clip-editor.ts';
 import { liveCompositors } from '../compositor/index.ts';
@@ -106,6 +107,8 @@ function pushToCompositor(sourceId: string, frame: VideoFrame, width: number, he
 }
 
 function linkCaptureToStudio(): void {
+  // Every camera sync ends with the face tracker choosing its camera.
+  onCameraSync(() => selectActiveMlCamera());
   setCaptureStudioLink({
     getScenes: () => studioState.scenes as unknown as CaptureSceneLike[],
     getActiveScene: () => getActiveScene() as unknown as CaptureSceneLike | null,
