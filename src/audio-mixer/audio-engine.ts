@@ -158,7 +158,16 @@ export function ensureAudioEngine(): AudioEngine | null {
   const silentSink = context.createGain();
   silentSink.gain.value = 0;
   silentSink.connect(context.destination);
-  engine = { context, deckBus: unity(), programBus: unity(), silentSink, speakers, programDestination: null };
+  const programBus = unity();
+  // A silent source keeps the program track delivering frames while no channel sounds:
+  // an idle graph stops feeding a stream destination, and encoders then starve.
+  try {
+    const keepAlive = context.createConstantSource();
+    keepAlive.offset.value = 0;
+    keepAlive.connect(programBus);
+    keepAlive.start();
+  } catch {}
+  engine = { context, deckBus: unity(), programBus, silentSink, speakers, programDestination: null };
   try {
     engineHooks.loadDynamicsWorklet(context);
   } catch {}

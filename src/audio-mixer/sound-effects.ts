@@ -23,7 +23,8 @@ export function soundFetchUrl(url: string): string | null {
   const origin = pageOrigin();
   if (!origin) return null;
   const servedPath = Object.values(LOCAL_SCHEME_PATHS).some((prefix) => trimmed.startsWith(prefix));
-  const hasScheme = /^[a-z][a-z0-9+.-]*:/i.test(trimmed);
+  // A drive letter ("C:") is a path, not a scheme.
+  const hasScheme = /^[a-z][a-z0-9+.-]+:/i.test(trimmed);
   const mapped = localSchemeUrl(trimmed) ?? (servedPath || hasScheme ? trimmed : assetUrl(trimmed));
   let parsed: URL;
   try {
