@@ -136,18 +136,7 @@ export function peekAudioEngine(): AudioEngine | null {
   return engine;
 }
 
-/** The engine, created on first use; null when the platform has no audio engine. */
-export function ensureAudioEngine(): AudioEngine | null {
-  if (engine) {
-    if (engine.context.state === 'suspended') engine.context.resume().catch(() => {});
-    return engine;
-  }
-  if (engineUnavailable) return null;
-  const context = makeContext();
-  if (!context) {
-    engineUnavailable = true;
-    return null;
-  }
+function buildEngine(context: AudioContext): AudioEngine {
   const unity = () => {
     const g = context.createGain();
     g.gain.value = 1;
@@ -167,10 +156,37 @@ export function ensureAudioEngine(): AudioEngine | null {
     keepAlive.connect(programBus);
     keepAlive.start();
   } catch {}
-  engine = { context, deckBus: unity(), programBus, silentSink, speakers, programDestination: null };
+  const built: AudioEngine = { context, deckBus: unity(), programBus, silentSink, speakers, programDestination: null };
   try {
     engineHooks.loadDynamicsWorklet(context);
   } catch {}
+  return built;
+}
+
+/**
+ * Builds the engine on a given context, replacing the current one and emptying the channel
+ * table (benchmarks render through an offline context this way).
+ */
+export function adoptAudioContext(context: BaseAudioContext): AudioEngine {
+  mixerChannels.clear();
+  engine = buildEngine(context as AudioContext);
+  engineUnavailable = false;
+  return engine;
+}
+
+/** The engine, created on first use; null when the platform has no audio engine. */
+export function ensureAudioEngine(): AudioEngine | null {
+  if (engine) {
+    if (engine.context.state === 'suspended') engine.context.resume().catch(() => {});
+    return engine;
+  }
+  if (engineUnavailable) return null;
+  const context = makeContext();
+  if (!context) {
+    engineUnavailable = true;
+    return null;
+  }
+  engine = buildEngine(context);
   if (context.state === 'suspended') context.resume().catch(() => {});
   if (typeof window !== 'undefined') window.__orvaneAudioMixer = { getProgramAudioStream, describeMixerChannels };
   return engine;

@@ -74,12 +74,14 @@ export function sceneOnAir(): Scene | null {
   }
 }
 
-/** The stage's media element of a source (compared as text, no selector built from the id). */
-export function stageMediaElement(id: string): HTMLMediaElement | null {
+/** The stage's media elements by source id (compared as text, no selector built from an id). */
+export function stageMediaElements(): Map<string, HTMLMediaElement> {
+  const byId = new Map<string, HTMLMediaElement>();
   for (const el of document.querySelectorAll<HTMLMediaElement>('[data-renderer-source-media]')) {
-    if (el.getAttribute('data-renderer-source-media') === id) return el;
+    const id = el.getAttribute('data-renderer-source-media');
+    if (id !== null && !byId.has(id)) byId.set(id, el);
   }
-  return null;
+  return byId;
 }
 
 const sourcesOf = (scene: Scene | null): Source[] => (Array.isArray(scene?.sources) ? (scene.sources as Source[]) : []);
@@ -102,6 +104,7 @@ function startAcquisition(pending: Set<string>, id: string, run: () => Promise<u
 
 function syncMediaChannels(media: Source[]): void {
   const studioMode = isStudioModeOn();
+  const onStage = stageMediaElements();
   const listed = new Map(media.map((s) => [readTrimmed(s.id), s]));
   for (const channel of [...mixerChannels.values()]) {
     if (channel.kind !== 'media' || channel.id === DESKTOP_CHANNEL_ID) continue;
@@ -111,10 +114,10 @@ function syncMediaChannels(media: Source[]): void {
     if (gone) releaseMediaChannel(channel.id, source ?? getSceneAccessors()?.getSourceById?.(channel.id) ?? null);
   }
   for (const id of [...programMediaElements.keys()]) {
-    if (!studioMode || !listed.has(id) || stageMediaElement(id)) dropProgramMediaElement(id);
+    if (!studioMode || !listed.has(id) || onStage.has(id)) dropProgramMediaElement(id);
   }
   for (const [id, source] of listed) {
-    let el: HTMLMediaElement | null = stageMediaElement(id);
+    let el: HTMLMediaElement | null = onStage.get(id) ?? null;
     if (!el && studioMode) {
       const url = assetUrl(source.mediaPath);
       if (url) el = programMediaElement(source, url, readKindField(source, 'mediaLoop') === true, readKindField(source, 'mediaAutoplay') !== false);
