@@ -6,7 +6,7 @@ import { registerPageBinder } from '../shell/page-shell.ts';
 import { MIC_CHANNEL_ID, ensureAudioContext } from './audio-engine.ts';
 import { acquireMicrophone, onChannelsChanged, onDeviceChange, retryCaptureChannel } from './channels.ts';
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
-import { applyColumnsLayout, bindPanelHandlers, bindReorder, loadColumnsLayout, setPanelRender } from './mixer-panel.ts';
+import { MIXER_LIST_ID, applyColumnsLayout, bindPanelHandlers, bindReorder, loadColumnsLayout, setPanelRender } from './mixer-panel.ts';
 import { renderMixerChannels, setRerender } from './mixer-render.ts';
 import './mixer-panel.css';
 
@@ -40,7 +40,8 @@ export const initialiseAudioMixer = defineInitialiser([initialiseAudioAssets, in
 
 /** Wires the whole mixer once per page, then acquires the mic (and the desktop audio) without waiting. */
 export function bindAudioMixerOnce(): void {
-  if (audioMixerState.bound || typeof document === 'undefined') return;
+  // Only once the studio page is there: the login page must not open the microphone.
+  if (audioMixerState.bound || typeof document === 'undefined' || !document.getElementById(MIXER_LIST_ID)) return;
   audioMixerState.bound = true;
   askNeighbour(() => mixerNeighbours.startDuckingIfEnabled(), undefined);
   askNeighbour(() => mixerNeighbours.bindPushToTalk(), undefined);
