@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clampVolume, readChannelAdvanced } from './audio-engine.ts';
 import { readStoredLevels } from './channel-kinds.ts';
+import { findCameraMicrophone } from './channels.ts';
 import { formatFaderDb, mergeChannelOrder, orderEntries } from './mixer-panel.ts';
 import { soundFetchUrl } from './sound-effects.ts';
 
@@ -95,5 +96,27 @@ describe('sound addresses that may be fetched', () => {
     ['blob:whatever', null],
   ])('%s', (url, fetched) => {
     expect(soundFetchUrl(url)).toBe(fetched);
+  });
+});
+
+describe('the microphone of a camera', () => {
+  const device = (kind: MediaDeviceKind, deviceId: string, label: string, groupId: string) => ({ kind, deviceId, label, groupId }) as MediaDeviceInfo;
+  const devices = [
+    device('videoinput', 'cam-1', 'Webcam HD', 'g1'),
+    device('videoinput', 'cam-2', 'Capture Card Pro', 'g2'),
+    device('videoinput', 'cam-3', 'Lonely Cam', ''),
+    device('audioinput', 'mic-0', 'Micro du bureau', 'g0'),
+    device('audioinput', 'mic-1', 'Webcam HD Audio', 'g1'),
+    device('audioinput', 'mic-2', 'Capture Card Audio', 'g2'),
+  ];
+  it.each([
+    ['by device id', { deviceId: 'cam-2', deviceName: 'Webcam HD' }, 'mic-2'],
+    ['by label once the id changed', { deviceId: 'gone', deviceName: '  webcam hd ' }, 'mic-1'],
+    ['by a label that contains the name', { deviceId: 'gone', deviceName: 'card' }, 'mic-2'],
+    ['by the source name without a device name', { deviceId: 'gone', name: 'Capture Card Pro' }, 'mic-2'],
+    ['none for a camera without a group', { deviceId: 'cam-3' }, null],
+    ['none for an unknown camera', { deviceId: 'gone', deviceName: 'Nope' }, null],
+  ])('%s', (_name, source, mic) => {
+    expect(findCameraMicrophone(devices, { id: 's', type: 'device_capture', ...source })?.deviceId ?? null).toBe(mic);
   });
 });

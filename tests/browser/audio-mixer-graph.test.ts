@@ -176,6 +176,51 @@ describe('channel graph by signal', () => {
   }, 60_000);
 });
 
+describe('friends’ cameras', () => {
+  it('a registered remote stream becomes a channel; a new stream rebuilds it without stopping the old tracks', async () => {
+    const result = await page.evaluate(async () => {
+      const M = (window as any).M;
+      const { context } = M.ensureAudioEngine();
+      const program = M.getProgramAudioStream();
+      const remote = (hz: number) => {
+        const osc = context.createOscillator();
+        osc.frequency.value = hz;
+        const dest = context.createMediaStreamDestination();
+        osc.connect(dest);
+        osc.start();
+        return dest.stream as MediaStream;
+      };
+      const source = { id: 'friend_1', type: 'friend_camera', friendName: 'Léa', friendKey: 'lea' };
+      const heard = async () => {
+        await new Promise((r) => setTimeout(r, 200));
+        const { L } = await M.record(program, 400);
+        return { a: M.tone(L, 500) > 0.05, b: M.tone(L, 1500) > 0.05 };
+      };
+      const waiting = M.ensureFriendCameraChannel(source);
+      const first = remote(500);
+      M.setFriendCameraAudioStream(' friend_1 ', first);
+      const ch1 = M.ensureFriendCameraChannel(source);
+      const one = { label: ch1?.label, filterKey: ch1?.filterKey, heard: await heard() };
+      const second = remote(1500);
+      M.setFriendCameraAudioStream('friend_1', second);
+      const released = !M.mixerChannels.has('friend_1');
+      const ch2 = M.ensureFriendCameraChannel(source);
+      const two = { rebuilt: ch2 !== ch1, heard: await heard(), oldLive: first.getAudioTracks()[0].readyState };
+      M.setFriendCameraAudioStream('friend_1', null);
+      const gone = !M.mixerChannels.has('friend_1');
+      const three = { gone, heard: await heard(), live: second.getAudioTracks()[0].readyState };
+      return { waiting: waiting === null, one, released, two, three };
+    });
+    expect(result).toEqual({
+      waiting: true,
+      one: { label: 'Léa', filterKey: 'friend.lea', heard: { a: true, b: false } },
+      released: true,
+      two: { rebuilt: true, heard: { a: false, b: true }, oldLive: 'live' },
+      three: { gone: true, heard: { a: false, b: false }, live: 'live' },
+    });
+  }, 30_000);
+});
+
 describe('sound effects through the deck', () => {
   it('a data: WAV plays through the deck channel and loops until stop', async () => {
     const url = `data:audio/wav;base64,${wav(1000, 0.2).toString('base64')}`;

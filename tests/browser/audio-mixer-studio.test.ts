@@ -260,6 +260,12 @@ describe('audio mixer of the real studio', () => {
     }, id);
     expect(element).toEqual({ volume: 1, muted: false });
     await expect.poll(async () => (await storedSources('media')).find((s) => s.id === id)?.mediaVolume, { timeout: 5000 }).toBe(0.5);
+    // A fader at 0 reads "Muet" and marks the entry silent, without setting the mute.
+    await setFader(id, 0);
+    expect(await dbLabel(id).textContent()).toBe('Muet');
+    expect(await entry(id).getAttribute('class')).toContain('is-muted');
+    expect(await describeChannels()).toMatch(new RegExp(`${id}\\(media\\)"[^"]*" vol=0% MONITOR`));
+    await setFader(id, 50);
     await clickMute(id);
     await levelWhen((db) => db < -90, 'le média coupé n’est pas silencieux');
   }, 90_000);
