@@ -428,9 +428,24 @@ export function releaseMediaChannel(id: string, source?: Source | null): void {
   }
 }
 
+/**
+ * Whether the page may read the element's sound: a media element from another origin feeds
+ * only silence into the graph (and is then heard nowhere), so such an element is left alone.
+ */
+export function isReadableMedia(element: HTMLMediaElement): boolean {
+  const src = element.currentSrc || element.getAttribute('src') || '';
+  if (!src || /^(?:blob|data):/i.test(src)) return true;
+  try {
+    return new URL(src, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 /** The channel of a media source, played by this element. */
 export function ensureMediaChannel(source: Source, element: HTMLMediaElement): AudioChannel | null {
   const id = readTrimmed(source.id);
+  if (!isReadableMedia(element)) return null;
   const existing = mixerChannels.get(id);
   if (existing?.kind === 'media' && existing.element === element) return existing;
   if (existing?.kind === 'media') {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Scene } from '../studio/records/index.ts';
 import { useSceneAccessors } from './channel-kinds.ts';
-import { audioInputFailures, resetAudioMixer } from './channels.ts';
-import { forgetChannelOrder, saveChannelOrder } from './mixer-panel.ts';
+import { audioInputFailures, onChannelsChanged, resetAudioMixer, retryCaptureChannel } from './channels.ts';
+import { bindPanelHandlers, forgetChannelOrder, saveChannelOrder } from './mixer-panel.ts';
 import { renderMixerChannels, setRerender } from './mixer-render.ts';
 
 // The panel without an audio engine (the unit DOM has none): every entry is a placeholder.
@@ -25,6 +25,7 @@ beforeEach(() => {
   localStorage.clear();
   forgetChannelOrder();
   setRerender(renderMixerChannels);
+  onChannelsChanged(renderMixerChannels);
   useSceneAccessors({ getActiveScene: () => scene, getSourceById: () => null });
 });
 
@@ -73,5 +74,13 @@ describe('mixer panel without an audio engine', () => {
     document.querySelector('[data-tab-panel="audio-mixer"]')!.classList.add('is-active');
     // Saved ones first; the desktop, not saved, after them (no deck without an engine).
     await expect.poll(() => ids(list)).toEqual(['mic', 'in_<1>', 'desktop']);
+  });
+
+  it('"Activer" on the mic tries again and shows why it failed', async () => {
+    bindPanelHandlers(retryCaptureChannel);
+    const list = mountPanel(true);
+    renderMixerChannels();
+    list.querySelector<HTMLButtonElement>('[data-mixer-channel-id="mic"] [data-mixer-action="retry"]')!.click();
+    await expect.poll(() => list.querySelector<HTMLButtonElement>('[data-mixer-channel-id="mic"] [data-mixer-action="retry"]')?.title).toBe('Audio engine unavailable');
   });
 });

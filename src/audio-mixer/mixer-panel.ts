@@ -452,11 +452,14 @@ export function bindPanelHandlers(retry: (id: string) => unknown): void {
   bindNamespaced(document, 'pointerdown.audioMixerFader', (event: Event) => {
     if (event.target instanceof Element && event.target.matches('.audio_mixer__fader, .audio_mixer__vfader')) faderHeld = true;
   });
-  bindNamespaced(document, 'pointerup.audioMixerFader', () => {
+  const release = () => {
     if (!faderHeld) return;
     faderHeld = false;
     if (renderDeferred) renderAgain();
-  });
+  };
+  bindNamespaced(document, 'pointerup.audioMixerFader', release);
+  bindNamespaced(document, 'pointercancel.audioMixerFader', release);
+  bindNamespaced(window, 'blur.audioMixerFader', release);
   bindNamespaced(document, 'click.audioMixerActions', (event: Event) => onMixerClick(event, retry));
   bindNamespaced(document, 'visibilitychange.audioMixerPanel', () => {
     if (document.visibilityState === 'visible' && renderDeferred && isMixerTabVisible()) renderAgain();
