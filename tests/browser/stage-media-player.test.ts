@@ -61,7 +61,9 @@ describe('in-stage media player of the real studio', () => {
     expect(await player.locator('[data-act="toggle"] [data-icon="play"]').count()).toBe(1);
 
     await player.locator('[data-act="mute"]').click();
-    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+    // The mixer holds the element: its channel carries the mute, the element stays unmuted.
+    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+    expect(await page.evaluate(() => (window as any).__orvaneAudioMixer.describeMixerChannels())).toMatch(new RegExp(`${media.id}\\(media\\)"[^"]*" vol=100% MUET`));
     expect(await player.locator('[data-act="volume"]').inputValue()).toBe('0');
     await expect.poll(async () => (await storedMedia()).mediaMuted, { timeout: 20000 }).toBe(true);
     // Clicks on the controls start no drag: the box stayed where it was.
