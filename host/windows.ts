@@ -44,10 +44,17 @@ export class WindowRegistry implements HostWindows {
   }
 
   /** Creates a window record and its address; the caller opens it (or prints it). */
-  create(kind: WindowKind, query: Record<string, string> = {}, controllable = false, launchArgs: readonly string[] = []): { record: WindowRecord; url: string } {
+  create(
+    kind: WindowKind,
+    query: Record<string, string> = {},
+    controllable = false,
+    launchArgs: readonly string[] = [],
+    /** A key kept from an earlier run (the main window's), else a fresh one. */
+    fixedToken?: string,
+  ): { record: WindowRecord; url: string } {
     this.counter += 1;
     const record: WindowRecord = { id: `window_${Date.now()}_${this.counter}`, kind, controllable };
-    const token = randomBytes(24).toString('base64url');
+    const token = fixedToken && /^[A-Za-z0-9_-]{32,}$/.test(fixedToken) ? fixedToken : randomBytes(24).toString('base64url');
     const entry: WindowEntry = { record, token, query, launchArgs: [...launchArgs] };
     this.entries.set(record.id, entry);
     return { record, url: this.urlOf(entry) };

@@ -2,7 +2,7 @@
 // application's own top-level pages, so `window.orvane` exists before page code runs.
 import { buildBridge } from './build-bridge.ts';
 import { mainBridgeTable, readFeatures } from './main-table.ts';
-import { createSocketTransport, HOST_RELOAD } from './socket-transport.ts';
+import { createSocketTransport, HOST_CONNECTION_EVENT, HOST_RELOAD } from './socket-transport.ts';
 import { installSharedTextures } from './shared-texture-install.ts';
 import { createMainGameCapturePortClient } from './game-capture-port.ts';
 import { installDesktopMedia } from './desktop-media.ts';
@@ -32,6 +32,11 @@ function install(): void {
   const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__orvane/bridge?key=${encodeURIComponent(launch.key)}`;
   const transport = createSocketTransport(wsUrl, {
     onHostSignal: (code) => (code === HOST_RELOAD ? location.reload() : window.close()),
+    onConnectionChange: (connected) => {
+      try {
+        window.dispatchEvent(new CustomEvent(HOST_CONNECTION_EVENT, { detail: { connected } }));
+      } catch {}
+    },
   });
   const locals = installSharedTextures(transport);
   const bridge = buildBridge(mainBridgeTable, transport, {

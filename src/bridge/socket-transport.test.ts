@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildBridge } from './build-bridge.ts';
 import { LONG_JOB_MS, REQUEST_TIMEOUT_MS, request } from './member-table.ts';
 import { mainBridgeTable } from './main-table.ts';
-import { createSocketTransport, timeoutText } from './socket-transport.ts';
+import { createSocketTransport, HOST_LOST_TEXT, timeoutText } from './socket-transport.ts';
 import { decodeMessage, encodeMessage } from './wire.ts';
 
 /** A socket that opens at once and records what the page sends. */
@@ -68,5 +68,44 @@ describe('socket transport time-outs', () => {
     const waitOf = (channel: string) => mainBridgeTable.find((r) => r.channels[0] === channel)!.timeoutMs;
     for (const channel of ['scenes:import-media-asset', 'dialog:pick-file', 'clip:render', 'faceswap-models:download', 'auth:twitch-connect']) expect(waitOf(channel), channel).toBe(LONG_JOB_MS);
     for (const channel of ['scenes:list', 'app:is-live', 'auth:login']) expect(waitOf(channel), channel).toBe(REQUEST_TIMEOUT_MS);
+  });
+});
+
+describe('socket transport when the host is lost', () => {
+  it('queues before the first connection, refuses at once while lost, says so, and works again once back', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const changes: boolean[] = [];
+    const transport = createSocketTransport('ws://x', {
+      makeSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        return s as unknown as WebSocket;
+      },
+      onConnectionChange: (c) => changes.push(c),
+    });
+    // Before the link has ever been open, a request waits for it.
+    const early = transport.invoke('scenes:list', []);
+    await vi.advanceTimersByTimeAsync(0);
+    sockets[0].answer(1, { ok: true });
+    await expect(early).resolves.toEqual({ ok: true });
+
+    const inFlight = transport.invoke('scenes:create', []).catch((e: Error) => e.message);
+    sockets[0].onclose?.({ code: 1006 });
+    expect(await inFlight).toBe(HOST_LOST_TEXT);
+    expect(changes).toEqual([false]);
+    await expect(transport.invoke('scenes:create', [])).rejects.toThrow(HOST_LOST_TEXT);
+    transport.send('log:append', [{ level: 'info' }]);
+
+    // The reconnect attempt opens a new socket; the link is back and requests flow again.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sockets).toHaveLength(2);
+    expect(changes).toEqual([false, true]);
+    expect(sockets[1].sent.map((f) => decodeMessage(f).t)).not.toContain('send');
+    const again = transport.invoke('scenes:create', []);
+    const id = (decodeMessage(sockets[1].sent.at(-1)!) as { id: number }).id;
+    sockets[1].answer(id, { ok: true, again: true });
+    await expect(again).resolves.toEqual({ ok: true, again: true });
+    transport.close();
   });
 });

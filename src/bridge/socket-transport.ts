@@ -17,6 +17,12 @@ export const timeoutText = (channel: string): string => `bridge: pas de réponse
 
 const RETRY_MS = [250, 500, 1000, 2000, 5000];
 
+/** What a request made while the host is unreachable answers; forms show it and keep their input. */
+export const HOST_LOST_TEXT = 'Connexion à l’hôte perdue : rien n’a été enregistré. Réessaie quand la connexion sera revenue.';
+
+/** Window event sent when the link to the host is lost or back: detail `{ connected }`. */
+export const HOST_CONNECTION_EVENT = 'orvane:host-connection';
+
 /** Close codes by which the host asks the window to reload or to close. */
 export const HOST_RELOAD = 4001;
 export const HOST_CLOSE = 4002;
@@ -32,12 +38,17 @@ export function createSocketTransport(
     makeSocket?: (url: string) => WebSocket;
     /** The host closed the link on purpose (reload or close this window): no reconnect. */
     onHostSignal?: (code: number) => void;
+    /** The link was lost (false) or is back (true) after having been open once. */
+    onConnectionChange?: (connected: boolean) => void;
   } = {},
 ): SocketTransport {
   const makeSocket = options.makeSocket ?? ((u: string) => new WebSocket(u));
   let socket: WebSocket | null = null;
   let open = false;
   let closed = false;
+  /** Once the link has been open, a lost link refuses requests at once instead of queueing them. */
+  let lost = false;
+  let everOpened = false;
   let attempt = 0;
   let nextId = 1;
   const outbox: (string | Uint8Array<ArrayBuffer>)[] = [];
@@ -71,7 +82,12 @@ export function createSocketTransport(
     s.binaryType = 'arraybuffer';
     s.onopen = () => {
       open = true;
+      everOpened = true;
       attempt = 0;
+      if (lost) {
+        lost = false;
+        options.onConnectionChange?.(true);
+      }
       for (const channel of listeners.keys()) s.send(encodeMessage({ t: 'sub', ch: channel }));
       for (const frame of outbox.splice(0)) s.send(frame);
     };
@@ -89,7 +105,7 @@ export function createSocketTransport(
       socket = null;
       for (const p of pending.values()) {
         if (p.timer !== null) clearTimeout(p.timer);
-        p.reject(new Error('bridge: connexion à l’hôte perdue'));
+        p.reject(new Error(HOST_LOST_TEXT));
       }
       pending.clear();
       if (event.code === HOST_RELOAD || event.code === HOST_CLOSE) {
@@ -98,6 +114,12 @@ export function createSocketTransport(
         return;
       }
       if (closed) return;
+      if (everOpened && !lost) {
+        lost = true;
+        // Sends queued meanwhile would reach a host that may have restarted: they are dropped.
+        outbox.length = 0;
+        options.onConnectionChange?.(false);
+      }
       const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
       attempt += 1;
       setTimeout(connect, delay);
@@ -107,6 +129,7 @@ export function createSocketTransport(
 
   return {
     invoke(channel, args, timeoutMs = REQUEST_TIMEOUT_MS) {
+      if (lost) return Promise.reject(new Error(HOST_LOST_TEXT));
       const id = nextId++;
       return new Promise((resolve, reject) => {
         // A request the host never answers fails after its row's wait instead of hanging the page.
@@ -128,6 +151,7 @@ export function createSocketTransport(
       });
     },
     send(channel, args) {
+      if (lost) return;
       write({ t: 'send', ch: channel, a: [...args] });
     },
     on(channel, listener) {

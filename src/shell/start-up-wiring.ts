@@ -30,6 +30,7 @@ import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, studioState } from '../studio/state-record.ts';
 import { getStudioHook, callStudioHook, setStudioHook } from '../studio/studio-hooks.ts';
 import { applyStudioState } from '../studio/studio-state.ts';
+import { installHostConnectionWatch } from './host-connection.ts';
 import * as rightColumn from '../widgets/right-column.ts';
 import { bootState } from './boot-state.ts';
 import { showLaunchSplash } from './launch-splash.ts';
@@ -216,5 +217,14 @@ export function startApp(): Promise<void> {
   installDockForms();
   configureDashboardEntry({ checkUiMode: () => deps.checkUiMode() });
   configureStartUp(deps);
+  // Back from a lost host: the studio reads the store again (writes made elsewhere meanwhile).
+  installHostConnectionWatch(async () => {
+    if (!document.getElementById('scenes_list')) return;
+    const answer = await callBridge('scenes', 'list');
+    if (answer?.ok) {
+      applyStudioState(answer);
+      refreshStudio();
+    }
+  });
   return runStartApp();
 }
