@@ -31,6 +31,7 @@ import { findSceneById, getActiveScene, studioState } from '../studio/state-reco
 import { getStudioHook, callStudioHook, setStudioHook } from '../studio/studio-hooks.ts';
 import { applyStudioState } from '../studio/studio-state.ts';
 import { installHostConnectionWatch } from './host-connection.ts';
+import { clearSourceSelection } from '../studio/operations/selection.ts';
 import * as rightColumn from '../widgets/right-column.ts';
 import { bootState } from './boot-state.ts';
 import { showLaunchSplash } from './launch-splash.ts';
@@ -135,6 +136,7 @@ function linkShellNeighbours(): void {
     closeCreationPanels: creations.closeCreationPanels,
     isOrvaneChatDocked: () => bootState.chatDocked,
     selectTwitchModalTab: (tab) => broadcast.selectTwitchModalTab(tab === 'chat' ? 'chat' : 'connexion'),
+    clearSourceSelection,
   });
   registerPageBinder('diffusionPanels', () => {
     broadcast.initDiffusionPanel();
