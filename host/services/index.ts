@@ -9,8 +9,13 @@ import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
+import { registerClipEditor } from './clip-editor.ts';
+import { registerDesktopCapture } from './desktop-capture.ts';
+import { registerFaceTracking } from './face-tracking.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerRtmpOutput } from './rtmp.ts';
+import { registerWhiteboard } from './whiteboard.ts';
+import { registerOrvaneChatServices } from './orvane-chat.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -23,10 +28,15 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerGameCapturePort(host);
   registerAssets(host);
   registerRtmpOutput(host);
+  registerOrvaneChatServices(host);
+  registerDesktopCapture(host);
+  registerFaceTracking(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
+  registerClipEditor(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
-  registerSecondaryWindows(host);
+  const secondaryWindows = registerSecondaryWindows(host);
+  registerWhiteboard(host, secondaryWindows.whiteboardTargetOf);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);
   return notices;

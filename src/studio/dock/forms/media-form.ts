@@ -3,6 +3,7 @@
 import { readTrimmed, type Source } from '../../records/index.ts';
 import { setRangeFill } from '../range-fill.ts';
 import { afterPause, clampRound, control, formBody, percentOf, selectedTarget, setStatus, statusLine, switchField, textField, writeSource, type EditTarget } from './form-support.ts';
+import { mixerMediaControl } from '../../../audio-mixer/media-hand-over.ts';
 
 export const MEDIA_NAME_PAUSE_MS = 280;
 export const MEDIA_VOLUME_PAUSE_MS = 180;
@@ -18,7 +19,15 @@ export const MEDIA_SWITCHES: readonly { field: MediaSwitch; id: string; label: s
     field: 'mediaAutoplay', id: 'properties-dock-media-autoplay', label: 'Lecture automatique', read: (v) => v !== false,
     live: (m, on) => { if (m && on && m.paused) void Promise.resolve(m.play()).catch(() => undefined); },
   },
-  { field: 'mediaMuted', id: 'properties-dock-media-muted', label: 'Couper le son', read: (v) => v === true, live: (m, on) => { if (m) m.muted = on; } },
+  {
+    field: 'mediaMuted', id: 'properties-dock-media-muted', label: 'Couper le son', read: (v) => v === true,
+    // Once the mixer holds the element, its channel carries the mute (the element stays unmuted).
+    live: (m, on) => {
+      const mixer = mixerMediaControl(m);
+      if (mixer) mixer.setMuted(on);
+      else if (m) m.muted = on;
+    },
+  },
   {
     field: 'mediaHideVideo', id: 'properties-dock-media-hide-video', label: "Masquer l'image", read: (v) => v === true,
     live: (m, on, id) => stageBox(m, id)?.classList.toggle('is-media-hidden', on),
@@ -92,7 +101,10 @@ function bindMediaForm(body: HTMLElement): void {
     const value = clampRound((event.target as HTMLInputElement).value, 0, 100, 100);
     showVolume(body, value);
     const media = stageMedia(target.sourceId);
-    if (media) media.volume = value / 100;
+    const mixer = mixerMediaControl(media);
+    // The mixer's channel carries the volume once it holds the element: setting both would square it.
+    if (mixer) mixer.setVolume(value / 100, false);
+    else if (media) media.volume = value / 100;
     afterPause(`media-volume:${target.sourceId}`, MEDIA_VOLUME_PAUSE_MS, () => void writeMedia(target, { mediaVolume: value / 100 }));
   });
 }
