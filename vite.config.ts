@@ -1,5 +1,35 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Plugin } from 'vite';
+
+// The face mesh runtime (scripts, WebAssembly, graph and packed model) is served from the
+// host's own origin beside the page, in dist/models/face-mesh/.
+const FACE_MESH_DIR = resolve(import.meta.dirname, 'node_modules/@mediapipe/face_mesh');
+const FACE_MESH_FILE = /\.(js|wasm|data|binarypb)$/;
+function copyFaceMeshRuntime(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvane-face-mesh-runtime',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const target = resolve(outDir, 'models/face-mesh');
+      mkdirSync(target, { recursive: true });
+      for (const name of readdirSync(FACE_MESH_DIR)) {
+        if (FACE_MESH_FILE.test(name)) copyFileSync(resolve(FACE_MESH_DIR, name), resolve(target, name));
+      }
+    },
+  };
+}
+
+// Each browser test file runs a host and a Chromium whose renderer and software GL take cores
+// of their own: one file per two cores, one core kept back, at most eight at once.
+// ORVANE_BROWSER_WORKERS sets the count by hand.
+const browserWorkers = Number(process.env.ORVANE_BROWSER_WORKERS) || Math.min(8, Math.max(1, Math.floor((availableParallelism() - 1) / 2)));
 
 // Two outputs: the page bundle (index.html) and the classic bridge script the host
 // injects ahead of any page code.
@@ -7,6 +37,9 @@ export default defineConfig({
   root: '.',
   base: '/',
   publicDir: 'src/assets/public',
+  plugins: [copyFaceMeshRuntime()],
+  // Classic workers: the face landmarker's runtime loads its parts with importScripts.
+  worker: { format: 'iife' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -36,7 +69,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'host',
-          include: ['host/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
         },
@@ -49,6 +82,9 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 60000,
+          maxWorkers: browserWorkers,
+          // Its own group (after the unit and host projects), so it keeps its own worker count.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

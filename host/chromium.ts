@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
@@ -38,6 +38,9 @@ export function chromiumFlags(userDataDir: string, extra: readonly string[] = []
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    // The pages are French: without this, Chromium offers to translate them.
+    '--lang=fr',
+    '--accept-lang=fr-FR,fr',
     '--autoplay-policy=no-user-gesture-required',
     '--test-type',
     ...extra,
@@ -121,11 +124,33 @@ export interface ChromiumInstance {
   close(): Promise<void>;
 }
 
+/**
+ * Turns translation off in the profile (the flags alone leave the bubble on some builds), keeping
+ * whatever else Chromium stored there.
+ */
+export function writeProfilePreferences(userDataDir: string): void {
+  const dir = join(userDataDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let prefs: Record<string, any> = {};
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) prefs = stored;
+  } catch {}
+  prefs.translate = { ...(typeof prefs.translate === 'object' ? prefs.translate : {}), enabled: false };
+  prefs.translate_blocked_languages = ['fr'];
+  prefs.intl = { ...(typeof prefs.intl === 'object' ? prefs.intl : {}), accept_languages: 'fr-FR,fr' };
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 /** Starts Chromium with the debugging pipe, showing `appUrl` in an app window. */
 export function launchChromium(executable: string, userDataDir: string, appUrl: string, extra: readonly string[] = []): ChromiumInstance {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  writeProfilePreferences(userDataDir);
   const child = spawn(executable, [...chromiumFlags(userDataDir, extra), '--remote-debugging-pipe', `--app=${appUrl}`], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // On Linux Chromium takes its interface language from the environment, not from --lang.
+    env: { ...process.env, LANGUAGE: 'fr' },
   });
   child.stderr?.resume();
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);

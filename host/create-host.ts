@@ -13,6 +13,9 @@ import { BROWSER_SHARED_TEXTURE_ARG } from '../src/bridge/main-table.ts';
 import type { HostServices, WindowRecord } from './service-api.ts';
 import { BRIDGE_SCRIPTS } from './window-kinds.ts';
 
+/** The setting that keeps the main window's key from one run to the next. */
+export const MAIN_KEY_SETTING = 'windows.mainKey';
+
 export interface HostOptions {
   port: number;
   dataDir: string;
@@ -39,6 +42,8 @@ export interface RunningHost {
   readonly windowOpened: boolean;
   /** Lines for the host's output at start (first-run hints). */
   readonly notices: readonly string[];
+  /** The bridge hub (its counters: refused frames, sockets closed for garbage). */
+  readonly hub: Hub;
   /** Settles when the Chromium the host opened exits (null when none was opened). */
   readonly chromiumExit: Promise<void> | null;
   stop(): Promise<void>;
@@ -93,6 +98,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       dataDir,
       origin: server.origin,
       onShutdown: (fn) => shutdown.push(fn),
+      onWindowGone: (fn) => hub.onWindowGone(fn),
     };
     options.register?.({
       ...services,
@@ -104,7 +110,12 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
 
     const offscreen = Boolean(options.offscreenWindows);
     const openWindow = offscreen || (!options.headless && hasDisplay());
-    const main = windows.create('main', {}, openWindow);
+    // The main window keeps its key across restarts: a page left open on the printed address
+    // reconnects by itself when the host comes back on the same port.
+    const storedKey = services.store.getSetting<string>(MAIN_KEY_SETTING, '');
+    const main = windows.create('main', {}, openWindow, [], storedKey);
+    const mainKey = new URL(main.url).searchParams.get('orvane-key') ?? '';
+    if (mainKey && mainKey !== storedKey) services.store.setSetting(MAIN_KEY_SETTING, mainKey);
     let chromium: ChromiumInstance | null = null;
     if (openWindow) {
       const executable = findChromium(options.chromium);
@@ -130,6 +141,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       dataDir,
       services,
       windows,
+      hub,
       logPath: log.path,
       windowOpened: openWindow,
       notices,

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage, type WireMessage } from '../src/bridge/wire.ts';
 import { createHost, type RunningHost } from './create-host.ts';
@@ -21,7 +21,25 @@ const start = async (dataDir = tempDir(), register?: (h: HostServices) => void) 
   return host;
 };
 
+// The host echoes warnings and errors to stderr: those of these tests are expected, so they
+// are kept here and asserted on instead of landing in the run's output.
+const LOG_LINE = /^\S+ (WARN|ERROR) \[/;
+let echoed: string[] = [];
+beforeEach(() => {
+  echoed = [];
+  const write = process.stderr.write.bind(process.stderr);
+  vi.spyOn(process.stderr, 'write').mockImplementation(((chunk: string | Uint8Array, ...rest: any[]) => {
+    const text = String(chunk);
+    if (LOG_LINE.test(text)) {
+      echoed.push(text);
+      return true;
+    }
+    return write(chunk as string, ...rest);
+  }) as typeof process.stderr.write);
+});
+
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const h of hosts.splice(0)) await h.stop();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -78,6 +96,8 @@ describe('host', () => {
     const boom = await c.request('test:boom');
     expect(boom.ok).toBe(false);
     expect((boom as { e: string }).e).not.toContain('secret interne');
+    // The reason stays in the host's log.
+    expect(echoed.join('')).toMatch(/ERROR \[bridge\] .*test:boom.*secret interne/);
     const unknown = await c.request('test:nothing');
     expect(unknown.ok).toBe(false);
     const echo = await c.request('test:echo', 1, 'deux', { trois: 3n });
@@ -90,6 +110,7 @@ describe('host', () => {
     await expect(connect(host, { key: '' }).opened).rejects.toThrow(/403/);
     await expect(connect(host, { key: 'x'.repeat(32) }).opened).rejects.toThrow(/403/);
     await expect(connect(host, { origin: 'http://evil.example' }).opened).rejects.toThrow(/403/);
+    expect(echoed.filter((l) => /WARN \[bridge\] Connexion au pont refusée/.test(l))).toHaveLength(3);
     const ok = connect(host);
     await ok.opened;
     ok.ws.close();
@@ -165,6 +186,8 @@ describe('host', () => {
     await c.request('log:append', { level: 'warn', tag: 'studio', message: 'première ligne\nfausse ligne' });
     const text = readFileSync(host.logPath, 'utf8');
     expect(text).toMatch(/WARN \[studio\] première ligne fausse ligne/);
+    // Page lines go to the log file only, not to the terminal.
+    expect(echoed.join('')).not.toMatch(/première ligne/);
     c.ws.close();
   });
 });

@@ -1,7 +1,9 @@
-// The host process: `tsx host/main.ts [--headless] [--port N] [--data-dir DIR] [--chromium PATH]`.
-import { createHost } from './create-host.ts';
+// The host process: `tsx host/main.ts [--headless] [--port N] [--data-dir DIR] [--chromium PATH] [--help]`.
+import { createHost, hasDisplay } from './create-host.ts';
 import { DataDirBusyError, defaultDataDir } from './data-dir.ts';
 import { addStandInAccount } from './services/account.ts';
+import { readTavoUrl, TAVO_URL_ENV } from './services/orvane-chat.ts';
+import { hostUsage } from './usage.mjs';
 
 interface Cli {
   headless: boolean;
@@ -11,15 +13,11 @@ interface Cli {
   port: number;
   dataDir: string;
   chromium?: string;
+  /** The Tavo service to use instead of a local one. */
+  tavoUrl?: string;
 }
 
-const USAGE = `Utilisation : npm start -- [--headless] [--port N] [--data-dir DOSSIER] [--chromium CHEMIN]
-  --headless         n’ouvre aucune fenêtre ; l’adresse affichée s’ouvre dans Chromium
-  --port N           port d’écoute sur 127.0.0.1 (0 = un port libre ; 0 par défaut)
-  --data-dir DOSSIER dossier des données (par défaut : ${defaultDataDir()})
-  --chromium CHEMIN  exécutable Chromium (sinon ORVANE_CHROMIUM, puis le PATH)
-  --new-account PSEUDO crée un compte local de plus ; sa clé est écrite dans un fichier du dossier de données
-  --offscreen-windows fenêtres dans un Chromium hors écran, pilotable par les tests automatisés`;
+const USAGE = hostUsage(defaultDataDir());
 
 export function parseCli(argv: readonly string[]): Cli | string {
   const cli: Cli = { headless: false, offscreenWindows: false, newAccounts: [], port: 0, dataDir: defaultDataDir() };
@@ -58,6 +56,12 @@ export function parseCli(argv: readonly string[]): Cli | string {
         cli.chromium = path;
         break;
       }
+      case '--tavo-url': {
+        const url = value();
+        if (!url || !readTavoUrl(url)) return `Adresse Tavo invalide : ${url ?? ''}`;
+        cli.tavoUrl = url;
+        break;
+      }
       case '--help':
       case '-h':
         return USAGE;
@@ -71,9 +75,19 @@ export function parseCli(argv: readonly string[]): Cli | string {
 async function main(): Promise<void> {
   const cli = parseCli(process.argv.slice(2));
   if (typeof cli === 'string') {
-    process.stderr.write(`${cli}\n`);
-    process.exit(cli === USAGE ? 0 : 2);
+    if (cli !== USAGE) {
+      process.stderr.write(`${cli}\n`);
+      process.exit(2);
+    }
+    // Under `npm start` the set-up script, run first, has already printed it.
+    if (!process.env.npm_lifecycle_script?.includes('scripts/setup.mjs')) process.stdout.write(`${cli}\n`);
+    process.exit(0);
   }
+  if (!cli.headless && !cli.offscreenWindows && !hasDisplay()) {
+    process.stderr.write('Orvane Studio : aucun affichage (ni DISPLAY ni WAYLAND_DISPLAY), aucune fenêtre ne peut s’ouvrir. Ouvre l’adresse affichée ci-dessous dans Chromium pour utiliser le studio.\n');
+  }
+  // The option wins over the environment; the chat service reads the one place.
+  if (cli.tavoUrl) process.env[TAVO_URL_ENV] = cli.tavoUrl;
   let host;
   try {
     host = await createHost(cli);

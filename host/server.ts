@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
-import type { Hub } from './hub.ts';
+import { MAX_FRAME_BYTES, type Hub } from './hub.ts';
 import type { HostLog, WindowRecord } from './service-api.ts';
 import { KEY_PARAM } from './windows.ts';
 import { BRIDGE_SCRIPTS, MAIN_WINDOW_PAGE, WINDOW_KIND_PAGES } from './window-kinds.ts';
@@ -169,7 +169,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     sendFile(req, res, file, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 512 * 1024 * 1024, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   server.on('upgrade', (req, socket, head) => {
     const refuse = (code: number) => {
       socket.write(`HTTP/1.1 ${code} ${code === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`);
@@ -185,6 +185,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     const window = options.windowOf(url.searchParams.get('key'));
     if (!window || req.headers.origin !== origin || !allowedHosts.has(req.headers.host ?? '')) {
       log.warn('bridge', 'Connexion au pont refusée (clé ou origine invalide).');
+      return refuse(403);
+    }
+    if (!hub.acceptsConnection(window.id)) {
+      log.warn('bridge', `Connexion au pont refusée : trop de connexions pour la fenêtre ${window.id}.`);
       return refuse(403);
     }
     wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, window));

@@ -53,6 +53,16 @@ export interface HostStore {
   setSetting(key: string, value: unknown): void;
 }
 
+/** A DevTools session on one of the host's own window pages. */
+export interface PageDevtools {
+  send(method: string, params?: Record<string, unknown>): Promise<any>;
+  /** Events of this session; returns the remover. */
+  on(event: string, handler: (params: any) => void): () => void;
+  /** Runs once when the page goes away; returns the remover. */
+  onClose(handler: () => void): () => void;
+  close(): Promise<void>;
+}
+
 export interface HostWindows {
   list(): readonly WindowRecord[];
   /**
@@ -68,6 +78,10 @@ export interface HostWindows {
   close(id: string): Promise<boolean>;
   /** Reloads the window's page. */
   reload(id: string): Promise<boolean>;
+  /** The page title of a window the host drives through DevTools; '' when unknown. */
+  titleOf?(id: string): Promise<string>;
+  /** A DevTools session on a window the host drives, or null (desktop capture of the host's own windows). */
+  openDevtools?(id: string): Promise<PageDevtools | null>;
 }
 
 export interface HostServices {
@@ -85,4 +99,9 @@ export interface HostServices {
   readonly origin: string;
   /** Runs at shutdown, latest registered first. */
   onShutdown(fn: () => void | Promise<void>): void;
+  /**
+   * Runs when a window is gone (closed, or without a socket for a while): whatever a service
+   * keeps per window is released there.
+   */
+  onWindowGone?(fn: (windowId: string) => void): void;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ChromiumInstance } from './chromium.ts';
 import type { Hub } from './hub.ts';
 import { HOST_CLOSE, HOST_RELOAD } from './hub.ts';
-import type { HostWindows, WindowKind, WindowRecord } from './service-api.ts';
+import type { HostWindows, PageDevtools, WindowKind, WindowRecord } from './service-api.ts';
 
 interface WindowEntry {
   record: WindowRecord;
@@ -11,6 +11,7 @@ interface WindowEntry {
   /** Process arguments given to the window's page (its bridge script reads them). */
   launchArgs: readonly string[];
   targetId?: string;
+  title?: string;
   lastMaximized?: boolean;
 }
 
@@ -38,15 +39,22 @@ export class WindowRegistry implements HostWindows {
     chromium.cdp.on('Target.targetCreated', (p) => this.adopt(p.targetInfo));
     chromium.cdp.on('Target.targetInfoChanged', (p) => this.adopt(p.targetInfo));
     chromium.cdp.on('Target.targetDestroyed', (p) => {
-      for (const e of this.entries.values()) if (e.targetId === p.targetId) e.targetId = undefined;
+      for (const e of [...this.entries.values()]) if (e.targetId === p.targetId) this.revoke(e.record.id);
     });
   }
 
   /** Creates a window record and its address; the caller opens it (or prints it). */
-  create(kind: WindowKind, query: Record<string, string> = {}, controllable = false, launchArgs: readonly string[] = []): { record: WindowRecord; url: string } {
+  create(
+    kind: WindowKind,
+    query: Record<string, string> = {},
+    controllable = false,
+    launchArgs: readonly string[] = [],
+    /** A key kept from an earlier run (the main window's), else a fresh one. */
+    fixedToken?: string,
+  ): { record: WindowRecord; url: string } {
     this.counter += 1;
     const record: WindowRecord = { id: `window_${Date.now()}_${this.counter}`, kind, controllable };
-    const token = randomBytes(24).toString('base64url');
+    const token = fixedToken && /^[A-Za-z0-9_-]{32,}$/.test(fixedToken) ? fixedToken : randomBytes(24).toString('base64url');
     const entry: WindowEntry = { record, token, query, launchArgs: [...launchArgs] };
     this.entries.set(record.id, entry);
     return { record, url: this.urlOf(entry) };
@@ -116,9 +124,20 @@ export class WindowRegistry implements HostWindows {
     if (!entry) return false;
     if (entry.targetId && this.chromium) {
       await this.chromium.cdp.send('Target.closeTarget', { targetId: entry.targetId }).catch(() => {});
+      this.revoke(id);
       return true;
     }
-    return this.hub.signal(id, HOST_CLOSE);
+    const signalled = this.hub.signal(id, HOST_CLOSE);
+    // The printed address of a headless host's studio is the user's way back in: it stays.
+    if (entry.record.controllable || entry.record.kind !== 'main') this.revoke(id);
+    return signalled;
+  }
+
+  /** Forgets a closed window: its key opens nothing any more and its owners release what it held. */
+  revoke(id: string): void {
+    if (!this.entries.delete(id)) return;
+    this.hub.signal(id, HOST_CLOSE);
+    this.hub.windowGone(id);
   }
 
   async reload(id: string): Promise<boolean> {
@@ -173,7 +192,58 @@ export class WindowRegistry implements HostWindows {
     }
   }
 
-  private adopt(info: { targetId: string; type: string; url: string } | undefined): void {
+  async titleOf(id: string): Promise<string> {
+    const entry = this.entries.get(id);
+    if (!entry?.targetId || !this.chromium) return '';
+    try {
+      const { targetInfo } = await this.chromium.cdp.send('Target.getTargetInfo', { targetId: entry.targetId });
+      if (typeof targetInfo?.title === 'string') entry.title = targetInfo.title;
+    } catch {}
+    return entry.title ?? '';
+  }
+
+  async openDevtools(id: string): Promise<PageDevtools | null> {
+    const targetId = this.entries.get(id)?.targetId;
+    const chromium = this.chromium;
+    if (!targetId || !chromium) return null;
+    let sessionId: string;
+    try {
+      ({ sessionId } = await chromium.cdp.send('Target.attachToTarget', { targetId, flatten: true }));
+    } catch {
+      return null;
+    }
+    const removers: (() => void)[] = [];
+    const closeHandlers = new Set<() => void>();
+    let open = true;
+    const shut = () => {
+      if (!open) return;
+      open = false;
+      for (const remove of removers.splice(0)) remove();
+      for (const handler of [...closeHandlers]) handler();
+    };
+    removers.push(chromium.cdp.on('Target.detachedFromTarget', (p) => p?.sessionId === sessionId && shut()));
+    removers.push(chromium.cdp.on('Target.targetDestroyed', (p) => p?.targetId === targetId && shut()));
+    return {
+      send: (method, params = {}) => chromium.cdp.send(method, params, sessionId),
+      on: (event, handler) => {
+        const remove = chromium.cdp.on(event, (params, from) => from === sessionId && handler(params));
+        removers.push(remove);
+        return remove;
+      },
+      onClose: (handler) => {
+        closeHandlers.add(handler);
+        return () => closeHandlers.delete(handler);
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        for (const remove of removers.splice(0)) remove();
+        await chromium.cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      },
+    };
+  }
+
+  private adopt(info: { targetId: string; type: string; url: string; title?: string } | undefined): void {
     if (!info || info.type !== 'page' || !info.url.startsWith(this.origin)) return;
     let token: string | null = null;
     try {
@@ -182,7 +252,10 @@ export class WindowRegistry implements HostWindows {
     const record = this.byToken(token);
     if (!record) return;
     const entry = this.entries.get(record.id)!;
-    if (entry.record.controllable) entry.targetId = info.targetId;
+    if (entry.record.controllable) {
+      entry.targetId = info.targetId;
+      if (typeof info.title === 'string') entry.title = info.title;
+    }
   }
 
   private urlOf(entry: WindowEntry): string {

@@ -1,7 +1,9 @@
 // Stand-in of the maker's account service, which this machine cannot reach: accounts with
 // their streamer keys (kept as salted scrypt hashes) and e-mail two-factor codes, "sent" by
 // appending to a local mailbox file in the data directory. Codes are six digits, single use,
-// valid 10 minutes, 5 attempts each, kept only as hashes, and never logged.
+// valid 10 minutes, 5 attempts each, kept only as hashes, and never logged. Wrong codes are
+// also counted per account across tickets: past the limit the account's codes are locked for
+// a time that doubles at each lock, and codes sent per account are rate-limited.
 import type { Database } from 'better-sqlite3';
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, chmodSync, existsSync, readFileSync } from 'node:fs';
@@ -30,6 +32,18 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const CODE_ATTEMPTS = 5;
 export const RESEND_MIN_INTERVAL_MS = 20 * 1000;
 const RESENDS_PER_TICKET = 5;
+/** Wrong codes per account within the window that lock its codes. */
+export const ACCOUNT_CODE_FAILURES = 10;
+export const ACCOUNT_FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Wrong codes per account within a day that lock it too (guesses paced under the first limit). */
+export const ACCOUNT_DAILY_FAILURES = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** First lock; each further lock doubles, up to a day. */
+export const FIRST_LOCK_MS = 5 * 60 * 1000;
+const MAX_LOCK_MS = 24 * 60 * 60 * 1000;
+/** Codes sent per account within the window (new tickets and resends). */
+export const ACCOUNT_CODES_SENT = 6;
+export const ACCOUNT_SEND_WINDOW_MS = 15 * 60 * 1000;
 
 // No 0/O, 1/I/L or U: a key read aloud or copied by hand stays unambiguous.
 const KEY_ALPHABET = 'ABCDEFGHJKMNPQRSTVWXYZ23456789';
@@ -67,7 +81,32 @@ interface Challenge {
   resends: number;
 }
 
-export type CodeCheck = { ok: true; accountId: string } | { ok: false; message: string };
+export type CodeCheck = { ok: true; accountId: string } | { ok: false; message: string; code?: string; retryAfterMs?: number };
+
+/** A code refused because the account's codes are locked or too many were sent. */
+export interface CodeRefusal {
+  ok: false;
+  message: string;
+  code: 'TWO_FACTOR_LOCKED' | 'TWO_FACTOR_RATE_LIMITED';
+  retryAfterMs: number;
+}
+
+interface AccountGuard {
+  failures: number[];
+  sends: number[];
+  lockedUntilMs: number;
+  nextLockMs: number;
+}
+
+/** "5 minutes", "1 heure 30 minutes": how long a lock still lasts. */
+export function formatWait(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  const m = (n: number) => `${n} minute${n > 1 ? 's' : ''}`;
+  if (hours === 0) return m(minutes);
+  return `${hours} heure${hours > 1 ? 's' : ''}${rest ? ` ${m(rest)}` : ''}`;
+}
 
 const toAccount = (r: AccountRow): Account => ({
   id: r.id,
@@ -132,9 +171,9 @@ export interface AccountServer {
   /** The account whose key this is, or null (the check costs one scrypt per candidate). */
   findByKey(typed: unknown): Promise<Account | null>;
   setTwoFactor(accountId: string, enabled: boolean, email: string): void;
-  /** Sends a fresh code to `email`; answers the opaque ticket. */
-  sendCode(accountId: string, email: string): { ticket: string; emailMasked: string };
-  resendCode(ticket: string): { ok: true; emailMasked: string } | { ok: false; message: string };
+  /** Sends a fresh code to `email`; answers the opaque ticket, or a refusal while the account is locked or has had too many codes. */
+  sendCode(accountId: string, email: string): { ok: true; ticket: string; emailMasked: string } | CodeRefusal;
+  resendCode(ticket: string): { ok: true; emailMasked: string } | { ok: false; message: string; code?: string; retryAfterMs?: number };
   /** A right code consumes its ticket. */
   checkCode(ticket: string, code: unknown): CodeCheck;
   hasTicket(ticket: string): boolean;
@@ -150,6 +189,50 @@ export function migrateAccountServer(store: HostStore): void {
 
 export function createAccountServer(db: Database, dataDir: string, now: () => number = Date.now): AccountServer {
   const challenges = new Map<string, Challenge>();
+  const guards = new Map<string, AccountGuard>();
+
+  function guardOf(accountId: string): AccountGuard {
+    let g = guards.get(accountId);
+    if (!g) {
+      g = { failures: [], sends: [], lockedUntilMs: 0, nextLockMs: FIRST_LOCK_MS };
+      guards.set(accountId, g);
+    }
+    const t = now();
+    while (g.failures.length > 0 && t - g.failures[0] > DAY_MS) g.failures.shift();
+    while (g.sends.length > 0 && t - g.sends[0] > ACCOUNT_SEND_WINDOW_MS) g.sends.shift();
+    return g;
+  }
+
+  function lockRefusal(g: AccountGuard): CodeRefusal | null {
+    const left = g.lockedUntilMs - now();
+    if (left <= 0) return null;
+    return { ok: false, code: 'TWO_FACTOR_LOCKED', retryAfterMs: left, message: `Trop de codes incorrects : la vérification est bloquée pendant ${formatWait(left)}.` };
+  }
+
+  /** Refusal when no code may be sent now; otherwise counts the one about to go. */
+  function takeSend(accountId: string): CodeRefusal | null {
+    const g = guardOf(accountId);
+    const locked = lockRefusal(g);
+    if (locked) return locked;
+    if (g.sends.length >= ACCOUNT_CODES_SENT) {
+      const left = g.sends[0] + ACCOUNT_SEND_WINDOW_MS - now();
+      return { ok: false, code: 'TWO_FACTOR_RATE_LIMITED', retryAfterMs: left, message: `Trop de codes demandés : réessaie dans ${formatWait(left)}.` };
+    }
+    g.sends.push(now());
+    return null;
+  }
+
+  function noteFailure(accountId: string): CodeRefusal | null {
+    const g = guardOf(accountId);
+    const t = now();
+    g.failures.push(t);
+    const recent = g.failures.filter((at) => t - at <= ACCOUNT_FAILURE_WINDOW_MS).length;
+    if (recent < ACCOUNT_CODE_FAILURES && g.failures.length < ACCOUNT_DAILY_FAILURES) return null;
+    g.failures.length = 0;
+    g.lockedUntilMs = now() + g.nextLockMs;
+    g.nextLockMs = Math.min(g.nextLockMs * 2, MAX_LOCK_MS);
+    return lockRefusal(g);
+  }
 
   function deliver(email: string, code: string, nowMs: number): void {
     const path = mailboxPath(dataDir);
@@ -222,21 +305,28 @@ export function createAccountServer(db: Database, dataDir: string, now: () => nu
     sendCode(accountId, email) {
       const t = now();
       for (const [old, c] of challenges) if (t > c.expiresAtMs + TICKET_GRACE_MS) challenges.delete(old);
+      const refused = takeSend(accountId);
+      if (refused) return refused;
       const ticket = randomBytes(24).toString('base64url');
       challenges.set(ticket, armChallenge({ accountId, email, resends: 0 }));
-      return { ticket, emailMasked: maskEmail(email) };
+      return { ok: true, ticket, emailMasked: maskEmail(email) };
     },
     resendCode(ticket) {
       const c = challenges.get(ticket);
       if (!c) return { ok: false, message: 'Aucune vérification en cours : recommence la connexion.' };
       if (now() - c.sentAtMs < RESEND_MIN_INTERVAL_MS) return { ok: false, message: 'Un code vient d’être envoyé : attends quelques secondes avant d’en demander un autre.' };
       if (c.resends >= RESENDS_PER_TICKET) return { ok: false, message: 'Trop de codes demandés : recommence la connexion.' };
+      const refused = takeSend(c.accountId);
+      if (refused) return refused;
       challenges.set(ticket, armChallenge({ accountId: c.accountId, email: c.email, resends: c.resends + 1 }));
       return { ok: true, emailMasked: maskEmail(c.email) };
     },
     checkCode(ticket, code) {
       const c = typeof ticket === 'string' ? challenges.get(ticket) : undefined;
       if (!c) return { ok: false, message: 'Aucune vérification en cours : recommence la connexion.' };
+      // While locked even the right code is refused, and the try costs nothing.
+      const locked = lockRefusal(guardOf(c.accountId));
+      if (locked) return locked;
       if (now() > c.expiresAtMs) return { ok: false, message: 'Ce code a expiré : demande un nouveau code.' };
       if (c.attemptsLeft <= 0) return { ok: false, message: 'Trop d’essais : demande un nouveau code.' };
       const typed = typeof code === 'string' ? code.trim() : '';
@@ -244,12 +334,17 @@ export function createAccountServer(db: Database, dataDir: string, now: () => nu
       c.attemptsLeft -= 1;
       const got = createHmac('sha256', c.salt).update(typed).digest();
       if (!timingSafeEqual(got, c.hash)) {
+        const lockedNow = noteFailure(c.accountId);
+        if (lockedNow) return lockedNow;
         return {
           ok: false,
           message: c.attemptsLeft > 0 ? `Code incorrect. Il te reste ${c.attemptsLeft} essai${c.attemptsLeft > 1 ? 's' : ''}.` : 'Code incorrect. Trop d’essais : demande un nouveau code.',
         };
       }
       challenges.delete(ticket);
+      const g = guardOf(c.accountId);
+      g.failures.length = 0;
+      g.nextLockMs = FIRST_LOCK_MS;
       return { ok: true, accountId: c.accountId };
     },
     hasTicket: (ticket) => challenges.has(ticket),

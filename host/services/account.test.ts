@@ -203,12 +203,11 @@ describe('profiles', () => {
     const switched = await host.call('profiles:verify-2fa', select.ticket, readLastMailboxCode(host.dataDir));
     expect(switched).toMatchObject({ ok: true, selectedProfileId: first.id });
 
-    // Deleting another profile keeps the selection; deleting the active one names the next.
-    const deletedOther = await host.call('profiles:delete', lina.id);
-    expect(deletedOther).toMatchObject({ ok: true, purgeCreationsOwner: lina.id, selectedProfileId: first.id });
-    expect(deletedOther.switchTo).toBeUndefined();
-    const last = await host.call('profiles:delete', first.id);
-    expect(last).toMatchObject({ ok: true, profiles: [], scenes: [] });
+    // Another profile is deleted only from its own session; deleting the active one names the next.
+    expect((await host.call('profiles:delete', lina.id)).ok).toBe(false);
+    const deleted = await host.call('profiles:delete', first.id);
+    expect(deleted).toMatchObject({ ok: true, purgeCreationsOwner: first.id, switchTo: lina.id, scenes: [] });
+    expect(deleted.profiles.map((p: any) => p.id)).toEqual([lina.id]);
     expect((await host.call('auth:restore-session')).ok).toBe(false);
   });
 

@@ -39,6 +39,7 @@ const LANGUAGE_SETTING = 'preferences.language';
 const MASKED_KEY = '••••-••••-••••-••••-••••';
 const LOGIN_FAILURES_ALLOWED = 5;
 const LOGIN_FAILURE_WINDOW_MS = 60 * 1000;
+const NOT_YOURS = 'Ce profil n’est pas celui de ta session : connecte-toi à ce profil pour y accéder.';
 
 type Rec = Record<string, unknown>;
 
@@ -151,8 +152,26 @@ export function registerAccountServices(host: HostServices): void {
 
   const requireSession = (): Rec | null => (getSession(db) ? null : fail('Connecte-toi d’abord.'));
 
+  /**
+   * The profile when it is the signed-in session's own, else the refusal to answer. A page
+   * signed in as one streamer never reads or changes another profile's secrets or settings.
+   */
+  function ownProfile(profileId: unknown): ProfileRow | Rec {
+    const session = getSession(db);
+    if (!session) return fail('Connecte-toi d’abord.');
+    const row = getProfileRow(db, profileId);
+    if (!row) return fail('Profil introuvable.');
+    if (row.id !== session.profileId || row.account_id !== session.accountId) return fail(NOT_YOURS);
+    return row;
+  }
+  const isRow = (v: ProfileRow | Rec): v is ProfileRow => typeof (v as ProfileRow).account_id === 'string';
+  const checkFailed = (check: { message: string; code?: string; retryAfterMs?: number }): Rec =>
+    fail(check.message, check.code ? { code: check.code, retryAfterMs: check.retryAfterMs } : {});
+
   function challenge(ctx: CallContext, action: Pending, email: string, message?: string): Rec {
-    const { ticket, emailMasked } = server.sendCode(action.accountId, email);
+    const sent = server.sendCode(action.accountId, email);
+    if (!sent.ok) return fail(sent.message, { code: sent.code, retryAfterMs: sent.retryAfterMs });
+    const { ticket, emailMasked } = sent;
     for (const old of pending.keys()) if (!server.hasTicket(old)) pending.delete(old);
     pending.set(ticket, action);
     lastTicketByWindow.set(ctx.window.id, ticket);
@@ -224,7 +243,7 @@ export function registerAccountServices(host: HostServices): void {
     const action = ticket ? pending.get(ticket) : undefined;
     if (!ticket || !action || action.kind !== 'login') return fail('Aucune vérification en cours : entre à nouveau ta clé.');
     const check = server.checkCode(ticket, code);
-    if (!check.ok) return fail(check.message);
+    if (!check.ok) return checkFailed(check);
     pending.delete(ticket);
     loginTicketByWindow.delete(ctx.window.id);
     const account = server.getAccount(action.accountId);
@@ -238,7 +257,7 @@ export function registerAccountServices(host: HostServices): void {
     const ticket = lastTicketByWindow.get(ctx.window.id);
     if (!ticket || !pending.has(ticket)) return fail('Aucune vérification en cours : recommence la connexion.');
     const answer = server.resendCode(ticket);
-    return answer.ok ? { ok: true, emailMasked: answer.emailMasked } : fail(answer.message);
+    return answer.ok ? { ok: true, emailMasked: answer.emailMasked } : checkFailed(answer);
   });
 
   host.handle('auth:logout', () => {
@@ -271,7 +290,7 @@ export function registerAccountServices(host: HostServices): void {
     return {
       ok: true,
       profile: {
-        ...toPublicProfile(row),
+        ...toPublicProfile(row, getSession(db)?.profileId === row.id),
         // Start-up only needs to know that a key is stored; the key itself stays here.
         auth: { connectionKey: hasKey ? MASKED_KEY : '', isAuthenticated: hasKey && activeProfileId(db) === row.id },
       },
@@ -366,6 +385,11 @@ export function registerAccountServices(host: HostServices): void {
     if (!row) return fail('Profil introuvable.');
     const read = readSaveRequest(raw);
     if (typeof read === 'string') return fail(read);
+    // Another profile changes only for who types its own key.
+    if (!isRow(ownProfile(row.id))) {
+      const owner = read.key ? await server.findByKey(read.key) : null;
+      if (!owner || owner.id !== row.account_id) return fail(NOT_YOURS);
+    }
     let account: Account | null;
     if (read.key) {
       account = await server.findByKey(read.key);
@@ -400,7 +424,7 @@ export function registerAccountServices(host: HostServices): void {
     const action = typeof ticket === 'string' ? pending.get(ticket) : undefined;
     if (!action || typeof ticket !== 'string') return fail('Aucune vérification en cours : recommence.');
     const check = server.checkCode(ticket, code);
-    if (!check.ok) return fail(check.message);
+    if (!check.ok) return checkFailed(check);
     pending.delete(ticket);
     if (lastTicketByWindow.get(ctx.window.id) === ticket) lastTicketByWindow.delete(ctx.window.id);
     const account = server.getAccount(action.accountId);
@@ -414,10 +438,8 @@ export function registerAccountServices(host: HostServices): void {
   });
 
   host.handle('profiles:delete', (_ctx, profileId) => {
-    const denied = requireSession();
-    if (denied) return denied;
-    const row = getProfileRow(db, profileId);
-    if (!row) return fail('Profil introuvable.');
+    const row = ownProfile(profileId);
+    if (!isRow(row)) return row;
     const extra: Rec = { purgeCreationsOwner: row.id };
     db.transaction(() => {
       const wasSelected = getSelectedProfileId(db) === row.id;
@@ -451,20 +473,16 @@ export function registerAccountServices(host: HostServices): void {
 
   // ---- profileExtra ----
   host.handle('profile:get-key', (_ctx, profileId) => {
-    const denied = requireSession();
-    if (denied) return denied;
-    const row = getProfileRow(db, profileId);
-    if (!row) return fail('Profil introuvable.');
+    const row = ownProfile(profileId);
+    if (!isRow(row)) return row;
     const bare = row.key_sealed ? host.secrets.open(row.key_sealed) : null;
     if (!bare) return fail('La clé de ce profil n’est pas disponible : entre-la à nouveau.');
     return { ok: true, key: bare.match(/.{1,4}/g)!.join('-') };
   });
 
   host.handle('profile:get-2fa', (_ctx, profileId) => {
-    const denied = requireSession();
-    if (denied) return denied;
-    const row = getProfileRow(db, profileId);
-    if (!row) return fail('Profil introuvable.');
+    const row = ownProfile(profileId);
+    if (!isRow(row)) return row;
     const account = server.getAccount(row.account_id);
     return {
       ok: true,
@@ -485,14 +503,14 @@ export function registerAccountServices(host: HostServices): void {
   });
 
   host.handle('preferences:get-ui-mode', (_ctx, profileId) => {
-    const row = getProfileRow(db, profileId);
-    if (!row) return fail('Profil introuvable.');
+    const row = ownProfile(profileId);
+    if (!isRow(row)) return row;
     return { ok: true, uiMode: (UI_MODES as readonly string[]).includes(row.ui_mode) ? row.ui_mode : '' };
   });
 
   host.handle('preferences:set-ui-mode', (_ctx, profileId, mode) => {
-    const row = getProfileRow(db, profileId);
-    if (!row) return fail('Profil introuvable.');
+    const row = ownProfile(profileId);
+    if (!isRow(row)) return row;
     if (!(UI_MODES as readonly unknown[]).includes(mode)) return fail('Mode d’interface inconnu.');
     updateProfile(db, row.id, { uiMode: mode as string });
     return { ok: true };

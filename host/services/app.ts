@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { cpus } from 'node:os';
 import { readFileSync } from 'node:fs';
 import type { HostServices } from '../service-api.ts';
+import { getSession, migrateProfiles } from './profiles.ts';
 
 type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'none' | 'error';
 interface UpdateState {
@@ -58,6 +59,7 @@ function openerCommand(): string {
  * can be driven by `updates.simulate` to show every state.
  */
 export function registerAppServices(host: HostServices, options: { isLive?: () => boolean } = {}): void {
+  migrateProfiles(host.store);
   const isLive = options.isLive ?? (() => host.store.getSetting('app.live', false));
   let update: UpdateState = { status: 'idle', currentVersion: appVersion() };
   const setUpdate = (next: UpdateState) => {
@@ -133,11 +135,19 @@ export function registerAppServices(host: HostServices, options: { isLive?: () =
   host.handle('studio-sync:pull', () => ({ ok: true, applied: false, audioInputs: [] }));
   host.handle('studio-sync:apply-pending', () => ({ ok: true, applied: false, audioInputs: [] }));
   host.handle('studio-sync:set-creation-map', (_ctx, map: unknown) => {
-    if (!map || typeof map !== 'object') return { ok: false, message: 'Table des créations invalide.' };
-    host.store.setSetting('studioSync.creationMap', map);
+    if (!getSession(host.store.db)) return { ok: false, message: 'Connecte-toi d’abord.' };
+    if (!map || typeof map !== 'object' || Array.isArray(map)) return { ok: false, message: 'Table des créations invalide.' };
+    const entries = Object.entries(map as Record<string, unknown>);
+    if (entries.length > CREATION_MAP_MAX_ENTRIES || !entries.every(([k, v]) => k.length <= 200 && typeof v === 'number' && Number.isFinite(v))) {
+      return { ok: false, message: 'Table des créations invalide.' };
+    }
+    host.store.setSetting('studioSync.creationMap', Object.fromEntries(entries));
     return { ok: true };
   });
 }
+
+/** Creations a map may name: far more than a studio holds. */
+const CREATION_MAP_MAX_ENTRIES = 20_000;
 
 function osName(): string {
   const names: Record<string, string> = { linux: 'Linux', darwin: 'macOS', win32: 'Windows' };

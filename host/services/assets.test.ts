@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
 import { hostFolders } from '../file-paths.ts';
+import { insertProfile, migrateProfiles, saveSession, setSelectedProfileId } from './profiles.ts';
 import { registerAssets, resolveServedFile, servedFileRoutes, sniffFormat } from './assets.ts';
 
 // A 1 x 1 PNG.
@@ -16,6 +17,15 @@ const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom')
 const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(40)]);
 
 let host: FakeHost;
+
+/** A signed-in profile, straight in the store (the account service is not under test here). */
+function signIn(h: FakeHost): void {
+  migrateProfiles(h.store);
+  const id = `profile_${Math.random().toString(36).slice(2)}`;
+  insertProfile(h.store.db, { id, accountId: 'account_1', name: 'Test', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: Date.now() });
+  setSelectedProfileId(h.store.db, id);
+  saveSession(h.store.db, { profileId: id, accountId: 'account_1', startedAtMs: Date.now() });
+}
 let folders: ReturnType<typeof hostFolders>;
 
 beforeEach(() => {
@@ -82,20 +92,34 @@ describe('imports', () => {
     expect((await host.call('scenes:import-media-asset', place('image.mp4', PNG))).ok).toBe(false);
   });
 
-  it('downloads an image from a web address', async () => {
+  it('downloads an image from a web address only for a session, and never from this machine', async () => {
     const server = createServer((req, res) => {
       if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+      else if (req.url === '/hop') res.writeHead(302, { location: '/a.png' }).end();
       else res.writeHead(404).end();
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    // A second host whose downloads may reach the test server: the default refuses loopback.
+    const open = createFakeHost();
+    registerAssets(open, { allowAddress: (address) => address === '127.0.0.1' });
     try {
       const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      const answer = await host.call('scenes:import-image-asset', `${base}/a.png`);
+      expect((await open.call('scenes:import-image-asset', `${base}/a.png`)).message).toBe('Connecte-toi pour importer une image depuis le web.');
+      signIn(open);
+      const answer = await open.call('scenes:import-image-asset', `${base}/hop`);
       expect(answer).toMatchObject({ ok: true, imageFormat: 'png' });
       expect(readFileSync(answer.imagePath).equals(PNG)).toBe(true);
-      expect((await host.call('scenes:import-image-asset', `${base}/missing.png`)).ok).toBe(false);
+      expect((await open.call('scenes:import-image-asset', `${base}/missing.png`)).ok).toBe(false);
+
+      signIn(host);
+      for (const address of [`${base}/a.png`, `http://localhost:${(server.address() as AddressInfo).port}/a.png`, 'http://[::1]/a.png', 'http://169.254.169.254/latest']) {
+        const refused = await host.call('scenes:import-image-asset', address);
+        expect(refused.ok, address).toBe(false);
+        expect(refused.message, address).toMatch(/pas autorisée/);
+      }
     } finally {
       server.close();
+      await open.destroy();
     }
   });
 

@@ -12,6 +12,8 @@ import { basename, extname, join, relative, sep } from 'node:path';
 import type { HostServices } from '../service-api.ts';
 import { ensureHostFolders, resolveAbsoluteInside, resolveInside, decodeUrlReference, type HostFolders } from '../file-paths.ts';
 import { makeLocalId } from './scene-store-db.ts';
+import { getSession, migrateProfiles } from './profiles.ts';
+import { safeFetch } from '../safe-fetch.ts';
 
 export type AssetKind = 'image' | 'video' | 'audio';
 
@@ -23,6 +25,7 @@ const IMAGE_MAX_BYTES = 50 * 1024 * 1024;
 const MEDIA_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 const PREVIEW_MAX_BYTES = 256 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 20_000;
+const DOWNLOAD_MAX_REDIRECTS = 3;
 
 const MIME: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -206,7 +209,13 @@ function filterExtensions(filters: unknown): Set<string> | null {
 
 // ---- register -----------------------------------------------------------------------------
 
-export function registerAssets(host: HostServices): void {
+export interface AssetOptions {
+  /** Which addresses a download may reach (public ones only unless a test says otherwise). */
+  allowAddress?: (address: string, family: 4 | 6) => boolean;
+}
+
+export function registerAssets(host: HostServices, options: AssetOptions = {}): void {
+  migrateProfiles(host.store);
   const folders = ensureHostFolders(host.dataDir);
   const tokens = new Map<string, string>();
   served = { folders, tokens };
@@ -263,24 +272,16 @@ export function registerAssets(host: HostServices): void {
   }
 
   async function downloadImage(address: string): Promise<{ path: string; sniffed: Sniffed } | string> {
-    let response: Response;
-    try {
-      response = await fetch(address, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS), redirect: 'follow' });
-    } catch {
+    const got = await safeFetch(address, { maxBytes: IMAGE_MAX_BYTES, timeoutMs: DOWNLOAD_TIMEOUT_MS, maxRedirects: DOWNLOAD_MAX_REDIRECTS, allowAddress: options.allowAddress });
+    if (!got.ok) {
+      if (got.reason === 'too-large') return 'Cette image est trop volumineuse.';
+      if (got.reason === 'refused' || got.reason === 'address') return "Cette adresse n'est pas autorisée : seules les adresses web publiques peuvent être importées.";
+      if (got.reason === 'status') return `Impossible de télécharger l'image (erreur ${got.status}).`;
+      if (got.reason === 'timeout') return "Impossible de télécharger l'image : le serveur met trop de temps à répondre.";
       return "Impossible de télécharger l'image.";
     }
-    if (!response.ok || !response.body) return `Impossible de télécharger l'image (erreur ${response.status}).`;
-    const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > IMAGE_MAX_BYTES) return 'Cette image est trop volumineuse.';
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-      total += chunk.byteLength;
-      if (total > IMAGE_MAX_BYTES) return 'Cette image est trop volumineuse.';
-      chunks.push(chunk);
-    }
-    const bytes = Buffer.concat(chunks);
-    const sniffed = sniffFormat(bytes.subarray(0, 64), extensionOf(new URL(address).pathname));
+    const bytes = got.bytes;
+    const sniffed = sniffFormat(bytes.subarray(0, 64), extensionOf(new URL(got.finalUrl).pathname));
     if (!sniffed || sniffed.kind !== 'image') return "Cette adresse ne donne pas une image prise en charge.";
     const dir = join(folders.assetSources, 'images');
     await ensureDir(dir);
@@ -349,7 +350,10 @@ export function registerAssets(host: HostServices): void {
     guarded("Import d'image", async (input) => {
       if (typeof input !== 'string' || input.trim() === '') return fail('Fichier introuvable.');
       const value = input.trim();
-      const imported = /^https?:\/\//i.test(value) ? await downloadImage(value) : await importLocal(value, ['image'], IMAGE_MAX_BYTES);
+      const web = /^https?:\/\//i.test(value);
+      // A download is the host reaching out for a page: only for a signed-in studio.
+      if (web && !getSession(host.store.db)) return fail('Connecte-toi pour importer une image depuis le web.');
+      const imported = web ? await downloadImage(value) : await importLocal(value, ['image'], IMAGE_MAX_BYTES);
       if (typeof imported === 'string') return fail(imported);
       host.log.info('assets', `Image importée : ${basename(imported.path)}`);
       return { ok: true, imagePath: imported.path, imageFormat: imported.sniffed.format };

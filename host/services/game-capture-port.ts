@@ -26,6 +26,8 @@ export interface GameCapturePort {
 }
 
 const NO_PROVIDER_MESSAGE = 'Aucune capture de jeu en cours.';
+/** Ports a window keeps: it asks for one per page load, so older ones belong to pages gone. */
+const PORTS_PER_WINDOW = 4;
 const ports = new WeakMap<object, GameCapturePort>();
 
 export function gameCapturePort(host: HostServices): GameCapturePort | undefined {
@@ -43,15 +45,26 @@ function readRequest(data: Record<string, unknown>): GameFrameRequest {
   };
 }
 
-export function registerGameCapturePort(host: HostServices): GameCapturePort {
+export function registerGameCapturePort(host: HostServices): GameCapturePort & { ownerCount(): number } {
   let provider: GameFrameProvider | null = null;
   /** Port id -> the window it was handed to; a port answers its own window only. */
   const owners = new Map<string, string>();
+  /** Window id -> its port ids, oldest first. */
+  const portsOf = new Map<string, string[]>();
 
   host.onSend(PORT_REQUEST_CHANNEL, (ctx) => {
     const portId = randomUUID();
     owners.set(portId, ctx.window.id);
+    const list = portsOf.get(ctx.window.id) ?? [];
+    list.push(portId);
+    while (list.length > PORTS_PER_WINDOW) owners.delete(list.shift()!);
+    portsOf.set(ctx.window.id, list);
     host.push(ctx.window.id, PORT_CHANNEL, { portId });
+  });
+
+  host.onWindowGone?.((windowId) => {
+    for (const portId of portsOf.get(windowId) ?? []) owners.delete(portId);
+    portsOf.delete(windowId);
   });
 
   host.onSend(PORT_POST_CHANNEL, (ctx, message: unknown) => {
@@ -74,10 +87,11 @@ export function registerGameCapturePort(host: HostServices): GameCapturePort {
       .then(reply, (e) => reply({ ok: false, message: e instanceof Error ? e.message : String(e) }));
   });
 
-  const port: GameCapturePort = {
-    setFrameProvider(next) {
+  const port = {
+    setFrameProvider(next: GameFrameProvider | null) {
       provider = next;
     },
+    ownerCount: () => owners.size,
   };
   ports.set(host, port);
   return port;

@@ -9,7 +9,12 @@ import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
+import { registerClipEditor } from './clip-editor.ts';
+import { registerDesktopCapture } from './desktop-capture.ts';
+import { registerFaceTracking } from './face-tracking.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
+import { registerWhiteboard } from './whiteboard.ts';
+import { registerOrvaneChatServices } from './orvane-chat.ts';
 import { registerRtmpOutput } from './rtmp.ts';
 
 /** Every service of the host, registered once at start. */
@@ -22,11 +27,16 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerSharedTextures(host);
   registerGameCapturePort(host);
   registerAssets(host);
+  registerOrvaneChatServices(host);
+  registerDesktopCapture(host);
+  registerFaceTracking(host);
   registerRtmpOutput(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
+  registerClipEditor(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
-  registerSecondaryWindows(host);
+  const secondaryWindows = registerSecondaryWindows(host);
+  registerWhiteboard(host, secondaryWindows.whiteboardTargetOf);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);
   return notices;

@@ -4,6 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ProfileRecord } from '../../src/bridge/profile-record.ts';
 import type { HostStore } from '../service-api.ts';
+import { maskEmail } from './account-server.ts';
 
 export const PROFILES_AREA = 'profiles';
 
@@ -69,7 +70,8 @@ function parsePlatforms(text: string): string[] {
   }
 }
 
-export function toPublicProfile(row: ProfileRow): PublicProfile {
+/** The record the pages read; the e-mail shows in full only to the profile's own session. */
+export function toPublicProfile(row: ProfileRow, revealEmail = false): PublicProfile {
   return {
     id: row.id,
     name: row.name,
@@ -77,7 +79,7 @@ export function toPublicProfile(row: ProfileRow): PublicProfile {
     avatarImage: row.avatar_image,
     platforms: parsePlatforms(row.platforms),
     twoFactorEnabled: row.two_factor_enabled === 1,
-    twoFactorEmail: row.two_factor_email,
+    twoFactorEmail: revealEmail || row.two_factor_email === '' ? row.two_factor_email : maskEmail(row.two_factor_email),
   };
 }
 

@@ -3,7 +3,7 @@
 // `ok: false` with a French message and nothing changed.
 import type { Database } from 'better-sqlite3';
 import type { HostServices } from '../service-api.ts';
-import { activeProfileId, getSelectedProfileId, listProfileRows, migrateProfiles, toPublicProfile } from './profiles.ts';
+import { activeProfileId, getSelectedProfileId, getSession, listProfileRows, migrateProfiles, toPublicProfile } from './profiles.ts';
 import {
   loadWorkspace,
   makeLocalId,
@@ -48,7 +48,8 @@ function refuse(message: string): never {
 export function readStudioState(db: Database, ws?: Workspace): StudioState {
   const active = activeProfileId(db);
   const scenes = active ? (ws && ws.profileId === active ? ws : loadWorkspace(db, active)).scenes.map(publicScene) : [];
-  return { profiles: listProfileRows(db).map(toPublicProfile), selectedProfileId: getSelectedProfileId(db), scenes };
+  const own = getSession(db)?.profileId;
+  return { profiles: listProfileRows(db).map((row) => toPublicProfile(row, row.id === own)), selectedProfileId: getSelectedProfileId(db), scenes };
 }
 
 // ---- lookups inside a workspace -------------------------------------------------------

@@ -44,7 +44,12 @@ export function whiteboardLaunchArgs(payload: unknown): string[] {
   });
 }
 
-export function registerSecondaryWindows(host: HostServices): void {
+export interface SecondaryWindows {
+  /** The whiteboard source a window was opened for; null for any other window. */
+  whiteboardTargetOf(windowId: string): { sceneId: string; sourceId: string } | null;
+}
+
+export function registerSecondaryWindows(host: HostServices): SecondaryWindows {
   // Another service may already answer one of these channels; its handler is kept.
   const handle = (channel: string, handler: RequestHandler) => {
     try {
@@ -59,6 +64,7 @@ export function registerSecondaryWindows(host: HostServices): void {
   // One window per browser source, per whiteboard source and for the chat: asking again
   // brings the open one forward.
   const openByKey = new Map<string, string>();
+  const whiteboardTargets = new Map<string, { sceneId: string; sourceId: string }>();
   const open = async (kind: WindowKind, key: string, launchArgs: string[]) => {
     const existing = openByKey.get(key);
     if (existing && (await host.windows.focus?.(existing).catch(() => false))) return { ok: true, windowId: existing, reused: true };
@@ -73,12 +79,14 @@ export function registerSecondaryWindows(host: HostServices): void {
     if (!poolKey) return { ok: false, message: 'Source web introuvable.' };
     return open('interact', `interact:${poolKey}`, interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true));
   });
-  handle('scenes:open-whiteboard-interact', (_ctx, payload: unknown) => {
+  handle('scenes:open-whiteboard-interact', async (_ctx, payload: unknown) => {
     const p = recordOf(payload);
     const sceneId = textOf(p.sceneId).trim();
     const sourceId = textOf(p.sourceId).trim();
     if (!sceneId || !sourceId) return { ok: false, message: 'Tableau blanc introuvable.' };
-    return open('whiteboard', `whiteboard:${JSON.stringify([sceneId, sourceId])}`, whiteboardLaunchArgs(payload));
+    const answer = await open('whiteboard', `whiteboard:${JSON.stringify([sceneId, sourceId])}`, whiteboardLaunchArgs(payload));
+    if (answer.ok && answer.windowId) whiteboardTargets.set(answer.windowId, { sceneId, sourceId });
+    return answer;
   });
   handle('twitch:open-chat', () => open('twitch-chat', 'twitch-chat', []));
 
@@ -88,4 +96,5 @@ export function registerSecondaryWindows(host: HostServices): void {
   handle('whiteboard-interact:close', closeCaller);
   handle('twitch-chat:window-close', closeCaller);
   handle('twitch-chat:window-minimize', (ctx) => host.windows.minimize(ctx.window.id).then((ok) => ({ ok })));
+  return { whiteboardTargetOf: (windowId) => whiteboardTargets.get(windowId) ?? null };
 }

@@ -32,6 +32,9 @@ export interface SharedTextureFacility {
   publishSessionPicture(sessionId: string, picture: SharedPicture): number;
   /** Textures a window still holds (diagnostics and tests). */
   heldBy(windowId: string): number;
+  /** Source bindings a window holds, and windows with any state (diagnostics and tests). */
+  bindingsOf(windowId: string): number;
+  windowCount(): number;
 }
 
 interface Binding {
@@ -49,6 +52,10 @@ interface WindowTextures {
 
 /** Textures a window may hold unreleased before the oldest are forgotten (a page that stopped answering). */
 const MAX_HELD_PER_WINDOW = 256;
+/** Source bindings a window may hold; past it the oldest binding goes (a page binds each source once). */
+const MAX_BINDINGS_PER_WINDOW = 512;
+/** Capture sessions whose last picture is kept for a late binder. */
+const MAX_KEPT_SESSIONS = 64;
 const MAX_SOURCE_ID_LENGTH = 200;
 const TEST_HOOKS_ENV = 'ORVANE_TEST_HOOKS';
 
@@ -117,7 +124,9 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
   const publishSessionPicture = (sessionId: string, picture: SharedPicture): number => {
     const id = readSourceId(sessionId);
     if (!id || !readPicture(picture)) return 0;
+    lastSessionPicture.delete(id);
     lastSessionPicture.set(id, picture);
+    while (lastSessionPicture.size > MAX_KEPT_SESSIONS) lastSessionPicture.delete(lastSessionPicture.keys().next().value as string);
     let sent = 0;
     for (const [windowId, state] of windows) {
       for (const [sourceId, binding] of state.bindings) {
@@ -146,7 +155,9 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
     const key = [sessionId, String(r.handle ?? ''), `${Number(r.width) || 0}x${Number(r.height) || 0}`, String(r.format ?? 'BGRA8')].join(':');
     const state = stateOf(ctx.window.id);
     if (state.bindings.get(sourceId)?.key === key) return { ok: true, skipped: true };
+    state.bindings.delete(sourceId);
     state.bindings.set(sourceId, { sessionId, key });
+    while (state.bindings.size > MAX_BINDINGS_PER_WINDOW) forgetSource(state, state.bindings.keys().next().value as string);
     const last = lastSessionPicture.get(sessionId);
     if (last) share(ctx.window.id, sourceId, last);
     return { ok: true };
@@ -172,6 +183,7 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
   });
 
   host.onShutdown(() => host.push('all', RELEASE_ALL_CHANNEL));
+  host.onWindowGone?.((windowId) => windows.delete(windowId));
 
   // Automated tests stand in for a capture service: they share pictures with the calling window.
   if (process.env[TEST_HOOKS_ENV] === '1') {
@@ -194,6 +206,8 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
     share,
     publishSessionPicture,
     heldBy: (windowId) => windows.get(windowId)?.textures.size ?? 0,
+    bindingsOf: (windowId) => windows.get(windowId)?.bindings.size ?? 0,
+    windowCount: () => windows.size,
   };
   facilities.set(host, facility);
   return facility;

@@ -23,6 +23,10 @@ export interface FakeHost extends HostServices {
   /** Same, from a given window. */
   callFrom(window: WindowRecord, channel: string, ...args: unknown[]): Promise<any>;
   hasHandler(channel: string): boolean;
+  /** Runs a one-way send handler as the given window would. */
+  sendFrom(window: WindowRecord, channel: string, ...args: unknown[]): void;
+  /** Tells the services that a window is gone, as the hub does. */
+  windowGone(windowId: string): void;
   /** Runs the shutdown hooks and closes the store (the data directory stays). */
   close(): Promise<void>;
   /** Closes and removes the data directory. */
@@ -98,6 +102,7 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost & { read
   const requests = new Map<string, RequestHandler>();
   const sends = new Map<string, SendHandler>();
   const shutdown: (() => void | Promise<void>)[] = [];
+  const goneListeners: ((windowId: string) => void)[] = [];
   const pushes: FakeHost['pushes'] = [];
   const logLines: FakeHost['logLines'] = [];
   let closed = false;
@@ -138,6 +143,17 @@ export function createFakeHost(options: FakeHostOptions = {}): FakeHost & { read
       shutdown.push(fn);
     },
     hasHandler: (channel) => requests.has(channel),
+    sendFrom(window, channel, ...args) {
+      const handler = sends.get(channel);
+      if (!handler) throw new Error(`Canal inconnu : ${channel}`);
+      handler({ window }, ...structuredClone(args));
+    },
+    onWindowGone(fn) {
+      goneListeners.push(fn);
+    },
+    windowGone(windowId) {
+      for (const fn of goneListeners) fn(windowId);
+    },
     call(channel, ...args) {
       return host.callFrom(MAIN_WINDOW, channel, ...args);
     },

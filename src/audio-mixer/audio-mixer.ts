@@ -1,30 +1,68 @@
-// The audio mixer as the studio sees it: its start-up, the rebuild of its channels after a
-// studio change, the full reset before a page reload, and the microphone mute button.
-// No audio graph runs yet: there are no channels to build or release.
-import { logToHost } from '../bridge/index.ts';
+// The audio mixer as the studio sees it: its start-up (the context stays lazy until the
+// panel binds), the rebuild of its channels after a studio change, the full reset before
+// a page reload, and the microphone mute button.
 import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { registerPageBinder } from '../shell/page-shell.ts';
+import { MIC_CHANNEL_ID, ensureAudioContext } from './audio-engine.ts';
+import { acquireMicrophone, onChannelsChanged, onDeviceChange, retryCaptureChannel } from './channels.ts';
+import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
+import { MIXER_LIST_ID, applyColumnsLayout, bindPanelHandlers, bindReorder, loadColumnsLayout, setPanelRender } from './mixer-panel.ts';
+import { renderMixerChannels, setRerender } from './mixer-render.ts';
+import './mixer-panel.css';
 
-export const MIC_CHANNEL_ID = 'mic';
+export { MIC_CHANNEL_ID } from './audio-engine.ts';
+export { renderMixerChannels } from './mixer-render.ts';
+export { resetAudioMixer, setFriendCameraAudioStream } from './channels.ts';
+export { getMixerChannel, applyChannelGain, getProgramAudioStream, describeMixerChannels, ensureAudioContext, routeToDeck } from './audio-engine.ts';
+export { playSoundEffect } from './sound-effects.ts';
+
 /** The microphone's mute button (Ctrl+M in pro mode clicks it). */
 export const MIC_MUTE_BUTTON_SELECTOR = `[data-mixer-channel-id="${MIC_CHANNEL_ID}"] [data-mixer-action="mute"]`;
 
 export interface AudioMixerState {
   initialised: boolean;
+  bound: boolean;
 }
 
-export const audioMixerState: AudioMixerState = { initialised: false };
+export const audioMixerState: AudioMixerState = { initialised: false, bound: false };
+
+setRerender(renderMixerChannels);
+setPanelRender(renderMixerChannels);
+onChannelsChanged(renderMixerChannels);
 
 const initialiseAudioAssets = defineInitialiser([], () => {});
 const initialiseDspLoaders = defineInitialiser([], () => {});
 
 export const initialiseAudioMixer = defineInitialiser([initialiseAudioAssets, initialiseDspLoaders], () => {
   audioMixerState.initialised = true;
+  registerPageBinder('studioPage', bindAudioMixerOnce);
 });
 
-/** Rebuilds the channel list from the active scene; without an audio graph there is none. */
-export function renderMixerChannels(): void {}
-
-/** Releases every channel before a page reload. */
-export async function resetAudioMixer(): Promise<void> {
-  logToHost('info', 'audio-mixer', 'resetAudioMixer: tous les canaux libérés');
+/** Wires the whole mixer once per page, then acquires the mic (and the desktop audio) without waiting. */
+export function bindAudioMixerOnce(): void {
+  // Only once the studio page is there: the login page must not open the microphone.
+  if (audioMixerState.bound || typeof document === 'undefined' || !document.getElementById(MIXER_LIST_ID)) return;
+  audioMixerState.bound = true;
+  askNeighbour(() => mixerNeighbours.startDuckingIfEnabled(), undefined);
+  askNeighbour(() => mixerNeighbours.bindPushToTalk(), undefined);
+  askNeighbour(() => mixerNeighbours.subscribeNativeMeters(), undefined);
+  try {
+    navigator.mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
+  } catch {}
+  bindPanelHandlers(retryCaptureChannel);
+  askNeighbour(() => mixerNeighbours.renderQuickAudio(), undefined);
+  loadColumnsLayout();
+  applyColumnsLayout();
+  renderMixerChannels();
+  bindReorder();
+  void (async () => {
+    ensureAudioContext();
+    await acquireMicrophone();
+    renderMixerChannels();
+    try {
+      await mixerNeighbours.acquireDesktopAudio();
+    } catch {}
+    renderMixerChannels();
+    askNeighbour(() => mixerNeighbours.startMeterLoop(), undefined);
+  })();
 }

@@ -2,7 +2,8 @@ import type { ArgumentForm, FieldRule, MemberRow, MemberTable } from './member-t
 
 /** What a bridge needs of the link to the host. */
 export interface BridgeTransport {
-  invoke(channel: string, args: readonly unknown[]): Promise<unknown>;
+  /** Sends a request; without an answer within `timeoutMs` (its row's wait by default) the promise is rejected. */
+  invoke(channel: string, args: readonly unknown[], timeoutMs?: number): Promise<unknown>;
   send(channel: string, args: readonly unknown[]): void;
   /** Listens to pushes on a channel; the listener gets the push's data values. Returns the remover. */
   on(channel: string, listener: (values: readonly unknown[]) => void): () => void;
@@ -127,7 +128,7 @@ function makeMember(row: MemberRow, transport: BridgeTransport, locals: LocalMem
         try {
           const formed = formArguments(row.args, args);
           first?.(...formed);
-          return transport.invoke(channel, formed);
+          return transport.invoke(channel, formed, row.timeoutMs);
         } catch (e) {
           return Promise.reject(e);
         }

@@ -1,4 +1,5 @@
 // What page code sees of the host: the bridge object installed before the page runs.
+import { HOST_LOST_TEXT } from './socket-transport.ts';
 
 /** A host answer: `ok` plus payload fields, or `message`/`error` (and sometimes `code`, `cancelled`, `reason`). */
 export interface BridgeResult {
@@ -29,7 +30,8 @@ export function getBridge(): OrvaneBridge | undefined {
 }
 
 /**
- * Calls `ns.member(...args)` when it exists; a missing member or a rejection gives undefined.
+ * Calls `ns.member(...args)` when it exists; a missing member or a rejection gives undefined,
+ * except a call refused because the host is unreachable, which answers that refusal.
  * Optional services go through this so a host without the handler costs one feature only.
  */
 export async function callBridge(ns: string, member: string, ...args: unknown[]): Promise<BridgeResult | undefined> {
@@ -37,7 +39,9 @@ export async function callBridge(ns: string, member: string, ...args: unknown[])
   if (typeof fn !== 'function') return undefined;
   try {
     return (await fn(...args)) ?? undefined;
-  } catch {
+  } catch (e) {
+    // While the host is unreachable every call answers why, so a form can say it and keep its input.
+    if (e instanceof Error && e.message === HOST_LOST_TEXT) return { ok: false, message: HOST_LOST_TEXT };
     return undefined;
   }
 }

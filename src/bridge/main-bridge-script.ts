@@ -2,9 +2,10 @@
 // application's own top-level pages, so `window.orvane` exists before page code runs.
 import { buildBridge } from './build-bridge.ts';
 import { mainBridgeTable, readFeatures } from './main-table.ts';
-import { createSocketTransport, HOST_RELOAD } from './socket-transport.ts';
+import { createSocketTransport, HOST_CONNECTION_EVENT, HOST_RELOAD } from './socket-transport.ts';
 import { installSharedTextures } from './shared-texture-install.ts';
 import { createMainGameCapturePortClient } from './game-capture-port.ts';
+import { installDesktopMedia } from './desktop-media.ts';
 
 interface LaunchData {
   key: string;
@@ -31,6 +32,11 @@ function install(): void {
   const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__orvane/bridge?key=${encodeURIComponent(launch.key)}`;
   const transport = createSocketTransport(wsUrl, {
     onHostSignal: (code) => (code === HOST_RELOAD ? location.reload() : window.close()),
+    onConnectionChange: (connected) => {
+      try {
+        window.dispatchEvent(new CustomEvent(HOST_CONNECTION_EVENT, { detail: { connected } }));
+      } catch {}
+    },
   });
   const locals = installSharedTextures(transport);
   const bridge = buildBridge(mainBridgeTable, transport, {
@@ -41,6 +47,10 @@ function install(): void {
   const gamePort = createMainGameCapturePortClient(transport);
   bridge.gameCapture.getFrameBgraCropped = (sourceId?: unknown, crop?: unknown, maxWidth?: unknown) =>
     gamePort.getFrameBgraCropped(sourceId, crop, maxWidth);
+  // The platform layer for page media: desktop captures come from the host's pictures.
+  try {
+    installDesktopMedia(transport);
+  } catch {}
   Object.defineProperty(window, 'orvane', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 }
 

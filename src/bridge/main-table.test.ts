@@ -33,12 +33,12 @@ describe('main bridge inventory', () => {
     // One request may later travel over the game-capture frame port; it keeps its channel.
     const portCapable = requests.filter((r) => key(r) === 'gameCapture.getFrameBgraCropped');
     expect(portCapable).toHaveLength(1);
-    expect(requests.length - portCapable.length).toBe(318);
+    expect(requests.length - portCapable.length).toBe(319);
     expect(byShape('send')).toHaveLength(9);
-    expect(byShape('subscription')).toHaveLength(50);
+    expect(byShape('subscription')).toHaveLength(52);
     expect(byShape('local')).toHaveLength(4);
-    expect(mainBridgeTable).toHaveLength(382);
-    expect(new Set(mainBridgeTable.map(key)).size).toBe(382);
+    expect(mainBridgeTable).toHaveLength(385);
+    expect(new Set(mainBridgeTable.map(key)).size).toBe(385);
   });
 
   it('has the 50 service namespaces, only twitch.chatDock nested, plus features', () => {

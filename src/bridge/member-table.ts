@@ -78,7 +78,17 @@ export interface MemberRow {
    * called with the formed arguments before the request leaves.
    */
   readonly localFirst: boolean;
+  /**
+   * Requests: how long the page waits for the answer before the call fails. Long jobs (a file
+   * picked by the user, a download, an export) say so with `LONG_JOB_MS`.
+   */
+  readonly timeoutMs: number;
 }
+
+/** What a request waits for its answer unless its row says otherwise. */
+export const REQUEST_TIMEOUT_MS = 2 * 60 * 1000;
+/** The wait of a long job: imports, downloads, exports, sign-in in the browser, a dialog left open. */
+export const LONG_JOB_MS = 30 * 60 * 1000;
 
 export type MemberTable = readonly MemberRow[];
 
@@ -89,6 +99,7 @@ interface RowOptions {
   callbackOptional?: boolean;
   swallowSendError?: boolean;
   localFirst?: boolean;
+  timeoutMs?: number;
 }
 
 function row(ns: string, member: string, shape: MemberShape, channels: readonly string[], o: RowOptions = {}): MemberRow {
@@ -103,6 +114,7 @@ function row(ns: string, member: string, shape: MemberShape, channels: readonly 
     callbackOptional: o.callbackOptional ?? false,
     swallowSendError: o.swallowSendError ?? false,
     localFirst: o.localFirst ?? false,
+    timeoutMs: o.timeoutMs ?? REQUEST_TIMEOUT_MS,
   };
 }
 
@@ -111,7 +123,7 @@ export const request = (
   member: string,
   channel: string,
   args: ArgumentForm = 'positional',
-  o: Pick<RowOptions, 'localFirst'> = {},
+  o: Pick<RowOptions, 'localFirst' | 'timeoutMs'> = {},
 ): MemberRow => row(ns, member, 'request', [channel], { ...o, args });
 
 export const send = (ns: string, member: string, channel: string, o: Pick<RowOptions, 'args' | 'swallowSendError'> = {}): MemberRow =>

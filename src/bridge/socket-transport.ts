@@ -1,5 +1,6 @@
 import type { BridgeTransport } from './build-bridge.ts';
 import { decodeMessage, encodeMessage, type WireMessage } from './wire.ts';
+import { REQUEST_TIMEOUT_MS } from './member-table.ts';
 
 export interface SocketTransport extends BridgeTransport {
   close(): void;
@@ -8,9 +9,19 @@ export interface SocketTransport extends BridgeTransport {
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** The rejection of a request the host did not answer in time. */
+export const timeoutText = (channel: string): string => `bridge: pas de réponse de l’hôte (${channel})`;
+
 const RETRY_MS = [250, 500, 1000, 2000, 5000];
+
+/** What a request made while the host is unreachable answers; forms show it and keep their input. */
+export const HOST_LOST_TEXT = 'Connexion à l’hôte perdue : rien n’a été enregistré. Réessaie quand la connexion sera revenue.';
+
+/** Window event sent when the link to the host is lost or back: detail `{ connected }`. */
+export const HOST_CONNECTION_EVENT = 'orvane:host-connection';
 
 /** Close codes by which the host asks the window to reload or to close. */
 export const HOST_RELOAD = 4001;
@@ -27,12 +38,17 @@ export function createSocketTransport(
     makeSocket?: (url: string) => WebSocket;
     /** The host closed the link on purpose (reload or close this window): no reconnect. */
     onHostSignal?: (code: number) => void;
+    /** The link was lost (false) or is back (true) after having been open once. */
+    onConnectionChange?: (connected: boolean) => void;
   } = {},
 ): SocketTransport {
   const makeSocket = options.makeSocket ?? ((u: string) => new WebSocket(u));
   let socket: WebSocket | null = null;
   let open = false;
   let closed = false;
+  /** Once the link has been open, a lost link refuses requests at once instead of queueing them. */
+  let lost = false;
+  let everOpened = false;
   let attempt = 0;
   let nextId = 1;
   const outbox: (string | Uint8Array<ArrayBuffer>)[] = [];
@@ -50,6 +66,7 @@ export function createSocketTransport(
       const p = pending.get(message.id);
       if (!p) return;
       pending.delete(message.id);
+      if (p.timer !== null) clearTimeout(p.timer);
       if (message.ok) p.resolve(message.v);
       else p.reject(new Error(message.e));
     } else if (message.t === 'push') {
@@ -65,7 +82,12 @@ export function createSocketTransport(
     s.binaryType = 'arraybuffer';
     s.onopen = () => {
       open = true;
+      everOpened = true;
       attempt = 0;
+      if (lost) {
+        lost = false;
+        options.onConnectionChange?.(true);
+      }
       for (const channel of listeners.keys()) s.send(encodeMessage({ t: 'sub', ch: channel }));
       for (const frame of outbox.splice(0)) s.send(frame);
     };
@@ -81,7 +103,10 @@ export function createSocketTransport(
     s.onclose = (event: CloseEvent) => {
       open = false;
       socket = null;
-      for (const p of pending.values()) p.reject(new Error('bridge: connexion à l’hôte perdue'));
+      for (const p of pending.values()) {
+        if (p.timer !== null) clearTimeout(p.timer);
+        p.reject(new Error(HOST_LOST_TEXT));
+      }
       pending.clear();
       if (event.code === HOST_RELOAD || event.code === HOST_CLOSE) {
         closed = true;
@@ -89,6 +114,12 @@ export function createSocketTransport(
         return;
       }
       if (closed) return;
+      if (everOpened && !lost) {
+        lost = true;
+        // Sends queued meanwhile would reach a host that may have restarted: they are dropped.
+        outbox.length = 0;
+        options.onConnectionChange?.(false);
+      }
       const delay = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)];
       attempt += 1;
       setTimeout(connect, delay);
@@ -97,19 +128,30 @@ export function createSocketTransport(
   connect();
 
   return {
-    invoke(channel, args) {
+    invoke(channel, args, timeoutMs = REQUEST_TIMEOUT_MS) {
+      if (lost) return Promise.reject(new Error(HOST_LOST_TEXT));
       const id = nextId++;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
+        // A request the host never answers fails after its row's wait instead of hanging the page.
+        const timer =
+          timeoutMs > 0 && Number.isFinite(timeoutMs)
+            ? setTimeout(() => {
+                if (!pending.delete(id)) return;
+                reject(new Error(timeoutText(channel)));
+              }, timeoutMs)
+            : null;
+        pending.set(id, { resolve, reject, timer });
         try {
           write({ t: 'req', id, ch: channel, a: [...args] });
         } catch (e) {
           pending.delete(id);
+          if (timer !== null) clearTimeout(timer);
           reject(e instanceof Error ? e : new Error(String(e)));
         }
       });
     },
     send(channel, args) {
+      if (lost) return;
       write({ t: 'send', ch: channel, a: [...args] });
     },
     on(channel, listener) {

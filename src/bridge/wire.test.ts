@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage, type WireMessage } from './wire.ts';
+import { decodeMessage, encodeMessage, MAX_BIGINT_DIGITS, type WireMessage } from './wire.ts';
 
 const roundTrip = (m: WireMessage) => decodeMessage(encodeMessage(m));
 
@@ -55,5 +55,30 @@ describe('wire format', () => {
   it('rejects a truncated binary frame', () => {
     const frame = encodeMessage({ t: 'push', ch: 'x', a: [new Uint8Array(64)] }) as Uint8Array;
     expect(() => decodeMessage(frame.subarray(0, frame.byteLength - 40))).toThrow();
+  });
+});
+
+describe('wire format against hostile frames', () => {
+  it('refuses a BigInt tag past a few thousand digits, or not made of digits, without parsing it', () => {
+    const big = (digits: string) => `{"t":"req","id":1,"ch":"c","a":[{"\\u0000n":"${digits}"}]}`;
+    expect((decodeMessage(big('9'.repeat(MAX_BIGINT_DIGITS))) as { a: unknown[] }).a[0]).toBe(BigInt('9'.repeat(MAX_BIGINT_DIGITS)));
+    expect(() => decodeMessage(big('9'.repeat(40_000_000)))).toThrow();
+    for (const bad of ['12x', '', '1e5', ' 1']) expect(() => decodeMessage(big(bad)), bad).toThrow();
+  });
+
+  it('refuses binary frames whose header lies about its sizes', () => {
+    const frame = (header: string, extra = 8) => {
+      const h = new TextEncoder().encode(header);
+      const out = new Uint8Array(4 + h.byteLength + extra);
+      new DataView(out.buffer).setUint32(0, h.byteLength, true);
+      out.set(h, 4);
+      return out;
+    };
+    for (const header of ['null', '{"b":null}\n{}', '{"b":[-1]}\n{}', '{"b":[1.5]}\n{}', '{"b":[1000]}\n{}', 'sans saut de ligne']) {
+      expect(() => decodeMessage(frame(header)), header).toThrow();
+    }
+    const liar = new Uint8Array(8);
+    new DataView(liar.buffer).setUint32(0, 0xffffffff, true);
+    expect(() => decodeMessage(liar)).toThrow();
   });
 });

@@ -77,11 +77,19 @@ export function encodeMessage(message: WireMessage): string | Uint8Array<ArrayBu
   return out;
 }
 
+/** Digits a tagged BigInt may carry: far beyond any counter, far below what stalls a parse. */
+export const MAX_BIGINT_DIGITS = 4096;
+
+function readBigInt(text: unknown): bigint {
+  if (typeof text !== 'string' || text.length > MAX_BIGINT_DIGITS + 1 || !/^-?\d+$/.test(text)) throw new Error('bridge: entier invalide');
+  return BigInt(text);
+}
+
 function revive(blobs: readonly Uint8Array[]) {
   return (_key: string, value: unknown): unknown => {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
     const v = value as Record<string, unknown>;
-    if (BIG in v) return BigInt(v[BIG] as string);
+    if (BIG in v) return readBigInt(v[BIG]);
     if (UNDEF in v) return undefined;
     if (BIN in v) {
       const blob = blobs[v[BIN] as number];
@@ -102,13 +110,16 @@ export function decodeMessage(data: string | ArrayBuffer | Uint8Array): WireMess
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const headerLength = view.getUint32(0, true);
+  if (headerLength > bytes.byteLength - 4) throw new Error('bridge: trame tronquée');
   const header = decoder.decode(bytes.subarray(4, 4 + headerLength));
   const newline = header.indexOf('\n');
-  const { b: sizes } = JSON.parse(header.slice(0, newline)) as { b: number[] };
+  if (newline < 0) throw new Error('bridge: en-tête invalide');
+  const { b: sizes } = (JSON.parse(header.slice(0, newline)) ?? {}) as { b: unknown };
+  if (!Array.isArray(sizes) || !sizes.every((n) => Number.isSafeInteger(n) && (n as number) >= 0)) throw new Error('bridge: en-tête invalide');
   let at = align8(4 + headerLength);
   // Blobs must sit 8-byte aligned in their buffer; a received frame that does not gets one copy.
   const base = bytes.byteOffset % 8 === 0 ? bytes : bytes.slice();
-  const blobs = sizes.map((size) => {
+  const blobs = (sizes as number[]).map((size) => {
     if (at + size > base.byteLength) throw new Error('bridge: trame tronquée');
     const blob = base.subarray(at, at + size);
     at = align8(at + size);

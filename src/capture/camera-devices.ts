@@ -76,22 +76,38 @@ export async function listCaptureDevices(): Promise<CameraList> {
   return message ? { devices, message } : { devices };
 }
 
-/** The system camera behind a stored device id and name: same id, else same label. */
-export async function resolveSystemCamera(deviceId: string, deviceName: string): Promise<string | null> {
-  const inputs = await systemVideoInputs();
-  const id = deviceId.trim();
-  const byId = inputs.find((d) => d.deviceId === id);
-  if (byId) return byId.deviceId;
-  const label = deviceName.trim().toLowerCase();
-  const byLabel = label ? inputs.find((d) => d.label.trim().toLowerCase() === label) : undefined;
-  return byLabel ? byLabel.deviceId : null;
+interface DeviceLister {
+  enumerateDevices(): Promise<MediaDeviceInfo[]>;
 }
 
-/** A live stream of that camera, or null when it cannot be found or opened. */
-export async function openCameraStream(deviceId: string, deviceName: string): Promise<MediaStream | null> {
+/**
+ * The page's camera behind a stored device id and label: the same id when it is one of the
+ * page's own, else the first camera whose trimmed label equals the label, else the first whose
+ * label contains it (case ignored); null when none fits (the default camera is then used).
+ */
+export async function resolveCameraDevice(media: DeviceLister, deviceId: string, label: string): Promise<string | null> {
+  let inputs: MediaDeviceInfo[];
+  try {
+    inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+  } catch {
+    return null;
+  }
+  const id = String(deviceId ?? '').trim();
+  const byId = id ? inputs.find((d) => d.deviceId === id) : undefined;
+  if (byId) return byId.deviceId;
+  const wanted = String(label ?? '').trim();
+  if (!wanted) return null;
+  const exact = inputs.find((d) => (d.label ?? '').trim() === wanted);
+  if (exact) return exact.deviceId;
+  const lower = wanted.toLowerCase();
+  return inputs.find((d) => (d.label ?? '').toLowerCase().includes(lower))?.deviceId ?? null;
+}
+
+/** A lone stream of that camera for a preview, or null when it cannot be found or opened. */
+export async function openCameraDeviceStream(deviceId: string, deviceName: string): Promise<MediaStream | null> {
   const devices = mediaDevices();
   if (!devices?.getUserMedia) return null;
-  const systemId = await resolveSystemCamera(deviceId, deviceName).catch(() => null);
+  const systemId = await resolveCameraDevice(devices, deviceId, deviceName);
   if (!systemId) return null;
   try {
     return await devices.getUserMedia({

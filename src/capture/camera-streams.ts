@@ -1,98 +1,145 @@
-// The live streams of camera sources. For every `device_capture` source of every scene that
-// names a device, one shared stream per device is opened in the page and registered in the
-// capture registries, which the preview stage reads to attach it to the source's layer.
-// Streams of sources that are gone are stopped.
-import { cameraStreamBySourceId, hasLiveTrack, releaseCameraStream, sharedCameraStreams } from './capture-streams.ts';
-import { readTrimmed } from '../studio/records/index.ts';
-import { highlightSelection } from '../studio/refresh.ts';
-import { studioState } from '../studio/studio-state.ts';
-import { openCameraStream } from './camera-devices.ts';
+// Camera streams: one per camera, shared by every camera source of every scene (and the camera
+// dialog's preview) that shows it, handed to each source's layer, stopped when nobody holds it.
+import type { Source } from '../studio/records/index.ts';
+import { captureContext, sourceIdOf, sourcesWithScenes, findSourceById, stageBoxOf } from './capture-context.ts';
+import {
+  cameraStreamBySourceId,
+  hasLiveTrack,
+  leaveCameraEntry,
+  normalizeDeviceId,
+  publishStreamKeys,
+  releaseCameraStream,
+  sharedCameraStreams,
+  stopStreamTracks,
+  type SharedCameraStream,
+} from './capture-streams.ts';
+import { resolveCameraDevice } from './camera-devices.ts';
+import { monitorVideoFreeze } from './freeze-watch.ts';
 
-interface CameraWant {
-  sourceId: string;
-  deviceId: string;
-  deviceName: string;
-}
+export const CAMERA_TEXTS = {
+  invalidId: 'deviceId invalide.',
+  unavailable: 'Caméra indisponible.',
+} as const;
 
-/** Every camera source of every scene that names a device, each source once. */
-export function wantedCameras(): CameraWant[] {
-  const out: CameraWant[] = [];
-  const seen = new Set<string>();
-  for (const scene of studioState.scenes) {
-    for (const source of Array.isArray(scene.sources) ? scene.sources : []) {
-      const sourceId = readTrimmed(source.id);
-      const deviceId = readTrimmed(source.deviceId);
-      if (source.type !== 'device_capture' || !sourceId || !deviceId || seen.has(sourceId)) continue;
-      seen.add(sourceId);
-      out.push({ sourceId, deviceId, deviceName: readTrimmed(source.deviceName) });
-    }
-  }
-  return out;
-}
+const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-const keyOf = (deviceId: string) => `camera:${deviceId.toLowerCase()}`;
+const cameraVideo = (deviceId: string | null): MediaTrackConstraints => ({
+  width: { ideal: 1280 },
+  height: { ideal: 720 },
+  frameRate: { ideal: 30 },
+  ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+});
 
-/** Streams being opened, by key, so concurrent syncs share one opening. */
-const opening = new Map<string, Promise<MediaStream | null>>();
-let running: Promise<void> | null = null;
-let again = false;
-
-function mirrorKeys(): void {
-  studioState.cameraStreamBySourceId = new Map(cameraStreamBySourceId);
-}
-
-async function openShared(want: CameraWant): Promise<boolean> {
-  const key = keyOf(want.deviceId);
-  const shared = sharedCameraStreams.get(key);
-  if (shared && hasLiveTrack(shared.stream)) {
-    shared.users.add(want.sourceId);
-    cameraStreamBySourceId.set(want.sourceId, key);
-    return false;
-  }
-  if (shared) {
-    // A dead stream (camera unplugged, track ended): drop it and open afresh.
-    for (const user of [...shared.users]) releaseCameraStream(user);
+async function openNow(deviceId: string, label: string, key: string): Promise<SharedCameraStream> {
+  const existing = sharedCameraStreams.get(key);
+  if (existing) {
+    if (hasLiveTrack(existing.stream)) return existing;
+    stopStreamTracks(existing.stream);
     sharedCameraStreams.delete(key);
   }
-  let pending = opening.get(key);
-  if (!pending) {
-    pending = openCameraStream(want.deviceId, want.deviceName).finally(() => opening.delete(key));
-    opening.set(key, pending);
+  const media = captureContext().media();
+  if (!media) throw new Error(CAMERA_TEXTS.unavailable);
+  const device = await resolveCameraDevice(media, deviceId, label).catch(() => null);
+  let stream: MediaStream;
+  try {
+    stream = await media.getUserMedia({ video: cameraVideo(device), audio: false });
+  } catch (error) {
+    if (!device) throw error;
+    // The camera found could not be opened: once more on the system's default camera.
+    stream = await media.getUserMedia({ video: cameraVideo(null), audio: false });
   }
-  const stream = await pending;
-  if (!stream) {
-    releaseCameraStream(want.sourceId);
-    return false;
+  const entry: SharedCameraStream = { stream, sources: new Set(), deviceId };
+  const raced = sharedCameraStreams.get(key);
+  if (raced) {
+    for (const holder of raced.sources) entry.sources.add(holder);
+    stopStreamTracks(raced.stream);
   }
-  const existing = sharedCameraStreams.get(key);
-  if (existing && existing.stream !== stream && hasLiveTrack(existing.stream)) {
-    for (const track of stream.getTracks()) track.stop();
-    existing.users.add(want.sourceId);
-  } else if (!existing) {
-    sharedCameraStreams.set(key, { stream, users: new Set([want.sourceId]) });
-  } else {
-    existing.users.add(want.sourceId);
+  sharedCameraStreams.set(key, entry);
+  return entry;
+}
+
+/** One open in flight per camera, so syncs, the maintenance pass and a save never open it twice. */
+const inflight = new Map<string, Promise<SharedCameraStream>>();
+
+/** The shared stream of that camera (existing or new); the caller adds itself as holder. */
+export function openCameraStream(deviceId: string, label = ''): Promise<SharedCameraStream> {
+  const key = normalizeDeviceId(deviceId);
+  if (!key) return Promise.reject(new Error(CAMERA_TEXTS.invalidId));
+  const pending = inflight.get(key);
+  if (pending) return pending;
+  const run = openNow(String(deviceId), trimmed(label), key);
+  inflight.set(key, run);
+  const settle = () => {
+    if (inflight.get(key) === run) inflight.delete(key);
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+/** Opens or re-uses the camera's stream, holds it for the source and hands it to the layer; a failed open changes nothing. */
+export async function attachCameraStream(source: Source): Promise<void> {
+  const sourceId = sourceIdOf(source);
+  const deviceId = trimmed(source?.deviceId);
+  if (!sourceId || !deviceId) return;
+  let entry: SharedCameraStream;
+  try {
+    entry = await openCameraStream(deviceId, trimmed(source.deviceName) || trimmed(source.name));
+  } catch {
+    return;
   }
-  cameraStreamBySourceId.set(want.sourceId, key);
-  return true;
+  const key = normalizeDeviceId(deviceId);
+  if (!findSourceById(sourceId)) {
+    // The source went while its camera opened: leave nothing running for it.
+    if (entry.sources.size === 0) leaveCameraEntry(key, '');
+    return;
+  }
+  const previous = cameraStreamBySourceId.get(sourceId);
+  if (previous !== undefined && previous !== key) releaseCameraStream(sourceId);
+  entry.sources.add(sourceId);
+  cameraStreamBySourceId.set(sourceId, key);
+  publishStreamKeys();
+  const compositor = captureContext().compositor();
+  if (!compositor) return;
+  try {
+    compositor.attachStream(sourceId, entry.stream);
+    const video = compositor.getSourceVideo(sourceId);
+    if (video) monitorVideoFreeze(video, () => stageBoxOf(sourceId));
+  } catch {}
+}
+
+/** Steps run at the end of every camera sync (the face tracker picks its camera there). */
+const cameraSyncHooks = new Set<() => unknown>();
+
+/** Adds a step run after every camera sync; returns its remover. */
+export function onCameraSync(hook: () => unknown): () => void {
+  cameraSyncHooks.add(hook);
+  return () => cameraSyncHooks.delete(hook);
+}
+
+function collectCameraSources(): Source[] {
+  return sourcesWithScenes()
+    .map(({ source }) => source)
+    .filter((source) => source.type === 'device_capture' && trimmed(source.deviceId) !== '');
 }
 
 async function syncOnce(): Promise<void> {
-  const wanted = wantedCameras();
-  const wantedIds = new Set(wanted.map((w) => w.sourceId));
-  for (const sourceId of [...cameraStreamBySourceId.keys()]) {
-    const want = wanted.find((w) => w.sourceId === sourceId);
-    // A source gone, or now naming another device, lets go of its stream.
-    if (!wantedIds.has(sourceId) || cameraStreamBySourceId.get(sourceId) !== keyOf(want!.deviceId)) releaseCameraStream(sourceId);
+  const sources = collectCameraSources();
+  const wanted = new Set(sources.map(sourceIdOf));
+  for (const id of [...cameraStreamBySourceId.keys()]) if (!wanted.has(id)) releaseCameraStream(id);
+  for (const source of sources) {
+    try {
+      await attachCameraStream(source);
+    } catch {
+      releaseCameraStream(sourceIdOf(source));
+    }
   }
-  const opened = await Promise.all(wanted.map((w) => openShared(w).catch(() => false)));
-  mirrorKeys();
-  // A stream that arrived after the stage's last feed is attached by a fresh feed.
-  if (opened.some(Boolean)) highlightSelection();
 }
 
-/** One serialised sync of the camera streams with the studio's camera sources. */
-export function syncCameraSourceStreams(): Promise<void> {
+let running: Promise<void> | null = null;
+let again = false;
+
+/** Reconciles every camera source of every scene; a call during a pass asks for one more pass. */
+export function syncCameraStreams(): Promise<void> {
   if (running) {
     again = true;
     return running;
@@ -103,6 +150,11 @@ export function syncCameraSourceStreams(): Promise<void> {
         again = false;
         await syncOnce();
       } while (again);
+      for (const hook of [...cameraSyncHooks]) {
+        try {
+          await hook();
+        } catch {}
+      }
     } finally {
       running = null;
     }
@@ -110,10 +162,22 @@ export function syncCameraSourceStreams(): Promise<void> {
   return running;
 }
 
+/** Camera sources recorded as holders that no scene lists any more. */
+export function hasStaleCameraHolders(): boolean {
+  const wanted = new Set(collectCameraSources().map(sourceIdOf));
+  for (const id of cameraStreamBySourceId.keys()) if (!wanted.has(id)) return true;
+  return false;
+}
+
+// Names the studio already calls.
+export { syncCameraStreams as syncCameraSourceStreams };
+
 /** Stops every camera stream of the page (teardown and tests). */
 export function releaseAllCameraSourceStreams(): void {
-  for (const sourceId of [...cameraStreamBySourceId.keys()]) releaseCameraStream(sourceId);
-  for (const shared of sharedCameraStreams.values()) for (const track of shared.stream.getTracks()) track.stop();
+  inflight.clear();
+  again = false;
+  for (const entry of sharedCameraStreams.values()) stopStreamTracks(entry.stream);
   sharedCameraStreams.clear();
-  mirrorKeys();
+  cameraStreamBySourceId.clear();
+  publishStreamKeys();
 }

@@ -2,6 +2,8 @@
 // release of what the host holds for a source, and the native GPU preview placement.
 import { callBridge, getBridge, type BridgeResult } from '../bridge/index.ts';
 import { refreshWindowStreams, syncCameraStreams } from './capture-streams.ts';
+import { hasStaleWindowHolders } from './window-streams.ts';
+import { hasStaleCameraHolders } from './camera-streams.ts';
 import { studioState } from '../studio/state-record.ts';
 import { captureStudio, isVisibleSource, sourcesOfScene } from './studio-link.ts';
 
@@ -50,8 +52,9 @@ async function reconcileCaptureSessions(): Promise<void> {
   await callBridge('capture', 'getState');
   if (Date.now() < studioState.captureWarmupUntil) return;
   const visible = sourcesOfScene(captureStudio().getActiveScene()).filter(isVisibleSource);
-  if (visible.some((s) => s.type === 'window_capture' || s.type === 'screen_capture')) void refreshWindowStreams();
-  if (visible.some((s) => s.type === 'device_capture')) void syncCameraStreams();
+  // A stream still held for a source no scene lists any more is let go here too.
+  if (visible.some((s) => s.type === 'window_capture' || s.type === 'screen_capture') || hasStaleWindowHolders()) void refreshWindowStreams();
+  if (visible.some((s) => s.type === 'device_capture') || hasStaleCameraHolders()) void syncCameraStreams();
 }
 
 let reconcileRunning: Promise<void> | null = null;

@@ -77,7 +77,7 @@ describe('shared streams', () => {
   test('a camera stream stops only when its last source lets go', () => {
     const stop = vi.fn();
     const stream = { getTracks: () => [{ stop, readyState: 'live' }] } as unknown as MediaStream;
-    sharedCameraStreams.set('dev', { stream, users: new Set(['a', 'b']) });
+    sharedCameraStreams.set('dev', { stream, sources: new Set(['a', 'b']), deviceId: 'dev' });
     cameraStreamBySourceId.set('a', 'dev');
     cameraStreamBySourceId.set('b', 'dev');
     releaseCameraStream('a');

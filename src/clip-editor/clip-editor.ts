@@ -1,26 +1,20 @@
-// The clip editor window as start-up sees it. The editor itself is not built yet: the
-// window shows its frame and the empty state, and no clip is opened.
+// The clip editor window as start-up sees it: its template, its bindings and the opening of
+// the clip named by the page address.
+import './clip-editor.css';
 import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { clipEditorViews } from './clip-editor-seams.ts';
 
 export const initialiseClipEditorConstants = defineInitialiser([], () => {});
 export const initialiseClipEditor = defineInitialiser([initialiseClipEditorConstants], () => {});
 
-export function clipEditorTemplate(): string {
-  return `
-<main class="clip_editor" id="clip-editor">
-  <header class="clip_editor__header"><h1 class="clip_editor__title">Édition du clip</h1></header>
-  <section class="clip_editor__empty" id="clip-editor-empty">
-    <p class="clip_editor__empty_text">Aucun clip ouvert.</p>
-  </section>
-</main>`;
+export { clipEditorTemplate } from './clip-editor-template.ts';
+export { mountClipEditor } from './clip-editor-window.ts';
+export { openClipInEditor } from './clip-opening.ts';
+
+export function refreshClipTracks(): void {
+  clipEditorViews.refreshClipTracks();
 }
 
-export function mountClipEditor(): void {}
-export function refreshClipTracks(): void {}
-export function layoutTouchUpPreview(): void {}
-
-/** Opens a clip, or the empty state without one; opening is not built yet, so the empty state stays. */
-export async function openClipInEditor(_clipPath: string | null): Promise<void> {
-  const empty = document.getElementById('clip-editor-empty');
-  if (empty) empty.hidden = false;
+export function layoutTouchUpPreview(): void {
+  clipEditorViews.layoutTouchUpPreview();
 }

@@ -1,6 +1,7 @@
 // The pictures of the stage boxes become the pictures of their compositor layers: stage
 // images, whiteboard pictures and still text rasters, and stage videos, whose playback
 // resumes where a markup rewrite interrupted it.
+import { mixerMediaControl } from '../audio-mixer/media-hand-over.ts';
 import { readKindField, readTrimmed, type Source } from '../studio/records/index.ts';
 import { getActiveScene, getSceneSources } from '../studio/state-record.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
@@ -33,9 +34,15 @@ const PICTURE_ATTRIBUTES: Readonly<Record<string, [string, string]>> = {
 
 function restorePlayback(el: HTMLMediaElement, source: Source, id: string): void {
   el.loop = readKindField(source, 'mediaLoop') === true;
-  el.muted = readKindField(source, 'mediaMuted') === true;
-  const volume = readKindField(source, 'mediaVolume');
-  el.volume = typeof volume === 'number' ? Math.min(1, Math.max(0, volume)) : 1;
+  if (mixerMediaControl(el)) {
+    // The mixer's channel carries volume and mute; the element's own would apply them twice.
+    el.muted = false;
+    el.volume = 1;
+  } else {
+    el.muted = readKindField(source, 'mediaMuted') === true;
+    const volume = readKindField(source, 'mediaVolume');
+    el.volume = typeof volume === 'number' && Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+  }
   const saved = savedMediaPlayback.get(id);
   savedMediaPlayback.delete(id);
   if (saved && saved.currentTime > 0) {

@@ -15,6 +15,8 @@ let overlay: HTMLElement | null = null;
 /** Releases the overlay's window listeners and observer; set while an overlay is tracked. */
 let releaseTracking: (() => void) | null = null;
 let releaseHover: (() => void) | null = null;
+/** The sources last drawn, so a stage resize can scale their badges again. */
+let lastSources: readonly Source[] = [];
 
 const stageElement = () => document.getElementById('renderer-stream');
 /** The canvas area inside the stage: letterboxed to 16:9, so badges are scaled to it, not to the stage. */
@@ -36,7 +38,8 @@ function placeOverlay(): void {
 }
 
 function trackStage(): () => void {
-  const onChange = () => placeOverlay();
+  // Badges are placed in stage pixels: a resized stage moves and scales them too.
+  const onChange = () => renderLockBadges(lastSources);
   window.addEventListener('resize', onChange);
   window.addEventListener(PREVIEW_ZOOM_EVENT, onChange);
   let observer: ResizeObserver | null = null;
@@ -92,6 +95,7 @@ function bindHover(): () => void {
 /** Shows a badge over each locked source of the list and removes the others. */
 export function renderLockBadges(sources: readonly Source[]): void {
   if (typeof document === 'undefined') return;
+  lastSources = sources;
   const el = ensureOverlay();
   placeOverlay();
   releaseHover ??= bindHover();
@@ -136,4 +140,5 @@ export function disposeLockBadges(): void {
   releaseHover = null;
   overlay?.remove();
   overlay = null;
+  lastSources = [];
 }

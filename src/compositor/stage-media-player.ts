@@ -1,6 +1,8 @@
 // Small player controls inside a media box of the stage: play/pause, time, seek, mute and
 // volume. Clicks inside never reach the stage, so using them starts no drag. Mute and volume
-// are saved to the source; the answers are only awaited.
+// are saved to the source; the answers are only awaited. Once the mixer holds the element,
+// they move its channel instead (the element itself stays at full volume).
+import { mixerMediaControl } from '../audio-mixer/media-hand-over.ts';
 import { callBridge } from '../bridge/index.ts';
 import { readStudioStateAnswer, readTrimmed, type Source } from '../studio/records/index.ts';
 import { studioState } from '../studio/state-record.ts';
@@ -37,12 +39,15 @@ export function updateStageMediaPlayer(player: HTMLElement, el: HTMLMediaElement
   if (seek) setPct(seek, 1000);
   const time = player.querySelector('[data-role="time"]');
   if (time) time.textContent = `${formatMinSec(el.currentTime)} / ${formatMinSec(duration)}`;
-  if (volume && volume.dataset.dragging !== '1') volume.value = String(el.muted ? 0 : Math.round(100 * el.volume));
+  const mixer = mixerMediaControl(el);
+  const muted = mixer ? mixer.muted : el.muted;
+  const level = mixer ? mixer.volume : el.volume;
+  if (volume && volume.dataset.dragging !== '1') volume.value = String(muted ? 0 : Math.round(100 * level));
   if (volume) setPct(volume, 100);
   const toggle = control(player, 'toggle');
   if (toggle) toggle.innerHTML = el.paused ? PLAY_ICON : PAUSE_ICON;
   const mute = control(player, 'mute');
-  if (mute) mute.innerHTML = el.muted ? MUTED_ICON : SPEAKER_ICON;
+  if (mute) mute.innerHTML = muted ? MUTED_ICON : SPEAKER_ICON;
 }
 
 function saveMedia(sourceId: string, patch: Record<string, unknown>): void {
@@ -95,6 +100,12 @@ export function renderStageMediaPlayer(source: Source, el: HTMLMediaElement): HT
     } else el.pause();
   });
   control(player, 'mute')?.addEventListener('click', () => {
+    const mixer = mixerMediaControl(el);
+    if (mixer) {
+      mixer.setMuted(!mixer.muted);
+      refresh();
+      return;
+    }
     el.muted = !el.muted;
     refresh();
     saveMedia(id, { mediaMuted: el.muted });
@@ -110,11 +121,21 @@ export function renderStageMediaPlayer(source: Source, el: HTMLMediaElement): HT
   markDragging(volume);
   volume.addEventListener('input', () => {
     const v = clamp01(Number(volume.value) / 100);
-    el.volume = v;
-    if (v > 0) el.muted = false;
+    const mixer = mixerMediaControl(el);
+    if (mixer) {
+      mixer.setVolume(v, false);
+      if (v > 0 && mixer.muted) mixer.setMuted(false);
+    } else {
+      el.volume = v;
+      if (v > 0) el.muted = false;
+    }
     refresh();
   });
-  volume.addEventListener('change', () => saveMedia(id, { mediaVolume: clamp01(el.volume), mediaMuted: el.muted }));
+  volume.addEventListener('change', () => {
+    const mixer = mixerMediaControl(el);
+    if (mixer) mixer.setVolume(clamp01(Number(volume.value) / 100), true);
+    else saveMedia(id, { mediaVolume: clamp01(el.volume), mediaMuted: el.muted });
+  });
   for (const type of ['timeupdate', 'durationchange', 'play', 'pause', 'volumechange', 'ended']) el.addEventListener(type, refresh);
 
   existing?.remove();

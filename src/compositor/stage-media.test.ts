@@ -56,6 +56,16 @@ describe('lock badges', () => {
     expect(badges()).toEqual([first]);
     expect(document.querySelectorAll('[data-orvane-stage-lock-overlay]')).toHaveLength(1);
   });
+
+  it('moves and scales the badges with the stage when it is resized', () => {
+    renderLockBadges([src('a', 'text', { locked: true })]);
+    const badge = document.querySelector<HTMLElement>('.stage_lock_badge')!;
+    expect([badge.style.left, badge.style.width]).toEqual(['480px', '240px']);
+    document.querySelector<HTMLElement>('.renderer_stage')!.getBoundingClientRect = () => ({ left: 40, top: 0, width: 480, height: 270, right: 520, bottom: 270, x: 40, y: 0, toJSON: () => ({}) });
+    window.dispatchEvent(new Event('resize'));
+    expect([badge.style.left, badge.style.top, badge.style.width, badge.style.height]).toEqual(['240px', '135px', '120px', '67.5px']);
+    expect(document.querySelector<HTMLElement>('[data-orvane-stage-lock-overlay="1"]')!.style.width).toBe('480px');
+  });
 });
 
 describe('native aspect reports', () => {

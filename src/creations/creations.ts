@@ -1,7 +1,10 @@
 // Face effects and the stream deck as the studio sees them: initialisers, the creation dock's
 // panels, face tracking and background segmentation, and the profile-deletion purge.
-// Face tracking and segmentation do not run yet: their starters start nothing.
+// Background segmentation does not run yet: its starter starts nothing.
 import { defineInitialiser } from '../shell/module-initialisers.ts';
+
+export { startLandmarkTracking } from './face-tracking.ts';
+export { renderLandmarkOverlays } from './landmark-overlay.ts';
 
 export const CREATIONS_STORAGE_KEY = 'orvane.creation.filters';
 export const PROFILE_DELETED_EVENT = 'orvane:profile-deleted';
@@ -115,8 +118,6 @@ export function closeCreationPanels(): void {
 /** Deletes the filter preview's temporary camera source; none is created yet. */
 export async function removeFilterPreviewSource(): Promise<void> {}
 
-export function startLandmarkTracking(): void {}
-export function renderLandmarkOverlays(_force = false): void {}
 export function startBackgroundSegmentation(): void {}
 
 export function showBackgroundBlurMode(mode: unknown): void {

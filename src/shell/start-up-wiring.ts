@@ -4,10 +4,12 @@
 import { callBridge } from '../bridge/index.ts';
 import { initialiseAudioMixer, renderMixerChannels } from '../audio-mixer/audio-mixer.ts';
 import * as broadcast from '../broadcast/broadcast.ts';
+import { wireBrowserInteractEvents } from '../capture/browser-interact-events.ts';
 import { layoutBrowserViews } from '../capture/browser-views.ts';
 import { pumpBrowserSharedTextures } from '../capture/browser-frame-pump.ts';
 import { reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
-import { listWindowSources, releaseCameraStream } from '../capture/capture-streams.ts';
+import { listWindowSources, onCameraSync, releaseCameraStream } from '../capture/capture-streams.ts';
+import { selectActiveMlCamera } from '../creations/face-tracking.ts';
 import { setCaptureStudioLink, type CaptureSceneLike, type CaptureSourceLike } from '../capture/studio-link.ts';
 import * as clipEditor from '../clip-editor/clip-editor.ts';
 import { liveCompositors } from '../compositor/index.ts';
@@ -28,6 +30,8 @@ import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, studioState } from '../studio/state-record.ts';
 import { getStudioHook, callStudioHook, setStudioHook } from '../studio/studio-hooks.ts';
 import { applyStudioState } from '../studio/studio-state.ts';
+import { installHostConnectionWatch } from './host-connection.ts';
+import { clearSourceSelection } from '../studio/operations/selection.ts';
 import * as rightColumn from '../widgets/right-column.ts';
 import { bootState } from './boot-state.ts';
 import { showLaunchSplash } from './launch-splash.ts';
@@ -76,7 +80,7 @@ const initialisers = orderStartupInitialisers({
   'right-column-css-rules': [rightColumn.initialiseRightColumn],
   'replay-buffer-local-recording': [broadcast.initialiseReplayBuffer, broadcast.initialiseLocalRecording],
   // The launch splash lifts into the first browser-source layout, which nothing provides yet.
-  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction],
+  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction, wireBrowserInteractEvents],
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
   'updates-page': [initialiseUpdatesPage],
@@ -105,6 +109,8 @@ function pushToCompositor(sourceId: string, frame: VideoFrame, width: number, he
 }
 
 function linkCaptureToStudio(): void {
+  // Every camera sync ends with the face tracker choosing its camera.
+  onCameraSync(() => selectActiveMlCamera());
   setCaptureStudioLink({
     getScenes: () => studioState.scenes as unknown as CaptureSceneLike[],
     getActiveScene: () => getActiveScene() as unknown as CaptureSceneLike | null,
@@ -130,6 +136,7 @@ function linkShellNeighbours(): void {
     closeCreationPanels: creations.closeCreationPanels,
     isOrvaneChatDocked: () => bootState.chatDocked,
     selectTwitchModalTab: (tab) => broadcast.selectTwitchModalTab(tab === 'chat' ? 'chat' : 'connexion'),
+    clearSourceSelection,
   });
   registerPageBinder('diffusionPanels', () => {
     broadcast.initDiffusionPanel();
@@ -212,5 +219,14 @@ export function startApp(): Promise<void> {
   installDockForms();
   configureDashboardEntry({ checkUiMode: () => deps.checkUiMode() });
   configureStartUp(deps);
+  // Back from a lost host: the studio reads the store again (writes made elsewhere meanwhile).
+  installHostConnectionWatch(async () => {
+    if (!document.getElementById('scenes_list')) return;
+    const answer = await callBridge('scenes', 'list');
+    if (answer?.ok) {
+      applyStudioState(answer);
+      refreshStudio();
+    }
+  });
   return runStartApp();
 }

@@ -226,7 +226,7 @@ ${STUDIO_DIALOGS.map(dialogMarkup).join('\n')}
 function toolPanels(): string {
   return `${sceneSourcePanel()}
 <div class="tool_tab_panel" data-tab-panel="audio-mixer" role="tabpanel">
-  <div class="panel_head"><button type="button" id="audio-mixer-layout" class="btn btn--secondary">Disposition</button><button type="button" id="audio-mixer-options" class="btn btn--secondary">Options</button><button type="button" id="audio-mixer-add-input" class="btn btn--secondary">Ajouter une entrée</button></div>
+  <div class="panel_head"><span class="audio_mixer__head_title">Mélangeur audio</span><button type="button" id="audio-mixer-layout" class="btn btn--secondary" title="Afficher les sources en colonnes" aria-pressed="true">Colonnes</button><button type="button" id="audio-mixer-options" class="btn btn--secondary" title="Propriétés audio avancées">Options</button><button type="button" id="audio-mixer-add-input" class="btn btn--secondary" title="Ajouter une source audio">Ajouter une source audio</button></div>
   <div id="audio-mixer-sources" class="audio_mixer_sources"></div>
 </div>
 <div class="tool_tab_panel" data-tab-panel="stream-deck" role="tabpanel">

@@ -11,6 +11,8 @@ export interface RightColumnState {
   propertiesShown: boolean;
   creationShown: boolean;
   chatDockCovered: boolean;
+  /** The profile has a Twitch account (OAuth or stream key): the chat tab has content. */
+  chatShown: boolean;
   activeTab: RightColumnTab | null;
 }
 
@@ -18,6 +20,7 @@ export const rightColumnState: RightColumnState = {
   propertiesShown: false,
   creationShown: false,
   chatDockCovered: false,
+  chatShown: false,
   activeTab: null,
 };
 
@@ -34,7 +37,36 @@ function cancelPropertiesHide(): void {
 function tabShown(tab: string): boolean {
   if (tab === 'properties') return rightColumnState.propertiesShown && !rightColumnState.creationShown;
   if (tab === 'creation') return rightColumnState.creationShown;
+  if (tab === 'chat') return rightColumnState.chatShown;
   return true;
+}
+
+/** Shows the Twitch tab only while the profile has a Twitch account. */
+export function setChatTabShown(shown: boolean): void {
+  rightColumnState.chatShown = shown;
+  if (!shown && rightColumnState.activeTab === 'chat') rightColumnState.activeTab = rightColumnState.propertiesShown ? 'properties' : null;
+  renderRightColumn();
+}
+
+/** A Twitch state as the host answers it: an account is there when it is connected or has a stream key. */
+export function hasTwitchAccount(state: unknown): boolean {
+  const s = state && typeof state === 'object' ? (state as { connected?: unknown; manual?: unknown; state?: unknown }) : {};
+  if (s.state && typeof s.state === 'object') return hasTwitchAccount(s.state);
+  return s.connected === true || s.manual === true;
+}
+
+let twitchWatch: (() => void) | null = null;
+
+/** Follows the profile's Twitch state: asked once, then on every change the host pushes. */
+function watchTwitchState(): void {
+  const twitch = getBridge()?.twitch;
+  if (!twitch) return;
+  try {
+    const answer = twitch.getState?.();
+    if (answer && typeof answer.then === 'function') answer.then((s: unknown) => setChatTabShown(hasTwitchAccount(s)), () => {});
+    const off = twitch.onStateChanged?.((payload: unknown) => setChatTabShown(hasTwitchAccount(payload)));
+    if (typeof off === 'function') twitchWatch = off;
+  } catch {}
 }
 
 /** Shows the tabs whose content is available and the host of the selected one. */
@@ -63,6 +95,7 @@ export function bindRightColumn(): void {
   if (bound) return;
   bound = true;
   document.addEventListener('click', onTabClick);
+  watchTwitchState();
 }
 
 function onTabClick(event: Event): void {
@@ -135,6 +168,9 @@ export function refreshWebModules(_force = false): void {}
 export function disposeRightColumn(): void {
   cancelPropertiesHide();
   document.removeEventListener('click', onTabClick);
+  twitchWatch?.();
+  twitchWatch = null;
+  rightColumnState.chatShown = false;
   bound = false;
   rightColumnState.propertiesShown = false;
   rightColumnState.creationShown = false;

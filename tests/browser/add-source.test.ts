@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { bundleFixture, injectBundle, openFixtureWindow, signInThroughBridge, solidPng } from './test-support.ts';
 
 // The studio page with the real stage, lists and add-source dialogs, bundled on their own
@@ -132,14 +132,11 @@ describe('add-source menu through the real host', () => {
     await page.waitForFunction((id) => {
       const layer = (window as any).AS.getCompositor()?.sources.get(id);
       return !!layer?.video?.srcObject && layer.video.readyState >= 2;
-    }, camera.id, { timeout: 15000 });
-    const first = await page.evaluate((id) => (window as any).AS.sampleBox(id), camera.id);
-    await page.waitForTimeout(700);
-    const second = await page.evaluate((id) => (window as any).AS.sampleBox(id), camera.id);
-    expect(first && second).toBeTruthy();
-    // Drawn (not the empty canvas) and moving between two paints.
-    expect(first!.some((v: number, i: number) => i % 4 !== 3 && v > 20)).toBe(true);
-    expect(meanDiff(first!, second!)).toBeGreaterThan(1);
+    }, camera.id, { timeout: 20000 });
+    // Drawn (not the empty canvas) first, then moving: later paints are watched until one differs.
+    const sample = () => page.evaluate((id) => (window as any).AS.sampleBox(id), camera.id) as Promise<number[] | null>;
+    const first = await waitForValue(sample, (px) => !!px && px.some((v, i) => i % 4 !== 3 && v > 20), { what: 'image de la caméra dessinée' });
+    await waitForValue(async () => meanDiff(first!, (await sample()) ?? first!), (diff) => diff > 1, { what: 'différence moyenne avec la première image de la caméra' });
   });
 
   it('adds an image picked from the import folder and draws it', async () => {
@@ -159,7 +156,7 @@ describe('add-source menu through the real host', () => {
       let red = 0;
       for (let i = 0; i < px.length; i += 4) if (px[i] > 200 && px[i + 1] < 60 && px[i + 2] < 60) red++;
       return red > px.length / 4 / 2;
-    }, image.id, { timeout: 15000 });
+    }, image.id, { timeout: 20000 });
   });
 
   it('adds a web page source, refuses a foreign scheme first, and lists it', async () => {
@@ -190,19 +187,23 @@ describe('add-source menu through the real host', () => {
   });
 
   it('keeps every source after a restart of the host', async () => {
-    const before = await page.evaluate(() => (window as any).AS.studioState.scenes.flatMap((s: any) => s.sources.map((x: any) => `${x.type}:${x.name}`)).sort());
+    // A source of its own, so the test holds without the ones the tests above added.
+    const texts = (await sourcesOfType('text')).length;
+    await pickFromMenu('source-add-text');
+    await waitForValue(async () => (await sourcesOfType('text')).length, (n) => n > texts, { what: 'nouvelle source de texte' });
+    const names = () => page.evaluate(() => (window as any).AS.studioState.scenes.flatMap((s: any) => s.sources.map((x: any) => `${x.type}:${x.name}`)).sort());
+    const before = await names();
     await opened.close();
     await host.stop();
     host = await startHost({ dataDir: host.dataDir });
     await openStudio(host);
-    const after = await page.evaluate(() => (window as any).AS.studioState.scenes.flatMap((s: any) => s.sources.map((x: any) => `${x.type}:${x.name}`)).sort());
-    expect(after).toEqual(before);
-    expect(before).toEqual(expect.arrayContaining(['device_capture:Webcam', 'image:Logo', 'browser:Alertes']));
-    const [camera] = await sourcesOfType('device_capture');
-    // The camera comes back live on the preview after the restart.
-    await page.waitForFunction((id) => {
-      const layer = (window as any).AS.getCompositor()?.sources.get(id);
-      return !!layer?.video?.srcObject && layer.video.readyState >= 2;
-    }, camera.id, { timeout: 15000 });
+    expect(await names()).toEqual(before);
+    // A camera comes back live on the preview after the restart.
+    for (const camera of await sourcesOfType('device_capture')) {
+      await page.waitForFunction((id) => {
+        const layer = (window as any).AS.getCompositor()?.sources.get(id);
+        return !!layer?.video?.srcObject && layer.video.readyState >= 2;
+      }, camera.id, { timeout: 20000 });
+    }
   }, 120_000);
 });

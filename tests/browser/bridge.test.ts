@@ -105,7 +105,8 @@ describe('window controls on a window the host opened', () => {
         const toggled = (await o.window.toggleMaximize()).isMaximized;
         const after = (await o.window.isMaximized()).isMaximized;
         const back = (await o.window.toggleMaximize()).isMaximized;
-        await new Promise((r) => setTimeout(r, 50));
+        // Both pushes follow their answers; waited for, with a deadline.
+        for (const until = performance.now() + 20000; pushes.length < 2 && performance.now() < until; ) await new Promise((r) => requestAnimationFrame(r));
         off();
         off();
         return { before, toggled, after, back, pushes };

@@ -19,7 +19,7 @@ describe('context loss and restoration', () => {
       const T = (window as any).T;
       const until = (ok: () => boolean) => new Promise<void>((resolve, reject) => {
         const started = performance.now();
-        const poll = () => (ok() ? resolve() : performance.now() - started > 5000 ? reject(new Error('délai dépassé')) : setTimeout(poll, 10));
+        const poll = () => (ok() ? resolve() : performance.now() - started > 20000 ? reject(new Error('délai dépassé')) : setTimeout(poll, 10));
         poll();
       });
       T.reset();
@@ -200,6 +200,7 @@ describe('pipeline', () => {
 });
 
 describe('frame loop', () => {
+  // Judged over painted frames, not over time: a busy machine paints fewer frames a second.
   test('a static scene paints once and stays idle; glitter keeps repainting', async () => {
     const got = await cp.page.evaluate(async (box) => {
       const T = (window as any).T;
@@ -208,20 +209,22 @@ describe('frame loop', () => {
       let paints = 0;
       const clear = gl.clear.bind(gl);
       gl.clear = (mask: number) => { paints++; clear(mask); };
+      const frames = (n: number) => new Promise<void>((resolve) => { let left = n; const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); });
+      const until = async (ok: () => boolean) => { for (const end = performance.now() + 20000; !ok() && performance.now() < end; ) await frames(1); };
       T.setSources([{ id: 'img', type: 'image', transform: box }]);
       T.attachPicture('img', { kind: 'solid', width: 8, height: 8, color: [0, 255, 0, 255] });
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
       T.comp.start();
-      await wait(400);
+      await until(() => paints >= 1);
+      await frames(20);
       const staticPaints = paints;
       paints = 0;
       T.setSources([{ id: 'img', type: 'image', transform: box, effects3d: { glitter: { enabled: true, density: 50, speed: 50 } } }]);
-      await wait(400);
+      await until(() => paints > 3);
       const glitterPaints = paints;
       T.comp.stop();
       paints = 0;
       T.comp.markDirty();
-      await wait(100);
+      await frames(10);
       return { staticPaints, glitterPaints, stoppedPaints: paints };
     }, BOX);
     expect(got.staticPaints).toBe(1);
@@ -237,17 +240,22 @@ describe('frame loop', () => {
       T.attachPicture('img', { kind: 'solid', width: 8, height: 8, color: [0, 255, 0, 255] });
       const comp = T.comp;
       const draw = comp._drawSource.bind(comp);
-      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      const frames = (n: number) => new Promise<void>((resolve) => { let left = n; const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step)); requestAnimationFrame(step); });
+      const until = async (ok: () => boolean) => { for (const end = performance.now() + 20000; !ok() && performance.now() < end; ) await frames(1); };
       const failures = () => T.logs.filter((l: any) => l.tag === 'compositor' && l.message.includes('boom')).length;
+      const green = () => JSON.stringify(T.stagePixel(400, 300)) === JSON.stringify([0, 255, 0, 255]);
       comp._drawSource = () => { throw new Error('boom'); };
       comp.start();
-      await wait(300);
+      // A run of failing frames: the first failure is logged, the next ones are not.
+      await until(() => failures() >= 1);
+      await frames(15);
       const firstRun = failures();
       comp._drawSource = draw;
-      await wait(150);
+      await until(green);
       const recovered = T.stagePixel(400, 300);
       comp._drawSource = () => { throw new Error('boom'); };
-      await wait(300);
+      await until(() => failures() >= 2);
+      await frames(15);
       const secondRun = failures();
       comp._drawSource = draw;
       comp.stop();

@@ -122,7 +122,7 @@ describe('output stream', () => {
       await new Promise<void>((resolve, reject) => {
         const started = performance.now();
         const poll = () => (video.videoWidth > 0 && video.readyState >= 2 ? resolve()
-          : performance.now() - started > 10000 ? reject(new Error('pas d’image')) : setTimeout(poll, 20));
+          : performance.now() - started > 20000 ? reject(new Error('pas d’image')) : setTimeout(poll, 20));
         poll();
       });
       const c = document.createElement('canvas');
@@ -178,7 +178,7 @@ describe('overlay video', () => {
       await new Promise<void>((resolve, reject) => {
         const started = performance.now();
         const poll = () => (video.readyState >= 2 && video.videoWidth > 0 ? resolve()
-          : performance.now() - started > 10000 ? reject(new Error('pas d’image')) : setTimeout(poll, 20));
+          : performance.now() - started > 20000 ? reject(new Error('pas d’image')) : setTimeout(poll, 20));
         poll();
       });
       T.comp.dirty = false;

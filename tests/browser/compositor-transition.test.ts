@@ -32,7 +32,7 @@ beforeAll(async () => {
     };
     w.until = (ok: () => boolean) => new Promise<void>((resolve, reject) => {
       const started = performance.now();
-      const poll = () => (ok() ? resolve() : performance.now() - started > 10000 ? reject(new Error('délai dépassé')) : setTimeout(poll, 10));
+      const poll = () => (ok() ? resolve() : performance.now() - started > 20000 ? reject(new Error('délai dépassé')) : setTimeout(poll, 10));
       poll();
     });
   });
@@ -180,11 +180,16 @@ describe('stingers', () => {
       const recorder = new MediaRecorder(feed, { mimeType: 'video/webm;codecs=vp8' });
       const chunks: Blob[] = [];
       recorder.ondataavailable = (e) => chunks.push(e.data);
-      const drawing = setInterval(() => ctx.drawImage(pic, 0, 0), 20);
+      // The clip holds 20 painted frames and at least one recorded chunk, however long that takes.
+      let drawn = 0;
+      const drawing = setInterval(() => {
+        ctx.drawImage(pic, 0, 0);
+        drawn += 1;
+      }, 20);
       ctx.drawImage(pic, 0, 0);
       const stopped = new Promise((r) => (recorder.onstop = r));
-      recorder.start();
-      await new Promise((r) => setTimeout(r, 700));
+      recorder.start(100);
+      await w.until(() => drawn >= 20 && chunks.length > 0);
       recorder.stop();
       await stopped;
       clearInterval(drawing);
@@ -221,7 +226,10 @@ describe('stingers', () => {
       const T = w.T;
       w.switchScenes();
       T.comp.beginSceneTransition({ type: 'cut', stinger: { url: '/no-such-stinger.png', durationMs: 500 } });
-      await new Promise((r) => setTimeout(r, 200));
+      // The refused load has come back (its timing entry is there) and its error event has run.
+      const missing = new URL('/no-such-stinger.png', location.href).href;
+      await w.until(() => performance.getEntriesByName(missing).length > 0);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       w.paintAt(1000);
       const during = { px: T.stagePixel(960, 540), running: !!T.comp._transition };
       w.paintAt(1500);

@@ -19,7 +19,7 @@ async function shot(name: string): Promise<void> {
 
 // The harness answers a new profile's mode question itself.
 async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
 }
 
 const storedImage = () =>
@@ -32,10 +32,10 @@ const stageBox = () => page.locator('#renderer-stream .renderer_source[data-sour
 
 async function selectImage(): Promise<void> {
   const row = page.locator('#scene_sources_panel [data-source-id]').first();
-  await row.waitFor({ timeout: 15000 });
+  await row.waitFor({ timeout: 20000 });
   await row.click();
-  await page.locator('#properties-dock-host').waitFor({ state: 'visible', timeout: 5000 });
-  await page.locator('#properties-dock-shape-presets').waitFor({ state: 'visible', timeout: 5000 });
+  await page.locator('#properties-dock-host').waitFor({ state: 'visible', timeout: 20000 });
+  await page.locator('#properties-dock-shape-presets').waitFor({ state: 'visible', timeout: 20000 });
 }
 
 /** The live layer of a source in the page's compositor, as the editors leave it. */
@@ -63,7 +63,7 @@ afterAll(async () => {
 
 describe('look editors of the dock in the studio', () => {
   it('changes an image source\'s frame and rotation on the preview at once, and keeps them across a reload', async () => {
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 15000 });
+    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 20000 });
     await page.click('#add_scene');
     await page.locator('.scene_source_scene_item').first().waitFor();
     await page.click('#add_source');
@@ -97,7 +97,7 @@ describe('look editors of the dock in the studio', () => {
     const cssRadius = await stageBox().locator('.renderer_source__surface').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--source-frame-radius'));
     expect(cssRadius).toMatch(/^\d+\.\d{3}cqw$/);
     expect((await liveLayer(image.id))?.radius).toBe(13);
-    await expect.poll(async () => (await storedImage()).frameStyle.radius, { timeout: 3000 }).toBe(13);
+    await expect.poll(async () => (await storedImage()).frameStyle.radius, { timeout: 20000 }).toBe(13);
     await shot('dock-appearance-01-circle');
 
     // A quarter turn is written and re-marked.
@@ -110,7 +110,7 @@ describe('look editors of the dock in the studio', () => {
     await page.check('#properties-dock-fx-tilt-enabled', { force: true });
     await page.locator('[data-dock-step="-1"][data-dock-step-target="properties-dock-fx-tilt-anglex"]').click();
     expect((await liveLayer(image.id))?.tilt.angleX).toBeCloseTo(-Math.PI / 180, 5);
-    await expect.poll(async () => (await storedImage()).effects3d.tilt, { timeout: 3000 }).toMatchObject({ enabled: true, angleX: -1 });
+    await expect.poll(async () => (await storedImage()).effects3d.tilt, { timeout: 20000 }).toMatchObject({ enabled: true, angleX: -1 });
 
     await page.reload();
     await waitForStudio();

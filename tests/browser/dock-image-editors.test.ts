@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, settledBox, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
 // The crop editor of the dock in the real studio: an image source added from the menu,
@@ -23,11 +23,11 @@ interface BoxPixels {
 
 /** The compositor's picture under a source's stage box (the boxes hidden). */
 async function shootImageBox(name: string, type = 'image'): Promise<BoxPixels> {
-  const box = page.locator(`#renderer-stream .renderer_source[data-source-type="${type}"]`).first();
-  await box.waitFor({ timeout: 15000 });
-  const area = (await box.boundingBox())!;
+  const selector = `#renderer-stream .renderer_source[data-source-type="${type}"]`;
+  await page.locator(selector).first().waitFor({ timeout: 20000 });
+  const area = await settledBox(page, selector);
   const style = await page.addStyleTag({ content: '#renderer-stream .renderer_source { visibility: hidden !important; }' });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await animationFrames(page, 2);
   const clip = { x: area.x + 2, y: area.y + 2, width: Math.max(4, area.width - 4), height: Math.max(4, area.height - 4) };
   const png = await page.screenshot({ clip });
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/dock-image-${name}.png` });
@@ -77,9 +77,9 @@ async function storedOfType(type: string): Promise<Record<string, any>> {
 
 async function selectRow(sourceId: string, section: string): Promise<void> {
   const row = page.locator(`#scene_sources_panel [data-source-id="${sourceId}"]`).first();
-  await row.waitFor({ timeout: 15000 });
+  await row.waitFor({ timeout: 20000 });
   await row.click();
-  await page.locator(`#properties-dock > [data-dock-id="${section}"]`).waitFor({ state: 'visible', timeout: 5000 });
+  await page.locator(`#properties-dock > [data-dock-id="${section}"]`).waitFor({ state: 'visible', timeout: 20000 });
 }
 
 async function selectImage(): Promise<void> {
@@ -92,6 +92,7 @@ beforeAll(async () => {
   writeFileSync(join(host.dataDir, 'import', 'rouge.png'), solidPng(64, 64, [255, 0, 0]));
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000, studioMode: false });
 }, 60_000);
 
 afterAll(async () => {
@@ -101,7 +102,6 @@ afterAll(async () => {
 
 describe('picture editors of the dock in the real studio', () => {
   it('crops an image on the preview at once and keeps the crop in the store across a reload', async () => {
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-image');
@@ -113,7 +113,7 @@ describe('picture editors of the dock in the real studio', () => {
     await page.waitForSelector('#image-source-modal', { state: 'hidden' });
     await selectImage();
 
-    await expect.poll(async () => redShare(await shootImageBox('before'), 0, 1), { timeout: 15000 }).toBeGreaterThan(0.9);
+    await expect.poll(async () => redShare(await shootImageBox('before'), 0, 1), { timeout: 20000 }).toBeGreaterThan(0.9);
     const crop = page.locator('#properties-dock > [data-dock-id="crop"]');
     expect(await crop.locator('.properties_dock__section_title').textContent()).toContain('Rogner');
 
@@ -124,11 +124,11 @@ describe('picture editors of the dock in the real studio', () => {
     const plus = crop.locator('[data-crop-target="properties-dock-crop-top"][data-crop-step="1"]');
     await plus.hover();
     await page.mouse.down();
-    await page.waitForFunction(() => parseInt(document.getElementById('properties-dock-crop-top-value')!.textContent!, 10) >= 40, null, { timeout: 10000 });
-    const during = await shootImageBox('cropped');
+    await page.waitForFunction(() => parseInt(document.getElementById('properties-dock-crop-top-value')!.textContent!, 10) >= 40, null, { timeout: 20000 });
+    // The picture follows the live layer: watched until the cropped top shows.
+    const during = await waitForValue(() => shootImageBox('cropped'), (p) => redShare(p, 0, 0.3) < 0.1, { what: 'haut rogné sur l’aperçu' });
     const storedDuring = (await storedImage()).crop;
     await page.mouse.up();
-    expect(redShare(during, 0, 0.3)).toBeLessThan(0.1);
     expect(redShare(during, 0.96, 1)).toBeGreaterThan(0.9);
     // Only the first step (before the hold repeats) has had its pause.
     expect(storedDuring.enabled).toBe(true);
@@ -139,14 +139,14 @@ describe('picture editors of the dock in the real studio', () => {
     expect(shown).toBeGreaterThanOrEqual(40);
 
     // After the pause the store holds the whole crop.
-    await expect.poll(async () => (await storedImage()).crop, { timeout: 5000 }).toEqual({ enabled: true, top: shown, bottom: 0, left: 0, right: 0 });
+    await expect.poll(async () => (await storedImage()).crop, { timeout: 20000 }).toEqual({ enabled: true, top: shown, bottom: 0, left: 0, right: 0 });
 
     await page.reload();
     await waitForStudio();
     await selectImage();
     expect(await page.textContent('#properties-dock-crop-top-value')).toBe(`${shown}%`);
     expect(await page.isChecked('#properties-dock-crop-enabled')).toBe(true);
-    await expect.poll(async () => redShare(await shootImageBox('reloaded'), 0, 0.3), { timeout: 15000 }).toBeLessThan(0.1);
+    await expect.poll(async () => redShare(await shootImageBox('reloaded'), 0, 0.3), { timeout: 20000 }).toBeLessThan(0.1);
   });
 
   it('darkens a camera on the preview as the brightness slider moves, and stores the value after the pause', async () => {
@@ -163,18 +163,16 @@ describe('picture editors of the dock in the real studio', () => {
     await selectRow(camera.id, 'image-adjust');
     expect(await page.textContent('#properties-dock-brightness-value')).toBe('0');
 
-    await expect.poll(async () => (await shootImageBox('camera', 'device_capture')).meanLuma, { timeout: 15000 }).toBeGreaterThan(25);
-    const before = (await shootImageBox('camera', 'device_capture')).meanLuma;
+    const before = (await waitForValue(() => shootImageBox('camera', 'device_capture'), (p) => p.meanLuma > 25, { what: 'luminosité de la caméra sur l’aperçu' })).meanLuma;
 
     // A press at the left end of the slider takes it to -100.
     const slider = page.locator('#properties-dock-brightness');
     const size = (await slider.boundingBox())!;
     await slider.click({ position: { x: 1, y: size.height / 2 } });
     expect(await page.textContent('#properties-dock-brightness-value')).toBe('-100');
-    const darker = (await shootImageBox('camera-dark', 'device_capture')).meanLuma;
-    expect(darker).toBeLessThan(before / 2);
+    await waitForValue(async () => (await shootImageBox('camera-dark', 'device_capture')).meanLuma, (luma) => luma < before / 2, { what: `caméra assombrie (avant : ${before})` });
 
-    await expect.poll(async () => (await storedOfType('device_capture')).imageAdjust?.brightness, { timeout: 5000 }).toBe(-100);
+    await expect.poll(async () => (await storedOfType('device_capture')).imageAdjust?.brightness, { timeout: 20000 }).toBe(-100);
     await page.reload();
     await waitForStudio();
     await selectRow(camera.id, 'image-adjust');

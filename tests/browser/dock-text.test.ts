@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 // The text section of the dock in the real studio: typed words show on the preview before
@@ -21,9 +21,9 @@ async function storedText(): Promise<Record<string, any>> {
 
 async function selectText(): Promise<void> {
   const row = page.locator('#scene_sources_panel [data-source-id]').first();
-  await row.waitFor({ timeout: 15000 });
+  await row.waitFor({ timeout: 20000 });
   await row.click();
-  await page.locator('#properties-text-content').waitFor({ state: 'visible', timeout: 5000 });
+  await page.locator('#properties-text-content').waitFor({ state: 'visible', timeout: 20000 });
 }
 
 const stageImage = () => page.locator('#renderer-stream img[data-renderer-source-text]').first();
@@ -37,6 +37,7 @@ beforeAll(async () => {
   host = await startHost();
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -46,42 +47,74 @@ afterAll(async () => {
 
 describe('text section of the dock in the real studio', () => {
   it('types new words and a new size; the preview follows and the store keeps them', async () => {
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-text');
-    await stageImage().waitFor({ state: 'attached', timeout: 10000 });
+    await stageImage().waitFor({ state: 'attached', timeout: 20000 });
     await selectText();
 
     const before = await stagePicture();
     const words = 'Bonjour tout le monde, on est en direct';
-    // One keystroke event for the whole text, then a look well before the store write is due.
+    // One keystroke event for the whole text. The moment the preview's picture changes, the
+    // page asks the store what it holds: the words must not be there yet.
+    await page.evaluate((src) => {
+      const stage = document.getElementById('renderer-stream')!;
+      (window as any).__storedWhenShown = new Promise<string | null>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (stage.querySelector('img[data-renderer-source-text]')?.getAttribute('src') === src) return;
+          observer.disconnect();
+          void (window as any).orvane.scenes.list().then((answer: any) => {
+            resolve(answer.scenes.flatMap((x: any) => x.sources).find((x: any) => x.type === 'text')?.textContent ?? null);
+          });
+        });
+        observer.observe(stage, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+      });
+    }, before.src);
     await page.fill('#properties-text-content', words);
-    await page.waitForFunction((src) => document.querySelector('#renderer-stream img[data-renderer-source-text]')?.getAttribute('src') !== src, before.src, { timeout: 250 });
+    const storedWhenShown = await page.evaluate(() => (window as any).__storedWhenShown);
+    expect(storedWhenShown).not.toBe(words);
     const live = await stagePicture();
     expect(live.width).toBeGreaterThan(before.width);
-    await expect.poll(async () => (await storedText()).textContent, { timeout: 5000 }).toBe(words);
+    await expect.poll(async () => (await storedText()).textContent, { timeout: 20000 }).toBe(words);
     // The focused area was not refilled by the refreshes its own write caused.
     expect(await page.inputValue('#properties-text-content')).toBe(words);
 
     const boxBefore = (await storedText()).transform;
+    // A refused size is never written: on its way to 64 the store shows no other size.
     await page.fill('#properties-text-size', '10');
-    await page.waitForTimeout(400);
-    expect((await storedText()).textSize ?? 32).toBe(32);
     await page.fill('#properties-text-size', '64');
-    await expect.poll(async () => (await storedText()).textSize, { timeout: 5000 }).toBe(64);
-    await expect.poll(async () => (await storedText()).transform.height, { timeout: 5000 }).toBeGreaterThan(boxBefore.height * 1.9);
+    const sizes = new Set<number>();
+    await waitForValue(async () => {
+      const size = (await storedText()).textSize ?? 32;
+      sizes.add(size);
+      return size;
+    }, (size) => size === 64, { what: 'taille 64 enregistrée', intervalMs: 20 });
+    expect([...sizes].sort()).toEqual([32, 64]);
+    await expect.poll(async () => (await storedText()).transform.height, { timeout: 20000 }).toBeGreaterThan(boxBefore.height * 1.9);
     const boxAfter = (await storedText()).transform;
     expect(boxAfter.x).toBeCloseTo(boxBefore.x, 0);
     expect(boxAfter.y).toBeCloseTo(boxBefore.y, 0);
-    await expect.poll(async () => (await stagePicture()).height, { timeout: 5000 }).toBeGreaterThan(live.height * 1.8);
+    await expect.poll(async () => (await stagePicture()).height, { timeout: 20000 }).toBeGreaterThan(live.height * 1.8);
 
     await page.click('#properties-text-bold');
-    await expect.poll(async () => (await storedText()).textBold, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await storedText()).textBold, { timeout: 20000 }).toBe(true);
     expect(await page.getAttribute('#properties-text-bold', 'aria-pressed')).toBe('true');
   });
 
   it('shows the stored text, size and style after a reload', async () => {
+    // Stored here through the bridge: the test does not lean on what the one above typed.
+    const stored = await storedText();
+    if (!stored) {
+      await page.click('#add_source');
+      await page.click('#source-add-menu #source-add-text');
+      await expect.poll(storedText, { timeout: 20000 }).toBeTruthy();
+    }
+    const answer = await page.evaluate(async (id) => {
+      const scenes = (window as any).orvane.scenes;
+      const sceneId = (await scenes.list()).scenes[0].id;
+      return scenes.updateTextSource(sceneId, id, { textContent: 'Bonjour tout le monde, on est en direct', textSize: 64, textBold: true });
+    }, (await storedText()).id);
+    expect(answer?.ok).toBe(true);
     await page.reload();
     await waitForStudio();
     await selectText();
@@ -91,7 +124,7 @@ describe('text section of the dock in the real studio', () => {
     await page.selectOption('#properties-text-anim', 'pulse');
     expect(await page.isVisible('#properties-text-anim-speed-row')).toBe(true);
     expect(await page.textContent('#properties-text-anim-speed-label')).toBe('100%');
-    await expect.poll(async () => (await storedText()).textAnim, { timeout: 5000 }).toBe('pulse');
+    await expect.poll(async () => (await storedText()).textAnim, { timeout: 20000 }).toBe('pulse');
     await page.selectOption('#properties-text-anim', 'none');
     expect(await page.isVisible('#properties-text-anim-speed-row')).toBe(false);
   });

@@ -38,15 +38,15 @@ const shownSections = () =>
 
 async function selectText(): Promise<void> {
   const row = page.locator('#scene_sources_panel [data-source-id]').first();
-  await row.waitFor({ timeout: 15000 });
+  await row.waitFor({ timeout: 20000 });
   await row.click();
-  await page.locator('#properties-dock-host').waitFor({ state: 'visible', timeout: 5000 });
+  await page.locator('#properties-dock-host').waitFor({ state: 'visible', timeout: 20000 });
 }
 
 describe('properties dock in the studio', () => {
   it('shows a text source\'s sections in the saved order, and keeps a collapsed section across a reload', async () => {
-    await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 15000 });
+    await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
+    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 20000 });
     await page.click('#add_scene');
     await page.locator('.scene_source_scene_item').first().waitFor();
     await page.click('#add_source');

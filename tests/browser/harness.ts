@@ -181,3 +181,135 @@ export async function openPage(url: string, options: OpenPageOptions = {}): Prom
     close: () => browser.close(),
   };
 }
+
+/** How long a test waits for a state before it fails: generous, the machine may be busy. */
+export const SETTLE_TIMEOUT_MS = 20000;
+
+export interface WaitForOptions {
+  /** What is awaited, for the failure message. */
+  what?: string;
+  timeoutMs?: number;
+  intervalMs?: number;
+}
+
+/**
+ * Reads `read()` until `ok` holds for its value or the deadline passes; returns that value,
+ * or fails with the last value seen.
+ */
+export async function waitForValue<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, options: WaitForOptions = {}): Promise<T> {
+  const deadline = Date.now() + (options.timeoutMs ?? SETTLE_TIMEOUT_MS);
+  let last: T | undefined;
+  let error: unknown;
+  for (;;) {
+    try {
+      last = await read();
+      error = undefined;
+      if (ok(last)) return last;
+    } catch (e) {
+      error = e;
+    }
+    if (Date.now() > deadline) {
+      const seen = error !== undefined ? `erreur : ${error instanceof Error ? error.message : String(error)}` : `dernière valeur : ${JSON.stringify(last)}`;
+      throw new Error(`${options.what ?? 'condition'} non atteinte après ${options.timeoutMs ?? SETTLE_TIMEOUT_MS} ms (${seen})`);
+    }
+    await new Promise((r) => setTimeout(r, options.intervalMs ?? 100));
+  }
+}
+
+/** Resolves after the page has painted `count` animation frames. */
+export function animationFrames(page: Page, count = 2): Promise<void> {
+  return page.evaluate((n) => new Promise<void>((resolve) => {
+    let left = n;
+    const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+    requestAnimationFrame(step);
+  }), count);
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The on-screen box of the first element of `selector` once layout has settled: the same
+ * box (within half a pixel) before and after two animation frames.
+ */
+export async function settledBox(page: Page, selector: string, options: WaitForOptions = {}): Promise<Box> {
+  const measure = () => page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, selector);
+  let previous: Box | null = null;
+  const box = await waitForValue(async () => {
+    const before = previous ?? (await measure());
+    await animationFrames(page, 2);
+    const after = await measure();
+    previous = after;
+    return { before, after };
+  }, ({ before, after }) => !!before && !!after && after.width > 0 && (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(before[k] - after[k]) < 0.5), { what: `mise en page stable de ${selector}`, ...options });
+  return box.after!;
+}
+
+
+/**
+ * Waits until the picture inside `clip` changes: the first screenshot is compared with later
+ * ones until one differs (a moving picture, judged over as many frames as it takes).
+ */
+export async function waitForMovingPicture(page: Page, clip: Box, options: WaitForOptions = {}): Promise<void> {
+  const first = await page.screenshot({ clip });
+  let shots = 0;
+  await waitForValue(async () => {
+    shots += 1;
+    return Buffer.compare(first, await page.screenshot({ clip })) !== 0;
+  }, Boolean, { what: 'image qui bouge', intervalMs: 50, ...options }).catch((e: Error) => {
+    throw new Error(`${e.message} ; ${shots} captures identiques à la première`);
+  });
+}
+
+export interface BridgeWatch {
+  /** How many messages the page has sent so far on `channel` (e.g. `profiles:hide-switch-loader`). */
+  count(channel: string): number;
+  /** Resolves once the page has sent more than `after` messages on `channel`. */
+  sent(channel: string, after?: number, options?: WaitForOptions): Promise<void>;
+  /** Resolves once the page has received a message holding `text` (a push of the host). */
+  received(text: string, options?: WaitForOptions): Promise<void>;
+}
+
+/**
+ * Watches what the page sends and receives over the bridge sockets it opens from now on (so
+ * start it before a load or reload): a test waits for the page to have done something
+ * instead of waiting a while.
+ */
+export function watchBridge(page: Page): BridgeWatch {
+  const sentFrames: string[] = [];
+  const receivedFrames: string[] = [];
+  const text = (payload: string | Buffer) => (typeof payload === 'string' ? payload : payload.toString('latin1'));
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => sentFrames.push(text(payload)));
+    socket.on('framereceived', ({ payload }) => receivedFrames.push(text(payload)));
+  });
+  const count = (channel: string) => sentFrames.filter((f) => f.includes(`"${channel}"`)).length;
+  return {
+    count,
+    async sent(channel, after = 0, options = {}) {
+      await waitForValue(() => count(channel), (n) => n > after, { what: `message ${channel} envoyé par la page`, intervalMs: 50, ...options });
+    },
+    async received(wanted, options = {}) {
+      await waitForValue(() => receivedFrames.some((f) => f.includes(wanted)), Boolean, { what: `message reçu contenant ${wanted}`, intervalMs: 50, ...options });
+    },
+  };
+}
+
+/**
+ * Lets the page finish what an input started: two painted frames, a round trip on its bridge
+ * socket (answered after every message the page sent before it), then two more frames.
+ */
+export async function bridgeRoundTrip(page: Page): Promise<void> {
+  await animationFrames(page, 2);
+  await page.evaluate(() => (window as any).orvane?.scenes?.list?.());
+  await animationFrames(page, 2);
+}

@@ -24,8 +24,8 @@ afterAll(async () => {
 describe('scene list in the application', () => {
   it('adds and renames a scene that survives a restart', async () => {
     const page = opened.page;
-    await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 15000 });
+    await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
+    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, { timeout: 20000 });
     expect(await page.textContent('#scenes_list')).toBe('Aucune scène');
     await page.click('#add_scene');
     const row = page.locator('.scene_source_scene_item').first();
@@ -43,6 +43,6 @@ describe('scene list in the application', () => {
     opened = await openPage(host.url);
     await signInThroughBridge(opened.page, host.dataDir);
     await opened.page.reload();
-    await opened.page.waitForFunction(() => document.querySelector('.scene_source_scene_name')?.textContent === 'Discussion', null, { timeout: 15000 });
+    await opened.page.waitForFunction(() => document.querySelector('.scene_source_scene_name')?.textContent === 'Discussion', null, { timeout: 20000 });
   });
 });

@@ -73,8 +73,9 @@ describe('scene and source operations against the real store', () => {
       studioState.selectedSceneId = a;
       (window as any).L.refreshStudio();
       document.querySelector<HTMLElement>(`.scene_source_source_item[data-source-id="${t3}"] [data-source-action="lock"]`)!.click();
-      await new Promise((r) => setTimeout(r, 300));
-      out.locked = snapshot()[0].sources.find((s: any) => s.id === t3).locked;
+      const isLocked = () => snapshot()[0].sources.find((s: any) => s.id === t3).locked;
+      for (const until = performance.now() + 20000; !isLocked() && performance.now() < until; ) await new Promise((r) => requestAnimationFrame(r));
+      out.locked = isLocked();
       studioState.selectedSourceId = t2;
       const deleted: string[] = [];
       window.addEventListener('orvane:source-deleted', (e: any) => deleted.push(e.detail.sourceId));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, bridgeRoundTrip, startHost, type OpenedPage, type TestHost } from './harness.ts';
 import { mountLists } from './lists-fixture.ts';
 import { openFixtureWindow, signInThroughBridge } from './test-support.ts';
 
@@ -58,10 +58,10 @@ async function dragBy(id: string, dx: number, dy: number, finish: 'release' | 'e
   await page.mouse.down();
   await page.mouse.move(x, y + Math.sign(dy || 1) * 8, { steps: 2 });
   await page.mouse.move(x + dx, y + dy, { steps: 12 });
-  await page.waitForTimeout(80);
+  await animationFrames(page, 2);
   if (finish === 'escape') await page.keyboard.press('Escape');
   await page.mouse.up();
-  await page.waitForTimeout(400);
+  await bridgeRoundTrip(page);
 }
 
 /** Drags a source row so that it lands between two rows (either may be absent at an end). */
@@ -164,8 +164,7 @@ describe('scene and source lists in the browser', () => {
     const rows = await listedIds();
     const second = rows[1];
     await sourceRow(second).locator('[data-source-move="up"]').click();
-    await page.waitForTimeout(300);
-    expect((await listedIds())[0]).toBe(second);
+    await expect.poll(async () => (await listedIds())[0], { timeout: 20000 }).toBe(second);
     await sourceRow(ids.Groupe).locator('.scene_source_group_chevron').click();
     await page.waitForFunction((g) => document.querySelector(`.scene_source_source_item[data-source-id="${g}"]`)?.classList.contains('is-collapsed'), ids.Groupe);
     await sourceRow(ids.Groupe).locator('.scene_source_group_chevron').click();
@@ -214,7 +213,8 @@ describe('scene and source lists in the browser', () => {
       expect(await field.inputValue()).not.toBe('');
       await field.fill(text);
       await field.press(key);
-      await page.waitForTimeout(300);
+      await page.locator('.scene_source_inline_rename').waitFor({ state: 'detached', timeout: 20000 });
+      await bridgeRoundTrip(page);
     };
     await rename(ids.Un, 'Caméra <b>&</b>', 'Enter');
     expect(await sourceRow(ids.Un).locator('.scene_source_source_name').textContent()).toBe('Caméra <b>&</b>');

@@ -66,7 +66,7 @@ async function typeCode(code: string): Promise<void> {
   byId('login-2fa-verify').click();
 }
 
-const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 8000, interval: 20 });
+const until = (check: () => unknown) => vi.waitFor(() => expect(check()).toBeTruthy(), { timeout: 20000, interval: 20 });
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });

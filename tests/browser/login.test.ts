@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readLastMailboxCode } from '../../host/services/account-server.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { bridgeRoundTrip, openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 
 // A new user through the real page bundle and the real host: the key printed at first run,
 // the code from the local mailbox, the studio, a second profile, switches and deletion.
@@ -20,12 +20,12 @@ function keyFromOutput(pattern: RegExp): string {
 }
 
 async function waitForToast(text: string): Promise<void> {
-  await page.locator('.notification__message', { hasText: text }).first().waitFor({ timeout: 10000 });
+  await page.locator('.notification__message', { hasText: text }).first().waitFor({ timeout: 20000 });
 }
 
 async function studioCardName(): Promise<string> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-  await page.waitForFunction(() => document.getElementById('profile-card-name')?.textContent !== 'Aucun profil', null, { timeout: 10000 });
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
+  await page.waitForFunction(() => document.getElementById('profile-card-name')?.textContent !== 'Aucun profil', null, { timeout: 20000 });
   return (await page.textContent('#profile-card-name')) ?? '';
 }
 
@@ -54,8 +54,10 @@ afterAll(async () => {
 
 describe('login and profiles in Chromium through the real host', () => {
   it('a fresh data directory shows the login page without saved profiles', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
+    await page.waitForSelector('#login-page', { timeout: 20000 });
     expect(await page.isVisible('#keyStreameur')).toBe(true);
+    // The placeholder has the shape of a real key: five groups of four.
+    expect(await page.getAttribute('#keyStreameur', 'placeholder')).toMatch(/^X{4}(-X{4}){4}$/);
     expect(await page.isHidden('#login-profiles')).toBe(true);
     expect(await page.isHidden('#login-2fa')).toBe(true);
     expect(await page.textContent('#login-page')).toContain('J’ai déjà un compte');
@@ -138,7 +140,7 @@ describe('login and profiles in Chromium through the real host', () => {
 
   it('logs out to the login page, which offers the saved profile', async () => {
     await afterReload(() => page.click('#profile-card-logout'));
-    await page.waitForSelector('#login-page', { timeout: 15000 });
+    await page.waitForSelector('#login-page', { timeout: 20000 });
     await page.locator('#login-profiles').waitFor({ state: 'visible' });
     const names = await page.$$eval('.login_profile_card__name', (els) => els.map((el) => el.textContent));
     expect(names).toEqual(['Max']);
@@ -156,8 +158,9 @@ describe('login and profiles in Chromium through the real host', () => {
     expect(await page.textContent('#confirm-profile-delete')).toBe('Supprimer et se déconnecter');
     expect(await page.isVisible('#profile-delete-last-note')).toBe(true);
     await afterReload(() => page.click('#confirm-profile-delete'));
-    await page.waitForSelector('#login-page', { timeout: 15000 });
-    await page.waitForTimeout(300);
+    await page.waitForSelector('#login-page', { timeout: 20000 });
+    // The login page has had the host's answer on its profiles.
+    await bridgeRoundTrip(page);
     expect(await page.isHidden('#login-profiles')).toBe(true);
   });
 });

@@ -28,7 +28,7 @@ async function windowWith(global: string): Promise<Page> {
         if (await page.evaluate((g) => g in window, global).catch(() => false)) found = page;
       }
       return Boolean(found);
-    }, { timeout: 15000 })
+    }, { timeout: 20000 })
     .toBe(true);
   return found!;
 }

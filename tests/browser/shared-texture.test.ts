@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { decodeMessage, encodeMessage, type WireMessage } from '../../src/bridge/wire.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 
 let host: TestHost;
 let opened: OpenedPage;
@@ -62,14 +62,8 @@ function readFrame(page: Page, sourceId: string) {
 
 const seqOf = (page: Page, id: string) => page.evaluate((s) => (window as any).orvane.captureShared.getFrameSeq(s), id);
 
-async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await read();
-    if (ok(v) || Date.now() > until) return v;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+/** Waits for `ok`; fails with the last value seen. */
+const waitFor = <T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> => waitForValue(read, ok, { intervalMs: 20 });
 
 beforeAll(async () => {
   host = await startHost({ env: { ORVANE_TEST_HOOKS: '1' } });
@@ -140,7 +134,9 @@ describe('shared textures from the real host', () => {
     await waitFor(() => seqOf(page, 'cam'), (s) => s >= 1);
     await hostLink.request('capture-shared:clear-all');
     await page.evaluate(() => window.dispatchEvent(new Event('pagehide')));
-    await new Promise((r) => setTimeout(r, 300));
+    // One more round trip on the same bridge socket: its answer comes after the refused releases'.
+    await page.evaluate(() => (window as any).orvane.scenes.list());
+    await animationFrames(page, 2);
     expect(await page.evaluate(() => (window as any).__rejections)).toEqual([]);
     expect(errors).toEqual([]);
   });

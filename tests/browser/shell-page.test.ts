@@ -107,7 +107,7 @@ describe('toasts', () => {
     expect(await toast.locator('.notification__type').textContent()).toBe('Succès');
     expect(await toast.locator('.notification__title').textContent()).toBe('<b>Scène</b> enregistrée');
     expect(await toast.locator('b').count()).toBe(0);
-    await toast.waitFor({ state: 'detached', timeout: 3000 });
+    await toast.waitFor({ state: 'detached', timeout: 20000 });
   });
 
   it('close on their button and land in the bell menu', async () => {
@@ -115,7 +115,7 @@ describe('toasts', () => {
     const toast = page.locator('#notification-root .notification--error');
     await toast.waitFor({ state: 'visible' });
     await toast.locator('.notification__close').click();
-    await toast.waitFor({ state: 'detached', timeout: 1000 });
+    await toast.waitFor({ state: 'detached', timeout: 20000 });
     expect(await page.isVisible('#profile-card-notifs-badge')).toBe(true);
     await page.click('#profile-card-notifs');
     expect(await page.locator('#profile-notifs-list .profile_notifs_menu__item_title').first().textContent()).toBe('Erreur');

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHostWithWindows } from './harness.ts';
@@ -33,5 +35,16 @@ describe('maximise button', () => {
     await page.evaluate(() => (window as any).orvane.window.toggleMaximize());
     await page.waitForFunction(() => document.getElementById('window-maximize')!.title === 'Agrandir');
     expect(await hostSaysMaximised()).toBe(false);
+  });
+});
+
+describe('the window Chromium the host opened', () => {
+  it('is French and offers no translation of the French pages', async () => {
+    const [language, lang] = await page.evaluate(() => [navigator.language, document.documentElement.lang]);
+    expect(language).toMatch(/^fr\b/);
+    expect(lang).toBe('fr');
+    const prefs = JSON.parse(readFileSync(join(session.host.dataDir, 'chromium', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.translate?.enabled).toBe(false);
+    expect(prefs.intl?.accept_languages).toMatch(/^fr/);
   });
 });

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { bundleFixture, injectBundle, signInThroughBridge, solidPng, type FixtureBundle } from './test-support.ts';
 
 let host: TestHost;
@@ -70,11 +70,23 @@ async function drag(from: { x: number; y: number }, dx: number, dy: number): Pro
   await page.mouse.up();
 }
 
-/** Waits until the socket has carried `n` transform writes, then a little longer to see none more come. */
+/**
+ * Waits until the page's writes have stopped: the count stays the same across two painted
+ * frames and a round trip on the same bridge socket.
+ */
+async function writesSettled(): Promise<number> {
+  return (await waitForValue(async () => {
+    const before = transformWrites;
+    await animationFrames(page, 2);
+    await page.evaluate(() => (window as any).orvane.scenes.list());
+    return [before, transformWrites];
+  }, ([before, after]) => before === after, { what: 'fin des écritures de position' }))[1];
+}
+
+/** Waits until the socket has carried `n` transform writes, and sees none more come once the page is quiet. */
 async function expectWrites(n: number): Promise<void> {
-  await expect.poll(() => transformWrites, { timeout: 5000 }).toBe(n);
-  await page.waitForTimeout(350);
-  expect(transformWrites).toBe(n);
+  await expect.poll(() => transformWrites, { timeout: 20000 }).toBe(n);
+  expect(await writesSettled()).toBe(n);
 }
 
 /** Box, layer and record must agree, in percent of the canvas for the box. */
@@ -127,7 +139,7 @@ beforeAll(async () => {
   });
   await page.waitForSelector(`#renderer-stream .renderer_source[data-source-id="${ids.image}"]`);
   // The writes of the set-up are not the gestures'.
-  await page.waitForTimeout(200);
+  await writesSettled();
   transformWrites = 0;
 }, 60000);
 
@@ -239,8 +251,7 @@ describe('direct manipulation on the preview through the real host', () => {
     await page.keyboard.press('Control+z');
     expect(await page.inputValue('#typing-probe')).toBe('abc');
     await page.keyboard.press('Delete');
-    await page.waitForTimeout(400);
-    expect(transformWrites).toBe(0);
+    expect(await writesSettled()).toBe(0);
     expect((await read(ids.image)).stored).toEqual(before);
     expect(await page.locator('#source-delete-modal').isHidden()).toBe(true);
     await page.evaluate(() => document.getElementById('typing-probe')?.remove());

@@ -35,7 +35,7 @@ afterAll(async () => {
 
 describe('in-stage media player of the real studio', () => {
   it('plays, pauses and mutes a stage video from its box, and the store keeps the mute', async () => {
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 20000 });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-menu #source-add-media');
@@ -47,11 +47,11 @@ describe('in-stage media player of the real studio', () => {
 
     const media = await storedMedia();
     const player = page.locator(`#renderer-stream .renderer_source__media_player[data-media-player="${media.id}"]`);
-    await player.waitFor({ state: 'attached', timeout: 15000 });
-    await expect.poll(() => player.locator('[data-role="time"]').textContent(), { timeout: 10000 }).toMatch(/^0:0\d \/ 0:03$/);
+    await player.waitFor({ state: 'attached', timeout: 20000 });
+    await expect.poll(() => player.locator('[data-role="time"]').textContent(), { timeout: 20000 }).toMatch(/^0:0\d \/ 0:03$/);
     const video = page.locator(`#renderer-stream video[data-renderer-source-media="${media.id}"]`);
     // Autoplay is on by default.
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused), { timeout: 20000 }).toBe(true);
 
     const box = page.locator(`#renderer-stream .renderer_source[data-source-id="${media.id}"]`);
     await box.hover();
@@ -61,9 +61,11 @@ describe('in-stage media player of the real studio', () => {
     expect(await player.locator('[data-act="toggle"] [data-icon="play"]').count()).toBe(1);
 
     await player.locator('[data-act="mute"]').click();
-    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(true);
+    // The mixer holds the element: its channel carries the mute, the element stays unmuted.
+    expect(await video.evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+    expect(await page.evaluate(() => (window as any).__orvaneAudioMixer.describeMixerChannels())).toMatch(new RegExp(`${media.id}\\(media\\)"[^"]*" vol=100% MUET`));
     expect(await player.locator('[data-act="volume"]').inputValue()).toBe('0');
-    await expect.poll(async () => (await storedMedia()).mediaMuted, { timeout: 5000 }).toBe(true);
+    await expect.poll(async () => (await storedMedia()).mediaMuted, { timeout: 20000 }).toBe(true);
     // Clicks on the controls start no drag: the box stayed where it was.
     expect((await storedMedia()).transform).toEqual(before);
   });

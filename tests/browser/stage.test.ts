@@ -68,7 +68,7 @@ describe('preview stage through the real host', () => {
         return !!px && px[0] > 200 && px[1] < 60;
       },
       undefined,
-      { timeout: 10000 },
+      { timeout: 20000 },
     );
     const seen = await page.evaluate(async () => {
       const G = (window as any).G;

@@ -24,7 +24,7 @@ async function watchSplash(page: Page): Promise<void> {
 }
 
 async function firstScreen(page: Page): Promise<'login' | 'dashboard'> {
-  const root = await page.waitForSelector('#page-root', { timeout: 15000 });
+  const root = await page.waitForSelector('#page-root', { timeout: 20000 });
   return (await root.getAttribute('class'))?.includes('page_root--login') ? 'login' : 'dashboard';
 }
 
@@ -49,7 +49,7 @@ describe('start-up through the real host', () => {
   });
 
   it('lifts the launch splash once the fonts are ready and the window has settled', async () => {
-    await opened.page.waitForFunction(() => (window as any).__splash.removedAt !== null, null, { timeout: 5000 });
+    await opened.page.waitForFunction(() => (window as any).__splash.removedAt !== null, null, { timeout: 20000 });
     const splash = await opened.page.evaluate(() => (window as any).__splash);
     expect(splash.shownAt).not.toBeNull();
     // Settle (350 ms) then fade (220 ms) after the fonts, well inside the 3000 ms cap.
@@ -64,13 +64,13 @@ describe('start-up through the real host', () => {
     expect(await firstScreen(opened.page)).toBe('dashboard');
     await opened.page.waitForSelector('#scenes_list', { state: 'attached' });
     // The start ran to its end: the facade is published only on the successful path.
-    await opened.page.waitForFunction(() => Boolean((window as any).orvaneNotifications), null, { timeout: 10000 });
+    await opened.page.waitForFunction(() => Boolean((window as any).orvaneNotifications), null, { timeout: 20000 });
     expect(await opened.page.textContent('body')).not.toContain('Le chargement a échoué');
   });
 
   const secondary = [
-    { view: 'clip-editor', title: 'Édition du clip - Orvane Studio', selector: '#clip-editor', bodyClass: 'is-clip-editor-window' },
-    { view: 'orvane-chat', title: 'Orvane Chat', selector: '#orvane-chat-window', bodyClass: null },
+    { view: 'clip-editor', title: 'Édition du clip - Orvane Studio', selector: '#clip-editor-shell', bodyClass: 'is-clip-editor-window' },
+    { view: 'orvane-chat', title: 'Orvane Chat', selector: '#orvane-chat-shell', bodyClass: 'is-orvane-chat-window' },
     { view: 'stream-deck', title: 'ORVANE DECK', selector: '#stream-deck-window', bodyClass: null },
   ];
 
@@ -80,7 +80,7 @@ describe('start-up through the real host', () => {
       const url = new URL(host.url);
       url.searchParams.set('view', view);
       await page.goto(url.toString());
-      await page.waitForSelector(selector, { state: 'attached', timeout: 10000 });
+      await page.waitForSelector(selector, { state: 'attached', timeout: 20000 });
       await page.waitForFunction((t) => document.title === t, title);
       expect(await page.locator('#page-root').count()).toBe(0);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');

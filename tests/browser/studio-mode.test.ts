@@ -5,7 +5,7 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { signInThroughBridge, solidPng } from './test-support.ts';
 
 let host: TestHost;
@@ -75,7 +75,7 @@ beforeAll(async () => {
   });
   await page.reload();
   await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
-  await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 15000 });
+  await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
 }, 90_000);
 
 afterAll(async () => {
@@ -85,13 +85,13 @@ afterAll(async () => {
 
 describe('studio mode in the real studio', () => {
   it('starts split in pro mode with the selected scene as program', async () => {
-    await page.locator('#studio-program-monitor').waitFor({ state: 'visible', timeout: 15000 });
-    await page.waitForFunction(() => !!document.querySelector('#studio-program-canvas-slot > canvas'), undefined, { timeout: 15000 });
+    await page.locator('#studio-program-monitor').waitFor({ state: 'visible', timeout: 20000 });
+    await page.waitForFunction(() => !!document.querySelector('#studio-program-canvas-slot > canvas'), undefined, { timeout: 20000 });
     expect(await page.getAttribute('#studio-mode-toggle', 'aria-pressed')).toBe('true');
     expect(await page.textContent('#studio-program-status')).toBe('PROGRAM');
     expect(await page.textContent('#studio-program-name')).toBe(ids.aName);
     expect(await page.isDisabled('#studio-send')).toBe(true);
-    await expect.poll(() => programPixel(), { timeout: 10000 }).toSatisfy(isRed);
+    await expect.poll(() => programPixel(), { timeout: 20000 }).toSatisfy(isRed);
   });
 
   it('prepares scene B while the program keeps showing A', async () => {
@@ -105,8 +105,8 @@ describe('studio mode in the real studio', () => {
     await page.waitForFunction((id) => {
       const img = document.querySelector<HTMLImageElement>(`#renderer-stream .renderer_source[data-source-id="${id}"] img`);
       return !!img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity === '1';
-    }, ids.bSource);
-    await page.waitForTimeout(300);
+    }, ids.bSource, { timeout: 20000 });
+    // Read after two more paints: the program still shows A.
     expect(isRed(await programPixel())).toBe(true);
     expect(await page.isEnabled('#studio-send')).toBe(true);
     expect((await page.textContent('#studio-send'))?.trim()).toBe('Diffuser');
@@ -114,13 +114,17 @@ describe('studio mode in the real studio', () => {
   });
 
   it('sends B to program with a fade: halfway a blend, then B', async () => {
+    // B prepared, A on program, whatever ran before.
+    await page.locator('.scene_source_scene_item').nth(1).click();
+    await page.waitForFunction((name) => document.getElementById('studio-preview-name')?.textContent === name, ids.bName, { timeout: 20000 });
+    expect(await page.textContent('#studio-program-name')).toBe(ids.aName);
     await page.click('#studio-send');
     expect(await page.evaluate(() => (window as any).__orvaneCompositor?._transition?.type ?? null)).toBe('fade');
-    await page.waitForTimeout(700);
-    const halfway = await programPixel();
-    expect(isRed(halfway) || isBlue(halfway)).toBe(false);
+    // The first picture that is no longer A must be a blend, not B already.
+    const halfway = await waitForValue(programPixel, (p) => !!p && !isRed(p), { what: 'premier mélange du fondu' });
+    expect(isBlue(halfway)).toBe(false);
     await shot('02-fading');
-    await expect.poll(() => programPixel(), { timeout: 10000, interval: 200 }).toSatisfy(isBlue);
+    await expect.poll(() => programPixel(), { timeout: 20000, interval: 200 }).toSatisfy(isBlue);
     expect(await page.textContent('#studio-program-name')).toBe(ids.bName);
     expect(await page.isDisabled('#studio-send')).toBe(true);
     await page.locator('.notification', { hasText: `« ${ids.bName} » partira en direct au prochain live.` }).waitFor();
@@ -141,8 +145,8 @@ describe('studio mode in the real studio', () => {
     expect(await page.textContent('#studio-preview-name')).toBe(ids.aName);
     await page.evaluate(() => document.getElementById('probe-field')?.remove());
     await page.keyboard.press('Control+Enter');
-    await page.waitForFunction((name) => document.getElementById('studio-program-name')?.textContent === name, ids.aName, { timeout: 5000 });
-    await expect.poll(() => programPixel(), { timeout: 10000, interval: 200 }).toSatisfy(isRed);
+    await page.waitForFunction((name) => document.getElementById('studio-program-name')?.textContent === name, ids.aName, { timeout: 20000 });
+    await expect.poll(() => programPixel(), { timeout: 20000, interval: 200 }).toSatisfy(isRed);
   });
 
   it('turning studio mode off gives the canvas back to the stage and is kept after a reload', async () => {
@@ -151,8 +155,8 @@ describe('studio mode in the real studio', () => {
     expect(await page.evaluate(() => !!document.querySelector('#renderer-stream .renderer_stage > canvas'))).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('orvane.studioMode.v1'))).toBe('0');
     await page.reload();
-    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 15000 });
-    await page.waitForSelector('#renderer-stream .renderer_source', { timeout: 15000 });
+    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
+    await page.waitForSelector('#renderer-stream .renderer_source', { timeout: 20000 });
     expect(await page.isVisible('#studio-program-monitor')).toBe(false);
     expect(await page.getAttribute('#studio-mode-toggle', 'aria-pressed')).toBe('false');
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, settledBox, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { signInThroughBridge } from './test-support.ts';
 
 // The studio's adjustable sizes in the real page through the real host: the preview zoom,
@@ -12,7 +12,7 @@ let page: Page;
 const SHOTS = process.env.ORVANE_SHOTS;
 
 async function waitForStudio(): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
   await page.waitForSelector('#canvas-zoom-slider', { state: 'visible' });
 }
 
@@ -39,7 +39,7 @@ afterAll(async () => {
 
 describe('studio sizes in the real page', () => {
   it('zooms the preview with the buttons and Ctrl+wheel, fires the zoom event, and keeps the zoom after a reload', async () => {
-    const before = await stageScale();
+    const before = await waitForValue(async () => [await stageScale(), await animationFrames(page, 2), await stageScale()] as const, ([a, , b]) => a.width > 0 && a.width === b.width, { what: 'scène stable' }).then(([a]) => a);
     expect(before.transform).toBe('');
     await page.evaluate(() => {
       (window as any).zoomEvents = 0;
@@ -56,9 +56,8 @@ describe('studio sizes in the real page', () => {
     await page.keyboard.up('Control');
     await page.waitForFunction(() => document.getElementById('canvas-zoom-value')!.textContent === '115%');
     expect(await page.evaluate(() => (window as any).zoomEvents)).toBe(4);
-    await page.waitForTimeout(150);
-    const zoomed = await stageScale();
-    expect(zoomed.transform).toBe('scale(1.15)');
+    // Measured once the scaled stage has been laid out.
+    const zoomed = await waitForValue(stageScale, (z) => z.transform === 'scale(1.15)' && Math.abs(z.width - before.width * 1.15) < 0.5, { what: `scène à 115 % (avant : ${before.width} px)` });
     expect(zoomed.width).toBeCloseTo(before.width * 1.15, 0);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/zoom-115.png` });
     expect(await page.evaluate(() => localStorage.getItem('orvane:canvas-zoom'))).toBe('115');
@@ -67,14 +66,16 @@ describe('studio sizes in the real page', () => {
     await waitForStudio();
     expect(await page.textContent('#canvas-zoom-value')).toBe('115%');
     expect(await page.inputValue('#canvas-zoom-slider')).toBe('115');
-    expect((await stageScale()).transform).toBe('scale(1.15)');
+    await expect.poll(async () => (await stageScale()).transform, { timeout: 20000 }).toBe('scale(1.15)');
     await page.click('#canvas-zoom-reset');
-    expect((await stageScale()).transform).toBe('');
+    await expect.poll(async () => (await stageScale()).transform, { timeout: 20000 }).toBe('');
   });
 
   it('drags the tools block taller and the scenes column wider, and both survive a reload', async () => {
     const tools = page.locator('.container_tools');
     const scenes = page.locator('.scene_source_sidebar');
+    await settledBox(page, '.container_tools');
+    await settledBox(page, '.scene_source_sidebar');
     const toolsBefore = (await tools.boundingBox())!.height;
     const handle = (await page.locator('#tools-height-resize').boundingBox())!;
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
@@ -101,21 +102,21 @@ describe('studio sizes in the real page', () => {
 
     await page.reload();
     await waitForStudio();
-    expect((await tools.boundingBox())!.height).toBeCloseTo(toolsAfter, 0);
-    expect((await scenes.boundingBox())!.width).toBeCloseTo(scenesAfter, 0);
+    const near = (a: number, b: number) => Math.abs(a - b) < 0.5;
+    await waitForValue(async () => [(await tools.boundingBox())!.height, (await scenes.boundingBox())!.width], ([h, w]) => near(h, toolsAfter) && near(w, scenesAfter), { what: `tailles après rechargement (${toolsAfter}, ${scenesAfter})` });
     if (SHOTS) {
-      await page.waitForTimeout(3500);
+      await animationFrames(page, 2);
       await page.screenshot({ path: `${SHOTS}/resized.png` });
     }
 
     // A double-click on the scenes handle brings the layout's width back.
     await page.dblclick('[data-col-resize="scenes"]');
-    expect((await scenes.boundingBox())!.width).toBeCloseTo(scenesBefore, 0);
+    await waitForValue(async () => (await scenes.boundingBox())!.width, (w) => near(w, scenesBefore), { what: `largeur d’origine ${scenesBefore}` });
     expect(await page.evaluate(() => localStorage.getItem('orvane.sceneSourceColumns'))).toBe('{}');
   });
 
   it('shows the host processor load as a number and a frame rate', async () => {
-    await page.waitForFunction(() => /^\d+%$/.test(document.getElementById('system-stats-cpu')!.textContent ?? ''), undefined, { timeout: 8000 });
+    await page.waitForFunction(() => /^\d+%$/.test(document.getElementById('system-stats-cpu')!.textContent ?? ''), undefined, { timeout: 20000 });
     expect(await page.textContent('#system-stats-fps')).toMatch(/^\d+(\.\d+)? fps$/);
   });
 });

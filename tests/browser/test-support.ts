@@ -128,15 +128,24 @@ export type FirstSetupMode = 'simple' | 'pro';
 
 /** Waits for the studio after a load and answers the first-setup overlay with `uiMode` when it is asked. */
 export async function waitForStudioPage(page: Page, uiMode: FirstSetupMode): Promise<void> {
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
-  const overlay = page.locator('#first-setup-overlay');
-  const asked = await overlay.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
-  if (asked) {
-    // A click from the page itself: a Playwright click would first run the harness's own
-    // first-setup handler, which answers "simple".
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
+  await page.waitForFunction(() => !!(window as any).orvane?.preferences);
+  // The overlay is asked exactly when the selected profile has no mode stored yet; reading
+  // the store says whether to wait for it, however slowly the page gets there.
+  const stored = await page.evaluate(async () => {
+    const orvane = (window as any).orvane;
+    const { selectedProfileId } = await orvane.scenes.list();
+    return (await orvane.preferences.getUiMode(selectedProfileId))?.uiMode ?? null;
+  });
+  if (!stored) {
+    // Waited for and answered from the page itself: a Playwright wait or click on the overlay
+    // would first run the harness's own first-setup handler, which answers "simple".
+    const overlayShown = () => document.getElementById('first-setup-overlay')?.hidden === false;
+    await page.waitForFunction(overlayShown, null, { timeout: 20000 });
     await page.evaluate((mode) => document.querySelector<HTMLElement>(`.first_setup__card[data-ui-mode="${mode}"]`)?.click(), uiMode);
-    await overlay.waitFor({ state: 'hidden' });
+    await page.waitForFunction(() => document.getElementById('first-setup-overlay')?.hidden !== false, null, { timeout: 20000 });
   }
+  if ((stored ?? uiMode) === 'pro') await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), null, { timeout: 20000 });
 }
 
 export interface SignedInStudioOptions {
@@ -145,6 +154,12 @@ export interface SignedInStudioOptions {
   readonly addScene?: boolean;
   /** How long to wait for the add-scene button; Playwright's default when unset. */
   readonly addSceneTimeoutMs?: number;
+  /**
+   * Studio mode of the "pro" interface, on by default there: it moves the compositor's canvas
+   * from the stage to the program monitor. Tests that read the picture under the stage boxes
+   * turn it off.
+   */
+  readonly studioMode?: boolean;
 }
 
 /**
@@ -152,8 +167,9 @@ export interface SignedInStudioOptions {
  * the first-setup overlay, and adds a scene when asked.
  */
 export async function openSignedInStudio(page: Page, dataDir: string, options: SignedInStudioOptions): Promise<void> {
-  await page.waitForSelector('#login-page', { timeout: 15000 });
+  await page.waitForSelector('#login-page', { timeout: 20000 });
   await signInThroughBridge(page, dataDir);
+  if (options.studioMode !== undefined) await page.evaluate((on) => localStorage.setItem('orvane.studioMode.v1', on ? '1' : '0'), options.studioMode);
   await page.reload();
   await waitForStudioPage(page, options.uiMode);
   if (!options.addScene) return;

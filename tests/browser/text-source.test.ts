@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, settledBox, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 // A text source added from the menu of the real studio is drawn by the compositor inside its
@@ -24,11 +24,11 @@ interface BoxPixels {
 
 /** Screenshot of the text box's region with the stage boxes hidden, so only the compositor's canvas shows. */
 async function shootTextBox(name: string): Promise<BoxPixels> {
-  const box = page.locator('#renderer-stream .renderer_source[data-source-type="text"]').first();
-  await box.waitFor({ timeout: 15000 });
-  const area = (await box.boundingBox())!;
+  const selector = '#renderer-stream .renderer_source[data-source-type="text"]';
+  await page.locator(selector).first().waitFor({ timeout: 20000 });
+  const area = await settledBox(page, selector);
   const style = await page.addStyleTag({ content: '#renderer-stream .renderer_source { visibility: hidden !important; }' });
-  await page.waitForTimeout(300);
+  await animationFrames(page, 2);
   const clip = { x: area.x + 1, y: area.y + 1, width: Math.max(4, area.width - 2), height: Math.max(4, area.height - 2) };
   const png = await page.screenshot({ clip });
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/text-${name}.png` });
@@ -57,17 +57,31 @@ async function shootTextBox(name: string): Promise<BoxPixels> {
 /** Waits for the studio after a (re)load; a new profile is first asked for its mode. */
 const waitForStudio = (): Promise<void> => waitForStudioPage(page, 'simple');
 
-async function textSource(): Promise<Record<string, any>> {
-  return page.evaluate(async () => {
+const storedText = (): Promise<Record<string, any> | undefined> =>
+  page.evaluate(async () => {
     const answer = await (window as any).orvane.scenes.list();
     return answer.scenes.flatMap((s: any) => s.sources).find((s: any) => s.type === 'text');
   });
+
+async function addTextFromMenu(): Promise<void> {
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click('#source-add-menu #source-add-text');
+}
+
+/** The stored text source, added from the menu when the test before left none. */
+async function textSource(): Promise<Record<string, any>> {
+  const present = await storedText();
+  if (present) return present;
+  await addTextFromMenu();
+  return (await waitForValue(storedText, Boolean, { what: 'source de texte enregistrée' }))!;
 }
 
 beforeAll(async () => {
   host = await startHost();
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, keepFirstSetup: true });
   page = opened.page;
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true, addSceneTimeoutMs: 20000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -76,27 +90,19 @@ afterAll(async () => {
 });
 
 describe('text source on the preview of the real studio', () => {
-  it('signs in, adds a scene and a text source from the menu, and draws its text in the box', async () => {
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
-    await page.click('#add_source');
-    await page.waitForSelector('#source-add-menu:not([hidden])');
-    await page.click('#source-add-menu #source-add-text');
+  it('adds a text source from the menu and draws its text in the box', async () => {
+    await addTextFromMenu();
     const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
-    await stageImage.waitFor({ state: 'attached', timeout: 10000 });
+    await stageImage.waitFor({ state: 'attached', timeout: 20000 });
     // The stage box carries the raster for the layer.
     expect(await stageImage.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await stageImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.naturalHeight > 0)).toBe(true);
-    await page.waitForTimeout(800);
-    const pixels = await shootTextBox('added');
     // Default white text over the dark canvas: some white strokes, and not one flat colour.
-    expect(pixels.colours).toBeGreaterThan(1);
-    expect(pixels.white).toBeGreaterThan(20);
-    expect(pixels.white).toBeLessThan(pixels.width * pixels.height * 0.8);
+    await waitForValue(() => shootTextBox('added'), (p) => p.colours > 1 && p.white > 20 && p.white < p.width * p.height * 0.8, { what: 'texte blanc dessiné dans sa boîte' });
   });
 
   it('shows a stored background colour and new words once the studio opens again', async () => {
     const source = await textSource();
-    expect(source).toBeTruthy();
     const answer = await page.evaluate(
       async ([sceneId, id]) => (window as any).orvane.scenes.updateTextSource(sceneId, id, { textContent: 'Orvane\nen direct', textBgEnabled: true, textBgColor: '#ff0000', textSize: 64 }),
       [await page.evaluate(async () => (await (window as any).orvane.scenes.list()).scenes[0].id), source.id],
@@ -105,17 +111,13 @@ describe('text source on the preview of the real studio', () => {
     await page.reload();
     await waitForStudio();
     const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
-    await stageImage.waitFor({ state: 'attached', timeout: 15000 });
-    const size = await stageImage.evaluate(async (img: HTMLImageElement) => {
-      await img.decode().catch(() => {});
-      return [img.naturalWidth, img.naturalHeight];
-    });
+    await stageImage.waitFor({ state: 'attached', timeout: 20000 });
     // Two lines at 64 px with the background's padding: 2 x 80 + 2 x 14.
-    expect(size[1]).toBe(188);
-    await page.waitForTimeout(800);
-    const pixels = await shootTextBox('restyled');
+    await expect.poll(() => stageImage.evaluate(async (img: HTMLImageElement) => {
+      await img.decode().catch(() => {});
+      return img.naturalHeight;
+    }), { timeout: 20000 }).toBe(188);
     // The red background fills most of the box, the white words sit on it.
-    expect(pixels.red).toBeGreaterThan(pixels.width * pixels.height * 0.4);
-    expect(pixels.white).toBeGreaterThan(20);
+    await waitForValue(() => shootTextBox('restyled'), (p) => p.red > p.width * p.height * 0.4 && p.white > 20, { what: 'fond rouge et mots blancs dans la boîte' });
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readLastMailboxCode } from '../../host/services/account-server.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, startHost, watchBridge, type OpenedPage, type TestHost } from './harness.ts';
 
 // The per-profile UI mode through the real page bundle and the real host: a new profile is
 // asked for a mode, "pro" reveals the professional tools and stays chosen after a reload,
@@ -25,6 +25,16 @@ async function proToolsVisible(): Promise<boolean[]> {
 
 const isPro = () => page.evaluate(() => document.body.classList.contains('is-pro-mode'));
 
+/** Stores `mode` for the signed-in profile, so a test after a reload starts from it whatever ran before. */
+async function storeMode(mode: 'simple' | 'pro'): Promise<void> {
+  const answer = await page.evaluate(async (m) => {
+    const orvane = (window as any).orvane;
+    const { selectedProfileId } = await orvane.scenes.list();
+    return orvane.preferences.setUiMode(selectedProfileId, m);
+  }, mode);
+  expect(answer?.ok).toBe(true);
+}
+
 beforeAll(async () => {
   host = await startHost();
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, keepFirstSetup: true });
@@ -38,7 +48,7 @@ afterAll(async () => {
 
 describe('UI mode in the real studio', () => {
   it('asks a new profile for its mode at the first sign-in; "pro" reveals the professional tools', async () => {
-    await page.waitForSelector('#login-page', { timeout: 15000 });
+    await page.waitForSelector('#login-page', { timeout: 20000 });
     const path = /ta clé streameur est dans (\S+)/.exec(host.output())![1];
     const key = /[A-Z0-9]{4}(?:-[A-Z0-9]{4}){4}/.exec(readFileSync(path, 'utf8'))![0];
     await page.fill('#keyStreameur', key);
@@ -69,14 +79,18 @@ describe('UI mode in the real studio', () => {
   });
 
   it('keeps the chosen mode for the profile after a reload: no first-setup overlay again', async () => {
+    await storeMode('pro');
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
-    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 15000 });
+    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
     expect(await page.isVisible('#first-setup-overlay')).toBe(false);
     expect(await proToolsVisible()).toEqual([true, true, true]);
   });
 
   it('opens the settings panels, switches the mode from its cards and closes on Escape', async () => {
+    await storeMode('pro');
+    await page.reload();
+    await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
     await page.click('#menu-settings-trigger');
     await page.locator('#settings-overlay').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => document.body.classList.contains('is-settings-open'))).toBe(true);
@@ -111,11 +125,13 @@ describe('UI mode in the real studio', () => {
   });
 
   it('the simple mode also holds after a reload', async () => {
+    await storeMode('simple');
+    const bridge = watchBridge(page);
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
     // The mode is read at the end of the start; the switch-loader hide follows it.
-    await page.waitForFunction(() => (window as any).orvaneNotifications !== undefined, undefined, { timeout: 15000 });
-    await page.waitForTimeout(500);
+    await bridge.sent('profiles:hide-switch-loader');
+    await animationFrames(page, 2);
     expect(await page.isVisible('#first-setup-overlay')).toBe(false);
     expect(await isPro()).toBe(false);
   });

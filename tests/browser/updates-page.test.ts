@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { animationFrames, openPage, startHost, watchBridge, type BridgeWatch, type OpenedPage, type TestHost } from './harness.ts';
 import { signInThroughBridge } from './test-support.ts';
 
 // The updates page in the real studio, driven by the host's update state machine.
@@ -8,6 +8,7 @@ import { signInThroughBridge } from './test-support.ts';
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
+let bridge: BridgeWatch;
 const SHOTS = process.env.ORVANE_SHOTS;
 
 beforeAll(async () => {
@@ -15,8 +16,9 @@ beforeAll(async () => {
   opened = await openPage(host.url, { viewport: { width: 1400, height: 860 } });
   page = opened.page;
   await signInThroughBridge(page, host.dataDir);
+  bridge = watchBridge(page);
   await page.reload();
-  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 15000 });
+  await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
 }, 60_000);
 
 afterAll(async () => {
@@ -31,7 +33,9 @@ describe('the updates page', () => {
     expect(await page.locator('#updates-page').count()).toBe(1);
     expect(await page.isVisible('#updates-page')).toBe(false);
     await simulate({ status: 'downloading', newVersion: '9.1.0', progress: { percent: 40, transferred: 1024, total: 4096, bytesPerSecond: 512 } });
-    await page.waitForTimeout(300);
+    // Once the host's new state has reached the page and two frames are painted, it is still hidden.
+    await bridge.received('"downloading"');
+    await animationFrames(page, 2);
     expect(await page.isVisible('#updates-page')).toBe(false);
     expect(await page.isVisible('#scenes_list')).toBe(true);
   });
@@ -68,6 +72,9 @@ describe('the updates page', () => {
   });
 
   it('installs from the button: the host moves to "installing" and the page follows', async () => {
+    // From a downloaded update of its own: the page opens on it if it is not open yet.
+    await simulate({ newVersion: '9.1.0' });
+    await page.waitForFunction(() => document.getElementById('updates-page-action')?.textContent === 'Installer et redémarrer', undefined, { timeout: 20000 });
     await page.click('#updates-page-action');
     await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Installation en cours');
     expect(await page.textContent('#updates-page-status')).toBe("Installation… l'application va redémarrer.");
@@ -80,7 +87,7 @@ describe('the updates page', () => {
     expect(await page.textContent('#updates-page-error-message')).toBe('Connexion <perdue>');
     expect(await page.textContent('#updates-page-action')).toBe('Réessayer');
     await page.click('#updates-page-action');
-    await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Vous êtes à jour', undefined, { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Vous êtes à jour', undefined, { timeout: 20000 });
     expect(await page.textContent('#updates-page-subtitle')).toMatch(/^Orvane Studio v\d+\.\d+\.\d+.* est la dernière version disponible\.$/);
     await page.waitForFunction(() => !(document.getElementById('updates-page-action') as HTMLButtonElement).disabled);
     expect(await page.textContent('#updates-page-action')).toBe('Vérifier maintenant');

@@ -1,4 +1,4 @@
-import { request, send, subscription, type MemberTable } from '../member-table.ts';
+import { request, send, subscription, type MemberTable, LONG_JOB_MS } from '../member-table.ts';
 
 // Face swap, creations stored on the account, donation-triggered effects, the stream deck,
 // the social chat window and its dock, hosted widgets and monetisation.
@@ -11,17 +11,17 @@ const CREATION_STORES = [
 ] as const;
 
 export const effectMembers: MemberTable = [
-  request('faceSwap', 'pickImage', 'faceswap:pick-image'),
-  request('faceSwap', 'init', 'faceswap:init'),
+  request('faceSwap', 'pickImage', 'faceswap:pick-image', 'positional', { timeoutMs: LONG_JOB_MS }),
+  request('faceSwap', 'init', 'faceswap:init', 'positional', { timeoutMs: LONG_JOB_MS }),
   request('faceSwap', 'probe', 'faceswap:probe'),
-  request('faceSwap', 'benchmark', 'faceswap:benchmark'),
+  request('faceSwap', 'benchmark', 'faceswap:benchmark', 'positional', { timeoutMs: LONG_JOB_MS }),
   request('faceSwap', 'setSource', 'faceswap:set-source'),
   request('faceSwap', 'setSourceDataUrl', 'faceswap:set-source-data-url'),
   request('faceSwap', 'swapFrame', 'faceswap:swap-frame', { wrap: ['rgba', 'width', 'height'] }),
   request('faceSwap', 'takeDiagnostics', 'faceswap:take-diagnostics'),
   request('faceSwap', 'gpuUnavailable', 'faceswap:gpu-unavailable'),
   request('faceSwap', 'getModelsStatus', 'faceswap-models:get-status'),
-  request('faceSwap', 'downloadModels', 'faceswap-models:download'),
+  request('faceSwap', 'downloadModels', 'faceswap-models:download', 'positional', { timeoutMs: LONG_JOB_MS }),
   subscription('faceSwap', 'onModelsProgress', 'faceswap-models:progress'),
 
   ...CREATION_STORES.flatMap(([ns, word]) => [
@@ -32,7 +32,7 @@ export const effectMembers: MemberTable = [
 
   request('creationsSync', 'owner', 'creations:owner'),
   request('creationsSync', 'list', 'creations:list'),
-  request('creationsSync', 'fetchAsset', 'creations:fetch-asset'),
+  request('creationsSync', 'fetchAsset', 'creations:fetch-asset', 'positional', { timeoutMs: LONG_JOB_MS }),
 
   subscription('donations', 'onExecute', 'donations:execute'),
   request('donations', 'executed', 'donations:executed'),
@@ -54,6 +54,8 @@ export const effectMembers: MemberTable = [
 
   request('orvaneChat', 'open', 'orvane-chat:open'),
   request('orvaneChat', 'isFocused', 'orvane-chat:is-focused'),
+  // The chat page tells the host whether it has the keyboard focus.
+  request('orvaneChat', 'reportFocus', 'orvane-chat:report-focus', 'boolean'),
   request('orvaneChat', 'openDm', 'orvane-chat:open-dm'),
   subscription('orvaneChat', 'onOpenDm', 'orvane-chat:open-dm'),
   request('orvaneChat', 'consumePendingDm', 'orvane-chat:consume-pending-dm'),
@@ -69,7 +71,9 @@ export const effectMembers: MemberTable = [
   send('orvaneChat', 'notifyFriendsChanged', 'orvane-chat:friends-changed', { args: { fixed: [] } }),
   subscription('orvaneChat', 'onFriendsChanged', 'orvane-chat:friends-changed', { delivery: 'none' }),
 
-  request('tavo', 'connect', 'tavo:connect'),
+  request('tavo', 'connect', 'tavo:connect', 'positional', { timeoutMs: LONG_JOB_MS }),
+  // Login, logout or a profile change: every client signs in again.
+  subscription('tavo', 'onSessionChanged', 'tavo:session-changed'),
 
   request('webModules', 'get', 'web-modules:get'),
   request('webModules', 'toggle', 'web-modules:toggle', { wrap: ['module', 'enabled'] }),
@@ -81,7 +85,7 @@ export const effectMembers: MemberTable = [
   request('alertWidget', 'setScene', 'orvane-widget:set-scene'),
   request('orvaneWidget', 'context', 'orvane-widget:context'),
   request('orvaneWidget', 'request', 'orvane-widget:request'),
-  request('orvaneWidget', 'upload', 'orvane-widget:upload'),
+  request('orvaneWidget', 'upload', 'orvane-widget:upload', 'positional', { timeoutMs: LONG_JOB_MS }),
   request('orvaneWidget', 'refreshLive', 'orvane-widget:refresh-live'),
   request('outro', 'add', 'outro:add'),
   request('outro', 'getEditorUrl', 'outro:get-editor-url'),

@@ -1,4 +1,4 @@
-import { request, subscription, type MemberTable } from '../member-table.ts';
+import { request, subscription, type MemberTable, LONG_JOB_MS } from '../member-table.ts';
 
 // The scene store: scenes and their sources, files and assets, the interact and whiteboard
 // windows, and the desktop capture list of the audio mixer. Writes answer the whole state.
@@ -50,13 +50,13 @@ export const sceneMembers: MemberTable = [
   request('scenes', 'cloneOrMoveSource', 'scenes:clone-or-move-source'),
   request('scenes', 'deleteSource', 'scenes:delete-source'),
 
-  request('scenes', 'pickImage', 'scenes:pick-image'),
-  request('scenes', 'importImageAsset', 'scenes:import-image-asset'),
-  request('scenes', 'pickMedia', 'scenes:pick-media', { orDefault: {} }),
-  request('scenes', 'importMediaAsset', 'scenes:import-media-asset'),
-  request('scenes', 'pickTransitionAsset', 'scenes:pick-transition-asset'),
-  request('scenes', 'readLocalBytesForPreview', 'scenes:read-local-bytes-for-preview'),
-  request('scenes', 'readAssetBytes', 'scenes:read-asset-bytes'),
+  request('scenes', 'pickImage', 'scenes:pick-image', 'positional', { timeoutMs: LONG_JOB_MS }),
+  request('scenes', 'importImageAsset', 'scenes:import-image-asset', 'positional', { timeoutMs: LONG_JOB_MS }),
+  request('scenes', 'pickMedia', 'scenes:pick-media', { orDefault: {} }, { timeoutMs: LONG_JOB_MS }),
+  request('scenes', 'importMediaAsset', 'scenes:import-media-asset', 'positional', { timeoutMs: LONG_JOB_MS }),
+  request('scenes', 'pickTransitionAsset', 'scenes:pick-transition-asset', 'positional', { timeoutMs: LONG_JOB_MS }),
+  request('scenes', 'readLocalBytesForPreview', 'scenes:read-local-bytes-for-preview', 'positional', { timeoutMs: LONG_JOB_MS }),
+  request('scenes', 'readAssetBytes', 'scenes:read-asset-bytes', 'positional', { timeoutMs: LONG_JOB_MS }),
   request('scenes', 'statLocalPath', 'scenes:stat-local-path'),
 
   request('scenes', 'openBrowserInteract', 'scenes:open-browser-interact'),

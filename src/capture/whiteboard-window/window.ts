@@ -1,7 +1,7 @@
-// Whiteboard window, until its drawing surface exists: the title the studio asked for.
-const DEFAULT_TITLE = 'Tableau blanc';
+// Whiteboard window entry: the board over the window's own bridge.
+import './whiteboard.css';
+import { mountWhiteboard, type WhiteboardBridge } from './board.ts';
 
-const bridge = (window as { orvaneWhiteboard?: { getLaunchArgs?: () => Record<string, string> } }).orvaneWhiteboard;
-const launch = bridge?.getLaunchArgs?.() ?? {};
-document.title = launch.title || DEFAULT_TITLE;
-export {};
+const bridge = (window as { orvaneWhiteboard?: WhiteboardBridge }).orvaneWhiteboard;
+const board = mountWhiteboard(document, bridge);
+(window as { __orvaneWhiteboard?: unknown }).__orvaneWhiteboard = board;

@@ -5,7 +5,7 @@ import { bootState, resetBootState } from '../boot-state.ts';
 import { createNotificationCenter } from '../notifications/notification-center.ts';
 import { Translator } from '../translator.ts';
 import { configureDashboardEntry, enterDashboard } from './enter-dashboard.ts';
-import { bindLoginPage, disposeLoginPage, getLoginState } from './login-page.ts';
+import { bindLoginPage, codeRefusalMessage, disposeLoginPage, getLoginState } from './login-page.ts';
 import { loginTemplate } from './login-template.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -248,6 +248,30 @@ describe('key sign-in', () => {
     expect(resend.disabled).toBe(false);
     expect(resend.textContent).toBe('Je n\'ai rien reçu — renvoyer un code');
     expect(bridge.auth.resendTwoFactor).toHaveBeenCalledTimes(1);
+  });
+
+  it('a locked code step says how long the lock lasts, in the toast and in the hint', async () => {
+    bridge.auth.login.mockImplementation(async () => ({ ok: false, code: 'TWO_FACTOR_REQUIRED' }));
+    bridge.auth.verifyTwoFactor.mockImplementation(async () => ({ ok: false, code: 'TWO_FACTOR_LOCKED', retryAfterMs: 9 * 60_000 + 5, message: 'bloqué' }));
+    typeKey('KEY');
+    await flush();
+    const code = byId<HTMLInputElement>('login-2fa-code');
+    code.value = '123456';
+    byId('login-2fa-verify').click();
+    await flush();
+    const text = 'Trop de codes incorrects : la vérification est bloquée pendant 10 minutes.';
+    expect(toasts().pop()).toBe(`error: ${text}`);
+    expect(byId('login-2fa-hint').textContent).toBe(text);
+  });
+
+  it.each([
+    [{ code: 'TWO_FACTOR_LOCKED', retryAfterMs: 30_000 }, 'Trop de codes incorrects : la vérification est bloquée pendant 1 minute.'],
+    [{ code: 'TWO_FACTOR_LOCKED', retryAfterMs: 2 * 3600_000 }, 'Trop de codes incorrects : la vérification est bloquée pendant 2 heures.'],
+    [{ code: 'TWO_FACTOR_RATE_LIMITED', retryAfterMs: 14 * 60_000 }, 'Trop de codes demandés : réessaie dans 14 minutes.'],
+    [{ code: 'TWO_FACTOR_LOCKED', message: 'Texte de l’hôte' }, 'Texte de l’hôte'],
+    [{ message: 'Code incorrect.' }, 'Code incorrect.'],
+  ])('refusal %o reads %s', (answer, text) => {
+    expect(codeRefusalMessage(answer)).toBe(text);
   });
 
   it('a refused resend re-enables the button at once', async () => {

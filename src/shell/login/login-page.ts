@@ -139,6 +139,38 @@ function clearCodeField(): void {
   code.focus();
 }
 
+// ---- code lock ----
+
+/** "5 minutes", "2 heures": how long the host still refuses codes. */
+export function formatLockWait(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  if (minutes < 60) return `${minutes} minute${minutes > 1 ? 's' : ''}`;
+  const hours = Math.round(minutes / 60);
+  return `${hours} heure${hours > 1 ? 's' : ''}`;
+}
+
+/**
+ * The text of a refused code step: when the host locked the codes or sent too many, how long
+ * it lasts; otherwise the host's own message.
+ */
+export function codeRefusalMessage(answer: BridgeResult | undefined): string | undefined {
+  const ms = Number(answer?.retryAfterMs);
+  if (!Number.isFinite(ms) || ms <= 0) return answer?.message;
+  if (answer?.code === 'TWO_FACTOR_LOCKED') return `Trop de codes incorrects : la vérification est bloquée pendant ${formatLockWait(ms)}.`;
+  if (answer?.code === 'TWO_FACTOR_RATE_LIMITED') return `Trop de codes demandés : réessaie dans ${formatLockWait(ms)}.`;
+  return answer?.message;
+}
+
+/** Shows a refusal; a lock also stays written in the code step's hint. */
+function showCodeRefusal(answer: BridgeResult | undefined, fallback: string): void {
+  const message = codeRefusalMessage(answer);
+  if (answer?.code === 'TWO_FACTOR_LOCKED' || answer?.code === 'TWO_FACTOR_RATE_LIMITED') {
+    const hint = byId('login-2fa-hint');
+    if (hint && message) hint.textContent = message;
+  }
+  showError(message, fallback);
+}
+
 // ---- sign-in ----
 
 async function afterSignIn(answer: BridgeResult): Promise<void> {
@@ -156,7 +188,7 @@ export async function loginWithKey(connectionKey: string): Promise<void> {
     showLogin2faStep(text(answer.message) || DEFAULT_CODE_HINT);
     return;
   }
-  showError(answer?.message, 'Connexion impossible.');
+  showCodeRefusal(answer, 'Connexion impossible.');
 }
 
 export async function submitKey(): Promise<void> {
@@ -179,7 +211,7 @@ export async function verifyLoginCode(): Promise<void> {
   if (ticket) {
     const answer = await callBridge('profiles', 'verify2fa', ticket, code);
     if (!answer?.ok) {
-      showError(answer?.message, WRONG_CODE_MESSAGE);
+      showCodeRefusal(answer, WRONG_CODE_MESSAGE);
       clearCodeField();
       return;
     }
@@ -190,7 +222,7 @@ export async function verifyLoginCode(): Promise<void> {
   }
   const answer = await callBridge('auth', 'verifyTwoFactor', code);
   if (!answer?.ok) {
-    showError(answer?.message, WRONG_CODE_MESSAGE);
+    showCodeRefusal(answer, WRONG_CODE_MESSAGE);
     clearCodeField();
     return;
   }
@@ -205,7 +237,7 @@ export async function resendLoginCode(): Promise<void> {
   button.textContent = 'Envoi en cours…';
   const answer = await callBridge('auth', 'resendTwoFactor');
   if (!answer?.ok) {
-    showError(answer?.message, 'Impossible de renvoyer le code.');
+    showCodeRefusal(answer, 'Impossible de renvoyer le code.');
     button.disabled = false;
     button.textContent = RESEND_LABEL;
     return;
@@ -263,7 +295,7 @@ export async function selectSavedProfile(card: HTMLElement): Promise<void> {
     return;
   }
   bootState.pendingKeyProfileId = answer?.code === 'PROFILE_KEY_REQUIRED' ? id : '';
-  showError(answer?.message, 'Entre la clé streameur de ce profil pour te connecter.');
+  showCodeRefusal(answer, 'Entre la clé streameur de ce profil pour te connecter.');
   byId<HTMLInputElement>('keyStreameur')?.focus();
 }
 

@@ -42,7 +42,7 @@ export function loginTemplate(): string {
           <div class="login_profiles__separator"><span>ou avec une clé streameur</span></div>
         </div>
         <div class="login_key_row">
-          <input id="keyStreameur" class="login_input" type="text" spellcheck="false" autocomplete="off" autocapitalize="characters" placeholder="XXXX-XXXX-XXXX-XXXX" aria-label="Clé streameur" />
+          <input id="keyStreameur" class="login_input" type="text" spellcheck="false" autocomplete="off" autocapitalize="characters" placeholder="XXXX-XXXX-XXXX-XXXX-XXXX" aria-label="Clé streameur" />
           <button type="button" id="login-submit" class="login_arrow" aria-label="Connexion" title="Connexion"><svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true"><path d="M5 12h13M13 6l6 6-6 6" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg></button>
         </div>
         <div id="login-2fa" class="login_2fa" hidden>

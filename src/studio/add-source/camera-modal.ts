@@ -5,7 +5,7 @@ import { cameraStreamBySourceId, sharedCameraStreams } from '../../capture/captu
 import { readTrimmed, type Source } from '../records/index.ts';
 import { createDeviceCaptureSource } from '../scene-store.ts';
 import { findSceneById, getSceneSources, studioState } from '../studio-state.ts';
-import { DEFAULT_CAMERA_NAME, listCaptureDevices, openCameraStream, stopStream, type CaptureDevice } from '../../capture/camera-devices.ts';
+import { DEFAULT_CAMERA_NAME, listCaptureDevices, openCameraDeviceStream as openCameraStream, stopStream, type CaptureDevice } from '../../capture/camera-devices.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, hideElement, inputValue, isBusy, isShown,
   onElement, playPreviewStream, setBusy, setInputValue, setStatus, setTitle, showElement,

@@ -27,7 +27,9 @@ function setStatus(dialogId: string, text: string): void {
 
 /** Adds a scene and makes it the active one. */
 export async function addScene(): Promise<void> {
-  await createScene();
+  const result = await createScene();
+  // A refused scene says why (an unreachable host among others) rather than nothing.
+  if (!result.ok && result.message) notifications.error({ titleKey: 'notifications.types.error', message: result.message });
 }
 
 /** Draws the dialog's preview from its two fields (the name is cut to its length first). */

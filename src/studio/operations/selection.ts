@@ -1,4 +1,5 @@
 import { readTrimmed } from '../records/index.ts';
+import { highlightSelection, runRefreshStep } from '../refresh.ts';
 import { getActiveScene, getSceneSources, studioState } from '../state-record.ts';
 
 /**
@@ -10,4 +11,14 @@ export function repairSourceSelection(): void {
   const selected = readTrimmed(studioState.selectedSourceId);
   if (selected && sources.some((s) => readTrimmed(s.id) === selected)) return;
   studioState.selectedSourceId = sources[0]?.id ?? null;
+}
+
+/** Clears the source selection and re-marks the lists, the stage and the dock; nothing when none is selected. */
+export function clearSourceSelection(): void {
+  if (!readTrimmed(studioState.selectedSourceId) && !(studioState.selectedSourceIds?.size)) return;
+  studioState.selectedSourceId = null;
+  studioState.selectedSourceIds?.clear();
+  highlightSelection();
+  runRefreshStep('multiSelection');
+  runRefreshStep('propertiesDock');
 }

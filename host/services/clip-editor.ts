@@ -1,0 +1,316 @@
+// The clip editor's host side: the clips folder (list, delete, reveal), opening the editor
+// window, importing videos into the folder, and the trim and render jobs.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { chmod, copyFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import type { CallContext, HostServices } from '../service-api.ts';
+import { ensureHostFolders, resolveAbsoluteInside } from '../file-paths.ts';
+import { resolveServedFile } from './assets.ts';
+import { convertArguments, cutArguments, JobCancelled, JobFailed, probeMedia, runFfmpeg, UNREADABLE, type FfmpegJob, type MediaProbe } from './clip-render.ts';
+
+const VIDEO_EXTENSIONS = new Set(['.mp4', '.webm', '.mov', '.mkv', '.m4v']);
+const MAX_SEGMENTS = 100;
+const MAX_OUTPUT_SEC = 3 * 3600;
+const MIN_SEGMENT_SEC = 0.05;
+const DURATION_TOLERANCE_SEC = 0.25;
+const OUTPUT_FRAMES: Readonly<Record<string, { width: number; height: number }>> = {
+  '9:16': { width: 1080, height: 1920 },
+  '16:9': { width: 1920, height: 1080 },
+};
+
+const texts = {
+  outside: 'Ce clip n’est pas dans le dossier des clips.',
+  noWindow: 'Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.',
+  badSegments: 'Découpe invalide : il faut de 1 à 100 segments d’au moins 0,05 s, pour 3 h au plus.',
+  noFile: 'Fichier introuvable : choisis-le à nouveau.',
+  notVideo: 'Ce fichier n’est pas une vidéo.',
+  busy: 'Un export est déjà en cours.',
+  failed: 'L’export a échoué.',
+  badOutput: 'Le fichier exporté ne correspond pas au montage.',
+  noFolder: 'Impossible d’ouvrir le dossier des clips sur cet ordinateur.',
+};
+
+const MIGRATIONS: readonly string[] = [
+  // A converted import is known by its source's content, so importing it again finds it.
+  `CREATE TABLE clip_imports (
+     source_sha256 TEXT NOT NULL,
+     source_bytes INTEGER NOT NULL,
+     clip_name TEXT NOT NULL,
+     PRIMARY KEY (source_sha256, source_bytes)
+   );`,
+];
+
+class Refusal extends Error {}
+
+function sha256Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (c) => hash.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A free name in `dir`: "clip.mp4", then "clip (2).mp4", "clip (3).mp4"… */
+async function freeName(dir: string, name: string): Promise<string> {
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length) || 'clip';
+  for (let i = 1; i < 10000; i++) {
+    const candidate = i === 1 ? `${stem}${ext}` : `${stem} (${i})${ext}`;
+    if (!(await exists(join(dir, candidate))) && !(await exists(join(dir, `${candidate}.part`)))) return candidate;
+  }
+  throw new Error('no free name');
+}
+
+/** Keeps what a file name may carry into the folder: no separators, controls or leading dots. */
+function safeStem(name: string): string {
+  const stem = [...name].map((c) => (c.charCodeAt(0) < 32 || c.charCodeAt(0) === 127 || '/\\:*?"<>|'.includes(c) ? '_' : c)).join('').replace(/^\.+/, '').trim();
+  return stem.slice(0, 120) || 'clip';
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function exportFileName(baseName: string, now = new Date()): string {
+  const stem = safeStem(basename(baseName, extname(baseName)));
+  const date = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  return `${stem}_montage_${date}_${time}.mp4`;
+}
+
+/** Kept segments as the renderer takes them: finite, inside the clip, long enough, bounded. */
+export function readSegments(value: unknown, durationSec: number): { start: number; end: number }[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_SEGMENTS) throw new Refusal(texts.badSegments);
+  const out: { start: number; end: number }[] = [];
+  for (const v of value) {
+    const r = v && typeof v === 'object' ? (v as Record<string, unknown>) : {};
+    const start = Number(r.start);
+    const end = Number(r.end);
+    if (typeof r.start !== 'number' || typeof r.end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end)) throw new Refusal(texts.badSegments);
+    const s = Math.min(durationSec, Math.max(0, start));
+    const e = Math.min(durationSec, Math.max(0, end));
+    if (e - s < MIN_SEGMENT_SEC) throw new Refusal(texts.badSegments);
+    out.push({ start: s, end: e });
+  }
+  out.sort((a, b) => a.start - b.start);
+  if (out.reduce((t, s) => t + (s.end - s.start), 0) > MAX_OUTPUT_SEC) throw new Refusal(texts.badSegments);
+  return out;
+}
+
+export function registerClipEditor(host: HostServices): void {
+  const folders = ensureHostFolders(host.dataDir);
+  host.store.migrate('clip-editor', MIGRATIONS);
+  const { db } = host.store;
+  /** The running job of each window; "Annuler" kills it. */
+  const jobs = new Map<string, FfmpegJob>();
+  let editorWindowId: string | null = null;
+
+  const inClips = (path: unknown): string => {
+    const real = resolveAbsoluteInside([folders.clips], path);
+    if (!real) throw new Refusal(texts.outside);
+    return real;
+  };
+
+  const answerOf = (e: unknown, what: string) => {
+    if (e instanceof JobCancelled) return { ok: false, cancelled: true };
+    if (e instanceof Refusal) return { ok: false, message: e.message };
+    if (e instanceof JobFailed) {
+      host.log.warn('clip', `${what} : ${e.message.slice(0, 300)}`);
+      return { ok: false, message: UNREADABLE };
+    }
+    host.log.error('clip', `${what} a échoué : ${(e as Error).message}`);
+    return { ok: false, message: texts.failed };
+  };
+
+  async function runJob(ctx: CallContext, args: string[], expectedSec: number): Promise<void> {
+    if (jobs.has(ctx.window.id)) throw new Refusal(texts.busy);
+    const job = runFfmpeg(args, expectedSec, (percent) => host.push(ctx.window.id, 'clip:export-progress', { percent: Math.round(percent * 10) / 10 }));
+    jobs.set(ctx.window.id, job);
+    try {
+      await job.done;
+    } finally {
+      jobs.delete(ctx.window.id);
+    }
+  }
+
+  /** Cuts the segments of `input` into a new file of the clips folder, checked before it counts. */
+  async function cut(ctx: CallContext, input: string, probe: MediaProbe, segments: { start: number; end: number }[], frame: { width: number; height: number } | null, muteSource: boolean) {
+    const name = await freeName(folders.clips, exportFileName(input));
+    const target = join(folders.clips, name);
+    const part = `${target}.part`;
+    const total = segments.reduce((t, s) => t + (s.end - s.start), 0);
+    try {
+      await runJob(ctx, cutArguments({ inputPath: input, segments, frame, muteSource, hasAudio: !!probe.audioCodec, outputPath: part }), total);
+      const out = await probeMedia(part);
+      if (!out || out.videoCodec !== 'h264' || out.audioCodec !== 'aac' || Math.abs(out.durationSec - total) > DURATION_TOLERANCE_SEC) {
+        host.log.warn('clip', `export refusé à la vérification : ${out ? `${out.videoCodec}/${out.audioCodec} ${out.durationSec.toFixed(2)} s pour ${total.toFixed(2)} s` : 'illisible'}`);
+        throw new Refusal(texts.badOutput);
+      }
+      await chmod(part, 0o600);
+      await rename(part, target);
+      return { ok: true, filePath: target };
+    } finally {
+      await rm(part, { force: true });
+    }
+  }
+
+  async function probeClip(path: string): Promise<MediaProbe> {
+    const probe = await probeMedia(path);
+    if (!probe || !probe.videoCodec || !(probe.width > 0) || !(probe.durationSec > 0)) throw new Refusal(UNREADABLE);
+    return probe;
+  }
+
+  host.handle('clip:list', async () => {
+    const names = await readdir(folders.clips).catch(() => [] as string[]);
+    const clips: { name: string; filePath: string; mtime: number; bytes: number }[] = [];
+    for (const name of names) {
+      if (!VIDEO_EXTENSIONS.has(extname(name).toLowerCase())) continue;
+      const filePath = join(folders.clips, name);
+      try {
+        const s = await stat(filePath);
+        if (s.isFile()) clips.push({ name, filePath, mtime: Math.round(s.mtimeMs), bytes: s.size });
+      } catch {}
+    }
+    clips.sort((a, b) => b.mtime - a.mtime);
+    return { ok: true, clips };
+  });
+
+  host.handle('clip:delete', async (_ctx, path: unknown) => {
+    try {
+      await rm(inClips(path));
+      return { ok: true };
+    } catch (e) {
+      return answerOf(e, 'clip:delete');
+    }
+  });
+
+  host.handle('clip:reveal-folder', () => {
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return { ok: false, message: texts.noFolder };
+    try {
+      const child = spawn('xdg-open', [folders.clips], { stdio: 'ignore', detached: true });
+      child.once('error', () => {});
+      child.unref();
+      return { ok: true };
+    } catch {
+      return { ok: false, message: texts.noFolder };
+    }
+  });
+
+  host.handle('clip:open-editor', async (_ctx, path: unknown) => {
+    let filePath: string | null = null;
+    if (path !== null && path !== undefined && path !== '') {
+      try {
+        filePath = inClips(path);
+      } catch (e) {
+        return answerOf(e, 'clip:open-editor');
+      }
+    }
+    const open = editorWindowId ? host.windows.list().find((w) => w.id === editorWindowId) : undefined;
+    if (open && (await host.windows.focus?.(open.id).catch(() => false))) {
+      host.push(open.id, 'clip-editor:set-clip', filePath ? { filePath } : { blank: true });
+      return { ok: true, windowId: open.id, reused: true };
+    }
+    const record = await host.windows.open('clip-editor', filePath ? { view: 'clip-editor', clip: filePath } : { view: 'clip-editor' });
+    if (!record) return { ok: false, message: texts.noWindow };
+    editorWindowId = record.id;
+    return { ok: true, windowId: record.id };
+  });
+
+  host.handle('clip:import-video', async (ctx, payload: unknown) => {
+    try {
+      const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      const token = typeof p.sourceToken === 'string' ? p.sourceToken : '';
+      const source = token && /^[A-Za-z0-9_-]{8,128}$/.test(token) ? resolveServedFile(`/orvane-source/${token}`) : null;
+      if (!source) throw new Refusal(texts.noFile);
+      const ext = extname(source).toLowerCase();
+      const stats = await stat(source);
+      if (p.convert === true) {
+        const probe = await probeMedia(source);
+        if (!probe || !probe.videoCodec || !(probe.width > 0)) throw new Refusal(UNREADABLE);
+        const sha = await sha256Of(source);
+        const known = db.prepare('SELECT clip_name FROM clip_imports WHERE source_sha256 = ? AND source_bytes = ?').get(sha, stats.size) as { clip_name: string } | undefined;
+        if (known && (await exists(join(folders.clips, known.clip_name)))) return { ok: true, filePath: join(folders.clips, known.clip_name), converted: true, existing: true };
+        const name = await freeName(folders.clips, `${safeStem(basename(source, ext))}.mp4`);
+        const target = join(folders.clips, name);
+        const part = `${target}.part`;
+        try {
+          await runJob(ctx, convertArguments(source, part, !!probe.audioCodec, probe.durationSec), probe.durationSec);
+          const out = await probeMedia(part);
+          if (!out || out.videoCodec !== 'h264' || out.audioCodec !== 'aac') throw new Refusal(UNREADABLE);
+          await chmod(part, 0o600);
+          await rename(part, target);
+        } finally {
+          await rm(part, { force: true });
+        }
+        db.prepare('INSERT OR REPLACE INTO clip_imports (source_sha256, source_bytes, clip_name) VALUES (?, ?, ?)').run(sha, stats.size, name);
+        return { ok: true, filePath: target, converted: true, existing: false };
+      }
+      if (!VIDEO_EXTENSIONS.has(ext)) throw new Refusal(texts.notVideo);
+      const sameName = join(folders.clips, `${safeStem(basename(source, ext))}${ext}`);
+      if (await exists(sameName)) {
+        const there = await stat(sameName);
+        if (there.size === stats.size && (await sha256Of(sameName)) === (await sha256Of(source))) return { ok: true, filePath: sameName, converted: false, existing: true };
+      }
+      const name = await freeName(folders.clips, basename(sameName));
+      const target = join(folders.clips, name);
+      const part = `${target}.part`;
+      try {
+        await copyFile(source, part);
+        await chmod(part, 0o600);
+        await rename(part, target);
+      } finally {
+        await rm(part, { force: true });
+      }
+      return { ok: true, filePath: target, converted: false, existing: false };
+    } catch (e) {
+      return answerOf(e, 'clip:import-video');
+    }
+  });
+
+  host.handle('clip:trim', async (ctx, payload: unknown) => {
+    try {
+      const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      const input = inClips(p.filePath);
+      const probe = await probeClip(input);
+      const segments = readSegments([{ start: p.startSec, end: p.endSec }], probe.durationSec);
+      return await cut(ctx, input, probe, segments, null, false);
+    } catch (e) {
+      return answerOf(e, 'clip:trim');
+    }
+  });
+
+  host.handle('clip:render', async (ctx, payload: unknown) => {
+    try {
+      const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+      const input = inClips(p.baseClipPath);
+      const probe = await probeClip(input);
+      const segments = readSegments(p.selections, probe.durationSec);
+      const touchUp = p.touchUp && typeof p.touchUp === 'object' ? (p.touchUp as Record<string, unknown>) : {};
+      const frame = OUTPUT_FRAMES[touchUp.aspect === '16:9' ? '16:9' : '9:16'];
+      return await cut(ctx, input, probe, segments, frame, touchUp.muteSource === true);
+    } catch (e) {
+      return answerOf(e, 'clip:render');
+    }
+  });
+
+  host.handle('clip:cancel-export', (ctx) => {
+    const job = jobs.get(ctx.window.id);
+    job?.cancel();
+    return { ok: true, cancelled: !!job };
+  });
+
+  host.onShutdown(() => {
+    for (const job of jobs.values()) job.cancel();
+  });
+}

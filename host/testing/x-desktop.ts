@@ -1,0 +1,103 @@
+// An X desktop of its own for tests and benchmarks: Xvfb on a free display (no TCP), and
+// "windows" that are ffplay playing an animated pattern under a chosen title. Everything
+// started here is ended by its pid.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+
+export interface XDesktop {
+  /** ":N" */
+  readonly display: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+export interface TestWindow {
+  readonly title: string;
+  /** "0x…" */
+  readonly xid: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', () => r()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  process.kill(child.pid, 'SIGTERM');
+  await Promise.race([ended(child), sleep(3000)]);
+  if (child.exitCode === null && child.signalCode === null) {
+    process.kill(child.pid, 'SIGKILL');
+    await ended(child);
+  }
+}
+
+/** Starts Xvfb on a display it picks itself (`-displayfd`). */
+export async function startXDesktop(size = '1600x900'): Promise<XDesktop> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', `${size}x24`], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Xvfb muet : ${errors}`)), 15000);
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+      text += c.toString();
+      const m = /^(\d+)\s*$/m.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`:${m[1]}`);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb arrêté (${code}) : ${errors}`));
+    });
+  });
+  return { display, pid: child.pid!, stop: () => stopChild(child) };
+}
+
+export function listTopWindows(display: string): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, timeout: 5000 }, (e, out) => (e ? reject(e) : resolve(out))),
+  );
+}
+
+/** Opens an ffplay window playing an animated test pattern; resolves once X lists it. */
+export async function openTestWindow(display: string, title: string, options: { size?: string; fps?: number } = {}): Promise<TestWindow> {
+  const size = options.size ?? '640x360';
+  const child = spawn('ffplay', ['-loglevel', 'error', '-an', '-noborder', '-window_title', title, '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${options.fps ?? 30}`], {
+    env: { ...process.env, DISPLAY: display, SDL_AUDIODRIVER: 'dummy' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let errors = '';
+  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  const quoted = `"${title}"`;
+  const deadline = Date.now() + 15000;
+  for (;;) {
+    const tree = await listTopWindows(display).catch(() => '');
+    const line = tree.split('\n').find((l) => l.includes(quoted));
+    const xid = line ? /(0x[0-9a-f]+)/i.exec(line)?.[1] : undefined;
+    if (xid) return { title, xid: xid.toLowerCase(), pid: child.pid!, stop: () => stopChild(child) };
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stopChild(child);
+      throw new Error(`fenêtre ffplay « ${title} » absente : ${errors}`);
+    }
+    await sleep(100);
+  }
+}
+
+/** Process ids of running ffmpeg grabs of that display (to check that a capture really stopped). */
+export function grabbersOf(display: string): Promise<number[]> {
+  return new Promise((resolve) =>
+    execFile('ps', ['-eo', 'pid=,args='], (e, out) => {
+      if (e) return resolve([]);
+      const pids = out
+        .split('\n')
+        .filter((l) => l.includes('ffmpeg') && l.includes('x11grab') && new RegExp(`-i ${display}(\\s|\\.|$)`).test(l))
+        .map((l) => Number(l.trim().split(/\s+/)[0]));
+      resolve(pids);
+    }),
+  );
+}

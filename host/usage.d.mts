@@ -1,0 +1,1 @@
+export function hostUsage(dataDir?: string): string;

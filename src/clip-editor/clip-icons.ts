@@ -1,0 +1,52 @@
+// Single-path glyphs of the clip editor on a 24-unit square.
+const PATHS: Readonly<Record<string, string>> = {
+  film: 'M4 4h16v16H4zM7 4v16M17 4v16M4 8h3M4 12h3M4 16h3M17 8h3M17 12h3M17 16h3',
+  folder: 'M3 6h6l2 2h10v11H3z',
+  caret: 'M7 10l5 5 5-5',
+  reset: 'M4 12a8 8 0 1 0 3-6.2M4 4v5h5',
+  export: 'M12 3v12M7 8l5-5 5 5M4 15v5h16v-5',
+  import: 'M12 15V3M7 10l5 5 5-5M4 15v5h16v-5',
+  play: 'M8 5v14l11-7z',
+  pause: 'M7 5h4v14H7zM13 5h4v14h-4z',
+  goStart: 'M6 5v14M18 5L9 12l9 7z',
+  goEnd: 'M18 5v14M6 5l9 7-9 7z',
+  stepBack: 'M15 6l-6 6 6 6',
+  stepFwd: 'M9 6l6 6-6 6',
+  markIn: 'M8 4v16M8 4h6M8 20h6',
+  markOut: 'M16 4v16M16 4h-6M16 20h-6',
+  plus: 'M12 5v14M5 12h14',
+  minus: 'M5 12h14',
+  fit: 'M4 9V4h5M20 9V4h-5M4 15v5h5M20 15v5h-5',
+  text: 'M5 5h14M12 5v14M9 19h6',
+  image: 'M4 5h16v14H4zM4 16l5-5 4 4 3-3 4 4M15 9.5a1.5 1.5 0 1 0 0-.01',
+  video: 'M3 6h12v12H3zM15 10l6-3v10l-6-3',
+  audio: 'M9 18V6l10-2v12M9 18a3 3 0 1 1-3-3 3 3 0 0 1 3 3zM19 16a3 3 0 1 1-3-3 3 3 0 0 1 3 3z',
+  volume: 'M4 9h4l5-4v14l-5-4H4zM16 9a4 4 0 0 1 0 6',
+  tune: 'M4 7h10M18 7h2M4 17h4M12 17h8M14 5v4M8 15v4',
+  layers: 'M12 3l9 5-9 5-9-5zM3 13l9 5 9-5',
+  scissors: 'M6 6a2.5 2.5 0 1 0 .01 0M6 18a2.5 2.5 0 1 0 .01 0M8 7l12 10M8 17L20 7',
+  portrait: 'M8 3h8v18H8z',
+  landscape: 'M3 8h18v8H3z',
+  split: 'M6 3h12v18H6zM6 12h12',
+  center: 'M12 4v16M4 12h16',
+  fill: 'M4 4h16v16H4z',
+  palette: 'M12 3a9 9 0 1 0 0 18c1 0 1.5-.7 1.5-1.5S13 18 13 17s.8-1.5 1.8-1.5H17a4 4 0 0 0 4-4C21 7 17 3 12 3z',
+  mute: 'M4 9h4l5-4v14l-5-4H4zM16 9l5 6M21 9l-5 6',
+  keyboard: 'M3 7h18v10H3zM6 10h1M9 10h1M12 10h1M15 10h1M18 10h1M7 14h10',
+  check: 'M5 12l5 5 9-10',
+  warning: 'M12 3L2 21h20zM12 10v5M12 18v.5',
+  pencil: 'M4 20l4-1 11-11-3-3L5 16z',
+  youtube: 'M3 7.5C3 6 4 5 5.5 5h13C20 5 21 6 21 7.5v9c0 1.5-1 2.5-2.5 2.5h-13C4 19 3 18 3 16.5zM10 9v6l5-3z',
+  instagram: 'M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zM12 8a4 4 0 1 0 .01 0M17.5 6.5v.01',
+  tiktok: 'M14 3v11a4 4 0 1 1-4-4M14 3c0 3 2 5 5 5',
+  subtitles: 'M3 6h18v12H3zM6 14h5M13 14h5M6 11h3M11 11h7',
+  close: 'M6 6l12 12M18 6L6 18',
+  minimize: 'M5 12h14',
+  maximize: 'M5 5h14v14H5z',
+};
+
+/** One glyph by name; an unknown name draws an empty path. */
+export function iconMarkup(name: string, attributes = ''): string {
+  const d = PATHS[name] ?? '';
+  return `<svg class="clip_editor__icon" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"${attributes ? ` ${attributes}` : ''}><path d="${d}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
+}
