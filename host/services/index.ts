@@ -15,6 +15,7 @@ import { registerFaceTracking } from './face-tracking.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
+import { registerRtmpOutput } from './rtmp.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -29,6 +30,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerOrvaneChatServices(host);
   registerDesktopCapture(host);
   registerFaceTracking(host);
+  registerRtmpOutput(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

@@ -1,7 +1,13 @@
 // Broadcast and recording as the studio sees them: the initialisers of their modules, the
 // three tests of what is running, the live body class, the settings openers and the
-// last-live panel. No encoder, recorder or replay buffer runs yet, so each test is false.
+// last-live panel.
 import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { prepareAacEncoder } from './aac-encoder-factory.ts';
+import { exposeBroadcastOperations } from './broadcast-handle.ts';
+import * as encoder from './broadcast-encoder.ts';
+import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
+import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
+import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 
 export const LIVE_STREAMING_CLASS = 'is-live-streaming';
 export const LIVE_DURATION_ELEMENT_ID = 'diffusion-live-duration';
@@ -11,7 +17,38 @@ export const STREAM_PARAMS_OPENER_ID = 'diffusion-menu-stream-params';
 export const RECORDING_SETTINGS_OPENER_ID = 'recording-menu-recording-settings';
 export const CLIP_SETTINGS_OPENER_ID = 'recording-menu-clip-settings';
 
-export const initialiseRecorders = defineInitialiser([], () => {});
+export const initialiseRecorders = defineInitialiser([], () => {
+  exposeBroadcastOperations({
+    WebCodecsRecorder,
+    isWebCodecsRecorderEnabled,
+    startBroadcastEncoder: encoder.startBroadcastEncoder,
+    stopBroadcastEncoder: encoder.stopBroadcastEncoder,
+    setEncoderChunkTap: encoder.setEncoderChunkTap,
+    isBroadcastEncoderActive: encoder.isBroadcastEncoderActive,
+    isWebCodecsEncoderActive: encoder.isWebCodecsEncoderActive,
+    sampleEncoderStats: encoder.sampleEncoderStats,
+    whenEncoderChunksSent: encoder.whenEncoderChunksSent,
+    // The output lease of the stage's compositor, for tests of the three consumers.
+    acquireOutput: (owner: OutputOwner, request: OutputRequest) => {
+      let comp = getCompositor();
+      try {
+        comp ??= ensureRendererStage();
+      } catch {}
+      return comp ? acquireOutput(comp, owner, request) : { ok: false, reason: 'capture' };
+    },
+    outputHolders: () => {
+      const comp = getCompositor();
+      return comp ? outputHolders(comp) : [];
+    },
+  });
+  // The AAC encoder is decided (and its WebAssembly chunk loaded) before the first recording,
+  // once the start-up is out of the way; a recording started earlier waits for it itself.
+  if (typeof VideoEncoder !== 'undefined') {
+    const prepare = () => void prepareAacEncoder();
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(prepare, { timeout: 5000 });
+    else setTimeout(prepare, 2000);
+  }
+});
 export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseTwitchPanel = defineInitialiser([], () => {});
@@ -21,10 +58,7 @@ export const initialiseRecordingViews = defineInitialiser([initialiseLocalRecord
 export const initialiseReplayBufferPanel = defineInitialiser([initialiseReplayBuffer], () => {});
 export const initialiseLastLive = defineInitialiser([], () => {});
 
-/** The broadcast encoder that feeds the RTMP output exists and is not inactive. */
-export function isBroadcastEncoderActive(): boolean {
-  return false;
-}
+export { isBroadcastEncoderActive, isWebCodecsEncoderActive } from './broadcast-encoder.ts';
 
 /** A local recording recorder (video or audio-only) exists and is not inactive. */
 export function isLocalRecordingActive(): boolean {

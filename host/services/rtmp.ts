@@ -1,0 +1,403 @@
+// The host's RTMP output: the page's encoder chunks (`rtmp:write`) go, in arrival order, to
+// the system ffmpeg's stdin, which remuxes them (or encodes them) to FLV over RTMP. The
+// stream key of each profile is kept sealed (`twitch:set-manual-key`) and never logged.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { CallContext, HostServices } from '../service-api.ts';
+import { getProfileRow } from './profiles.ts';
+import { checkStreamKey, openStreamKeyStore, twitchIngest, type StreamKeyStore } from './twitch-stream-keys.ts';
+
+/** Bytes waiting for ffmpeg beyond which whole fragments are dropped. */
+export const FEED_QUEUE_LIMIT_BYTES = 32 * 1024 * 1024;
+export const SLOW_LINK_WARNING = 'Connexion trop lente : des images du live ont été abandonnées.';
+export const NO_STREAM_KEY = 'Aucune clé de stream pour ce profil.';
+const STREAM_RUNNING = 'Une diffusion est déjà en cours.';
+const STOP_WAIT_MS = 5000;
+const RW_TIMEOUT_US = '10000000';
+const MAX_PROFILE_ID_LENGTH = 200;
+const TAG = 'rtmp';
+
+export type FeedFormat = 'mp4' | 'webm';
+
+export interface StreamStartOptions {
+  inputFormat?: string;
+  /** On by default: the MP4 stream is remuxed (`-c copy`); off, the video is encoded again. */
+  videoPassthrough?: boolean;
+  videoBitrateKbps?: number;
+  audioBitrateKbps?: number;
+  fps?: number;
+  keyframeIntervalSec?: number;
+}
+
+/** The container of the first bytes of a feed, or null when neither MP4 nor WebM. */
+export function sniffFeedFormat(head: Uint8Array): FeedFormat | null {
+  if (head.length >= 8 && head[4] === 0x66 && head[5] === 0x74 && head[6] === 0x79 && head[7] === 0x70) return 'mp4';
+  if (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'webm';
+  return null;
+}
+
+function clampNumber(value: unknown, fallback: number, min: number, max: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  return Math.min(max, Math.max(min, n));
+}
+
+/** ffmpeg's arguments (an argv array, never a shell line). */
+export function ffmpegArgs(format: FeedFormat, target: string, options: StreamStartOptions = {}): string[] {
+  const videoKbps = Math.round(clampNumber(options.videoBitrateKbps, 4500, 300, 50000));
+  const audioKbps = Math.round(clampNumber(options.audioBitrateKbps, 160, 32, 512));
+  const fps = Math.round(clampNumber(options.fps, 60, 1, 120));
+  const gop = Math.max(1, Math.round(fps * clampNumber(options.keyframeIntervalSec, 2, 1, 10)));
+  const x264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-b:v', `${videoKbps}k`, '-maxrate', `${videoKbps}k`, '-bufsize', `${videoKbps * 2}k`, '-g', String(gop), '-keyint_min', String(gop)];
+  const input = format === 'mp4' ? ['-f', 'mp4', '-i', 'pipe:0'] : ['-f', 'matroska', '-i', 'pipe:0'];
+  let codecs: string[];
+  if (format === 'webm') codecs = [...x264, '-c:a', 'aac', '-b:a', `${audioKbps}k`, '-ar', '48000'];
+  else if (options.videoPassthrough === false) codecs = [...x264, '-c:a', 'copy'];
+  else codecs = ['-c', 'copy'];
+  return ['-hide_banner', '-nostdin', '-loglevel', 'warning', ...input, ...codecs, '-rw_timeout', RW_TIMEOUT_US, '-f', 'flv', target];
+}
+
+/** Text with the target address and the key hidden: `rtmp://…/***`. */
+export function redactTarget(text: string, target: string, key: string): string {
+  const scheme = /^rtmps:/i.test(target) ? 'rtmps' : 'rtmp';
+  let out = text.split(target).join(`${scheme}://…/***`);
+  if (key) out = out.split(key).join('***');
+  // Any other RTMP address that still names a path is cut to its scheme.
+  return out.replace(/rtmps?:\/\/[^\s'"…]+\/[^\s'"]*/gi, (m) => {
+    const colon = m.endsWith(':') ? ':' : '';
+    return `${m.toLowerCase().startsWith('rtmps') ? 'rtmps' : 'rtmp'}://…/***${colon}`;
+  });
+}
+
+interface BoxSplit {
+  boxes: { type: string; bytes: Uint8Array }[];
+  rest: Uint8Array;
+  invalid: boolean;
+}
+
+function splitBoxes(bytes: Uint8Array): BoxSplit {
+  const boxes: { type: string; bytes: Uint8Array }[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (bytes.length - at >= 8) {
+    let size = view.getUint32(at);
+    if (size === 1) {
+      if (bytes.length - at < 16) break;
+      size = Number(view.getBigUint64(at + 8));
+    }
+    if (size < 8 || !Number.isSafeInteger(size)) return { boxes, rest: bytes.subarray(at), invalid: true };
+    if (at + size > bytes.length) break;
+    boxes.push({ type: String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]), bytes: bytes.subarray(at, at + size) });
+    at += size;
+  }
+  return { boxes, rest: bytes.subarray(at), invalid: false };
+}
+
+/**
+ * Decides what of an MP4 feed goes on when ffmpeg falls behind: everything before the first
+ * `moof` always; then each fragment (a `moof` and the boxes up to the next one) whole or not
+ * at all, decided when its `moof` arrives. Never part of a box.
+ */
+export class Mp4FragmentGate {
+  private carry: Uint8Array = new Uint8Array(0);
+  private seenFragment = false;
+  private dropping = false;
+  private raw = false;
+
+  /** `congested()` answers whether the next fragment must be dropped. */
+  constructor(private readonly congested: () => boolean) {}
+
+  /** What goes on of `bytes`, and how many fragments were dropped. */
+  push(bytes: Uint8Array): { pass: Uint8Array[]; dropped: number } {
+    if (this.raw) return { pass: [bytes], dropped: 0 };
+    const joined = this.carry.length ? concat(this.carry, bytes) : bytes;
+    const split = splitBoxes(joined);
+    const pass: Uint8Array[] = [];
+    let dropped = 0;
+    for (const box of split.boxes) {
+      if (box.type === 'moof') {
+        this.seenFragment = true;
+        this.dropping = this.congested();
+        if (this.dropping) dropped += 1;
+      }
+      if (!this.seenFragment || !this.dropping) pass.push(box.bytes);
+    }
+    if (split.invalid) {
+      // Not a box stream after all: from here on it goes on as it comes.
+      this.raw = true;
+      this.carry = new Uint8Array(0);
+      pass.push(split.rest);
+    } else {
+      this.carry = split.rest.slice();
+    }
+    return { pass: pass.length > 1 ? [concat(...pass)] : pass, dropped };
+  }
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function readProfileId(value: unknown): string {
+  const id = typeof value === 'string' ? value.trim() : '';
+  return id.length <= MAX_PROFILE_ID_LENGTH ? id : '';
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+interface Feed {
+  readonly profileId: string;
+  readonly windowId: string;
+  readonly target: string;
+  readonly key: string;
+  readonly options: StreamStartOptions;
+  readonly startedAt: number;
+  head: Uint8Array;
+  format: FeedFormat | null;
+  child: ChildProcess | null;
+  exited: Promise<void>;
+  queue: Uint8Array[];
+  queuedBytes: number;
+  waitingDrain: boolean;
+  ending: boolean;
+  stopping: boolean;
+  gate: Mp4FragmentGate | null;
+  dropBurst: boolean;
+  tee: WriteStream | null;
+  lastError: string;
+}
+
+export interface RtmpOutput {
+  /** The profile streaming now, if any. */
+  activeProfile(): string | null;
+}
+
+export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = process.env): RtmpOutput {
+  const keys: StreamKeyStore = openStreamKeyStore(host);
+  const ffmpegCommand = env.ORVANE_FFMPEG?.trim() || 'ffmpeg';
+  const teeDir = env.ORVANE_TEST_HOOKS === '1' ? join(host.dataDir, 'rtmp-tee') : null;
+  let feed: Feed | null = null;
+  let teeCount = 0;
+
+  const profileExists = (profileId: string): boolean => {
+    try {
+      return !!getProfileRow(host.store.db, profileId);
+    } catch {
+      return false;
+    }
+  };
+
+  const stateOf = (profileId: string) => {
+    const key = profileId ? keys.get(profileId) : null;
+    const live = !!feed && feed.profileId === profileId;
+    return {
+      ok: true,
+      connected: !!key,
+      manual: !!key,
+      clientIdConfigured: !!env.ORVANE_TWITCH_CLIENT_ID?.trim(),
+      user: null,
+      streaming: { active: live, startedAt: live ? feed!.startedAt : 0 },
+    };
+  };
+
+  const pushState = (profileId: string) => host.push('all', 'twitch:state-changed', { profileId, ...stateOf(profileId) });
+
+  const queued = (f: Feed) => f.queuedBytes + (f.child?.stdin?.writableLength ?? 0);
+
+  const finish = (f: Feed, message: string | null) => {
+    if (feed !== f) return;
+    feed = null;
+    f.tee?.end();
+    f.tee = null;
+    if (message !== null) host.push('all', 'rtmp:ended', { profileId: f.profileId, ok: false, message });
+    pushState(f.profileId);
+  };
+
+  const pump = (f: Feed) => {
+    const stdin = f.child?.stdin;
+    if (!stdin || f.waitingDrain) return;
+    while (f.queue.length > 0) {
+      const chunk = f.queue.shift()!;
+      f.queuedBytes -= chunk.length;
+      f.tee?.write(chunk);
+      if (!stdin.write(chunk)) {
+        f.waitingDrain = true;
+        stdin.once('drain', () => {
+          f.waitingDrain = false;
+          pump(f);
+        });
+        return;
+      }
+    }
+    if (f.ending && !stdin.writableEnded) stdin.end();
+  };
+
+  const spawnFfmpeg = (f: Feed, format: FeedFormat) => {
+    const args = ffmpegArgs(format, f.target, f.options);
+    host.log.info(TAG, `ffmpeg ${redactTarget(args.join(' '), f.target, f.key)}`);
+    const child = spawn(ffmpegCommand, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    f.child = child;
+    f.format = format;
+    if (format === 'mp4') f.gate = new Mp4FragmentGate(() => queued(f) >= FEED_QUEUE_LIMIT_BYTES);
+    if (teeDir) {
+      mkdirSync(teeDir, { recursive: true });
+      teeCount += 1;
+      f.tee = createWriteStream(join(teeDir, `${Date.now()}-${teeCount}.${format}`));
+    }
+    child.stdin!.on('error', () => {});
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      const safe = redactTarget(line, f.target, f.key);
+      if (safe.trim()) {
+        f.lastError = safe.trim();
+        host.log.warn(TAG, `ffmpeg : ${safe}`);
+      }
+    });
+    f.exited = new Promise<void>((resolve) => {
+      child.once('error', (err) => {
+        f.lastError = `ffmpeg introuvable ou refusé (${(err as NodeJS.ErrnoException).code ?? err.message})`;
+        host.log.error(TAG, f.lastError);
+        resolve();
+        if (!f.stopping) finish(f, `La diffusion n’a pas pu démarrer : ${f.lastError}.`);
+      });
+      child.once('exit', (code, signal) => {
+        host.log.info(TAG, `ffmpeg terminé (code ${code ?? '-'}, signal ${signal ?? '-'})`);
+        resolve();
+        if (!f.stopping) finish(f, `La diffusion s’est arrêtée (ffmpeg, code ${code ?? signal ?? '?'})${f.lastError ? ` : ${f.lastError}` : ''}.`);
+      });
+    });
+  };
+
+  const acceptBytes = (f: Feed, bytes: Uint8Array) => {
+    if (!f.child) {
+      f.head = concat(f.head, bytes);
+      if (f.head.length < 8) return;
+      const format = sniffFeedFormat(f.head);
+      if (!format) {
+        host.log.error(TAG, 'flux d’entrée ni MP4 ni WebM : diffusion arrêtée');
+        finish(f, 'Flux vidéo illisible : la diffusion est arrêtée.');
+        return;
+      }
+      bytes = f.head;
+      f.head = new Uint8Array(0);
+      spawnFfmpeg(f, format);
+    }
+    let pass: Uint8Array[];
+    let dropped = 0;
+    if (f.gate) ({ pass, dropped } = f.gate.push(bytes));
+    else if (queued(f) >= FEED_QUEUE_LIMIT_BYTES) {
+      pass = [];
+      dropped = 1;
+    } else pass = [bytes];
+    if (dropped > 0 && !f.dropBurst) {
+      f.dropBurst = true;
+      host.log.warn(TAG, 'file d’attente de ffmpeg pleine : fragments abandonnés');
+      host.push('all', 'rtmp:warning', { profileId: f.profileId, message: SLOW_LINK_WARNING });
+    } else if (dropped === 0 && pass.length > 0 && queued(f) < FEED_QUEUE_LIMIT_BYTES / 2) f.dropBurst = false;
+    for (const p of pass) {
+      if (p.length === 0) continue;
+      f.queue.push(p);
+      f.queuedBytes += p.length;
+    }
+    pump(f);
+  };
+
+  const stopFeed = async (f: Feed): Promise<void> => {
+    f.stopping = true;
+    f.ending = true;
+    if (f.child) {
+      pump(f);
+      const killed = await Promise.race([f.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), STOP_WAIT_MS))]);
+      if (killed && f.child.pid && f.child.exitCode === null && f.child.signalCode === null) {
+        host.log.warn(TAG, `ffmpeg ne s’arrête pas : arrêt forcé (pid ${f.child.pid})`);
+        f.child.kill('SIGKILL');
+        await f.exited;
+      }
+    }
+    finish(f, null);
+  };
+
+  host.handle('twitch:set-manual-key', (_ctx: CallContext, profileIdArg: unknown, keyArg: unknown) => {
+    const profileId = readProfileId(profileIdArg);
+    if (!profileId || !profileExists(profileId)) return { ok: false, message: 'Profil introuvable.' };
+    if (typeof keyArg === 'string' && keyArg.trim() === '') {
+      keys.remove(profileId);
+      host.log.info(TAG, `clé de stream retirée du profil ${profileId}`);
+      pushState(profileId);
+      return stateOf(profileId);
+    }
+    const checked = checkStreamKey(keyArg);
+    if (!checked.ok) return { ok: false, message: checked.message };
+    keys.set(profileId, checked.key);
+    host.log.info(TAG, `clé de stream enregistrée pour le profil ${profileId}`);
+    pushState(profileId);
+    return stateOf(profileId);
+  });
+
+  host.handle('twitch:get-state', (_ctx: CallContext, profileIdArg: unknown) => stateOf(readProfileId(profileIdArg)));
+
+  host.handle('twitch:start-stream', (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown) => {
+    const profileId = readProfileId(profileIdArg);
+    const key = profileId ? keys.get(profileId) : null;
+    if (!key) return { ok: false, message: NO_STREAM_KEY };
+    if (feed) return { ok: false, message: STREAM_RUNNING };
+    const options = optionsArg && typeof optionsArg === 'object' ? (optionsArg as StreamStartOptions) : {};
+    feed = {
+      profileId,
+      windowId: ctx.window.id,
+      target: `${twitchIngest(env)}/${key}`,
+      key,
+      options,
+      startedAt: Date.now(),
+      head: new Uint8Array(0),
+      format: null,
+      child: null,
+      exited: Promise.resolve(),
+      queue: [],
+      queuedBytes: 0,
+      waitingDrain: false,
+      ending: false,
+      stopping: false,
+      gate: null,
+      dropBurst: false,
+      tee: null,
+      lastError: '',
+    };
+    host.log.info(TAG, `diffusion prête pour le profil ${profileId} (${redactTarget(feed.target, feed.target, key)})`);
+    pushState(profileId);
+    return { ok: true };
+  });
+
+  host.handle('twitch:stop-stream', async (_ctx: CallContext, profileIdArg: unknown) => {
+    const profileId = readProfileId(profileIdArg);
+    const f = feed;
+    if (f && (!profileId || f.profileId === profileId)) await stopFeed(f);
+    return { ok: true };
+  });
+
+  host.onSend('rtmp:write', (ctx: CallContext, value: unknown) => {
+    const f = feed;
+    // Bytes outside start..stop, or from another window, belong to no broadcast.
+    if (!f || f.ending || f.windowId !== ctx.window.id) return;
+    const bytes = toBytes(value);
+    if (!bytes || bytes.length === 0) return;
+    acceptBytes(f, bytes);
+  });
+
+  host.onShutdown(async () => {
+    if (feed) await stopFeed(feed);
+  });
+
+  return { activeProfile: () => feed?.profileId ?? null };
+}
