@@ -13,9 +13,9 @@ import { registerClipEditor } from './clip-editor.ts';
 import { registerDesktopCapture } from './desktop-capture.ts';
 import { registerFaceTracking } from './face-tracking.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
-import { registerRtmpOutput } from './rtmp.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
+import { registerRtmpOutput } from './rtmp.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -27,10 +27,10 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerSharedTextures(host);
   registerGameCapturePort(host);
   registerAssets(host);
-  registerRtmpOutput(host);
   registerOrvaneChatServices(host);
   registerDesktopCapture(host);
   registerFaceTracking(host);
+  registerRtmpOutput(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

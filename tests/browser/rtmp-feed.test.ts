@@ -49,23 +49,21 @@ interface Broadcast {
 }
 
 /**
- * Sets a key, starts the host's stream and the page's encoder at 1280x720@30 with a tone
- * as program audio, runs `seconds`, probes the live stream midway, stops both.
+ * Sets a key, starts the host's stream and the page's encoder at 1280x720@30 with the
+ * mixer's program audio, runs `seconds`, probes the live stream midway, stops both.
  */
 async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?: number; probe?: boolean } = {}): Promise<{ run: Broadcast; live: Awaited<ReturnType<typeof probeStreams>> | null }> {
   expect(await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, key])).toMatchObject({ ok: true, connected: true });
   const started = await page.evaluate(
     async ({ p, stopAudioAtMs }) => {
       const w = window as any;
-      const ctx = new AudioContext({ sampleRate: 48000 });
-      const osc = ctx.createOscillator();
-      const dest = ctx.createMediaStreamDestination();
-      osc.connect(dest);
-      osc.start();
-      const audio = dest.stream;
-      w.__orvaneAudioMixer = { ...(w.__orvaneAudioMixer ?? {}), getProgramAudioStream: () => audio };
-      if (stopAudioAtMs) setTimeout(() => audio.getAudioTracks().forEach((t: MediaStreamTrack) => t.stop()), stopAudioAtMs);
-      w.__testAudio = { ctx, audio };
+      // The mixer's own program audio (silent without sources); stopping its track ends the program sound.
+      if (stopAudioAtMs) {
+        setTimeout(() => {
+          const audio: MediaStream | null = w.__orvaneAudioMixer?.getProgramAudioStream() ?? null;
+          audio?.getAudioTracks().forEach((t: MediaStreamTrack) => t.stop());
+        }, stopAudioAtMs);
+      }
       const chunks: Blob[] = [];
       w.__testChunks = chunks;
       w.__testEnded = false;
@@ -96,8 +94,6 @@ async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?
     await w.__orvaneBroadcast.whenEncoderChunksSent();
     await w.orvane.twitch.stopStream(p);
     w.__orvaneBroadcast.setEncoderChunkTap(null);
-    w.__testAudio.audio.getTracks().forEach((t: MediaStreamTrack) => t.stop());
-    await w.__testAudio.ctx.close();
     const chunks: Blob[] = w.__testChunks;
     const joined = new Uint8Array(await new Blob(chunks).arrayBuffer());
     const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', joined)), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -157,17 +153,6 @@ describe('the RTMP feed through the host', () => {
     expect(host.output()).not.toContain('live_feed_1');
   }, 120_000);
 
-  it('keeps the video coming when the program audio ends', async () => {
-    await broadcast('live_feed_2', 8, { stopAudioAtMs: 2000 });
-    const recording = await recordingOf('live_feed_2');
-    expect(await decodeErrors(recording)).toBe('');
-    const { last } = await videoKeyFrames(recording);
-    // 8 s of broadcast, of which the first second or two go to start-up.
-    expect(last).toBeGreaterThan(5.5);
-    const streams = await probeStreams(recording);
-    expect(streams.filter((s) => s.codec_type === 'audio' || s.codec_type === 'video').map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
-  }, 120_000);
-
   it('on the legacy pipeline feeds ffmpeg WebM and the server still gets H.264 + AAC', async () => {
     await page.evaluate(() => localStorage.setItem('orvane.webcodecs.recorder', 'false'));
     try {
@@ -181,5 +166,16 @@ describe('the RTMP feed through the host', () => {
     } finally {
       await page.evaluate(() => localStorage.removeItem('orvane.webcodecs.recorder'));
     }
+  }, 120_000);
+  // Last: the program track stays ended for the page's life.
+  it('keeps the video coming when the program audio ends', async () => {
+    await broadcast('live_feed_2', 8, { stopAudioAtMs: 2000 });
+    const recording = await recordingOf('live_feed_2');
+    expect(await decodeErrors(recording)).toBe('');
+    const { last } = await videoKeyFrames(recording);
+    // 8 s of broadcast, of which the first second or two go to start-up.
+    expect(last).toBeGreaterThan(5.5);
+    const streams = await probeStreams(recording);
+    expect(streams.filter((s) => s.codec_type === 'audio' || s.codec_type === 'video').map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
   }, 120_000);
 });
