@@ -81,7 +81,7 @@ async function befriend(a: Peer, b: Peer): Promise<void> {
 
 async function upload(peer: Peer, bytes: Buffer, type: string, name = 'f.bin'): Promise<{ status: number; body: Rec; res: Response }> {
   const { ticket } = await peer.req('media:ticket');
-  const res = await fetch(`${server.url}/upload?ticket=${encodeURIComponent(ticket)}&name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type }, body: bytes });
+  const res = await fetch(`${server.url}/upload?ticket=${encodeURIComponent(ticket)}&name=${encodeURIComponent(name)}`, { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(bytes) });
   return { status: res.status, body: await res.json(), res };
 }
 
@@ -226,9 +226,9 @@ describe('media on the stand-in', () => {
 
     // A ticket serves once; over 25 MB is refused.
     const { ticket } = await a.req('media:ticket');
-    const first = await fetch(`${server.url}/upload?ticket=${ticket}`, { method: 'POST', headers: { 'content-type': 'image/png' }, body: PNG });
+    const first = await fetch(`${server.url}/upload?ticket=${ticket}`, { method: 'POST', headers: { 'content-type': 'image/png' }, body: new Uint8Array(PNG) });
     expect(first.status).toBe(200);
-    const again = await fetch(`${server.url}/upload?ticket=${ticket}`, { method: 'POST', headers: { 'content-type': 'image/png' }, body: PNG });
+    const again = await fetch(`${server.url}/upload?ticket=${ticket}`, { method: 'POST', headers: { 'content-type': 'image/png' }, body: new Uint8Array(PNG) });
     expect((await again.json()).status).toBe('bad_ticket');
     const big = Buffer.alloc(MAX_UPLOAD_BYTES + 1);
     PNG.copy(big);

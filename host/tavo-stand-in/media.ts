@@ -130,6 +130,7 @@ export function createMediaStore(raw: Database.Database, dataDir: string) {
           // A file that says it is a picture, a video or a sound must be one.
           if (MEDIA_KINDS.has(kindOf(claimed)) && kindOf(sniffed) !== kindOf(claimed)) return refuse(res, 415, 'bad_type');
           const id = randomBytes(18).toString('base64url');
+          // eslint-disable-next-line no-control-regex
           const name = (url.searchParams.get('name') ?? '').replace(/[\u0000-\u001f\u007f/\\]/g, '').slice(0, 200);
           writeFileSync(join(dir, id), body, { mode: 0o600 });
           insert.run(id, grant.userKey, sniffed, name, body.length, Date.now());

@@ -55,10 +55,17 @@ export function hasGroupPermission(group: TavoGroup | null | undefined, permissi
   return rank?.[`perm_${permission}`] === 1;
 }
 
+const RANK_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
+/** A rank colour is painted only when it is #rgb or #rrggbb; anything else keeps the default colour. */
+export function safeRankColor(color: string | null | undefined): string {
+  return typeof color === 'string' && RANK_COLOR.test(color) ? color : '';
+}
+
 export function rankColorOf(group: TavoGroup, key: string): string {
   const member = group.members.find((m) => m.user_key === key);
   if (!member || member.rank_id === null) return '';
-  return group.ranks.find((r) => r.id === member.rank_id)?.color ?? '';
+  return safeRankColor(group.ranks.find((r) => r.id === member.rank_id)?.color);
 }
 
 // ---- avatars ----
@@ -103,8 +110,16 @@ export function avatarHtml(key: string, name: string, s: ChatWindowState = chat.
   return picture ? imgHtml(picture) : escapeHtml(initialsOf(name));
 }
 
+const MEDIA_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The address of an upload of the service: only an id under `mediaBaseUrl`, never an address a message brings. */
+export function mediaUrlOf(relative: string | undefined, mediaBaseUrl = chat.client?.mediaBaseUrl() ?? ''): string {
+  return relative && mediaBaseUrl && MEDIA_ID.test(relative) ? mediaBaseUrl + relative : '';
+}
+
 export function groupAvatarHtml(group: TavoGroup, mediaBaseUrl = chat.client?.mediaBaseUrl() ?? ''): string {
-  if (group.avatar) return `<img class="orvane_chat__avatar_img" data-media-src="${escapeHtml(mediaBaseUrl + group.avatar)}" alt="" draggable="false">`;
+  const src = mediaUrlOf(group.avatar, mediaBaseUrl);
+  if (src) return `<img class="orvane_chat__avatar_img" data-media-src="${escapeHtml(src)}" alt="" draggable="false">`;
   return escapeHtml(initialsOf(group.name));
 }
 
@@ -233,8 +248,9 @@ export function messageBodyHtml(message: TavoMessage, group: Pick<TavoGroup, 'me
     html += `<div class="orvane_chat__msg_body">${text}${message.edited_at ? ' <span class="orvane_chat__msg_edited">(modifié)</span>' : ''}</div>`;
   }
   const a = message.attachment;
-  if (a?.url) {
-    const src = escapeHtml((chat.client?.mediaBaseUrl() ?? '') + a.url);
+  const address = mediaUrlOf(a?.url);
+  if (a && address) {
+    const src = escapeHtml(address);
     if (a.type.startsWith('image/')) html += `<div class="orvane_chat__msg_media_wrap"><img class="orvane_chat__msg_media" data-media-src="${src}" alt=""></div>`;
     else if (a.type.startsWith('video/')) html += `<video class="orvane_chat__msg_media" controls preload="metadata" data-media-src="${src}"></video>`;
     else if (a.type.startsWith('audio/')) html += `<audio class="orvane_chat__msg_audio" controls preload="metadata" data-media-src="${src}"></audio>`;
@@ -272,8 +288,8 @@ export function messageActionsHtml(message: TavoMessage, mine: boolean, group: T
   if (mine && message.content && !parseSticker(message.content)) out.push(button(`data-edit-msg="${id}"`, 'Modifier', ICONS.edit));
   if (confirmed) out.push(button(`data-hide-msg="${id}"`, 'Masquer pour moi', ICONS.hide));
   const a = message.attachment;
-  if (a?.url) {
-    const url = (chat.client?.mediaBaseUrl() ?? '') + a.url;
+  const url = mediaUrlOf(a?.url);
+  if (a && url) {
     const name = a.name || `orvane-media.${defaultExtension(a.type)}`;
     out.push(button(`data-download-url="${escapeHtml(url)}" data-download-name="${escapeHtml(name)}"`, 'Télécharger', ICONS.download));
   }
