@@ -400,7 +400,8 @@ async function warmUp(): Promise<void> {
   try {
     const pop = await ensureEmojiPopover();
     const picker = pop?.querySelector('emoji-picker') as HTMLElement | null;
-    if (!pop || !picker) return;
+    // Opened by the user meanwhile: nothing to warm.
+    if (!pop || !picker || !pop.hidden) return;
     pop.dataset.warming = '1';
     pop.style.left = '-9999px';
     pop.style.top = '0px';
