@@ -6,18 +6,11 @@ import { parseCallLog, parseSticker } from './tavo-client.ts';
 import { chat, STICKER_IDS, type ChatWindowState } from './chat-state.ts';
 import { safeImageUrl, type TavoGroup, type TavoMessage } from './tavo-records.ts';
 
-const STICKER_GLYPHS: Readonly<Record<(typeof STICKER_IDS)[number], string>> = {
-  star: '⭐', rocket: '🚀', gg: 'GG', heart: '❤️', fire: '🔥', thumbs: '👍', merci: 'Merci', hype: 'HYPE', brb: 'BRB', sleep: '😴',
-};
+const STICKER_FILES = import.meta.glob<string>('../assets/stickers/*.svg', { eager: true, query: '?url', import: 'default' });
 
-/** The sticker images: one small drawing each, made here so no file has to ship. */
+/** The sticker images shipped with the application, by id. */
 export const stickerTable: ReadonlyMap<string, string> = new Map(
-  STICKER_IDS.map((id) => {
-    const glyph = STICKER_GLYPHS[id];
-    const size = [...glyph].length > 2 ? 30 : 64;
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="20" fill="#2a2340"/><text x="48" y="60" font-size="${size}" text-anchor="middle" font-family="sans-serif" font-weight="700" fill="#ffb347">${glyph}</text></svg>`;
-    return [id, `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`];
-  }),
+  STICKER_IDS.map((id): [string, string] => [id, STICKER_FILES[`../assets/stickers/${id}.svg`] ?? '']).filter(([, url]) => url !== ''),
 );
 
 // ---- names and permissions ----
