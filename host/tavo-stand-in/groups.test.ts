@@ -157,6 +157,17 @@ describe('groups on the stand-in', () => {
     const got = await target.waitPush('gmsg:new', (d) => d.message.content === 'salut @target');
     expect(got.mentions).toEqual([target.key]);
     expect(outsider.pushes.some((p) => p.ev === 'gmsg:new' && p.data.message.group_id === c.groupId)).toBe(false);
+    // Read marks, unread counts and activity are each member's own.
+    const seen = (await target.req('groups:list')).groups.find((g: Rec) => g.id === c.groupId);
+    expect(seen.unread).toBe(1);
+    expect(seen.activity.recent).toBe(2);
+    expect((await target.req('group:read', { groupId: c.groupId })).status).toBe('success');
+    expect((await target.req('groups:list')).groups.find((g: Rec) => g.id === c.groupId).unread).toBe(0);
+    await target.req('group:mute', { groupId: c.groupId, muted: true });
+    expect((await target.req('groups:list')).groups.find((g: Rec) => g.id === c.groupId).muted).toBe(1);
+    expect((await owner.req('groups:list')).groups.find((g: Rec) => g.id === c.groupId).muted).toBe(0);
+    await target.req('gmsg:typing', { groupId: c.groupId, typing: true });
+    expect(await owner.waitPush('gtyping', (d) => d.groupId === c.groupId)).toEqual({ groupId: c.groupId, from: target.key, pseudo: 'target', state: true });
     expect((await owner.req('group:ban', { groupId: c.groupId, user: target.key })).status).toBe('success');
     expect(await target.waitPush('group:removed', (d) => d.groupId === c.groupId)).toEqual({ groupId: c.groupId, reason: 'banned' });
     expect((await target.req('group:history', { groupId: c.groupId })).status).toBe('not_member');

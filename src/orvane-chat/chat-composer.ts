@@ -427,8 +427,12 @@ declare global {
   }
 }
 
-/** Binds the composer of the current body. */
+/** Binds the composer of the current body; the first binding of the window also schedules the emoji warm-up. */
 export function bindComposer(): void {
+  if (!window.__orvaneEmojiWarmed) {
+    window.__orvaneEmojiWarmed = true;
+    setTimeout(() => void warmUp(), WARM_UP_DELAY_MS);
+  }
   const input = composer();
   if (!input) return;
   input.addEventListener('keydown', (e) => onComposerKeyDown(e));
@@ -466,8 +470,4 @@ export function bindComposer(): void {
     if (file) void sendComposerFile(file);
   });
   document.getElementById('orvane-chat-sticker')?.addEventListener('click', (e) => void toggleEmojiPopover(e));
-  if (!window.__orvaneEmojiWarmed) {
-    window.__orvaneEmojiWarmed = true;
-    setTimeout(() => void warmUp(), WARM_UP_DELAY_MS);
-  }
 }

@@ -84,7 +84,9 @@ function permissionsText(rank: TavoRank): string {
 function rankFormHtml(group: TavoGroup): string {
   const editing = groupsState.editingRankId !== null ? group.ranks.find((r) => r.id === groupsState.editingRankId) : undefined;
   if (!groupsState.creatingRank && !editing) return '';
-  const color = safeRankColor(editing?.color ?? '') || DEFAULT_RANK_COLOR;
+  // A colour field takes #rrggbb only.
+  const short = safeRankColor(editing?.color ?? '') || DEFAULT_RANK_COLOR;
+  const color = short.length === 4 ? `#${[...short.slice(1)].map((c) => c + c).join('')}` : short;
   const perms =
     editing?.is_admin === 1
       ? '<div class="orvane_chat__hint">Rang du créateur : toutes les permissions, non modifiables. Tu peux changer le nom et la couleur.</div>'

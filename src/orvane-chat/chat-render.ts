@@ -1,7 +1,7 @@
 // The chat window's shell: every state change rebuilds the whole body from the state record,
 // carrying drafts, focus, caret, scroll and the floating elements across, then binds the
 // handlers again. Also the rail, the right column, the welcome block, the search and
-// requests views and the friend menu.
+// requests views and the friend menu; the conversation views come from their own modules.
 import { escapeHtml } from '../shell/html.ts';
 import { callBridge } from '../bridge/index.ts';
 import {
@@ -529,5 +529,5 @@ export function bindChatWindow(): void {
   document.addEventListener('click', docMentionClick);
 }
 
-/** The name shown for a key anywhere in the window (re-exported for the views to come). */
+/** The name shown for a key anywhere in the window. */
 export { displayName };
