@@ -175,7 +175,6 @@ describe('direct messages between two studios', () => {
   });
 
   it('an emoji picked from the popover, with no request leaving 127.0.0.1', async () => {
-    alice.requests.length = 0;
     await a.locator('#orvane-chat-sticker').click();
     const emoji = a.locator('#orvane-chat-emoji-pop emoji-picker button.emoji[id^="emo-"]').first();
     await emoji.waitFor({ state: 'visible', timeout: 20000 });
@@ -185,6 +184,7 @@ describe('direct messages between two studios', () => {
     await expect.poll(() => a.locator('#orvane-chat-input').inputValue()).toBe(picked);
     await a.locator('#orvane-chat-input').press('Enter');
     await expect.poll(() => bodyTexts(b), T).toContain(picked);
+    // Every request of A's page since it opened, the emoji data's included.
     const outside = alice.requests.filter((u) => !/^(blob:|data:)/.test(u) && new URL(u).hostname !== '127.0.0.1');
     expect(outside).toEqual([]);
     expect(alice.requests.some((u) => u.endsWith('/emoji/fr-data.json'))).toBe(true);
