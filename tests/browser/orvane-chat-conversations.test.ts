@@ -190,6 +190,30 @@ describe('direct messages between two studios', () => {
     expect(alice.requests.some((u) => u.endsWith('/emoji/fr-data.json'))).toBe(true);
   });
 
+  it('typing shows on B while A types and goes 2.5 s after the last key; a sticker and a pasted picture arrive', async () => {
+    await a.locator('#orvane-chat-input').pressSequentially('en train');
+    await expect.poll(() => b.locator('#orvane-chat-typing').isVisible(), T).toBe(true);
+    expect(await b.locator('#orvane-chat-typing').textContent()).toBe('Alice est en train d’écrire…');
+    await expect.poll(() => b.locator('#orvane-chat-typing').isVisible(), T).toBe(false);
+    // The draft stays in A's composer while a sticker goes alone.
+    // Picking an emoji left the popover open.
+    if (await a.locator('#orvane-chat-emoji-pop').isHidden()) await a.locator('#orvane-chat-sticker').click();
+    await a.locator('[data-pop-tab="stickers"]').click();
+    await a.locator('[data-sticker-id="gg"]').click();
+    await expect.poll(() => log(b).locator('.orvane_chat__msg_sticker img').count(), T).toBe(1);
+    expect(await a.locator('#orvane-chat-input').inputValue()).toBe('en train');
+    await a.locator('#orvane-chat-input').fill('');
+    const png = solidPng(32, 16, [10, 120, 220]).toString('base64');
+    await a.locator('#orvane-chat-input').evaluate((el, b64) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const data = new DataTransfer();
+      data.items.add(new File([bytes], 'collé.png', { type: 'image/png' }));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, png);
+    const pasted = log(b).locator('img.orvane_chat__msg_media').last();
+    await expect.poll(() => pasted.evaluate((el: HTMLImageElement) => (el.complete ? `${el.naturalWidth}x${el.naturalHeight}` : '')).catch(() => ''), T).toBe('32x16');
+  });
+
   it('the service stops while A sends: the message arrives once when it returns', async () => {
     const port = Number(new URL(tavo.url).port);
     await tavo.stop();
@@ -238,6 +262,14 @@ describe('a group whose ranks the service enforces', () => {
     await send(b, 'je peux écrire');
     await a.locator('#orvane-chat-settings-back').click();
     await expect.poll(() => bodyTexts(a), T).toContain('je peux écrire');
+    // The owner pins it: B sees the pinned bar.
+    const row = log(a).locator('.orvane_chat__msg', { hasText: 'je peux écrire' }).last();
+    await row.hover();
+    await row.locator('[data-pin-msg][data-pin-state="1"]').click();
+    await expect.poll(() => b.locator('#orvane-chat-pinned-toggle').textContent().catch(() => ''), T).toBe('📌 1 message épinglé');
+    await b.locator('#orvane-chat-pinned-toggle').click();
+    expect(await b.locator('#orvane-chat-pinned-list').textContent()).toContain('je peux écrire');
+    expect(await b.locator('#orvane-chat-pinned-list [data-pin-msg]').count()).toBe(0);
   });
 
   it('a ban tells B and his loadGroup is refused', async () => {
