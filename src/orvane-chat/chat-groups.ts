@@ -128,7 +128,7 @@ export function renderGroupSettingsScreen(group: TavoGroup, s: ChatWindowState =
     <header class="orvane_chat__conv_head"><span class="orvane_chat__conv_title">Réglages — ${escapeHtml(group.name)}</span><button type="button" id="orvane-chat-settings-back" class="orvane_chat__btn">Retour au groupe</button></header>
     <div class="orvane_chat__settings_scroll">
     <h4>Général</h4>
-    <div class="orvane_chat__row"><button type="button" id="orvane-chat-group-avatar" class="orvane_chat__avatar orvane_chat__avatar--lg" title="Changer l'avatar du groupe" style="background: ${avatarGradient(`g${group.id}`)}">${groupAvatarHtml(group)}</button><input type="file" id="orvane-chat-group-avatar-file" accept="image/*" hidden>
+    <div class="orvane_chat__row"><button type="button" id="orvane-chat-group-avatar" class="orvane_chat__avatar orvane_chat__avatar--lg" title="Changer l’avatar du groupe" style="background: ${avatarGradient(`g${group.id}`)}">${groupAvatarHtml(group)}</button><input type="file" id="orvane-chat-group-avatar-file" accept="image/*" hidden>
       <input id="orvane-chat-group-rename" maxlength="80" value="${escapeHtml(group.name)}"><button type="button" id="orvane-chat-group-rename-save" class="orvane_chat__btn">Renommer</button></div>
     <label class="orvane_chat__check"><input type="checkbox" id="orvane-chat-group-announcement"${group.announcement === 1 ? ' checked' : ''}> Mode annonces (lecture seule — seuls toi et les rangs autorisés écrivent)</label>
     <h4>Rangs personnalisés — ${group.ranks.length} <button type="button" id="orvane-chat-rank-add" class="orvane_chat__icon_btn" title="Créer un rang">＋</button></h4>
@@ -184,7 +184,7 @@ export async function kickMember(group: TavoGroup, key: string): Promise<void> {
 
 export async function banMember(group: TavoGroup, key: string, fromSettings: boolean): Promise<void> {
   const pseudo = displayName(key);
-  if (!(await confirmDanger('Bannir du groupe', `Bannir ${pseudo} de « ${group.name} » ? Il ne pourra plus être invité tant qu'il n'est pas débanni.`, 'Bannir'))) return;
+  if (!(await confirmDanger('Bannir du groupe', `Bannir ${pseudo} de « ${group.name} » ? Il ne pourra plus être invité tant qu’il n’est pas débanni.`, 'Bannir'))) return;
   const ack = await chat.client?.banMember(group.id, key);
   if (ack?.status !== 'success' || !fromSettings) return;
   const list = groupsState.groupBans.get(group.id) ?? [];
@@ -417,7 +417,7 @@ export function bindGroupControls(): void {
   onAll('[data-rank-del]', async (el) => {
     const rank = group.ranks.find((r) => r.id === Number(el.dataset.rankDel));
     if (!rank) return;
-    if (!(await confirmDanger('Supprimer le rang', `Supprimer le rang « ${rank.name} » ? Les membres qui l'ont le perdront.`, 'Supprimer'))) return;
+    if (!(await confirmDanger('Supprimer le rang', `Supprimer le rang « ${rank.name} » ? Les membres qui l’ont le perdront.`, 'Supprimer'))) return;
     await client?.deleteRank(group.id, rank.id);
   });
   onAll('[data-rank-pick]', (el, e) => {
