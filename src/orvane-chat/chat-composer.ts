@@ -52,6 +52,12 @@ export function composerHtml(placeholder: string, extra: string): string {
 }
 
 export function fitComposerHeight(input: HTMLTextAreaElement): void {
+  // An empty field is one line (a long placeholder would otherwise count).
+  if (!input.value) {
+    input.style.height = `${COMPOSER_MIN_PX}px`;
+    input.style.overflowY = 'hidden';
+    return;
+  }
   input.style.height = 'auto';
   const h = Math.min(COMPOSER_MAX_PX, Math.max(COMPOSER_MIN_PX, input.scrollHeight || COMPOSER_MIN_PX));
   input.style.height = `${h}px`;
