@@ -1,5 +1,5 @@
-// The stand-in's own SQLite file: users, friendships, requests, direct messages and the
-// notification history. Its schema carries a version so an older file is brought forward.
+// The stand-in's own SQLite file: users, friendships, requests, direct messages, the
+// notification history, uploads and groups. Its schema carries a version so an older file is brought forward.
 import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -53,6 +53,65 @@ const MIGRATIONS: readonly string[] = [
      at INTEGER NOT NULL
    );
    CREATE INDEX notifications_by_user ON notifications(user_key, at);`,
+  `CREATE TABLE media (
+     id TEXT PRIMARY KEY,
+     owner_key TEXT NOT NULL,
+     type TEXT NOT NULL,
+     name TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE groups (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     name TEXT NOT NULL,
+     avatar TEXT NOT NULL DEFAULT '',
+     owner_key TEXT NOT NULL,
+     announcement INTEGER NOT NULL DEFAULT 0,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE group_ranks (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     group_id INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     color TEXT NOT NULL,
+     is_admin INTEGER NOT NULL DEFAULT 0,
+     perm_invite INTEGER NOT NULL DEFAULT 0,
+     perm_delete INTEGER NOT NULL DEFAULT 0,
+     perm_pin INTEGER NOT NULL DEFAULT 0,
+     perm_kick INTEGER NOT NULL DEFAULT 0,
+     perm_announce INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX ranks_by_group ON group_ranks(group_id, id);
+   CREATE TABLE group_members (
+     group_id INTEGER NOT NULL,
+     user_key TEXT NOT NULL,
+     rank_id INTEGER,
+     muted INTEGER NOT NULL DEFAULT 0,
+     last_read_id INTEGER NOT NULL DEFAULT 0,
+     joined_at TEXT NOT NULL,
+     PRIMARY KEY (group_id, user_key)
+   );
+   CREATE INDEX members_by_user ON group_members(user_key);
+   CREATE TABLE group_bans (
+     group_id INTEGER NOT NULL,
+     user_key TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (group_id, user_key)
+   );
+   CREATE TABLE group_messages (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     group_id INTEGER NOT NULL,
+     sender_key TEXT NOT NULL,
+     content TEXT NOT NULL,
+     attachment TEXT,
+     temp_id TEXT,
+     created_at TEXT NOT NULL,
+     edited_at TEXT,
+     pinned INTEGER NOT NULL DEFAULT 0,
+     pinned_at INTEGER
+   );
+   CREATE INDEX gmsg_by_group ON group_messages(group_id, id);
+   CREATE UNIQUE INDEX gmsg_by_temp ON group_messages(group_id, sender_key, temp_id) WHERE temp_id IS NOT NULL;`,
 ];
 
 export interface UserRow {
@@ -157,6 +216,8 @@ export function openTavoDb(dataDir: string) {
 
   return {
     close: () => db.close(),
+    /** The connection itself, for the groups and media tables. */
+    raw: db,
     transaction: <T>(fn: () => T): T => db.transaction(fn)(),
     insertUser(userKey: string, pseudo: string, avatarUrl: string, secretHash: string): void {
       q.insertUser.run(userKey, pseudo, pseudo.toLowerCase(), avatarUrl, secretHash, Date.now());

@@ -6,6 +6,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openTavoDb, type MessageRow, type TavoDb } from './db.ts';
+import { createGroupHandlers } from './groups.ts';
+import { createMediaStore } from './media.ts';
 
 export const MAX_FRAME_BYTES = 256 * 1024;
 export const SIGN_IN_DEADLINE_MS = 5000;
@@ -89,13 +91,6 @@ export function cleanContent(v: unknown): string {
   return text.replace(CONTROL_CHARS, '');
 }
 
-function cleanAttachment(v: unknown): string | null {
-  const a = recordOf(v);
-  const url = textOf(a.url);
-  if (!url || url.length > 2000 || /^[a-z]+:/i.test(url)) return null;
-  return JSON.stringify({ url, type: textOf(a.type).slice(0, 100), name: textOf(a.name).slice(0, 200) });
-}
-
 function messageRecord(row: MessageRow): Rec {
   let attachment: unknown = null;
   if (row.attachment) {
@@ -123,6 +118,7 @@ interface TestControl {
 
 export async function startTavoServer(options: TavoServerOptions): Promise<TavoServer> {
   const db: TavoDb = openTavoDb(options.dataDir);
+  const media = createMediaStore(db.raw, options.dataDir);
   const tokens = new Map<string, { userKey: string; expiresAt: number }>();
   const socketsByUser = new Map<string, Set<Sock>>();
   const allSockets = new Set<Sock>();
@@ -273,7 +269,13 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       const to = textOf(data.to);
       let tempId = textOf(data.tempId).slice(0, 64) || null;
       const content = cleanContent(data.content);
-      const attachment = cleanAttachment(data.attachment);
+      // An attachment names only an upload of the sender on this service.
+      let attachment: string | null = null;
+      if (data.attachment !== undefined && data.attachment !== null) {
+        const a = media.attachmentOf(me, data.attachment);
+        if (!a) return fail('bad_attachment');
+        attachment = JSON.stringify(a);
+      }
       if (tempId) {
         // A resend after a lost acknowledgement: the stored message answers again. Another
         // message that happens to carry the same temporary id is stored as new.
@@ -341,7 +343,23 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       db.clearNotifications(me);
       return ok();
     },
+    'media:ticket': (me) => ok({ ticket: media.ticket(me) }),
   };
+  Object.assign(
+    handlers,
+    createGroupHandlers({
+      raw: db.raw,
+      db,
+      media,
+      push: (key, ev, data, except) => push(key, ev, data, except as Sock | undefined),
+      isOnline,
+      sendAllowed,
+      cleanContent,
+      isSticker: (c) => STICKER_PATTERN.test(c),
+      isCallLog: (c) => c.startsWith(CALL_LOG_PREFIX),
+      maxLength: MAX_MESSAGE_LENGTH,
+    }),
+  );
 
   function befriend(me: string, other: string, requestId: number): void {
     for (const [a, b] of [
@@ -521,6 +539,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
   const server = createServer((req, res) => {
     if (!hostAllowed(req)) return reply(res, 421, { error: 'bad_host' });
     const path = (req.url ?? '/').split('?')[0];
+    if (media.handle(req, res)) return;
     if (req.method === 'GET' && path === '/api/health') return reply(res, 200, { ok: true, service: 'tavo' });
     const route = Object.hasOwn(api, path) ? api[path] : path === '/__test/control' && options.testControl ? testControlAction : undefined;
     if (!route) return reply(res, 404, { error: 'not_found' });

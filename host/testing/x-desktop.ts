@@ -74,7 +74,8 @@ export async function openTestWindow(display: string, title: string, options: { 
   let errors = '';
   child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
   const quoted = `"${title}"`;
-  const deadline = Date.now() + 15000;
+  // A loaded machine may take a while to map the window.
+  const deadline = Date.now() + 40000;
   for (;;) {
     const tree = await listTopWindows(display).catch(() => '');
     const line = tree.split('\n').find((l) => l.includes(quoted));

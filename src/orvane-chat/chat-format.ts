@@ -6,18 +6,11 @@ import { parseCallLog, parseSticker } from './tavo-client.ts';
 import { chat, STICKER_IDS, type ChatWindowState } from './chat-state.ts';
 import { safeImageUrl, type TavoGroup, type TavoMessage } from './tavo-records.ts';
 
-const STICKER_GLYPHS: Readonly<Record<(typeof STICKER_IDS)[number], string>> = {
-  star: '⭐', rocket: '🚀', gg: 'GG', heart: '❤️', fire: '🔥', thumbs: '👍', merci: 'Merci', hype: 'HYPE', brb: 'BRB', sleep: '😴',
-};
+const STICKER_FILES = import.meta.glob<string>('../assets/stickers/*.svg', { eager: true, query: '?url', import: 'default' });
 
-/** The sticker images: one small drawing each, made here so no file has to ship. */
+/** The sticker images shipped with the application, by id. */
 export const stickerTable: ReadonlyMap<string, string> = new Map(
-  STICKER_IDS.map((id) => {
-    const glyph = STICKER_GLYPHS[id];
-    const size = [...glyph].length > 2 ? 30 : 64;
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96"><rect width="96" height="96" rx="20" fill="#2a2340"/><text x="48" y="60" font-size="${size}" text-anchor="middle" font-family="sans-serif" font-weight="700" fill="#ffb347">${glyph}</text></svg>`;
-    return [id, `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`];
-  }),
+  STICKER_IDS.map((id): [string, string] => [id, STICKER_FILES[`../assets/stickers/${id}.svg`] ?? '']).filter(([, url]) => url !== ''),
 );
 
 // ---- names and permissions ----
@@ -55,10 +48,17 @@ export function hasGroupPermission(group: TavoGroup | null | undefined, permissi
   return rank?.[`perm_${permission}`] === 1;
 }
 
+const RANK_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
+
+/** A rank colour is painted only when it is #rgb or #rrggbb; anything else keeps the default colour. */
+export function safeRankColor(color: string | null | undefined): string {
+  return typeof color === 'string' && RANK_COLOR.test(color) ? color : '';
+}
+
 export function rankColorOf(group: TavoGroup, key: string): string {
   const member = group.members.find((m) => m.user_key === key);
   if (!member || member.rank_id === null) return '';
-  return group.ranks.find((r) => r.id === member.rank_id)?.color ?? '';
+  return safeRankColor(group.ranks.find((r) => r.id === member.rank_id)?.color);
 }
 
 // ---- avatars ----
@@ -103,8 +103,16 @@ export function avatarHtml(key: string, name: string, s: ChatWindowState = chat.
   return picture ? imgHtml(picture) : escapeHtml(initialsOf(name));
 }
 
+const MEDIA_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The address of an upload of the service: only an id under `mediaBaseUrl`, never an address a message brings. */
+export function mediaUrlOf(relative: string | undefined, mediaBaseUrl = chat.client?.mediaBaseUrl() ?? ''): string {
+  return relative && mediaBaseUrl && MEDIA_ID.test(relative) ? mediaBaseUrl + relative : '';
+}
+
 export function groupAvatarHtml(group: TavoGroup, mediaBaseUrl = chat.client?.mediaBaseUrl() ?? ''): string {
-  if (group.avatar) return `<img class="orvane_chat__avatar_img" data-media-src="${escapeHtml(mediaBaseUrl + group.avatar)}" alt="" draggable="false">`;
+  const src = mediaUrlOf(group.avatar, mediaBaseUrl);
+  if (src) return `<img class="orvane_chat__avatar_img" data-media-src="${escapeHtml(src)}" alt="" draggable="false">`;
   return escapeHtml(initialsOf(group.name));
 }
 
@@ -233,8 +241,9 @@ export function messageBodyHtml(message: TavoMessage, group: Pick<TavoGroup, 'me
     html += `<div class="orvane_chat__msg_body">${text}${message.edited_at ? ' <span class="orvane_chat__msg_edited">(modifié)</span>' : ''}</div>`;
   }
   const a = message.attachment;
-  if (a?.url) {
-    const src = escapeHtml((chat.client?.mediaBaseUrl() ?? '') + a.url);
+  const address = mediaUrlOf(a?.url);
+  if (a && address) {
+    const src = escapeHtml(address);
     if (a.type.startsWith('image/')) html += `<div class="orvane_chat__msg_media_wrap"><img class="orvane_chat__msg_media" data-media-src="${src}" alt=""></div>`;
     else if (a.type.startsWith('video/')) html += `<video class="orvane_chat__msg_media" controls preload="metadata" data-media-src="${src}"></video>`;
     else if (a.type.startsWith('audio/')) html += `<audio class="orvane_chat__msg_audio" controls preload="metadata" data-media-src="${src}"></audio>`;
@@ -272,8 +281,8 @@ export function messageActionsHtml(message: TavoMessage, mine: boolean, group: T
   if (mine && message.content && !parseSticker(message.content)) out.push(button(`data-edit-msg="${id}"`, 'Modifier', ICONS.edit));
   if (confirmed) out.push(button(`data-hide-msg="${id}"`, 'Masquer pour moi', ICONS.hide));
   const a = message.attachment;
-  if (a?.url) {
-    const url = (chat.client?.mediaBaseUrl() ?? '') + a.url;
+  const url = mediaUrlOf(a?.url);
+  if (a && url) {
     const name = a.name || `orvane-media.${defaultExtension(a.type)}`;
     out.push(button(`data-download-url="${escapeHtml(url)}" data-download-name="${escapeHtml(name)}"`, 'Télécharger', ICONS.download));
   }

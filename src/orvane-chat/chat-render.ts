@@ -1,7 +1,7 @@
 // The chat window's shell: every state change rebuilds the whole body from the state record,
 // carrying drafts, focus, caret, scroll and the floating elements across, then binds the
 // handlers again. Also the rail, the right column, the welcome block, the search and
-// requests views and the friend menu.
+// requests views and the friend menu; the conversation views come from their own modules.
 import { escapeHtml } from '../shell/html.ts';
 import { callBridge } from '../bridge/index.ts';
 import {
@@ -12,11 +12,16 @@ import {
   initialsOf,
   lastMessagePreview,
   livePillHtml,
+  safeRankColor,
   mediaCacheGet,
   mediaCachePut,
   presenceRank,
 } from './chat-format.ts';
 import { closeContextMenu, confirmInChat, insertMention, toastInChat } from './chat-dialogs.ts';
+import { bindComposer } from './chat-composer.ts';
+import { bindMessageActions, renderDmScreen } from './chat-conversation.ts';
+import { groupConversationHtml } from './chat-group-view.ts';
+import { bindGroupControls, renderGroupSettingsScreen } from './chat-groups.ts';
 import { chat, conversationKey, forgetFriend } from './chat-state.ts';
 import { BRAND_ICON, TITLEBAR_CLOSE_ICON, TITLEBAR_MAXIMIZE_ICON, TITLEBAR_MINIMIZE_ICON, userPanelHtml } from './tavo-user-panel.ts';
 import type { TavoFriend, TavoGroup, TavoGroupMember } from './tavo-records.ts';
@@ -100,8 +105,13 @@ function centreHtml(): string {
   const s = chat.state;
   if (s.view === 'search') return renderSearchScreen();
   if (s.view === 'requests') return renderRequestsScreen();
-  if (s.view === 'group-settings' && s.activeGroup !== null && s.groups.has(s.activeGroup) && s.groups.get(s.activeGroup)!.owner_key !== s.me?.key) s.view = 'group';
-  // The conversation, group and call views arrive with their own work; until then they greet.
+  const group = s.activeGroup !== null ? s.groups.get(s.activeGroup) : undefined;
+  if (s.view === 'group-settings' && group) {
+    if (group.owner_key === s.me?.key) return renderGroupSettingsScreen(group);
+    s.view = 'group';
+  }
+  if (s.view === 'group' && group) return groupConversationHtml(group);
+  if (s.view === 'dm' && s.activePeer) return renderDmScreen(s.activePeer);
   return welcomeHtml();
 }
 
@@ -188,7 +198,8 @@ function groupMembersHtml(group: TavoGroup): string {
     const members = group.members.filter((m) => m.rank_id === rank.id).sort(byPresence);
     if (!members.length) continue;
     members.forEach((m) => taken.add(m.user_key));
-    sections.push(`<div class="orvane_chat__side_head" style="color: ${escapeHtml(rank.color)}">${escapeHtml(rank.name)} — ${members.length}</div>${members.map((m) => item(m, rank.color)).join('')}`);
+    const color = safeRankColor(rank.color);
+    sections.push(`<div class="orvane_chat__side_head"${color ? ` style="color: ${escapeHtml(color)}"` : ''}>${escapeHtml(rank.name)} — ${members.length}</div>${members.map((m) => item(m, color)).join('')}`);
   }
   const rest = group.members.filter((m) => !taken.has(m.user_key)).sort(byPresence);
   if (rest.length || sections.length === 0) sections.push(`<div class="orvane_chat__side_head">Membres — ${rest.length}</div>${rest.map((m) => item(m, '')).join('')}`);
@@ -493,12 +504,9 @@ export function bindChatWindow(): void {
     renderChatWindow();
     document.getElementById('orvane-chat-group-name')?.focus();
   });
-  document.getElementById('orvane-chat-group-name')?.addEventListener('keydown', (e) => {
-    if ((e as KeyboardEvent).key === 'Escape') {
-      s.creatingGroup = false;
-      renderChatWindow();
-    }
-  });
+  bindGroupControls();
+  bindMessageActions();
+  bindComposer();
   const search = document.getElementById('tavo-search-input') as HTMLInputElement | null;
   search?.addEventListener('input', () => onSearchInput(search));
   onAll<HTMLElement>('[data-add]', 'click', (el) => void addStreamer(el.dataset.add ?? ''));
@@ -521,5 +529,5 @@ export function bindChatWindow(): void {
   document.addEventListener('click', docMentionClick);
 }
 
-/** The name shown for a key anywhere in the window (re-exported for the views to come). */
+/** The name shown for a key anywhere in the window. */
 export { displayName };

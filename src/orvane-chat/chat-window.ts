@@ -4,6 +4,8 @@ import './chat-window.css';
 import { callBridge, getBridge } from '../bridge/index.ts';
 import { subscribeChatEvents } from './chat-events.ts';
 import { closeContextMenu, toastInChat } from './chat-dialogs.ts';
+import { chatHooks } from './chat-conversation.ts';
+import { groupHooks } from './chat-groups.ts';
 import { renderChatWindow, shellHooks } from './chat-render.ts';
 import { chat, mergeHistory, readHiddenMessageIds } from './chat-state.ts';
 import { createWindowTavoClient, type TavoSocketClient } from './tavo-client.ts';
@@ -149,6 +151,12 @@ export async function mountOrvaneChat(): Promise<void> {
     loadFriends,
     loadRequests,
   });
+  Object.assign(groupHooks, { openGroup: (id: number) => void openGroupConversation(id), openDm: (key: string) => void openDmConversation(key) });
+  chatHooks.reloadLists = async (groups: boolean) => {
+    if (groups) await loadGroups();
+    else await loadFriends();
+    renderChatWindow();
+  };
   initUserPanel();
 
   const bridge = getBridge();

@@ -238,3 +238,54 @@ describe('live status', () => {
     expect(sockets.at(-1)!.requests().filter((r) => r.ev === 'presence:live' && r.data.live === true)).toEqual([]);
   });
 });
+
+describe('uploads', () => {
+  test('a ticket asked on the socket, the file posted to the service’s upload route, its refusal passed on', async () => {
+    const sockets: FakeSocket[] = [];
+    const client = new TavoSocketClient({
+      connect: async () => ({ ok: true, url: 'ws://127.0.0.1:1/ws', token: 't', mediaBaseUrl: 'http://127.0.0.1:1/media/' }),
+      openSocket: () => {
+        const s = new FakeSocket();
+        sockets.push(s);
+        queueMicrotask(() => s.open());
+        return s;
+      },
+    });
+    const up = client.ensureConnected();
+    await vi.waitFor(() => expect(sockets[0]?.sent[0]?.t).toBe('auth'));
+    sockets[0].ready();
+    await up;
+    const posts: { url: string; init: RequestInit }[] = [];
+    const answers = [
+      { status: 'success', attachment: { url: 'abcdefghijklmnopqr', type: 'image/png', name: 'a.png' } },
+      { status: 'too_large', err: 'too_large' },
+    ];
+    vi.stubGlobal('fetch', vi.fn(async (url: URL, init: RequestInit) => {
+      posts.push({ url: String(url), init });
+      return new Response(JSON.stringify(answers.shift()), { status: 200 });
+    }));
+    try {
+      const file = new File([new Uint8Array([1, 2, 3])], 'a b.png', { type: 'image/png' });
+      for (const expected of [
+        { status: 'success', attachment: { url: 'abcdefghijklmnopqr', type: 'image/png', name: 'a.png' } },
+        { status: 'too_large', err: 'too_large' },
+      ]) {
+        const answer = client.uploadMedia(file);
+        await vi.waitFor(() => expect(sockets[0].requests().filter((r) => r.ev === 'media:ticket')).toHaveLength(posts.length + 1));
+        const ticket = sockets[0].requests().filter((r) => r.ev === 'media:ticket').pop();
+        sockets[0].ack(ticket.id, { status: 'success', ticket: `T${ticket.id}` });
+        expect(await answer).toEqual(expected);
+        expect(posts[posts.length - 1].url).toBe(`http://127.0.0.1:1/upload?ticket=T${ticket.id}&name=a+b.png`);
+        expect(posts[posts.length - 1].init).toMatchObject({ method: 'POST', body: file, headers: { 'content-type': 'image/png' } });
+      }
+      // No ticket: nothing is posted.
+      const refused = client.uploadMedia(file);
+      await vi.waitFor(() => expect(sockets[0].requests().filter((r) => r.ev === 'media:ticket')).toHaveLength(3));
+      sockets[0].ack(sockets[0].requests().pop().id, { status: 'rate_limited', err: 'rate_limited' });
+      expect(await refused).toEqual({ status: 'rate_limited', err: 'rate_limited' });
+      expect(posts).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -3,6 +3,7 @@
 // installs its own, a null client that is never connected stands in.
 import { getBridge } from '../bridge/index.ts';
 import {
+  normalizeAttachment,
   normalizeBan,
   normalizeFriend,
   normalizeFriendRequest,
@@ -563,8 +564,29 @@ export class TavoSocketClient implements TavoClient {
     return this.request('gmsg:typing', { groupId: group, typing });
   }
 
-  async uploadMedia(_file: Blob): Promise<TavoAck> {
-    return { status: 'unsupported', err: 'unsupported' };
+  /** Posts the file to the service's upload route with a one-time ticket asked on the socket. */
+  async uploadMedia(file: Blob): Promise<TavoAck> {
+    const ticket = await this.request('media:ticket');
+    if (!success(ticket)) return ticket;
+    if (typeof ticket.ticket !== 'string') return { status: 'malformed', err: 'malformed' };
+    let target: URL;
+    try {
+      target = new URL('/upload', this.media);
+    } catch {
+      return { status: 'no_socket', err: 'no_socket' };
+    }
+    target.searchParams.set('ticket', ticket.ticket);
+    const name = typeof (file as File).name === 'string' ? (file as File).name : '';
+    if (name) target.searchParams.set('name', name);
+    try {
+      const res = await fetch(target, { method: 'POST', body: file, headers: { 'content-type': file.type || 'application/octet-stream' } });
+      const ack = toAck(await res.json().catch(() => null));
+      if (!success(ack)) return ack.err ? ack : { ...ack, err: ack.status };
+      const attachment = normalizeAttachment(ack.attachment);
+      return attachment ? { status: 'success', attachment } : { status: 'malformed', err: 'malformed' };
+    } catch {
+      return { status: 'no_socket', err: 'no_socket' };
+    }
   }
 
   // ---- codecs ----

@@ -17,7 +17,7 @@ const TITLE = 'Mire « Orvane » test';
 
 let desktop: XDesktop;
 let win: TestWindow;
-let spacer: TestWindow | undefined;
+const spacers: TestWindow[] = [];
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
@@ -130,7 +130,7 @@ afterAll(async () => {
   await opened?.close();
   await host?.cleanup();
   await win?.stop();
-  await spacer?.stop();
+  for (const s of spacers.splice(0)) await s.stop();
   await desktop?.stop();
 });
 
@@ -189,9 +189,14 @@ describe('window capture in the real studio', () => {
 
     const oldId = `window:x11:${win.xid}`;
     // X hands a freed client id to the next client: a spacer takes it (and goes), so the window comes back under a new one.
-    spacer = await openTestWindow(desktop.display, 'Intercalaire', { size: '160x90' });
-    win = await openTestWindow(desktop.display, TITLE, { size: '640x360' });
-    await spacer.stop();
+    // Spacers stay open until the window has another id than before (X may hand the same one out again).
+    for (let attempt = 0; ; attempt++) {
+      spacers.push(await openTestWindow(desktop.display, `Intercalaire ${attempt}`, { size: '160x90' }));
+      win = await openTestWindow(desktop.display, TITLE, { size: '640x360' });
+      if (`window:x11:${win.xid}` !== oldId || attempt >= 5) break;
+      await win.stop();
+    }
+    for (const s of spacers.splice(0)) await s.stop();
     const newId = `window:x11:${win.xid}`;
     expect(newId).not.toBe(oldId);
     // Showing the source again re-renders the stage, which reconciles the window streams.

@@ -159,9 +159,11 @@ describe('Orvane Chat between two studios on one Tavo service', () => {
   });
 
   it('the service stops: "Serveur hors ligne — réessayer"; it restarts: both reconnect and stay friends', async () => {
-    // The conversation centre greets until the conversation view exists.
-    await dmItem(alice.chat!, 'Bruno').click();
-    await dmItem(bruno.chat!, 'Alice').click();
+    // Back to the welcome block, which tells the connection's state.
+    for (const page of [alice.chat!, bruno.chat!]) {
+      await page.reload();
+      await expect.poll(() => welcome(page).textContent(), { timeout: 30000 }).toBe('Choisis un streameur à gauche ou ajoute-en un.');
+    }
     const port = new URL(tavo.url).port;
     await tavo.stop();
     for (const page of [alice.chat!, bruno.chat!]) {
