@@ -21,7 +21,9 @@ import { registerRtmpOutput } from './rtmp.ts';
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
-  registerAppServices(host);
+  // Live while a window says so or while the host streams (a page may not have reported yet).
+  let rtmp: { activeProfile(): string | null } | null = null;
+  registerAppServices(host, { isLive: () => host.store.getSetting<boolean>('app.live', false) === true || !!rtmp?.activeProfile() });
   registerAccountServices(host);
   registerSceneStore(host);
   registerSharedTextures(host);
@@ -30,7 +32,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerOrvaneChatServices(host);
   registerDesktopCapture(host);
   registerFaceTracking(host);
-  registerRtmpOutput(host);
+  rtmp = registerRtmpOutput(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

@@ -55,7 +55,7 @@ export function ffmpegArgs(format: FeedFormat, target: string, options: StreamSt
   if (format === 'webm') codecs = [...x264, '-c:a', 'aac', '-b:a', `${audioKbps}k`, '-ar', '48000'];
   else if (options.videoPassthrough === false) codecs = [...x264, '-c:a', 'copy'];
   else codecs = ['-c', 'copy'];
-  return ['-hide_banner', '-nostdin', '-loglevel', 'warning', ...input, ...codecs, '-rw_timeout', RW_TIMEOUT_US, '-f', 'flv', target];
+  return ['-hide_banner', '-nostdin', '-loglevel', 'warning', '-progress', 'pipe:1', '-stats_period', '1', ...input, ...codecs, '-rw_timeout', RW_TIMEOUT_US, '-f', 'flv', target];
 }
 
 /** Text with the target address and the key hidden: `rtmp://…/***`. */
@@ -104,6 +104,15 @@ export class Mp4FragmentGate {
   private seenFragment = false;
   private dropping = false;
   private raw = false;
+  private resync = false;
+  /** The boxes before the first fragment (`ftyp`, `moov`): what a new ffmpeg must read first. */
+  init: Uint8Array | null = null;
+  private initParts: Uint8Array[] = [];
+
+  /** Drops boxes until the next `moof`: a new ffmpeg resumes on a whole fragment. */
+  resyncAtNextFragment(): void {
+    this.resync = true;
+  }
 
   /** `congested()` answers whether the next fragment must be dropped. */
   constructor(private readonly congested: () => boolean) {}
@@ -117,10 +126,13 @@ export class Mp4FragmentGate {
     let dropped = 0;
     for (const box of split.boxes) {
       if (box.type === 'moof') {
+        if (!this.seenFragment && this.initParts.length) this.init = concat(...this.initParts);
         this.seenFragment = true;
+        this.resync = false;
         this.dropping = this.congested();
         if (this.dropping) dropped += 1;
-      }
+      } else if (!this.seenFragment) this.initParts.push(box.bytes.slice());
+      if (this.resync && this.seenFragment) continue;
       if (!this.seenFragment || !this.dropping) pass.push(box.bytes);
     }
     if (split.invalid) {
@@ -164,6 +176,7 @@ interface Feed {
   readonly key: string;
   readonly options: StreamStartOptions;
   readonly startedAt: number;
+  readonly liveId: number;
   head: Uint8Array;
   format: FeedFormat | null;
   child: ChildProcess | null;
@@ -177,6 +190,61 @@ interface Feed {
   dropBurst: boolean;
   tee: WriteStream | null;
   lastError: string;
+  /** Reconnection: since when the output is down, how many tries, the next try. */
+  downSince: number;
+  attempt: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
+  /** A new ffmpeg has not written anything yet: its first progress says the live is back. */
+  awaitingData: boolean;
+}
+
+/** Back-off between reconnection tries: 2 s, then ×1.5, at most 30 s. */
+export function reconnectDelayMs(attempt: number): number {
+  return Math.min(30000, Math.round(2000 * Math.pow(1.5, Math.max(0, attempt - 1))));
+}
+export const RECONNECT_GIVE_UP_MS = 15 * 60 * 1000;
+export const CONNECTION_LOST = 'Connexion au serveur RTMP perdue.';
+export const WINDOW_PATH_REFUSED = 'Capture indisponible — aucun chemin de diffusion utilisable.';
+
+/** ffmpeg's `-progress` blocks as the live card reads them. */
+export class ProgressParser {
+  private fields = new Map<string, string>();
+
+  /** One line; a finished block gives its figures. */
+  line(text: string): { fps: number; bitrateKbps: number; droppedFrames: number; outTimeSec: number; totalSize: number } | null {
+    const eq = text.indexOf('=');
+    if (eq < 0) return null;
+    const key = text.slice(0, eq).trim();
+    const value = text.slice(eq + 1).trim();
+    if (key !== 'progress') {
+      this.fields.set(key, value);
+      return null;
+    }
+    const f = this.fields;
+    this.fields = new Map();
+    const n = (k: string) => {
+      const v = parseFloat(f.get(k) ?? '');
+      return Number.isFinite(v) ? v : 0;
+    };
+    const outUs = n('out_time_us') || n('out_time_ms');
+    return { fps: n('fps'), bitrateKbps: n('bitrate'), droppedFrames: n('drop_frames'), outTimeSec: outUs / 1e6, totalSize: n('total_size') };
+  }
+}
+
+/** Whole fragments from the first `moof` on (what a new ffmpeg can resume with). */
+export function fromFirstFragment(parts: readonly Uint8Array[]): Uint8Array[] {
+  if (parts.length === 0) return [];
+  const { boxes } = splitBoxes(concat(...parts));
+  const at = boxes.findIndex((b) => b.type === 'moof');
+  return at < 0 ? [] : [concat(...boxes.slice(at).map((b) => b.bytes))];
+}
+
+/** Drops the oldest fragment of queued box data (the boxes up to the second `moof`). */
+export function dropOldestFragment(parts: readonly Uint8Array[]): Uint8Array[] {
+  const { boxes } = splitBoxes(concat(...parts));
+  let seen = 0;
+  const at = boxes.findIndex((b) => b.type === 'moof' && ++seen === 2);
+  return at < 0 ? [] : [concat(...boxes.slice(at).map((b) => b.bytes))];
 }
 
 export interface RtmpOutput {
@@ -184,8 +252,22 @@ export interface RtmpOutput {
   activeProfile(): string | null;
 }
 
+const LIVES_MIGRATIONS: readonly string[] = [
+  `CREATE TABLE rtmp_lives (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     profile_id TEXT NOT NULL,
+     started_at INTEGER NOT NULL,
+     ended_at INTEGER,
+     ok INTEGER,
+     message TEXT
+   );
+   CREATE INDEX rtmp_lives_by_profile ON rtmp_lives(profile_id, started_at);`,
+];
+
 export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = process.env): RtmpOutput {
   const keys: StreamKeyStore = openStreamKeyStore(host);
+  host.store.migrate('rtmp-lives', LIVES_MIGRATIONS);
+  const { db } = host.store;
   const ffmpegCommand = env.ORVANE_FFMPEG?.trim() || 'ffmpeg';
   const teeDir = env.ORVANE_TEST_HOOKS === '1' ? join(host.dataDir, 'rtmp-tee') : null;
   let feed: Feed | null = null;
@@ -212,22 +294,32 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     };
   };
 
-  const pushState = (profileId: string) => host.push('all', 'twitch:state-changed', { profileId, ...stateOf(profileId) });
+  const pushState = (profileId: string) => host.push('all', 'twitch:state-changed', { profileId, state: stateOf(profileId) });
 
   const queued = (f: Feed) => f.queuedBytes + (f.child?.stdin?.writableLength ?? 0);
+  const setQueue = (f: Feed, parts: Uint8Array[]) => {
+    f.queue = parts;
+    f.queuedBytes = parts.reduce((n, p) => n + p.length, 0);
+  };
 
   const finish = (f: Feed, message: string | null) => {
     if (feed !== f) return;
     feed = null;
+    if (f.retryTimer) clearTimeout(f.retryTimer);
+    f.retryTimer = null;
     f.tee?.end();
     f.tee = null;
-    if (message !== null) host.push('all', 'rtmp:ended', { profileId: f.profileId, ok: false, message });
+    const durationSec = Math.round((Date.now() - f.startedAt) / 1000);
+    try {
+      db.prepare('UPDATE rtmp_lives SET ended_at = ?, ok = ?, message = ? WHERE id = ?').run(Date.now(), message === null ? 1 : 0, message, f.liveId);
+    } catch {}
+    if (message !== null) host.push('all', 'rtmp:ended', { profileId: f.profileId, ok: false, message: redactTarget(message, f.target, f.key), durationSec });
     pushState(f.profileId);
   };
 
   const pump = (f: Feed) => {
     const stdin = f.child?.stdin;
-    if (!stdin || f.waitingDrain) return;
+    if (!stdin || f.waitingDrain || stdin.destroyed) return;
     while (f.queue.length > 0) {
       const chunk = f.queue.shift()!;
       f.queuedBytes -= chunk.length;
@@ -244,19 +336,71 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     if (f.ending && !stdin.writableEnded) stdin.end();
   };
 
+  const onProgress = (f: Feed, child: ChildProcess, block: ReturnType<ProgressParser['line']>) => {
+    if (!block || feed !== f || f.child !== child) return;
+    if (f.awaitingData && (block.totalSize > 0 || block.outTimeSec > 0)) {
+      f.awaitingData = false;
+      if (f.downSince) {
+        const downSec = Math.round((Date.now() - f.downSince) / 1000);
+        host.log.info(TAG, `sortie RTMP rétablie après ${downSec} s`);
+        host.push('all', 'rtmp:reconnected', { profileId: f.profileId, downSec });
+        f.downSince = 0;
+        f.attempt = 0;
+      }
+    }
+    host.push('all', 'rtmp:stats', {
+      profileId: f.profileId,
+      stats: { durationSec: Math.round((Date.now() - f.startedAt) / 1000), bitrateKbps: Math.round(block.bitrateKbps), fps: Math.round(block.fps), droppedFrames: Math.round(block.droppedFrames) },
+    });
+  };
+
+  const scheduleReconnect = (f: Feed) => {
+    if (feed !== f || f.stopping) return;
+    if (!f.downSince) {
+      f.downSince = Date.now();
+      host.log.warn(TAG, 'sortie RTMP perdue : reconnexion automatique');
+    }
+    if (Date.now() - f.downSince > RECONNECT_GIVE_UP_MS) {
+      host.log.error(TAG, 'sortie RTMP perdue depuis 15 min : diffusion arrêtée');
+      finish(f, CONNECTION_LOST);
+      return;
+    }
+    f.attempt += 1;
+    const attempt = f.attempt;
+    host.push('all', 'rtmp:reconnecting', { profileId: f.profileId, attempt, downSec: Math.round((Date.now() - f.downSince) / 1000) });
+    f.retryTimer = setTimeout(() => {
+      f.retryTimer = null;
+      if (feed !== f || f.stopping || !f.format) return;
+      spawnFfmpeg(f, f.format);
+      // A new ffmpeg reads the kept init segment, then whole fragments only.
+      const resumed = fromFirstFragment(f.queue);
+      setQueue(f, resumed);
+      if (resumed.length === 0) f.gate?.resyncAtNextFragment();
+      if (f.gate?.init) {
+        f.queue.unshift(f.gate.init);
+        f.queuedBytes += f.gate.init.length;
+      }
+      pump(f);
+    }, reconnectDelayMs(attempt));
+  };
+
   const spawnFfmpeg = (f: Feed, format: FeedFormat) => {
     const args = ffmpegArgs(format, f.target, f.options);
     host.log.info(TAG, `ffmpeg ${redactTarget(args.join(' '), f.target, f.key)}`);
-    const child = spawn(ffmpegCommand, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn(ffmpegCommand, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     f.child = child;
     f.format = format;
-    if (format === 'mp4') f.gate = new Mp4FragmentGate(() => queued(f) >= FEED_QUEUE_LIMIT_BYTES);
-    if (teeDir) {
+    f.waitingDrain = false;
+    f.awaitingData = true;
+    if (format === 'mp4' && !f.gate) f.gate = new Mp4FragmentGate(() => !f.downSince && queued(f) >= FEED_QUEUE_LIMIT_BYTES);
+    if (teeDir && !f.tee) {
       mkdirSync(teeDir, { recursive: true });
       teeCount += 1;
       f.tee = createWriteStream(join(teeDir, `${Date.now()}-${teeCount}.${format}`));
     }
     child.stdin!.on('error', () => {});
+    const progress = new ProgressParser();
+    createInterface({ input: child.stdout! }).on('line', (line) => onProgress(f, child, progress.line(line)));
     createInterface({ input: child.stderr! }).on('line', (line) => {
       const safe = redactTarget(line, f.target, f.key);
       if (safe.trim()) {
@@ -269,18 +413,22 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         f.lastError = `ffmpeg introuvable ou refusé (${(err as NodeJS.ErrnoException).code ?? err.message})`;
         host.log.error(TAG, f.lastError);
         resolve();
-        if (!f.stopping) finish(f, `La diffusion n’a pas pu démarrer : ${f.lastError}.`);
+        if (!f.stopping && f.child === child) finish(f, `La diffusion n’a pas pu démarrer : ${f.lastError}.`);
       });
       child.once('exit', (code, signal) => {
         host.log.info(TAG, `ffmpeg terminé (code ${code ?? '-'}, signal ${signal ?? '-'})`);
         resolve();
-        if (!f.stopping) finish(f, `La diffusion s’est arrêtée (ffmpeg, code ${code ?? signal ?? '?'})${f.lastError ? ` : ${f.lastError}` : ''}.`);
+        if (f.stopping || f.child !== child || feed !== f) return;
+        f.child = null;
+        // An MP4 feed can be resumed by a new ffmpeg: the server dropped or ffmpeg died.
+        if (f.format === 'mp4' && f.gate?.init) scheduleReconnect(f);
+        else finish(f, `La diffusion s’est arrêtée (ffmpeg, code ${code ?? signal ?? '?'})${f.lastError ? ` : ${f.lastError}` : ''}.`);
       });
     });
   };
 
   const acceptBytes = (f: Feed, bytes: Uint8Array) => {
-    if (!f.child) {
+    if (!f.format) {
       f.head = concat(f.head, bytes);
       if (f.head.length < 8) return;
       const format = sniffFeedFormat(f.head);
@@ -310,12 +458,20 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       f.queue.push(p);
       f.queuedBytes += p.length;
     }
+    // While the output is down, fragments wait within the cap, the oldest going first.
+    while (f.downSince && f.queuedBytes > FEED_QUEUE_LIMIT_BYTES && f.queue.length > 0) {
+      const before = f.queuedBytes;
+      setQueue(f, dropOldestFragment(f.queue));
+      if (f.queuedBytes >= before) break;
+    }
     pump(f);
   };
 
   const stopFeed = async (f: Feed): Promise<void> => {
     f.stopping = true;
     f.ending = true;
+    if (f.retryTimer) clearTimeout(f.retryTimer);
+    f.retryTimer = null;
     if (f.child) {
       pump(f);
       const killed = await Promise.race([f.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), STOP_WAIT_MS))]);
@@ -353,13 +509,16 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     if (!key) return { ok: false, message: NO_STREAM_KEY };
     if (feed) return { ok: false, message: STREAM_RUNNING };
     const options = optionsArg && typeof optionsArg === 'object' ? (optionsArg as StreamStartOptions) : {};
+    const startedAt = Date.now();
+    const liveId = Number(db.prepare('INSERT INTO rtmp_lives (profile_id, started_at) VALUES (?, ?)').run(profileId, startedAt).lastInsertRowid);
     feed = {
       profileId,
       windowId: ctx.window.id,
       target: `${twitchIngest(env)}/${key}`,
       key,
       options,
-      startedAt: Date.now(),
+      startedAt,
+      liveId,
       head: new Uint8Array(0),
       format: null,
       child: null,
@@ -373,6 +532,10 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       dropBurst: false,
       tee: null,
       lastError: '',
+      downSince: 0,
+      attempt: 0,
+      retryTimer: null,
+      awaitingData: false,
     };
     host.log.info(TAG, `diffusion prête pour le profil ${profileId} (${redactTarget(feed.target, feed.target, key)})`);
     pushState(profileId);
@@ -385,6 +548,16 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     if (f && (!profileId || f.profileId === profileId)) await stopFeed(f);
     return { ok: true };
   });
+
+  // This host has no window-capture broadcast of its own: the page's encoder is the path.
+  host.handle('twitch:prepare-stream', () => ({ ok: false, supported: false, message: WINDOW_PATH_REFUSED }));
+  host.handle('rtmp-sub:is-supported', () => ({ ok: true, supported: false }));
+  host.handle('rtmp-sub:start', () => ({ ok: false, supported: false, message: WINDOW_PATH_REFUSED }));
+  host.handle('rtmp-sub:stats', () => ({ ok: false, supported: false }));
+  host.handle('rtmp-sub:set-crop', () => ({ ok: true, supported: false }));
+  host.handle('rtmp-sub:stop', () => ({ ok: true }));
+  host.handle('rtmp-native:stop', () => ({ ok: true }));
+  host.onSend('rtmp-sub:write-audio', () => {});
 
   host.onSend('rtmp:write', (ctx: CallContext, value: unknown) => {
     const f = feed;

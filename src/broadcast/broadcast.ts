@@ -8,6 +8,7 @@ import * as encoder from './broadcast-encoder.ts';
 import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
 import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
+import { initialiseGoLiveBeepElement } from './go-live-beep.ts';
 
 export const LIVE_STREAMING_CLASS = 'is-live-streaming';
 export const LIVE_DURATION_ELEMENT_ID = 'diffusion-live-duration';
@@ -52,7 +53,7 @@ export const initialiseRecorders = defineInitialiser([], () => {
 export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseTwitchPanel = defineInitialiser([], () => {});
-export const initialiseGoLiveBeep = defineInitialiser([], () => {});
+export const initialiseGoLiveBeep = defineInitialiser([], () => initialiseGoLiveBeepElement());
 export const initialiseDiffusionPanel = defineInitialiser([initialiseRecorders, initialiseTwitchPanel, initialiseGoLiveBeep], () => {});
 export const initialiseRecordingViews = defineInitialiser([initialiseLocalRecording], () => {});
 export const initialiseReplayBufferPanel = defineInitialiser([initialiseReplayBuffer], () => {});
@@ -77,7 +78,7 @@ export async function openRecordingClipSettings(_tab: RecordingSettingsTab = 're
 
 export function selectTwitchModalTab(_tab: 'connexion' | 'chat'): void {}
 
-export function initDiffusionPanel(): void {}
+export { initDiffusionPanel } from './go-live.ts';
 export function bindTwitchStreamInfoPanel(): void {}
 export function bindRecordingPanel(): void {}
 export function bindRecordingClipSettingsForm(): void {}

@@ -137,18 +137,46 @@ ${profileCard()}
 <section id="diffusion-section" class="left_dock_section left_dock_section--diffusion">
   <h2 class="left_dock_section__title">Diffusion Twitch</h2>
   <div id="diffusion-panel" class="diffusion_panel">
-    <div id="diffusion-twitch-card" class="diffusion_panel__card"></div>
-    <div id="diffusion-audience-card" class="diffusion_panel__card"></div>
-    <div id="diffusion-live-card" class="diffusion_panel__card"><span id="diffusion-live-duration" class="diffusion_panel__duration"></span></div>
-    <button type="button" id="diffusion-go-live" class="diffusion_panel__go_live">GO LIVE</button>
-    <div class="diffusion_panel__actions">
-      <button type="button" id="diffusion-chat-btn" class="btn btn--secondary">Chat</button>
-      <button type="button" id="diffusion-stream-params-btn" class="btn btn--secondary" data-pro-only>Encodage</button>
-      <button type="button" id="diffusion-perso-chat-settings" class="icon_btn" aria-label="Réglages du chat" title="Réglages du chat"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M5 5l2 2M17 17l2 2M5 19l2-2M17 7l2-2" stroke="currentColor" stroke-width="2"/></svg></button>
-      <button type="button" id="diffusion-menu-twitch-config" hidden></button>
-      <button type="button" id="diffusion-menu-stream-params" hidden></button>
+    <div id="diffusion-disconnected" class="diffusion_panel__view">
+      <div id="diffusion-twitch-card" class="diffusion_panel__card diffusion_twitch_card">
+        <span class="diffusion_twitch_card__logo" aria-hidden="true">T</span>
+        <span class="diffusion_twitch_card__text"><strong>Twitch</strong><span>Connecte ton compte pour diffuser</span></span>
+      </div>
+      <button type="button" id="diffusion-connect" class="btn btn--primary diffusion_panel__connect">Se connecter à Twitch</button>
+      <p id="diffusion-hint" class="diffusion_panel__hint" aria-live="polite"></p>
     </div>
-    <div id="diffusion-perso-drawer" class="diffusion_drawer" hidden><h3 class="diffusion_drawer__title">Contenu promotionnel</h3></div>
+    <div id="diffusion-connected" class="diffusion_panel__view" hidden>
+      <div id="diffusion-account-card" class="diffusion_panel__card diffusion_account">
+        <img id="diffusion-account-avatar" class="diffusion_account__avatar" alt="" hidden />
+        <span id="diffusion-account-letter" class="diffusion_account__letter">T</span>
+        <span class="diffusion_account__names"><strong id="diffusion-account-name">-</strong><span id="diffusion-account-login">-</span></span>
+        <button type="button" id="diffusion-disconnect" class="btn btn--ghost diffusion_account__disconnect">Déconnecter</button>
+      </div>
+      <div id="diffusion-audience-card" class="diffusion_panel__card diffusion_audience">
+        <span class="diffusion_audience__item" title="Spectateurs en direct"><span class="diffusion_audience__icon" aria-hidden="true">👁</span><span id="diffusion-audience-viewers">0</span></span>
+        <span class="diffusion_audience__item" title="Messages reçus depuis le début du live"><span class="diffusion_audience__icon" aria-hidden="true">💬</span><span id="diffusion-audience-messages">0</span></span>
+      </div>
+      <div id="diffusion-live-card" class="diffusion_panel__card diffusion_live_card" hidden>
+        <span class="diffusion_live_card__head"><span class="diffusion_live_card__dot" aria-hidden="true"></span><span id="diffusion-live-label" class="diffusion_live_card__label">En direct</span><span id="diffusion-live-duration" class="diffusion_panel__duration">0:00</span></span>
+        <span class="diffusion_live_card__stats">
+          <span class="diffusion_live_card__item"><span id="diffusion-live-fps">0</span> fps</span>
+          <span class="diffusion_live_card__item"><span id="diffusion-live-kbps">0</span> kbps</span>
+          <span class="diffusion_live_card__item" id="diffusion-live-drops-item" hidden><span id="diffusion-live-drops">0</span> drops</span>
+        </span>
+      </div>
+      <div class="diffusion_panel__controls">
+        <button type="button" id="diffusion-go-live" class="diffusion_panel__go_live">GO LIVE</button>
+        <div class="diffusion_panel__actions">
+          <button type="button" id="diffusion-open-chat" class="btn btn--secondary diffusion_panel__chat">Afficher le chat<span id="diffusion-chat-badge" class="diffusion_panel__badge" hidden>0</span></button>
+          <button type="button" id="diffusion-stream-params-btn" class="icon_btn" data-pro-only aria-label="Paramètres d’encodage" title="Paramètres d’encodage"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M5 5l2 2M17 17l2 2M5 19l2-2M17 7l2-2" stroke="currentColor" stroke-width="2"/></svg></button>
+          <button type="button" id="diffusion-perso-chat-settings" class="icon_btn" aria-label="Paramètres du chat Twitch" title="Paramètres du chat Twitch"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 2v3M12 19v3M2 12h3M19 12h3M5 5l2 2M17 17l2 2M5 19l2-2M17 7l2-2" stroke="currentColor" stroke-width="2"/></svg></button>
+          <button type="button" id="diffusion-menu-twitch-config" hidden></button>
+          <button type="button" id="diffusion-menu-stream-params" hidden></button>
+        </div>
+      </div>
+      <div id="diffusion-perso-drawer" class="diffusion_drawer" hidden><h3 class="diffusion_drawer__title">Personnalisation</h3></div>
+      <p id="diffusion-live-hint" class="diffusion_panel__hint" aria-live="polite"></p>
+    </div>
   </div>
 ${DIFFUSION_DIALOGS.map(dialogMarkup).join('\n')}
 </section>

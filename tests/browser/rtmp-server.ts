@@ -39,12 +39,16 @@ export interface RtmpServer {
   /** The recorded files (FLV), largest first. */
   recordings(): string[];
   stop(): Promise<void>;
+  /** Stops the server without removing its folder (its recordings stay). */
+  kill(): Promise<void>;
+  /** Starts the server again on the same ports and folder. */
+  restart(): Promise<RtmpServer>;
 }
 
-export async function startRtmpServer(): Promise<RtmpServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-rtmp-'));
-  const rtmpPort = await freePort();
-  const httpPort = await freePort();
+export async function startRtmpServer(reuse?: { dir: string; rtmpPort: number; httpPort: number }): Promise<RtmpServer> {
+  const dir = reuse?.dir ?? mkdtempSync(join(tmpdir(), 'orvane-rtmp-'));
+  const rtmpPort = reuse?.rtmpPort ?? (await freePort());
+  const httpPort = reuse?.httpPort ?? (await freePort());
   const recordDir = join(dir, 'record');
   const config = {
     bind: '127.0.0.1',
@@ -82,6 +86,12 @@ export async function startRtmpServer(): Promise<RtmpServer> {
     } catch {}
     return out;
   };
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    }
+  };
   return {
     ingest: `rtmp://127.0.0.1:${rtmpPort}/live`,
     recordDir,
@@ -89,12 +99,10 @@ export async function startRtmpServer(): Promise<RtmpServer> {
     output: () => output,
     recordings: () => list(recordDir).sort((a, b) => statSync(b).size - statSync(a).size),
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      }
+      await kill();
       rmSync(dir, { recursive: true, force: true });
     },
+    kill,
+    restart: () => startRtmpServer({ dir, rtmpPort, httpPort }),
   };
 }

@@ -1,0 +1,535 @@
+// The diffusion panel's controller: the host's Twitch state of the active profile, the two
+// account views, GO LIVE / STOP LIVE with its countdown, and the start and stop sequences.
+import { getBridge } from '../bridge/index.ts';
+import { notifications } from '../shell/notifications/notification-center.ts';
+import { getTavoClient } from '../orvane-chat/tavo-client.ts';
+import {
+  isBroadcastEncoderActive,
+  sampleEncoderStats,
+  startBroadcastEncoder,
+  startWindowAudioFeed,
+  stopBroadcastEncoder,
+  stopWindowAudioFeed,
+  whenEncoderChunksSent,
+} from './broadcast-encoder.ts';
+import { playGoLiveBeep, stopGoLiveBeep } from './go-live-beep.ts';
+import { clearDropHistory, onLiveStats, onReconnected, onReconnecting, panel, renderLiveCard, showReconnectAttempt, type TwitchState } from './live-card.ts';
+import { isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
+import { studioState } from '../studio/state-record.ts';
+
+const COUNTDOWN_STEPS = 3;
+const COUNTDOWN_STEP_MS = 1000;
+const WINDOW_STATS_MS = 1000;
+const CROP_POLL_MS = 500;
+const MIN_AREA_PX = 4;
+/** The stop waits this long at most for the encoder's last fragment to reach the host. */
+export const STOP_FLUSH_LIMIT_MS = 5000;
+const PASSTHROUGH_KEY = 'orvane.rtmp.videoPassthrough';
+const ACTIVE_PROFILE_EVENT = 'orvane:active-profile-changed';
+
+export const goLive = {
+  busy: false,
+  countdownTimer: null as ReturnType<typeof setInterval> | null,
+  countdownValue: 0,
+  countdownAction: null as 'start' | 'stop' | null,
+  windowStatsTimer: null as ReturnType<typeof setInterval> | null,
+  cropTimer: null as ReturnType<typeof setInterval> | null,
+  lastCropKey: '',
+  chatReopenChecked: false,
+};
+
+/** Neighbours of later Parts (channel info, chat reopening); quiet until they exist. */
+export const goLiveNeighbours = {
+  setStreamInfoSectionVisible: (_visible: boolean): void => {},
+  loadChannelInfo: (_profileId: string): void => {},
+  reopenChatIfWasOpen: (): void => {},
+  isOAuthPending: (): boolean => false,
+};
+
+type Bridge = Record<string, Record<string, ((...args: any[]) => any) | undefined> | undefined>;
+const bridge = (): Bridge => (getBridge() as unknown as Bridge | undefined) ?? {};
+const member = (ns: string, name: string) => {
+  const fn = bridge()[ns]?.[name];
+  return typeof fn === 'function' ? fn : null;
+};
+const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const errorText = (e: unknown, fallback: string) => (e instanceof Error && e.message ? e.message : fallback);
+const textOf = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() ? v : fallback);
+
+// ---- hints and views ----
+
+/** The hint line of the view on screen (the connected one while it shows). */
+export function setDiffusionHint(text: string, isError = false): void {
+  const connected = el('diffusion-connected');
+  const line = connected && !connected.hidden ? el('diffusion-live-hint') : el('diffusion-hint') ?? el('diffusion-live-hint');
+  if (!line) return;
+  line.textContent = text;
+  line.classList.toggle('is-error', isError && text !== '');
+}
+
+export function showDisconnectedView(): void {
+  const off = el('diffusion-disconnected');
+  const on = el('diffusion-connected');
+  if (off) off.hidden = false;
+  if (on) on.hidden = true;
+}
+
+export function showConnectedView(user: TwitchState['user'], manual: boolean): void {
+  const off = el('diffusion-disconnected');
+  const on = el('diffusion-connected');
+  if (off) off.hidden = true;
+  if (on) on.hidden = false;
+  const name = el('diffusion-account-name');
+  const login = el('diffusion-account-login');
+  const avatar = el<HTMLImageElement>('diffusion-account-avatar');
+  const letter = el('diffusion-account-letter');
+  if (name) name.textContent = manual ? 'Clé de stream' : user?.displayName || user?.login || '-';
+  if (login) login.textContent = manual ? 'Mode direct (sans OAuth)' : user?.login ? `@${user.login}` : '-';
+  const picture = !manual && typeof user?.profileImageUrl === 'string' && /^https?:\/\//i.test(user.profileImageUrl) ? user.profileImageUrl : '';
+  if (avatar) {
+    avatar.hidden = !picture;
+    if (picture) avatar.src = picture;
+    else avatar.removeAttribute('src');
+  }
+  if (letter) {
+    letter.hidden = !!picture;
+    letter.textContent = manual ? 'T' : (user?.displayName || user?.login || 'T').charAt(0).toUpperCase();
+  }
+}
+
+// ---- state ----
+
+function reportLive(state: TwitchState | null): void {
+  const live = !!(state?.ok && state.connected && state.streaming?.active);
+  try {
+    void getTavoClient().reportLiveStatus?.({ live, channel: state?.user?.login ?? null })?.catch?.(() => undefined);
+  } catch {}
+}
+
+export function applyTwitchState(state: TwitchState | null | undefined): void {
+  panel.twitchState = state ?? null;
+  reportLive(panel.twitchState);
+  const connect = el<HTMLButtonElement>('diffusion-connect');
+  if (!state || !state.ok || !state.connected) {
+    showDisconnectedView();
+    goLiveNeighbours.setStreamInfoSectionVisible(false);
+    if (state?.ok) {
+      if (state.clientIdConfigured === false) {
+        setDiffusionHint('Twitch Client ID manquant — définis ORVANE_TWITCH_CLIENT_ID.', true);
+        if (connect) connect.disabled = true;
+      } else {
+        const pending = goLiveNeighbours.isOAuthPending();
+        if (connect) connect.disabled = pending;
+        setDiffusionHint(pending ? 'Fenêtre Twitch ouverte…' : '');
+      }
+    }
+    document.body.classList.remove('is-broadcasting');
+    renderLiveCard();
+    return;
+  }
+  showConnectedView(state.user ?? null, state.manual === true);
+  if (state.manual) goLiveNeighbours.setStreamInfoSectionVisible(false);
+  else {
+    goLiveNeighbours.setStreamInfoSectionVisible(true);
+    goLiveNeighbours.loadChannelInfo(panel.profileId);
+    if (!goLive.chatReopenChecked) {
+      goLive.chatReopenChecked = true;
+      goLiveNeighbours.reopenChatIfWasOpen();
+    }
+  }
+  const live = state.streaming?.active === true;
+  document.body.classList.toggle('is-broadcasting', live);
+  const button = el<HTMLButtonElement>('diffusion-go-live');
+  if (button) {
+    button.classList.toggle('is-live', live);
+    if (!goLive.countdownTimer) button.textContent = live ? 'STOP LIVE' : 'GO LIVE';
+    button.disabled = goLive.busy;
+  }
+  renderLiveCard();
+  if (!live) {
+    // What said the live was on goes; the stop's own message stays.
+    const hint = el('diffusion-live-hint');
+    if (hint && !hint.classList.contains('is-error') && /^(En direct sur Twitch|Démarrage de la diffusion)/.test(hint.textContent ?? '')) hint.textContent = '';
+  }
+}
+
+export async function refreshTwitchState(): Promise<void> {
+  if (!panel.profileId) {
+    applyTwitchState({ ok: true, connected: false, clientIdConfigured: true, streaming: { active: false } });
+    return;
+  }
+  try {
+    const getState = member('twitch', 'getState');
+    applyTwitchState(getState ? await getState(panel.profileId) : null);
+  } catch (e) {
+    setDiffusionHint(errorText(e, 'Erreur lors du chargement de la diffusion.'), true);
+  }
+}
+
+// ---- GO LIVE ----
+
+function restoreButtonLabel(): void {
+  const button = el('diffusion-go-live');
+  button?.classList.remove('is-counting-down');
+  applyTwitchState(panel.twitchState);
+}
+
+function cancelCountdown(): void {
+  if (goLive.countdownTimer) clearInterval(goLive.countdownTimer);
+  goLive.countdownTimer = null;
+  stopGoLiveBeep();
+  goLive.countdownValue = 0;
+  goLive.countdownAction = null;
+  restoreButtonLabel();
+}
+
+export function onGoLiveClick(): void {
+  if (!panel.profileId) return;
+  if (goLive.countdownTimer) {
+    cancelCountdown();
+    return;
+  }
+  if (goLive.busy) return;
+  const action: 'start' | 'stop' = panel.twitchState?.streaming?.active === true ? 'stop' : 'start';
+  goLive.countdownAction = action;
+  goLive.countdownValue = COUNTDOWN_STEPS;
+  const button = el('diffusion-go-live');
+  if (button) {
+    button.textContent = String(COUNTDOWN_STEPS);
+    button.classList.add('is-counting-down');
+  }
+  playGoLiveBeep();
+  goLive.countdownTimer = setInterval(() => {
+    goLive.countdownValue -= 1;
+    if (goLive.countdownValue > 0) {
+      if (button) button.textContent = String(goLive.countdownValue);
+      playGoLiveBeep();
+      return;
+    }
+    if (goLive.countdownTimer) clearInterval(goLive.countdownTimer);
+    goLive.countdownTimer = null;
+    const planned = goLive.countdownAction;
+    goLive.countdownAction = null;
+    restoreButtonLabel();
+    const liveNow = panel.twitchState?.streaming?.active === true;
+    // The action runs only if the state still calls for it (the host may have ended the live).
+    if ((planned === 'stop' && liveNow) || (planned === 'start' && !liveNow)) void runSequence(planned);
+  }, COUNTDOWN_STEP_MS);
+}
+
+async function runSequence(action: 'start' | 'stop'): Promise<void> {
+  if (!panel.profileId || goLive.busy) return;
+  goLive.busy = true;
+  applyTwitchState(panel.twitchState);
+  try {
+    if (action === 'stop') await stopSequence();
+    else await startSequence();
+  } catch (e) {
+    setDiffusionHint(errorText(e, 'Erreur.'), true);
+  } finally {
+    goLive.busy = false;
+    await refreshTwitchState();
+  }
+}
+
+async function call(ns: string, name: string, ...args: unknown[]): Promise<any> {
+  const fn = member(ns, name);
+  return fn ? fn(...args) : undefined;
+}
+
+async function quietCall(ns: string, name: string, ...args: unknown[]): Promise<void> {
+  try {
+    await call(ns, name, ...args);
+  } catch {}
+}
+
+/** Waits for the encoder to stop and for its last chunks to reach the host, within a limit. */
+export async function flushBroadcastEncoder(limitMs = STOP_FLUSH_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (isBroadcastEncoderActive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  const left = Math.max(0, deadline - Date.now());
+  await Promise.race([whenEncoderChunksSent().catch(() => undefined), new Promise((r) => setTimeout(r, left))]);
+}
+
+async function stopSequence(): Promise<void> {
+  try {
+    stopWindowAudioFeed();
+  } catch {}
+  await quietCall('rtmp', 'subBroadcastStop');
+  await quietCall('rtmp', 'nativeBroadcastStop');
+  stopBroadcastEncoder();
+  // The last fragment is still on its way: the host closes the stream only after it.
+  await flushBroadcastEncoder();
+  const answer = await call('twitch', 'stopStream', panel.profileId);
+  if (answer?.ok) {
+    setDiffusionHint('Diffusion arrêtée.');
+    notifications.info({ titleKey: 'notifications.types.info', message: 'Diffusion arrêtée.' });
+  } else {
+    setDiffusionHint(textOf(answer?.message, 'Échec.'), true);
+    notifications.error({ titleKey: 'notifications.types.error', message: textOf(answer?.message, 'Échec de l’arrêt du live.') });
+  }
+  panel.liveStats = null;
+  clearDropHistory();
+  stopWindowPolls();
+}
+
+export interface StreamSettings {
+  width: number;
+  height: number;
+  fps: number;
+  videoBitrateKbps: number;
+  audioBitrateKbps: number;
+  encoder: string;
+  keyframeIntervalSec: number;
+}
+
+const positive = (v: unknown, fallback: number) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+};
+
+/** The broadcast settings' `stream` part as the start sequence reads it. */
+export function readStreamSettings(stream: unknown): StreamSettings {
+  const s = stream && typeof stream === 'object' ? (stream as Record<string, unknown>) : {};
+  const resolution = typeof s.resolution === 'string' ? s.resolution : '1920x1080';
+  const [w, h] = resolution.split('x').map((part) => (/^\s*\d+\s*$/.test(part) ? parseInt(part, 10) : NaN));
+  return {
+    width: Number.isFinite(w) && w > 0 ? w : 1920,
+    height: Number.isFinite(h) && h > 0 ? h : 1080,
+    fps: positive(s.fps, 60),
+    videoBitrateKbps: positive(s.videoBitrateKbps, 4500),
+    audioBitrateKbps: positive(s.audioBitrateKbps, 160),
+    encoder: typeof s.encoder === 'string' && s.encoder ? s.encoder : 'x264',
+    keyframeIntervalSec: positive(s.keyframeIntervalSec, 2),
+  };
+}
+
+/** The options of `twitch.startStream`: MP4 with the passthrough switch on the default pipeline. */
+export function startOptions(webCodecs: boolean, storage: Pick<Storage, 'getItem'> | null): Record<string, unknown> {
+  if (!webCodecs) return {};
+  let passthrough: boolean;
+  try {
+    passthrough = storage?.getItem(PASSTHROUGH_KEY) !== 'false';
+  } catch {
+    passthrough = true;
+  }
+  return { inputFormat: 'mp4', videoPassthrough: passthrough };
+}
+
+async function startSequence(): Promise<void> {
+  let settings: StreamSettings;
+  try {
+    const answer = await call('diffusion', 'getSettings');
+    settings = readStreamSettings(answer?.settings?.stream);
+  } catch {
+    settings = readStreamSettings(null);
+  }
+  let storage: Storage | null = null;
+  try {
+    storage = window.localStorage;
+  } catch {}
+  const options = { ...startOptions(isWebCodecsRecorderEnabled(), storage), fps: settings.fps, videoBitrateKbps: settings.videoBitrateKbps, audioBitrateKbps: settings.audioBitrateKbps, keyframeIntervalSec: settings.keyframeIntervalSec };
+  try {
+    const started = await call('twitch', 'startStream', panel.profileId, options);
+    if (!started?.ok) {
+      const message = textOf(started?.message, 'Échec démarrage.');
+      setDiffusionHint(message, true);
+      notifications.error({ titleKey: 'notifications.types.error', message });
+      return;
+    }
+    const enc = await startBroadcastEncoder({
+      fps: settings.fps,
+      videoBitrateKbps: settings.videoBitrateKbps,
+      audioBitrateKbps: settings.audioBitrateKbps,
+      width: settings.width,
+      height: settings.height,
+      keyFrameIntervalMs: settings.keyframeIntervalSec * 1000,
+    });
+    if (enc.ok) {
+      setDiffusionHint('En direct sur Twitch.');
+      notifications.success({ titleKey: 'notifications.types.success', message: 'Diffusion lancée.' });
+      if (typeof started.fallbackReason === 'string' && started.fallbackReason) notifications.warning({ titleKey: 'notifications.types.warning', message: started.fallbackReason });
+      clearDropHistory();
+      return;
+    }
+    // The encoder's own reason is kept in the log before the window path is tried.
+    logWarn(`échec du démarrage de l’encodeur : ${enc.message}`);
+  } catch (e) {
+    logWarn(`échec du démarrage : ${errorText(e, 'erreur')}`);
+  }
+  // The page encoder could not run: the host's stream is closed and the window path tried.
+  stopBroadcastEncoder();
+  await quietCall('twitch', 'stopStream', panel.profileId);
+  await startWindowPath(settings);
+  clearDropHistory();
+}
+
+function logWarn(message: string): void {
+  try {
+    void member('log', 'append')?.({ level: 'warn', tag: 'diffusion', message })?.catch?.(() => undefined);
+  } catch {}
+}
+
+// ---- the window-capture path ----
+
+export function previewCrop(rect: { left: number; top: number; width: number; height: number }, ratio: number): { x: number; y: number; w: number; h: number; active: true } | null {
+  if (rect.width < MIN_AREA_PX || rect.height < MIN_AREA_PX) return null;
+  const r = ratio > 0 ? ratio : 1;
+  return { x: Math.round(rect.left * r), y: Math.round(rect.top * r), w: Math.round(rect.width * r), h: Math.round(rect.height * r), active: true };
+}
+
+async function sendCrop(): Promise<void> {
+  const area = el('renderer-stream');
+  if (!area) return;
+  const crop = previewCrop(area.getBoundingClientRect(), window.devicePixelRatio || 1);
+  if (!crop) return;
+  const key = [crop.x, crop.y, crop.w, crop.h].join(',');
+  if (key === goLive.lastCropKey) return;
+  goLive.lastCropKey = key;
+  await quietCall('rtmp', 'subBroadcastSetCrop', crop);
+}
+
+function stopWindowPolls(): void {
+  if (goLive.windowStatsTimer) clearInterval(goLive.windowStatsTimer);
+  if (goLive.cropTimer) clearInterval(goLive.cropTimer);
+  goLive.windowStatsTimer = null;
+  goLive.cropTimer = null;
+  goLive.lastCropKey = '';
+}
+
+async function startWindowPath(settings: StreamSettings): Promise<void> {
+  try {
+    const supported = await call('rtmp', 'subBroadcastSupported').catch(() => null);
+    if (supported?.supported !== true) {
+      setDiffusionHint('Capture indisponible — aucun chemin de diffusion utilisable.', true);
+      return;
+    }
+    const prepared = await call('twitch', 'prepareStream', panel.profileId);
+    if (!prepared?.ok) {
+      setDiffusionHint(textOf(prepared?.message, 'Échec démarrage.'), true);
+      return;
+    }
+    await sendCrop();
+    const started = await call('rtmp', 'subBroadcastStart', {
+      width: settings.width,
+      height: settings.height,
+      fps: settings.fps,
+      videoBitrateKbps: settings.videoBitrateKbps,
+      keyframeIntervalSec: settings.keyframeIntervalSec,
+      encoder: settings.encoder,
+    });
+    if (!started?.ok) {
+      const message = textOf(started?.message, 'Capture impossible.');
+      setDiffusionHint(message, true);
+      notifications.error({ titleKey: 'notifications.types.error', message });
+      await quietCall('twitch', 'stopStream', panel.profileId);
+      return;
+    }
+    stopWindowPolls();
+    goLive.windowStatsTimer = setInterval(() => void pollWindowStats(settings.videoBitrateKbps), WINDOW_STATS_MS);
+    void sendCrop();
+    goLive.cropTimer = setInterval(() => void sendCrop(), CROP_POLL_MS);
+    try {
+      startWindowAudioFeed({ audioBitrateKbps: settings.audioBitrateKbps });
+    } catch {}
+    setDiffusionHint('En direct sur Twitch (capture fenêtre — peut inclure les modals).');
+    notifications.warning({ titleKey: 'notifications.types.warning', message: 'Capture en mode fenêtre — les overlays UI peuvent apparaître dans le live.' });
+  } catch (e) {
+    setDiffusionHint(errorText(e, 'Erreur.'), true);
+  }
+}
+
+async function pollWindowStats(bitrateKbps: number): Promise<void> {
+  try {
+    const stats = await call('rtmp', 'subBroadcastStats');
+    if (!stats?.ok) return;
+    const duration = Number(stats.durationSec) || 0;
+    panel.liveStats = { durationSec: duration, bitrateKbps, fps: duration > 0 ? Math.round((Number(stats.framesPumped) || 0) / duration) : 0, droppedFrames: 0 };
+    renderLiveCard();
+    if (stats.ffmpegAlive !== true && stats.active !== true) {
+      stopWindowPolls();
+      setDiffusionHint('Diffusion arrêtée (ffmpeg).', true);
+    }
+  } catch {}
+}
+
+// ---- binding ----
+
+const disposers: (() => void)[] = [];
+let boundButton: HTMLElement | null = null;
+
+function subscribe(ns: string, name: string, fn: (payload: any) => void): void {
+  const on = member(ns, name);
+  if (!on) return;
+  try {
+    const off = on(fn);
+    if (typeof off === 'function') disposers.push(off);
+  } catch {}
+}
+
+const ofPanelProfile = (payload: any) => !!payload && String(payload.profileId ?? '') === panel.profileId;
+
+function onActiveProfileChanged(event: Event): void {
+  const id = String((event as CustomEvent<{ profileId?: unknown }>).detail?.profileId ?? '').trim();
+  if (id === panel.profileId) return;
+  panel.profileId = id;
+  void refreshTwitchState();
+}
+
+/** The studio's active profile when the panel is bound after the state was applied. */
+function readActiveProfile(): void {
+  const id = typeof studioState.selectedProfileId === 'string' ? studioState.selectedProfileId.trim() : '';
+  if (id && !panel.profileId) panel.profileId = id;
+}
+
+export function initDiffusionPanel(): void {
+  const button = el('diffusion-go-live');
+  if (!button) return;
+  disposeDiffusionPanel();
+  boundButton = button;
+  button.addEventListener('click', onGoLiveClick);
+  subscribe('twitch', 'onStateChanged', (p) => {
+    if (ofPanelProfile(p)) applyTwitchState(p.state);
+  });
+  subscribe('rtmp', 'onStats', (p) => {
+    if (ofPanelProfile(p)) onLiveStats(p.stats ?? {}, sampleEncoderStats);
+  });
+  subscribe('rtmp', 'onReconnecting', (p) => {
+    if (ofPanelProfile(p)) onReconnecting(Number(p.attempt) || 0);
+  });
+  subscribe('rtmp', 'onReconnected', (p) => {
+    if (ofPanelProfile(p)) onReconnected(Number(p.downSec) || 0);
+  });
+  subscribe('rtmp', 'onWarning', (p) => {
+    if (ofPanelProfile(p) && typeof p.message === 'string' && p.message) notifications.warning({ titleKey: 'notifications.types.warning', message: p.message });
+  });
+  subscribe('rtmp', 'onEnded', (p) => {
+    if (!ofPanelProfile(p)) return;
+    showReconnectAttempt(0);
+    stopBroadcastEncoder();
+    panel.liveStats = null;
+    clearDropHistory();
+    if (p.ok === false && typeof p.message === 'string' && p.message) {
+      setDiffusionHint(p.message, true);
+      notifications.error({ titleKey: 'notifications.types.error', message: p.message });
+    }
+    void refreshTwitchState();
+  });
+  document.addEventListener(ACTIVE_PROFILE_EVENT, onActiveProfileChanged);
+  disposers.push(() => document.removeEventListener(ACTIVE_PROFILE_EVENT, onActiveProfileChanged));
+  readActiveProfile();
+  void refreshTwitchState();
+}
+
+export function disposeDiffusionPanel(): void {
+  boundButton?.removeEventListener('click', onGoLiveClick);
+  boundButton = null;
+  for (const off of disposers.splice(0)) {
+    try {
+      off();
+    } catch {}
+  }
+  if (goLive.countdownTimer) clearInterval(goLive.countdownTimer);
+  goLive.countdownTimer = null;
+  stopWindowPolls();
+}

@@ -1,0 +1,117 @@
+// GO LIVE as a streamer meets it, through the real host and a real RTMP server: the stream
+// key set, the 3-2-1 countdown, the live card counting, H.264 + AAC at the server, the
+// reconnection shown when the server goes away and comes back, and STOP LIVE losing nothing.
+import { statSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { decodeErrors, probeStreams } from './media-checks.ts';
+import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
+import { openSignedInStudio } from './test-support.ts';
+
+let server: RtmpServer;
+let host: TestHost;
+let opened: OpenedPage;
+let page: Page;
+let profileId = '';
+const KEY = 'live_go_1';
+
+const text = (selector: string) => page.locator(selector).textContent();
+
+beforeAll(async () => {
+  server = await startRtmpServer();
+  host = await startHost({ env: { ORVANE_TWITCH_INGEST: server.ingest } });
+  opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
+  page = opened.page;
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
+  profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
+  // Something on the program: a text source.
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click('#source-add-text');
+  // Labels the countdown shows, as they come.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__labels = [];
+    const button = document.getElementById('diffusion-go-live')!;
+    new MutationObserver(() => {
+      const t = button.textContent ?? '';
+      if (w.__labels.at(-1) !== t) w.__labels.push(t);
+    }).observe(button, { childList: true, characterData: true, subtree: true });
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await opened?.close();
+  await host?.cleanup();
+  await server?.stop();
+});
+
+const toastTexts = () => page.locator('.notification__message').allTextContents();
+
+describe('GO LIVE in the real studio', () => {
+  it('shows the disconnected view without a key, and the connected one with a stream key', async () => {
+    await expect.poll(() => page.locator('#diffusion-disconnected').isVisible()).toBe(true);
+    expect(await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, KEY])).toMatchObject({ ok: true });
+    await expect.poll(() => page.locator('#diffusion-connected').isVisible()).toBe(true);
+    expect(await text('#diffusion-account-name')).toBe('Clé de stream');
+    expect(await text('#diffusion-account-login')).toBe('Mode direct (sans OAuth)');
+    expect(await text('#diffusion-account-letter')).toBe('T');
+    expect(await text('#diffusion-go-live')).toBe('GO LIVE');
+  });
+
+  it('counts down, goes live with H.264 + AAC at the server, and the live card counts', async () => {
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('STOP LIVE');
+    const labels: string[] = await page.evaluate(() => (window as any).__labels);
+    expect(labels.filter((l) => /^\d$/.test(l))).toEqual(['3', '2', '1']);
+    await expect.poll(() => text('#diffusion-live-hint'), { timeout: 20000 }).toBe('En direct sur Twitch.');
+    await expect.poll(toastTexts).toContain('Diffusion lancée.');
+    expect(await page.evaluate(() => document.body.classList.contains('is-live-streaming'))).toBe(true);
+    expect(await page.locator('#diffusion-live-card').isVisible()).toBe(true);
+    await expect.poll(async () => Number(await text('#diffusion-live-fps')), { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(async () => Number(await text('#diffusion-live-kbps')), { timeout: 20000 }).toBeGreaterThan(0);
+    const first = await text('#diffusion-live-duration');
+    await expect.poll(() => text('#diffusion-live-duration'), { timeout: 10000 }).not.toBe(first);
+    const live = await probeStreams(`${server.ingest}/${KEY}`, ['-rw_timeout', '3000000']);
+    expect(live.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
+    expect(live.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+  }, 90_000);
+
+  it('asks before a reload while live', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+r');
+    const question = page.locator('.orvane_confirm.is-open');
+    await question.waitFor({ timeout: 15000 });
+    expect(await question.locator('.orvane_confirm__title').textContent()).toBe('Tu es en live');
+    await question.locator('.is-cancel').click();
+    expect(await text('#diffusion-go-live')).toBe('STOP LIVE');
+  });
+
+  it('shows the reconnection when the server goes away and the live when it is back', async () => {
+    await server.kill();
+    await expect.poll(() => text('#diffusion-live-label'), { timeout: 30000 }).toMatch(/^Reconnexion · essai \d+$/);
+    await expect.poll(toastTexts).toContain('Connexion au live perdue — reconnexion automatique en cours…');
+    server = await server.restart();
+    await expect.poll(() => text('#diffusion-live-label'), { timeout: 60000 }).toBe('En direct');
+    await expect.poll(async () => (await toastTexts()).some((t) => /^Live reconnecté \(coupure de \d+ s\)\.$/.test(t))).toBe(true);
+  }, 120_000);
+
+  it('STOP LIVE ends the live and the server keeps a recording that decodes', async () => {
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');
+    await expect.poll(() => text('#diffusion-live-hint')).toBe('Diffusion arrêtée.');
+    await expect.poll(toastTexts).toContain('Diffusion arrêtée.');
+    expect(await page.evaluate(() => document.body.classList.contains('is-live-streaming'))).toBe(false);
+    const recording = server.recordings().find((f) => f.includes(`/${KEY}/`));
+    expect(recording).toBeTruthy();
+    let size = -1;
+    await expect.poll(() => {
+      const s = statSync(recording!).size;
+      const stable = s === size && s > 0;
+      size = s;
+      return stable;
+    }, { timeout: 20000, interval: 500 }).toBe(true);
+    expect(await decodeErrors(recording!)).toBe('');
+  }, 60_000);
+});
