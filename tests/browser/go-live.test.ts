@@ -103,8 +103,10 @@ describe('GO LIVE in the real studio', () => {
     await expect.poll(() => text('#diffusion-live-hint')).toBe('Diffusion arrêtée.');
     await expect.poll(toastTexts).toContain('Diffusion arrêtée.');
     expect(await page.evaluate(() => document.body.classList.contains('is-live-streaming'))).toBe(false);
-    const recording = server.recordings().find((f) => f.includes(`/${KEY}/`));
-    expect(recording).toBeTruthy();
+    // Two recordings of the key: before the cut and after the reconnection; the second decodes from its first frame.
+    const all = server.recordings().filter((f) => f.includes(`/${KEY}/`));
+    expect(all.length).toBeGreaterThanOrEqual(2);
+    const recording = all.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
     let size = -1;
     await expect.poll(() => {
       const s = statSync(recording!).size;

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dropRatePerMinute, formatLiveDuration, onReconnecting, panel, showReconnectAttempt } from './live-card.ts';
+import { applyTwitchState, goLive, onGoLiveClick, previewCrop, readStreamSettings, startOptions } from './go-live.ts';
+import { notifications } from '../shell/notifications/notification-center.ts';
+
+const LIVE = { ok: true, connected: true, manual: true, streaming: { active: true, startedAt: 1 } };
+const IDLE = { ok: true, connected: true, manual: true, streaming: { active: false, startedAt: 0 } };
+
+function mountPanel(): void {
+  document.body.innerHTML = `
+    <div id="diffusion-disconnected"><p id="diffusion-hint"></p><button id="diffusion-connect"></button></div>
+    <div id="diffusion-connected" hidden>
+      <strong id="diffusion-account-name"></strong><span id="diffusion-account-login"></span>
+      <img id="diffusion-account-avatar" hidden /><span id="diffusion-account-letter"></span>
+      <div id="diffusion-live-card" hidden><span id="diffusion-live-label">En direct</span><span id="diffusion-live-duration"></span>
+        <span id="diffusion-live-fps"></span><span id="diffusion-live-kbps"></span><span id="diffusion-live-drops-item" hidden><span id="diffusion-live-drops"></span></span></div>
+      <span id="diffusion-audience-viewers"></span><span id="diffusion-audience-messages"></span>
+      <button id="diffusion-go-live">GO LIVE</button><p id="diffusion-live-hint"></p>
+    </div>`;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  mountPanel();
+  panel.profileId = 'p1';
+  panel.liveStats = null;
+  goLive.busy = false;
+  applyTwitchState(IDLE);
+});
+afterEach(() => {
+  if (goLive.countdownTimer) clearInterval(goLive.countdownTimer);
+  goLive.countdownTimer = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const label = () => document.getElementById('diffusion-go-live')!.textContent;
+
+describe('GO LIVE countdown', () => {
+  it('counts 3, 2, 1; a second click cancels it and nothing runs', async () => {
+    onGoLiveClick();
+    expect(label()).toBe('3');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(label()).toBe('2');
+    onGoLiveClick();
+    expect(goLive.countdownTimer).toBeNull();
+    expect(label()).toBe('GO LIVE');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(goLive.busy).toBe(false);
+  });
+
+  it('does nothing without a profile or while busy', () => {
+    panel.profileId = '';
+    onGoLiveClick();
+    expect(goLive.countdownTimer).toBeNull();
+    panel.profileId = 'p1';
+    goLive.busy = true;
+    onGoLiveClick();
+    expect(goLive.countdownTimer).toBeNull();
+  });
+
+  it('drops a "stop" that no longer matches: the host ended the live during the countdown', async () => {
+    applyTwitchState(LIVE);
+    expect(label()).toBe('STOP LIVE');
+    onGoLiveClick();
+    applyTwitchState(IDLE);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(goLive.busy).toBe(false);
+    expect(label()).toBe('GO LIVE');
+  });
+});
+
+describe('what the start reads', () => {
+  it.each([
+    [{ resolution: '1280x720' }, [1280, 720, 60, 4500, 160, 'x264', 2]],
+    [{ resolution: 'grand' }, [1920, 1080, 60, 4500, 160, 'x264', 2]],
+    [{ resolution: '1280xabc', fps: 30, videoBitrateKbps: '6000', keyframeIntervalSec: 0 }, [1280, 1080, 30, 6000, 160, 'x264', 2]],
+    [undefined, [1920, 1080, 60, 4500, 160, 'x264', 2]],
+  ])('settings %j', (stream, [w, h, fps, v, a, enc, key]) => {
+    expect(readStreamSettings(stream)).toEqual({ width: w, height: h, fps, videoBitrateKbps: v, audioBitrateKbps: a, encoder: enc, keyframeIntervalSec: key });
+  });
+
+  it.each([
+    ['default pipeline, passthrough on', true, null, { inputFormat: 'mp4', videoPassthrough: true }],
+    ['passthrough switched off', true, 'false', { inputFormat: 'mp4', videoPassthrough: false }],
+    ['legacy pipeline', false, 'false', {}],
+  ])('%s', (_name, webCodecs, stored, expected) => {
+    expect(startOptions(webCodecs as boolean, { getItem: () => stored as string | null })).toEqual(expected);
+  });
+
+  it('sends a crop only for an area of at least 4 x 4, scaled to device pixels', () => {
+    expect(previewCrop({ left: 10, top: 20, width: 3, height: 200 }, 2)).toBeNull();
+    expect(previewCrop({ left: 10.4, top: 20, width: 640, height: 360 }, 1.5)).toEqual({ x: 16, y: 30, w: 960, h: 540, active: true });
+    expect(previewCrop({ left: 0, top: 0, width: 10, height: 10 }, 0)).toEqual({ x: 0, y: 0, w: 10, h: 10, active: true });
+  });
+});
+
+describe('the live card', () => {
+  it.each([
+    [3725, '1:02:05'],
+    [65, '1:05'],
+    [-4, '0:00'],
+    [59.9, '0:59'],
+  ])('%s s reads %s', (s, text) => expect(formatLiveDuration(s)).toBe(text));
+
+  it('drop rate: 100 → 130 over 30 s is 60 a minute; samples under 1 s apart give 0', () => {
+    expect(dropRatePerMinute([{ t: 0, drops: 100 }, { t: 30000, drops: 130 }])).toBe(60);
+    expect(dropRatePerMinute([{ t: 0, drops: 100 }, { t: 500, drops: 130 }])).toBe(0);
+    expect(dropRatePerMinute([{ t: 0, drops: 100 }])).toBe(0);
+    expect(dropRatePerMinute([{ t: 0, drops: 50 }, { t: 20000, drops: 100 }, { t: 75000, drops: 130 }])).toBe(33);
+  });
+
+  it('warns once on the first reconnection attempt, then only relabels', () => {
+    const warn = vi.spyOn(notifications, 'warning');
+    onReconnecting(1);
+    onReconnecting(2);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('diffusion-live-label')!.textContent).toBe('Reconnexion · essai 2');
+    showReconnectAttempt(0);
+    expect(document.getElementById('diffusion-live-label')!.textContent).toBe('En direct');
+  });
+
+  it('shows the stream-key account and the live card only while live', () => {
+    applyTwitchState(LIVE);
+    expect(document.getElementById('diffusion-account-name')!.textContent).toBe('Clé de stream');
+    expect(document.getElementById('diffusion-account-letter')!.textContent).toBe('T');
+    expect(document.getElementById('diffusion-live-card')!.hidden).toBe(false);
+    expect(document.body.classList.contains('is-live-streaming')).toBe(true);
+    applyTwitchState(IDLE);
+    expect(document.getElementById('diffusion-live-card')!.hidden).toBe(true);
+    expect(document.body.classList.contains('is-live-streaming')).toBe(false);
+    applyTwitchState({ ok: true, connected: false, clientIdConfigured: false });
+    expect(document.getElementById('diffusion-connected')!.hidden).toBe(true);
+    expect(document.getElementById('diffusion-hint')!.textContent).toBe('Twitch Client ID manquant — définis ORVANE_TWITCH_CLIENT_ID.');
+  });
+});
