@@ -455,7 +455,18 @@ function applyStreamNoiseSuppression(channel: AudioChannel): void {
 
 /** Disconnects every node of the channel and of its filters; errors ignored. */
 export function disconnectChannelNodes(channel: AudioChannel): void {
-  for (const filter of channel.filters) for (const node of filter.nodes ?? []) quietDisconnect(node);
+  for (const filter of channel.filters) {
+    for (const node of filter.nodes ?? []) {
+      quietDisconnect(node);
+      // Processors with native state (RNNoise) free it now: a released channel's nodes are never reused.
+      const destroy = (node as { destroy?: unknown }).destroy;
+      if (typeof destroy === 'function') {
+        try {
+          destroy.call(node);
+        } catch {}
+      }
+    }
+  }
   for (const node of ownNodes(channel)) quietDisconnect(node);
 }
 
