@@ -54,10 +54,24 @@ async function ensureTypeReady(type: AudioFilterType, context: BaseAudioContext)
   return true;
 }
 
+let chainListener: (channel: AudioChannel) => void = () => {};
+
+/** Told after a channel's chain changed its filters (an add, removal, switch or restore). */
+export function onChannelChainChanged(listener: (channel: AudioChannel) => void): void {
+  chainListener = listener;
+}
+
+function tellChainChanged(channel: AudioChannel): void {
+  try {
+    chainListener(channel);
+  } catch {}
+}
+
 function afterChainChange(channel: AudioChannel): void {
   wireChannelGraph(channel);
   saveChannelFilters(channel);
   pushNativeFilterChain(channel);
+  tellChainChanged(channel);
 }
 
 export async function addChannelFilter(channel: AudioChannel, typeId: string): Promise<AudioFilter | null> {
@@ -198,6 +212,7 @@ async function restoreChain(channel: AudioChannel): Promise<void> {
   }
   wireChannelGraph(channel);
   pushNativeFilterChain(channel);
+  tellChainChanged(channel);
 }
 
 export type SeedingState = 'rnnoise' | 'noise_suppress' | 'existing' | 'none' | '1';

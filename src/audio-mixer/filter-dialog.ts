@@ -129,11 +129,21 @@ export function closeAudioFilterModal(): void {
   if (root) root.hidden = true;
 }
 
-/** The dialog's channel, if it is still in the mixer. */
+/** The dialog's channel as the mixer holds it now (a re-acquired channel replaces its old record), or none. */
 function liveDialogChannel(): AudioChannel | null {
   const channel = dialogChannel;
   if (!channel) return null;
-  return mixerChannels.get(channel.id) === channel ? channel : null;
+  const current = mixerChannels.get(channel.id) ?? null;
+  if (current && current !== channel) dialogChannel = current;
+  return current;
+}
+
+/** Re-renders an open dialog when its channel's chain changed elsewhere (a restore that ended late). */
+export function refreshFilterDialogFor(channel: AudioChannel): void {
+  const root = modal();
+  if (!root || root.hidden || !dialogChannel || dialogChannel.id !== channel.id) return;
+  if (mixerChannels.get(channel.id) === channel) dialogChannel = channel;
+  if (dialogChannel === channel) renderFilterCards();
 }
 
 async function onChipClick(chip: HTMLButtonElement): Promise<void> {

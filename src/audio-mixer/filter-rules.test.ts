@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANALYSER_WINDOW, adoptAudioContext, mixerChannels, wireChannelGraph, type AudioChannel, type ChannelKind } from './audio-engine.ts';
 import { buildNativeFilterSpecs, formatFilterParamValue } from './filter-catalogue.ts';
-import { addChannelFilter, loadChannelFilters, pushNativeFilterChain, readStoredChain, removeChannelFilter, seedNoiseSuppression, setChannelFilterParam } from './filter-chains.ts';
-import { bindFilterDialogHandlers, closeAudioFilterModal, openAudioFilterModal } from './filter-dialog.ts';
+import { addChannelFilter, loadChannelFilters, onChannelChainChanged, pushNativeFilterChain, readStoredChain, removeChannelFilter, seedNoiseSuppression, setChannelFilterParam } from './filter-chains.ts';
+import { bindFilterDialogHandlers, closeAudioFilterModal, openAudioFilterModal, refreshFilterDialogFor } from './filter-dialog.ts';
 import { loadDynamicsWorklet, loadNoiseSuppressor, resetFilterLoaders } from './filter-loaders.ts';
 
 // A small stand-in audio context: nodes record their connections, worklet modules and
@@ -431,5 +431,16 @@ describe('filter dialog', () => {
     chips[1].click();
     await new Promise((r) => setTimeout(r, 0));
     expect(ch.filters.map((f) => f.type)).toEqual(['invert', 'gain']);
+  });
+
+  it('an open dialog shows a chain whose restore ends after it opened', async () => {
+    onChannelChainChanged(refreshFilterDialogFor);
+    localStorage.setItem('orvane.audioMixer.filters.mic', '[{"id":"r1","type":"gate"}]');
+    const ch = channel('mic');
+    openAudioFilterModal(ch);
+    expect(document.querySelectorAll('.audio_filter_card')).toHaveLength(0);
+    await loadChannelFilters(ch);
+    expect(document.querySelectorAll('.audio_filter_card')).toHaveLength(1);
+    expect(document.getElementById('audio-mixer-filter-subtitle')!.textContent).toBe('1 filtre actif');
   });
 });
