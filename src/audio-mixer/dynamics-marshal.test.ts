@@ -27,6 +27,32 @@ function render(instance: DspInstance | null, input: Float32Array, params: [numb
   return out;
 }
 
+/** Signed LEB128 of a non-negative integer. */
+function leb(n: number): number[] {
+  const out: number[] = [];
+  for (;;) {
+    const byte = n & 0x7f;
+    n >>= 7;
+    if (n === 0 && (byte & 0x40) === 0) return [...out, byte];
+    out.push(byte | 0x80);
+  }
+}
+
+/** A one-page module exporting memory, `io_ptr` () = `ptr`, and empty `gate_init` and `gate_process`. */
+function moduleWithIoAt(ptr: number): Uint8Array {
+  const name = (s: string) => [s.length, ...[...s].map((c) => c.charCodeAt(0))];
+  const section = (id: number, body: number[]) => [id, ...leb(body.length), ...body];
+  const ioPtrBody = [0x00, 0x41, ...leb(ptr), 0x0b];
+  return new Uint8Array([
+    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
+    ...section(1, [3, 0x60, 0, 1, 0x7f, 0x60, 1, 0x7d, 0, 0x60, 6, 0x7f, 0x7f, 0x7d, 0x7d, 0x7d, 0x7d, 0]),
+    ...section(3, [3, 0, 1, 2]),
+    ...section(5, [1, 0, 1]),
+    ...section(7, [4, ...name('memory'), 2, 0, ...name('io_ptr'), 0, 0, ...name('gate_init'), 0, 1, ...name('gate_process'), 0, 2]),
+    ...section(10, [3, ioPtrBody.length, ...ioPtrBody, 2, 0, 0x0b, 2, 0, 0x0b]),
+  ]);
+}
+
 const peakDb = (x: Float32Array) => 20 * Math.log10(x.reduce((m, v) => Math.max(m, Math.abs(v)), 0));
 
 describe('setupWasm and runDsp', () => {
@@ -40,6 +66,13 @@ describe('setupWasm and runDsp', () => {
       expect(out[1]).toEqual(input[1]);
       expect(out[2]).toEqual(input[1]);
     }
+  });
+
+  it('an IO buffer that does not fit the module memory gives no instance', () => {
+    // 256 floats x 8 channels = 8192 bytes in a 65536-byte memory.
+    expect(setupWasm({ processorOptions: { wasmBytes: moduleWithIoAt(57344) } }, 'gate_init', 'gate_process')).not.toBeNull();
+    expect(setupWasm({ processorOptions: { wasmBytes: moduleWithIoAt(57348) } }, 'gate_init', 'gate_process')).toBeNull();
+    expect(setupWasm({ processorOptions: { wasmBytes: moduleWithIoAt(64512) } }, 'gate_init', 'gate_process')).toBeNull();
   });
 
   it('extra output channels repeat the last processed one; channels past the capacity are not processed', () => {
