@@ -107,7 +107,11 @@ export function loadNoiseSuppressor(context: BaseAudioContext | null | undefined
     context,
     async () => {
       const url = supportsWasmSimd() ? filterAssetUrls.rnnoiseSimdWasm : filterAssetUrls.rnnoiseWasm;
-      const [, bytes] = await Promise.all([context.audioWorklet.addModule(filterAssetUrls.rnnoiseWorklet), fetchModuleBytes(url)]);
+      const addModules = async () => {
+        await context.audioWorklet.addModule(filterAssetUrls.rnnoisePortStart);
+        await context.audioWorklet.addModule(filterAssetUrls.rnnoiseWorklet);
+      };
+      const [, bytes] = await Promise.all([addModules(), fetchModuleBytes(url)]);
       rnnoiseBytes = bytes;
     },
     () => {

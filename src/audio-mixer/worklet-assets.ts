@@ -2,6 +2,7 @@
 // ships beside the page, on the host's own origin.
 import dynamicsWorkletUrl from './dynamics-worklet.ts?worker&url';
 import dynamicsDspUrl from './dsp/dynamics-dsp.wasm?url&no-inline';
+import rnnoisePortStartUrl from './rnnoise-port-start.ts?worker&url';
 import rnnoiseWorkletUrl from '@sapphi-red/web-noise-suppressor/rnnoiseWorklet.js?url';
 import rnnoiseWasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise.wasm?url';
 import rnnoiseSimdWasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wasm?url';
@@ -9,6 +10,8 @@ import rnnoiseSimdWasmUrl from '@sapphi-red/web-noise-suppressor/rnnoise_simd.wa
 export interface FilterAssetUrls {
   dynamicsWorklet: string;
   dynamicsDsp: string;
+  /** Run first in the worklet: gives the RNNoise processor a started port. */
+  rnnoisePortStart: string;
   rnnoiseWorklet: string;
   rnnoiseWasm: string;
   rnnoiseSimdWasm: string;
@@ -17,6 +20,7 @@ export interface FilterAssetUrls {
 export const filterAssetUrls: FilterAssetUrls = {
   dynamicsWorklet: dynamicsWorkletUrl,
   dynamicsDsp: dynamicsDspUrl,
+  rnnoisePortStart: rnnoisePortStartUrl,
   rnnoiseWorklet: rnnoiseWorkletUrl,
   rnnoiseWasm: rnnoiseWasmUrl,
   rnnoiseSimdWasm: rnnoiseSimdWasmUrl,

@@ -109,4 +109,32 @@ describe('RNNoise', () => {
     expect(before).toBeGreaterThan(-55);
     expect(before - after).toBeGreaterThanOrEqual(20);
   });
+
+  it('destroy frees the processor: a removed filter stops at once', async () => {
+    const [before, after] = await page.evaluate(async () => {
+      const F = (window as any).F;
+      const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: 48000 * 2, sampleRate: 48000 });
+      if (!(await F.loadNoiseSuppressor(ctx))) throw new Error('rnnoise');
+      const src = ctx.createOscillator();
+      const [node] = F.FILTER_CATALOGUE.rnnoise.build(ctx, {});
+      src.connect(node);
+      node.connect(ctx.destination);
+      src.start();
+      const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+      void ctx.suspend(0.3).then(async () => {
+        await wait(300);
+        await ctx.resume();
+      });
+      void ctx.suspend(1).then(async () => {
+        node.destroy();
+        await wait(300);
+        await ctx.resume();
+      });
+      const out = (await ctx.startRendering()).getChannelData(0);
+      const peak = (from: number, to: number) => out.subarray(from * 48000, to * 48000).reduce((m: number, v: number) => Math.max(m, Math.abs(v)), 0);
+      return [peak(0.5, 1), peak(1.2, 2)];
+    });
+    expect(before).toBeGreaterThan(0.1);
+    expect(after).toBe(0);
+  });
 });

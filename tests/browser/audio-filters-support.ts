@@ -24,6 +24,7 @@ export function builtAssetUrls(): Record<string, string> {
   return {
     dynamicsWorklet: `/assets/${builtAsset('dynamics-worklet-', '.js')}`,
     dynamicsDsp: `/assets/${builtAsset('dynamics-dsp-', '.wasm')}`,
+    rnnoisePortStart: `/assets/${builtAsset('rnnoise-port-start-', '.js')}`,
     rnnoiseWorklet: `/assets/${builtAsset('workletProcessor-', '.js')}`,
     rnnoiseWasm: `/assets/${builtAsset('rnnoise-', '.wasm')}`,
     rnnoiseSimdWasm: `/assets/${builtAsset('rnnoise_simd-', '.wasm')}`,
