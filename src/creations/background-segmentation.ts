@@ -21,6 +21,8 @@ export const FIRST_FRAME_TIMEOUT_MS = 15000;
 export const FRAME_TIMEOUT_MS = 1500;
 export const TIMEOUTS_BEFORE_DISABLE = 5;
 export const SEGMENTATION_METER_KEY = 'orvane.perf.segmentationMeter';
+/** Diagnostic: "true" keeps slow segmentation running (no strikes). */
+export const SEGMENTATION_GUARD_OFF_KEY = 'orvane.perf.segmentationGuardDisabled';
 const LOG_TAG = 'segmentation';
 
 export const SEGMENTATION_SLOW_NOTICE = 'Arrière-plan indisponible : la détection de la personne est trop lente sur cette machine.';
@@ -81,6 +83,7 @@ interface SegmentationModule {
   requestCounter: number;
   consecutiveTimeouts: number;
   answeredOnce: boolean;
+  guardOff: boolean;
 }
 
 const freshModule = (): SegmentationModule => ({
@@ -94,6 +97,7 @@ const freshModule = (): SegmentationModule => ({
   requestCounter: 0,
   consecutiveTimeouts: 0,
   answeredOnce: false,
+  guardOff: false,
 });
 let m = freshModule();
 
@@ -151,6 +155,9 @@ export function showSegmentationNotice(): void {
 export function startBackgroundSegmentation(): void {
   if (m.loopTimer || m.disabled) return;
   readMeterSwitch();
+  try {
+    m.guardOff = localStorage.getItem(SEGMENTATION_GUARD_OFF_KEY) === 'true';
+  } catch {}
   void loadSelfieSegmenter();
   m.loopTimer = setInterval(runLoopTick, SEGMENTATION_LOOP_MS);
 }
@@ -256,10 +263,16 @@ function runLoopTick(): void {
   if (!more) stopLoop();
 }
 
-const blurred = (source: Source): boolean => {
-  const blur = source.backgroundBlur as { enabled?: unknown } | undefined;
-  return source.type === 'device_capture' && source.visible !== false && blur?.enabled === true;
-};
+/**
+ * A visible camera whose background effect is on: as its compositor layer draws it when it has
+ * one (the dock's switch reaches the layer before the store answers), else as stored.
+ */
+function blurred(source: Source, live: ReadonlyMap<string, { backgroundBlur?: { enabled?: unknown } }> | undefined): boolean {
+  if (source.type !== 'device_capture' || source.visible === false) return false;
+  const layer = live?.get(String(source.id ?? '').trim());
+  if (layer?.backgroundBlur) return layer.backgroundBlur.enabled === true;
+  return (source.backgroundBlur as { enabled?: unknown } | undefined)?.enabled === true;
+}
 
 /** The visible blurred cameras of the active scene and, in studio mode, of the program scene, each once. */
 export function listSegmentedCameras(): string[] {
@@ -270,11 +283,12 @@ export function listSegmentedCameras(): string[] {
     const program = findSceneById(studioState.studio?.programSceneId ?? '');
     if (program && program !== active) scenes.push(program);
   }
+  const live = getCompositor()?.sources as ReadonlyMap<string, { backgroundBlur?: { enabled?: unknown } }> | undefined;
   const ids: string[] = [];
   for (const scene of scenes) {
     for (const source of getSceneSources(scene)) {
       const id = typeof source.id === 'string' ? source.id.trim() : '';
-      if (id && blurred(source) && !ids.includes(id)) ids.push(id);
+      if (id && blurred(source, live) && !ids.includes(id)) ids.push(id);
     }
   }
   return ids;
@@ -365,19 +379,22 @@ function onResult(answer: SegmentationResultMessage): void {
   if (!frame) return;
   clearTimeout(frame.timer);
   m.pending.delete(answer.id);
+  // The worker's first frame also warms its graph up: it is not judged.
+  const warmUp = !m.answeredOnce;
   m.answeredOnce = true;
   m.consecutiveTimeouts = 0;
   const entry = m.masks.get(frame.sourceId);
   if (entry) entry.inFlight = false;
   if (m.disabled || !entry) return;
   if (answer.error) return;
-  if (Number(answer.durationMs) > SLOW_SEGMENTATION_MS) {
+  const judged = !warmUp && !m.guardOff;
+  if (judged && Number(answer.durationMs) > SLOW_SEGMENTATION_MS) {
     m.strikes += 1;
     if (m.strikes >= STRIKES_BEFORE_DISABLE) {
       disableSegmentation('slow', `${STRIKES_BEFORE_DISABLE} images au-delà de ${SLOW_SEGMENTATION_MS} ms`);
       return;
     }
-  } else if (m.strikes > 0) {
+  } else if (judged && m.strikes > 0) {
     m.strikes -= 1;
   }
   const mask = answer.mask;

@@ -49,6 +49,7 @@ type SelfieConstructor = new (config: { locateFile: (file: string) => string }) 
 
 type WorkerScope = typeof globalThis & {
   SelfieSegmentation?: SelfieConstructor;
+  Module?: { locateFile: (file: string) => string };
   importScripts?: (...urls: string[]) => void;
 };
 
@@ -61,6 +62,8 @@ function loadRuntime(urls: SegmenterUrls): SelfieConstructor {
     // The runtime hands its model file to importScripts with its scripts; it fetches the
     // model itself, so only scripts are evaluated.
     scope.importScripts = (...list: string[]) => own.apply(scope, list.filter((url) => /\.js(\?|$)/.test(url)));
+    // In a worker the runtime builds its WebAssembly module from this global.
+    scope.Module = { locateFile: (file) => new URL(file, urls.baseUrl).href };
     own.call(scope, new URL(SELFIE_SEGMENTATION_SCRIPT, urls.baseUrl).href);
     runtimeLoaded = true;
   }
