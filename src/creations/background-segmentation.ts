@@ -1,6 +1,6 @@
 // Person masks for the background blur and background picture of cameras. Every 66 ms the
-// page makes a small bitmap of each blurred camera's compositor video and hands it to one
-// classic worker, which segments it, smooths the mask over time and answers it as bytes; the
+// page takes a video frame of each blurred camera's compositor video and hands it to one
+// classic worker, which downscales and segments it, smooths the mask over time and answers it as bytes; the
 // page gives the mask to the compositor. Segmentation that is too slow or that fails switches
 // itself off for the window's life, and the cameras show their picture unblurred.
 import { logToHost } from '../bridge/index.ts';
@@ -10,7 +10,7 @@ import { isStudioModeActive } from '../compositor/studio-mode.ts';
 import type { Scene, Source } from '../studio/records/index.ts';
 import { findSceneById, getActiveScene, getSceneSources, studioState } from '../studio/state-record.ts';
 import { selfieSegmentationUrls } from './person-segmenter.ts';
-import type { SegmentationAnswer, SegmentationRequest, SegmentationResultMessage } from './segmentation-protocol.ts';
+import type { SegmentationAnswer, SegmentationFrameMessage, SegmentationRequest, SegmentationResultMessage } from './segmentation-protocol.ts';
 
 export const SEGMENTATION_LOOP_MS = 66;
 export const SLOW_SEGMENTATION_MS = 45;
@@ -41,6 +41,8 @@ export interface SegmentationWorker {
 
 export interface SegmentationEnvironment {
   createWorker(): SegmentationWorker;
+  /** A video frame of the picture, or null where the platform has none. */
+  createFrame(video: HTMLVideoElement): VideoFrame | null;
   createBitmap(video: HTMLVideoElement, width: number, height: number): Promise<ImageBitmap>;
   now(): number;
   isPageHidden(): boolean;
@@ -50,6 +52,14 @@ export interface SegmentationEnvironment {
 const defaultEnvironment: SegmentationEnvironment = {
   // A classic worker: the segmentation runtime loads its parts with importScripts.
   createWorker: () => new Worker(new URL('./background-segmentation.worker.ts', import.meta.url), { type: 'classic', name: 'background-segmentation' }) as unknown as SegmentationWorker,
+  createFrame: (video) => {
+    if (typeof VideoFrame !== 'function') return null;
+    try {
+      return new VideoFrame(video, { timestamp: 0 });
+    } catch {
+      return null;
+    }
+  },
   createBitmap: (video, width, height) => createImageBitmap(video, { resizeWidth: width, resizeHeight: height, resizeQuality: 'low' }),
   now: () => performance.now(),
   isPageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
@@ -329,6 +339,13 @@ export function runSegmentationPass(): boolean {
     m.masks.set(id, entry);
     const size = segmentationInputSize(video.videoWidth, video.videoHeight);
     entry.inFlight = true;
+    // A video frame costs the page almost nothing (the worker downscales it); a bitmap of
+    // the video costs about 10 ms here, so it is only the fallback.
+    const frame = env.createFrame(video);
+    if (frame) {
+      sendFrame(worker, id, entry, { frame, width: size.width, height: size.height });
+      continue;
+    }
     let made: Promise<ImageBitmap>;
     try {
       made = env.createBitmap(video, size.width, size.height);
@@ -337,17 +354,25 @@ export function runSegmentationPass(): boolean {
       continue;
     }
     made.then(
-      (bitmap) => metered(() => sendFrame(worker, id, entry, bitmap)),
+      (bitmap) => metered(() => sendFrame(worker, id, entry, { bitmap })),
       () => (entry.inFlight = false),
     );
   }
   return true;
 }
 
-function sendFrame(worker: SegmentationWorker, id: string, entry: CameraMasks, bitmap: ImageBitmap): void {
+type FramePicture = Pick<SegmentationFrameMessage, 'bitmap' | 'frame' | 'width' | 'height'>;
+
+function closePicture(picture: FramePicture): void {
+  try {
+    (picture.frame ?? picture.bitmap)?.close();
+  } catch {}
+}
+
+function sendFrame(worker: SegmentationWorker, id: string, entry: CameraMasks, picture: FramePicture): void {
   if (m.segmenter !== worker || m.masks.get(id) !== entry) {
     entry.inFlight = false;
-    bitmap.close();
+    closePicture(picture);
     return;
   }
   const requestId = ++m.requestCounter;
@@ -358,19 +383,17 @@ function sendFrame(worker: SegmentationWorker, id: string, entry: CameraMasks, b
     if (m.consecutiveTimeouts >= TIMEOUTS_BEFORE_DISABLE) disableSegmentation('failed', 'pas de réponse du worker');
   }, m.answeredOnce ? FRAME_TIMEOUT_MS : FIRST_FRAME_TIMEOUT_MS);
   m.pending.set(requestId, { sourceId: id, timer });
-  const spare = entry.spare;
+  const spare = entry.spare && entry.spare.byteLength > 0 ? entry.spare : null;
   entry.spare = null;
-  const transfer: Transferable[] = [bitmap];
-  if (spare && spare.byteLength > 0) transfer.push(spare);
+  const transfer: Transferable[] = [(picture.frame ?? picture.bitmap) as Transferable];
+  if (spare) transfer.push(spare);
   try {
-    worker.postMessage({ type: 'segment', id: requestId, sourceId: id, bitmap, timestamp: env.now(), ...(spare && spare.byteLength > 0 ? { buffer: spare } : {}) }, transfer);
+    worker.postMessage({ type: 'segment', id: requestId, sourceId: id, ...picture, timestamp: env.now(), ...(spare ? { buffer: spare } : {}) }, transfer);
   } catch {
     clearTimeout(timer);
     m.pending.delete(requestId);
     entry.inFlight = false;
-    try {
-      bitmap.close();
-    } catch {}
+    closePicture(picture);
   }
 }
 

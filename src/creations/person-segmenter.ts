@@ -18,8 +18,10 @@ export interface ConfidenceMask {
   rgba?: ArrayLike<number>;
 }
 
+export type SegmenterImage = ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
+
 export interface PersonSegmenter {
-  segment(image: ImageBitmap, timestampMs: number): Promise<ConfidenceMask | null>;
+  segment(image: SegmenterImage, timestampMs: number): Promise<ConfidenceMask | null>;
   close(): void;
 }
 

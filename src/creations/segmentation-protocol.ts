@@ -1,6 +1,7 @@
 // The messages between the page and the background-segmentation worker, and the worker's
 // side of them, written against the segmenter interface so that it runs the same with a fake.
 // The worker smooths each camera's mask over time and answers it as one byte per pixel.
+import { createOffscreenScaler, type ScalePicture } from './landmarker-protocol.ts';
 import type { ConfidenceMask, CreatePersonSegmenter, PersonSegmenter } from './person-segmenter.ts';
 
 export const MASK_BLEND_NEW = 0.55;
@@ -54,7 +55,12 @@ export interface SegmentationFrameMessage {
   type: 'segment';
   id: number;
   sourceId: string;
-  bitmap: ImageBitmap;
+  /** The picture at its segmented size; or none when `frame` comes instead. */
+  bitmap?: ImageBitmap;
+  /** The full picture, downscaled here to `width` × `height`: a bitmap of the video costs the page thread about 10 ms. */
+  frame?: VideoFrame;
+  width?: number;
+  height?: number;
   timestamp: number;
   /** A mask buffer the page no longer needs, filled and sent back when its size fits. */
   buffer?: ArrayBuffer;
@@ -92,7 +98,12 @@ export type PostSegmentationAnswer = (message: SegmentationAnswer, transfer?: Tr
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? ''));
 
 /** The worker's message handler over a segmenter factory. */
-export function createSegmentationWorkerHandler(post: PostSegmentationAnswer, createSegmenter: CreatePersonSegmenter, now: () => number = () => performance.now()) {
+export function createSegmentationWorkerHandler(
+  post: PostSegmentationAnswer,
+  createSegmenter: CreatePersonSegmenter,
+  now: () => number = () => performance.now(),
+  scale: ScalePicture = createOffscreenScaler(),
+) {
   let segmenter: PersonSegmenter | null = null;
   let initStarted = false;
   const store: MaskStore = new Map();
@@ -123,7 +134,7 @@ export function createSegmentationWorkerHandler(post: PostSegmentationAnswer, cr
     return run;
   };
 
-  async function segmentOne({ id, sourceId, bitmap, timestamp, buffer }: SegmentationFrameMessage): Promise<void> {
+  async function segmentOne({ id, sourceId, bitmap, frame, width: frameWidth, height: frameHeight, timestamp, buffer }: SegmentationFrameMessage): Promise<void> {
     const start = now();
     const source = String(sourceId ?? '');
     let out: Uint8Array | null = null;
@@ -132,8 +143,9 @@ export function createSegmentationWorkerHandler(post: PostSegmentationAnswer, cr
     let error = '';
     try {
       if (!segmenter) throw new Error('segmentation pas prête');
-      if (!bitmap) throw new Error('image absente');
-      const smoothed = smoothSegmentationMask(source, await segmenter.segment(bitmap, Number(timestamp) || start), store);
+      const image = frame ? await scale(frame, Number(frameWidth) || frame.displayWidth, Number(frameHeight) || frame.displayHeight) : bitmap;
+      if (!image) throw new Error('image absente');
+      const smoothed = smoothSegmentationMask(source, await segmenter.segment(image, Number(timestamp) || start), store);
       if (smoothed) {
         ({ width, height } = smoothed);
         // The page's spare buffer when it fits, so nothing is allocated once sizes are stable.
@@ -144,9 +156,11 @@ export function createSegmentationWorkerHandler(post: PostSegmentationAnswer, cr
       error = messageOf(e) || 'erreur inconnue';
       out = null;
     } finally {
-      try {
-        bitmap?.close();
-      } catch {}
+      for (const picture of [bitmap, frame]) {
+        try {
+          picture?.close();
+        } catch {}
+      }
     }
     post({ type: 'result', id, sourceId: source, mask: out, width, height, durationMs: now() - start, error }, out ? [out.buffer] : []);
   }
