@@ -303,3 +303,58 @@ describe('slowness and failures', () => {
     expect(document.querySelector<HTMLElement>('[data-blur-unavailable]')!.hidden).toBe(true);
   });
 });
+
+describe('segmentation worker handler', () => {
+  function handlerWith(segment: PersonSegmenter['segment']) {
+    const answers: SegmentationAnswer[] = [];
+    const scaled: [number, number][] = [];
+    const handle = createSegmentationWorkerHandler(
+      (message) => answers.push(message),
+      async () => ({ segment, close: () => {} }),
+      () => 0,
+      async (_frame, width, height) => {
+        scaled.push([width, height]);
+        return { width, height } as unknown as OffscreenCanvas;
+      },
+    );
+    return { answers, scaled, handle };
+  }
+  const results = (answers: SegmentationAnswer[]) => answers.filter((a): a is Extract<SegmentationAnswer, { type: 'result' }> => a.type === 'result');
+  const closable = () => ({ closed: false, close() { this.closed = true; } });
+
+  test('downscales a video frame, fills the page buffer when it fits, restarts a forgotten camera from zero, and closes every picture', async () => {
+    const { answers, scaled, handle } = handlerWith(async () => ({ width: 2, height: 1, floats: new Float32Array([1, 1]) }));
+    await handle({ type: 'init', baseUrl: 'http://127.0.0.1/models/selfie-segmentation/' });
+    expect(answers[0]).toMatchObject({ type: 'ready' });
+    const frame = closable();
+    const spare = new ArrayBuffer(2);
+    await handle({ type: 'segment', id: 1, sourceId: 'cam', frame: frame as unknown as VideoFrame, width: 640, height: 360, timestamp: 5, buffer: spare });
+    await handle({ type: 'segment', id: 2, sourceId: 'cam', bitmap: closable() as unknown as ImageBitmap, timestamp: 6, buffer: new ArrayBuffer(7) });
+    await handle({ type: 'forget', sourceId: 'cam' });
+    await handle({ type: 'segment', id: 3, sourceId: 'cam', bitmap: closable() as unknown as ImageBitmap, timestamp: 7 });
+    const [first, second, third] = results(answers);
+    expect(scaled).toEqual([[640, 360]]);
+    expect(frame.closed).toBe(true);
+    expect(first.mask!.buffer).toBe(spare);
+    expect(Array.from(first.mask!)).toEqual([140, 140]);
+    // A buffer of the wrong size is not used; the blend goes on.
+    expect(second.mask!.buffer.byteLength).toBe(2);
+    expect(Array.from(second.mask!)).toEqual([203, 203]);
+    expect(Array.from(third.mask!)).toEqual([140, 140]);
+  });
+
+  test('answers an error without a mask when segmentation fails or nothing is ready', async () => {
+    const { answers, handle } = handlerWith(async () => {
+      throw new Error('graphe cassé');
+    });
+    const bitmap = closable();
+    await handle({ type: 'segment', id: 1, sourceId: 'cam', bitmap: bitmap as unknown as ImageBitmap, timestamp: 1 });
+    await handle({ type: 'init', baseUrl: '' });
+    await handle({ type: 'segment', id: 2, sourceId: 'cam', bitmap: closable() as unknown as ImageBitmap, timestamp: 2 });
+    expect(results(answers).map((a) => [a.mask, a.error])).toEqual([
+      [null, 'segmentation pas prête'],
+      [null, 'graphe cassé'],
+    ]);
+    expect(bitmap.closed).toBe(true);
+  });
+});
