@@ -170,6 +170,11 @@ describe('the export of a decorated edit', () => {
     expect(g).toBeGreaterThan(b);
     const [, , topBlue] = pixel(f, 960, 1070);
     expect(topBlue).toBeLessThan(120);
+    // Pushed out of the frame entirely: a black picture of the right length.
+    const away = await host.call('clip:render', request('bandes.mp4', { touchUp: { aspect: '9:16', positionX: 100, positionY: 0, scale: 50 } }));
+    expect(away.ok, away.message).toBe(true);
+    const black = frameAt(away.filePath, 1);
+    expect(Math.max(...pixel(black, 540, 960), ...pixel(black, 10, 10))).toBeLessThan(30);
   }, 90000);
 
   it('refuses a file of the edit the host does not know, by its name', async () => {

@@ -310,13 +310,26 @@ export function filterValue(value: string): string {
 const hexColor = (c: string) => `0x${c.slice(1)}`;
 const spanExpr = (start: number, end: number) => `'gte(t,${sec(start)})*lt(t,${sec(end)})'`;
 
-/** One placed picture over a black canvas: the framing of a frame or of a band. */
+/**
+ * One placed picture on a black canvas: the framing of a frame or of a band. Only the part
+ * inside the canvas is kept and padded, so a zoomed picture costs no larger canvas.
+ */
 function placed(label: string, out: string, canvas: { width: number; height: number }, p: { w: number; h: number; left: number; top: number }, fps: number, total: number): string[] {
-  return [
-    `[${label}]scale=${even(p.w)}:${even(p.h)},setsar=1[${label}s]`,
-    `color=c=black:s=${canvas.width}x${canvas.height}:r=${fps}:d=${sec(total)}[${label}bg]`,
-    `[${label}bg][${label}s]overlay=x=${px(p.left)}:y=${px(p.top)}:eof_action=repeat:shortest=1[${out}]`,
-  ];
+  const sw = even(p.w);
+  const sh = even(p.h);
+  const left = Math.round(p.left);
+  const top = Math.round(p.top);
+  const x0 = Math.max(0, left);
+  const y0 = Math.max(0, top);
+  const cw = Math.min(canvas.width, left + sw) - x0;
+  const ch = Math.min(canvas.height, top + sh) - y0;
+  if (cw < 2 || ch < 2) {
+    // Nothing of the picture shows: a black canvas of the clip's length.
+    return [`[${label}]nullsink`, `color=c=black:s=${canvas.width}x${canvas.height}:r=${fps}:d=${sec(total)},format=yuv420p[${out}]`];
+  }
+  const w2 = cw - (cw % 2);
+  const h2 = ch - (ch % 2);
+  return [`[${label}]scale=${sw}:${sh},setsar=1,crop=${w2}:${h2}:${x0 - left}:${y0 - top},pad=${canvas.width}:${canvas.height}:${x0}:${y0}:color=black[${out}]`];
 }
 
 /** The filter graph steps that lay the look over the joined picture `[vc]` and sound. */

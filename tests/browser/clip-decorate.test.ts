@@ -73,9 +73,18 @@ const touch = (name: string, offsetSec: number) => {
 
 describe('decorating a clip', () => {
   it('adds a picture, a text and a music, places and removes them, frames the double video, and exports what the preview shows', async () => {
-    expect(await studio.evaluate((p) => (window as any).orvane.clip.openEditor(p), join(clips, 'bandes.mp4'))).toMatchObject({ ok: true });
+    // A music chosen on the empty window becomes a track over the whole clip once one opens.
+    expect(await studio.evaluate(() => (window as any).orvane.clip.openEditor(null))).toMatchObject({ ok: true });
     const editor = await editorWindow();
+    await editor.locator('#clip-editor-empty').waitFor();
+    touch('musique.wav', 30);
+    await editor.click('#clip-editor-empty-music');
+    await expect.poll(() => editor.locator('#clip-editor-empty-music-name').textContent(), { timeout: 20000 }).toBe('musique.wav');
+    expect(await studio.evaluate((p) => (window as any).orvane.clip.openEditor(p), join(clips, 'bandes.mp4'))).toMatchObject({ ok: true, reused: true });
     await expect.poll(() => editor.locator('#clip-editor-clip-meta').textContent(), { timeout: 20000 }).toBe('1920×1080 · 6 s');
+    await expect.poll(() => editor.locator('[data-panel-kind="audio"] .clip_editor__track_titles strong').textContent(), { timeout: 20000 }).toBe('musique.wav');
+    expect(await editor.locator('[data-panel-kind="audio"] [data-field="end"]').inputValue()).toBe('6.00');
+    await expect.poll(() => editor.locator('[data-panel-kind="audio"] [data-source-duration]').textContent(), { timeout: 20000 }).toBe('8.00');
 
     // A picture from the toolbar: a quarter of the frame wide at (50, 50).
     touch('vert.png', 60);
@@ -120,11 +129,10 @@ describe('decorating a clip', () => {
     await expect.poll(() => editor.locator('#clip-editor-overlay-layer [data-overlay-kind="text"]').allTextContents()).toEqual(['Garde-moi']);
     expect(await picture.count()).toBe(1);
 
-    // A music from the toolbar becomes an audio track.
+    // A second music from the toolbar becomes another audio track.
     touch('musique.wav', 120);
     await editor.click('.clip_editor__timeline_toolbar [data-action="placeholder-add"][data-kind="audio"]');
-    await expect.poll(() => editor.locator('[data-panel-kind="audio"] .clip_editor__track_titles strong').textContent(), { timeout: 20000 }).toBe('musique.wav');
-    await expect.poll(() => editor.locator('[data-panel-kind="audio"] [data-source-duration]').textContent(), { timeout: 20000 }).toBe('8.00');
+    await expect.poll(() => editor.locator('[data-tab-count="audio"]').textContent(), { timeout: 20000 }).toBe('2');
 
     // "Remplir" of the 16:9 clip in the 9:16 frame.
     await editor.click('[data-frame-preset="fill"]');
