@@ -97,17 +97,18 @@ async function decoratedRows(opened: Opened, editor: Page, input: string): Promi
   for (const r of rows) console.log(line(r));
 
   // The editor while playing: frame time with four video overlays against none.
-  const frameTime = () =>
-    editor.evaluate(async () => {
-      const video = document.getElementById('clip-editor-video') as HTMLVideoElement;
+  // Passed as text: the bundler's helper names do not exist in the page.
+  const frameTime = (): Promise<{ mean: number; p95: number }> =>
+    editor.evaluate(`(async () => {
+      const video = document.getElementById('clip-editor-video');
       video.currentTime = 0;
-      (document.getElementById('clip-editor-play') as HTMLButtonElement).click();
+      document.getElementById('clip-editor-play').click();
       await new Promise((r) => setTimeout(r, 500));
-      const gaps: number[] = [];
+      const gaps = [];
       let last = performance.now();
-      await new Promise<void>((resolve) => {
-        const end = last + 3000;
-        const tick = (now: number) => {
+      const end = last + 3000;
+      await new Promise((resolve) => {
+        const tick = (now) => {
           gaps.push(now - last);
           last = now;
           if (now < end) requestAnimationFrame(tick);
@@ -115,10 +116,10 @@ async function decoratedRows(opened: Opened, editor: Page, input: string): Promi
         };
         requestAnimationFrame(tick);
       });
-      (document.getElementById('clip-editor-play') as HTMLButtonElement).click();
+      document.getElementById('clip-editor-play').click();
       gaps.sort((a, b) => a - b);
       return { mean: gaps.reduce((a, b) => a + b, 0) / gaps.length, p95: gaps[Math.floor(gaps.length * 0.95)] };
-    });
+    })()`);
   await editor.waitForFunction(() => (document.getElementById('clip-editor-video') as HTMLVideoElement)?.readyState >= 2, undefined, { timeout: 20000 });
   const none = await frameTime();
   for (let i = 0; i < 4; i++) {
