@@ -229,8 +229,12 @@ export async function readRenderLook(payload: Record<string, unknown>, ctx: Look
     if (!text.trim()) continue;
     const bold = r.bold === true;
     const italic = r.italic === true;
+    const bgEnabled = r.bgEnabled === true;
+    // The box's border is one width all round; a space each side of every line gives the
+    // preview's wider padding on the left and right (0.18 em + a space ≈ 0.45 em).
+    const drawn = bgEnabled ? text.split('\n').map((line) => ` ${line} `).join('\n') : text;
     textsOut.push({
-      textFile: await ctx.writeText(text),
+      textFile: await ctx.writeText(drawn),
       fontFile: ctx.fontFor(bold, italic),
       ...span,
       x: clampField(r.x, -1080, 2160, 50) * sx,
@@ -238,7 +242,7 @@ export async function readRenderLook(payload: Record<string, unknown>, ctx: Look
       fontSize: (clampField(r.fontSize, 8, 200, 48) * frame.width) / 1080,
       color: colourOf(r.color, '#ffffff'),
       bgColor: colourOf(r.bgColor, '#000000'),
-      bgEnabled: r.bgEnabled === true,
+      bgEnabled,
     });
   }
 
