@@ -13,7 +13,7 @@ import { clipEdit, editorState, resetSegments } from './clip-document.ts';
 import { clipEditorTemplate } from './clip-editor-template.ts';
 import { buildOverlayLayer, isOverlayShownAt, overlayBoxStyle, resizeOverlay, syncOverlaysAtTime, textOverlayStyle } from './clip-overlays.ts';
 import { editorSelection } from './clip-timeline.ts';
-import { addAudioTrack, addTextOverlay, bindTracksInspector, onDeleteKey, renderTracksInspector, sourceStartAt, trackNameForDelete } from './clip-tracks.ts';
+import { addAudioTrack, addTextOverlay, bindTracksInspector, onDeleteKey, onTrackFieldInput, renderTracksInspector, sourceStartAt, trackNameForDelete } from './clip-tracks.ts';
 import {
   bandFillZoom,
   bindTouchUp,
@@ -155,6 +155,31 @@ describe('tracks', () => {
     expect(sourceStartAt(400, bar, 12, false)).toBe(12);
     expect(sourceStartAt(50, bar, 12, true)).toBe(0);
     expect(sourceStartAt(200, bar, 12, false)).toBe(6);
+  });
+
+  it('inspector fields write only the record’s own fields', () => {
+    const text = addTextOverlay();
+    const id = text.id;
+    renderTracksInspector();
+    const panel = document.querySelector<HTMLElement>('[data-panel-kind="text"]')!;
+    for (const field of ['id', '__proto__', 'sourceToken']) {
+      const input = document.createElement('input');
+      input.dataset.field = field;
+      input.value = '7';
+      panel.appendChild(input);
+      onTrackFieldInput(input);
+    }
+    expect(text.id).toBe(id);
+    expect(Object.keys(text).sort()).toEqual(['bgColor', 'bgEnabled', 'bold', 'color', 'end', 'fontSize', 'id', 'italic', 'start', 'text', 'x', 'y']);
+    const area = panel.querySelector<HTMLTextAreaElement>('textarea[data-field="text"]')!;
+    area.value = 'Une ligne bien plus longue que vingt-huit caractères\nsuite';
+    onTrackFieldInput(area);
+    expect(text.text).toBe('Une ligne bien plus longue que vingt-huit caractères\nsuite');
+    expect(panel.querySelector('.clip_editor__track_titles span')!.textContent).toBe('"Une ligne bien plus longue q..."');
+    const size = panel.querySelector<HTMLInputElement>('input[data-field="fontSize"]')!;
+    size.value = '120';
+    onTrackFieldInput(size);
+    expect([text.fontSize, panel.querySelector('[data-field-value="fontSize"]')!.textContent]).toEqual([120, '120']);
   });
 
   it('names the track to delete', () => {
