@@ -167,6 +167,7 @@ describe('decorating a clip', () => {
     expect(isBlue(preview(540, 622))).toBe(true);
     expect(isRed(preview(540, 650))).toBe(true);
 
+    if (process.env.ORVANE_SHOTS) await editor.screenshot({ path: `${process.env.ORVANE_SHOTS}/clip-decorate.png` });
     await editor.click('#clip-editor-save');
     await expect.poll(() => editor.locator('#clip-editor-export-title').textContent(), { timeout: 90000 }).toBe('Clip exporté');
     const exported = readdirSync(clips).find((n) => /^bandes_montage_\d{8}_\d{6}\.mp4$/.test(n))!;
