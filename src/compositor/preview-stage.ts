@@ -24,6 +24,7 @@ export const STAGE_HEIGHT_PX = 1080;
 const PREVIEW_BADGE_ID = 'studio-preview-badge';
 const PROGRAM_SLOT_ID = 'studio-program-canvas-slot';
 const BROWSER_RELAYOUT_MARGIN_MS = 80;
+const PREVIEW_ZOOM_EVENT = 'orvane:preview-zoom-changed';
 
 declare global {
   interface Window {
@@ -349,10 +350,16 @@ export function previewFrameUrl(sessionId: unknown, previewPath: unknown = '', v
 
 /** Plugs the stage into the master refresh and the studio hooks; the remover takes it out again. */
 export function installPreviewStage(): () => void {
+  // The zoom scales the stage without a layout change the compositor's resize watch would see.
+  const onZoom = (): void => compositor?.invalidateStageBox();
+  if (typeof window !== 'undefined') window.addEventListener(PREVIEW_ZOOM_EVENT, onZoom);
   const removers = [
     registerRefreshStep('stage', renderStage),
     registerRefreshStep('stageMedia', bindStageMedia),
     setStudioHook('feedCompositor', (sources) => feedCompositor(sources)),
+    () => {
+      if (typeof window !== 'undefined') window.removeEventListener(PREVIEW_ZOOM_EVENT, onZoom);
+    },
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -5,6 +5,8 @@
 // alpha; the blend state stores it premultiplied.
 // Each F_* section is compiled in only for layers that use it (the full program has all
 // of them); inside, the uniforms still decide, so every variant computes the same maths.
+// Without F_MASK the layer is a plain rectangle on pixel axes: no shape, no edge to smooth
+// (u_shape -1 tells a program that has the section to skip it the same way).
 precision highp float;
 
 in vec2 v_uv;
@@ -78,8 +80,12 @@ vec4 samplePicture(vec2 s) {
   }
 #endif
   vec4 c = texture(u_tex, s);
+#ifdef F_SWAP
   if (u_swapRB > 0.5) c.rb = c.br;
+#endif
+#ifdef F_UNPREMULT
   if (u_unpremultiply > 0.5 && c.a > 0.0) c.rgb = min(c.rgb / c.a, vec3(1.0));
+#endif
   return c;
 }
 
@@ -212,7 +218,9 @@ void main() {
   }
 #endif
 
+#if defined(F_GLOW) || defined(F_MASK)
   vec2 P = (v - 0.5) * u_quadSize;
+#endif
 #ifdef F_GLOW
   if (u_glowEnabled > 0.5) {
     float e = roundedBoxDistance(P, u_quadSize * 0.5, max(u_radiusPx, 0.0));
@@ -221,9 +229,11 @@ void main() {
   }
 #endif
 
+#ifdef F_MASK
   float half_ = min(u_quadSize.x, u_quadSize.y) * 0.5;
   float dist;
-  if (u_shape > 0.5 && u_shape < 1.5) dist = length(P) - half_;
+  if (u_shape < -0.5) dist = -1e6;
+  else if (u_shape > 0.5 && u_shape < 1.5) dist = length(P) - half_;
   else if (u_shape > 2.5 && u_shape < 3.5) dist = abs(P.x) + abs(P.y) - half_;
 #ifdef F_STAR
   else if (u_shape > 3.5 && u_shape < 4.5) dist = starDistance(P, half_);
@@ -232,6 +242,9 @@ void main() {
   // An exactly flat distance (no derivative) would make the step undefined.
   float aa = max(fwidth(dist), 1e-5);
   float mask = 1.0 - smoothstep(-aa, aa, dist);
+#else
+  const float mask = 1.0;
+#endif
 
   outColor = vec4(c, color.a * mask);
 }
