@@ -47,17 +47,18 @@ export const MAX_DEFORMS = 16;
 export const SHADER_FEATURES = {
   nv12: 1 << 0, deform: 1 << 1, background: 1 << 2, chroma: 1 << 3, adjust: 1 << 4,
   holographic: 1 << 5, glitter: 1 << 6, glow: 1 << 7, star: 1 << 8,
-  swap: 1 << 9, unpremultiply: 1 << 10, mask: 1 << 11,
+  swap: 1 << 9, unpremultiply: 1 << 10, mask: 1 << 11, inside: 1 << 12,
 } as const;
 export const ALL_SHADER_FEATURES = Object.values(SHADER_FEATURES).reduce((a, b) => a | b, 0);
-/** Sections that decide how the picture is read: a variant lacking one would show wrong colours. */
-export const INPUT_FEATURES = SHADER_FEATURES.nv12 | SHADER_FEATURES.swap | SHADER_FEATURES.unpremultiply;
+/** Sections that decide how the picture is read: a variant lacking one would show wrong colours or edge streaks. */
+export const INPUT_FEATURES = SHADER_FEATURES.nv12 | SHADER_FEATURES.swap | SHADER_FEATURES.unpremultiply | SHADER_FEATURES.inside;
 
 const FEATURE_DEFINES: [number, string][] = [
   [SHADER_FEATURES.nv12, 'F_NV12'], [SHADER_FEATURES.deform, 'F_DEFORM'], [SHADER_FEATURES.background, 'F_BG'],
   [SHADER_FEATURES.chroma, 'F_CHROMA'], [SHADER_FEATURES.adjust, 'F_ADJUST'], [SHADER_FEATURES.holographic, 'F_HOLO'],
   [SHADER_FEATURES.glitter, 'F_GLITTER'], [SHADER_FEATURES.glow, 'F_GLOW'], [SHADER_FEATURES.star, 'F_STAR'],
   [SHADER_FEATURES.swap, 'F_SWAP'], [SHADER_FEATURES.unpremultiply, 'F_UNPREMULT'], [SHADER_FEATURES.mask, 'F_MASK'],
+  [SHADER_FEATURES.inside, 'F_INSIDE'],
 ];
 
 /** The fragment source with the sections of a feature mask switched on (after the version line). */
@@ -96,6 +97,8 @@ export interface SourceProgram {
   uniforms: SourceUniforms;
   slots: SourceUniformSlots;
   features: number;
+  /** The slots in the order the layer uniform table sends them (made at first use). */
+  slotList?: (UniformSlot | null)[];
 }
 
 /** A variant whose compile and link were asked for and whose status was not read yet. */

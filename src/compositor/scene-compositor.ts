@@ -6,14 +6,15 @@ import { backgroundCoverFit, computePlacement, createPlacement, type LayerPlacem
 import {
   drawingBufferSide, layersHaveNewPicture, OutputPacer, passRateCap, shimmerDue, sortVisibleLayers,
 } from './frame-loop.ts';
-import { DEFAULT_GLOW_COLOR, descriptionId, type LayerDescription } from './layer-description.ts';
+import { descriptionId, type LayerDescription } from './layer-description.ts';
 import {
   ALL_SHADER_FEATURES, buildSourcePipeline, buildTransitionPipeline, compileShader,
   createCompositorTexture, finishSourceProgram, INPUT_FEATURES, MAX_DEFORMS, SHADER_FEATURES, sourceProgramSettled, startSourceProgram,
   type PendingSourceProgram, type SourcePipeline, type SourceProgram, type SourceUniformSlots, type SourceUniforms,
   type TransitionPipeline, type TransitionUniforms,
 } from './pipeline.ts';
-import { set1f, set1i, set2f, set3f, setMat3, setVecArray } from './uniform-cache.ts';
+import { set1f, set1i, set2f, setVecArray } from './uniform-cache.ts';
+import { PACKED_AT, PACKED_LENGTH, packLayerUniforms, sendPackedUniforms, slotsInTableOrder, type LayerSampling } from './layer-uniforms.ts';
 import { SourceLayer } from './source-layer.ts';
 import { uploadLayerPicture } from './texture-upload.ts';
 import { getBroadcastVideoStream, releaseBroadcastVideoStream } from './output-stream.ts';
@@ -66,9 +67,23 @@ function layerSwapsRB(layer: SourceLayer, isNV12: boolean): boolean {
   return !isNV12 && !layer.externalVideoFrameActive && (layer.sourceKind === 'browser' || !!layer.browserRgba) && !layer.browserIsRgba;
 }
 
-/** Shader sections a layer needs this paint. */
-export function layerShaderFeatures(layer: SourceLayer, isNV12: boolean): number {
+const WINDOW_EPSILON = 1e-6;
+
+/** The picture window of a placement reaches outside the picture (pan out, zoom out, letterbox). */
+function windowLeavesPicture(p: LayerPlacement): boolean {
+  const zoom = Math.max(p.zoom, 0.0001);
+  for (let axis = 0; axis < 2; axis++) {
+    const a = (p.uvOffset[axis] - 0.5) / zoom + 0.5 - p.cropOffset[axis];
+    const b = (p.uvOffset[axis] + p.uvScale[axis] - 0.5) / zoom + 0.5 - p.cropOffset[axis];
+    if (Math.min(a, b) < -WINDOW_EPSILON || Math.max(a, b) > 1 + WINDOW_EPSILON) return true;
+  }
+  return false;
+}
+
+/** Shader sections a layer needs this paint, with its placement for this paint. */
+export function layerShaderFeatures(layer: SourceLayer, isNV12: boolean, placement: LayerPlacement): number {
   let f = 0;
+  if (windowLeavesPicture(placement)) f |= SHADER_FEATURES.inside;
   if (isNV12) f |= SHADER_FEATURES.nv12;
   else {
     if (layerSwapsRB(layer, isNV12)) f |= SHADER_FEATURES.swap;
@@ -100,10 +115,6 @@ export function interimVariantUsable(candidateFeatures: number, wantedFeatures: 
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function numberOr0(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
 export class SceneCompositor {
@@ -350,8 +361,12 @@ export class SceneCompositor {
   }
 
   prepareLayerVariant(layer: SourceLayer): void {
-    if (layer.visible) this.requestVariant(layerShaderFeatures(layer, layerIsNV12(layer)));
+    if (!layer.visible) return;
+    const p = this.placeLayer(layer, this.canvas?.width || 1, this.canvas?.height || 1, this.preparePlacement);
+    this.requestVariant(layerShaderFeatures(layer, layerIsNV12(layer), p));
   }
+
+  private readonly preparePlacement: LayerPlacement = createPlacement();
 
   /** Waits for every variant still compiling (tests and benchmarks: a paint never does this). */
   finishPendingVariants(): void {
@@ -714,96 +729,47 @@ export class SceneCompositor {
     return variant;
   }
 
-  _drawSource(layer: SourceLayer, bw: number, bh: number): void {
-    const gl = this.gl as WebGL2RenderingContext;
-    const isNV12 = layerIsNV12(layer);
-    const features = layerShaderFeatures(layer, isNV12);
-    const variant = this.useVariant(layer, features);
-    const u = variant.slots;
-    const has = variant.features;
-    const isBrowser = layer.sourceKind === 'browser';
-    const containFit = layer.externalVideoFrameActive
-      ? layer.externalContainFit
-      : layer.containFitWcId !== 0 && layer.containFitWcId === layer.webContentsId;
+  private placeLayer(layer: SourceLayer, bw: number, bh: number, out: LayerPlacement): LayerPlacement {
     const input = this.placementInput;
     input.textureWidth = layer.textureWidth;
     input.textureHeight = layer.textureHeight;
-    input.containFit = containFit;
-    input.isBrowser = isBrowser;
-    const p = computePlacement(layer, input, bw, bh, this.stageWidth, this.stageHeight, this.placement);
+    input.containFit = layer.externalVideoFrameActive
+      ? layer.externalContainFit
+      : layer.containFitWcId !== 0 && layer.containFitWcId === layer.webContentsId;
+    input.isBrowser = layer.sourceKind === 'browser';
+    return computePlacement(layer, input, bw, bh, this.stageWidth, this.stageHeight, out);
+  }
 
-    setMat3(gl, u.u_mvp, p.mvp);
-    set2f(gl, u.u_quadSize, p.quadSize[0], p.quadSize[1]);
-    // -1: no shape and no edge, so the full program draws a plain layer as its own variant does.
-    set1f(gl, u.u_shape, features & SHADER_FEATURES.mask ? p.shape : -1);
-    set1f(gl, u.u_radiusPx, p.radiusPx);
-    set1f(gl, u.u_zoom, p.zoom);
-    set1f(gl, u.u_flipX, p.flipX);
-    set2f(gl, u.u_cropOffset, p.cropOffset[0], p.cropOffset[1]);
-
-    if (has & SHADER_FEATURES.adjust) {
-      const adj = layer.imageAdjust;
-      set1f(gl, u.u_brightness, adj?.brightness ?? 0);
-      set1f(gl, u.u_contrast, adj?.contrast ?? 0);
-      set1f(gl, u.u_saturation, adj?.saturation ?? 0);
-      set1f(gl, u.u_gamma, adj?.gamma ?? 0);
-      set1f(gl, u.u_temperature, adj?.temperature ?? 0);
+  _drawSource(layer: SourceLayer, bw: number, bh: number): void {
+    const gl = this.gl as WebGL2RenderingContext;
+    const isNV12 = layerIsNV12(layer);
+    const p = this.placeLayer(layer, bw, bh, this.placement);
+    const features = layerShaderFeatures(layer, isNV12, p);
+    const variant = this.useVariant(layer, features);
+    const has = variant.features;
+    const sampling = this.sampling;
+    sampling.isNV12 = isNV12;
+    sampling.swapRB = layerSwapsRB(layer, isNV12);
+    sampling.masked = (features & SHADER_FEATURES.mask) !== 0;
+    sampling.timeSeconds = this.timeSeconds;
+    const vals = this.packed;
+    packLayerUniforms(layer, p, sampling, vals);
+    if (has & SHADER_FEATURES.deform) this.uploadDeforms(layer, variant.slots);
+    if (isNV12 && (has & SHADER_FEATURES.nv12)) {
+      gl.activeTexture(gl.TEXTURE3);
+      gl.bindTexture(gl.TEXTURE_2D, layer.nv12YTexture);
+      gl.activeTexture(gl.TEXTURE4);
+      gl.bindTexture(gl.TEXTURE_2D, layer.nv12UVTexture);
+      gl.activeTexture(gl.TEXTURE0);
     }
-    if (has & SHADER_FEATURES.chroma) {
-      const ck = layer.chromaKey;
-      set1f(gl, u.u_chromaEnabled, ck?.enabled ? 1 : 0);
-      const key = ck?.keyColor;
-      set3f(gl, u.u_chromaKeyColor, key?.[0] ?? 0, key?.[1] ?? 0, key?.[2] ?? 0);
-      set1f(gl, u.u_chromaThreshold, ck?.threshold ?? 0);
-      set1f(gl, u.u_chromaSmoothness, ck?.smoothness ?? 0);
-    }
-
-    const fx = layer.effects3d;
-    if (has & (SHADER_FEATURES.holographic | SHADER_FEATURES.glitter)) set1f(gl, u.u_time, this.timeSeconds);
-    if (has & SHADER_FEATURES.holographic) {
-      set1f(gl, u.u_holoEnabled, fx?.holographic?.enabled ? 1 : 0);
-      set1f(gl, u.u_holoIntensity, fx?.holographic?.intensity ?? 0);
-      set1f(gl, u.u_holoSpeed, fx?.holographic?.speed ?? 0);
-    }
-    if (has & SHADER_FEATURES.glitter) {
-      set1f(gl, u.u_glitterEnabled, fx?.glitter?.enabled ? 1 : 0);
-      set1f(gl, u.u_glitterDensity, fx?.glitter?.density ?? 0);
-      set1f(gl, u.u_glitterSpeed, fx?.glitter?.speed ?? 0);
-    }
-    if (has & SHADER_FEATURES.glow) {
-      set1f(gl, u.u_glowEnabled, fx?.glow?.enabled ? 1 : 0);
-      set1f(gl, u.u_glowIntensity, fx?.glow?.intensity ?? 0);
-      const glow = fx?.glow?.color ?? DEFAULT_GLOW_COLOR;
-      set3f(gl, u.u_glowColor, glow[0], glow[1], glow[2]);
-    }
-    const tilt = fx?.tilt;
-    set1f(gl, u.u_tiltEnabled, tilt?.enabled ? 1 : 0);
-    if (tilt?.enabled) {
-      set1f(gl, u.u_tiltAngleX, tilt.angleX ?? 0);
-      set1f(gl, u.u_tiltAngleY, tilt.angleY ?? 0);
-    }
-
-    if (has & SHADER_FEATURES.deform) this.uploadDeforms(layer, u);
-
-    if (has & SHADER_FEATURES.nv12) {
-      set1f(gl, u.u_isNV12, isNV12 ? 1 : 0);
-      if (isNV12) {
-        gl.activeTexture(gl.TEXTURE3);
-        gl.bindTexture(gl.TEXTURE_2D, layer.nv12YTexture);
-        gl.activeTexture(gl.TEXTURE4);
-        gl.bindTexture(gl.TEXTURE_2D, layer.nv12UVTexture);
-        gl.activeTexture(gl.TEXTURE0);
-      }
-    }
-    if (has & SHADER_FEATURES.swap) set1f(gl, u.u_swapRB, layerSwapsRB(layer, isNV12) ? 1 : 0);
-    if (has & SHADER_FEATURES.unpremultiply) set1f(gl, u.u_unpremultiply, layer.texturePremultiplied ? 1 : 0);
-
-    if (has & SHADER_FEATURES.background) this.bindBackground(layer, u, p);
+    if (has & SHADER_FEATURES.background) this.bindBackground(layer, p, vals);
     else if (features & SHADER_FEATURES.background) this.uploadMaskOnly(layer);
-    set2f(gl, u.u_uvScale, p.uvScale[0], p.uvScale[1]);
-    set2f(gl, u.u_uvOffset, p.uvOffset[0], p.uvOffset[1]);
+    sendPackedUniforms(gl, variant.slotList ?? (variant.slotList = slotsInTableOrder(variant.slots)), has, vals, p.mvp);
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
+
+  private readonly sampling: LayerSampling = { isNV12: false, swapRB: false, masked: false, timeSeconds: 0 };
+  private readonly packed = new Float64Array(PACKED_LENGTH);
 
   private readonly placementInput = { textureWidth: 0, textureHeight: 0, containFit: false, isBrowser: false };
 
@@ -811,13 +777,21 @@ export class SceneCompositor {
     const gl = this.gl as WebGL2RenderingContext;
     const list = layer.deforms;
     const count = Array.isArray(list) ? Math.min(list.length, MAX_DEFORMS) : 0;
+    const centers = this.deformCenters;
+    const params = this.deformParams;
     for (let i = 0; i < count; i++) {
       const d = (list as SourceLayerDeforms)[i];
-      this.deformCenters[i * 2] = numberOr0(d?.centerU);
-      this.deformCenters[i * 2 + 1] = numberOr0(d?.centerV);
-      this.deformParams[i * 3] = numberOr0(d?.type);
-      this.deformParams[i * 3 + 1] = numberOr0(d?.intensity);
-      this.deformParams[i * 3 + 2] = Math.max(0.001, numberOr0(d?.radius) || 0.1);
+      // Stored as read (a non-number gives NaN, cleared below): a test that picks between
+      // the number and 0 would box the number.
+      centers[i * 2] = d?.centerU as number;
+      centers[i * 2 + 1] = d?.centerV as number;
+      params[i * 3] = d?.type as number;
+      params[i * 3 + 1] = d?.intensity as number;
+      params[i * 3 + 2] = d?.radius as number;
+      for (let k = i * 2; k < i * 2 + 2; k++) if (!(centers[k] - centers[k] === 0)) centers[k] = 0;
+      for (let k = i * 3; k < i * 3 + 2; k++) if (!(params[k] - params[k] === 0)) params[k] = 0;
+      const r = params[i * 3 + 2];
+      params[i * 3 + 2] = r - r === 0 && r !== 0 ? Math.max(0.001, r) : 0.1;
     }
     set1i(gl, u.u_deformCount, count);
     setVecArray(gl, u.u_deformCenters, 2, this.deformCenters, count);
@@ -833,7 +807,8 @@ export class SceneCompositor {
     gl.activeTexture(gl.TEXTURE0);
   }
 
-  private bindBackground(layer: SourceLayer, u: SourceUniformSlots, p: LayerPlacement): void {
+  /** Binds the mask and replacement textures and packs the background values. */
+  private bindBackground(layer: SourceLayer, p: LayerPlacement, vals: Float64Array): void {
     const gl = this.gl as WebGL2RenderingContext;
     const blur = layer.backgroundBlur;
     const enabled = !!blur?.enabled;
@@ -856,13 +831,17 @@ export class SceneCompositor {
       gl.bindTexture(gl.TEXTURE_2D, layer.texture);
       this.bgFit[0] = 1; this.bgFit[1] = 1; this.bgFit[2] = 0; this.bgFit[3] = 0;
     }
-    set2f(gl, u.u_bgImgUvScale, this.bgFit[0], this.bgFit[1]);
-    set2f(gl, u.u_bgImgUvOffset, this.bgFit[2], this.bgFit[3]);
     gl.activeTexture(gl.TEXTURE0);
-    set1f(gl, u.u_blurEnabled, haveMask && (blur.mode === 'blur' || haveBg) ? 1 : 0);
-    set1f(gl, u.u_bgMode, blur?.mode === 'image' ? 1 : 0);
-    set1f(gl, u.u_blurStrength, blur?.strength ?? 0);
-    set2f(gl, u.u_texelSize, 1 / Math.max(layer.textureWidth || 1, 1), 1 / Math.max(layer.textureHeight || 1, 1));
+    let o = PACKED_AT.u_bgImgUvScale;
+    vals[o] = this.bgFit[0]; vals[o + 1] = this.bgFit[1];
+    o = PACKED_AT.u_bgImgUvOffset;
+    vals[o] = this.bgFit[2]; vals[o + 1] = this.bgFit[3];
+    vals[PACKED_AT.u_blurEnabled] = haveMask && (blur.mode === 'blur' || haveBg) ? 1 : 0;
+    vals[PACKED_AT.u_bgMode] = blur?.mode === 'image' ? 1 : 0;
+    vals[PACKED_AT.u_blurStrength] = blur?.strength ?? 0;
+    o = PACKED_AT.u_texelSize;
+    vals[o] = 1 / Math.max(layer.textureWidth || 1, 1);
+    vals[o + 1] = 1 / Math.max(layer.textureHeight || 1, 1);
   }
 
   /** Creates or binds the mask texture on the active unit and uploads a new mask. */

@@ -5,11 +5,14 @@
 // alpha; the blend state stores it premultiplied.
 // Each F_* section is compiled in only for layers that use it (the full program has all
 // of them); inside, the uniforms still decide, so every variant computes the same maths.
+// Without F_INSIDE the layer's window into the picture lies inside it (no pan out, no
+// zoom out, no letterbox), so no fragment can fall outside.
 // Without F_MASK the layer is a plain rectangle on pixel axes: no shape, no edge to smooth
 // (u_shape -1 tells a program that has the section to skip it the same way).
 precision highp float;
 
 in vec2 v_uv;
+in vec2 v_tc;
 out vec4 outColor;
 
 uniform sampler2D u_tex;
@@ -21,11 +24,6 @@ uniform sampler2D u_texUV;
 uniform vec2 u_quadSize;
 uniform float u_radiusPx;
 uniform float u_shape;
-uniform vec2 u_uvScale;
-uniform vec2 u_uvOffset;
-uniform float u_zoom;
-uniform vec2 u_cropOffset;
-uniform float u_flipX;
 
 uniform int u_deformCount;
 uniform vec2 u_deformCenters[16];
@@ -124,11 +122,11 @@ float glitterHash(vec2 p) {
 
 void main() {
   vec2 v = v_uv;
-  vec2 uv = v * u_uvScale + u_uvOffset;
-  uv = (uv - 0.5) / max(u_zoom, 0.0001) + 0.5;
-  uv -= u_cropOffset;
+  // Fit, crop, zoom, pan and mirror come from the vertex stage.
+  vec2 uv = v_tc;
+#ifdef F_INSIDE
   bool inside = all(greaterThanEqual(uv, vec2(0.0))) && all(lessThanEqual(uv, vec2(1.0)));
-  if (u_flipX <= 0.0) uv.x = 1.0 - uv.x;
+#endif
 
 #ifdef F_DEFORM
   for (int i = 0; i < 16; i++) {
@@ -146,9 +144,16 @@ void main() {
   }
 #endif
 
+#if defined(F_INSIDE) || defined(F_DEFORM)
   vec2 s = clamp(uv, 0.0, 1.0);
+#else
+  // Without the inside test the whole quad maps into the picture: nothing to clamp.
+  vec2 s = uv;
+#endif
   vec4 color = samplePicture(s);
+#ifdef F_INSIDE
   if (!inside) color = vec4(0.0);
+#endif
 
 #ifdef F_BG
   if (u_blurEnabled > 0.5) {
