@@ -38,9 +38,11 @@ afterEach(() => {
 });
 
 describe('lock badges', () => {
-  it('marks locked sources only, places them on the stage scale and follows the selection', () => {
+  it('marks locked sources only, places them on the stage scale after layout and follows the selection', async () => {
     studioState.selectedSourceId = 'b';
     renderLockBadges([src('a', 'text', { locked: true }), src('b', 'image', { locked: true }), src('c', 'image', { locked: 'true' }), src('d', 'image', { locked: true, name: '__filter-preview-temp__x' })]);
+    // Placed in one read pass on the next frame, after the stage is laid out.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     const overlay = document.querySelector<HTMLElement>('[data-orvane-stage-lock-overlay="1"]')!;
     expect(overlay.parentElement!.classList.contains('container_stream')).toBe(true);
     expect(overlay.style.zIndex).toBe('5000');
@@ -55,6 +57,15 @@ describe('lock badges', () => {
     renderLockBadges([src('a', 'text', { locked: true }), src('b', 'image')]);
     expect(badges()).toEqual([first]);
     expect(document.querySelectorAll('[data-orvane-stage-lock-overlay]')).toHaveLength(1);
+  });
+
+  it('measures nothing while no source is locked', async () => {
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    renderLockBadges([src('a', 'text'), src('b', 'image')]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(measure).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.stage_lock_badge')).toHaveLength(0);
+    measure.mockRestore();
   });
 });
 

@@ -83,9 +83,9 @@ describe('text source on the preview of the real studio', () => {
     await page.click('#source-add-menu #source-add-text');
     const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
     await stageImage.waitFor({ state: 'attached', timeout: 10000 });
-    // The stage box carries the raster for the layer.
-    expect(await stageImage.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    expect(await stageImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.naturalHeight > 0)).toBe(true);
+    // The stage box carries the raster's picture, encoded off the main thread (a blob address).
+    await expect.poll(() => stageImage.getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:image\/png;base64,)/);
+    await expect.poll(() => stageImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.naturalHeight > 0), { timeout: 10000 }).toBe(true);
     await page.waitForTimeout(800);
     const pixels = await shootTextBox('added');
     // Default white text over the dark canvas: some white strokes, and not one flat colour.
