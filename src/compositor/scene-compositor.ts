@@ -240,8 +240,9 @@ export class SceneCompositor {
   private readonly tick = (): void => {
     if (!this.running) return;
     this.rafId = requestAnimationFrame(this.tick);
-    if (this._pacer) this.pacedTick();
-    else this.runFrameGuarded();
+    // While the output is paced, its timer paints: display refreshes slow down and bunch up
+    // when the page's frames are heavy, which would show as stalls in the stream.
+    if (!this._pacer) this.runFrameGuarded();
   };
 
   private readonly timerTick = (): void => {
@@ -504,7 +505,7 @@ export class SceneCompositor {
 
   /**
    * Opaque, uncapped painting; with a rate, the output pacer paints one frame per output
-   * interval, on the display refresh or, while the page is hidden, on a timer.
+   * interval on a timer aimed at each slot (visible or hidden page alike).
    */
   setForceRedraw(on: boolean, fps = 0): void {
     this._forceRedraw = !!on;
@@ -515,7 +516,10 @@ export class SceneCompositor {
     if (!this._forceRedraw || !(this._forceRedrawFps > 0)) return;
     const now = this.now();
     this._lastOrganicPaintMs = now;
+    let logged = false;
     this._pacer = new OutputPacer(this._forceRedrawFps, now, (divisor, costMs, intervalMs) => {
+      if (logged) return;
+      logged = true;
       logToHost('warn', 'compositor',
         `sortie ralentie : une image toutes les ${divisor} périodes (${Math.round(1000 / (intervalMs * divisor))} i/s), une image coûte ${costMs.toFixed(1)} ms pour ${intervalMs.toFixed(1)} ms`);
     });
@@ -541,17 +545,12 @@ export class SceneCompositor {
     this.armPacerTimer();
   }
 
-  /**
-   * The timer reaches the next slot while the page is hidden (no display refresh); while it
-   * is visible it only stands in when refreshes stop for a whole step.
-   */
+  /** Aims the pacing timer at the next slot. */
   private armPacerTimer(): void {
     const pacer = this._pacer;
     if (!pacer) return;
     this.stopRepaintTimer();
-    const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
-    const delay = pacer.delayUntilDue(this.now()) + (hidden ? 0 : pacer.stepMs);
-    this._broadcastTimerId = setTimeout(this.timerTick, delay);
+    this._broadcastTimerId = setTimeout(this.timerTick, pacer.delayUntilDue(this.now()));
   }
 
   /** A live stream of the canvas (reused while its rate suffices), or null when it cannot be captured. */
