@@ -78,7 +78,7 @@ async function hostLines(): Promise<string[]> {
     `  hôte construit, froid (nouveau dossier) ${m(jsCold)} ms`,
     `  hôte construit, chaud                ${m(jsWarm)} ms (${warmOver.toFixed(0)} ms au-dessus du plancher)`,
     `  hôte par le chargeur TypeScript, chaud ${m(tsxWarm)} ms (${(median(tsxWarm) / median(jsWarm)).toFixed(2)}x)`,
-    `  objectif : ligne de l’hôte à 0,25 s d’un lancement chaud : ${median(jsWarm).toFixed(0)} ms ${median(jsWarm) <= 250 ? 'tenu' : `NON TENU (le plancher node seul est à ${m(bare)} ms sur cette machine)`}`,
+    `  objectif : ligne de l’hôte à 0,25 s d’un lancement chaud : ${median(jsWarm).toFixed(0)} ms en tout ${median(jsWarm) <= 250 ? 'tenu' : 'non tenu'}, ${warmOver.toFixed(0)} ms de plus que node seul ${warmOver <= 250 ? 'tenu' : 'NON TENU'}`,
     `npm start sans changement : ${check.status === 0 ? 'aucune construction' : `construirait : ${check.stdout.trim()}`} (vérification ${checkMs.toFixed(0)} ms)`,
   ];
 }
