@@ -35,6 +35,8 @@ async function main(): Promise<void> {
   try {
     const page = opened.page;
     await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
+    // tsx keeps function names through a helper the page does not have.
+    await page.evaluate('window.__name = (f) => f');
     const cdp = await opened.context.newCDPSession(page);
     await cdp.send('Performance.enable');
     // The idle page's own work (the compositor's loop, timers) per second.
@@ -52,7 +54,18 @@ async function main(): Promise<void> {
       await page.click('#add_source');
       await page.waitForSelector('#source-add-menu:not([hidden])');
       await page.click('#source-add-menu #source-add-text');
-      await page.waitForFunction((n) => document.querySelectorAll('#renderer-stream .renderer_source').length >= n, k, { timeout: 20000, polling: 20 });
+      // Waited for in the page by a mutation observer: polling with selectors would itself cost main-thread time.
+      await page.evaluate((n) => new Promise<void>((resolve) => {
+        const stage = document.getElementById('renderer-stream') as HTMLElement;
+        const done = () => stage.getElementsByClassName('renderer_source').length >= n;
+        if (done()) return resolve();
+        const observer = new MutationObserver(() => {
+          if (!done()) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(stage, { childList: true, subtree: true });
+      }), k);
       // Quiet: the task time stops growing faster than the idle rate.
       let last = await taskSeconds(cdp);
       for (let waits = 0; waits < 10; waits++) {
