@@ -26,6 +26,28 @@ function copyFaceMeshRuntime(): Plugin {
   };
 }
 
+// The selfie segmentation runtime (scripts, WebAssembly, graph and models) beside it, in
+// dist/models/selfie-segmentation/.
+const SELFIE_SEGMENTATION_DIR = resolve(import.meta.dirname, 'node_modules/@mediapipe/selfie_segmentation');
+const SELFIE_SEGMENTATION_FILE = /\.(js|wasm|data|binarypb|tflite)$/;
+function copySelfieSegmentationRuntime(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orvane-selfie-segmentation-runtime',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      const target = resolve(outDir, 'models/selfie-segmentation');
+      mkdirSync(target, { recursive: true });
+      for (const name of readdirSync(SELFIE_SEGMENTATION_DIR)) {
+        if (SELFIE_SEGMENTATION_FILE.test(name)) copyFileSync(resolve(SELFIE_SEGMENTATION_DIR, name), resolve(target, name));
+      }
+    },
+  };
+}
+
 // Each browser test file runs a host and a Chromium whose renderer and software GL take cores
 // of their own: one file per two cores, one core kept back, at most eight at once.
 // ORVANE_BROWSER_WORKERS sets the count by hand.
@@ -37,8 +59,8 @@ export default defineConfig({
   root: '.',
   base: '/',
   publicDir: 'src/assets/public',
-  plugins: [copyFaceMeshRuntime()],
-  // Classic workers: the face landmarker's runtime loads its parts with importScripts.
+  plugins: [copyFaceMeshRuntime(), copySelfieSegmentationRuntime()],
+  // Classic workers: the face landmarker's and the segmenter's runtimes load their parts with importScripts.
   worker: { format: 'iife' },
   build: {
     outDir: 'dist',

@@ -1,107 +1,120 @@
-// Frame-time benchmark of the compositor in headless Chromium (software WebGL2 here).
-// Run: npx tsx bench/compositor.ts [frames]
-// Each frame is a forced paint followed by a 1-pixel readback, which waits for the GPU;
-// "submit" is the same paint without the readback (JavaScript and command submission only).
+// Frame cost of the compositor against the floor: a minimal WebGL2 program in the same
+// page drawing the same quads (same sizes, same textures, same blending) on a canvas of
+// the same size, once plain and once with the same colour maths. Rows are interleaved:
+// for each row, rounds of floor then compositor, median of the round medians.
+// Also per row: WebGL calls per layer in a painted frame, and bytes the compositor
+// allocates per painted frame (heap sampling over 600 frames).
+// Run: npx tsx bench/compositor.ts [frames per round]
 import { cpus } from 'node:os';
 import { openCompositorPage } from '../tests/browser/compositor-harness.ts';
+import { PAGE_SETUP } from './floor-page.ts';
 
-interface Row { name: string; output: [number, number]; layers: number; effect?: 'blur' | 'chroma' | 'deform' | 'all' }
+const FRAMES = Math.max(10, Number(process.argv[2]) || 30);
+const ROUNDS = 3;
+const ALLOC_FRAMES = 600;
+const OUTPUT: [number, number] = [1920, 1080];
 
-const FRAMES = Math.max(200, Number(process.argv[2]) || 200);
-const WARMUP = 10;
+type Kind = 'plain' | 'crop+colour' | 'blur' | 'chroma' | 'deform' | 'all';
+interface Row { kind: Kind; layers: number; floor: 'plain' | 'colour' | null }
 
 const rows: Row[] = [];
-for (const output of [[1920, 1080], [1280, 720]] as [number, number][]) {
-  for (const layers of [1, 4, 8, 16]) rows.push({ name: `${layers} calque(s)`, output, layers });
+for (const layers of [1, 4, 8, 16]) rows.push({ kind: 'plain', layers, floor: 'plain' });
+for (const layers of [1, 4, 8, 16]) rows.push({ kind: 'crop+colour', layers, floor: 'colour' });
+for (const kind of ['blur', 'chroma', 'deform', 'all'] as const) rows.push({ kind, layers: 1, floor: 'plain' });
+
+interface ProfileNode { callFrame: { functionName: string }; selfSize: number; children: ProfileNode[] }
+
+/** Bytes allocated under a function (its whole subtree) in a sampling heap profile. */
+function bytesUnder(node: ProfileNode, fn: string, inside = false): number {
+  const here = inside || node.callFrame.functionName === fn;
+  let sum = here ? node.selfSize : 0;
+  for (const child of node.children) sum += bytesUnder(child, fn, here);
+  return sum;
 }
-for (const effect of ['blur', 'chroma', 'deform', 'all'] as const) {
-  rows.push({ name: `1 calque + ${effect}`, output: [1920, 1080], layers: 1, effect });
-}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
 
 async function main(): Promise<void> {
   const cp = await openCompositorPage();
   try {
-    // tsx keeps function names through a helper the page does not have.
-    await cp.page.evaluate('window.__name = (f) => f');
-    const renderer = await cp.page.evaluate(() => {
-      const gl = document.createElement('canvas').getContext('webgl2');
+    const page = cp.page;
+    await page.evaluate(PAGE_SETUP);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.enable');
+    const renderer = await page.evaluate(() => {
+      const gl = (window as any).T.comp?.gl ?? document.createElement('canvas').getContext('webgl2');
       const info = gl?.getExtension('WEBGL_debug_renderer_info');
-      return info ? String(gl!.getParameter(info.UNMASKED_RENDERER_WEBGL)) : String(gl?.getParameter(gl.RENDERER) ?? 'aucun');
+      const parallel = !!gl?.getExtension('KHR_parallel_shader_compile');
+      return `${info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : String(gl?.getParameter(gl.RENDERER) ?? 'aucun')}, KHR_parallel_shader_compile ${parallel ? 'oui' : 'non'}`;
     });
-    const results: { row: Row; p50: number; p95: number; submitP50: number }[] = [];
+
+    const results: { row: Row; floorMs: number; compMs: number; calls: number; bytes: number }[] = [];
     for (const row of rows) {
-      const r = await cp.page.evaluate(({ row, frames, warmup }) => {
-        const T = (window as any).T;
-        T.reset();
-        const comp = T.comp;
-        comp.setBroadcastResolution(row.output[0], row.output[1]);
-        const descriptions = [];
-        for (let i = 0; i < row.layers; i++) {
-          const d: any = {
-            id: `l${i}`, type: 'image', order: i,
-            transform: { x: (i % 4) * 200, y: Math.floor(i / 4) * 110, width: 1280, height: 720 },
-          };
-          if (row.effect === 'blur' || row.effect === 'all') d.backgroundBlur = { enabled: true, mode: 'blur', strength: 80 };
-          if (row.effect === 'chroma' || row.effect === 'all') d.chromaKey = { enabled: true, color: '#00b140', threshold: 30, smoothness: 10 };
-          if (row.effect === 'all') {
-            d.imageAdjust = { brightness: 10, contrast: 10, saturation: 10, gamma: 10, temperature: 10 };
-            d.frameStyle = { shape: 'star' };
-            d.effects3d = { glitter: { enabled: true, density: 50 }, holographic: { enabled: true, intensity: 50 }, glow: { enabled: true, intensity: 50 }, tilt: { enabled: true, angleX: 10, angleY: 10 } };
-          }
-          descriptions.push(d);
-        }
-        T.setSources(descriptions);
-        const picture = T.makePicture({ kind: 'ramp', width: 1280, height: 720 });
-        for (const d of descriptions) {
-          const layer = T.layer(d.id);
-          layer.attachImageElement(picture);
-          if (row.effect === 'blur' || row.effect === 'all') {
-            const mask = new Uint8Array(320 * 180);
-            for (let y = 0; y < 180; y++) for (let x = 100; x < 220; x++) mask[y * 320 + x] = 255;
-            layer.attachBlurMask(mask, 320, 180);
-          }
-          if (row.effect === 'deform' || row.effect === 'all') {
-            layer.deforms = Array.from({ length: 16 }, (_, k) => ({
-              centerU: 0.2 + 0.04 * k, centerV: 0.3 + 0.02 * k, type: k % 4, intensity: 0.4, radius: 0.15,
-            }));
-          }
-        }
-        const gl: WebGL2RenderingContext = comp.gl;
-        const px = new Uint8Array(4);
-        const synced: number[] = [];
-        const submitted: number[] = [];
-        for (let i = 0; i < warmup + frames; i++) {
-          const t0 = performance.now();
-          T.paint();
-          const t1 = performance.now();
-          gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-          const t2 = performance.now();
-          if (i >= warmup) {
-            synced.push(t2 - t0);
-            submitted.push(t1 - t0);
-          }
-        }
-        const pct = (xs: number[], p: number) => {
-          const s = [...xs].sort((a, b) => a - b);
-          return s[Math.min(s.length - 1, Math.floor(p * s.length))];
+      const floorRounds: number[] = [];
+      const compRounds: number[] = [];
+      await page.evaluate(({ row, output }) => (window as any).B.setupRow(row, output), { row, output: OUTPUT });
+      for (let r = 0; r < ROUNDS; r++) {
+        floorRounds.push(await page.evaluate((n) => (window as any).B.timeFrames('floor', n), FRAMES));
+        compRounds.push(await page.evaluate((n) => (window as any).B.timeFrames('compositor', n), FRAMES));
+      }
+      const calls = await page.evaluate(() => (window as any).B.countCalls());
+      // Allocations do not depend on the output size: a small one keeps 600 frames quick.
+      await page.evaluate(({ row }) => (window as any).B.setupRow(row, [64, 36]), { row });
+      await page.evaluate(() => (window as any).B.allocFrames(3000));
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true } as never);
+      await page.evaluate((n) => (window as any).B.allocFrames(n), ALLOC_FRAMES);
+      const { profile } = (await cdp.send('HeapProfiler.stopSampling')) as unknown as { profile: { head: ProfileNode } };
+      const bytes = bytesUnder(profile.head, '_renderFrame') / ALLOC_FRAMES;
+      if (process.env.BENCH_ALLOC_DETAIL) {
+        const by = new Map<string, number>();
+        const walk = (n: ProfileNode, inside: boolean, path: string) => {
+          const here = inside || n.callFrame.functionName === '_renderFrame';
+          const name = `${path}>${n.callFrame.functionName || '(anon)'}:${(n.callFrame as any).lineNumber}`;
+          if (here && n.selfSize) by.set(name, (by.get(name) ?? 0) + n.selfSize);
+          for (const c of n.children) walk(c, here, here ? name.split('>').slice(-2).join('>') : '');
         };
-        T.setSources([]);
-        return { p50: pct(synced, 0.5), p95: pct(synced, 0.95), submitP50: pct(submitted, 0.5) };
-      }, { row, frames: FRAMES, warmup: WARMUP });
-      results.push({ row, ...r });
+        walk(profile.head, false, '');
+        console.error(row.kind, row.layers, [...by].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, v]) => `${k} ${(v / ALLOC_FRAMES).toFixed(0)}`));
+      }
+      results.push({ row, floorMs: median(floorRounds), compMs: median(compRounds), calls: calls / row.layers, bytes });
+      process.stderr.write('.');
     }
+    const effect = await page.evaluate(() => (window as any).B.firstEffectFrame());
+    process.stderr.write('\n');
+
     console.log(`Rendu : ${renderer}`);
-    console.log(`Cœurs : ${cpus().length} (machine), images mesurées par ligne : ${FRAMES}`);
+    console.log(`Cœurs : ${cpus().length}, sortie ${OUTPUT[0]}x${OUTPUT[1]}, ${ROUNDS} tours de ${FRAMES} images par ligne (médiane des médianes), allocations sur ${ALLOC_FRAMES} images`);
     console.log('');
-    const header = ['scène', 'sortie', 'p50 ms', 'p95 ms', 'soumission JS p50 ms'];
-    const lines = results.map(({ row, p50, p95, submitP50 }) => [
-      row.name, `${row.output[0]}x${row.output[1]}`, p50.toFixed(2), p95.toFixed(2), submitP50.toFixed(3),
+    const header = ['scène', 'calques', 'plancher', 'plancher ms', 'compositeur ms', 'rapport', 'appels WebGL / calque', 'octets / image'];
+    const lines = results.map(({ row, floorMs, compMs, calls, bytes }) => [
+      row.kind, String(row.layers), row.floor === 'colour' ? 'couleur' : 'simple', floorMs.toFixed(2), compMs.toFixed(2),
+      `${(compMs / floorMs).toFixed(2)}x`, calls.toFixed(1), bytes.toFixed(0),
     ]);
     const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
     const fmt = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
     console.log(fmt(header));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const l of lines) console.log(fmt(l));
+    console.log('');
+    console.log(`Première image après un nouvel effet : ${effect.first.toFixed(2)} ms contre ${effect.normal.toFixed(2)} ms (${(effect.first / effect.normal).toFixed(2)}x)`);
+    const plain1 = results.find((r) => r.row.kind === 'plain' && r.row.layers === 1)!;
+    const plain16 = results.find((r) => r.row.kind === 'plain' && r.row.layers === 16)!;
+    const colour = results.filter((r) => r.row.kind === 'crop+colour');
+    const worstColour = Math.max(...colour.map((r) => r.compMs / r.floorMs));
+    const plainCalls = Math.max(...results.filter((r) => r.row.kind === 'plain').map((r) => r.calls));
+    const maxBytes = Math.max(...results.map((r) => r.bytes));
+    const check = (ok: boolean) => (ok ? 'tenu' : 'NON TENU');
+    console.log('Objectifs :');
+    console.log(`  calque simple <= 1.15x : ${(plain1.compMs / plain1.floorMs).toFixed(2)}x ${check(plain1.compMs / plain1.floorMs <= 1.15)}`);
+    console.log(`  recadrage + couleur <= 1.25x : ${worstColour.toFixed(2)}x ${check(worstColour <= 1.25)}`);
+    console.log(`  16 calques <= 1.3x : ${(plain16.compMs / plain16.floorMs).toFixed(2)}x ${check(plain16.compMs / plain16.floorMs <= 1.3)}`);
+    console.log(`  appels WebGL par calque simple <= 15 : ${plainCalls.toFixed(1)} ${check(plainCalls <= 15)}`);
+    console.log(`  octets par image < 64 : ${maxBytes.toFixed(0)} ${check(maxBytes < 64)}`);
+    console.log(`  première image d'un effet <= 2x : ${(effect.first / effect.normal).toFixed(2)}x ${check(effect.first / effect.normal <= 2)}`);
   } finally {
     await cp.close();
   }

@@ -1,9 +1,11 @@
-// Face-tracking benchmark through the real host and the real studio page, the fake camera
-// filming the face fixture at 1280 × 720. One run, two phases side by side: tracking off,
-// then on (after a reload, as the studio starts it). Prints the detection time per frame in
-// the landmarker worker, the page-thread time per tracking tick, the compositor's paints per
-// second, the animation-frame rate and the longest page-thread task of each phase, against
-// the 16.7 ms frame interval and against the phase with tracking off.
+// Face-tracking and background benchmark through the real host and the real studio page, the
+// fake camera filming the face fixture at 1280 × 720. One run, four phases side by side:
+// everything off, tracking on, background blur on, blur and tracking on (each after a reload,
+// as the studio starts them). Prints the detection time per frame in the landmarker worker,
+// the segmentation time per frame in the segmentation worker, the page-thread time per
+// tracking tick and per segmentation tick, the compositor's paints per second, the
+// animation-frame rate and the longest page-thread task of each phase, against the 16.7 ms
+// frame interval and against the phase with everything off.
 // Run: npm run build && npx tsx bench/face.ts [seconds per phase]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -80,6 +82,38 @@ async function measurePhase(page: Page, ms: number): Promise<PhaseFigures> {
   }, ms);
 }
 
+/** Switches the camera's background blur in the store (read back at the next load). */
+async function setBlur(page: Page, enabled: boolean): Promise<void> {
+  await page.evaluate(async (on) => {
+    const scenes = (window as any).orvane.scenes;
+    const state = await scenes.list();
+    for (const scene of state.scenes) {
+      for (const source of scene.sources) {
+        if (source.type === 'device_capture') await scenes.updateBackgroundBlur(scene.id, source.id, { enabled: on, mode: 'blur', strength: 60 });
+      }
+    }
+  }, enabled);
+}
+
+/** Records the segmentation time of each answer of the segmentation worker. */
+async function hookSegmentationWorker(page: Page): Promise<Worker> {
+  const worker = (await until(async () => page.workers().find((w) => w.url().includes('background-segmentation')) ?? null, Boolean, 'worker de segmentation')) as Worker;
+  await worker.evaluate(() => {
+    const scope = self as any;
+    scope.__segDurations = [];
+    const post = scope.postMessage.bind(scope);
+    scope.postMessage = (message: any, transfer?: Transferable[]) => {
+      if (message?.type === 'result' && !message.error) scope.__segDurations.push(message.durationMs);
+      return post(message, transfer);
+    };
+  });
+  await until(() => worker.evaluate(() => (self as any).__segDurations.length), (n) => n >= 5, 'premières segmentations');
+  await new Promise((r) => setTimeout(r, 2000));
+  await worker.evaluate(() => ((self as any).__segDurations = []));
+  await page.evaluate(() => window.__orvaneSegmentationMeter?.reset());
+  return worker;
+}
+
 async function main(): Promise<void> {
   const fixtureDir = mkdtempSync(join(tmpdir(), 'orvane-bench-face-'));
   const camera = makeFaceCameraFile(fixtureDir, 1280, 720);
@@ -105,6 +139,9 @@ async function main(): Promise<void> {
     await page.evaluate(() => {
       localStorage.setItem('orvane.landmarks.overlay.enabled', '0');
       localStorage.setItem('orvane.perf.faceTrackingMeter', 'true');
+      localStorage.setItem('orvane.perf.segmentationMeter', 'true');
+      // Measured, not judged: the strike line is printed beside the figures.
+      localStorage.setItem('orvane.perf.segmentationGuardDisabled', 'true');
     });
     await page.reload();
     await page.evaluate('window.__name = (f) => f');
@@ -153,6 +190,26 @@ async function main(): Promise<void> {
     const inputs: [number, number][] = await landmarker.evaluate(() => (self as any).__inputs);
     const ticks: number[] = await page.evaluate(() => window.__orvaneFaceTrackingMeter?.ticks() ?? []);
 
+    // Phase 3: background blur on, tracking off.
+    await page.evaluate(() => localStorage.setItem('orvane.landmarks.overlay.enabled', '0'));
+    await setBlur(page, true);
+    await page.reload();
+    await page.evaluate('window.__name = (f) => f');
+    await cameraLive();
+    const segmenter = await hookSegmentationWorker(page);
+    const blur = await measurePhase(page, PHASE_MS);
+    const segDurations: number[] = await segmenter.evaluate(() => (self as any).__segDurations);
+    const segTicks: number[] = await page.evaluate(() => window.__orvaneSegmentationMeter?.ticks() ?? []);
+
+    // Phase 4: blur and tracking on.
+    await page.evaluate(() => localStorage.setItem('orvane.landmarks.overlay.enabled', '1'));
+    await page.reload();
+    await page.evaluate('window.__name = (f) => f');
+    await cameraLive();
+    const segmenterBoth = await hookSegmentationWorker(page);
+    const both = await measurePhase(page, PHASE_MS);
+    const segDurationsBoth: number[] = await segmenterBoth.evaluate(() => (self as any).__segDurations);
+
     const ratio = (a: number, b: number) => fmt(a / b, 2);
     console.log(`Suivi du visage — caméra 1280×720, ${PHASE_MS / 1000} s par phase, ${cpus().length} cœurs, ${cpus()[0]?.model ?? '?'}, charge ${loadavg()[0].toFixed(1)}`);
     console.log(`worker prêt en ${ready?.[1]} ms ; image analysée ${inputs[0]?.join('×') ?? '?'}`);
@@ -161,13 +218,18 @@ async function main(): Promise<void> {
     console.log(`détection dans le worker (ms/image)  ${fmt(quantile(durations, 0.5)).padStart(8)} ${fmt(quantile(durations, 0.95)).padStart(8)} ${ratio(quantile(durations, 0.95), FRAME_MS).padStart(10)}        ≤ 34 ms   (${durations.length} images)`);
     console.log(`  dont mise à l’échelle (ms/image)    ${fmt(quantile(scales, 0.5)).padStart(8)} ${fmt(quantile(scales, 0.95)).padStart(8)}   ${fmt(durations.length / (PHASE_MS / 1000))} images analysées par seconde`);
     console.log(`coût d’un tick, thread UI (ms)       ${fmt(quantile(ticks, 0.5), 2).padStart(8)} ${fmt(quantile(ticks, 0.95), 2).padStart(8)} ${ratio(quantile(ticks, 0.95), FRAME_MS).padStart(10)}        ≤ 2 ms    (${ticks.length} ticks)`);
+    const slow = (xs: number[]) => xs.filter((x) => x > 45).length;
+    console.log(`segmentation dans le worker (ms/image) ${fmt(quantile(segDurations, 0.5)).padStart(6)} ${fmt(quantile(segDurations, 0.95)).padStart(8)} ${ratio(quantile(segDurations, 0.95), 45).padStart(10)} × 45 ms ≤ 45 ms   (${segDurations.length} images, ${slow(segDurations)} au-delà de 45 ms)`);
+    console.log(`  avec le suivi actif (ms/image)      ${fmt(quantile(segDurationsBoth, 0.5)).padStart(8)} ${fmt(quantile(segDurationsBoth, 0.95)).padStart(8)} ${ratio(quantile(segDurationsBoth, 0.95), 45).padStart(10)} × 45 ms          (${segDurationsBoth.length} images, ${slow(segDurationsBoth)} au-delà de 45 ms)`);
+    console.log(`tick de segmentation, thread UI (ms) ${fmt(quantile(segTicks, 0.5), 2).padStart(8)} ${fmt(quantile(segTicks, 0.95), 2).padStart(8)} ${ratio(quantile(segTicks, 0.95), FRAME_MS).padStart(10)}        ≤ 3 ms    (${segTicks.length} ticks : image, envoi, masque)`);
     console.log('');
-    console.log('                                      suivi coupé   suivi actif   actif / coupé');
-    const row = (label: string, a: number, b: number, note = '') => console.log(`${label.padEnd(38)}${fmt(a).padStart(11)}${fmt(b).padStart(14)}${ratio(b, a).padStart(16)}   ${note}`);
-    row('peintures du compositeur par seconde', off.paintsPerSecond, on.paintsPerSecond, 'objectif ≥ 0,90');
-    row('images d’animation par seconde', off.rafPerSecond, on.rafPerSecond);
-    row('plus long écart entre images (ms)', off.longestFrameGapMs, on.longestFrameGapMs, `${ratio(on.longestFrameGapMs, FRAME_MS)} × 16,7 ms actif`);
-    row('plus longue tâche ≥ 50 ms (ms, 0 = aucune)', off.longestTaskMs, on.longestTaskMs);
+    console.log('                                        tout coupé   suivi actif    flou actif   flou + suivi   suivi/coupé  flou/coupé  les deux/coupé');
+    const row = (label: string, a: number, b: number, c: number, d: number, note = '') =>
+      console.log(`${label.padEnd(40)}${fmt(a).padStart(10)}${fmt(b).padStart(14)}${fmt(c).padStart(14)}${fmt(d).padStart(15)}${ratio(b, a).padStart(14)}${ratio(c, a).padStart(12)}${ratio(d, a).padStart(16)}   ${note}`);
+    row('peintures du compositeur par seconde', off.paintsPerSecond, on.paintsPerSecond, blur.paintsPerSecond, both.paintsPerSecond, 'objectifs : suivi ≥ 0,90, les deux ≥ 0,85');
+    row('images d’animation par seconde', off.rafPerSecond, on.rafPerSecond, blur.rafPerSecond, both.rafPerSecond);
+    row('plus long écart entre images (ms)', off.longestFrameGapMs, on.longestFrameGapMs, blur.longestFrameGapMs, both.longestFrameGapMs);
+    row('plus longue tâche ≥ 50 ms (ms, 0 = aucune)', off.longestTaskMs, on.longestTaskMs, blur.longestTaskMs, both.longestTaskMs);
   } finally {
     await opened.close();
     await host.cleanup();

@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path';
+import { PROJECT_ROOT } from './project-root.ts';
 import { existsSync } from 'node:fs';
 import { Hub } from './hub.ts';
 import { openHostLog } from './log.ts';
@@ -66,7 +67,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     shutdown.push(() => store.close());
     const secrets = openSecretBox(dataDir);
     const hub = new Hub(log);
-    const distDir = options.distDir ?? resolve(import.meta.dirname, '..', 'dist');
+    const distDir = options.distDir ?? resolve(PROJECT_ROOT, 'dist');
     const bridgeDir = resolve(distDir, '..', 'dist-bridge');
     if (!existsSync(join(distDir, 'index.html')) || [...BRIDGE_SCRIPTS].some((script) => !existsSync(join(bridgeDir, script)))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
 

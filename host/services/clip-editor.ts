@@ -1,14 +1,30 @@
 // The clip editor's host side: the clips folder (list, delete, reveal), opening the editor
 // window, importing videos into the folder, and the trim and render jobs.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, copyFile, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import type { CallContext, HostServices } from '../service-api.ts';
 import { ensureHostFolders, resolveAbsoluteInside } from '../file-paths.ts';
 import { resolveServedFile } from './assets.ts';
-import { convertArguments, cutArguments, JobCancelled, JobFailed, probeMedia, runFfmpeg, UNREADABLE, type FfmpegJob, type MediaProbe } from './clip-render.ts';
+import {
+  convertArguments,
+  cutArguments,
+  JobCancelled,
+  JobFailed,
+  probeMedia,
+  runFfmpeg,
+  UNREADABLE,
+  type FfmpegJob,
+  type MediaProbe,
+  type RenderBand,
+  type RenderLook,
+  type RenderPicture,
+  type RenderText,
+} from './clip-render.ts';
 
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.webm', '.mov', '.mkv', '.m4v']);
 const MAX_SEGMENTS = 100;
@@ -30,7 +46,14 @@ const texts = {
   failed: 'L’export a échoué.',
   badOutput: 'Le fichier exporté ne correspond pas au montage.',
   noFolder: 'Impossible d’ouvrir le dossier des clips sur cet ordinateur.',
+  missingFile: (name: string) => `Un fichier du montage est introuvable : « ${name} ».`,
+  tooManyItems: 'Le montage a trop de pistes (50 au plus de chaque sorte).',
 };
+
+const MAX_ITEMS = 50;
+const MAX_TEXT_CHARS = 500;
+const IMAGE_FILE = /\.(png|jpe?g|webp|bmp|avif)$/i;
+const GIF_FILE = /\.gif$/i;
 
 const MIGRATIONS: readonly string[] = [
   // A converted import is known by its source's content, so importing it again finds it.
@@ -108,6 +131,153 @@ export function readSegments(value: unknown, durationSec: number): { start: numb
   return out;
 }
 
+const recordOf = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/** A number of the page clamped to its range; anything else is the fallback. */
+export function clampField(value: unknown, min: number, max: number, fallback: number): number {
+  const n = typeof value === 'number' ? value : NaN;
+  return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback;
+}
+
+const colourOf = (value: unknown, fallback: string) => (typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value) ? value.toLowerCase() : fallback);
+
+/** A span of output time inside the export; null when nothing of it is left. */
+function spanOf(r: Record<string, unknown>, total: number): { start: number; end: number } | null {
+  const start = clampField(r.start, 0, total, 0);
+  const end = clampField(r.end, 0, total, total);
+  return end - start > 0.001 ? { start, end } : null;
+}
+
+/** Keeps the characters a line of text may show: line breaks stay, other controls go. */
+export function cleanOverlayText(value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  const kept = [...text.replace(/\r\n?/g, '\n')].filter((c) => c === '\n' || (c.charCodeAt(0) >= 32 && c.charCodeAt(0) !== 127)).join('');
+  return [...kept].slice(0, MAX_TEXT_CHARS).join('');
+}
+
+export interface LookContext {
+  total: number;
+  frame: { width: number; height: number };
+  pictureAspect: number;
+  frameRate: number;
+  /** The picked file of a token, or null. */
+  resolveToken(token: unknown): string | null;
+  /** Width, height and whether it has sound; null when it is no readable media. */
+  mediaOf(path: string): Promise<{ width: number; height: number; hasAudio: boolean; durationSec: number } | null>;
+  writeText(text: string): Promise<string>;
+  fontFor(bold: boolean, italic: boolean): string;
+}
+
+/** The page's edit read into what the renderer draws: every number clamped, every file resolved by token. */
+export async function readRenderLook(payload: Record<string, unknown>, ctx: LookContext): Promise<RenderLook> {
+  const t = recordOf(payload.touchUp);
+  const split = recordOf(t.split);
+  const band = (v: unknown): RenderBand => {
+    const b = recordOf(v);
+    return { x: clampField(b.x, -200, 200, 0), y: clampField(b.y, -200, 200, 0), zoom: clampField(b.zoom, 50, 400, 100) };
+  };
+  const lists = ['audioTracks', 'videoOverlays', 'textOverlays'].map((k) => (Array.isArray(payload[k]) ? (payload[k] as unknown[]) : []));
+  if (lists.some((l) => l.length > MAX_ITEMS)) throw new Refusal(texts.tooManyItems);
+  const [audioList, visualList, textList] = lists;
+  const fileOf = (r: Record<string, unknown>): string => {
+    const path = ctx.resolveToken(r.sourceToken);
+    if (!path) throw new Refusal(texts.missingFile(basename(String(typeof r.filePath === 'string' ? r.filePath : '')).split('\\').pop() || 'sans nom'));
+    return path;
+  };
+  const { total, frame } = ctx;
+  const sx = frame.width / 1080;
+  const sy = frame.height / 1920;
+
+  const audioTracks: RenderLook['audioTracks'][number][] = [];
+  for (const item of audioList) {
+    const r = recordOf(item);
+    const span = spanOf(r, total);
+    if (!span) continue;
+    const path = fileOf(r);
+    const media = await ctx.mediaOf(path);
+    if (!media?.hasAudio) continue;
+    const sourceStart = clampField(r.sourceStart, 0, Math.max(0, media.durationSec), 0);
+    audioTracks.push({ path, sourceStart, ...span, volume: clampField(r.volume, 0, 200, 100) });
+  }
+
+  const pictures: RenderPicture[] = [];
+  for (const item of visualList) {
+    const r = recordOf(item);
+    const span = spanOf(r, total);
+    if (!span) continue;
+    const path = fileOf(r);
+    const media = await ctx.mediaOf(path);
+    if (!media || !(media.width > 0) || !(media.height > 0)) continue;
+    const aspect = media.width / media.height;
+    let w = clampField(r.w, 0, 2160, 0) * sx;
+    let h = clampField(r.h, 0, 3840, 0) * sy;
+    if (w <= 0 && h <= 0) {
+      w = Math.min(media.width, 0.3 * 1080) * sx;
+      h = w / aspect;
+    } else if (w <= 0) w = h * aspect;
+    else if (h <= 0) h = w / aspect;
+    const kind = GIF_FILE.test(path) ? 'gif' : IMAGE_FILE.test(path) ? 'image' : 'video';
+    pictures.push({ path, kind, ...span, x: clampField(r.x, -1080, 2160, 50) * sx, y: clampField(r.y, -1920, 3840, 50) * sy, w, h });
+  }
+
+  const textsOut: RenderText[] = [];
+  for (const item of textList) {
+    const r = recordOf(item);
+    const span = spanOf(r, total);
+    if (!span) continue;
+    const text = cleanOverlayText(r.text);
+    if (!text.trim()) continue;
+    const bold = r.bold === true;
+    const italic = r.italic === true;
+    const bgEnabled = r.bgEnabled === true;
+    // The box's border is one width all round; a space each side of every line gives the
+    // preview's wider padding on the left and right (0.18 em + a space ≈ 0.45 em).
+    const drawn = bgEnabled ? text.split('\n').map((line) => ` ${line} `).join('\n') : text;
+    textsOut.push({
+      textFile: await ctx.writeText(drawn),
+      fontFile: ctx.fontFor(bold, italic),
+      ...span,
+      x: clampField(r.x, -1080, 2160, 50) * sx,
+      y: clampField(r.y, -1920, 3840, 50) * sy,
+      fontSize: (clampField(r.fontSize, 8, 200, 48) * frame.width) / 1080,
+      color: colourOf(r.color, '#ffffff'),
+      bgColor: colourOf(r.bgColor, '#000000'),
+      bgEnabled,
+    });
+  }
+
+  return {
+    touchUp: {
+      positionX: clampField(t.positionX, -100, 100, 0),
+      positionY: clampField(t.positionY, -100, 100, 0),
+      scale: clampField(t.scale, 50, 400, 100),
+      colorFilter: typeof t.colorFilter === 'string' ? t.colorFilter : 'none',
+      split: { enabled: split.enabled === true, ratio: clampField(split.ratio, 20, 80, 50), top: band(split.top), bottom: band(split.bottom) },
+    },
+    pictureAspect: ctx.pictureAspect,
+    frameRate: ctx.frameRate,
+    audioTracks,
+    pictures,
+    texts: textsOut,
+  };
+}
+
+const fontCache = new Map<string, string>();
+
+/** The font file the preview's Arial stands for on this machine, by weight and slant. */
+function fontFileFor(bold: boolean, italic: boolean): string {
+  const key = `${bold ? 'b' : ''}${italic ? 'i' : ''}`;
+  const known = fontCache.get(key);
+  if (known) return known;
+  let file = '';
+  try {
+    file = execFileSync('fc-match', ['-f', '%{file}', `Arial:weight=${bold ? 'bold' : 'regular'}:slant=${italic ? 'italic' : 'roman'}`], { timeout: 5000 }).toString().trim();
+  } catch {}
+  const chosen = file || '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
+  fontCache.set(key, chosen);
+  return chosen;
+}
+
 export function registerClipEditor(host: HostServices): void {
   const folders = ensureHostFolders(host.dataDir);
   host.store.migrate('clip-editor', MIGRATIONS);
@@ -145,13 +315,13 @@ export function registerClipEditor(host: HostServices): void {
   }
 
   /** Cuts the segments of `input` into a new file of the clips folder, checked before it counts. */
-  async function cut(ctx: CallContext, input: string, probe: MediaProbe, segments: { start: number; end: number }[], frame: { width: number; height: number } | null, muteSource: boolean) {
+  async function cut(ctx: CallContext, input: string, probe: MediaProbe, segments: { start: number; end: number }[], frame: { width: number; height: number } | null, muteSource: boolean, look?: RenderLook) {
     const name = await freeName(folders.clips, exportFileName(input));
     const target = join(folders.clips, name);
     const part = `${target}.part`;
     const total = segments.reduce((t, s) => t + (s.end - s.start), 0);
     try {
-      await runJob(ctx, cutArguments({ inputPath: input, segments, frame, muteSource, hasAudio: !!probe.audioCodec, outputPath: part }), total);
+      await runJob(ctx, cutArguments({ inputPath: input, segments, frame, muteSource, hasAudio: !!probe.audioCodec, outputPath: part, look }), total);
       const out = await probeMedia(part);
       if (!out || out.videoCodec !== 'h264' || out.audioCodec !== 'aac' || Math.abs(out.durationSec - total) > DURATION_TOLERANCE_SEC) {
         host.log.warn('clip', `export refusé à la vérification : ${out ? `${out.videoCodec}/${out.audioCodec} ${out.durationSec.toFixed(2)} s pour ${total.toFixed(2)} s` : 'illisible'}`);
@@ -291,16 +461,42 @@ export function registerClipEditor(host: HostServices): void {
   });
 
   host.handle('clip:render', async (ctx, payload: unknown) => {
+    let textDir = '';
     try {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       const input = inClips(p.baseClipPath);
       const probe = await probeClip(input);
       const segments = readSegments(p.selections, probe.durationSec);
-      const touchUp = p.touchUp && typeof p.touchUp === 'object' ? (p.touchUp as Record<string, unknown>) : {};
-      const frame = OUTPUT_FRAMES[touchUp.aspect === '16:9' ? '16:9' : '9:16'];
-      return await cut(ctx, input, probe, segments, frame, touchUp.muteSource === true);
+      const touchUp = recordOf(p.touchUp);
+      const doubleVideo = recordOf(touchUp.split).enabled === true;
+      const frame = OUTPUT_FRAMES[touchUp.aspect === '16:9' && !doubleVideo ? '16:9' : '9:16'];
+      const total = segments.reduce((t, s) => t + (s.end - s.start), 0);
+      textDir = await mkdtemp(join(tmpdir(), 'orvane-texts-'));
+      let textCount = 0;
+      const dir = textDir;
+      const look = await readRenderLook(p, {
+        total,
+        frame,
+        pictureAspect: probe.width / probe.height,
+        frameRate: probe.frameRate,
+        resolveToken: (token) => (typeof token === 'string' && /^[A-Za-z0-9_-]{8,128}$/.test(token) ? resolveServedFile(`/orvane-source/${token}`) : null),
+        mediaOf: async (path) => {
+          const m = await probeMedia(path);
+          return m ? { width: m.width, height: m.height, hasAudio: !!m.audioCodec, durationSec: m.durationSec } : null;
+        },
+        writeText: async (text) => {
+          textCount += 1;
+          const file = join(dir, `texte-${textCount}.txt`);
+          await writeFile(file, text, { mode: 0o600 });
+          return file;
+        },
+        fontFor: fontFileFor,
+      });
+      return await cut(ctx, input, probe, segments, frame, touchUp.muteSource === true, look);
     } catch (e) {
       return answerOf(e, 'clip:render');
+    } finally {
+      if (textDir) await rm(textDir, { recursive: true, force: true });
     }
   });
 

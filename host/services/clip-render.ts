@@ -11,6 +11,8 @@ export interface MediaProbe {
   audioCodec: string;
   audioProfile: string;
   audioRate: number;
+  /** Frames per second of the picture; 0 when unknown. */
+  frameRate: number;
 }
 
 export class JobCancelled extends Error {}
@@ -43,6 +45,13 @@ function run(cmd: string, args: readonly string[], timeoutMs: number): Promise<{
   });
 }
 
+function rateOf(value: unknown): number {
+  const m = /^(\d+)(?:\/(\d+))?$/.exec(String(value ?? ''));
+  if (!m) return 0;
+  const r = Number(m[1]) / (m[2] ? Number(m[2]) : 1);
+  return Number.isFinite(r) && r > 0 && r <= 240 ? r : 0;
+}
+
 /** What ffprobe reads of a file; null when it is no readable media. */
 export async function probeMedia(path: string): Promise<MediaProbe | null> {
   try {
@@ -61,6 +70,7 @@ export async function probeMedia(path: string): Promise<MediaProbe | null> {
       audioCodec: String(audio?.codec_name ?? ''),
       audioProfile: String(audio?.profile ?? ''),
       audioRate: Number(audio?.sample_rate) || 0,
+      frameRate: rateOf(video?.avg_frame_rate) || rateOf(video?.r_frame_rate),
     };
   } catch {
     return null;
@@ -138,6 +148,8 @@ export interface CutPlan {
   muteSource: boolean;
   hasAudio: boolean;
   outputPath: string;
+  /** The edit's look; without it the picture is only fitted into the frame. */
+  look?: RenderLook;
 }
 
 const sec = (n: number) => n.toFixed(3);
@@ -156,15 +168,26 @@ export function cutArguments(plan: CutPlan): string[] {
       joins.push(`[a${i}]`);
     }
   });
-  const fit = plan.frame
-    ? `scale=${plan.frame.width}:${plan.frame.height}:force_original_aspect_ratio=decrease,pad=${plan.frame.width}:${plan.frame.height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1`
-    : 'scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1';
   const n = plan.segments.length;
   parts.push(`${joins.join('')}concat=n=${n}:v=1:a=${useAudio ? 1 : 0}[vc${useAudio ? '][ac' : ''}]`);
-  parts.push(`[vc]${fit},format=yuv420p[vout]`);
   const args = ['-i', `file:${plan.inputPath}`];
   if (!useAudio) args.push('-f', 'lavfi', '-t', sec(total), '-i', 'anullsrc=r=48000:cl=stereo');
-  args.push('-filter_complex', parts.join(';'), '-map', '[vout]', '-map', useAudio ? '[ac]' : '1:a:0');
+  let videoOut = 'vout';
+  let audioOut = useAudio ? '[ac]' : '1:a:0';
+  if (plan.look && plan.frame) {
+    const frame = plan.look.touchUp.split.enabled ? { width: 1080, height: 1920 } : plan.frame;
+    const graph = lookGraph(plan.look, frame, total, useAudio ? 1 : 2, useAudio ? 'ac' : null);
+    parts.push(...graph.parts);
+    args.push(...graph.inputs);
+    videoOut = graph.video;
+    if (graph.audio) audioOut = `[${graph.audio}]`;
+  } else {
+    const fit = plan.frame
+      ? `scale=${plan.frame.width}:${plan.frame.height}:force_original_aspect_ratio=decrease,pad=${plan.frame.width}:${plan.frame.height}:(ow-iw)/2:(oh-ih)/2:color=black,setsar=1`
+      : 'scale=trunc(iw/2)*2:trunc(ih/2)*2,setsar=1';
+    parts.push(`[vc]${fit},format=yuv420p[vout]`);
+  }
+  args.push('-filter_complex', parts.join(';'), '-map', `[${videoOut}]`, '-map', audioOut);
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2');
   args.push('-t', sec(total), '-movflags', '+faststart', '-f', 'mp4', `file:${plan.outputPath}`);
   return args;
@@ -180,4 +203,207 @@ export function convertArguments(inputPath: string, outputPath: string, hasAudio
   if (!hasAudio) args.push('-shortest');
   args.push('-movflags', '+faststart', '-f', 'mp4', `file:${outputPath}`);
   return args;
+}
+
+// ---- the edit's look: touch-up, double video, overlays, texts and added sounds ----
+
+/** The export column of the colour filters; an unknown key draws no filter. */
+export const COLOR_FILTER_EXPORT: Readonly<Record<string, string>> = {
+  grayscale: 'hue=s=0',
+  sepia: 'colorchannelmixer=.393:.769:.189:0:.349:.686:.168:0:.272:.534:.131',
+  warm: 'eq=gamma_r=1.1:gamma_g=0.96:gamma_b=0.9:saturation=1.25',
+  cold: 'eq=gamma_r=0.92:gamma_g=0.98:gamma_b=1.1:saturation=1.18',
+  vivid: 'eq=saturation=1.45:contrast=1.12',
+  vintage: 'curves=preset=vintage',
+};
+
+export interface RenderBand {
+  x: number;
+  y: number;
+  zoom: number;
+}
+
+export interface RenderTouchUp {
+  positionX: number;
+  positionY: number;
+  scale: number;
+  colorFilter: string;
+  split: { enabled: boolean; ratio: number; top: RenderBand; bottom: RenderBand };
+}
+
+export interface RenderAudioTrack {
+  path: string;
+  sourceStart: number;
+  start: number;
+  end: number;
+  volume: number;
+}
+
+export interface RenderPicture {
+  path: string;
+  kind: 'image' | 'video' | 'gif';
+  start: number;
+  end: number;
+  /** Output pixels, already resolved from reference pixels and automatic sides. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface RenderText {
+  textFile: string;
+  fontFile: string;
+  start: number;
+  end: number;
+  x: number;
+  y: number;
+  fontSize: number;
+  color: string;
+  bgColor: string;
+  bgEnabled: boolean;
+}
+
+export interface RenderLook {
+  touchUp: RenderTouchUp;
+  /** Width / height of the clip's picture. */
+  pictureAspect: number;
+  frameRate: number;
+  audioTracks: readonly RenderAudioTrack[];
+  pictures: readonly RenderPicture[];
+  texts: readonly RenderText[];
+}
+
+/** Height of the top band in reference pixels: even, from a ratio of 20..80 % of 1920. */
+export function splitTopBandHeight(ratio: unknown): number {
+  const n = typeof ratio === 'number' && Number.isFinite(ratio) ? ratio : 50;
+  const r = Math.min(80, Math.max(20, n));
+  return 2 * Math.round((1920 * r) / 200);
+}
+
+/** Where a band shows its picture: width, height and top-left, in band pixels. */
+export function bandPlacement(band: RenderBand, bandHeight: number, aspect: number): { w: number; h: number; left: number; top: number } {
+  const a = aspect > 0 ? aspect : 16 / 9;
+  const w = 1080 * Math.max(0.05, band.zoom / 100);
+  const h = w / a;
+  return { w, h, left: (1080 - w) / 2 + (band.x * 1080) / 100, top: (bandHeight - h) / 2 + (band.y * bandHeight) / 100 };
+}
+
+/** The picture fitted into the frame, scaled around the centre, shifted by percents of the frame. */
+export function framePlacement(frame: { width: number; height: number }, aspect: number, t: Pick<RenderTouchUp, 'positionX' | 'positionY' | 'scale'>): { w: number; h: number; left: number; top: number } {
+  const a = aspect > 0 ? aspect : 16 / 9;
+  const fitW = Math.min(frame.width, frame.height * a);
+  const w = (fitW * t.scale) / 100;
+  const h = w / a;
+  return { w, h, left: (frame.width - w) / 2 + (t.positionX * frame.width) / 100, top: (frame.height - h) / 2 + (t.positionY * frame.height) / 100 };
+}
+
+const even = (n: number) => Math.max(2, 2 * Math.round(n / 2));
+const px = (n: number) => String(Math.round(n));
+
+/** A value inside a filter option: the characters a filter graph reads are escaped. */
+export function filterValue(value: string): string {
+  const inner = value.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/:/g, '\\:');
+  return `'${inner}'`;
+}
+
+const hexColor = (c: string) => `0x${c.slice(1)}`;
+const spanExpr = (start: number, end: number) => `'gte(t,${sec(start)})*lt(t,${sec(end)})'`;
+
+/**
+ * One placed picture on a black canvas: the framing of a frame or of a band. Only the part
+ * inside the canvas is kept and padded, so a zoomed picture costs no larger canvas.
+ */
+function placed(label: string, out: string, canvas: { width: number; height: number }, p: { w: number; h: number; left: number; top: number }, fps: number, total: number): string[] {
+  const sw = even(p.w);
+  const sh = even(p.h);
+  const left = Math.round(p.left);
+  const top = Math.round(p.top);
+  const x0 = Math.max(0, left);
+  const y0 = Math.max(0, top);
+  const cw = Math.min(canvas.width, left + sw) - x0;
+  const ch = Math.min(canvas.height, top + sh) - y0;
+  if (cw < 2 || ch < 2) {
+    // Nothing of the picture shows: a black canvas of the clip's length.
+    return [`[${label}]nullsink`, `color=c=black:s=${canvas.width}x${canvas.height}:r=${fps}:d=${sec(total)},format=yuv420p[${out}]`];
+  }
+  const w2 = cw - (cw % 2);
+  const h2 = ch - (ch % 2);
+  return [`[${label}]scale=${sw}:${sh},setsar=1,crop=${w2}:${h2}:${x0 - left}:${y0 - top},pad=${canvas.width}:${canvas.height}:${x0}:${y0}:color=black[${out}]`];
+}
+
+/** The filter graph steps that lay the look over the joined picture `[vc]` and sound. */
+function lookGraph(look: RenderLook, frame: { width: number; height: number }, total: number, firstInput: number, mainAudio: string | null): { parts: string[]; inputs: string[]; video: string; audio: string | null } {
+  const parts: string[] = [];
+  const inputs: string[] = [];
+  const fps = look.frameRate > 0 ? Number(look.frameRate.toFixed(3)) : 30;
+  const filter = COLOR_FILTER_EXPORT[look.touchUp.colorFilter];
+  let picture = 'vc';
+  if (filter) {
+    parts.push(`[vc]${filter}[vcf]`);
+    picture = 'vcf';
+  }
+  const t = look.touchUp;
+  if (t.split.enabled) {
+    const topH = splitTopBandHeight(t.split.ratio);
+    const bottomH = 1920 - topH;
+    parts.push(`[${picture}]split=2[bt][bb]`);
+    parts.push(...placed('bt', 'bandt', { width: 1080, height: topH }, bandPlacement(t.split.top, topH, look.pictureAspect), fps, total));
+    parts.push(...placed('bb', 'bandb', { width: 1080, height: bottomH }, bandPlacement(t.split.bottom, bottomH, look.pictureAspect), fps, total));
+    parts.push('[bandt][bandb]vstack=inputs=2[l0]');
+  } else {
+    parts.push(`[${picture}]null[pf]`);
+    parts.push(...placed('pf', 'l0', frame, framePlacement(frame, look.pictureAspect, t), fps, total));
+  }
+  let layer = 'l0';
+  let input = firstInput;
+  let n = 0;
+  for (const p of look.pictures) {
+    const dur = p.end - p.start;
+    if (p.kind === 'image') inputs.push('-loop', '1', '-framerate', String(fps), '-t', sec(dur), '-i', `file:${p.path}`);
+    else if (p.kind === 'gif') inputs.push('-ignore_loop', '0', '-t', sec(dur), '-i', `file:${p.path}`);
+    else inputs.push('-t', sec(dur), '-i', `file:${p.path}`);
+    parts.push(`[${input}:v:0]scale=${Math.max(1, Math.round(p.w))}:${Math.max(1, Math.round(p.h))},setsar=1,format=rgba,setpts=PTS-STARTPTS+${sec(p.start)}/TB[ov${n}]`);
+    parts.push(`[${layer}][ov${n}]overlay=x=${px(p.x)}:y=${px(p.y)}:eof_action=repeat:enable=${spanExpr(p.start, p.end)}[l${n + 1}]`);
+    layer = `l${n + 1}`;
+    input += 1;
+    n += 1;
+  }
+  for (const text of look.texts) {
+    const size = Math.max(1, Math.round(text.fontSize));
+    const pad = Math.round(0.18 * size);
+    const opts = [
+      `fontfile=${filterValue(text.fontFile)}`,
+      `textfile=${filterValue(text.textFile)}`,
+      'expansion=none',
+      `fontsize=${size}`,
+      `fontcolor=${hexColor(text.color)}`,
+      `line_spacing=${Math.round(0.03 * size)}`,
+      `enable=${spanExpr(text.start, text.end)}`,
+    ];
+    if (text.bgEnabled) opts.push('box=1', `boxcolor=${hexColor(text.bgColor)}`, `boxborderw=${pad}`, `x=${px(text.x + pad)}`, `y=${px(text.y + pad)}`);
+    else opts.push('shadowcolor=black@0.55', 'shadowx=0', `shadowy=${Math.max(1, Math.round((2 * frame.width) / 1080))}`, `x=${px(text.x)}`, `y=${px(text.y)}`);
+    parts.push(`[${layer}]drawtext=${opts.join(':')}[l${n + 1}]`);
+    layer = `l${n + 1}`;
+    n += 1;
+  }
+  parts.push(`[${layer}]format=yuv420p[vout]`);
+
+  const sounds: string[] = [];
+  look.audioTracks.forEach((track, j) => {
+    inputs.push('-i', `file:${track.path}`);
+    const delay = Math.round(track.start * 1000);
+    parts.push(
+      `[${input}:a:0]atrim=start=${sec(track.sourceStart)}:duration=${sec(track.end - track.start)},asetpts=PTS-STARTPTS,volume=${(track.volume / 100).toFixed(3)},aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,adelay=delays=${delay}:all=1[at${j}]`,
+    );
+    sounds.push(`[at${j}]`);
+    input += 1;
+  });
+  let audio = mainAudio;
+  if (sounds.length > 0) {
+    const base = mainAudio ? `[${mainAudio}]` : '[1:a:0]';
+    parts.push(`${base}${sounds.join('')}amix=inputs=${sounds.length + 1}:duration=first:dropout_transition=0:normalize=0[amix]`);
+    audio = 'amix';
+  }
+  return { parts, inputs, video: 'vout', audio };
 }

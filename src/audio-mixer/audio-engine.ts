@@ -55,6 +55,10 @@ export interface AudioChannel {
   persist: () => void;
   /** Stream-level noise suppression was asked of this channel's track once. */
   noiseConstraintTouched?: boolean;
+  /** Set by the desktop capture while the host captures and mixes this channel itself. */
+  nativeLoopback?: boolean;
+  /** The host answered `ok` to the last filter chain sent for this channel. */
+  nativeChainAccepted?: boolean;
 }
 
 export interface AudioEngine {
@@ -368,9 +372,17 @@ function connect(from: AudioNode, to: AudioNode, output?: number): void {
   } catch {}
 }
 
-/** The desktop channel is mixed by the host: its filters never enter the page's chain. */
+/** The desktop channel is mixed by the host, which receives its filter chain. */
 export function isNativelyMixed(channel: AudioChannel): boolean {
   return channel.id === DESKTOP_CHANNEL_ID;
+}
+
+/**
+ * The page leaves a channel's filters to the host only while the host captures it natively
+ * and accepted its chain; on any other path the page's graph runs them, so they act once.
+ */
+export function filtersRunInHost(channel: AudioChannel): boolean {
+  return isNativelyMixed(channel) && channel.nativeLoopback === true && channel.nativeChainAccepted === true;
 }
 
 function ownNodes(channel: AudioChannel): (AudioNode | undefined)[] {
@@ -395,7 +407,7 @@ export function wireChannelGraph(channel: AudioChannel): void {
     connect(cursor, channel.delayNode);
     cursor = channel.delayNode;
   }
-  if (!isNativelyMixed(channel)) {
+  if (!filtersRunInHost(channel)) {
     for (const filter of channel.filters) {
       const nodes = filter.nodes ?? [];
       if (!filter.enabled || nodes.length === 0) continue;
@@ -443,7 +455,18 @@ function applyStreamNoiseSuppression(channel: AudioChannel): void {
 
 /** Disconnects every node of the channel and of its filters; errors ignored. */
 export function disconnectChannelNodes(channel: AudioChannel): void {
-  for (const filter of channel.filters) for (const node of filter.nodes ?? []) quietDisconnect(node);
+  for (const filter of channel.filters) {
+    for (const node of filter.nodes ?? []) {
+      quietDisconnect(node);
+      // Processors with native state (RNNoise) free it now: a released channel's nodes are never reused.
+      const destroy = (node as { destroy?: unknown }).destroy;
+      if (typeof destroy === 'function') {
+        try {
+          destroy.call(node);
+        } catch {}
+      }
+    }
+  }
   for (const node of ownNodes(channel)) quietDisconnect(node);
 }
 

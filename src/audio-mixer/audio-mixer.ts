@@ -5,6 +5,8 @@ import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { registerPageBinder } from '../shell/page-shell.ts';
 import { MIC_CHANNEL_ID, ensureAudioContext } from './audio-engine.ts';
 import { acquireMicrophone, onChannelsChanged, onDeviceChange, retryCaptureChannel } from './channels.ts';
+import { bindFilterDialogHandlers, setFilterDialogRerender } from './filter-dialog.ts';
+import { installFilterHooks } from './filters.ts';
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
 import { MIXER_LIST_ID, applyColumnsLayout, bindPanelHandlers, bindReorder, loadColumnsLayout, setPanelRender } from './mixer-panel.ts';
 import { renderMixerChannels, setRerender } from './mixer-render.ts';
@@ -15,6 +17,10 @@ export { renderMixerChannels } from './mixer-render.ts';
 export { resetAudioMixer, setFriendCameraAudioStream } from './channels.ts';
 export { getMixerChannel, applyChannelGain, getProgramAudioStream, describeMixerChannels, ensureAudioContext, routeToDeck } from './audio-engine.ts';
 export { playSoundEffect } from './sound-effects.ts';
+export { addChannelFilter, removeChannelFilter, toggleChannelFilter, setChannelFilterParam, saveChannelFilters, loadChannelFilters, seedNoiseSuppression, pushNativeFilterChain } from './filter-chains.ts';
+export { FILTER_CATALOGUE, defaultFilterParams, formatFilterParamValue } from './filter-catalogue.ts';
+export { loadDynamicsWorklet, loadNoiseSuppressor } from './filter-loaders.ts';
+export { openAudioFilterModal, renderFilterCards } from './filter-dialog.ts';
 
 /** The microphone's mute button (Ctrl+M in pro mode clicks it). */
 export const MIC_MUTE_BUTTON_SELECTOR = `[data-mixer-channel-id="${MIC_CHANNEL_ID}"] [data-mixer-action="mute"]`;
@@ -29,6 +35,8 @@ export const audioMixerState: AudioMixerState = { initialised: false, bound: fal
 setRerender(renderMixerChannels);
 setPanelRender(renderMixerChannels);
 onChannelsChanged(renderMixerChannels);
+installFilterHooks();
+setFilterDialogRerender(renderMixerChannels);
 
 const initialiseAudioAssets = defineInitialiser([], () => {});
 const initialiseDspLoaders = defineInitialiser([], () => {});
@@ -50,6 +58,7 @@ export function bindAudioMixerOnce(): void {
     navigator.mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
   } catch {}
   bindPanelHandlers(retryCaptureChannel);
+  bindFilterDialogHandlers();
   askNeighbour(() => mixerNeighbours.renderQuickAudio(), undefined);
   loadColumnsLayout();
   applyColumnsLayout();

@@ -1,6 +1,8 @@
 // The clip editor window's markup: title bar, touch-up panel, viewer with its transport,
 // inspector, splitter, timeline panel and the job overlay.
+import { escapeHtml } from '../shell/html.ts';
 import { iconMarkup } from './clip-icons.ts';
+import { colorFilters, PLATFORM_PRESETS } from './clip-touchup.ts';
 
 const btn = (id: string, icon: string, title: string, label: string, extra = '') =>
   `<button type="button" class="clip_editor__tbtn" id="${id}" title="${title}" aria-label="${label}"${extra}>${iconMarkup(icon)}</button>`;
@@ -9,7 +11,7 @@ const slider = (prop: string, label: string, min: number, max: number, value: nu
       <label class="clip_editor__slider" title="${tip}">
         <span class="clip_editor__slider_label">${label}</span>
         <input type="range" data-touchup-prop="${prop}" min="${min}" max="${max}" value="${value}" data-needs-clip disabled />
-        <span class="clip_editor__slider_value" data-touchup-value="${prop}">${value}</span>
+        <span class="clip_editor__slider_value" data-touchup-value="${prop}">${value}${prop === 'scale' ? '%' : ''}</span>
       </label>`;
 
 const SHORTCUTS: readonly [string, string][] = [
@@ -52,9 +54,7 @@ export function clipEditorTemplate(): string {
             <button type="button" class="clip_editor__choice" data-layout-choice="16:9" data-needs-clip disabled>${iconMarkup('landscape')}<span>16:9</span></button>
           </div>
           <div class="clip_editor__platforms"><span>Publier sur</span>
-            <button type="button" class="clip_editor__platform" data-platform="tiktok" title="TikTok" data-needs-clip disabled>${iconMarkup('tiktok')}</button>
-            <button type="button" class="clip_editor__platform" data-platform="instagram" title="Instagram" data-needs-clip disabled>${iconMarkup('instagram')}</button>
-            <button type="button" class="clip_editor__platform" data-platform="youtube" title="YouTube" data-needs-clip disabled>${iconMarkup('youtube')}</button>
+            ${PLATFORM_PRESETS.map((p) => `<button type="button" class="clip_editor__platform" data-platform="${p.key}" title="${p.hint}" data-needs-clip disabled>${iconMarkup(p.key)}<span>${p.label}</span></button>`).join('')}
           </div>
           <select id="clip-editor-touchup-layout" hidden><option value="9:16">9:16</option><option value="16:9">16:9</option></select>
           <label class="clip_editor__switch"><input type="checkbox" id="clip-editor-touchup-split" data-needs-clip disabled /><span>Double vidéo</span></label>
@@ -63,7 +63,7 @@ export function clipEditorTemplate(): string {
             <span>Cadrer la bande</span>
             <button type="button" class="clip_editor__choice is-active" data-split-band="top">Jeu (haut)</button>
             <button type="button" class="clip_editor__choice" data-split-band="bottom">Caméra (bas)</button>
-            <label class="clip_editor__slider"><span class="clip_editor__slider_label">Répartition</span><input type="range" id="clip-editor-touchup-split-ratio" min="20" max="80" value="50" /></label>
+            <label class="clip_editor__slider" title="Hauteur de la bande du haut · double-clic : 50 %"><span class="clip_editor__slider_label">Répartition</span><input type="range" id="clip-editor-touchup-split-ratio" min="20" max="80" step="1" value="50" /><span class="clip_editor__slider_value" data-touchup-value="ratio">50%</span></label>
           </div>
         </section>
         <section class="clip_editor__section">
@@ -78,7 +78,7 @@ export function clipEditorTemplate(): string {
         </section>
         <section class="clip_editor__section">
           <h3>Couleur et son</h3>
-          <label class="clip_editor__field"><span>Filtre</span><select id="clip-editor-touchup-filter" data-needs-clip disabled><option value="none">Aucun</option></select></label>
+          <label class="clip_editor__field"><span>Filtre</span><select id="clip-editor-touchup-filter" data-needs-clip disabled>${colorFilters.map((f) => `<option value="${f.key}">${escapeHtml(f.label)}</option>`).join('')}</select></label>
           <label class="clip_editor__switch"><input type="checkbox" data-touchup-prop="muteSource" data-needs-clip disabled /><span>Couper le son du clip</span></label>
         </section>
       </div>

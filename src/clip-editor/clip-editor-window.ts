@@ -11,7 +11,7 @@ import {
   frameStepTarget,
 } from './clip-document.ts';
 import { clipEditorViews, mainVideo } from './clip-editor-seams.ts';
-import { bindTimelineEditing, startPlayback, watchPlaybackFrames } from './clip-timeline-editing.ts';
+import { bindTimelineEditing, playbackNeighbours, startPlayback, watchPlaybackFrames } from './clip-timeline-editing.ts';
 import { fitTimelineAtOpening, layoutTimeline, timelineNeighbours, updatePlayhead, updateTimeDisplay } from './clip-timeline.ts';
 import { buildFilmstrip, clearClipMedia, loadWaveform, refreshClipMediaAfterZoom, useClipPath } from './clip-filmstrip.ts';
 import { cancelCurrentJob, exportEditedClip, exportNeighbours, hideJob, isJobShown, isJobWorking, setJobProgress } from './clip-export.ts';
@@ -30,6 +30,9 @@ import {
   setClipControlsEnabled,
   toggleClipPicker,
 } from './clip-opening.ts';
+import { bindOverlayLayer, syncOverlaysAtTime, updateOverlaySelectionBox } from './clip-overlays.ts';
+import { addAudioTrack, bindTracksInspector, findTrackItem, refreshClipTracks, refreshOverlaysAtPlayhead, renderTracksInspector } from './clip-tracks.ts';
+import { bindTouchUp, layoutTouchUpPreview, syncSecondVideo, touchUpNeighbours } from './clip-touchup.ts';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const TIMELINE_HEIGHT_KEY = 'orvane.clipEditor.timelineHeight';
@@ -250,6 +253,22 @@ function subscribe(member: string, fn: (payload: unknown) => void): void {
   } catch {}
 }
 
+/** The preview's size changes: one layout per animation frame. */
+function watchPreviewSize(): void {
+  const frame = el('clip-editor-frame');
+  if (!frame || typeof ResizeObserver === 'undefined') return;
+  let queued = false;
+  new ResizeObserver(() => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(() => {
+      queued = false;
+      layoutTouchUpPreview();
+      updateOverlaySelectionBox();
+    });
+  }).observe(frame);
+}
+
 export function mountClipEditor(): void {
   if (editorState.isEditorMounted) return;
   editorState.isEditorMounted = true;
@@ -267,8 +286,24 @@ export function mountClipEditor(): void {
   clipEditorViews.startClipMedia = async (path) => {
     await Promise.all([buildFilmstrip(path).catch(() => undefined), loadWaveform(path).catch(() => undefined)]);
   };
+  clipEditorViews.refreshClipTracks = refreshClipTracks;
+  clipEditorViews.renderTracksInspector = renderTracksInspector;
+  clipEditorViews.layoutTouchUpPreview = layoutTouchUpPreview;
+  clipEditorViews.addAudioTrack = (file) => void addAudioTrack(file);
+  playbackNeighbours.syncOverlaysAtTime = syncOverlaysAtTime;
+  playbackNeighbours.updateOverlaySelectionBox = updateOverlaySelectionBox;
+  playbackNeighbours.syncSecondVideo = syncSecondVideo;
+  playbackNeighbours.refreshOverlaysAtPlayhead = refreshOverlaysAtPlayhead;
+  playbackNeighbours.findTrackItem = (kind, id) => findTrackItem(kind, id) as { start: number; end: number } | null;
+  playbackNeighbours.renderTracksInspector = renderTracksInspector;
+  playbackNeighbours.refreshClipTracks = refreshClipTracks;
+  touchUpNeighbours.updateOverlaySelectionBox = updateOverlaySelectionBox;
   const video = mainVideo();
-  if (video) bindVideo(video);
+  if (video) {
+    bindVideo(video);
+    video.addEventListener('play', syncSecondVideo);
+    video.addEventListener('pause', syncSecondVideo);
+  }
   el('clip-editor-play')?.addEventListener('click', () => togglePlayback());
   el('clip-editor-go-start')?.addEventListener('click', () => goToCutStart());
   el('clip-editor-go-end')?.addEventListener('click', () => goToCutEnd());
@@ -276,6 +311,10 @@ export function mountClipEditor(): void {
   el('clip-editor-step-fwd')?.addEventListener('click', (e) => stepEditor(1, (e as MouseEvent).shiftKey ? 1 : undefined));
   bindTimelineEditing({ togglePlayback, stepEditor, seekEditor, goToCutStart, goToCutEnd });
   document.addEventListener('keydown', onEscape);
+  bindTouchUp();
+  bindOverlayLayer();
+  bindTracksInspector();
+  watchPreviewSize();
   bindCutControls();
   bindSplitter();
   bindShortcutsPopover();

@@ -15,8 +15,9 @@ import {
   formatClipSize,
   hasTrackEdits,
   resetSegments,
-  resetTouchUpAndTracks,
 } from './clip-document.ts';
+import { resetTouchUpAndTracks } from './clip-touchup.ts';
+import { pickAudioFile as pickTrackAudioFile } from './clip-tracks.ts';
 import { clipEditorViews, mainVideo, setPlayButtonState } from './clip-editor-seams.ts';
 import { iconMarkup } from './clip-icons.ts';
 import { hideJob, showJob } from './clip-export.ts';
@@ -383,12 +384,7 @@ export function renderPendingMusic(): void {
 
 /** A sound file from the host's file dialog. */
 export async function pickAudioFile(): Promise<{ filePath: string; sourceToken: string } | null> {
-  const picked = await callBridge('dialog', 'pickFile', {
-    title: 'Ajouter une musique',
-    filters: [{ name: 'Audio', extensions: ['mp3', 'wav', 'ogg', 'm4a', 'flac', 'aac', 'opus', 'mp4', 'mov', 'webm', 'mkv'] }],
-  });
-  if (typeof picked?.filePath !== 'string' || typeof picked?.sourceToken !== 'string' || !picked.sourceToken) return null;
-  return { filePath: picked.filePath, sourceToken: picked.sourceToken };
+  return pickTrackAudioFile();
 }
 
 export async function addPendingMusic(): Promise<void> {

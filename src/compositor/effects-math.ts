@@ -84,7 +84,9 @@ const fitScratch: [number, number, number, number] = [1, 1, 0, 0];
 export function computePlacement(
   p: LayerParams, input: PlacementInput, bw: number, bh: number, sw: number, sh: number, out: LayerPlacement,
 ): LayerPlacement {
-  const { x, y, width, height, rotation } = p.transform;
+  // Plain reads, no destructuring: this runs for every layer of every paint.
+  const tr = p.transform;
+  const x = tr.x, y = tr.y, width = tr.width, height = tr.height, rotation = tr.rotation;
   const crop = p.crop;
   const l = crop.enabled ? crop.left : 0;
   const r = crop.enabled ? crop.right : 0;
@@ -92,8 +94,9 @@ export function computePlacement(
   const b = crop.enabled ? crop.bottom : 0;
   const vw = Math.max(width * (1 - l - r), 1);
   const vh = Math.max(height * (1 - t - b), 1);
-  pictureCropFor(rotation, l, r, t, b, out.pictureCrop);
-  const [pl, pr, pt, pb] = out.pictureCrop;
+  const pc = out.pictureCrop;
+  pictureCropFor(rotation, l, r, t, b, pc);
+  const pl = pc[0], pr = pc[1], pt = pc[2], pb = pc[3];
 
   const cx = x + width / 2 + (width * (l - r)) / 2;
   const cy = y + height / 2 + (height * (t - b)) / 2;
@@ -129,7 +132,7 @@ export function computePlacement(
   const known = input.textureWidth > 0 && input.textureHeight > 0;
   const mode = input.isBrowser && input.containFit && known ? 'contain' : p.coverFit && known ? 'cover' : 'stretch';
   fitWindow(mode, input.textureWidth, input.textureHeight, boxW, boxH, fitScratch);
-  const [sx, sy, fx, fy] = fitScratch;
+  const sx = fitScratch[0], sy = fitScratch[1], fx = fitScratch[2], fy = fitScratch[3];
   out.uvScale[0] = (1 - pl - pr) * sx;
   out.uvScale[1] = (1 - pt - pb) * sy;
   out.uvOffset[0] = pl * sx + fx;

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { drawingBufferSize, drawOrder, layersHaveNewPicture, passRateCap, shimmerDue, type PacingState } from './frame-loop.ts';
-import { repaintTickDue, SceneCompositor } from './scene-compositor.ts';
+import {
+  drawingBufferSize, drawOrder, layersHaveNewPicture, OutputPacer, outputIntervalMs, passRateCap, shimmerDue, type PacingState,
+} from './frame-loop.ts';
+import { SceneCompositor } from './scene-compositor.ts';
 import { SourceLayer } from './source-layer.ts';
 
 const pacing = (over: Partial<PacingState> = {}): PacingState => ({
@@ -70,29 +72,87 @@ describe('preview pacing', () => {
   });
 });
 
-describe('output repaint timer', () => {
+/**
+ * Drives a pacer with fake time: ticks arrive every `tickMs` (the display refresh) and
+ * each paint holds the thread for `costMs`. Answers the start times of the paints.
+ */
+function runPacer(fps: number, costMs: number, tickMs: number, durationMs: number, onDegrade?: (d: number) => void) {
+  const pacer = new OutputPacer(fps, 0, onDegrade);
+  const starts: number[] = [];
+  let t = 0;
+  while (t < durationMs) {
+    if (pacer.isDue(t)) {
+      starts.push(t);
+      const start = t;
+      t += costMs;
+      pacer.painted(start, t);
+    }
+    // The next tick after the thread is free again.
+    t = Math.ceil((t + 1e-9) / tickMs) * tickMs;
+  }
+  return { pacer, starts, gaps: starts.slice(1).map((s, i) => s - starts[i]) };
+}
+
+describe('output pacing', () => {
   afterEach(() => vi.useRealTimers());
 
-  test.each([
-    ['fills a gap longer than three quarters of a period', 1000, 980, 990, 17, false, true],
-    ['skips while the loop paints', 1000, 990, 990, 17, false, false],
-    ['slows to 100 ms once the loop is idle for a second', 3000, 2950, 1000, 17, false, false],
-    ['idle but 100 ms without a paint', 3000, 2899, 1000, 17, false, true],
-    ['every tick paints during a transition', 1000, 999, 999, 17, true, true],
-  ])('%s', (_n, now, lastPaint, lastOrganic, period, transition, expected) => {
-    expect(repaintTickDue(now, lastPaint, lastOrganic, period, transition)).toBe(expected);
+  test.each([[60, 1000 / 60], [144, 1000 / 120], [1, 1000], [500, 1000 / 120], [0, 1000]])('%d fps gives a %f ms interval', (fps, ms) => {
+    expect(outputIntervalMs(fps)).toBeCloseTo(ms, 6);
   });
 
-  test.each([[60, 17], [144, 8], [1, 1000], [500, 8]])('forced redraw at %d fps ticks every %d ms', (fps, periodMs) => {
+  test('cheap paints follow the output rate exactly, one paint a slot, on 60 Hz refreshes', () => {
+    const { starts, gaps, pacer } = runPacer(30, 5, 1000 / 60, 2000);
+    expect(pacer.divisor).toBe(1);
+    expect(starts.length).toBeGreaterThanOrEqual(59);
+    expect(starts.length).toBeLessThanOrEqual(61);
+    for (const g of gaps) expect(g).toBeCloseTo(1000 / 30, 0);
+  });
+
+  test('a paint costing more than the interval gives an even half rate, logged once', () => {
+    const degrade = vi.fn();
+    const { starts, gaps, pacer } = runPacer(30, 50, 1000 / 60, 3000, degrade);
+    expect(pacer.divisor).toBe(2);
+    expect(pacer.effectiveFps).toBeCloseTo(15, 6);
+    expect(degrade).toHaveBeenCalledTimes(1);
+    expect(degrade).toHaveBeenCalledWith(2, expect.any(Number), expect.any(Number));
+    // Every paint starts on every second slot of the 30 fps grid: no burst, no stall.
+    // (a tick may take its slot up to 4 ms early)
+    for (const s of starts) {
+      const f = (s / (2000 / 30)) % 1;
+      expect(Math.min(f, 1 - f) * (2000 / 30)).toBeLessThan(4.01);
+    }
+    for (const g of gaps) expect(Math.abs(g - 2000 / 30)).toBeLessThan(1.01);
+    expect(starts.length).toBeGreaterThanOrEqual(44);
+  });
+
+  test('a paint over two intervals gives every third slot, then recovers when paints get cheap', () => {
+    const pacer = new OutputPacer(30, 0);
+    let t = 0;
+    const paintAt = (cost: number) => {
+      while (!pacer.isDue(t)) t += 1;
+      const start = t;
+      t += cost;
+      pacer.painted(start, t);
+    };
+    for (let i = 0; i < 20; i++) paintAt(80);
+    expect(pacer.divisor).toBe(3);
+    for (let i = 0; i < 200; i++) paintAt(2);
+    expect(pacer.divisor).toBe(1);
+  });
+
+  test('forced redraw at a rate arms the pacing timer; turning it off or disposing clears it', () => {
     vi.useFakeTimers();
-    const spy = vi.spyOn(globalThis, 'setInterval');
     const comp = new SceneCompositor(null);
-    comp.setForceRedraw(true, fps);
-    expect(spy).toHaveBeenLastCalledWith(expect.any(Function), periodMs);
+    comp.setForceRedraw(true, 60);
+    expect(comp._pacer?.intervalMs).toBeCloseTo(1000 / 60, 6);
+    expect(comp._broadcastTimerId).not.toBeNull();
+    expect(comp.outputFps).toBeCloseTo(60, 6);
     comp.setForceRedraw(false);
     expect(comp._broadcastTimerId).toBeNull();
+    expect(comp._pacer).toBeNull();
+    comp.setForceRedraw(true, 30);
     comp.dispose();
-    spy.mockRestore();
+    expect(comp._broadcastTimerId).toBeNull();
   });
 
   test('forced redraw without a rate has no timer', () => {

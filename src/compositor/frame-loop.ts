@@ -24,8 +24,9 @@ export function passRateCap(state: PacingState, nowMs: number, transitionRunning
 }
 
 /** A visible layer has a new picture to show (an image marked dirty or a video that advanced). */
-export function layersHaveNewPicture(layers: Iterable<SourceLayer>): boolean {
-  for (const layer of layers) {
+export function layersHaveNewPicture(layers: readonly SourceLayer[], count = layers.length): boolean {
+  for (let i = 0; i < count; i++) {
+    const layer = layers[i];
     if (!layer.visible) continue;
     if (layer.imageElement) {
       if (layer.imageDirty) return true;
@@ -38,8 +39,9 @@ export function layersHaveNewPicture(layers: Iterable<SourceLayer>): boolean {
 }
 
 /** The first visible layer with an animated effect asks for a repaint every 33 ms. */
-export function shimmerDue(state: PacingState, layers: Iterable<SourceLayer>, nowMs: number): boolean {
-  for (const layer of layers) {
+export function shimmerDue(state: PacingState, layers: readonly SourceLayer[], nowMs: number, count = layers.length): boolean {
+  for (let i = 0; i < count; i++) {
+    const layer = layers[i];
     if (!layer.visible) continue;
     const fx = layer.effects3d;
     if (!fx?.holographic?.enabled && !fx?.glitter?.enabled) continue;
@@ -59,12 +61,135 @@ export function drawingBufferSize(
   return [Math.max(1, Math.round(boxWidth * dpr)), Math.max(1, Math.round(boxHeight * dpr))];
 }
 
-const byOrder = (a: SourceLayer, b: SourceLayer): number => a.order - b.order;
+/** One side of the drawing buffer for a stage box side (see drawingBufferSize), without an array. */
+export function drawingBufferSide(boxSide: number, devicePixelRatio: number | undefined): number {
+  const dpr = Math.min(MAX_DEVICE_PIXEL_RATIO, devicePixelRatio || 1);
+  return Math.max(1, Math.round(boxSide * dpr));
+}
+
+/**
+ * Visible layers back to front: ascending order, equal orders in list order (a stable
+ * insertion sort in place: layer counts are small and the platform sort copies).
+ * Answers how many of `out` are filled; entries past that are stale.
+ */
+export function sortVisibleLayers(layers: readonly SourceLayer[], count: number, out: SourceLayer[]): number {
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const layer = layers[i];
+    if (!layer.visible) continue;
+    let j = n;
+    while (j > 0 && out[j - 1].order > layer.order) {
+      out[j] = out[j - 1];
+      j--;
+    }
+    out[j] = layer;
+    n++;
+  }
+  return n;
+}
 
 /** Visible layers back to front: ascending order, equal orders in map order (a stable sort). */
 export function drawOrder(layers: Iterable<SourceLayer>, out: SourceLayer[]): SourceLayer[] {
-  out.length = 0;
-  for (const layer of layers) if (layer.visible) out.push(layer);
-  out.sort(byOrder);
+  const all = Array.from(layers);
+  const n = sortVisibleLayers(all, all.length, out);
+  out.length = n;
   return out;
+}
+
+// ---- output pacing ------------------------------------------------------------------
+
+/** Early slack for a tick that arrives just before its slot (display refreshes jitter). */
+const EARLY_SLACK_MAX_MS = 4;
+const MAX_DIVISOR = 6;
+const COST_SMOOTHING = 0.25;
+const SAMPLES_BEFORE_DEGRADING = 3;
+const RECOVER_WAIT_MS = 2000;
+const RECOVER_WAIT_MAX_MS = 60000;
+/** The shortest interval the output is painted at. */
+export const OUTPUT_MIN_INTERVAL_MS = 8;
+
+/** The output interval for an asked rate (1..120 fps, never under 8 ms). */
+export function outputIntervalMs(fps: number): number {
+  const rate = Math.min(120, Math.max(1, Number(fps) || 1));
+  return Math.max(OUTPUT_MIN_INTERVAL_MS, 1000 / rate);
+}
+
+/**
+ * When the output is painted: slots on a fixed grid at the output interval, whichever
+ * tick (display refresh or timer) reaches a slot first paints it, and a late paint
+ * skips to the next slot of the grid instead of catching up. When a paint costs more
+ * than the step, the step grows by whole intervals (every second slot, then every
+ * third...), so the cadence stays even; it shrinks back once paints have been cheap
+ * for a while (longer after each relapse).
+ */
+export class OutputPacer {
+  readonly intervalMs: number;
+  divisor = 1;
+  nextDueMs: number;
+  costMs = 0;
+  private samples = 0;
+  private cheapSinceMs = -1;
+  private recoverWaitMs = RECOVER_WAIT_MS;
+  private lastRecoveryMs = -Infinity;
+
+  constructor(fps: number, nowMs: number, private readonly onDegrade?: (divisor: number, costMs: number, intervalMs: number) => void) {
+    this.intervalMs = outputIntervalMs(fps);
+    this.nextDueMs = nowMs;
+  }
+
+  get stepMs(): number {
+    return this.intervalMs * this.divisor;
+  }
+
+  /** The output rate kept at the present step. */
+  get effectiveFps(): number {
+    return 1000 / this.stepMs;
+  }
+
+  isDue(nowMs: number): boolean {
+    return nowMs >= this.nextDueMs - Math.min(EARLY_SLACK_MAX_MS, 0.25 * this.intervalMs);
+  }
+
+  /** Milliseconds until the next slot (0 when it is due). */
+  delayUntilDue(nowMs: number): number {
+    return Math.max(0, this.nextDueMs - nowMs);
+  }
+
+  /** Records a paint of the due slot that ran from startMs to endMs and moves to the next slot. */
+  painted(startMs: number, endMs: number): void {
+    const due = this.nextDueMs;
+    // Lateness counts: a paint that starts late because the last one held the thread costs as much.
+    const sample = Math.max(endMs - startMs, endMs - due);
+    this.costMs = this.samples === 0 ? sample : this.costMs + (sample - this.costMs) * COST_SMOOTHING;
+    this.samples++;
+    this.adjustDivisor(endMs);
+    const step = this.stepMs;
+    let next = due + step;
+    if (next < endMs) next = due + step * Math.ceil((endMs - due) / step);
+    this.nextDueMs = next;
+  }
+
+  private adjustDivisor(nowMs: number): void {
+    if (this.samples >= SAMPLES_BEFORE_DEGRADING && this.costMs > this.stepMs && this.divisor < MAX_DIVISOR) {
+      this.divisor++;
+      this.samples = 0;
+      this.cheapSinceMs = -1;
+      // A relapse soon after recovering waits longer before the next try.
+      if (nowMs - this.lastRecoveryMs < this.recoverWaitMs * 2) this.recoverWaitMs = Math.min(RECOVER_WAIT_MAX_MS, this.recoverWaitMs * 2);
+      this.onDegrade?.(this.divisor, this.costMs, this.intervalMs);
+      return;
+    }
+    if (this.divisor === 1) return;
+    if (this.costMs < 0.75 * this.intervalMs * (this.divisor - 1)) {
+      if (this.cheapSinceMs < 0) this.cheapSinceMs = nowMs;
+      else if (nowMs - this.cheapSinceMs >= this.recoverWaitMs) {
+        this.divisor--;
+        this.samples = 0;
+        this.cheapSinceMs = -1;
+        this.lastRecoveryMs = nowMs;
+      }
+    } else {
+      this.cheapSinceMs = -1;
+    }
+  }
 }

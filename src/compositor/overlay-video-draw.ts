@@ -3,6 +3,7 @@
 
 import { createCompositorTexture } from './pipeline.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
+import { uploadFrameInPlace } from './texture-upload.ts';
 
 /** One overlay video per window, shared by every compositor. */
 export const overlayVideoSlot: { video: HTMLVideoElement | null } = { video: null };
@@ -34,9 +35,7 @@ export function renderOverlayVideo(comp: SceneCompositor, video: HTMLVideoElemen
   if (!comp._overlayTex) return;
   if (fresh) {
     try {
-      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, video);
+      uploadFrameInPlace(gl, comp._overlayTex, video, video.videoWidth, video.videoHeight);
       comp._overlayLastTime = video.currentTime;
     } catch {
       gl.bindTexture(gl.TEXTURE_2D, null);

@@ -6,6 +6,7 @@ import sourceVertexSource from './shaders/source.vert.glsl?raw';
 import sourceFragmentSource from './shaders/source.frag.glsl?raw';
 import transitionVertexSource from './shaders/transition.vert.glsl?raw';
 import transitionFragmentSource from './shaders/transition.frag.glsl?raw';
+import { uniformSlot, type UniformSlot } from './uniform-cache.ts';
 
 /** Every uniform of the main program, looked up once per build. */
 export const SOURCE_UNIFORMS = [
@@ -24,6 +25,14 @@ export const SOURCE_UNIFORMS = [
 
 export type SourceUniformName = (typeof SOURCE_UNIFORMS)[number];
 export type SourceUniforms = Record<SourceUniformName, WebGLUniformLocation | null>;
+/** Cached value slots of a program's uniforms (null for one the variant compiled out). */
+export type SourceUniformSlots = Record<SourceUniformName, UniformSlot | null>;
+
+const UNIFORM_SIZES: Partial<Record<SourceUniformName, number>> = {
+  u_mvp: 9, u_deformCenters: 32, u_deformParams: 48,
+  u_quadSize: 2, u_uvScale: 2, u_uvOffset: 2, u_cropOffset: 2, u_texelSize: 2, u_bgImgUvScale: 2, u_bgImgUvOffset: 2,
+  u_chromaKeyColor: 3, u_glowColor: 3,
+};
 
 export const TRANSITION_UNIFORMS = ['u_tex', 'u_offset', 'u_scale', 'u_opacity', 'u_flipY'] as const;
 export type TransitionUniforms = Record<(typeof TRANSITION_UNIFORMS)[number], WebGLUniformLocation | null>;
@@ -38,13 +47,18 @@ export const MAX_DEFORMS = 16;
 export const SHADER_FEATURES = {
   nv12: 1 << 0, deform: 1 << 1, background: 1 << 2, chroma: 1 << 3, adjust: 1 << 4,
   holographic: 1 << 5, glitter: 1 << 6, glow: 1 << 7, star: 1 << 8,
+  swap: 1 << 9, unpremultiply: 1 << 10, mask: 1 << 11, inside: 1 << 12,
 } as const;
 export const ALL_SHADER_FEATURES = Object.values(SHADER_FEATURES).reduce((a, b) => a | b, 0);
+/** Sections that decide how the picture is read: a variant lacking one would show wrong colours or edge streaks. */
+export const INPUT_FEATURES = SHADER_FEATURES.nv12 | SHADER_FEATURES.swap | SHADER_FEATURES.unpremultiply | SHADER_FEATURES.inside;
 
 const FEATURE_DEFINES: [number, string][] = [
   [SHADER_FEATURES.nv12, 'F_NV12'], [SHADER_FEATURES.deform, 'F_DEFORM'], [SHADER_FEATURES.background, 'F_BG'],
   [SHADER_FEATURES.chroma, 'F_CHROMA'], [SHADER_FEATURES.adjust, 'F_ADJUST'], [SHADER_FEATURES.holographic, 'F_HOLO'],
   [SHADER_FEATURES.glitter, 'F_GLITTER'], [SHADER_FEATURES.glow, 'F_GLOW'], [SHADER_FEATURES.star, 'F_STAR'],
+  [SHADER_FEATURES.swap, 'F_SWAP'], [SHADER_FEATURES.unpremultiply, 'F_UNPREMULT'], [SHADER_FEATURES.mask, 'F_MASK'],
+  [SHADER_FEATURES.inside, 'F_INSIDE'],
 ];
 
 /** The fragment source with the sections of a feature mask switched on (after the version line). */
@@ -81,6 +95,16 @@ const QUAD_VERTICES = new Float32Array([
 export interface SourceProgram {
   program: WebGLProgram;
   uniforms: SourceUniforms;
+  slots: SourceUniformSlots;
+  features: number;
+  /** The slots in the order the layer uniform table sends them (made at first use). */
+  slotList?: (UniformSlot | null)[];
+}
+
+/** A variant whose compile and link were asked for and whose status was not read yet. */
+export interface PendingSourceProgram {
+  program: WebGLProgram;
+  features: number;
 }
 
 export interface SourcePipeline extends SourceProgram {
@@ -111,28 +135,43 @@ export function compileShader(gl: WebGL2RenderingContext, kind: number, source: 
   return shader;
 }
 
-function linkProgram(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string): WebGLProgram | null {
-  const vs = compileShader(gl, gl.VERTEX_SHADER, vertexSource);
-  const fs = compileShader(gl, gl.FRAGMENT_SHADER, fragmentSource);
-  if (!vs || !fs) {
+function startLink(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string): WebGLProgram | null {
+  const vs = gl.createShader(gl.VERTEX_SHADER);
+  const fs = gl.createShader(gl.FRAGMENT_SHADER);
+  const program = gl.createProgram();
+  if (!vs || !fs || !program) {
     if (vs) gl.deleteShader(vs);
     if (fs) gl.deleteShader(fs);
+    if (program) gl.deleteProgram(program);
     return null;
   }
-  const program = gl.createProgram();
-  if (!program) return null;
+  gl.shaderSource(vs, vertexSource);
+  gl.compileShader(vs);
+  gl.shaderSource(fs, fragmentSource);
+  gl.compileShader(fs);
   gl.attachShader(program, vs);
   gl.attachShader(program, fs);
   gl.bindAttribLocation(program, ATTRIB_POS, 'a_pos');
   gl.bindAttribLocation(program, ATTRIB_UV, 'a_uv');
   gl.linkProgram(program);
+  // Flagged for deletion: they go with the program.
   gl.deleteShader(vs);
   gl.deleteShader(fs);
+  return program;
+}
+
+/** Reads the link status (this waits for the compiler); null after deleting a failed program. */
+function finishLink(gl: WebGL2RenderingContext, program: WebGLProgram): WebGLProgram | null {
   if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
     gl.deleteProgram(program);
     return null;
   }
   return program;
+}
+
+function linkProgram(gl: WebGL2RenderingContext, vertexSource: string, fragmentSource: string): WebGLProgram | null {
+  const program = startLink(gl, vertexSource, fragmentSource);
+  return program ? finishLink(gl, program) : null;
 }
 
 function bindQuadLayout(gl: WebGL2RenderingContext, vbo: WebGLBuffer, aPos: number, aUv: number): WebGLVertexArrayObject | null {
@@ -153,15 +192,30 @@ function bindQuadLayout(gl: WebGL2RenderingContext, vbo: WebGLBuffer, aPos: numb
   return vao;
 }
 
-/** A variant of the source program with its uniform locations and sampler units set, or null. */
-export function buildSourceProgram(gl: WebGL2RenderingContext, features: number): SourceProgram | null {
-  const program = linkProgram(gl, shaderSources.sourceVertex, sourceFragmentFor(features));
+/** Asks for a variant's compile and link without waiting for them. */
+export function startSourceProgram(gl: WebGL2RenderingContext, features: number): PendingSourceProgram | null {
+  const program = startLink(gl, shaderSources.sourceVertex, sourceFragmentFor(features));
+  return program ? { program, features } : null;
+}
+
+/** Whether a started variant can be finished without waiting (always true without the extension). */
+export function sourceProgramSettled(gl: WebGL2RenderingContext, parallel: KHR_parallel_shader_compile | null, pending: PendingSourceProgram): boolean {
+  if (!parallel) return true;
+  return gl.getProgramParameter(pending.program, parallel.COMPLETION_STATUS_KHR) !== false;
+}
+
+/** A started variant with its uniform locations and sampler units set, or null when it failed. */
+export function finishSourceProgram(gl: WebGL2RenderingContext, pending: PendingSourceProgram): SourceProgram | null {
+  const program = finishLink(gl, pending.program);
   if (!program) return null;
   const uniforms = {} as SourceUniforms;
+  const slots = {} as SourceUniformSlots;
   for (const name of SOURCE_UNIFORMS) {
     // Arrays are looked up by their first element so uniform*v uploads the whole array.
     const lookup = name === 'u_deformCenters' || name === 'u_deformParams' ? `${name}[0]` : name;
-    uniforms[name] = gl.getUniformLocation(program, lookup);
+    const loc = gl.getUniformLocation(program, lookup);
+    uniforms[name] = loc;
+    slots[name] = uniformSlot(loc, UNIFORM_SIZES[name] ?? 1);
   }
   const previous = gl.getParameter(gl.CURRENT_PROGRAM) as WebGLProgram | null;
   gl.useProgram(program);
@@ -171,14 +225,20 @@ export function buildSourceProgram(gl: WebGL2RenderingContext, features: number)
   gl.uniform1i(uniforms.u_texY, 3);
   gl.uniform1i(uniforms.u_texUV, 4);
   gl.useProgram(previous);
-  return { program, uniforms };
+  return { program, uniforms, slots, features: pending.features };
+}
+
+/** A variant of the source program, built at once (waits for the compiler), or null. */
+export function buildSourceProgram(gl: WebGL2RenderingContext, features: number): SourceProgram | null {
+  const pending = startSourceProgram(gl, features);
+  return pending ? finishSourceProgram(gl, pending) : null;
 }
 
 /** The full main program with its uniforms and the unit quad, or null when it cannot be built. */
 export function buildSourcePipeline(gl: WebGL2RenderingContext): SourcePipeline | null {
   const built = buildSourceProgram(gl, ALL_SHADER_FEATURES);
   if (!built) return null;
-  const { program, uniforms } = built;
+  const { program } = built;
   const aPos = ATTRIB_POS;
   const aUv = ATTRIB_UV;
   const quadVbo = gl.createBuffer();
@@ -195,7 +255,7 @@ export function buildSourcePipeline(gl: WebGL2RenderingContext): SourcePipeline 
     return null;
   }
   return {
-    program, aPos, aUv, uniforms, quadVao, quadVbo,
+    ...built, aPos, aUv, quadVao, quadVbo,
     deformCenters: new Float32Array(MAX_DEFORMS * 2),
     deformParams: new Float32Array(MAX_DEFORMS * 3),
   };

@@ -139,7 +139,8 @@ function imageUrlOf(source: Source): string {
     case 'whiteboard':
       return safeImageAddress(source.whiteboardImage);
     case 'text':
-      return stageNeighbours.textRasterUrl(source);
+      // The layer's picture is the raster's canvas itself (bound with the stage media).
+      return '';
     default:
       return '';
   }

@@ -118,8 +118,22 @@ function handles(source: Source, id: string): string {
     .join('');
 }
 
-/** The box of one visible source at index i of n. */
-export function stageBoxHtml(source: Source, index: number, count: number, layer: SourceLayer | undefined): string {
+/** The parts of one box's markup, so the stage can patch a box part by part. */
+export interface StageBoxParts {
+  id: string;
+  type: string;
+  classes: string[];
+  style: string;
+  surfaceClass: string;
+  surfaceStyle: string;
+  surfaceContent: string;
+  tagStyle: string;
+  tagText: string;
+  handles: string;
+}
+
+/** The box of one visible source at index i of n, in parts. */
+export function stageBoxParts(source: Source, index: number, count: number, layer: SourceLayer | undefined): StageBoxParts {
   const id = sourceIdOf(source);
   const t = getLiveTransform(source);
   const style = readFrameStyle(source);
@@ -135,7 +149,7 @@ export function stageBoxHtml(source: Source, index: number, count: number, layer
   const offsets = stageHandleOffsets(t);
   const crop = stageCropOf(source, layer);
   const side = (v: number) => (crop.enabled ? Math.min(95, Math.max(0, v)) : 0);
-  const [ct, cr, cb, cl] = [side(crop.top), side(crop.right), side(crop.bottom), side(crop.left)];
+  const ct = side(crop.top), cr = side(crop.right), cb = side(crop.bottom), cl = side(crop.left);
   const boxStyle = [
     `left:${pct(t.x, CANVAS_WIDTH_PX)}`, `top:${pct(t.y, CANVAS_HEIGHT_PX)}`,
     `width:${pct(t.width, CANVAS_WIDTH_PX)}`, `height:${pct(t.height, CANVAS_HEIGHT_PX)}`,
@@ -156,17 +170,38 @@ export function stageBoxHtml(source: Source, index: number, count: number, layer
     surfaceStyle.push(`clip-path:inset(${ct}% ${cr}% ${cb}% ${cl}% round var(--source-frame-radius, 0px))`);
   }
   const name = readTrimmed(source.name) || readTrimmed(source.deviceName) || 'Source';
+  return {
+    id, type: source.type, classes, style: boxStyle,
+    surfaceClass: `renderer_source__surface renderer_source__surface--shape-${style.shape}`,
+    surfaceStyle: surfaceStyle.join(';'),
+    surfaceContent: surfaceContent(source, id),
+    tagStyle: `color:${color};border-color:${color}`,
+    tagText: name,
+    handles: widget ? '' : handles(source, id),
+  };
+}
 
-  return `<div class="${classes.join(' ')}"${attr('data-source-id', id)}${attr('data-source-type', source.type)} style="${boxStyle}">`
-    + `<div class="renderer_source__surface renderer_source__surface--shape-${style.shape}" style="${surfaceStyle.join(';')}">${surfaceContent(source, id)}</div>`
-    + `<div class="renderer_source__fps"${attr('data-source-fps', id)}>-- fps</div>`
-    + `<div class="renderer_source__tag" style="color:${color};border-color:${color}">${escapeHtml(name)}</div>`
-    + (widget ? '' : handles(source, id))
+/** The markup of a box from its parts. */
+export function composeStageBox(p: StageBoxParts): string {
+  return `<div class="${p.classes.join(' ')}"${attr('data-source-id', p.id)}${attr('data-source-type', p.type)} style="${p.style}">`
+    + `<div class="${p.surfaceClass}" style="${p.surfaceStyle}">${p.surfaceContent}</div>`
+    + `<div class="renderer_source__fps"${attr('data-source-fps', p.id)}>-- fps</div>`
+    + `<div class="renderer_source__tag" style="${p.tagStyle}">${escapeHtml(p.tagText)}</div>`
+    + p.handles
     + '</div>';
+}
+
+/** The box of one visible source at index i of n. */
+export function stageBoxHtml(source: Source, index: number, count: number, layer: SourceLayer | undefined): string {
+  return composeStageBox(stageBoxParts(source, index, count, layer));
+}
+
+/** The whole stage markup around its boxes' markup. */
+export function stageHtmlOf(boxes: readonly string[]): string {
+  return `<div class="renderer_stage">${boxes.join('')}</div>`;
 }
 
 /** The whole stage: the boxes of the visible sources in list order. */
 export function stageHtml(visible: readonly Source[], layerOf: (id: string) => SourceLayer | undefined): string {
-  const boxes = visible.map((source, i) => stageBoxHtml(source, i, visible.length, layerOf(sourceIdOf(source))));
-  return `<div class="renderer_stage">${boxes.join('')}</div>`;
+  return stageHtmlOf(visible.map((source, i) => stageBoxHtml(source, i, visible.length, layerOf(sourceIdOf(source)))));
 }

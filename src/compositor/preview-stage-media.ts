@@ -7,6 +7,7 @@ import { getActiveScene, getSceneSources } from '../studio/state-record.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
 import { renderStageMediaPlayer } from './stage-media-player.ts';
 import { bindAnimatedText } from './stage-text-animation.ts';
+import { rasterizeTextSource } from './text-raster.ts';
 
 /** Source id -> playback of its stage media element just before the markup was replaced. */
 export const savedMediaPlayback = new Map<string, { currentTime: number; paused: boolean }>();
@@ -29,7 +30,6 @@ function stageElement<T extends Element>(attribute: string, id: string, tag = ''
 const PICTURE_ATTRIBUTES: Readonly<Record<string, [string, string]>> = {
   image: ['data-renderer-source-image', 'img'],
   whiteboard: ['data-renderer-source-whiteboard', 'img'],
-  text: ['data-renderer-source-text', 'img'],
 };
 
 function restorePlayback(el: HTMLMediaElement, source: Source, id: string): void {
@@ -63,6 +63,19 @@ function restorePlayback(el: HTMLMediaElement, source: Source, id: string): void
   }
 }
 
+/** Source id -> signature of the text raster its layer last uploaded. */
+const boundTextSignatures = new Map<string, string>();
+
+/** A still text's layer takes the raster's canvas, as drawn: no encoding, no decoding. */
+function bindStillText(comp: SceneCompositor, source: Source, id: string): void {
+  const raster = rasterizeTextSource(source);
+  if (!raster.canvas) return;
+  comp.attachImageElement(id, raster.canvas);
+  // The canvas is redrawn in place: a new picture needs a new upload.
+  if (boundTextSignatures.get(id) !== raster.sig) comp.markImageElementDirty(id);
+  boundTextSignatures.set(id, raster.sig);
+}
+
 /** Binds the active scene's stage media to their layers (run right after the stage render). */
 export function bindStageMedia(): void {
   if (typeof document === 'undefined') return;
@@ -84,6 +97,10 @@ export function bindStageMedia(): void {
       }
       if (!comp) continue;
       if (source.type === 'text' && bindAnimatedText(comp, source, id)) continue;
+      if (source.type === 'text') {
+        bindStillText(comp, source, id);
+        continue;
+      }
       const picture = PICTURE_ATTRIBUTES[source.type];
       if (!picture) continue;
       const img = stageElement<HTMLImageElement>(picture[0], id, picture[1]);

@@ -24,7 +24,7 @@ import { isHostedWidgetSource, isChatOverlaySource } from '../studio/source-kind
 import { studioState } from '../studio/state-record.ts';
 import { callStudioHook } from '../studio/studio-hooks.ts';
 import { syncChatOverlaySource } from '../widgets/chat-overlay-settings.ts';
-import { textRasterUrl } from './text-raster.ts';
+import { textRasterStageUrl } from './text-raster.ts';
 
 export interface StageNeighbours {
   // Studio mode (preview/program).
@@ -113,7 +113,7 @@ const defaults: StageNeighbours = {
   renderLockBadges: () => {},
   syncChatOverlaySource: (id) => syncChatOverlaySource(id),
   isChatOverlaySource: (source) => isChatOverlaySource(source),
-  textRasterUrl: (source) => textRasterUrl(source),
+  textRasterUrl: (source) => textRasterStageUrl(source, showStageTextUrl),
   isHostedWidgetSource: (source) => isHostedWidgetSource(source),
   friendCameraState: (id) => getFriendCameraState(id),
   friendCameraLabel: (id) => friendCameraStateLabel(id),
@@ -122,6 +122,14 @@ const defaults: StageNeighbours = {
   renderLandmarkOverlays: () => renderLandmarkOverlays(),
   renderMoveGuides: () => {},
 };
+
+/** A text picture's stage address arrived (encoded off the main thread): the box image shows it. */
+function showStageTextUrl(id: string, url: string): void {
+  if (typeof document === 'undefined') return;
+  for (const img of document.querySelectorAll<HTMLImageElement>('#renderer-stream img[data-renderer-source-text]')) {
+    if (img.getAttribute('data-renderer-source-text') === id && img.getAttribute('src') !== url) img.setAttribute('src', url);
+  }
+}
 
 export const stageNeighbours: StageNeighbours = { ...defaults };
 

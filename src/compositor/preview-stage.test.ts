@@ -229,9 +229,45 @@ describe('stage markup', () => {
     const video = document.querySelector('video')!;
     renderStage();
     expect(document.querySelector('video')).toBe(video);
+    // A rename patches the box: the same video plays on under the new tag.
     studioState.scenes[0].sources[0].name = 'Autre';
     renderStage();
+    expect(document.querySelector('video')).toBe(video);
+    expect(document.querySelector('.renderer_source__tag')!.textContent).toBe('Autre');
+    // A new file needs a new element.
+    studioState.scenes[0].sources[0].mediaPath = 'orvane-asset:///w.mp4';
+    renderStage();
     expect(document.querySelector('video')).not.toBe(video);
+  });
+
+  it('patches the one box that changed and adds a new box without touching the others', () => {
+    const box = (id: string, x: number) => src(id, 'image', { imagePath: `${id}.png`, transform: { x, y: 0, width: 320, height: 180 } });
+    load([scene('A', [box('a', 0), box('b', 400)])]);
+    renderStage();
+    const stageEl = document.querySelector('.renderer_stage')!;
+    const [a, b] = [...document.querySelectorAll<HTMLElement>('.renderer_source')];
+    const extra = document.createElement('div');
+    extra.className = 'renderer_source__media_player';
+    a.appendChild(extra);
+    studioState.scenes[0].sources[1].transform = { x: 960, y: 540, width: 320, height: 180 };
+    renderStage();
+    expect(document.querySelector('.renderer_stage')).toBe(stageEl);
+    const [a2, b2] = [...document.querySelectorAll<HTMLElement>('.renderer_source')];
+    expect([a2, b2]).toEqual([a, b]);
+    expect(b.style.left).toBe('50%');
+    expect(a.contains(extra)).toBe(true);
+    // A new source in front gets its own box; the others stay the same elements, in order.
+    studioState.scenes[0].sources.unshift(box('c', 10));
+    renderStage();
+    const ids = [...document.querySelectorAll<HTMLElement>('.renderer_source')].map((el) => el.dataset.sourceId);
+    expect(ids).toEqual(['c', 'a', 'b']);
+    expect(document.querySelector('[data-source-id="a"]')).toBe(a);
+    expect(document.querySelector('[data-source-id="b"]')).toBe(b);
+    // Removing one leaves the rest.
+    studioState.scenes[0].sources.splice(1, 1);
+    renderStage();
+    expect([...document.querySelectorAll<HTMLElement>('.renderer_source')].map((el) => el.dataset.sourceId)).toEqual(['c', 'b']);
+    expect(document.querySelector('[data-source-id="b"]')).toBe(b);
   });
 
   it('crops the surface with rounded corners only when crop is on and something is cut', () => {

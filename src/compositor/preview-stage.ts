@@ -12,7 +12,8 @@ import { setStudioHook } from '../studio/studio-hooks.ts';
 import { SceneCompositor } from './scene-compositor.ts';
 import { installTextureInputs } from './texture-inputs.ts';
 import { buildLayerDescription, forgetFedRecords, planFeed, sourceIdOf } from './preview-stage-feed.ts';
-import { EMPTY_STAGE_HTML, stageHtml } from './preview-stage-markup.ts';
+import { composeStageBox, EMPTY_STAGE_HTML, stageBoxParts, stageHtmlOf } from './preview-stage-markup.ts';
+import { adoptStage, patchStage } from './preview-stage-patch.ts';
 import { askStage, runStage, stageNeighbours } from './preview-stage-neighbours.ts';
 import { bindStageMedia, savedMediaPlayback, useStageCompositor } from './preview-stage-media.ts';
 import { installStageMedia } from './stage-media.ts';
@@ -24,6 +25,7 @@ export const STAGE_HEIGHT_PX = 1080;
 const PREVIEW_BADGE_ID = 'studio-preview-badge';
 const PROGRAM_SLOT_ID = 'studio-program-canvas-slot';
 const BROWSER_RELAYOUT_MARGIN_MS = 80;
+const PREVIEW_ZOOM_EVENT = 'orvane:preview-zoom-changed';
 
 declare global {
   interface Window {
@@ -274,16 +276,31 @@ export function renderStage(): void {
     return;
   }
 
-  const html = stageHtml(visible, (id) => compositor?.sources.get(id));
-  const rewritten = html !== studioState.lastRenderedStreamHtml;
-  if (rewritten) {
-    savedMediaPlayback.clear();
-    for (const el of container.querySelectorAll<HTMLMediaElement>('[data-renderer-source-media]')) {
-      const id = el.dataset.rendererSourceMedia;
-      if (id) savedMediaPlayback.set(id, { currentTime: el.currentTime || 0, paused: el.paused });
-    }
+  const parts = visible.map((source, i) => stageBoxParts(source, i, visible.length, compositor?.sources.get(sourceIdOf(source))));
+  const html = stageHtmlOf(parts.map(composeStageBox));
+  let rewritten = false;
+  if (html !== studioState.lastRenderedStreamHtml) {
     studioState.lastRenderedStreamHtml = html;
-    writeStageContent(container, html);
+    // A change to some sources patches their boxes; the stage is written whole only the first time.
+    const current = container.querySelector<HTMLElement>(':scope > .renderer_stage');
+    const patched = current ? patchStage(current, parts) : null;
+    if (patched) {
+      rewritten = patched.created;
+      if (patched.replacedPlayback.size > 0) {
+        savedMediaPlayback.clear();
+        for (const [id, playback] of patched.replacedPlayback) savedMediaPlayback.set(id, playback);
+      }
+    } else {
+      rewritten = true;
+      savedMediaPlayback.clear();
+      for (const el of container.querySelectorAll<HTMLMediaElement>('[data-renderer-source-media]')) {
+        const id = el.dataset.rendererSourceMedia;
+        if (id) savedMediaPlayback.set(id, { currentTime: el.currentTime || 0, paused: el.paused });
+      }
+      writeStageContent(container, html);
+      const written = container.querySelector<HTMLElement>(':scope > .renderer_stage');
+      if (written) adoptStage(written, parts);
+    }
   }
 
   if (sceneChanged) {
@@ -349,10 +366,16 @@ export function previewFrameUrl(sessionId: unknown, previewPath: unknown = '', v
 
 /** Plugs the stage into the master refresh and the studio hooks; the remover takes it out again. */
 export function installPreviewStage(): () => void {
+  // The zoom scales the stage without a layout change the compositor's resize watch would see.
+  const onZoom = (): void => compositor?.invalidateStageBox();
+  if (typeof window !== 'undefined') window.addEventListener(PREVIEW_ZOOM_EVENT, onZoom);
   const removers = [
     registerRefreshStep('stage', renderStage),
     registerRefreshStep('stageMedia', bindStageMedia),
     setStudioHook('feedCompositor', (sources) => feedCompositor(sources)),
+    () => {
+      if (typeof window !== 'undefined') window.removeEventListener(PREVIEW_ZOOM_EVENT, onZoom);
+    },
   ];
   return () => {
     for (const remove of removers.splice(0)) remove();

@@ -4,14 +4,17 @@
 import { logToHost } from '../bridge/index.ts';
 import { backgroundCoverFit, computePlacement, createPlacement, type LayerPlacement } from './effects-math.ts';
 import {
-  drawingBufferSize, drawOrder, layersHaveNewPicture, passRateCap, shimmerDue,
+  drawingBufferSide, layersHaveNewPicture, OutputPacer, passRateCap, shimmerDue, sortVisibleLayers,
 } from './frame-loop.ts';
-import { DEFAULT_GLOW_COLOR, descriptionId, type LayerDescription } from './layer-description.ts';
+import { descriptionId, type LayerDescription } from './layer-description.ts';
 import {
-  ALL_SHADER_FEATURES, buildSourcePipeline, buildSourceProgram, buildTransitionPipeline, compileShader,
-  createCompositorTexture, MAX_DEFORMS, SHADER_FEATURES,
-  type SourcePipeline, type SourceProgram, type SourceUniforms, type TransitionPipeline, type TransitionUniforms,
+  ALL_SHADER_FEATURES, buildSourcePipeline, buildTransitionPipeline, compileShader,
+  createCompositorTexture, finishSourceProgram, INPUT_FEATURES, MAX_DEFORMS, SHADER_FEATURES, sourceProgramSettled, startSourceProgram,
+  type PendingSourceProgram, type SourcePipeline, type SourceProgram, type SourceUniformSlots, type SourceUniforms,
+  type TransitionPipeline, type TransitionUniforms,
 } from './pipeline.ts';
+import { set1f, set1i, set2f, setVecArray } from './uniform-cache.ts';
+import { PACKED_AT, PACKED_LENGTH, packLayerUniforms, sendPackedUniforms, slotsInTableOrder, type LayerSampling } from './layer-uniforms.ts';
 import { SourceLayer } from './source-layer.ts';
 import { uploadLayerPicture } from './texture-upload.ts';
 import { getBroadcastVideoStream, releaseBroadcastVideoStream } from './output-stream.ts';
@@ -31,9 +34,11 @@ export interface SceneCompositorOptions {
 
 const DEFAULT_STAGE_WIDTH = 1920;
 const DEFAULT_STAGE_HEIGHT = 1080;
-const REPAINT_MIN_PERIOD_MS = 8;
-const IDLE_LOOP_MS = 1000;
-const IDLE_REPAINT_MS = 100;
+/** Variants most layers need, compiled in the background as soon as the pipeline stands. */
+const COMMON_VARIANTS = [
+  0, SHADER_FEATURES.mask, SHADER_FEATURES.unpremultiply, SHADER_FEATURES.mask | SHADER_FEATURES.unpremultiply,
+  SHADER_FEATURES.swap, SHADER_FEATURES.mask | SHADER_FEATURES.swap,
+];
 
 /** Every compositor from construction to disposal. */
 export const liveCompositors = new Set<SceneCompositor>();
@@ -48,10 +53,47 @@ const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   premultipliedAlpha: true,
 };
 
-/** Shader sections a layer needs this paint. */
-export function layerShaderFeatures(layer: SourceLayer, isNV12: boolean): number {
+function isQuarterTurn(rotationDeg: number): boolean {
+  return Math.abs(rotationDeg - 90 * Math.round(rotationDeg / 90)) < 1e-6;
+}
+
+/** The layer reads an NV12 pair this paint. */
+function layerIsNV12(layer: SourceLayer): boolean {
+  return !!(layer.nv12Y && layer.nv12UV && layer.nv12YTexture && layer.nv12UVTexture);
+}
+
+/** The layer's picture holds BGRA bytes that the shader swaps while sampling. */
+function layerSwapsRB(layer: SourceLayer, isNV12: boolean): boolean {
+  return !isNV12 && !layer.externalVideoFrameActive && (layer.sourceKind === 'browser' || !!layer.browserRgba) && !layer.browserIsRgba;
+}
+
+const WINDOW_EPSILON = 1e-6;
+
+/** The picture window of a placement reaches outside the picture (pan out, zoom out, letterbox). */
+function windowLeavesPicture(p: LayerPlacement): boolean {
+  const zoom = Math.max(p.zoom, 0.0001);
+  for (let axis = 0; axis < 2; axis++) {
+    const a = (p.uvOffset[axis] - 0.5) / zoom + 0.5 - p.cropOffset[axis];
+    const b = (p.uvOffset[axis] + p.uvScale[axis] - 0.5) / zoom + 0.5 - p.cropOffset[axis];
+    if (Math.min(a, b) < -WINDOW_EPSILON || Math.max(a, b) > 1 + WINDOW_EPSILON) return true;
+  }
+  return false;
+}
+
+/** Shader sections a layer needs this paint, with its placement for this paint. */
+export function layerShaderFeatures(layer: SourceLayer, isNV12: boolean, placement: LayerPlacement): number {
   let f = 0;
+  if (windowLeavesPicture(placement)) f |= SHADER_FEATURES.inside;
   if (isNV12) f |= SHADER_FEATURES.nv12;
+  else {
+    if (layerSwapsRB(layer, isNV12)) f |= SHADER_FEATURES.swap;
+    if (layer.texturePremultiplied) f |= SHADER_FEATURES.unpremultiply;
+  }
+  const fs = layer.frameStyle;
+  const tilt = layer.effects3d?.tilt;
+  // A plain rectangle on pixel axes has no shape and no edge to smooth.
+  const shaped = fs?.shape === 'circle' || fs?.shape === 'diamond' || fs?.shape === 'star' || (fs?.radius ?? 0) > 0;
+  if (shaped || tilt?.enabled || !isQuarterTurn(layer.transform?.rotation ?? 0)) f |= SHADER_FEATURES.mask;
   if (Array.isArray(layer.deforms) && layer.deforms.length > 0) f |= SHADER_FEATURES.deform;
   if (layer.backgroundBlur?.enabled) f |= SHADER_FEATURES.background;
   if (layer.chromaKey?.enabled) f |= SHADER_FEATURES.chroma;
@@ -61,21 +103,18 @@ export function layerShaderFeatures(layer: SourceLayer, isNV12: boolean): number
   if (fx?.holographic?.enabled) f |= SHADER_FEATURES.holographic;
   if (fx?.glitter?.enabled) f |= SHADER_FEATURES.glitter;
   if (fx?.glow?.enabled) f |= SHADER_FEATURES.glow;
-  if (layer.frameStyle?.shape === 'star') f |= SHADER_FEATURES.star;
+  if (fs?.shape === 'star') f |= SHADER_FEATURES.star;
   return f;
+}
+
+/** The variant a layer can draw with while its own compiles: it must read the picture the same way. */
+export function interimVariantUsable(candidateFeatures: number, wantedFeatures: number): boolean {
+  const need = wantedFeatures & INPUT_FEATURES;
+  return (candidateFeatures & need) === need;
 }
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Whether a repaint-timer tick paints: it only fills gaps, and slows down once the loop has gone idle. */
-export function repaintTickDue(nowMs: number, lastPaintMs: number, lastOrganicPaintMs: number, periodMs: number, transitionRunning: boolean): boolean {
-  if (transitionRunning) return true;
-  const since = nowMs - lastPaintMs;
-  if (since < 0.75 * periodMs) return false;
-  if (nowMs - lastOrganicPaintMs > IDLE_LOOP_MS && since < IDLE_REPAINT_MS) return false;
-  return true;
 }
 
 export class SceneCompositor {
@@ -92,10 +131,14 @@ export class SceneCompositor {
   aPos = -1;
   aUv = -1;
   uniforms: SourceUniforms | null = null;
-  /** Variants of the main program by feature mask, built on first use. */
+  /** Ready variants of the main program by feature mask. */
   private readonly variants = new Map<number, SourceProgram>();
+  /** Variants asked for and still compiling; a layer draws with an older one meanwhile. */
+  private readonly pendingVariants = new Map<number, PendingSourceProgram>();
+  private parallelCompile: KHR_parallel_shader_compile | null = null;
+  private finishTimerId: ReturnType<typeof setTimeout> | null = null;
   private activeProgram: WebGLProgram | null = null;
-  private activeUniforms: SourceUniforms | null = null;
+  private activeSlots: SourceUniformSlots | null = null;
   quadVao: WebGLVertexArrayObject | null = null;
   quadVbo: WebGLBuffer | null = null;
   private deformCenters: Float32Array = new Float32Array(MAX_DEFORMS * 2);
@@ -117,7 +160,10 @@ export class SceneCompositor {
   _fxShimmerNextAt = 0;
   _forceRedraw = false;
   _forceRedrawFps = 0;
-  _broadcastTimerId: ReturnType<typeof setInterval> | null = null;
+  /** The output pacing timer (armed while the output is forced at a rate). */
+  _broadcastTimerId: ReturnType<typeof setTimeout> | null = null;
+  /** Output pacing while forced at a rate, else null. */
+  _pacer: OutputPacer | null = null;
   _broadcastResolution: { width: number; height: number } | null = null;
   /** Set while the output is captured; every paint then ends with a flush. */
   _broadcastVideoTrack: MediaStreamTrack | null = null;
@@ -140,7 +186,23 @@ export class SceneCompositor {
 
   private readonly now: () => number;
   private readonly placement: LayerPlacement = createPlacement();
+  /** Every layer in map order, gathered each paint without an iterator (entries past layerCount are stale). */
+  private readonly layerList: SourceLayer[] = [];
+  private layerCount = 0;
   private readonly drawList: SourceLayer[] = [];
+  private readonly gatherLayer = (layer: SourceLayer): void => {
+    this.layerList[this.layerCount++] = layer;
+  };
+  private timeSeconds = 0;
+  /** The stage's on-screen box, read again only after a resize or zoom. */
+  private boxWidth = 1;
+  private boxHeight = 1;
+  private boxStale = true;
+  private resizeObserver: ResizeObserver | null = null;
+  /** A changed box changes the drawing-buffer size, which asks for the paint itself. */
+  private readonly markBoxStale = (): void => {
+    this.boxStale = true;
+  };
   private readonly bgFit: [number, number, number, number] = [1, 1, 0, 0];
   private frameFailing = false;
   private readonly onLayerChange = (): void => this.markDirty();
@@ -165,6 +227,7 @@ export class SceneCompositor {
     this.program = null;
     this._trProgram = null;
     this.variants.clear();
+    this.pendingVariants.clear();
     this._buildPipeline();
     this.dirty = true;
   };
@@ -177,7 +240,15 @@ export class SceneCompositor {
   private readonly tick = (): void => {
     if (!this.running) return;
     this.rafId = requestAnimationFrame(this.tick);
-    this.runFrameGuarded();
+    // While the output is paced, its timer paints: display refreshes slow down and bunch up
+    // when the page's frames are heavy, which would show as stalls in the stream.
+    if (!this._pacer) this.runFrameGuarded();
+  };
+
+  private readonly timerTick = (): void => {
+    this._broadcastTimerId = null;
+    if (!this.running || !this._pacer) return;
+    this.pacedTick();
   };
 
   constructor(stageElement: HTMLElement | null, options: SceneCompositorOptions = {}) {
@@ -211,10 +282,16 @@ export class SceneCompositor {
     } catch {
       this.loseContextExt = null;
     }
+    try {
+      this.parallelCompile = gl.getExtension('KHR_parallel_shader_compile');
+    } catch {
+      this.parallelCompile = null;
+    }
     canvas.addEventListener('webglcontextlost', this.handleContextLost);
     canvas.addEventListener('webglcontextrestored', this.handleContextRestored);
     document.addEventListener('visibilitychange', this.handleWake);
     window.addEventListener('focus', this.handleWake);
+    this.observeStage();
     return this._buildPipeline();
   }
 
@@ -238,7 +315,8 @@ export class SceneCompositor {
     if (!main) return false;
     this.program = main.program;
     this.variants.clear();
-    this.variants.set(ALL_SHADER_FEATURES, { program: main.program, uniforms: main.uniforms });
+    this.pendingVariants.clear();
+    this.variants.set(ALL_SHADER_FEATURES, { program: main.program, uniforms: main.uniforms, slots: main.slots, features: ALL_SHADER_FEATURES });
     this.aPos = main.aPos;
     this.aUv = main.aUv;
     this.uniforms = main.uniforms;
@@ -250,7 +328,91 @@ export class SceneCompositor {
     this._trProgram = transition?.program ?? null;
     this._trUniforms = transition?.uniforms ?? null;
     this._trVao = transition?.vao ?? null;
+    for (const features of COMMON_VARIANTS) this.requestVariant(features);
     return true;
+  }
+
+  /** Asks for a variant in the background unless it is ready or already compiling. */
+  requestVariant(features: number): void {
+    const gl = this.gl;
+    if (!gl || this.contextLost || this.variants.has(features) || this.pendingVariants.has(features)) return;
+    const pending = startSourceProgram(gl, features);
+    if (!pending) return;
+    this.pendingVariants.set(features, pending);
+    // Without parallel compilation the status read waits for the compiler: do it outside a paint.
+    if (!this.parallelCompile && this.finishTimerId === null) {
+      this.finishTimerId = setTimeout(() => {
+        this.finishTimerId = null;
+        this.settleVariants(true);
+      }, 0);
+    }
+  }
+
+  /**
+   * The stage's on-screen box may have changed without a layout size change (a CSS
+   * scale, as the preview zoom applies): read it again at the next paint.
+   */
+  invalidateStageBox(): void {
+    this.markBoxStale();
+  }
+
+  /** Asks for the variant each visible layer needs now (after editing a layer's records directly). */
+  prepareVariants(): void {
+    this.sources.forEach(this.prepareLayerVariant, this);
+  }
+
+  prepareLayerVariant(layer: SourceLayer): void {
+    if (!layer.visible) return;
+    const p = this.placeLayer(layer, this.canvas?.width || 1, this.canvas?.height || 1, this.preparePlacement);
+    this.requestVariant(layerShaderFeatures(layer, layerIsNV12(layer), p));
+  }
+
+  private readonly preparePlacement: LayerPlacement = createPlacement();
+
+  /** Waits for every variant still compiling (tests and benchmarks: a paint never does this). */
+  finishPendingVariants(): void {
+    if (this.pendingVariants.size > 0) this.settleVariants(false, true);
+  }
+
+  /** Variants still compiling (for tests and benchmarks). */
+  get pendingVariantCount(): number {
+    return this.pendingVariants.size;
+  }
+
+  /** Takes in the variants whose compilation ended; a failed one falls back to the full program. */
+  private settleVariants(fromTimer: boolean, wait = false): void {
+    const gl = this.gl;
+    if (fromTimer) this.finishTimerId = null;
+    if (!gl || this.pendingVariants.size === 0) return;
+    this.waitForVariants = wait;
+    this.pendingVariants.forEach(this.settleVariant, this);
+    this.waitForVariants = false;
+  }
+
+  private waitForVariants = false;
+
+  private settleVariant(pending: PendingSourceProgram, features: number): void {
+    const gl = this.gl as WebGL2RenderingContext;
+    if (!this.waitForVariants && !sourceProgramSettled(gl, this.parallelCompile, pending)) return;
+    this.pendingVariants.delete(features);
+    const built = finishSourceProgram(gl, pending);
+    const full = this.variants.get(ALL_SHADER_FEATURES);
+    if (built) this.variants.set(features, built);
+    else if (full) this.variants.set(features, full);
+    this.dirty = true;
+  }
+
+  /** Watches the stage's size so a paint reads the box only after it changed. */
+  private observeStage(): void {
+    this.resizeObserver?.disconnect();
+    this.boxStale = true;
+    const RO = (globalThis as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (typeof RO !== 'function' || !this.stageEl) {
+      this.resizeObserver = null;
+      return;
+    }
+    if (!this.resizeObserver) this.resizeObserver = new RO(this.markBoxStale);
+    this.resizeObserver.observe(this.stageEl);
   }
 
   _compileShader(kind: number, source: string): WebGLShader | null {
@@ -261,12 +423,16 @@ export class SceneCompositor {
     const canvas = this.canvas;
     if (!element || !canvas) return false;
     if (canvas.parentElement === element) {
-      this.stageEl = element;
+      if (this.stageEl !== element) {
+        this.stageEl = element;
+        this.observeStage();
+      }
       return true;
     }
     try {
       element.insertBefore(canvas, element.firstChild);
       this.stageEl = element;
+      this.observeStage();
       this.dirty = true;
       return true;
     } catch {
@@ -288,15 +454,17 @@ export class SceneCompositor {
       const id = descriptionId(description);
       if (!id) continue;
       seen.add(id);
-      const existing = this.sources.get(id);
-      if (existing) {
-        existing.update(description);
+      let layer = this.sources.get(id);
+      if (layer) {
+        layer.update(description);
       } else {
-        const layer = new SourceLayer({ ...description, id });
+        layer = new SourceLayer({ ...description, id });
         layer.onChange = this.onLayerChange;
         this.sources.set(id, layer);
         this._onLayerAdded(layer);
       }
+      // Compiled ahead of the paint that needs it.
+      this.prepareLayerVariant(layer);
     }
     for (const [id, layer] of this.sources) {
       if (seen.has(id)) continue;
@@ -335,23 +503,54 @@ export class SceneCompositor {
     this.markDirty();
   }
 
-  /** Opaque, uncapped painting; with a rate, a repaint timer fills gaps in the output. */
+  /**
+   * Opaque, uncapped painting; with a rate, the output pacer paints one frame per output
+   * interval on a timer aimed at each slot (visible or hidden page alike).
+   */
   setForceRedraw(on: boolean, fps = 0): void {
     this._forceRedraw = !!on;
     this._forceRedrawFps = Number(fps) || 0;
     if (this._forceRedraw) this.markDirty();
     this.stopRepaintTimer();
+    this._pacer = null;
     if (!this._forceRedraw || !(this._forceRedrawFps > 0)) return;
-    const periodMs = Math.max(REPAINT_MIN_PERIOD_MS, Math.round(1000 / Math.min(120, Math.max(1, this._forceRedrawFps))));
-    this._lastOrganicPaintMs = this.now();
-    this._broadcastTimerId = setInterval(() => {
-      if (!this.running || !this._forceRedraw) return;
-      if (!repaintTickDue(this.now(), this._lastPaintMs, this._lastOrganicPaintMs, periodMs, !!this._transition)) return;
+    const now = this.now();
+    this._lastOrganicPaintMs = now;
+    let logged = false;
+    this._pacer = new OutputPacer(this._forceRedrawFps, now, (divisor, costMs, intervalMs) => {
+      if (logged) return;
+      logged = true;
+      logToHost('warn', 'compositor',
+        `sortie ralentie : une image toutes les ${divisor} périodes (${Math.round(1000 / (intervalMs * divisor))} i/s), une image coûte ${costMs.toFixed(1)} ms pour ${intervalMs.toFixed(1)} ms`);
+    });
+    this.armPacerTimer();
+  }
+
+  /** The output rate kept by the pacer (the asked one unless paints are too slow), 0 when not forced at a rate. */
+  get outputFps(): number {
+    return this._pacer ? this._pacer.effectiveFps : 0;
+  }
+
+  /** Paints the output slot when it is due (one frame for the stream), then waits for the next. */
+  private pacedTick(): void {
+    const pacer = this._pacer as OutputPacer;
+    const start = this.now();
+    if (pacer.isDue(start)) {
       this.dirty = true;
       this._intervalPaint = true;
       this.runFrameGuarded();
       this._intervalPaint = false;
-    }, periodMs);
+      pacer.painted(start, this.now());
+    }
+    this.armPacerTimer();
+  }
+
+  /** Aims the pacing timer at the next slot. */
+  private armPacerTimer(): void {
+    const pacer = this._pacer;
+    if (!pacer) return;
+    this.stopRepaintTimer();
+    this._broadcastTimerId = setTimeout(this.timerTick, pacer.delayUntilDue(this.now()));
   }
 
   /** A live stream of the canvas (reused while its rate suffices), or null when it cannot be captured. */
@@ -381,7 +580,7 @@ export class SceneCompositor {
   }
 
   private stopRepaintTimer(): void {
-    if (this._broadcastTimerId !== null) clearInterval(this._broadcastTimerId);
+    if (this._broadcastTimerId !== null) clearTimeout(this._broadcastTimerId);
     this._broadcastTimerId = null;
   }
 
@@ -399,8 +598,23 @@ export class SceneCompositor {
   _ensureCanvasSize(): void {
     const canvas = this.canvas;
     if (!canvas) return;
-    const box = this.stageEl?.getBoundingClientRect();
-    const [w, h] = drawingBufferSize(this._broadcastResolution, box?.width ?? 1, box?.height ?? 1, window.devicePixelRatio);
+    let w: number;
+    let h: number;
+    const locked = this._broadcastResolution;
+    if (locked) {
+      w = locked.width;
+      h = locked.height;
+    } else {
+      // Without a resize observer the box is read every paint.
+      if (this.boxStale || !this.resizeObserver) {
+        const box = this.stageEl?.getBoundingClientRect();
+        this.boxWidth = box?.width ?? 1;
+        this.boxHeight = box?.height ?? 1;
+        this.boxStale = false;
+      }
+      w = drawingBufferSide(this.boxWidth, window.devicePixelRatio);
+      h = drawingBufferSide(this.boxHeight, window.devicePixelRatio);
+    }
     if (canvas.width !== w) {
       canvas.width = w;
       this.dirty = true;
@@ -414,18 +628,22 @@ export class SceneCompositor {
   /** Paints one frame when due; true when it painted. */
   _renderFrame(): boolean {
     const gl = this.gl;
-    const u = this.uniforms;
     if (!gl || this.contextLost || !this.canvas) return false;
     const transition = !!this._transition;
     if (this.sources.size === 0 && !transition && !this._forceRedraw && !this.dirty && !this.overlayVideo) return false;
     const now = this.now();
     if (!passRateCap(this, now, transition)) return false;
+    if (this.pendingVariants.size > 0 && this.parallelCompile) this.settleVariants(false);
     this._ensureCanvasSize();
 
-    if (!this.dirty && layersHaveNewPicture(this.sources.values())) this.dirty = true;
+    this.layerCount = 0;
+    this.sources.forEach(this.gatherLayer);
+    const layers = this.layerList;
+    const count = this.layerCount;
+    if (!this.dirty && layersHaveNewPicture(layers, count)) this.dirty = true;
     const overlay = this.overlayVideo;
     if (!this.dirty && overlay && overlay.readyState >= 2 && overlay.currentTime !== this._overlayLastTime) this.dirty = true;
-    if (shimmerDue(this, this.sources.values(), now)) this.dirty = true;
+    if (shimmerDue(this, layers, now, count)) this.dirty = true;
     if (transition && !this._forceRedraw) this.dirty = true;
     if (!this.dirty) return false;
     this.dirty = false;
@@ -438,26 +656,28 @@ export class SceneCompositor {
     gl.clearColor(0, 0, 0, this._forceRedraw ? 1 : 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
 
-    if (this.sources.size > 0 && this.program && u) {
-      gl.useProgram(this.program);
-      this.activeProgram = this.program;
-      this.activeUniforms = u;
+    if (count > 0 && this.program) {
+      this.timeSeconds = (now - this._compositorStartMs) / 1000;
+      this.activeProgram = null;
       gl.bindVertexArray(this.quadVao);
       gl.activeTexture(gl.TEXTURE0);
       gl.enable(gl.BLEND);
       gl.blendFuncSeparate(gl.SRC_ALPHA, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-      const list = drawOrder(this.sources.values(), this.drawList);
-      for (const layer of list) {
+      const list = this.drawList;
+      const n = sortVisibleLayers(layers, count, list);
+      for (let i = 0; i < n; i++) {
+        const layer = list[i];
         if (!this._uploadVideoTexture(layer)) continue;
         this._drawSource(layer, bw, bh);
         if (layer.landmarkBitmap) this._uploadAndDrawLandmark(layer);
       }
-      list.length = 0;
       gl.bindVertexArray(null);
       gl.bindTexture(gl.TEXTURE_2D, null);
-      gl.useProgram(null);
+      if (this.activeProgram) gl.useProgram(null);
       this.activeProgram = null;
     }
+    // Layers stay referenced by the map only.
+    for (let i = 0; i < count; i++) layers[i] = null as unknown as SourceLayer;
     if (this._transition) this._renderTransition();
     if (overlay) this._renderOverlayVideo(overlay, bw, bh);
     if (this._broadcastVideoTrack) gl.flush();
@@ -483,110 +703,111 @@ export class SceneCompositor {
     renderOverlayVideo(this, video, width, height);
   }
 
-  /** Makes the program variant for a feature mask current; the full program stands in for one that fails. */
-  private useVariant(features: number): SourceUniforms {
+  /**
+   * Makes current the variant for a layer's features. While that variant compiles, the
+   * layer keeps the one it drew with last (its old look) when that reads the picture the
+   * same way, else the full program; no paint waits for a compiler.
+   */
+  private useVariant(layer: SourceLayer, features: number): SourceProgram {
     const gl = this.gl as WebGL2RenderingContext;
     let variant = this.variants.get(features);
-    if (!variant) {
-      variant = buildSourceProgram(gl, features) ?? { program: this.program as WebGLProgram, uniforms: this.uniforms as SourceUniforms };
-      this.variants.set(features, variant);
+    if (variant) {
+      layer.shaderVariant = features;
+    } else {
+      this.requestVariant(features);
+      const previous = layer.shaderVariant >= 0 ? this.variants.get(layer.shaderVariant) : undefined;
+      variant = previous && interimVariantUsable(previous.features, features)
+        ? previous
+        : (this.variants.get(ALL_SHADER_FEATURES) as SourceProgram);
     }
     if (variant.program !== this.activeProgram) {
       gl.useProgram(variant.program);
       this.activeProgram = variant.program;
     }
-    this.activeUniforms = variant.uniforms;
-    return variant.uniforms;
+    this.activeSlots = variant.slots;
+    return variant;
+  }
+
+  private placeLayer(layer: SourceLayer, bw: number, bh: number, out: LayerPlacement): LayerPlacement {
+    const input = this.placementInput;
+    input.textureWidth = layer.textureWidth;
+    input.textureHeight = layer.textureHeight;
+    input.containFit = layer.externalVideoFrameActive
+      ? layer.externalContainFit
+      : layer.containFitWcId !== 0 && layer.containFitWcId === layer.webContentsId;
+    input.isBrowser = layer.sourceKind === 'browser';
+    return computePlacement(layer, input, bw, bh, this.stageWidth, this.stageHeight, out);
   }
 
   _drawSource(layer: SourceLayer, bw: number, bh: number): void {
     const gl = this.gl as WebGL2RenderingContext;
-    const isNV12 = !!(layer.nv12Y && layer.nv12UV && layer.nv12YTexture && layer.nv12UVTexture);
-    const u = this.useVariant(layerShaderFeatures(layer, isNV12));
-    const isBrowser = layer.sourceKind === 'browser';
-    const containFit = layer.externalVideoFrameActive
-      ? layer.externalContainFit
-      : layer.containFitWcId !== 0 && layer.containFitWcId === layer.webContentsId;
-    const p = computePlacement(layer, {
-      textureWidth: layer.textureWidth, textureHeight: layer.textureHeight, containFit, isBrowser,
-    }, bw, bh, this.stageWidth, this.stageHeight, this.placement);
-
-    gl.uniformMatrix3fv(u.u_mvp, false, p.mvp);
-    gl.uniform2f(u.u_quadSize, p.quadSize[0], p.quadSize[1]);
-    gl.uniform1f(u.u_shape, p.shape);
-    gl.uniform1f(u.u_radiusPx, p.radiusPx);
-    gl.uniform1f(u.u_zoom, p.zoom);
-    gl.uniform1f(u.u_flipX, p.flipX);
-    gl.uniform2f(u.u_cropOffset, p.cropOffset[0], p.cropOffset[1]);
-
-    const adj = layer.imageAdjust;
-    gl.uniform1f(u.u_brightness, adj?.brightness ?? 0);
-    gl.uniform1f(u.u_contrast, adj?.contrast ?? 0);
-    gl.uniform1f(u.u_saturation, adj?.saturation ?? 0);
-    gl.uniform1f(u.u_gamma, adj?.gamma ?? 0);
-    gl.uniform1f(u.u_temperature, adj?.temperature ?? 0);
-    const ck = layer.chromaKey;
-    gl.uniform1f(u.u_chromaEnabled, ck?.enabled ? 1 : 0);
-    const key = ck?.keyColor;
-    gl.uniform3f(u.u_chromaKeyColor, key?.[0] ?? 0, key?.[1] ?? 0, key?.[2] ?? 0);
-    gl.uniform1f(u.u_chromaThreshold, ck?.threshold ?? 0);
-    gl.uniform1f(u.u_chromaSmoothness, ck?.smoothness ?? 0);
-
-    gl.uniform1f(u.u_time, (this.now() - this._compositorStartMs) / 1000);
-    const fx = layer.effects3d;
-    gl.uniform1f(u.u_holoEnabled, fx?.holographic?.enabled ? 1 : 0);
-    gl.uniform1f(u.u_holoIntensity, fx?.holographic?.intensity ?? 0);
-    gl.uniform1f(u.u_holoSpeed, fx?.holographic?.speed ?? 0);
-    gl.uniform1f(u.u_glitterEnabled, fx?.glitter?.enabled ? 1 : 0);
-    gl.uniform1f(u.u_glitterDensity, fx?.glitter?.density ?? 0);
-    gl.uniform1f(u.u_glitterSpeed, fx?.glitter?.speed ?? 0);
-    gl.uniform1f(u.u_glowEnabled, fx?.glow?.enabled ? 1 : 0);
-    gl.uniform1f(u.u_glowIntensity, fx?.glow?.intensity ?? 0);
-    const glow = fx?.glow?.color ?? DEFAULT_GLOW_COLOR;
-    gl.uniform3f(u.u_glowColor, glow[0], glow[1], glow[2]);
-    gl.uniform1f(u.u_tiltEnabled, fx?.tilt?.enabled ? 1 : 0);
-    gl.uniform1f(u.u_tiltAngleX, fx?.tilt?.angleX ?? 0);
-    gl.uniform1f(u.u_tiltAngleY, fx?.tilt?.angleY ?? 0);
-
-    this.uploadDeforms(layer, u);
-
-    gl.uniform1f(u.u_isNV12, isNV12 ? 1 : 0);
-    if (isNV12) {
+    const isNV12 = layerIsNV12(layer);
+    const p = this.placeLayer(layer, bw, bh, this.placement);
+    const features = layerShaderFeatures(layer, isNV12, p);
+    const variant = this.useVariant(layer, features);
+    const has = variant.features;
+    const sampling = this.sampling;
+    sampling.isNV12 = isNV12;
+    sampling.swapRB = layerSwapsRB(layer, isNV12);
+    sampling.masked = (features & SHADER_FEATURES.mask) !== 0;
+    sampling.timeSeconds = this.timeSeconds;
+    const vals = this.packed;
+    packLayerUniforms(layer, p, sampling, vals);
+    if (has & SHADER_FEATURES.deform) this.uploadDeforms(layer, variant.slots);
+    if (isNV12 && (has & SHADER_FEATURES.nv12)) {
       gl.activeTexture(gl.TEXTURE3);
       gl.bindTexture(gl.TEXTURE_2D, layer.nv12YTexture);
       gl.activeTexture(gl.TEXTURE4);
       gl.bindTexture(gl.TEXTURE_2D, layer.nv12UVTexture);
       gl.activeTexture(gl.TEXTURE0);
     }
-    const swap = !isNV12 && !layer.externalVideoFrameActive && (isBrowser || !!layer.browserRgba) && !layer.browserIsRgba;
-    gl.uniform1f(u.u_swapRB, swap ? 1 : 0);
-    gl.uniform1f(u.u_unpremultiply, layer.texturePremultiplied ? 1 : 0);
-
-    this.bindBackground(layer, u, p);
-    gl.uniform2f(u.u_uvScale, p.uvScale[0], p.uvScale[1]);
-    gl.uniform2f(u.u_uvOffset, p.uvOffset[0], p.uvOffset[1]);
+    if (has & SHADER_FEATURES.background) this.bindBackground(layer, p, vals);
+    else if (features & SHADER_FEATURES.background) this.uploadMaskOnly(layer);
+    sendPackedUniforms(gl, variant.slotList ?? (variant.slotList = slotsInTableOrder(variant.slots)), has, vals, p.mvp);
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
 
-  private uploadDeforms(layer: SourceLayer, u: SourceUniforms): void {
+  private readonly sampling: LayerSampling = { isNV12: false, swapRB: false, masked: false, timeSeconds: 0 };
+  private readonly packed = new Float64Array(PACKED_LENGTH);
+
+  private readonly placementInput = { textureWidth: 0, textureHeight: 0, containFit: false, isBrowser: false };
+
+  private uploadDeforms(layer: SourceLayer, u: SourceUniformSlots): void {
     const gl = this.gl as WebGL2RenderingContext;
     const list = layer.deforms;
     const count = Array.isArray(list) ? Math.min(list.length, MAX_DEFORMS) : 0;
-    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+    const centers = this.deformCenters;
+    const params = this.deformParams;
     for (let i = 0; i < count; i++) {
       const d = (list as SourceLayerDeforms)[i];
-      this.deformCenters[i * 2] = num(d?.centerU);
-      this.deformCenters[i * 2 + 1] = num(d?.centerV);
-      this.deformParams[i * 3] = num(d?.type);
-      this.deformParams[i * 3 + 1] = num(d?.intensity);
-      this.deformParams[i * 3 + 2] = Math.max(0.001, num(d?.radius) || 0.1);
+      // Stored as read (a non-number gives NaN, cleared below): a test that picks between
+      // the number and 0 would box the number.
+      centers[i * 2] = d?.centerU as number;
+      centers[i * 2 + 1] = d?.centerV as number;
+      params[i * 3] = d?.type as number;
+      params[i * 3 + 1] = d?.intensity as number;
+      params[i * 3 + 2] = d?.radius as number;
+      for (let k = i * 2; k < i * 2 + 2; k++) if (!(centers[k] - centers[k] === 0)) centers[k] = 0;
+      for (let k = i * 3; k < i * 3 + 2; k++) if (!(params[k] - params[k] === 0)) params[k] = 0;
+      const r = params[i * 3 + 2];
+      params[i * 3 + 2] = r - r === 0 && r !== 0 ? Math.max(0.001, r) : 0.1;
     }
-    gl.uniform1i(u.u_deformCount, count);
-    gl.uniform2fv(u.u_deformCenters, this.deformCenters);
-    gl.uniform3fv(u.u_deformParams, this.deformParams);
+    set1i(gl, u.u_deformCount, count);
+    setVecArray(gl, u.u_deformCenters, 2, this.deformCenters, count);
+    setVecArray(gl, u.u_deformParams, 3, this.deformParams, count);
   }
 
-  private bindBackground(layer: SourceLayer, u: SourceUniforms, p: LayerPlacement): void {
+  /** While a layer's background variant compiles, its first mask still goes up (it shows one paint later). */
+  private uploadMaskOnly(layer: SourceLayer): void {
+    const gl = this.gl as WebGL2RenderingContext;
+    if (!layer.maskDirty) return;
+    gl.activeTexture(gl.TEXTURE1);
+    this._ensureMaskTexture(layer);
+    gl.activeTexture(gl.TEXTURE0);
+  }
+
+  /** Binds the mask and replacement textures and packs the background values. */
+  private bindBackground(layer: SourceLayer, p: LayerPlacement, vals: Float64Array): void {
     const gl = this.gl as WebGL2RenderingContext;
     const blur = layer.backgroundBlur;
     const enabled = !!blur?.enabled;
@@ -609,13 +830,17 @@ export class SceneCompositor {
       gl.bindTexture(gl.TEXTURE_2D, layer.texture);
       this.bgFit[0] = 1; this.bgFit[1] = 1; this.bgFit[2] = 0; this.bgFit[3] = 0;
     }
-    gl.uniform2f(u.u_bgImgUvScale, this.bgFit[0], this.bgFit[1]);
-    gl.uniform2f(u.u_bgImgUvOffset, this.bgFit[2], this.bgFit[3]);
     gl.activeTexture(gl.TEXTURE0);
-    gl.uniform1f(u.u_blurEnabled, haveMask && (blur.mode === 'blur' || haveBg) ? 1 : 0);
-    gl.uniform1f(u.u_bgMode, blur?.mode === 'image' ? 1 : 0);
-    gl.uniform1f(u.u_blurStrength, blur?.strength ?? 0);
-    gl.uniform2f(u.u_texelSize, 1 / Math.max(layer.textureWidth || 1, 1), 1 / Math.max(layer.textureHeight || 1, 1));
+    let o = PACKED_AT.u_bgImgUvScale;
+    vals[o] = this.bgFit[0]; vals[o + 1] = this.bgFit[1];
+    o = PACKED_AT.u_bgImgUvOffset;
+    vals[o] = this.bgFit[2]; vals[o + 1] = this.bgFit[3];
+    vals[PACKED_AT.u_blurEnabled] = haveMask && (blur.mode === 'blur' || haveBg) ? 1 : 0;
+    vals[PACKED_AT.u_bgMode] = blur?.mode === 'image' ? 1 : 0;
+    vals[PACKED_AT.u_blurStrength] = blur?.strength ?? 0;
+    o = PACKED_AT.u_texelSize;
+    vals[o] = 1 / Math.max(layer.textureWidth || 1, 1);
+    vals[o + 1] = 1 / Math.max(layer.textureHeight || 1, 1);
   }
 
   /** Creates or binds the mask texture on the active unit and uploads a new mask. */
@@ -660,7 +885,7 @@ export class SceneCompositor {
   /** Draws the face-landmark overlay with the layer's placement, neither cropped nor fitted. */
   _uploadAndDrawLandmark(layer: SourceLayer): void {
     const gl = this.gl as WebGL2RenderingContext;
-    const u = (this.activeUniforms ?? this.uniforms) as SourceUniforms;
+    const u = this.activeSlots;
     const bitmap = layer.landmarkBitmap;
     if (!bitmap || !(bitmap.width >= 1) || !(bitmap.height >= 1)) return;
     gl.activeTexture(gl.TEXTURE0);
@@ -678,9 +903,10 @@ export class SceneCompositor {
         gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
       }
     }
-    gl.uniform2f(u.u_uvScale, 1, 1);
-    gl.uniform2f(u.u_uvOffset, 0, 0);
-    gl.uniform1f(u.u_blurEnabled, 0);
+    if (!u) return;
+    set2f(gl, u.u_uvScale, 1, 1);
+    set2f(gl, u.u_uvOffset, 0, 0);
+    set1f(gl, u.u_blurEnabled, 0);
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
 
@@ -692,6 +918,11 @@ export class SceneCompositor {
     };
     this.stop();
     this.stopRepaintTimer();
+    this._pacer = null;
+    if (this.finishTimerId !== null) clearTimeout(this.finishTimerId);
+    this.finishTimerId = null;
+    this.resizeObserver?.disconnect();
+    this.resizeObserver = null;
     for (const layer of this.sources.values()) step(() => this._onLayerRemoving(layer));
     const gl = this.gl;
     for (const layer of this.sources.values()) step(() => layer.dispose(gl));
@@ -701,6 +932,7 @@ export class SceneCompositor {
       step(() => gl.deleteVertexArray(this.quadVao));
       step(() => gl.deleteBuffer(this.quadVbo));
       for (const { program } of this.variants.values()) step(() => gl.deleteProgram(program));
+      for (const { program } of this.pendingVariants.values()) step(() => gl.deleteProgram(program));
       step(() => gl.deleteProgram(this.program));
       step(() => gl.deleteVertexArray(this._trVao));
       step(() => gl.deleteProgram(this._trProgram));
@@ -721,8 +953,9 @@ export class SceneCompositor {
     this.program = null;
     this.uniforms = null;
     this.variants.clear();
+    this.pendingVariants.clear();
     this.activeProgram = null;
-    this.activeUniforms = null;
+    this.activeSlots = null;
     this.quadVao = null;
     this.quadVbo = null;
     this._trProgram = null;

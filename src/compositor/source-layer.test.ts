@@ -62,7 +62,7 @@ describe('SourceLayer picture slots and lifetime', () => {
     expect(layer.video).toBeNull();
   });
 
-  test.each(['image', 'whiteboard', 'media', 'browser'])('a %s layer has no own video', (type) => {
+  test.each(['image', 'whiteboard', 'media', 'browser', 'text'])('a %s layer has no own video', (type) => {
     expect(new SourceLayer({ id: 'x', type }).video).toBeNull();
   });
 

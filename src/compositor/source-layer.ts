@@ -33,9 +33,11 @@ type AnimatedDecoderCtor = new (init: { data: ArrayBuffer | Uint8Array; type: st
 interface CancelHandle { cancelled: boolean }
 
 /** Kinds whose picture arrives through the stage's elements rather than an own video. */
-const KIND_SLOTS: Record<string, 'image' | 'media' | 'browser'> = {
+const KIND_SLOTS: Record<string, 'image' | 'media' | 'browser' | 'text'> = {
   image: 'image',
   whiteboard: 'image',
+  // The text raster's canvas is attached as the picture.
+  text: 'text',
   media: 'media',
   browser: 'browser',
 };
@@ -118,6 +120,8 @@ export class SourceLayer {
   texturePremultiplied = false;
   nv12YTexture: WebGLTexture | null = null;
   nv12UVTexture: WebGLTexture | null = null;
+  /** Feature mask of the shader variant this layer last drew with (-1 before its first draw). */
+  shaderVariant = -1;
 
   // Landmark overlay
   landmarkBitmap: (Closable & { width: number; height: number }) | null = null;
@@ -432,6 +436,7 @@ export class SourceLayer {
 
   /** Forgets every GPU object after a context loss; pictures are uploaded again on the next frames. */
   forgetGpuObjects(): void {
+    this.shaderVariant = -1;
     this.texture = null;
     this.nv12YTexture = null;
     this.nv12UVTexture = null;

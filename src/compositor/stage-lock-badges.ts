@@ -15,8 +15,6 @@ let overlay: HTMLElement | null = null;
 /** Releases the overlay's window listeners and observer; set while an overlay is tracked. */
 let releaseTracking: (() => void) | null = null;
 let releaseHover: (() => void) | null = null;
-/** The sources last drawn, so a stage resize can scale their badges again. */
-let lastSources: readonly Source[] = [];
 
 const stageElement = () => document.getElementById('renderer-stream');
 /** The canvas area inside the stage: letterboxed to 16:9, so badges are scaled to it, not to the stage. */
@@ -38,8 +36,7 @@ function placeOverlay(): void {
 }
 
 function trackStage(): () => void {
-  // Badges are placed in stage pixels: a resized stage moves and scales them too.
-  const onChange = () => renderLockBadges(lastSources);
+  const onChange = () => schedulePlacement();
   window.addEventListener('resize', onChange);
   window.addEventListener(PREVIEW_ZOOM_EVENT, onChange);
   let observer: ResizeObserver | null = null;
@@ -92,26 +89,73 @@ function bindHover(): () => void {
   };
 }
 
-/** Shows a badge over each locked source of the list and removes the others. */
-export function renderLockBadges(sources: readonly Source[]): void {
-  if (typeof document === 'undefined') return;
-  lastSources = sources;
-  const el = ensureOverlay();
+/** Locked sources of the last call: placed in the next read pass. */
+let lockedSources: { id: string; source: Source }[] = [];
+let placementFrame = 0;
+
+/**
+ * Places the overlay and every badge in one pass on the next animation frame, after the
+ * stage was laid out: one read of the rectangles, then the writes. Nothing is measured
+ * while no source is locked.
+ */
+function schedulePlacement(): void {
+  if (placementFrame || typeof requestAnimationFrame !== 'function') {
+    if (!placementFrame) placeBadges();
+    return;
+  }
+  placementFrame = requestAnimationFrame(() => {
+    placementFrame = 0;
+    placeBadges();
+  });
+}
+
+function placeBadges(): void {
+  if (!overlay || lockedSources.length === 0) return;
   placeOverlay();
-  releaseHover ??= bindHover();
   const rect = canvasElement()?.getBoundingClientRect();
   const width = rect?.width ?? 0;
   const height = rect?.height ?? 0;
-  const selectedId = readTrimmed(studioState.selectedSourceId);
-  const existing = new Map<string, HTMLElement>();
-  for (const badge of el.querySelectorAll<HTMLElement>('.stage_lock_badge')) existing.set(badge.dataset.stageLockSource ?? '', badge);
+  for (const { id, source } of lockedSources) {
+    const badge = badgeOf(id);
+    if (!badge) continue;
+    const t = normalizeTransform(source);
+    Object.assign(badge.style, {
+      left: `${(t.x / CANVAS_WIDTH_PX) * width}px`,
+      top: `${(t.y / CANVAS_HEIGHT_PX) * height}px`,
+      width: `${(t.width / CANVAS_WIDTH_PX) * width}px`,
+      height: `${(t.height / CANVAS_HEIGHT_PX) * height}px`,
+    });
+  }
+}
 
-  const kept = new Set<string>();
+function badgeOf(id: string): HTMLElement | null {
+  if (!overlay) return null;
+  for (const badge of overlay.children) {
+    if ((badge as HTMLElement).dataset.stageLockSource === id) return badge as HTMLElement;
+  }
+  return null;
+}
+
+/** Shows a badge over each locked source of the list and removes the others. */
+export function renderLockBadges(sources: readonly Source[]): void {
+  if (typeof document === 'undefined') return;
+  const el = ensureOverlay();
+  releaseHover ??= bindHover();
+  const selectedId = readTrimmed(studioState.selectedSourceId);
+  const locked: { id: string; source: Source }[] = [];
   for (const source of sources) {
     const id = readTrimmed(source.id);
     if (!id || source.locked !== true || readTrimmed(source.name).startsWith(FILTER_PREVIEW_NAME_PREFIX)) continue;
-    kept.add(id);
-    let badge = existing.get(id);
+    locked.push({ id, source });
+  }
+  lockedSources = locked;
+  const kept = new Set(locked.map((l) => l.id));
+  for (const badge of [...el.querySelectorAll<HTMLElement>('.stage_lock_badge')]) {
+    if (!kept.has(badge.dataset.stageLockSource ?? '')) badge.remove();
+  }
+  if (locked.length === 0) return;
+  for (const { id } of locked) {
+    let badge = badgeOf(id);
     if (!badge) {
       badge = document.createElement('div');
       badge.className = 'stage_lock_badge';
@@ -120,25 +164,20 @@ export function renderLockBadges(sources: readonly Source[]): void {
       badge.innerHTML = PADLOCK_ICON;
       el.appendChild(badge);
     }
-    const t = normalizeTransform(source);
-    Object.assign(badge.style, {
-      left: `${(t.x / CANVAS_WIDTH_PX) * width}px`,
-      top: `${(t.y / CANVAS_HEIGHT_PX) * height}px`,
-      width: `${(t.width / CANVAS_WIDTH_PX) * width}px`,
-      height: `${(t.height / CANVAS_HEIGHT_PX) * height}px`,
-    });
     badge.classList.toggle('is-active', id === selectedId);
   }
-  for (const [id, badge] of existing) if (!kept.has(id)) badge.remove();
+  schedulePlacement();
 }
 
 /** Removes the overlay and its listeners (page teardown and tests). */
 export function disposeLockBadges(): void {
+  if (placementFrame && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(placementFrame);
+  placementFrame = 0;
+  lockedSources = [];
   releaseTracking?.();
   releaseTracking = null;
   releaseHover?.();
   releaseHover = null;
   overlay?.remove();
   overlay = null;
-  lastSources = [];
 }

@@ -38,9 +38,11 @@ afterEach(() => {
 });
 
 describe('lock badges', () => {
-  it('marks locked sources only, places them on the stage scale and follows the selection', () => {
+  it('marks locked sources only, places them on the stage scale after layout and follows the selection', async () => {
     studioState.selectedSourceId = 'b';
     renderLockBadges([src('a', 'text', { locked: true }), src('b', 'image', { locked: true }), src('c', 'image', { locked: 'true' }), src('d', 'image', { locked: true, name: '__filter-preview-temp__x' })]);
+    // Placed in one read pass on the next frame, after the stage is laid out.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     const overlay = document.querySelector<HTMLElement>('[data-orvane-stage-lock-overlay="1"]')!;
     expect(overlay.parentElement!.classList.contains('container_stream')).toBe(true);
     expect(overlay.style.zIndex).toBe('5000');
@@ -57,14 +59,25 @@ describe('lock badges', () => {
     expect(document.querySelectorAll('[data-orvane-stage-lock-overlay]')).toHaveLength(1);
   });
 
-  it('moves and scales the badges with the stage when it is resized', () => {
+  it('moves and scales the badges with the stage when it is resized', async () => {
     renderLockBadges([src('a', 'text', { locked: true })]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     const badge = document.querySelector<HTMLElement>('.stage_lock_badge')!;
     expect([badge.style.left, badge.style.width]).toEqual(['480px', '240px']);
     document.querySelector<HTMLElement>('.renderer_stage')!.getBoundingClientRect = () => ({ left: 40, top: 0, width: 480, height: 270, right: 520, bottom: 270, x: 40, y: 0, toJSON: () => ({}) });
     window.dispatchEvent(new Event('resize'));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect([badge.style.left, badge.style.top, badge.style.width, badge.style.height]).toEqual(['240px', '135px', '120px', '67.5px']);
     expect(document.querySelector<HTMLElement>('[data-orvane-stage-lock-overlay="1"]')!.style.width).toBe('480px');
+  });
+
+  it('measures nothing while no source is locked', async () => {
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect');
+    renderLockBadges([src('a', 'text'), src('b', 'image')]);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(measure).not.toHaveBeenCalled();
+    expect(document.querySelectorAll('.stage_lock_badge')).toHaveLength(0);
+    measure.mockRestore();
   });
 });
 

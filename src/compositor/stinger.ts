@@ -4,18 +4,17 @@
 
 import { createCompositorTexture } from './pipeline.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
+import { uploadFrameInPlace } from './texture-upload.ts';
 import type { StingerSpec } from './transitions.ts';
 
 /** The picture being loaded for each compositor; a load that is no longer current is dropped. */
 const pendingPictures = new WeakMap<SceneCompositor, HTMLImageElement>();
 
-function uploadInto(gl: WebGL2RenderingContext, texture: WebGLTexture, source: TexImageSource): boolean {
+function uploadInto(gl: WebGL2RenderingContext, texture: WebGLTexture, source: TexImageSource, width: number, height: number): boolean {
   try {
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, texture);
-    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
-    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    uploadFrameInPlace(gl, texture, source, width, height);
     return true;
   } catch {
     return false;
@@ -51,7 +50,7 @@ export function loadStinger(comp: SceneCompositor, spec: StingerSpec): void {
     pendingPictures.delete(comp);
     const current = comp.gl;
     if (!current || comp.contextLost || !comp._stingerTex) return;
-    if (!uploadInto(current, comp._stingerTex, picture)) return;
+    if (!uploadInto(current, comp._stingerTex, picture, picture.naturalWidth, picture.naturalHeight)) return;
     comp._stingerReady = true;
     comp.markDirty();
   };
@@ -70,7 +69,7 @@ export function uploadStingerVideoFrame(comp: SceneCompositor): void {
   // Made again after a context restoration dropped it.
   if (!comp._stingerTex) comp._stingerTex = createCompositorTexture(gl);
   if (!comp._stingerTex) return;
-  if (uploadInto(gl, comp._stingerTex, video)) comp._stingerReady = true;
+  if (uploadInto(gl, comp._stingerTex, video, video.videoWidth, video.videoHeight)) comp._stingerReady = true;
 }
 
 export function teardownStinger(comp: SceneCompositor): void {

@@ -184,7 +184,6 @@ describe('rasterizeTextSource', () => {
     expect(rasterizeTextSource(text({ id: 'b', textContent: 'x' }))).toBe(b);
     forgetTextRaster(' a ');
     expect(rasterizeTextSource(text({ id: 'a', textContent: 'x' }))).not.toBe(a);
-    expect(drawn).toBe(3);
   });
 
   it('gives the picture height to the box-resize rule', () => {
@@ -202,9 +201,23 @@ describe('rasterizeTextSource', () => {
     expect(rasterizeTextSource(source)).toMatchObject({ width: 68, height: 44 });
   });
 
-  it('answers an empty picture when the canvas cannot be encoded', () => {
+  it('a canvas that cannot be encoded keeps its picture for the layer but has no address', () => {
     vi.mocked(HTMLCanvasElement.prototype.toDataURL).mockReturnValue('data:,');
-    expect(rasterizeTextSource(text({ textContent: 'abcd' }))).toMatchObject({ url: '', width: 0, height: 0 });
+    const raster = rasterizeTextSource(text({ textContent: 'abcd' }));
+    expect(raster).toMatchObject({ width: 68, height: 44 });
+    expect(raster.canvas).not.toBeNull();
+    expect(raster.url).toBe('');
     expect(logged).toEqual([{ level: 'warn', tag: 'text-render', message: 't1 rendu du texte impossible: image de 68x44 px non encodée' }]);
+  });
+
+  it('encodes nothing until the address is read, and redraws into the same canvas', () => {
+    const encode = vi.mocked(HTMLCanvasElement.prototype.toDataURL);
+    encode.mockClear();
+    const first = rasterizeTextSource(text({ textContent: 'abcd' }));
+    expect(encode).not.toHaveBeenCalled();
+    const second = rasterizeTextSource(text({ textContent: 'abcdef' }));
+    expect(second.canvas).toBe(first.canvas);
+    expect(second.url).toMatch(/^data:image\/png/);
+    expect(encode).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,15 +1,16 @@
 // A text source is shown as a picture: its text fields are drawn into an off-screen 2D
-// canvas whose PNG data URL is both the stage box image and the compositor layer's picture.
-// The raster is redrawn only when a field that changes the picture changes, so repeated
-// stage renders and compositor feeds cost a signature compare.
+// canvas (one per source, redrawn in place), which is the compositor layer's picture as it
+// is: no encoding, no decoding. The PNG address of the stage box image is encoded only when
+// asked for, and the stage gets it off the main thread (a blob). The raster is redrawn only
+// when a field that changes the picture changes, so repeated renders cost a signature compare.
 import { logToHost } from '../bridge/index.ts';
 import { clamp, isFiniteNumber, normalizeHexColor, readTrimmed, type Source } from '../studio/records/index.ts';
 
 export interface TextRaster {
   /** The signature of the fields it was drawn for. */
   sig: string;
-  /** PNG data URL; "" when the picture could not be drawn. */
-  url: string;
+  /** PNG data URL, encoded at the first read; "" when the picture could not be drawn or encoded. */
+  readonly url: string;
   /** Canvas size in pixels; 0 x 0 when the picture could not be drawn. */
   width: number;
   height: number;
@@ -151,6 +152,10 @@ export function drawTextLayout(ctx: TextRasterContext, layout: TextLayout): void
 
 /** Source id -> its last raster, kept for the page's life (one entry per source). */
 const rasters = new Map<string, TextRaster>();
+/** Source id -> the canvas its rasters are drawn into (the layer keeps the same element). */
+const canvases = new Map<string, HTMLCanvasElement>();
+/** Source id -> the stage's blob address of its current raster, and the signature it shows. */
+const stageUrls = new Map<string, { sig: string; url: string; pending: boolean }>();
 const lastFailureLogAt = new Map<string, number>();
 
 const keyOf = (source: Source): string => readTrimmed(source.id);
@@ -162,9 +167,33 @@ function logFailure(key: string, message: string): void {
   logToHost('warn', 'text-render', `${key || '?'} rendu du texte impossible: ${message}`);
 }
 
+/** A raster whose PNG address is encoded once, at its first read. */
+function makeRaster(key: string, sig: string, width: number, height: number, canvas: HTMLCanvasElement): TextRaster {
+  let url: string | null = null;
+  return {
+    sig, width, height, canvas,
+    get url(): string {
+      if (url !== null) return url;
+      // Only the raster still in the canvas can be encoded.
+      if (rasters.get(key)?.sig !== sig && rasters.has(key)) return '';
+      let encoded = '';
+      try {
+        encoded = canvas.toDataURL('image/png');
+      } catch {}
+      if (!encoded.startsWith('data:image/png')) {
+        logFailure(key, `image de ${width}x${height} px non encodée`);
+        encoded = '';
+      }
+      url = encoded;
+      return url;
+    },
+  };
+}
+
 function drawRaster(source: Source, sig: string): TextRaster | null {
   if (typeof document === 'undefined') return null;
-  const canvas = document.createElement('canvas');
+  const key = keyOf(source);
+  const canvas = canvases.get(key) ?? document.createElement('canvas');
   const ctx = canvas.getContext('2d') as TextRasterContext | null;
   if (!ctx) {
     logFailure(keyOf(source), 'contexte 2D indisponible');
@@ -178,12 +207,8 @@ function drawRaster(source: Source, sig: string): TextRaster | null {
   canvas.width = layout.width;
   canvas.height = layout.height;
   drawTextLayout(ctx, layout);
-  const url = canvas.toDataURL('image/png');
-  if (!url.startsWith('data:image/png')) {
-    logFailure(keyOf(source), `image de ${layout.width}x${layout.height} px non encodée`);
-    return null;
-  }
-  return { sig, url, width: layout.width, height: layout.height, canvas };
+  canvases.set(key, canvas);
+  return makeRaster(key, sig, layout.width, layout.height, canvas);
 }
 
 /**
@@ -207,9 +232,43 @@ export function rasterizeTextSource(source: Source): TextRaster {
   return drawn;
 }
 
-/** The stage box's and the layer's picture address. */
+/** The raster's PNG data address (encoded now when it was not yet). */
 export function textRasterUrl(source: Source): string {
   return rasterizeTextSource(source).url;
+}
+
+/**
+ * The stage image's address of the source's raster: a blob address encoded off the main
+ * thread. While it is being made this answers the previous one (or ""), and `onReady`
+ * gets the new one when it is there.
+ */
+export function textRasterStageUrl(source: Source, onReady: (id: string, url: string) => void): string {
+  const key = keyOf(source);
+  const raster = rasterizeTextSource(source);
+  const entry = stageUrls.get(key);
+  if (entry && entry.sig === raster.sig) return entry.url;
+  const canvas = raster.canvas;
+  if (!canvas || typeof canvas.toBlob !== 'function' || typeof URL.createObjectURL !== 'function') {
+    // No off-thread encoder: the data address serves.
+    return raster.url;
+  }
+  const next = { sig: raster.sig, url: entry?.url ?? '', pending: true };
+  stageUrls.set(key, next);
+  try {
+    canvas.toBlob((blob) => {
+      if (stageUrls.get(key) !== next) return;
+      next.pending = false;
+      if (!blob) return;
+      const previous = next.url;
+      next.url = URL.createObjectURL(blob);
+      if (previous.startsWith('blob:')) URL.revokeObjectURL(previous);
+      onReady(key, next.url);
+    }, 'image/png');
+  } catch {
+    stageUrls.delete(key);
+    return raster.url;
+  }
+  return next.url;
 }
 
 /** Height in pixels of the source's picture, or null when none can be drawn. */
@@ -228,5 +287,8 @@ export function forgetTextRaster(sourceId: string): void {
 /** Drops every cached raster (tests). */
 export function clearTextRasters(): void {
   rasters.clear();
+  canvases.clear();
+  for (const { url } of stageUrls.values()) if (url.startsWith('blob:')) URL.revokeObjectURL(url);
+  stageUrls.clear();
   lastFailureLogAt.clear();
 }

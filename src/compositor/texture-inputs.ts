@@ -322,7 +322,10 @@ const operations: Partial<SceneCompositor> = {
     }
     state.deformCount = n;
     layer.deforms = n > 0 ? (items as SourceDeformation[]) : null;
-    if (changed) this.markDirty();
+    if (changed) {
+      this.prepareLayerVariant(layer);
+      this.markDirty();
+    }
     return true;
   },
   pushExternalBgraFrame(this: SceneCompositor, id, bytes, width, height, options = {}) {

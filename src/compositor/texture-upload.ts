@@ -19,10 +19,9 @@ export function bindPictureTexture(gl: WebGL2RenderingContext, layer: SourceLaye
   return layer.texture;
 }
 
-/** Nothing new to upload: ready when a texture exists (bound), else not drawable yet. */
+/** Nothing new to upload: ready when a texture exists (bound on unit 0, the unit the layer pass keeps active), else not drawable yet. */
 export function noNewsAnswer(gl: WebGL2RenderingContext, layer: SourceLayer): boolean {
   if (!layer.texture) return false;
-  gl.activeTexture(gl.TEXTURE0);
   gl.bindTexture(gl.TEXTURE_2D, layer.texture);
   return true;
 }
@@ -41,16 +40,24 @@ export function uploadPictureSource(
   layer.frameCount += 1;
 }
 
-function drawableSize(el: HTMLImageElement | HTMLCanvasElement): [number, number] | null {
-  if (el instanceof HTMLCanvasElement) return el.width > 0 && el.height > 0 ? [el.width, el.height] : null;
-  return el.complete && el.naturalWidth > 0 ? [el.naturalWidth, el.naturalHeight] : null;
+const size: [number, number] = [0, 0];
+
+/** Fills `size` with a drawable element's pixel size; false while it has none. */
+function drawableSize(el: HTMLImageElement | HTMLCanvasElement): boolean {
+  if (el instanceof HTMLCanvasElement) {
+    size[0] = el.width;
+    size[1] = el.height;
+    return el.width > 0 && el.height > 0;
+  }
+  size[0] = el.naturalWidth;
+  size[1] = el.naturalHeight;
+  return el.complete && el.naturalWidth > 0;
 }
 
 function uploadImage(gl: WebGL2RenderingContext, layer: SourceLayer): boolean {
   const el = layer.imageElement;
-  const size = el ? drawableSize(el) : null;
-  if (!el || !size) return noNewsAnswer(gl, layer);
   if (layer.texture && !layer.imageDirty) return noNewsAnswer(gl, layer);
+  if (!el || !drawableSize(el)) return noNewsAnswer(gl, layer);
   if (!bindPictureTexture(gl, layer)) return false;
   try {
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
@@ -101,8 +108,35 @@ export const uploadRoutes: UploadRoute[] = [
 
 /** The upload dispatch: true when the layer's picture texture is ready and bound on unit 0. */
 export function uploadLayerPicture(gl: WebGL2RenderingContext, layer: SourceLayer): boolean {
-  for (const route of uploadRoutes) {
+  for (let i = 0; i < uploadRoutes.length; i++) {
+    const route = uploadRoutes[i];
     if (route.matches(layer)) return route.upload(gl, layer);
   }
   return false;
+}
+
+/** Sizes of the whole-canvas textures (stinger, overlay) so a same-size frame is updated in place. */
+const wholeTextureSizes = new WeakMap<WebGLTexture, { width: number; height: number }>();
+
+/**
+ * Uploads a frame into the bound texture: in place when it has the size the texture
+ * already holds, else as a new image. Straight alpha, no flip.
+ */
+export function uploadFrameInPlace(
+  gl: WebGL2RenderingContext, texture: WebGLTexture, source: TexImageSource, width: number, height: number,
+): void {
+  gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  let size = wholeTextureSizes.get(texture);
+  if (size && size.width === width && size.height === height && width > 0 && height > 0) {
+    gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, gl.RGBA, gl.UNSIGNED_BYTE, source);
+    return;
+  }
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source);
+  if (!size) {
+    size = { width: 0, height: 0 };
+    wholeTextureSizes.set(texture, size);
+  }
+  size.width = width;
+  size.height = height;
 }

@@ -1,10 +1,11 @@
 // Face effects and the stream deck as the studio sees them: initialisers, the creation dock's
 // panels, face tracking and background segmentation, and the profile-deletion purge.
-// Background segmentation does not run yet: its starter starts nothing.
 import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { showSegmentationNotice } from './background-segmentation.ts';
 
 export { startLandmarkTracking } from './face-tracking.ts';
 export { renderLandmarkOverlays } from './landmark-overlay.ts';
+export { startBackgroundSegmentation } from './background-segmentation.ts';
 
 export const CREATIONS_STORAGE_KEY = 'orvane.creation.filters';
 export const PROFILE_DELETED_EVENT = 'orvane:profile-deleted';
@@ -118,8 +119,6 @@ export function closeCreationPanels(): void {
 /** Deletes the filter preview's temporary camera source; none is created yet. */
 export async function removeFilterPreviewSource(): Promise<void> {}
 
-export function startBackgroundSegmentation(): void {}
-
 export function showBackgroundBlurMode(mode: unknown): void {
   const shown = mode === 'image' ? 'image' : 'blur';
   for (const button of document.querySelectorAll<HTMLElement>('[data-blur-mode]')) {
@@ -128,4 +127,5 @@ export function showBackgroundBlurMode(mode: unknown): void {
   for (const panelEl of document.querySelectorAll<HTMLElement>('[data-blur-when]')) {
     panelEl.hidden = panelEl.dataset.blurWhen !== shown;
   }
+  showSegmentationNotice();
 }

@@ -394,8 +394,9 @@ describe('program variants', () => {
       T.layer('a').deforms = [{ centerU: 0.5, centerV: 0.5, type: 0, intensity: 0.5, radius: 0.3 }];
       T.paint();
       const trimmed = T.readAll();
-      const variantCount = comp.variants.size;
       const full = comp.variants.get(Math.max(...comp.variants.keys()));
+      // Each layer drew with a variant of its own, not the full program.
+      const ownVariants = ['a', 'b'].filter((id) => comp.variants.get(T.layer(id).shaderVariant) !== full).length;
       for (const key of [...comp.variants.keys()]) comp.variants.set(key, full);
       T.paint();
       const reference = T.readAll();
@@ -403,9 +404,9 @@ describe('program variants', () => {
       comp._buildPipeline();
       let worst = 0;
       for (let i = 0; i < trimmed.length; i++) worst = Math.max(worst, Math.abs(trimmed[i] - reference[i]));
-      return { worst, variantCount };
+      return { worst, ownVariants };
     });
-    expect(got.variantCount).toBe(3); // the full program and one variant per layer
+    expect(got.ownVariants).toBe(2);
     expect(got.worst).toBeLessThanOrEqual(1);
   });
 });

@@ -93,10 +93,10 @@ describe('text source on the preview of the real studio', () => {
   it('adds a text source from the menu and draws its text in the box', async () => {
     await addTextFromMenu();
     const stageImage = page.locator('#renderer-stream img[data-renderer-source-text]').first();
-    await stageImage.waitFor({ state: 'attached', timeout: 20000 });
-    // The stage box carries the raster for the layer.
-    expect(await stageImage.getAttribute('src')).toMatch(/^data:image\/png;base64,/);
-    expect(await stageImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.naturalHeight > 0)).toBe(true);
+    await stageImage.waitFor({ state: 'attached', timeout: 10000 });
+    // The stage box carries the raster's picture, encoded off the main thread (a blob address).
+    await expect.poll(() => stageImage.getAttribute('src'), { timeout: 10000 }).toMatch(/^(blob:|data:image\/png;base64,)/);
+    await expect.poll(() => stageImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.naturalHeight > 0), { timeout: 10000 }).toBe(true);
     // Default white text over the dark canvas: some white strokes, and not one flat colour.
     await waitForValue(() => shootTextBox('added'), (p) => p.colours > 1 && p.white > 20 && p.white < p.width * p.height * 0.8, { what: 'texte blanc dessiné dans sa boîte' });
   });

@@ -5,9 +5,14 @@
 // alpha; the blend state stores it premultiplied.
 // Each F_* section is compiled in only for layers that use it (the full program has all
 // of them); inside, the uniforms still decide, so every variant computes the same maths.
+// Without F_INSIDE the layer's window into the picture lies inside it (no pan out, no
+// zoom out, no letterbox), so no fragment can fall outside.
+// Without F_MASK the layer is a plain rectangle on pixel axes: no shape, no edge to smooth
+// (u_shape -1 tells a program that has the section to skip it the same way).
 precision highp float;
 
 in vec2 v_uv;
+in vec2 v_tc;
 out vec4 outColor;
 
 uniform sampler2D u_tex;
@@ -19,11 +24,6 @@ uniform sampler2D u_texUV;
 uniform vec2 u_quadSize;
 uniform float u_radiusPx;
 uniform float u_shape;
-uniform vec2 u_uvScale;
-uniform vec2 u_uvOffset;
-uniform float u_zoom;
-uniform vec2 u_cropOffset;
-uniform float u_flipX;
 
 uniform int u_deformCount;
 uniform vec2 u_deformCenters[16];
@@ -78,8 +78,12 @@ vec4 samplePicture(vec2 s) {
   }
 #endif
   vec4 c = texture(u_tex, s);
+#ifdef F_SWAP
   if (u_swapRB > 0.5) c.rb = c.br;
+#endif
+#ifdef F_UNPREMULT
   if (u_unpremultiply > 0.5 && c.a > 0.0) c.rgb = min(c.rgb / c.a, vec3(1.0));
+#endif
   return c;
 }
 
@@ -118,11 +122,11 @@ float glitterHash(vec2 p) {
 
 void main() {
   vec2 v = v_uv;
-  vec2 uv = v * u_uvScale + u_uvOffset;
-  uv = (uv - 0.5) / max(u_zoom, 0.0001) + 0.5;
-  uv -= u_cropOffset;
+  // Fit, crop, zoom, pan and mirror come from the vertex stage.
+  vec2 uv = v_tc;
+#ifdef F_INSIDE
   bool inside = all(greaterThanEqual(uv, vec2(0.0))) && all(lessThanEqual(uv, vec2(1.0)));
-  if (u_flipX <= 0.0) uv.x = 1.0 - uv.x;
+#endif
 
 #ifdef F_DEFORM
   for (int i = 0; i < 16; i++) {
@@ -140,9 +144,16 @@ void main() {
   }
 #endif
 
+#if defined(F_INSIDE) || defined(F_DEFORM)
   vec2 s = clamp(uv, 0.0, 1.0);
+#else
+  // Without the inside test the whole quad maps into the picture: nothing to clamp.
+  vec2 s = uv;
+#endif
   vec4 color = samplePicture(s);
+#ifdef F_INSIDE
   if (!inside) color = vec4(0.0);
+#endif
 
 #ifdef F_BG
   if (u_blurEnabled > 0.5) {
@@ -212,7 +223,9 @@ void main() {
   }
 #endif
 
+#if defined(F_GLOW) || defined(F_MASK)
   vec2 P = (v - 0.5) * u_quadSize;
+#endif
 #ifdef F_GLOW
   if (u_glowEnabled > 0.5) {
     float e = roundedBoxDistance(P, u_quadSize * 0.5, max(u_radiusPx, 0.0));
@@ -221,9 +234,11 @@ void main() {
   }
 #endif
 
+#ifdef F_MASK
   float half_ = min(u_quadSize.x, u_quadSize.y) * 0.5;
   float dist;
-  if (u_shape > 0.5 && u_shape < 1.5) dist = length(P) - half_;
+  if (u_shape < -0.5) dist = -1e6;
+  else if (u_shape > 0.5 && u_shape < 1.5) dist = length(P) - half_;
   else if (u_shape > 2.5 && u_shape < 3.5) dist = abs(P.x) + abs(P.y) - half_;
 #ifdef F_STAR
   else if (u_shape > 3.5 && u_shape < 4.5) dist = starDistance(P, half_);
@@ -232,6 +247,9 @@ void main() {
   // An exactly flat distance (no derivative) would make the step undefined.
   float aa = max(fwidth(dist), 1e-5);
   float mask = 1.0 - smoothstep(-aa, aa, dist);
+#else
+  const float mask = 1.0;
+#endif
 
   outColor = vec4(c, color.a * mask);
 }

@@ -2,6 +2,7 @@
 import { showBackgroundBlurMode, startBackgroundSegmentation } from '../../../creations/creations.ts';
 import { assetUrl, type Source } from '../../records/index.ts';
 import { importImageAsset, pickImage } from '../../scene-store.ts';
+import { getSourceById } from '../../state-record.ts';
 import { setRangeFill } from '../range-fill.ts';
 import {
   byId, createDockWriteQueue, liveLayer, markCompositorDirty, mountTitleSwitch, rangeRowMarkup, sectionBody, selectedSourceRef, writeLook,
@@ -65,6 +66,7 @@ function showThumb(path: string): void {
 
 export function backgroundBlurMarkup(): string {
   return `<p class="dock_hint">Détecte la personne et traite le décor (segmentation IA, GPU).</p>
+<p class="dock_hint dock_hint--warning" data-blur-unavailable hidden></p>
 <div class="dock_segmented"><button type="button" class="dock_segmented__btn" data-blur-mode="blur">Flou</button><button type="button" class="dock_segmented__btn" data-blur-mode="image">Image</button></div>
 <div class="dock_ranges" data-blur-when="blur">${rangeRowMarkup(STRENGTH_ID, 'Intensité', 0, 100, DEFAULT_BLUR_STRENGTH)}</div>
 <div class="dock_blur_image" data-blur-when="image" hidden><img id="${THUMB_ID}" class="dock_blur_image__thumb" alt="" hidden><button type="button" id="${PICK_ID}" class="dock_button">Choisir une image</button></div>`;
@@ -111,13 +113,17 @@ export function bindBackgroundBlur(signal: AbortSignal): void {
   const toggle = byId<HTMLInputElement>(SWITCH_ID);
   toggle?.addEventListener('change', () => {
     const ref = selectedSourceRef();
-    if (ref.sourceId) setLiveBackgroundBlur(ref.sourceId, { enabled: toggle.checked });
+    // A stored strength of 0 would switch on an effect that shows nothing: take the default.
+    const stored = ref.sourceId ? getSourceById(ref.sourceId)?.backgroundBlur : undefined;
+    const fromZero = toggle.checked && stored?.strength === 0;
+    if (ref.sourceId) setLiveBackgroundBlur(ref.sourceId, fromZero ? { enabled: true, strength: DEFAULT_BLUR_STRENGTH } : { enabled: toggle.checked });
+    if (fromZero) showStrength(DEFAULT_BLUR_STRENGTH);
     if (toggle.checked) {
       try {
         startBackgroundSegmentation();
       } catch {}
     }
-    persistBackgroundBlur({ enabled: toggle.checked });
+    persistBackgroundBlur(fromZero ? { enabled: true, strength: DEFAULT_BLUR_STRENGTH } : { enabled: toggle.checked });
   }, { signal });
   const range = byId<HTMLInputElement>(STRENGTH_ID);
   range?.addEventListener('input', () => moveStrength(range.value, 'soon'), { signal });
