@@ -139,7 +139,7 @@ describe('game capture over an X window', () => {
     const portId = pushesOf(PORT_CHANNEL).at(-1)!.portId as string;
     host.sendFrom(MAIN_WINDOW, PORT_POST_CHANNEL, { portId, data: { id: 7, type: 'getFrameBgraCropped', sourceId: 'g1', crop: null, maxWidth: 320 } });
     const reply = await until('port reply', () => pushesOf(PORT_MESSAGE_CHANNEL).find((m) => m.data.id === 7), (m) => !!m);
-    expect(reply.data).toMatchObject({ id: 7, ok: true, width: 320, height: 180 });
+    expect(reply!.data).toMatchObject({ id: 7, ok: true, width: 320, height: 180 });
     const other = { id: 'other-2', kind: 'main' as const, controllable: true };
     host.sendFrom(other, PORT_POST_CHANNEL, { portId, data: { id: 8, type: 'getFrameBgraCropped', sourceId: 'g1', crop: null, maxWidth: 320 } });
     await sleep(300);

@@ -132,10 +132,12 @@ interface Session {
   waiters: (() => void)[];
   sizeTimer: ReturnType<typeof setInterval> | null;
   ready: boolean;
+  /** Pulls answered, by route (diagnostics). */
+  pulls: { nv12: number; bgra: number; port: number };
 }
 
 export interface GameCaptureService {
-  sessions(): { id: string; windowId: string; sourceId: string; status: string; frames: number; fps: number; wire: string }[];
+  sessions(): { id: string; windowId: string; sourceId: string; status: string; frames: number; fps: number; wire: string; pulls: Session['pulls'] }[];
   stopAll(): void;
 }
 
@@ -274,9 +276,10 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
     });
 
   /** The newest frame of the source as the pull asks it; a new crop or size grabs anew first. */
-  const pull = async (windowId: string, request: GameFrameRequest, format: 'nv12' | 'bgra'): Promise<Record<string, unknown>> => {
+  const pull = async (windowId: string, request: GameFrameRequest, format: 'nv12' | 'bgra', route: 'request' | 'port' = 'request'): Promise<Record<string, unknown>> => {
     const s = sessions.get(keyOf(windowId, readSourceId(request.sourceId)));
     if (!s) return { ok: false, message: TEXTS.noCapture };
+    s.pulls[route === 'port' ? 'port' : format] += 1;
     if (s.status === 'ended' || s.status === 'error') return { ok: false, message: TEXTS.gone };
     const maxWidth = request.maxWidth > 0 ? request.maxWidth : DEFAULT_MAX_WIDTH;
     s.wanted = { crop: request.crop, maxWidth, wire: format === 'nv12' ? 'raw-nv12' : 'raw-bgra' };
@@ -370,6 +373,7 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
       waiters: [],
       sizeTimer: null,
       ready: false,
+      pulls: { nv12: 0, bgra: 0, port: 0 },
     };
     sessions.set(keyOf(ctx.window.id, sourceId), s);
     startGrab(s);
@@ -402,7 +406,7 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
     return info ? { ok: true, offsetX: 0, offsetY: 0, width: info.width, height: info.height } : { ok: false };
   });
 
-  gameCapturePort(host)?.setFrameProvider((request, windowId) => (windowId ? pull(windowId, request, 'bgra') : { ok: false, message: TEXTS.noCapture }));
+  gameCapturePort(host)?.setFrameProvider((request, windowId) => (windowId ? pull(windowId, request, 'bgra', 'port') : { ok: false, message: TEXTS.noCapture }));
 
   host.onWindowGone?.((windowId) => {
     for (const s of [...sessions.values()]) if (s.windowId === windowId) release(windowId, s.sourceId);
@@ -410,7 +414,7 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
 
   const service: GameCaptureService = {
     sessions: () =>
-      [...sessions.values()].map((s) => ({ id: s.id, windowId: s.windowId, sourceId: s.sourceId, status: s.status, frames: s.frames, fps: s.fpsWindow.length, wire: s.grab?.config.wire ?? '' })),
+      [...sessions.values()].map((s) => ({ id: s.id, windowId: s.windowId, sourceId: s.sourceId, status: s.status, frames: s.frames, fps: s.fpsWindow.length, wire: s.grab?.config.wire ?? '', pulls: { ...s.pulls } })),
     stopAll: () => {
       for (const s of [...sessions.values()]) release(s.windowId, s.sourceId);
     },

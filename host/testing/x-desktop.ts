@@ -65,9 +65,10 @@ export function listTopWindows(display: string): Promise<string> {
 }
 
 /** Opens an ffplay window playing an animated test pattern; resolves once X lists it. */
-export async function openTestWindow(display: string, title: string, options: { size?: string; fps?: number } = {}): Promise<TestWindow> {
+export async function openTestWindow(display: string, title: string, options: { size?: string; fps?: number; filter?: string } = {}): Promise<TestWindow> {
   const size = options.size ?? '640x360';
-  const child = spawn('ffplay', ['-loglevel', 'error', '-an', '-noborder', '-window_title', title, '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${options.fps ?? 30}`], {
+  const filter = options.filter ? `,${options.filter}` : '';
+  const child = spawn('ffplay', ['-loglevel', 'error', '-an', '-noborder', '-window_title', title, '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${options.fps ?? 30}${filter}`], {
     env: { ...process.env, DISPLAY: display, SDL_AUDIODRIVER: 'dummy' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

@@ -110,7 +110,7 @@ describe('the capture client', () => {
     setGameCaptureEnv({
       bridge: () => ({ gameCapture: host.api, rtmp: { nativeCaptureGetClientCrop: async () => ({ ok: true, offsetX: 2.7, offsetY: -1, width: 640, height: 360 }) } }),
       sinks: () => [sink],
-      shownScenes: () => scenes,
+      shownScenes: () => scenes as never,
       pageHidden: () => hidden,
       outputActive: () => output,
       readSetting: (key) => settings[key] ?? null,
