@@ -8,6 +8,18 @@ import { GAME_LIST_SETTING, RAW_MAX_PIXELS_SETTING, readHwnd, registerGameCaptur
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { planGrab } from './game-grab.ts';
 
+/** Resizes an X window through libX11 (no window manager runs under the test's Xvfb). */
+function resizeXWindow(display: string, xid: string, width: number, height: number): void {
+  const code = `import ctypes, sys
+x = ctypes.CDLL('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+d = x.XOpenDisplay(sys.argv[1].encode())
+x.XResizeWindow(ctypes.c_void_p(d), ctypes.c_ulong(int(sys.argv[2], 16)), int(sys.argv[3]), int(sys.argv[4]))
+x.XSync(ctypes.c_void_p(d), 0)
+x.XCloseDisplay(ctypes.c_void_p(d))`;
+  execFileSync('python3', ['-c', code, display, xid, String(width), String(height)]);
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until<T>(what: string, read: () => Promise<T> | T, ok: (v: T) => boolean, ms = 20000): Promise<T> {
@@ -144,6 +156,14 @@ describe('game capture over an X window', () => {
     host.sendFrom(other, PORT_POST_CHANNEL, { portId, data: { id: 8, type: 'getFrameBgraCropped', sourceId: 'g1', crop: null, maxWidth: 320 } });
     await sleep(300);
     expect(pushesOf(PORT_MESSAGE_CHANNEL).some((m) => m.data.id === 8)).toBe(false);
+  }, 30000);
+
+  test('a resized window sends "resize" and is grabbed again at its new size', async () => {
+    resizeXWindow(desktop.display, win.xid, 800, 450);
+    const resized = await until('resize', () => pushesOf('game-capture:resize'), (l) => l.length > 0);
+    expect(resized[0]).toMatchObject({ sourceId: 'g1', size: { width: 800, height: 450 } });
+    await until('a pull at the new size', () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 }), (a) => a.ok && a.width === 800 && a.height === 450);
+    expect(await grabbersOf(desktop.display)).toHaveLength(1);
   }, 30000);
 
   test('closing the window sends "end" and stops the grab', async () => {

@@ -246,8 +246,7 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
         s.windowSize = { width: info.width, height: info.height };
         // x11grab keeps the size it started with: grab again at the new one.
         startGrab(s);
-        const next = planGrab(s.windowSize, null, s.wanted.maxWidth, 'jpeg', s.fps);
-        push(s, 'resize', { size: { width: next.width, height: next.height } });
+        push(s, 'resize', { size: { ...s.windowSize } });
       } finally {
         busy = false;
       }
