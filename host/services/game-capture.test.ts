@@ -67,7 +67,8 @@ describe('game capture over an X window', () => {
   beforeAll(async () => {
     desktop = await startXDesktop('1600x900');
     process.env.DISPLAY = desktop.display;
-    win = await openTestWindow(desktop.display, 'Jeu « test »', { size: '640x360' });
+    // Bars across the picture: rows upside down differ.
+    win = await openTestWindow(desktop.display, 'Jeu « test »', { size: '360x640', filter: 'transpose=1,scale=640:360' });
     host = createFakeHost();
     registerGameCapturePort(host);
     registerGameCapture(host);

@@ -15,8 +15,10 @@ export const GAME_LIST_SETTING = 'gameCapture.gameExecutables';
 /** Frames of at most this many pixels travel raw instead of as JPEG. */
 export const RAW_MAX_PIXELS_SETTING = 'gameCapture.rawMaxPixels';
 export const DEFAULT_RAW_MAX_PIXELS = 0;
+export const RAW_MAX_PIXELS_ENV = 'ORVANE_GAME_RAW_MAX_PIXELS';
 const SIZE_POLL_MS = 500;
 const FIRST_FRAME_WAIT_MS = 1500;
+const NEWER_FRAME_WAIT_MS = 40;
 const DEFAULT_MAX_WIDTH = 1920;
 const TEST_HOOKS_ENV = 'ORVANE_TEST_HOOKS';
 
@@ -134,6 +136,8 @@ interface Session {
   ready: boolean;
   /** Pulls answered, by route (diagnostics). */
   pulls: { nv12: number; bgra: number; port: number };
+  /** Newest version handed to a pull. */
+  servedVersion: number;
 }
 
 export interface GameCaptureService {
@@ -151,8 +155,10 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
     const raw = host.store.getSetting<unknown>(GAME_LIST_SETTING, []);
     return Array.isArray(raw) ? raw.filter((e): e is string => typeof e === 'string' && e.trim() !== '') : [];
   };
+  // The environment variable lets a benchmark compare the two wires without touching the store.
+  const envRaw = Number(process.env[RAW_MAX_PIXELS_ENV]);
   const rawMaxPixels = (): number => {
-    const n = host.store.getSetting<unknown>(RAW_MAX_PIXELS_SETTING, DEFAULT_RAW_MAX_PIXELS);
+    const n = host.store.getSetting<unknown>(RAW_MAX_PIXELS_SETTING, Number.isFinite(envRaw) && envRaw > 0 ? envRaw : DEFAULT_RAW_MAX_PIXELS);
     return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
   };
 
@@ -254,16 +260,17 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
     s.sizeTimer.unref?.();
   };
 
-  const waitForFrame = (s: Session, key: string, ms: number): Promise<boolean> =>
+  const waitForFrame = (s: Session, key: string, ms: number, newerThan = 0): Promise<boolean> =>
     new Promise((resolve) => {
-      if (s.latest && s.latestKey === key) return resolve(true);
+      const fits = () => !!s.latest && s.latestKey === key && s.latest.version > newerThan;
+      if (fits()) return resolve(true);
       const timer = setTimeout(() => {
         const i = s.waiters.indexOf(check);
         if (i >= 0) s.waiters.splice(i, 1);
         resolve(false);
       }, ms);
       const check = () => {
-        if (s.latest && s.latestKey === key) {
+        if (fits()) {
           clearTimeout(timer);
           resolve(true);
         } else if (s.status === 'ended' || s.status === 'error') {
@@ -286,7 +293,12 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
     const key = configKey(config);
     if (s.grab && configKey(s.grab.config) !== key) startGrab(s);
     if (!(await waitForFrame(s, key, FIRST_FRAME_WAIT_MS)) || !s.latest) return { ok: false, message: TEXTS.notReady };
+    // A pull that would get the frame it already had waits up to one frame interval for the
+    // next one: grabs and pulls at the same rate drift, and a repeat slows the page's pacing.
+    if (s.latest.version <= s.servedVersion) await waitForFrame(s, key, Math.min(NEWER_FRAME_WAIT_MS, Math.floor(1000 / s.fps)), s.servedVersion);
+    if (!s.latest) return { ok: false, message: TEXTS.notReady };
     const f = s.latest;
+    s.servedVersion = Math.max(s.servedVersion, f.version);
     const base = { ok: true, width: f.width, height: f.height, version: f.version, timestamp: f.timestamp };
     if (f.wire === 'jpeg') return { ...base, encoding: 'jpeg', jpeg: f.data, bottomUp: false, format };
     if (f.wire === 'raw-nv12') {
@@ -373,6 +385,7 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
       sizeTimer: null,
       ready: false,
       pulls: { nv12: 0, bgra: 0, port: 0 },
+      servedVersion: 0,
     };
     sessions.set(keyOf(ctx.window.id, sourceId), s);
     startGrab(s);

@@ -173,6 +173,15 @@ describe('the capture client', () => {
     }
   });
 
+  it('BGRA pulls keep the full rate: the divider does not read the last NV12 values as repeats', async () => {
+    await syncGameCaptures();
+    ready();
+    await vi.advanceTimersByTimeAsync(300);
+    settings = { 'orvane.gameCapture.nv12': 'false' };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(host.bgraCalls.length).toBeGreaterThan(25);
+  });
+
   it('five incomplete NV12 answers switch to BGRA; a re-acquire tries NV12 again', async () => {
     install(fakeHost({ getFrameNV12Cropped: async (...args: unknown[]) => (host.nv12Calls.push(args), { ok: true, y: new Uint8Array(4) }) }));
     await syncGameCaptures();

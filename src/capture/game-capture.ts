@@ -59,6 +59,8 @@ export interface GameCaptureState {
   nv12FailStreak: number;
   lastNv12TransferMs: number;
   lastNv12Version: number;
+  /** Count of NV12 pulls that reported a transfer time and version. */
+  nv12Reports: number;
   stableBgra: Uint8Array | null;
   timing: { ipcSum: number; jsSum: number; count: number; since: number } | null;
   lastErrorLogAt: number | null;
@@ -243,6 +245,7 @@ function newState(sourceId: string, hwnd: string, targetFps: number): GameCaptur
     nv12FailStreak: 0,
     lastNv12TransferMs: 0,
     lastNv12Version: 0,
+    nv12Reports: 0,
     stableBgra: null,
     timing: null,
     lastErrorLogAt: null,
@@ -501,8 +504,11 @@ export async function runGameCapturePump(sourceId: string): Promise<void> {
         continue;
       }
       const startedAt = Date.now();
+      const reportedBefore = state.nv12Reports;
       await pullGameFrame(state);
-      stepPumpPacing(pacing, state.lastNv12TransferMs, state.lastNv12Version);
+      // Only an NV12 pull reports transfer time and version; otherwise the divider stays as it is
+      // (stale values would read as a repeated frame and slow BGRA pulls to a sixth).
+      if (state.nv12Reports !== reportedBefore) stepPumpPacing(pacing, state.lastNv12TransferMs, state.lastNv12Version);
       const wait = pumpWaitMs(state.targetFps, pacing.divider, Date.now() - startedAt);
       // Timers, not animation frames: a hidden page that broadcasts keeps pulling.
       await sleep(wait >= 1 ? wait : 0);
@@ -592,6 +598,7 @@ export async function pullGameFrame(state: GameCaptureState): Promise<void> {
       pushToSinks(state.sourceId, (sink) => sink.pushExternalNV12Frame?.(state.sourceId, answer.y, answer.uv, width, height, { flipY }));
       state.lastNv12TransferMs = answeredAt - startedAt;
       state.lastNv12Version = Number(answer.version) || 0;
+      state.nv12Reports += 1;
       recordStats(state, 'nv12', answeredAt - startedAt, Date.now() - answeredAt, width, height);
       return;
     }
