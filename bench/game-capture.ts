@@ -105,45 +105,37 @@ async function measure(host: TestHost, desktop: XDesktop, win: TestWindow, label
 
 async function dividerReaction(page: Page): Promise<void> {
   // Given as text: the bundler's helpers for named functions do not exist in the page.
-  const result: { raisedMs: number; raisedPulls: number; steadyGap: number; loweredMs: number; loweredPulls: number } = await page.evaluate(`(async () => {
+  const result: { raisedMs: number; peak: number; loweredMs: number } = await page.evaluate(`(async () => {
     const ns = window.orvane.gameCapture;
+    const state = [...window.__orvaneGameCaptures.values()][0];
     const original = ns.getFrameNV12Cropped;
-    const calls = [];
     let delay = 0;
     ns.getFrameNV12Cropped = async (...args) => {
-      calls.push(performance.now());
       const answer = await original(...args);
       if (delay) await new Promise((r) => setTimeout(r, delay));
       return answer;
     };
     const wait = (ms) => new Promise((r) => setTimeout(r, ms));
-    await wait(1500);
-    const injectedAt = performance.now();
+    const until = async (test, ms) => {
+      const from = performance.now();
+      while (performance.now() - from < ms) {
+        if (test()) return performance.now() - from;
+        await wait(5);
+      }
+      return -1;
+    };
+    await until(() => state.pacingDivider === 1, 5000);
     delay = 60;
-    await wait(3000);
-    const clearedAt = performance.now();
+    const raisedMs = await until(() => state.pacingDivider >= 3, 5000);
+    await wait(2000);
+    const peak = state.pacingDivider;
     delay = 0;
-    await wait(3000);
+    const loweredMs = await until(() => state.pacingDivider === 1, 10000);
     ns.getFrameNV12Cropped = original;
-    const gaps = (from, to) => {
-      const out = [];
-      for (let i = 1; i < calls.length; i += 1) if (calls[i] >= from && calls[i] < to) out.push({ at: calls[i] - from, gap: calls[i] - calls[i - 1] });
-      return out;
-    };
-    const slow = gaps(injectedAt, clearedAt);
-    const back = gaps(clearedAt, clearedAt + 3000);
-    const raised = slow.findIndex((g) => g.gap >= 90);
-    const lowered = back.findIndex((g, i) => i > 0 && g.gap < 45 && back[i - 1].gap < 45);
-    return {
-      raisedMs: raised >= 0 ? slow[raised].at : -1,
-      raisedPulls: raised + 1,
-      steadyGap: slow.slice(-5).reduce((n, g) => n + g.gap, 0) / Math.max(1, Math.min(5, slow.length)),
-      loweredMs: lowered >= 0 ? back[lowered].at : -1,
-      loweredPulls: lowered + 1,
-    };
-})()`);
+    return { raisedMs, peak, loweredMs };
+  })()`);
   console.log(
-    `diviseur : transfert de 60 ms injecté, relevé à 3+ après ${result.raisedMs.toFixed(0)} ms (${result.raisedPulls} tirages), intervalle établi ${result.steadyGap.toFixed(0)} ms ; retour à 1 en ${result.loweredMs.toFixed(0)} ms (${result.loweredPulls} tirages)`,
+    `diviseur : transfert de 60 ms injecté, à 3 après ${result.raisedMs.toFixed(0)} ms, ${result.peak} après 2 s ; transfert rendu, de retour à 1 après ${result.loweredMs.toFixed(0)} ms`,
   );
 }
 

@@ -61,6 +61,8 @@ export interface GameCaptureState {
   lastNv12Version: number;
   /** Count of NV12 pulls that reported a transfer time and version. */
   nv12Reports: number;
+  /** The pump's current divider (diagnostics). */
+  pacingDivider: number;
   stableBgra: Uint8Array | null;
   timing: { ipcSum: number; jsSum: number; count: number; since: number } | null;
   lastErrorLogAt: number | null;
@@ -246,6 +248,7 @@ function newState(sourceId: string, hwnd: string, targetFps: number): GameCaptur
     lastNv12TransferMs: 0,
     lastNv12Version: 0,
     nv12Reports: 0,
+    pacingDivider: 1,
     stableBgra: null,
     timing: null,
     lastErrorLogAt: null,
@@ -275,6 +278,8 @@ export function syncGameCaptures(): Promise<void> {
 }
 
 function subscribeOnce(): void {
+  // The live captures, for diagnostics and benchmarks.
+  if (typeof window !== 'undefined') (window as { __orvaneGameCaptures?: unknown }).__orvaneGameCaptures = gameCaptureStates;
   if (unsubscribe) return;
   const on = ns()?.onEvent;
   if (typeof on !== 'function') return;
@@ -509,6 +514,7 @@ export async function runGameCapturePump(sourceId: string): Promise<void> {
       // Only an NV12 pull reports transfer time and version; otherwise the divider stays as it is
       // (stale values would read as a repeated frame and slow BGRA pulls to a sixth).
       if (state.nv12Reports !== reportedBefore) stepPumpPacing(pacing, state.lastNv12TransferMs, state.lastNv12Version);
+      state.pacingDivider = pacing.divider;
       const wait = pumpWaitMs(state.targetFps, pacing.divider, Date.now() - startedAt);
       // Timers, not animation frames: a hidden page that broadcasts keeps pulling.
       await sleep(wait >= 1 ? wait : 0);
