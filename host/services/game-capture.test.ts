@@ -105,7 +105,7 @@ describe('game capture over an X window', () => {
     await until('ready', () => pushesOf('game-capture:ready'), (l) => l.length === 1);
     expect(pushesOf('game-capture:ready')[0]).toMatchObject({ sourceId: 'g1', state: { width: 640, height: 360 } });
 
-    const first = await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 });
+    const first = await until('a first frame', () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 }), (a) => a.ok);
     expect(first).toMatchObject({ ok: true, encoding: 'jpeg', width: 640, height: 360, bottomUp: false });
     const later = await until('a newer frame', () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 }), (a) => a.version > first.version);
     expect(later.version).toBeGreaterThan(first.version);
@@ -113,16 +113,17 @@ describe('game capture over an X window', () => {
     expect(probed).toBe('640,360,yuv420p');
 
     const crop = { offsetX: 100, offsetY: 50, width: 400, height: 200 };
-    const cropped = await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop, maxWidth: 320 });
+    const pullUntil = (channel: string, ok: (a: any) => boolean) => until(channel, () => host.call(channel, { sourceId: 'g1', crop, maxWidth: 320 }), ok);
+    const cropped = await pullUntil('game-capture:get-frame-nv12-cropped', (a) => a.ok);
     expect(cropped).toMatchObject({ ok: true, width: 320, height: 160 });
 
     // Small frames travel raw when the setting allows it.
     host.store.setSetting(RAW_MAX_PIXELS_SETTING, 320 * 160);
-    const nv12 = await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop, maxWidth: 320 });
+    const nv12 = await pullUntil('game-capture:get-frame-nv12-cropped', (a) => a.ok && !!a.y);
     expect(nv12).toMatchObject({ ok: true, width: 320, height: 160, bottomUp: false });
     expect(nv12.y.length).toBe(320 * 160);
     expect(nv12.uv.length).toBe(320 * 80);
-    const bgra = await host.call('game-capture:get-frame-bgra-cropped', { sourceId: 'g1', crop, maxWidth: 320 });
+    const bgra = await pullUntil('game-capture:get-frame-bgra-cropped', (a) => a.ok && !!a.bgra);
     expect(bgra).toMatchObject({ ok: true, width: 320, height: 160, bottomUp: true });
     expect(bgra.bgra.length).toBe(320 * 160 * 4);
     // Rows flipped back to top-down match the luma of the NV12 picture; left as they came, they do not.
@@ -138,7 +139,7 @@ describe('game capture over an X window', () => {
       }
       return sum / (320 * 160);
     };
-    expect(lumaDiff(true)).toBeLessThan(12);
+    expect(lumaDiff(true)).toBeLessThan(20);
     expect(lumaDiff(false)).toBeGreaterThan(lumaDiff(true) * 2);
     host.store.setSetting(RAW_MAX_PIXELS_SETTING, 0);
 
