@@ -313,6 +313,20 @@ describe('the capture client', () => {
     expect(host.releases).toEqual(['g1']);
   });
 
+  it('a capture nobody shows any more is released within a watchdog tick, and a deleted source at once', async () => {
+    scenes[0].sources.push(game('g2', { gameHwnd: '0x400002' }));
+    await syncGameCaptures();
+    ready('g1');
+    ready('g2');
+    scenes[0].sources = [game('g2', { gameHwnd: '0x400002' })];
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(host.releases).toEqual(['g1']);
+    window.dispatchEvent(new CustomEvent('orvane:source-deleted', { detail: { sourceId: 'g2' } }));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(host.releases).toEqual(['g1', 'g2']);
+    expect(gameCaptureStates.size).toBe(0);
+  });
+
   it('writes one statistics line per window of more than 2 s', async () => {
     await syncGameCaptures();
     ready();

@@ -277,9 +277,21 @@ export function syncGameCaptures(): Promise<void> {
   return syncing;
 }
 
+let deletionsHeard = false;
+
+function onSourceDeleted(event: Event): void {
+  const id = (event as CustomEvent<{ sourceId?: unknown }>).detail?.sourceId;
+  if (typeof id === 'string' && gameCaptureStates.has(id)) void releaseGameCapture(id);
+}
+
 function subscribeOnce(): void {
-  // The live captures, for diagnostics and benchmarks.
-  if (typeof window !== 'undefined') (window as { __orvaneGameCaptures?: unknown }).__orvaneGameCaptures = gameCaptureStates;
+  if (typeof window !== 'undefined') {
+    // The live captures, for diagnostics and benchmarks.
+    (window as { __orvaneGameCaptures?: unknown }).__orvaneGameCaptures = gameCaptureStates;
+    // A deleted source lets its grab go at once, whatever the stage renders next.
+    if (!deletionsHeard) window.addEventListener('orvane:source-deleted', onSourceDeleted);
+    deletionsHeard = true;
+  }
   if (unsubscribe) return;
   const on = ns()?.onEvent;
   if (typeof on !== 'function') return;
@@ -437,7 +449,14 @@ export function watchdogTick(): void {
   }
   const now = Date.now();
   const stale: string[] = [];
+  const wanted = new Set(wantedSources().map((s) => s.id));
+  // A capture no scene on show wants (its scene left, its source hidden or deleted) goes at the next sync.
+  let unwanted = false;
   for (const [id, state] of gameCaptureStates) {
+    if (!wanted.has(id)) {
+      unwanted = true;
+      continue;
+    }
     if (!state.ready) {
       // While the re-acquire budget of a failure runs, the retries own this capture.
       const retry = retries.get(id);
@@ -450,7 +469,10 @@ export function watchdogTick(): void {
     const since = state.lastSuccessAt || state.readyAt;
     if (now - since > NO_FRAME_RELEASE_MS) stale.push(id);
   }
-  if (stale.length === 0) return;
+  if (stale.length === 0) {
+    if (unwanted) void syncGameCaptures();
+    return;
+  }
   void (async () => {
     for (const id of stale) {
       gameCaptureStates.delete(id);
@@ -712,6 +734,8 @@ export function resetGameCaptures(): void {
     unsubscribe?.();
   } catch {}
   unsubscribe = null;
+  if (deletionsHeard && typeof window !== 'undefined') window.removeEventListener('orvane:source-deleted', onSourceDeleted);
+  deletionsHeard = false;
   syncAgain = false;
   Object.assign(env, defaults);
 }
