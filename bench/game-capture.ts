@@ -88,10 +88,27 @@ async function deleteGameSources(page: Page): Promise<void> {
   await page.waitForSelector('#add_source', { timeout: 20000 });
 }
 
-async function measure(host: TestHost, desktop: XDesktop, win: TestWindow, label: string): Promise<void> {
+/** The pump's mean divider over `ms`, sampled in the page. */
+const meanDivider = (page: Page, ms: number): Promise<number> =>
+  page.evaluate(`(async () => {
+    let sum = 0;
+    let n = 0;
+    const end = performance.now() + ${ms};
+    while (performance.now() < end) {
+      const state = [...(window.__orvaneGameCaptures?.values() ?? [])][0];
+      if (state) {
+        sum += state.pacingDivider;
+        n += 1;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return n ? sum / n : 0;
+  })()`);
+
+async function measure(page: Page, host: TestHost, desktop: XDesktop, win: TestWindow, label: string): Promise<void> {
   await sleep(SETTLE_MS);
   const from = logLength(host);
-  const ffmpegFps = await ffmpegGrabRate(desktop.display, win.xid, MEASURE_MS);
+  const [ffmpegFps, divider] = await Promise.all([ffmpegGrabRate(desktop.display, win.xid, MEASURE_MS), meanDivider(page, MEASURE_MS)]);
   const lines = statLines(host, from);
   if (lines.length === 0) {
     console.log(`${label.padEnd(34)} aucune ligne de statistiques`);
@@ -99,7 +116,7 @@ async function measure(host: TestHost, desktop: XDesktop, win: TestWindow, label
   }
   const mean = (k: 'fps' | 'ipc' | 'js') => lines.reduce((n, l) => n + l[k], 0) / lines.length;
   console.log(
-    `${label.padEnd(34)} ${lines[0].path.padEnd(7)} ${lines.at(-1)!.size.padEnd(9)} ${mean('fps').toFixed(1).padStart(5)} tirages/s  ipc ${mean('ipc').toFixed(1).padStart(5)} ms  js ${mean('js').toFixed(1).padStart(4)} ms  ffmpeg ${ffmpegFps.toFixed(1)} i/s  rapport ${(mean('fps') / ffmpegFps).toFixed(2)}`,
+    `${label.padEnd(34)} ${lines[0].path.padEnd(7)} ${lines.at(-1)!.size.padEnd(9)} ${mean('fps').toFixed(1).padStart(5)} tirages/s  ipc ${mean('ipc').toFixed(1).padStart(5)} ms  js ${mean('js').toFixed(1).padStart(4)} ms  ffmpeg ${ffmpegFps.toFixed(1)} i/s  rapport ${(mean('fps') / ffmpegFps).toFixed(2)}  diviseur moyen ${divider.toFixed(1)}`,
   );
 }
 
@@ -159,12 +176,12 @@ async function runWire(wire: 'jpeg' | 'raw'): Promise<void> {
         ['BGRA (port)', { 'orvane.gameCapture.nv12': 'false', 'orvane.gameCapture.experimentalPort': 'true' }],
       ] as const) {
         await setFlags(page, flags);
-        await measure(host, desktop, win, `${wire} ${size} ${path}`);
+        await measure(page, host, desktop, win, `${wire} ${size} ${path}`);
       }
       await setFlags(page, { 'orvane.gameCapture.nv12': null, 'orvane.gameCapture.experimentalPort': null });
       if (size === '1280x720') {
         await setFlags(page, { 'orvane.gameCapture.maxWidthOverride': '320' });
-        await measure(host, desktop, win, `${wire} 1280x720 NV12 réduit à 320`);
+        await measure(page, host, desktop, win, `${wire} 1280x720 NV12 réduit à 320`);
         await setFlags(page, { 'orvane.gameCapture.maxWidthOverride': null });
         if (wire === 'jpeg') await dividerReaction(page);
       }
