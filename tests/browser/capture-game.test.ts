@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
-import { openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
+import { grabbersOf, openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
@@ -197,6 +197,18 @@ describe('game capture in the real studio', () => {
       localStorage.removeItem('orvane.gameCapture.nv12');
     });
   }, 120_000);
+
+  it('recovers from a dropped grab: the host reports the error and the studio acquires again', async () => {
+    const id = (await gameSources())[0].id;
+    const [grab] = await grabbersOf(desktop.display);
+    expect(grab).toBeGreaterThan(0);
+    // The host's own ffmpeg, started for this test's display, ended by its pid.
+    process.kill(grab, 'SIGKILL');
+    await expect.poll(async () => (await grabbersOf(desktop.display)).filter((pid) => pid !== grab).length, { timeout: 20000 }).toBe(1);
+    const frames = await frameCount(id);
+    await expect.poll(() => frameCount(id), { timeout: 20000 }).toBeGreaterThan(frames + 10);
+    await expect.poll(() => /acquired sourceId=\S+ hwnd=0x[0-9a-f]+ targetFps=30 exe=ffplay[\s\S]*acquired sourceId=/.test(hostLog()), { timeout: 10000 }).toBe(true);
+  }, 60_000);
 
   it('a source whose window now belongs to another program shows "Jeu introuvable" and is not captured', async () => {
     const sceneId = await page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[])[0].id);
