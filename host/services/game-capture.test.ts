@@ -3,22 +3,10 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PORT_CHANNEL, PORT_MESSAGE_CHANNEL, PORT_POST_CHANNEL, PORT_REQUEST_CHANNEL } from '../../src/bridge/frame-transport-protocol.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
-import { grabbersOf, openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../testing/x-desktop.ts';
+import { grabbersOf, openTestWindow, resizeXWindow, startXDesktop, type TestWindow, type XDesktop } from '../testing/x-desktop.ts';
 import { GAME_LIST_SETTING, RAW_MAX_PIXELS_SETTING, readHwnd, registerGameCapture } from './game-capture.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
 import { planGrab } from './game-grab.ts';
-
-/** Resizes an X window through libX11 (no window manager runs under the test's Xvfb). */
-function resizeXWindow(display: string, xid: string, width: number, height: number): void {
-  const code = `import ctypes, sys
-x = ctypes.CDLL('libX11.so.6')
-x.XOpenDisplay.restype = ctypes.c_void_p
-d = x.XOpenDisplay(sys.argv[1].encode())
-x.XResizeWindow(ctypes.c_void_p(d), ctypes.c_ulong(int(sys.argv[2], 16)), int(sys.argv[3]), int(sys.argv[4]))
-x.XSync(ctypes.c_void_p(d), 0)
-x.XCloseDisplay(ctypes.c_void_p(d))`;
-  execFileSync('python3', ['-c', code, display, xid, String(width), String(height)]);
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

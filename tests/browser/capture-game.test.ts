@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
-import { grabbersOf, openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
+import { grabbersOf, openTestWindow, resizeXWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
@@ -208,6 +208,16 @@ describe('game capture in the real studio', () => {
     const frames = await frameCount(id);
     await expect.poll(() => frameCount(id), { timeout: 20000 }).toBeGreaterThan(frames + 10);
     await expect.poll(() => /acquired sourceId=\S+ hwnd=0x[0-9a-f]+ targetFps=30 exe=ffplay[\s\S]*acquired sourceId=/.test(hostLog()), { timeout: 10000 }).toBe(true);
+  }, 60_000);
+
+  it('follows a resized window: a fresh capture at the new size and the stored aspect', async () => {
+    const id = (await gameSources())[0].id;
+    resizeXWindow(desktop.display, win.xid, 480, 360);
+    await expect.poll(async () => (await gameSources())[0].nativeAspectRatio, { timeout: 20000 }).toBeCloseTo(4 / 3, 2);
+    const frames = await frameCount(id);
+    await expect.poll(() => frameCount(id), { timeout: 20000 }).toBeGreaterThan(frames + 10);
+    const box = (await gameSources())[0].transform;
+    expect(box.width / box.height).toBeCloseTo(4 / 3, 1);
   }, 60_000);
 
   it('a source whose window now belongs to another program shows "Jeu introuvable" and is not captured', async () => {
