@@ -59,7 +59,7 @@ describe('game capture over an X window', () => {
     win = await openTestWindow(desktop.display, 'Jeu « test »', { size: '360x640', filter: 'transpose=1,scale=640:360' });
     host = createFakeHost();
     registerGameCapturePort(host);
-    registerGameCapture(host);
+    registerGameCapture(host, { idleStopMs: 1500 });
   }, 30000);
 
   afterAll(async () => {
@@ -149,10 +149,20 @@ describe('game capture over an X window', () => {
   }, 30000);
 
   test('a resized window sends "resize" and is grabbed again at its new size', async () => {
+    const pullNow = () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 });
+    await pullNow();
     resizeXWindow(desktop.display, win.xid, 800, 450);
-    const resized = await until('resize', () => pushesOf('game-capture:resize'), (l) => l.length > 0);
+    // Pulls keep the grab awake while the size is polled.
+    const resized = await until('resize', async () => (await pullNow(), pushesOf('game-capture:resize')), (l) => l.length > 0);
     expect(resized[0]).toMatchObject({ sourceId: 'g1', size: { width: 800, height: 450 } });
     await until('a pull at the new size', () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 }), (a) => a.ok && a.width === 800 && a.height === 450);
+    expect(await grabbersOf(desktop.display)).toHaveLength(1);
+  }, 30000);
+
+  test('a grab nobody pulls rests, and the next pull starts it again', async () => {
+    await until('the grab rests', () => grabbersOf(desktop.display), (l) => l.length === 0);
+    const answer = await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 });
+    expect(answer).toMatchObject({ ok: true, width: 800, height: 450 });
     expect(await grabbersOf(desktop.display)).toHaveLength(1);
   }, 30000);
 

@@ -8,7 +8,7 @@ import { basename } from 'node:path';
 import type { CallContext, HostServices } from '../service-api.ts';
 import { gameCapturePort, type GameFrameRequest } from './game-capture-port.ts';
 import { configKey, planGrab, startGameGrab, type GameGrab, type GameWire, type GrabbedFrame, type GrabConfig } from './game-grab.ts';
-import { listXWindows, xDisplay } from './desktop-targets.ts';
+import { listXWindows, xDisplay, xWindowSize } from './desktop-targets.ts';
 
 /** Executables that count as games (a setting, empty by default). */
 export const GAME_LIST_SETTING = 'gameCapture.gameExecutables';
@@ -19,6 +19,7 @@ export const RAW_MAX_PIXELS_ENV = 'ORVANE_GAME_RAW_MAX_PIXELS';
 const SIZE_POLL_MS = 500;
 const FIRST_FRAME_WAIT_MS = 3000;
 const NEWER_FRAME_WAIT_MS = 40;
+const IDLE_STOP_MS = 10000;
 const DEFAULT_MAX_WIDTH = 1920;
 const TEST_HOOKS_ENV = 'ORVANE_TEST_HOOKS';
 
@@ -138,6 +139,7 @@ interface Session {
   pulls: { nv12: number; bgra: number; port: number };
   /** Newest version handed to a pull. */
   servedVersion: number;
+  lastPullAt: number;
 }
 
 export interface GameCaptureService {
@@ -147,7 +149,13 @@ export interface GameCaptureService {
 
 let nextSessionNumber = 1;
 
-export function registerGameCapture(host: HostServices): GameCaptureService {
+export interface GameCaptureOptions {
+  /** A grab nobody pulls for this long stops until the next pull (a page gone or hidden). */
+  idleStopMs?: number;
+}
+
+export function registerGameCapture(host: HostServices, options: GameCaptureOptions = {}): GameCaptureService {
+  const idleStopMs = options.idleStopMs ?? IDLE_STOP_MS;
   const sessions = new Map<string, Session>();
   const keyOf = (windowId: string, sourceId: string) => `${windowId}\n${sourceId}`;
 
@@ -245,8 +253,14 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
       if (busy) return;
       busy = true;
       try {
+        // Nobody pulls (a page reloaded without this source, or hidden): the grab rests.
+        if (s.grab && Date.now() - s.lastPullAt > idleStopMs) {
+          s.grab.stop();
+          s.grab = null;
+        }
+        if (!s.grab) return;
         const display = xDisplay();
-        const info = display ? await xWindowInfo(display, s.xid) : null;
+        const info = display ? await xWindowSize(display, s.xid) : null;
         if (!info || sessions.get(keyOf(s.windowId, s.sourceId)) !== s || s.status === 'ended') return;
         if (info.width === s.windowSize.width && info.height === s.windowSize.height) return;
         s.windowSize = { width: info.width, height: info.height };
@@ -291,11 +305,23 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
     s.wanted = { crop: request.crop, maxWidth, wire: format === 'nv12' ? 'raw-nv12' : 'raw-bgra' };
     const config = configFor(s);
     const key = configKey(config);
-    if (s.grab && configKey(s.grab.config) !== key) startGrab(s);
-    if (!(await waitForFrame(s, key, FIRST_FRAME_WAIT_MS)) || !s.latest) return { ok: false, message: TEXTS.notReady };
+    s.lastPullAt = Date.now();
+    if (!s.grab || configKey(s.grab.config) !== key) {
+      // A resting grab starts again at the window's current size.
+      if (!s.grab) {
+        const display = xDisplay();
+        const info = display ? await xWindowInfo(display, s.xid) : null;
+        if (!info) return { ok: false, message: TEXTS.gone };
+        s.windowSize = { width: info.width, height: info.height };
+      }
+      // Another pull may have started it meanwhile.
+      if (!s.grab || configKey(s.grab.config) !== configKey(configFor(s))) startGrab(s);
+    }
+    const planned = configKey(configFor(s));
+    if (!(await waitForFrame(s, planned, FIRST_FRAME_WAIT_MS)) || !s.latest) return { ok: false, message: TEXTS.notReady };
     // A pull that would get the frame it already had waits up to one frame interval for the
     // next one: grabs and pulls at the same rate drift, and a repeat slows the page's pacing.
-    if (s.latest.version <= s.servedVersion) await waitForFrame(s, key, Math.min(NEWER_FRAME_WAIT_MS, Math.floor(1000 / s.fps)), s.servedVersion);
+    if (s.latest.version <= s.servedVersion) await waitForFrame(s, planned, Math.min(NEWER_FRAME_WAIT_MS, Math.floor(1000 / s.fps)), s.servedVersion);
     if (!s.latest) return { ok: false, message: TEXTS.notReady };
     const f = s.latest;
     s.servedVersion = Math.max(s.servedVersion, f.version);
@@ -386,6 +412,7 @@ export function registerGameCapture(host: HostServices): GameCaptureService {
       ready: false,
       pulls: { nv12: 0, bgra: 0, port: 0 },
       servedVersion: 0,
+      lastPullAt: Date.now(),
     };
     sessions.set(keyOf(ctx.window.id, sourceId), s);
     startGrab(s);

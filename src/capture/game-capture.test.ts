@@ -232,6 +232,22 @@ describe('the capture client', () => {
     expect(host.acquires).toHaveLength(2);
   });
 
+  it('back from a hidden page, the watchdog counts from the return, not from the last frame', async () => {
+    let failing = false;
+    install(fakeHost({ getFrameNV12Cropped: async () => (failing ? { ok: false } : { ok: true, y: new Uint8Array(16), uv: new Uint8Array(8), width: 4, height: 4, version: Date.now() }), getFrameBgraCropped: async () => ({ ok: false }) }));
+    await syncGameCaptures();
+    ready();
+    await vi.advanceTimersByTimeAsync(200);
+    hidden = true;
+    failing = true;
+    await vi.advanceTimersByTimeAsync(6000);
+    hidden = false;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(host.releases).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(host.releases).toEqual(['g1']);
+  });
+
   it('a hidden page keeps pulling while an output runs', async () => {
     hidden = true;
     output = true;

@@ -518,6 +518,7 @@ export async function runGameCapturePump(sourceId: string): Promise<void> {
   if (runningPumps.has(sourceId)) return;
   runningPumps.add(sourceId);
   const pacing = newPumpPacing();
+  let paused = false;
   try {
     for (;;) {
       const state = gameCaptureStates.get(sourceId);
@@ -527,9 +528,13 @@ export async function runGameCapturePump(sourceId: string): Promise<void> {
         continue;
       }
       if (!pullsAllowed(sourceId)) {
+        paused = true;
         await sleep(250);
         continue;
       }
+      // Back from a pause: the watchdog counts from now, not from the last frame before it.
+      if (paused) state.lastSuccessAt = Date.now();
+      paused = false;
       const startedAt = Date.now();
       const reportedBefore = state.nv12Reports;
       await pullGameFrame(state);
