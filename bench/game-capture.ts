@@ -159,7 +159,7 @@ async function dividerReaction(page: Page): Promise<void> {
 async function runWire(wire: 'jpeg' | 'raw'): Promise<void> {
   const desktop = await startXDesktop('2000x1200');
   const env: Record<string, string> = { DISPLAY: desktop.display, ORVANE_TEST_HOOKS: '1' };
-  if (wire === 'raw') env.ORVANE_GAME_RAW_MAX_PIXELS = String(4000 * 4000);
+  env.ORVANE_GAME_RAW_MAX_PIXELS = wire === 'raw' ? String(4000 * 4000) : '0';
   const host = await startHost({ env });
   const opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   const page = opened.page;

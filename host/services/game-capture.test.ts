@@ -130,6 +130,7 @@ describe('game capture over an X window', () => {
     expect(lumaDiff(true)).toBeLessThan(20);
     expect(lumaDiff(false)).toBeGreaterThan(lumaDiff(true) * 2);
     host.store.setSetting(RAW_MAX_PIXELS_SETTING, 0);
+    expect(await pullUntil('game-capture:get-frame-nv12-cropped', (a) => a.ok && a.encoding === 'jpeg')).toMatchObject({ width: 320, height: 160 });
 
     const state = await host.call('capture:get-state');
     expect(state.sessions).toEqual([expect.objectContaining({ sourceId: 'g1', kind: 'game', status: 'running' })]);

@@ -14,7 +14,8 @@ import { listXWindows, xDisplay, xWindowSize } from './desktop-targets.ts';
 export const GAME_LIST_SETTING = 'gameCapture.gameExecutables';
 /** Frames of at most this many pixels travel raw instead of as JPEG. */
 export const RAW_MAX_PIXELS_SETTING = 'gameCapture.rawMaxPixels';
-export const DEFAULT_RAW_MAX_PIXELS = 0;
+/** Measured by bench/game-capture.ts: raw is quicker at 320x180, JPEG from 640x360 up. */
+export const DEFAULT_RAW_MAX_PIXELS = 320 * 240;
 export const RAW_MAX_PIXELS_ENV = 'ORVANE_GAME_RAW_MAX_PIXELS';
 const SIZE_POLL_MS = 500;
 const FIRST_FRAME_WAIT_MS = 3000;
@@ -164,9 +165,10 @@ export function registerGameCapture(host: HostServices, options: GameCaptureOpti
     return Array.isArray(raw) ? raw.filter((e): e is string => typeof e === 'string' && e.trim() !== '') : [];
   };
   // The environment variable lets a benchmark compare the two wires without touching the store.
-  const envRaw = Number(process.env[RAW_MAX_PIXELS_ENV]);
+  const envText = process.env[RAW_MAX_PIXELS_ENV]?.trim() ?? '';
+  const rawDefault = envText !== '' && Number.isFinite(Number(envText)) ? Math.max(0, Number(envText)) : DEFAULT_RAW_MAX_PIXELS;
   const rawMaxPixels = (): number => {
-    const n = host.store.getSetting<unknown>(RAW_MAX_PIXELS_SETTING, Number.isFinite(envRaw) && envRaw > 0 ? envRaw : DEFAULT_RAW_MAX_PIXELS);
+    const n = host.store.getSetting<unknown>(RAW_MAX_PIXELS_SETTING, rawDefault);
     return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
   };
 
