@@ -14,8 +14,8 @@ import { listXWindows, xDisplay, xWindowSize } from './desktop-targets.ts';
 export const GAME_LIST_SETTING = 'gameCapture.gameExecutables';
 /** Frames of at most this many pixels travel raw instead of as JPEG. */
 export const RAW_MAX_PIXELS_SETTING = 'gameCapture.rawMaxPixels';
-/** Measured by bench/game-capture.ts: raw is quicker at 320x180, JPEG from 640x360 up. */
-export const DEFAULT_RAW_MAX_PIXELS = 320 * 240;
+/** bench/game-capture.ts: JPEG wins from 1280x720 up, and raw shows no steady gain even at 320x180. */
+export const DEFAULT_RAW_MAX_PIXELS = 0;
 export const RAW_MAX_PIXELS_ENV = 'ORVANE_GAME_RAW_MAX_PIXELS';
 const SIZE_POLL_MS = 500;
 const FIRST_FRAME_WAIT_MS = 3000;
