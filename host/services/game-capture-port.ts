@@ -17,8 +17,8 @@ export interface GameFrameRequest {
   maxWidth: number;
 }
 
-/** Answers a BGRA frame answer: `{ok, bgra, width, height, bottomUp, message}`. */
-export type GameFrameProvider = (request: GameFrameRequest) => unknown;
+/** Answers a BGRA frame answer: `{ok, bgra, width, height, bottomUp, message}` for the asking window. */
+export type GameFrameProvider = (request: GameFrameRequest, windowId: string) => unknown;
 
 export interface GameCapturePort {
   /** Sets the service that answers frame requests (none: every request fails). */
@@ -83,7 +83,7 @@ export function registerGameCapturePort(host: HostServices): GameCapturePort & {
       return;
     }
     Promise.resolve()
-      .then(() => provider!(readRequest(data)))
+      .then(() => provider!(readRequest(data), ctx.window.id))
       .then(reply, (e) => reply({ ok: false, message: e instanceof Error ? e.message : String(e) }));
   });
 

@@ -12,6 +12,7 @@ import { registerInterimServices } from './interim.ts';
 import { registerClipEditor } from './clip-editor.ts';
 import { registerDesktopCapture } from './desktop-capture.ts';
 import { registerFaceTracking } from './face-tracking.ts';
+import { registerGameCapture } from './game-capture.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
@@ -33,6 +34,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerDesktopCapture(host);
   registerFaceTracking(host);
   rtmp = registerRtmpOutput(host);
+  registerGameCapture(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

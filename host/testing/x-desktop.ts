@@ -1,7 +1,7 @@
 // An X desktop of its own for tests and benchmarks: Xvfb on a free display (no TCP), and
 // "windows" that are ffplay playing an animated pattern under a chosen title. Everything
 // started here is ended by its pid.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 
 export interface XDesktop {
   /** ":N" */
@@ -65,9 +65,10 @@ export function listTopWindows(display: string): Promise<string> {
 }
 
 /** Opens an ffplay window playing an animated test pattern; resolves once X lists it. */
-export async function openTestWindow(display: string, title: string, options: { size?: string; fps?: number } = {}): Promise<TestWindow> {
+export async function openTestWindow(display: string, title: string, options: { size?: string; fps?: number; filter?: string } = {}): Promise<TestWindow> {
   const size = options.size ?? '640x360';
-  const child = spawn('ffplay', ['-loglevel', 'error', '-an', '-noborder', '-window_title', title, '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${options.fps ?? 30}`], {
+  const filter = options.filter ? `,${options.filter}` : '';
+  const child = spawn('ffplay', ['-loglevel', 'error', '-an', '-noborder', '-window_title', title, '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${options.fps ?? 30}${filter}`], {
     env: { ...process.env, DISPLAY: display, SDL_AUDIODRIVER: 'dummy' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -101,4 +102,16 @@ export function grabbersOf(display: string): Promise<number[]> {
       resolve(pids);
     }),
   );
+}
+
+/** Resizes an X window through libX11 (no window manager runs under the test's Xvfb). */
+export function resizeXWindow(display: string, xid: string, width: number, height: number): void {
+  const code = `import ctypes, sys
+x = ctypes.CDLL('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+d = x.XOpenDisplay(sys.argv[1].encode())
+x.XResizeWindow(ctypes.c_void_p(d), ctypes.c_ulong(int(sys.argv[2], 16)), int(sys.argv[3]), int(sys.argv[4]))
+x.XSync(ctypes.c_void_p(d), 0)
+x.XCloseDisplay(ctypes.c_void_p(d))`;
+  execFileSync('python3', ['-c', code, display, xid, String(width), String(height)]);
 }

@@ -5,6 +5,7 @@ import {
   PORT_POST_CHANNEL,
   PORT_REQUEST_CHANNEL,
 } from './frame-transport-protocol.ts';
+import { decodeGameFrame } from './game-frame-decode.ts';
 
 // The game-capture frame port client of the main bridge: BGRA game frames pulled over a
 // dedicated message port when the storage flag asks for it, with the ordinary request as the
@@ -245,4 +246,19 @@ export function createMainGameCapturePortClient(transport: BridgeTransport): Gam
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     readFlag: () => window.localStorage.getItem(EXPERIMENTAL_PORT_KEY),
   });
+}
+
+/**
+ * Game frame pulls of the main bridge: BGRA by the port or by request, NV12 by request, each
+ * answer decoded here when the host sent it encoded.
+ */
+export function installGameCaptureFrames(gameCapture: Record<string, any>, transport: BridgeTransport): GameCapturePortClient {
+  const gamePort = createMainGameCapturePortClient(transport);
+  gameCapture.getFrameBgraCropped = async (sourceId?: unknown, crop?: unknown, maxWidth?: unknown) =>
+    decodeGameFrame(await gamePort.getFrameBgraCropped(sourceId, crop, maxWidth), 'bgra');
+  const requestNv12 = gameCapture.getFrameNV12Cropped;
+  if (typeof requestNv12 === 'function') {
+    gameCapture.getFrameNV12Cropped = async (...args: unknown[]) => decodeGameFrame(await requestNv12(...args), 'nv12');
+  }
+  return gamePort;
 }

@@ -4,7 +4,7 @@ import { buildBridge } from './build-bridge.ts';
 import { mainBridgeTable, readFeatures } from './main-table.ts';
 import { createSocketTransport, HOST_CONNECTION_EVENT, HOST_RELOAD } from './socket-transport.ts';
 import { installSharedTextures } from './shared-texture-install.ts';
-import { createMainGameCapturePortClient } from './game-capture-port.ts';
+import { installGameCaptureFrames } from './game-capture-port.ts';
 import { installDesktopMedia } from './desktop-media.ts';
 
 interface LaunchData {
@@ -43,10 +43,8 @@ function install(): void {
     locals,
     data: { features: readFeatures(launch.args) },
   });
-  // Game frames may travel over the frame port; the port opens on first use only.
-  const gamePort = createMainGameCapturePortClient(transport);
-  bridge.gameCapture.getFrameBgraCropped = (sourceId?: unknown, crop?: unknown, maxWidth?: unknown) =>
-    gamePort.getFrameBgraCropped(sourceId, crop, maxWidth);
+  // Game frames may travel over the frame port (opened on first use) and come encoded.
+  installGameCaptureFrames(bridge.gameCapture, transport);
   // The platform layer for page media: desktop captures come from the host's pictures.
   try {
     installDesktopMedia(transport);

@@ -16,9 +16,6 @@ export interface SharedCameraStream {
   /** The caller's device id, not normalised. */
   deviceId: string;
 }
-export interface GameCaptureState {
-  stream: MediaStream | null;
-}
 
 /** Holder names of the capture dialogs' live previews. */
 export const WINDOW_MODAL_PREVIEW_KEY = '__window_source_modal_preview__';
@@ -29,7 +26,6 @@ export const CAMERA_MODAL_PREVIEW_KEY = '__device_source_modal_preview__';
 export const sharedWindowStreams = new Map<string, SharedWindowStream>();
 /** Normalised device id -> shared camera stream. */
 export const sharedCameraStreams = new Map<string, SharedCameraStream>();
-export const gameCaptureStates = new Map<string, GameCaptureState>();
 /** Source id -> normalised device id of its shared camera stream. */
 export const cameraStreamBySourceId = new Map<string, string>();
 /** Source id -> key of its shared window or screen stream. */
@@ -146,8 +142,7 @@ export function releaseAllCaptureStreams(): void {
   publishStreamKeys();
 }
 
-/** Acquires game capture for the visible game sources; no game capture client runs yet. */
-export async function syncGameCaptures(): Promise<void> {}
+export { gameCaptureStates, syncGameCaptures, type GameCaptureState } from './game-capture.ts';
 
 export interface WindowSourceEntry {
   id: string;

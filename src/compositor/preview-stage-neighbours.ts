@@ -8,7 +8,6 @@ import { browserPoolWebContentsIds, browserViewRegistry } from '../capture/brows
 import { runSharedTextureRenderLoop } from '../capture/capture-maintenance.ts';
 import {
   cameraStreamBySourceId,
-  gameCaptureStates,
   refreshWindowStreams,
   sharedCameraStreams,
   sharedWindowStreams,
@@ -107,7 +106,8 @@ const defaults: StageNeighbours = {
   runSharedTextureRenderLoop: () => runSharedTextureRenderLoop(),
   windowStream: (id) => streamOf(keyMap('windowCaptureStreamBySourceId', windowCaptureStreamBySourceId), sharedWindowStreams, id),
   cameraStream: (id) => streamOf(keyMap('cameraStreamBySourceId', cameraStreamBySourceId), sharedCameraStreams, id),
-  gameStream: (id) => gameCaptureStates.get(id)?.stream ?? null,
+  // Game layers get pushed frames, not a stream.
+  gameStream: () => null,
   friendStream: (id) => friendCameraStreams.get(id) ?? null,
   syncStageNativeAspects: () => {},
   renderLockBadges: () => {},

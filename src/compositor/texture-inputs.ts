@@ -230,6 +230,8 @@ function layerOf(compositor: SceneCompositor, id: unknown): SourceLayer | undefi
 }
 
 function dropNV12(layer: SourceLayer): void {
+  // The luma plane's one-channel texture cannot take an RGBA picture: the next upload makes its own.
+  if (layer.texture && layer.texture === layer.nv12YTexture) [layer.texture, layer.textureWidth, layer.textureHeight] = [null, 0, 0];
   layer.nv12Y = null;
   layer.nv12UV = null;
   layer.nv12Dirty = false;

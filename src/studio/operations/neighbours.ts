@@ -5,6 +5,7 @@
 import { callBridge, getBridge } from '../../bridge/index.ts';
 import { releaseCaptureSource } from '../../capture/capture-maintenance.ts';
 import { releaseCameraStream, syncCameraStreams } from '../../capture/capture-streams.ts';
+import { gameWindowTakenBy } from '../../capture/game-capture.ts';
 import { forgetBrowserSharedFrame } from '../../capture/browser-frame-pump.ts';
 import { browserPoolWebContentsIds } from '../../capture/browser-views.ts';
 import { liveCompositors, textRasterHeight } from '../../compositor/index.ts';
@@ -83,7 +84,7 @@ const defaults: OperationNeighbours = {
   forgetBrowserSharedFrame,
   renderPropertiesDock: () => void runRefreshStep('propertiesDock'),
   openSourceProperties: openSourcePropertiesDefault,
-  gameWindowTakenBy: () => null,
+  gameWindowTakenBy,
 };
 
 export const operationNeighbours: OperationNeighbours = { ...defaults };

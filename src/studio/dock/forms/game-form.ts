@@ -1,7 +1,7 @@
 // The game capture's form: name, the captured game, the target frame rate and the way to
 // pick another game (the game dialog of the add-source menu).
-import { callBridge } from '../../../bridge/index.ts';
-import { gameCaptureStates, syncGameCaptures } from '../../../capture/capture-streams.ts';
+import { syncGameCaptures } from '../../../capture/capture-streams.ts';
+import { releaseGameCapture } from '../../../capture/game-capture.ts';
 import { getGameTargetFps, setGameTargetFps } from '../../../capture/game-fps.ts';
 import { openGameSourceModal } from '../../add-source/game-modal.ts';
 import { readTrimmed, type Source } from '../../records/index.ts';
@@ -57,8 +57,7 @@ export async function changeGameFps(target: EditTarget, value: unknown): Promise
   setGameTargetFps(target.sourceId, fps);
   const result = await writeGame(target, { name: readTrimmed(source.name), gameTargetFps: fps }, false);
   if (!result?.ok) return;
-  await callBridge('gameCapture', 'release', target.sourceId).catch(() => undefined);
-  gameCaptureStates.delete(target.sourceId);
+  await releaseGameCapture(target.sourceId);
   await Promise.resolve(syncGameCaptures()).catch(() => undefined);
 }
 
