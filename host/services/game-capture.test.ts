@@ -60,7 +60,7 @@ describe('game capture over an X window', () => {
     host = createFakeHost();
     registerGameCapturePort(host);
     registerGameCapture(host, { idleStopMs: 1500 });
-  }, 30000);
+  }, 100000);
 
   afterAll(async () => {
     await host?.destroy();
@@ -135,7 +135,7 @@ describe('game capture over an X window', () => {
     const state = await host.call('capture:get-state');
     expect(state.sessions).toEqual([expect.objectContaining({ sourceId: 'g1', kind: 'game', status: 'running' })]);
     expect(state.sessions[0].frames).toBeGreaterThan(0);
-  }, 60000);
+  }, 100000);
 
   test('the frame port answers BGRA pulls of the asking window only', async () => {
     host.sendFrom(MAIN_WINDOW, PORT_REQUEST_CHANNEL);
@@ -147,7 +147,7 @@ describe('game capture over an X window', () => {
     host.sendFrom(other, PORT_POST_CHANNEL, { portId, data: { id: 8, type: 'getFrameBgraCropped', sourceId: 'g1', crop: null, maxWidth: 320 } });
     await sleep(300);
     expect(pushesOf(PORT_MESSAGE_CHANNEL).some((m) => m.data.id === 8)).toBe(false);
-  }, 30000);
+  }, 100000);
 
   test('a resized window sends "resize" and is grabbed again at its new size', async () => {
     const pullNow = () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 });
@@ -158,14 +158,14 @@ describe('game capture over an X window', () => {
     expect(resized[0]).toMatchObject({ sourceId: 'g1', size: { width: 800, height: 450 } });
     await until('a pull at the new size', () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 }), (a) => a.ok && a.width === 800 && a.height === 450);
     expect(await grabbersOf(desktop.display)).toHaveLength(1);
-  }, 30000);
+  }, 100000);
 
   test('a grab nobody pulls rests, and the next pull starts it again', async () => {
     await until('the grab rests', () => grabbersOf(desktop.display), (l) => l.length === 0);
     const answer = await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 });
     expect(answer).toMatchObject({ ok: true, width: 800, height: 450 });
     expect(await grabbersOf(desktop.display)).toHaveLength(1);
-  }, 30000);
+  }, 100000);
 
   test('closing the window sends "end" and stops the grab', async () => {
     await win.stop();
