@@ -11,6 +11,7 @@ import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
 import { registerClipEditor } from './clip-editor.ts';
 import { registerDesktopCapture } from './desktop-capture.ts';
+import { registerBrowserSources } from './browser-sources.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
@@ -27,6 +28,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAssets(host);
   registerOrvaneChatServices(host);
   registerDesktopCapture(host);
+  registerBrowserSources(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);
