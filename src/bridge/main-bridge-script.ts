@@ -6,6 +6,7 @@ import { createSocketTransport, HOST_RELOAD } from './socket-transport.ts';
 import { installSharedTextures } from './shared-texture-install.ts';
 import { createMainGameCapturePortClient } from './game-capture-port.ts';
 import { installDesktopMedia } from './desktop-media.ts';
+import { installBrowserFrames } from './browser-frames.ts';
 
 interface LaunchData {
   key: string;
@@ -42,6 +43,9 @@ function install(): void {
   const gamePort = createMainGameCapturePortClient(transport);
   bridge.gameCapture.getFrameBgraCropped = (sourceId?: unknown, crop?: unknown, maxWidth?: unknown) =>
     gamePort.getFrameBgraCropped(sourceId, crop, maxWidth);
+  // Off-screen page pictures arrive encoded; page code gets BGRA frames.
+  const browserFrames = installBrowserFrames(transport);
+  bridge.browserCapture.onFrame = (callback?: unknown) => browserFrames.onFrame(callback);
   // The platform layer for page media: desktop captures come from the host's pictures.
   try {
     installDesktopMedia(transport);
