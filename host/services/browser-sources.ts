@@ -256,7 +256,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
 
   const restoreCookies = async (partition: Partition): Promise<void> => {
     if (!partition.persistent) return;
-    let stored: { partition?: string; cookies?: any[] } | null = null;
+    let stored: { partition?: string; cookies?: any[] } | null;
     try {
       const opened = host.secrets.open(readFileSync(cookieFile(partition.name), 'utf8'));
       stored = opened ? JSON.parse(opened) : null;

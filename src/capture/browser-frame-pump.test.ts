@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { disposeBrowserFramePump, forgetBrowserSharedFrame, pumpBrowserSharedTextures } from './browser-frame-pump.ts';
-import { browserTabKeys, browserViewRegistry, type BrowserView } from './browser-views.ts';
+import { browserTabKeys, browserViewRegistry, OffscreenBrowserSource } from './browser-views.ts';
 import { emptyStudioLink, setCaptureStudioLink, type CaptureSceneLike } from './studio-link.ts';
 
 interface Texture {
@@ -32,7 +32,7 @@ function setUp(options: { shared?: boolean; active?: CaptureSceneLike; program?:
   return { textures, pushed, captureShared, invalidate };
 }
 
-const view = (poolKey: string): BrowserView => ({ poolKey, url: '', width: 1280, height: 720, css: '', positionKey: '' });
+const view = (poolKey: string): OffscreenBrowserSource => new OffscreenBrowserSource(poolKey);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });

@@ -19,6 +19,7 @@ interface PushedFrame {
 export const lastBrowserSharedFrame = new Map<string, PushedFrame>();
 
 let started = false;
+let encodingCheck: () => boolean = () => false;
 let nextPumpAt = 0;
 let frameHandle: number | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -90,13 +91,31 @@ function tick(): void {
   scheduleTick();
 }
 
+function encoding(): boolean {
+  try {
+    return encodingCheck() === true;
+  } catch {
+    return false;
+  }
+}
+
 function scheduleTick(): void {
   if (!started) return;
   if (browserViewRegistry.size === 0 || typeof requestAnimationFrame !== 'function') {
     idleTimer = setTimeout(tick, PUMP_IDLE_RECHECK_MS);
     return;
   }
+  // A hidden page gets no animation frames, but what is encoded must keep its pages moving.
+  if (typeof document !== 'undefined' && document.hidden) {
+    idleTimer = setTimeout(tick, encoding() ? PUMP_INTERVAL_MS : PUMP_IDLE_RECHECK_MS);
+    return;
+  }
   frameHandle = requestAnimationFrame(tick);
+}
+
+/** What tells the pump that the broadcast encoder, a recording or the replay buffer runs. */
+export function setBrowserPumpEncodingCheck(check: () => boolean): void {
+  encodingCheck = check;
 }
 
 function invalidateActiveBrowserPages(): void {

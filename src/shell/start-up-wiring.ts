@@ -5,8 +5,20 @@ import { callBridge } from '../bridge/index.ts';
 import { initialiseAudioMixer, renderMixerChannels } from '../audio-mixer/audio-mixer.ts';
 import * as broadcast from '../broadcast/broadcast.ts';
 import { wireBrowserInteractEvents } from '../capture/browser-interact-events.ts';
-import { layoutBrowserViews } from '../capture/browser-views.ts';
-import { pumpBrowserSharedTextures } from '../capture/browser-frame-pump.ts';
+import {
+  attachBrowserSources,
+  disposeUnusedBrowserPools,
+  forgetBrowserViewPlacements,
+  initialBrowserLayout,
+  layoutBrowserSource,
+  layoutBrowserViews,
+  layoutVisibleBrowserSources,
+  scheduleBrowserLayout,
+} from '../capture/browser-views.ts';
+import { pumpBrowserSharedTextures, setBrowserPumpEncodingCheck } from '../capture/browser-frame-pump.ts';
+import '../compositor/browser-capture.ts';
+import { setStageNeighbours } from '../compositor/preview-stage-neighbours.ts';
+import { setOperationNeighbours } from '../studio/operations/neighbours.ts';
 import { reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
 import { listWindowSources, releaseCameraStream } from '../capture/capture-streams.ts';
 import { setCaptureStudioLink, type CaptureSceneLike, type CaptureSourceLike } from '../capture/studio-link.ts';
@@ -76,8 +88,8 @@ const initialisers = orderStartupInitialisers({
   'camshare-client': [initialiseCamshareClient],
   'right-column-css-rules': [rightColumn.initialiseRightColumn],
   'replay-buffer-local-recording': [broadcast.initialiseReplayBuffer, broadcast.initialiseLocalRecording],
-  // The launch splash lifts into the first browser-source layout, which nothing provides yet.
-  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction, wireBrowserInteractEvents],
+  // The launch splash lifts into the first browser-source layout: no page boots before the window settles.
+  'studio-core': [(() => showLaunchSplash({ onLift: initialBrowserLayout })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction, wireBrowserInteractEvents],
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
   'updates-page': [initialiseUpdatesPage],
@@ -120,7 +132,28 @@ function linkCaptureToStudio(): void {
   if (!getStudioHook('reconcileCaptures')) setStudioHook('reconcileCaptures', reconcileCaptures);
   if (!getStudioHook('syncGpuPreview')) setStudioHook('syncGpuPreview', syncGpuPreview);
   if (!getStudioHook('layoutBrowserViews')) setStudioHook('layoutBrowserViews', (sources) => layoutBrowserViews(sources as never));
+  linkBrowserSources();
   if (!hasRefreshStep('mixerChannels')) registerRefreshStep('mixerChannels', renderMixerChannels);
+}
+
+let browserLayoutEventsBound = false;
+
+/** Browser pages: the stage, the studio operations and the frame pump reach the views. */
+function linkBrowserSources(): void {
+  if (!getStudioHook('disposeUnusedBrowserPools')) setStudioHook('disposeUnusedBrowserPools', disposeUnusedBrowserPools);
+  setStageNeighbours({
+    attachBrowserSources: (sources) => attachBrowserSources(sources),
+    forgetBrowserViewPlacements,
+  });
+  setOperationNeighbours({ layoutBrowserSource: (source) => layoutBrowserSource(source.id, source.transform as never) });
+  setBrowserPumpEncodingCheck(() => broadcast.isBroadcastEncoderActive() || broadcast.isLocalRecordingActive() || broadcast.isClipBufferActive());
+  if (browserLayoutEventsBound || typeof window === 'undefined') return;
+  browserLayoutEventsBound = true;
+  window.addEventListener('resize', () => scheduleBrowserLayout());
+  window.addEventListener('orvane:preview-zoom-changed', () => {
+    forgetBrowserViewPlacements();
+    layoutVisibleBrowserSources();
+  });
 }
 
 function linkShellNeighbours(): void {
