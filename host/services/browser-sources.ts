@@ -345,7 +345,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   // ---- pages ----
 
   const applyCss = async (page: OsrPage, sheet: CssSheet): Promise<void> => {
-    const { styleSheetId } = await send(page, 'CSS.createStyleSheet', { frameId: page.frameId });
+    const { styleSheetId } = await send(page, 'CSS.createStyleSheet', { frameId: page.frameId, force: true });
     await send(page, 'CSS.setStyleSheetText', { styleSheetId, text: sheet.css });
     sheet.styleSheetId = String(styleSheetId);
     sheet.generation = page.generation;
