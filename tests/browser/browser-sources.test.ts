@@ -142,9 +142,19 @@ async function openStudio(sharedTextures: boolean): Promise<Session> {
 /** The red square moves between two read-backs, with green around it. */
 async function expectMovingSquareOverGreen(page: Page): Promise<void> {
   let first: Reading | null = null;
-  await expect.poll(async () => ((first = await readPreview(page)) ? first.red > 3 && first.green > 100 : false), { timeout: 30000 }).toBe(true);
+  await expect
+    .poll(async () => {
+      first = await readPreview(page);
+      return first ? first.red > 3 && first.green > 100 : false;
+    }, { timeout: 30000 })
+    .toBe(true);
   let second: Reading | null = null;
-  await expect.poll(async () => ((second = await readPreview(page)) && second.red > 3 ? Math.abs(second.redX - first!.redX) : 0), { timeout: 20000 }).toBeGreaterThan(30);
+  await expect
+    .poll(async () => {
+      second = await readPreview(page);
+      return second && second.red > 3 ? Math.abs(second.redX - first!.redX) : 0;
+    }, { timeout: 20000 })
+    .toBeGreaterThan(30);
   expect(second!.green).toBeGreaterThan(100);
 }
 
