@@ -154,6 +154,16 @@ function linkBrowserSources(): void {
     forgetBrowserViewPlacements();
     layoutVisibleBrowserSources();
   });
+  // The stage's own size changes too; the watch starts once the stage element exists.
+  const watchStage = () => {
+    const stage = document.getElementById('renderer-stream');
+    if (!stage) {
+      setTimeout(watchStage, 100);
+      return;
+    }
+    if (typeof ResizeObserver === 'function') new ResizeObserver(() => scheduleBrowserLayout()).observe(stage);
+  };
+  watchStage();
 }
 
 function linkShellNeighbours(): void {
