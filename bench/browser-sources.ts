@@ -150,24 +150,22 @@ async function rates(studio: Studio, ids: string[]): Promise<{ layer: number; sc
 
 /** Ms from a style sheet reaching the page to the preview showing it (a blue background). */
 async function cssToPixels(page: Page, poolKey: string): Promise<number> {
-  return page.evaluate(async (key) => {
-    const comp = (window as any).__orvaneCompositor;
-    const gl: WebGL2RenderingContext = comp.gl;
+  // A script text: the bundler's helpers do not exist in the page.
+  return page.evaluate(`(async (key) => {
+    const comp = window.__orvaneCompositor;
+    const gl = comp.gl;
     const px = new Uint8Array(4);
-    const blue = () => {
-      // Canvas point (60, 60): inside every page's box, away from its moving block.
-      gl.readPixels(Math.floor((60 / 1920) * gl.drawingBufferWidth), gl.drawingBufferHeight - 1 - Math.floor((60 / 1080) * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
-      return px[2] > 200 && px[0] < 60;
-    };
     const t0 = performance.now();
-    await (window as any).orvane.osrBrowser.insertCSS({ poolKey: key, css: 'html,body{background:#0000ff !important}' });
+    await window.orvane.osrBrowser.insertCSS({ poolKey: key, css: 'html,body{background:#0000ff !important}' });
     for (;;) {
       comp.markDirty();
       await new Promise((r) => requestAnimationFrame(() => r(null)));
-      if (blue()) return performance.now() - t0;
+      // Canvas point (60, 60): inside every page's box, away from its moving block.
+      gl.readPixels(Math.floor((60 / 1920) * gl.drawingBufferWidth), gl.drawingBufferHeight - 1 - Math.floor((60 / 1080) * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+      if (px[2] > 200 && px[0] < 60) return performance.now() - t0;
       if (performance.now() - t0 > 20000) return -1;
     }
-  }, poolKey);
+  })(${JSON.stringify(poolKey)})`);
 }
 
 async function pageHeapsMb(page: Page, ids: string[]): Promise<number> {

@@ -316,8 +316,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     if (!picture) return;
     const now = Date.now();
     for (const [windowId, capture] of page.captures) {
-      // A window asking less than the page paints gets every n-th picture.
-      if (!force && now - capture.lastSentAt < 1000 / capture.fps - 4) continue;
+      // The page's rate paces its pictures; a window asking less gets every n-th one.
+      if (!force && capture.fps < page.frameRate && now - capture.lastSentAt < 1000 / capture.fps - 4) continue;
       capture.lastSentAt = now;
       const message: EncodedBrowserPicture = { wcId: page.id, width: picture.width, height: picture.height, type: 'image/png', data: picture.data };
       host.push(windowId, BROWSER_ENCODED_FRAME_CHANNEL, message);

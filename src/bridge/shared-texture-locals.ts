@@ -10,7 +10,7 @@ import {
   type SharedTextureImport,
 } from './frame-transport-protocol.ts';
 import { TEXTURE_IMPORT_ENCODED_CHANNEL } from './browser-frame-protocol.ts';
-import { decodePicture } from './browser-frames.ts';
+import { pictureDecoder } from './picture-decoder.ts';
 import {
   createTextureBookkeeping,
   realTimers,
@@ -163,7 +163,7 @@ function listenForEncodedTextures(transport: BridgeTransport, handler: TextureHa
     try {
       for (let next = waiting.get(sourceId); next; next = waiting.get(sourceId)) {
         waiting.delete(sourceId);
-        const frame = await decodePicture(next.data, next.type);
+        const frame = await pictureDecoder().toFrame(next.data, next.type);
         if (!frame) {
           refuse(next.textureId);
           continue;
