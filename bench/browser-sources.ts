@@ -178,9 +178,11 @@ async function pageHeapsMb(page: Page, ids: string[]): Promise<number> {
 
 async function memory(studio: Studio, ids: string[]) {
   const state = await askHost(studio.host, 'osr-browser:test-state');
+  const chromium = treeRssMb(state.chromiumPid);
   return {
-    host: rssKb(studio.host.process.pid!) / 1024,
-    chromium: treeRssMb(state.chromiumPid),
+    // The host's process tree holds the off-screen Chromium: counted apart.
+    host: treeRssMb(studio.host.process.pid!) - chromium,
+    chromium,
     heaps: await pageHeapsMb(studio.page, ids),
   };
 }
