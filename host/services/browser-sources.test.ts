@@ -62,10 +62,12 @@ describe('pages', () => {
     expect(first).toEqual({ ok: true, webContentsId: expect.any(Number) });
     expect(await call('osr-browser:ensure', { poolKey: 'p1', url: `${base}/other`, width: 100, height: 100 })).toEqual(first);
     expect(service.chromiumPid()).toBeGreaterThan(0);
-    expect(await js('p1', 'document.title')).toBe('/one');
+    // Navigation is committed when ensure answers; the document may still be parsing.
+    await waitFor(() => js('p1', 'document.title'), (t) => t === '/one');
     expect(await js('p1', '[innerWidth, innerHeight]')).toEqual([800, 450]);
 
     expect(await call('osr-browser:load-url', { poolKey: 'p1', url: `${base}/two` })).toEqual({ ok: true });
+    await waitFor(() => js('p1', 'document.title'), (t) => t === '/two');
     expect(await call('osr-browser:load-url', { poolKey: 'p1', url: `${base}/two` })).toMatchObject({ ok: true, unchanged: true });
     expect((await call('osr-browser:get-url', { poolKey: 'p1' })).url).toBe(`${base}/two`);
 
@@ -175,7 +177,7 @@ describe('partitions', () => {
     registerSharedTextures(host);
     service = registerBrowserSources(host);
     await call('osr-browser:ensure', { poolKey: 'c1', url: `${base}/page`, partition: 'persist:orvane-browser-c1/../x' });
-    expect(await js('c1', 'document.cookie')).toBe('jeton=secret-42');
+    await waitFor(() => js('c1', 'document.cookie'), (c) => c === 'jeton=secret-42');
     await call('osr-browser:ensure', { poolKey: 'c3', url: `${base}/page`, partition: 'persist:orvane-browser-c3' });
     expect(await js('c3', 'document.cookie')).toBe('');
     expect(existsSync(join(dataDir, 'osr-chromium'))).toBe(true);
