@@ -3,7 +3,8 @@
 // against the screencast's own rate for the same pages in the same run (and their ratio), the
 // time from a CSS change to changed preview pixels, and the memory of 10 sources (host,
 // off-screen Chromium, page heaps) after the long run against after the first minute.
-// Run: npm run build && npx tsx bench/browser-sources.ts   (BENCH_MINUTES=10 by default; 2 for a quick look)
+// Run: npm run build && npx tsx bench/browser-sources.ts   (BENCH_MINUTES=10 by default; 2 for a quick look;
+// BENCH_MEMORY=0 skips the memory run)
 import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -213,6 +214,7 @@ async function main() {
       }
     }
 
+    if (process.env.BENCH_MEMORY === '0') return;
     const studio = await openStudio(false);
     try {
       const ids: string[] = [];

@@ -87,52 +87,75 @@ type Answer = { ok: boolean; frame?: VideoFrame; bgra?: Uint8Array; width?: numb
 
 let shared: PictureDecoder | null = null;
 
-/** The window's one decoder: a worker when the platform allows it, else the page thread. */
+/** Workers of the pool: several pages decode side by side, a few cores left to the page. */
+const MAX_WORKERS = 3;
+
+interface PooledWorker {
+  worker: Worker;
+  pending: Map<number, (answer: Answer | null) => void>;
+  broken: boolean;
+}
+
+function startWorker(): PooledWorker | null {
+  try {
+    if (typeof Worker !== 'function' || typeof Blob !== 'function' || typeof URL?.createObjectURL !== 'function') return null;
+    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    URL.revokeObjectURL(url);
+    const pooled: PooledWorker = { worker, pending: new Map(), broken: false };
+    worker.onmessage = (event: MessageEvent<Answer & { id: number }>) => {
+      const settle = pooled.pending.get(event.data?.id);
+      pooled.pending.delete(event.data?.id);
+      settle?.(event.data?.ok ? event.data : null);
+    };
+    worker.onerror = () => {
+      pooled.broken = true;
+      for (const settle of pooled.pending.values()) settle(null);
+      pooled.pending.clear();
+    };
+    return pooled;
+  } catch {
+    return null;
+  }
+}
+
+/** The window's decoder: a small pool of workers when the platform allows it, else the page thread. */
 export function pictureDecoder(): PictureDecoder {
   if (shared) return shared;
   const fallback = mainThreadDecoder();
-  let worker: Worker | null = null;
-  try {
-    if (typeof Worker === 'function' && typeof Blob === 'function' && typeof URL?.createObjectURL === 'function') {
-      const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-      worker = new Worker(url);
-      URL.revokeObjectURL(url);
-    }
-  } catch {
-    worker = null;
+  const cores = typeof navigator !== 'undefined' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency : 2;
+  const pool: PooledWorker[] = [];
+  const wanted = Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / 2)));
+  for (let i = 0; i < wanted; i += 1) {
+    const w = startWorker();
+    if (w) pool.push(w);
   }
-  if (!worker) return (shared = fallback);
-  const pending = new Map<number, (answer: Answer | null) => void>();
+  if (!pool.length) return (shared = fallback);
   let nextId = 1;
-  let broken = false;
-  worker.onmessage = (event: MessageEvent<Answer & { id: number }>) => {
-    const settle = pending.get(event.data?.id);
-    pending.delete(event.data?.id);
-    settle?.(event.data?.ok ? event.data : null);
-  };
-  worker.onerror = () => {
-    broken = true;
-    for (const settle of pending.values()) settle(null);
-    pending.clear();
-  };
-  const ask = (data: Uint8Array, type: string, want: 'bgra' | 'frame'): Promise<Answer | null> => {
+  const ask = (data: Uint8Array, type: string, want: 'bgra' | 'frame'): Promise<Answer | null> | null => {
+    const live = pool.filter((w) => !w.broken);
+    if (!live.length) return null;
+    // The least busy worker takes the picture.
+    const target = live.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
     const id = nextId++;
     // A copy of the picture goes over: the original may share its buffer with the message it came in.
     const copy = data.slice();
     return new Promise((resolve) => {
-      pending.set(id, resolve);
-      worker!.postMessage({ id, data: copy, type, want }, [copy.buffer]);
+      target.pending.set(id, resolve);
+      target.worker.postMessage({ id, data: copy, type, want }, [copy.buffer]);
     });
   };
   shared = {
     async toBgra(data, type) {
-      if (broken) return fallback.toBgra(data, type);
-      const out = await ask(data, type, 'bgra');
+      const asked = ask(data, type, 'bgra');
+      if (!asked) return fallback.toBgra(data, type);
+      const out = await asked;
       return out?.bgra ? { bgra: out.bgra, width: out.width ?? 0, height: out.height ?? 0 } : null;
     },
     async toFrame(data, type) {
-      if (broken) return fallback.toFrame(data, type);
-      return (await ask(data, type, 'frame'))?.frame ?? null;
+      const asked = ask(data, type, 'frame');
+      if (!asked) return fallback.toFrame(data, type);
+      return (await asked)?.frame ?? null;
     },
   };
   return shared;
