@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { disposeBrowserFramePump, forgetBrowserSharedFrame, pumpBrowserSharedTextures } from './browser-frame-pump.ts';
+import { disposeBrowserFramePump, forgetBrowserSharedFrame, pumpBrowserSharedTextures, setBrowserPumpEncodingCheck } from './browser-frame-pump.ts';
 import { browserTabKeys, browserViewRegistry, OffscreenBrowserSource } from './browser-views.ts';
 import { emptyStudioLink, setCaptureStudioLink, type CaptureSceneLike } from './studio-link.ts';
 
@@ -135,4 +135,30 @@ test('a failing receiver ends the pass, not the pump', async () => {
   fail = false;
   await vi.advanceTimersByTimeAsync(50);
   expect(h.pushed).toHaveLength(1);
+});
+
+test('while the window is hidden the pump keeps going on a timer when something is encoded, else every 500 ms', async () => {
+  const h = setUp({ active: scene('s', [{ id: 'b1', type: 'browser' }]) });
+  browserViewRegistry.set('b1', view('b1'));
+  let encoding = true;
+  setBrowserPumpEncodingCheck(() => encoding);
+  const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+  try {
+    pumpBrowserSharedTextures();
+    for (let seq = 1; seq <= 5; seq += 1) {
+      h.textures.set('b1', { seq });
+      await vi.advanceTimersByTimeAsync(34);
+    }
+    expect(h.pushed.length).toBeGreaterThanOrEqual(4);
+    encoding = false;
+    const before = h.pushed.length;
+    for (let seq = 6; seq <= 10; seq += 1) {
+      h.textures.set('b1', { seq });
+      await vi.advanceTimersByTimeAsync(34);
+    }
+    expect(h.pushed.length - before).toBeLessThanOrEqual(1);
+  } finally {
+    hidden.mockRestore();
+    setBrowserPumpEncodingCheck(() => false);
+  }
 });
