@@ -129,6 +129,11 @@ describe('pages', () => {
     // The page's transparent background stays transparent: the PNG carries alpha (colour type 6).
     expect(picture.data[25]).toBe(6);
     expect(await call('browser-capture:stop', { webContentsId })).toEqual({ ok: true, stopped: true });
+    // A window that goes away ends the pages only it showed.
+    await host.callFrom(OTHER_WINDOW, 'osr-browser:ensure', { poolKey: 'p2-other', url: 'about:blank' });
+    host.windowGone(OTHER_WINDOW.id);
+    await waitFor(testState, (list) => !list.some((p) => p.poolKey === 'p2-other'));
+    expect((await testState()).some((p) => p.poolKey === 'p2')).toBe(true);
     const stoppedAt = framesFor(MAIN_WINDOW.id);
     expect(await call('osr-browser:invalidate', { poolKey: 'p2' })).toEqual({ ok: true });
     expect(framesFor(MAIN_WINDOW.id)).toBe(stoppedAt);

@@ -644,9 +644,11 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   });
 
   host.onWindowGone?.((windowId) => {
-    for (const page of pages.values()) {
+    for (const page of [...pages.values()]) {
       page.captures.delete(windowId);
       page.ensuredBy.delete(windowId);
+      // Nobody shows the page any more: it stops painting for good.
+      if (page.ensuredBy.size === 0 && page.captures.size === 0) void disposePage(page);
     }
   });
 
