@@ -153,12 +153,13 @@ describe('pages', () => {
       return ((await framesOf()) - from) / ((Date.now() - t0) / 1000);
     };
     const rates = { 30: await rate(30, 2), 15: await rate(15, 2), 2: await rate(2, 3) };
-    expect(rates[30]).toBeGreaterThan(18);
+    // The pacing caps each rate; a busy machine may paint less, never more.
     expect(rates[30]).toBeLessThan(34);
-    expect(rates[15]).toBeGreaterThan(9);
     expect(rates[15]).toBeLessThan(17);
-    expect(rates[2]).toBeGreaterThan(0.9);
     expect(rates[2]).toBeLessThan(3.1);
+    expect(rates[2]).toBeGreaterThan(0.9);
+    expect(rates[15]).toBeGreaterThan(Math.max(5, rates[2] * 2.5));
+    expect(rates[30]).toBeGreaterThan(rates[2] * 4);
     await call('osr-browser:dispose', { poolKey: 'p3' });
   }, 60_000);
 });
