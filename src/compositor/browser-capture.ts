@@ -4,6 +4,7 @@
 // frames. Capture is counted per page: a page's frames stop only when no layer shows it.
 import { getBridge, logToHost } from '../bridge/index.ts';
 import { SceneCompositor } from './scene-compositor.ts';
+import './texture-inputs.ts';
 import type { DecodedFrame, SourceLayer } from './source-layer.ts';
 
 export interface BrowserFrameInput {
@@ -49,6 +50,7 @@ declare module './scene-compositor.ts' {
     attachBrowserPreviewMirror(id: unknown, canvas: HTMLCanvasElement | null | undefined): boolean;
     detachBrowserPreviewMirror(id: unknown): void;
     _handleBrowserCaptureFrame(frame: BrowserFrameInput | null | undefined): void;
+    pushBrowserBgraFrame(id: unknown, bytes: Uint8Array | null | undefined, width: unknown, height: unknown): boolean;
   }
 }
 
@@ -401,6 +403,13 @@ const operations: ThisType<SceneCompositor> & Record<string, (this: SceneComposi
       fed = true;
     }
     if (fed) this.markDirty();
+  },
+  /** A page's picture as BGRA bytes (the fast upload), its preview mirror repainted too. */
+  pushBrowserBgraFrame(this: SceneCompositor, id: unknown, bytes: Uint8Array | null | undefined, width: unknown, height: unknown) {
+    const layer = browserLayer(this, id);
+    if (!layer || !this.pushExternalBgraFrame(id, bytes, width, height)) return false;
+    if (layer.previewMirror) paintMirrorFromBytes(layer, false);
+    return true;
   },
   _paintPreviewMirror(this: SceneCompositor, layer: SourceLayer, frame: DecodedFrame & Closable) {
     const w = frame.displayWidth || frame.codedWidth || 0;

@@ -125,6 +125,13 @@ function linkCaptureToStudio(): void {
       callStudioHook('isStudioModeActive', false) ? (findSceneById(studioState.studio?.programSceneId) as unknown as CaptureSceneLike | null) : null,
     browserPoolKey: (source: CaptureSourceLike) => browserPoolKey(source as never),
     pushExternalVideoFrame: pushToCompositor,
+    pushBrowserBgraFrame: (sourceId, bytes, width, height) => {
+      for (const compositor of liveCompositors) {
+        const push = (compositor as unknown as { pushBrowserBgraFrame?: (...a: unknown[]) => boolean }).pushBrowserBgraFrame;
+        if (typeof push === 'function') return push.call(compositor, sourceId, bytes, width, height);
+      }
+      return false;
+    },
     // Placeholder until the shared-texture preview renderers exist: the receiver is never ready.
     initSharedTextureReceiver: async () => false,
     isSharedTexturePreviewActive: () => false,
