@@ -13,6 +13,7 @@ import { registerClipEditor } from './clip-editor.ts';
 import { registerDesktopCapture } from './desktop-capture.ts';
 import { registerFaceTracking } from './face-tracking.ts';
 import { registerGameCapture } from './game-capture.ts';
+import { registerBrowserSources } from './browser-sources.ts';
 import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
@@ -35,6 +36,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerFaceTracking(host);
   rtmp = registerRtmpOutput(host);
   registerGameCapture(host);
+  registerBrowserSources(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

@@ -14,6 +14,7 @@ import {
   type SharedTextureFormat,
   type SharedTextureImport,
 } from '../../src/bridge/frame-transport-protocol.ts';
+import { TEXTURE_IMPORT_ENCODED_CHANNEL, type EncodedTextureImport } from '../../src/bridge/browser-frame-protocol.ts';
 import type { HostServices } from '../service-api.ts';
 
 /** A picture to share: its size, layout and bytes (see `sharedTextureByteLength`). */
@@ -25,9 +26,20 @@ export interface SharedPicture {
   timestampUs?: number;
 }
 
+/** An encoded picture to share (PNG keeps transparency); the window decodes it. */
+export interface EncodedSharedPicture {
+  width: number;
+  height: number;
+  type: string;
+  data: Uint8Array;
+  timestampUs?: number;
+}
+
 export interface SharedTextureFacility {
   /** Shares a picture with one window under a source id; the new texture id, or 0 when refused. */
   share(windowId: string, sourceId: string, picture: SharedPicture): number;
+  /** Same for an encoded picture, decoded by the window's bridge into its texture. */
+  shareEncoded(windowId: string, sourceId: string, picture: EncodedSharedPicture): number;
   /** A capture session's newest picture, sent to every window that bound a source to it. */
   publishSessionPicture(sessionId: string, picture: SharedPicture): number;
   /** Textures a window still holds (diagnostics and tests). */
@@ -121,6 +133,28 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
     return textureId;
   };
 
+  const shareEncoded = (windowId: string, rawSourceId: string, picture: EncodedSharedPicture): number => {
+    const sourceId = readSourceId(rawSourceId);
+    const side = (n: unknown) => (Number.isInteger(n) && (n as number) > 0 && (n as number) <= MAX_SHARED_TEXTURE_SIDE ? (n as number) : 0);
+    if (!sourceId || !picture || !(picture.data instanceof Uint8Array) || !side(picture.width) || !side(picture.height)) return 0;
+    const state = stateOf(windowId);
+    if (!state.ready) return 0;
+    const textureId = nextTextureId++;
+    state.textures.set(textureId, sourceId);
+    while (state.textures.size > MAX_HELD_PER_WINDOW) state.textures.delete(state.textures.keys().next().value as number);
+    const message: EncodedTextureImport = {
+      textureId,
+      sourceId,
+      width: picture.width,
+      height: picture.height,
+      type: String(picture.type),
+      timestampUs: typeof picture.timestampUs === 'number' ? picture.timestampUs : Date.now() * 1000,
+      data: picture.data,
+    };
+    host.push(windowId, TEXTURE_IMPORT_ENCODED_CHANNEL, message);
+    return textureId;
+  };
+
   const publishSessionPicture = (sessionId: string, picture: SharedPicture): number => {
     const id = readSourceId(sessionId);
     if (!id || !readPicture(picture)) return 0;
@@ -204,6 +238,7 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
 
   const facility: SharedTextureFacility = {
     share,
+    shareEncoded,
     publishSessionPicture,
     heldBy: (windowId) => windows.get(windowId)?.textures.size ?? 0,
     bindingsOf: (windowId) => windows.get(windowId)?.bindings.size ?? 0,

@@ -6,6 +6,7 @@ import { createSocketTransport, HOST_CONNECTION_EVENT, HOST_RELOAD } from './soc
 import { installSharedTextures } from './shared-texture-install.ts';
 import { installGameCaptureFrames } from './game-capture-port.ts';
 import { installDesktopMedia } from './desktop-media.ts';
+import { installBrowserFrames } from './browser-frames.ts';
 
 interface LaunchData {
   key: string;
@@ -45,6 +46,9 @@ function install(): void {
   });
   // Game frames may travel over the frame port (opened on first use) and come encoded.
   installGameCaptureFrames(bridge.gameCapture, transport);
+  // Off-screen page pictures arrive encoded; page code gets BGRA frames.
+  const browserFrames = installBrowserFrames(transport);
+  bridge.browserCapture.onFrame = (callback?: unknown) => browserFrames.onFrame(callback);
   // The platform layer for page media: desktop captures come from the host's pictures.
   try {
     installDesktopMedia(transport);

@@ -142,7 +142,7 @@ describe('shared-texture receiver', () => {
     }
   });
 
-  it('forgets an entry on releaseSource and clearAll without releasing its texture', () => {
+  it('forgets an entry on releaseSource and clearAll and releases its texture after the grace', () => {
     const { receiver, deliver, m } = setUp();
     receiver.setUp();
     const log: string[] = [];
@@ -152,8 +152,10 @@ describe('shared-texture receiver', () => {
     expect(m['captureShared.hasSource']('cam')).toBe(false);
     m['captureShared.clearAll']();
     expect(m['captureShared.hasSource']('win')).toBe(false);
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(100);
     expect(log).toEqual([]);
+    vi.advanceTimersByTime(30);
+    expect(log).toEqual(['release a', 'release b']);
     deliver(fakeTexture('c', log), 'cam');
     expect(m['captureShared.getFrameSeq']('cam')).toBe(1);
   });

@@ -9,6 +9,8 @@ import {
   textureNotFoundText,
   type SharedTextureImport,
 } from './frame-transport-protocol.ts';
+import { TEXTURE_IMPORT_ENCODED_CHANNEL } from './browser-frame-protocol.ts';
+import { pictureDecoder } from './picture-decoder.ts';
 import {
   createTextureBookkeeping,
   realTimers,
@@ -68,7 +70,7 @@ export function createSharedTextureReceiver(
       'captureShared.hasSource': (sourceId?: unknown) => book.entryOf(sourceId) !== undefined,
       'captureShared.getVideoFrame': (sourceId?: unknown) => videoFrameOf(book.entryOf(sourceId)),
       'captureShared.getFrameSeq': (sourceId?: unknown) => (book.entryOf(sourceId)?.seq ?? 0) | 0,
-      // The host releases its side of a forgotten entry; the bridge does not release it here.
+      // The host forgets its side; the page's frame of the forgotten texture is closed after the grace.
       'captureShared.releaseSource': (trimmedId?: string) => {
         book.forget(trimmedId);
       },
@@ -119,6 +121,12 @@ function importTexture(transport: BridgeTransport, record: SharedTextureImport):
   } catch {
     return null;
   }
+  return textureOfFrame(transport, record.textureId, master);
+}
+
+function textureOfFrame(transport: BridgeTransport, textureId: number, frame: VideoFrame): ImportedTexture {
+  const record = { textureId };
+  let master: VideoFrame | null = frame;
   let released = false;
   return {
     getVideoFrame() {
@@ -139,13 +147,54 @@ function importTexture(transport: BridgeTransport, record: SharedTextureImport):
   };
 }
 
+type TextureHandler = Parameters<SharedTextureFacility['setSharedTextureReceiver']>[0];
+
+/**
+ * Encoded pictures (off-screen pages) become textures once decoded. Per source the newest
+ * picture waiting for the decoder wins; a skipped one is released to the host at once.
+ */
+function listenForEncodedTextures(transport: BridgeTransport, handler: TextureHandler): () => void {
+  const waiting = new Map<string, { textureId: number; type: string; data: Uint8Array }>();
+  const busy = new Set<string>();
+  const refuse = (textureId: number) => transport.invoke(TEXTURE_RELEASE_CHANNEL, [textureId]).catch(() => {});
+  const run = async (sourceId: string) => {
+    if (busy.has(sourceId)) return;
+    busy.add(sourceId);
+    try {
+      for (let next = waiting.get(sourceId); next; next = waiting.get(sourceId)) {
+        waiting.delete(sourceId);
+        const frame = await pictureDecoder().toFrame(next.data, next.type);
+        if (!frame) {
+          refuse(next.textureId);
+          continue;
+        }
+        handler({ importedSharedTexture: textureOfFrame(transport, next.textureId, frame) }, { sourceId });
+      }
+    } finally {
+      busy.delete(sourceId);
+    }
+  };
+  return transport.on(TEXTURE_IMPORT_ENCODED_CHANNEL, (values) => {
+    const v = values[0] as Record<string, unknown> | undefined;
+    const sourceId = typeof v?.sourceId === 'string' ? v.sourceId.trim() : '';
+    if (!v || !sourceId || typeof v.textureId !== 'number' || !(v.data instanceof Uint8Array)) return;
+    const previous = waiting.get(sourceId);
+    if (previous) refuse(previous.textureId);
+    waiting.set(sourceId, { textureId: v.textureId, type: typeof v.type === 'string' ? v.type : 'image/png', data: v.data });
+    void run(sourceId);
+  });
+}
+
 /** The stand-in facility over the bridge socket, or null where the page cannot make frame objects. */
 export function createSocketTextureFacility(transport: BridgeTransport | undefined): SharedTextureFacility | null {
   if (!transport || typeof VideoFrame !== 'function') return null;
   let remove: (() => void) | null = null;
+  let removeEncoded: (() => void) | null = null;
   return {
     setSharedTextureReceiver(handler) {
       remove?.();
+      removeEncoded?.();
+      removeEncoded = listenForEncodedTextures(transport, handler);
       remove = transport.on(TEXTURE_IMPORT_CHANNEL, (values) => {
         const record = readImport(values[0]);
         if (!record) return;

@@ -54,9 +54,9 @@ export interface TextureBookkeeping {
   releaseAll(): void;
   /** The entry of a key (trimmed), if any. */
   entryOf(key: unknown): TextureEntry | undefined;
-  /** Forgets an entry without releasing its texture. */
+  /** Forgets an entry; its texture is released after the grace unless another key shows it. */
   forget(key: unknown): void;
-  /** Forgets every entry without releasing their textures. */
+  /** Forgets every entry; their textures are released after the grace. */
   forgetAll(): void;
 }
 
@@ -148,11 +148,17 @@ export function createTextureBookkeeping(
       const k = trimmedKey(key);
       return k ? entries.get(k) : undefined;
     },
+    // A forgotten texture still goes back, after the same grace as a replaced one.
     forget(key) {
-      entries.delete(trimmedKey(key));
+      const k = trimmedKey(key);
+      const entry = entries.get(k);
+      entries.delete(k);
+      if (entry && !heldElsewhere(entry.texture)) scheduleRelease(entry.texture);
     },
     forgetAll() {
+      const forgotten = [...entries.values()];
       entries.clear();
+      for (const entry of forgotten) scheduleRelease(entry.texture);
     },
   };
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { disposeBrowserFramePump, forgetBrowserSharedFrame, pumpBrowserSharedTextures } from './browser-frame-pump.ts';
-import { browserTabKeys, browserViewRegistry, type BrowserView } from './browser-views.ts';
+import { disposeBrowserFramePump, forgetBrowserSharedFrame, pumpBrowserSharedTextures, setBrowserPumpEncodingCheck } from './browser-frame-pump.ts';
+import { browserTabKeys, browserViewRegistry, OffscreenBrowserSource } from './browser-views.ts';
 import { emptyStudioLink, setCaptureStudioLink, type CaptureSceneLike } from './studio-link.ts';
 
 interface Texture {
@@ -32,7 +32,7 @@ function setUp(options: { shared?: boolean; active?: CaptureSceneLike; program?:
   return { textures, pushed, captureShared, invalidate };
 }
 
-const view = (poolKey: string): BrowserView => ({ poolKey, url: '', width: 1280, height: 720, css: '', positionKey: '' });
+const view = (poolKey: string): OffscreenBrowserSource => new OffscreenBrowserSource(poolKey);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
@@ -135,4 +135,72 @@ test('a failing receiver ends the pass, not the pump', async () => {
   fail = false;
   await vi.advanceTimersByTimeAsync(50);
   expect(h.pushed).toHaveLength(1);
+});
+
+test('while the window is hidden the pump keeps going on a timer when something is encoded, else every 500 ms', async () => {
+  const h = setUp({ active: scene('s', [{ id: 'b1', type: 'browser' }]) });
+  browserViewRegistry.set('b1', view('b1'));
+  let encoding = true;
+  setBrowserPumpEncodingCheck(() => encoding);
+  const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+  try {
+    pumpBrowserSharedTextures();
+    for (let seq = 1; seq <= 5; seq += 1) {
+      h.textures.set('b1', { seq });
+      await vi.advanceTimersByTimeAsync(34);
+    }
+    expect(h.pushed.length).toBeGreaterThanOrEqual(4);
+    encoding = false;
+    const before = h.pushed.length;
+    for (let seq = 6; seq <= 10; seq += 1) {
+      h.textures.set('b1', { seq });
+      await vi.advanceTimersByTimeAsync(34);
+    }
+    expect(h.pushed.length - before).toBeLessThanOrEqual(1);
+  } finally {
+    hidden.mockRestore();
+    setBrowserPumpEncodingCheck(() => false);
+  }
+});
+
+test('the pool’s own page goes to its layer as BGRA bytes in a reused buffer; a tab still goes as a frame, letterboxed', async () => {
+  const h = setUp({ active: scene('s', [{ id: 'b1', type: 'browser' }, { id: 'b2', type: 'browser' }]) });
+  browserViewRegistry.set('b1', view('b1'));
+  browserTabKeys.set('b2', 'tab-b2');
+  const bytes: { id: string; first: number; buffer: ArrayBufferLike }[] = [];
+  let closed = 0;
+  h.captureShared.getVideoFrame.mockImplementation((key: string) => {
+    const seq = h.textures.get(key)?.seq ?? 0;
+    return {
+      key,
+      seq,
+      displayWidth: 2,
+      displayHeight: 1,
+      copyTo: async (target: Uint8Array) => void target.fill(seq),
+      close: () => void (closed += 1),
+    } as any;
+  });
+  setCaptureStudioLink({
+    ...emptyStudioLink,
+    getScenes: () => [scene('s', [{ id: 'b1', type: 'browser' }, { id: 'b2', type: 'browser' }])],
+    getActiveScene: () => scene('s', [{ id: 'b1', type: 'browser' }, { id: 'b2', type: 'browser' }]),
+    pushExternalVideoFrame: (id, frame: any, _w, _h, o) => {
+      h.pushed.push({ id, frame: `${frame.key}#${frame.seq}`, containFit: o.containFit === true });
+      return true;
+    },
+    pushBrowserBgraFrame: (id, data) => {
+      bytes.push({ id, first: data[0], buffer: data.buffer });
+      return true;
+    },
+  });
+  h.textures.set('b1', { seq: 1 });
+  h.textures.set('tab-b2', { seq: 1 });
+  pumpBrowserSharedTextures();
+  await vi.advanceTimersByTimeAsync(40);
+  h.textures.set('b1', { seq: 2 });
+  await vi.advanceTimersByTimeAsync(40);
+  expect(bytes.map((b) => [b.id, b.first])).toEqual([['b1', 1], ['b1', 2]]);
+  expect(bytes[0].buffer).toBe(bytes[1].buffer);
+  expect(closed).toBe(2);
+  expect(h.pushed).toEqual([{ id: 'b2', frame: 'tab-b2#1', containFit: true }]);
 });

@@ -19,6 +19,7 @@ interface PushedFrame {
 export const lastBrowserSharedFrame = new Map<string, PushedFrame>();
 
 let started = false;
+let encodingCheck: () => boolean = () => false;
 let nextPumpAt = 0;
 let frameHandle: number | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -47,6 +48,43 @@ function collectPassSources(): void {
   }
 }
 
+/** Source id -> its reused byte buffer, and the sources whose copy is under way. */
+const byteBuffers = new Map<string, Uint8Array>();
+const copying = new Set<string>();
+
+function pushAsBytes(studio: ReturnType<typeof captureStudio>, sourceId: string, frame: VideoFrame): void {
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  let bytes = byteBuffers.get(sourceId);
+  if (!bytes || bytes.length !== width * height * 4) {
+    bytes = new Uint8Array(width * height * 4);
+    byteBuffers.set(sourceId, bytes);
+  }
+  const target = bytes;
+  copying.add(sourceId);
+  let copied: Promise<unknown>;
+  try {
+    copied = frame.copyTo(target, { format: 'BGRA', rect: { x: 0, y: 0, width, height } } as VideoFrameCopyToOptions);
+  } catch (error) {
+    copied = Promise.reject(error);
+  }
+  copied.then(
+    () => {
+      copying.delete(sourceId);
+      try {
+        frame.close();
+      } catch {}
+      if (started) studio.pushBrowserBgraFrame!(sourceId, target, width, height);
+    },
+    () => {
+      copying.delete(sourceId);
+      // The platform cannot convert this frame: the compositor takes it as it is.
+      if (started) studio.pushExternalVideoFrame(sourceId, frame, 0, 0, { containFit: false });
+      else frame.close();
+    },
+  );
+}
+
 function runPass(): void {
   const shared = receiver();
   if (!shared) return;
@@ -63,15 +101,21 @@ function runPass(): void {
     if (seq === 0) continue;
     const last = lastBrowserSharedFrame.get(source.id);
     if (last && last.key === key && last.seq === seq) continue;
+    // The bytes of the previous frame are still being copied: the next pass takes the newest.
+    if (copying.has(source.id)) continue;
     const frame = shared.getVideoFrame(key) as VideoFrame | null | undefined;
     if (!frame) continue;
     if (last) {
       last.key = key;
       last.seq = seq;
     } else lastBrowserSharedFrame.set(source.id, { key, seq });
-    // An interact-window tab is letterboxed inside the source's box.
-    studio.pushExternalVideoFrame(source.id, frame, 0, 0, { containFit: key !== poolKey });
+    // The pool's own page goes in as bytes: a decoded frame costs the compositor about ten times
+    // more to upload on a software GPU. An interact-window tab is letterboxed inside the box.
+    if (key === poolKey && typeof studio.pushBrowserBgraFrame === 'function' && typeof frame.copyTo === 'function') pushAsBytes(studio, source.id, frame);
+    else studio.pushExternalVideoFrame(source.id, frame, 0, 0, { containFit: key !== poolKey });
   }
+  // Buffers of sources no longer shown go; a source shown again gets a new one.
+  for (const id of byteBuffers.keys()) if (!passIds.has(id) && !copying.has(id)) byteBuffers.delete(id);
 }
 
 function tick(): void {
@@ -90,13 +134,31 @@ function tick(): void {
   scheduleTick();
 }
 
+function encoding(): boolean {
+  try {
+    return encodingCheck() === true;
+  } catch {
+    return false;
+  }
+}
+
 function scheduleTick(): void {
   if (!started) return;
   if (browserViewRegistry.size === 0 || typeof requestAnimationFrame !== 'function') {
     idleTimer = setTimeout(tick, PUMP_IDLE_RECHECK_MS);
     return;
   }
+  // A hidden page gets no animation frames, but what is encoded must keep its pages moving.
+  if (typeof document !== 'undefined' && document.hidden) {
+    idleTimer = setTimeout(tick, encoding() ? PUMP_INTERVAL_MS : PUMP_IDLE_RECHECK_MS);
+    return;
+  }
   frameHandle = requestAnimationFrame(tick);
+}
+
+/** What tells the pump that the broadcast encoder, a recording or the replay buffer runs. */
+export function setBrowserPumpEncodingCheck(check: () => boolean): void {
+  encodingCheck = check;
 }
 
 function invalidateActiveBrowserPages(): void {
@@ -148,4 +210,6 @@ export function disposeBrowserFramePump(): void {
   frameHandle = null;
   idleTimer = null;
   lastBrowserSharedFrame.clear();
+  byteBuffers.clear();
+  copying.clear();
 }

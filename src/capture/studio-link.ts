@@ -30,6 +30,8 @@ export interface CaptureStudioLink {
   browserPoolKey(source: CaptureSourceLike): string;
   /** Hands a frame to the source's compositor layer, which takes ownership of it. */
   pushExternalVideoFrame(sourceId: string, frame: VideoFrame, width: number, height: number, options: ExternalFrameOptions): boolean;
+  /** Hands a browser page's picture as BGRA bytes to the source's layer (kept by the layer until replaced). */
+  pushBrowserBgraFrame?(sourceId: string, bytes: Uint8Array, width: number, height: number): boolean;
   /** Readies the window's shared-texture receiver; true when ready. */
   initSharedTextureReceiver(): Promise<boolean>;
   /** Both preview flags on, support confirmed and the receiver ready. */

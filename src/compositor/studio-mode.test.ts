@@ -404,3 +404,32 @@ describe('pro-mode shortcuts', () => {
     expect([key({ code: 'Digit9', ctrlKey: true }), key({ code: 'Numpad1' }), key({ code: 'Digit0', ctrlKey: true }), key({ code: 'Numpad3', altKey: true })]).toEqual([8, 0, -1, -1]);
   });
 });
+
+describe('off-screen frame-rate budget', () => {
+  it('sends each page its rate once, and tells a page made again under a disposed key its rate afresh', () => {
+    const rates: unknown[] = [];
+    const invalidated: unknown[] = [];
+    (window as any).orvane = {
+      osrBrowser: {
+        setFrameRate: async (p: unknown) => void rates.push(p),
+        invalidate: async (p: unknown) => void invalidated.push(p),
+      },
+      log: { append: async () => ({ ok: true }) },
+    };
+    try {
+      load([scene('a', [src('b', 'browser'), src('h', 'browser', { visible: false })])]);
+      layoutStudioMode();
+      layoutStudioMode();
+      expect(rates).toEqual([{ poolKey: 'b', fps: 30 }, { poolKey: 'h', fps: 2 }]);
+      expect(invalidated).toEqual([{ poolKey: 'b' }]);
+      load([scene('a', [])]);
+      layoutStudioMode();
+      load([scene('a', [src('b', 'browser')])]);
+      layoutStudioMode();
+      expect(rates.slice(2)).toEqual([{ poolKey: 'b', fps: 30 }]);
+      expect(invalidated).toHaveLength(2);
+    } finally {
+      delete (window as any).orvane;
+    }
+  });
+});

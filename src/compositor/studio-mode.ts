@@ -143,7 +143,10 @@ export function planOffscreenFrameRates(studioMode: boolean): Map<string, number
 
 function applyOffscreenBudget(studioMode: boolean): void {
   if (isOsrSyncDisabled() || !hasBridgeMember('osrBrowser', 'setFrameRate')) return;
-  for (const [poolKey, fps] of planOffscreenFrameRates(studioMode)) {
+  const plan = planOffscreenFrameRates(studioMode);
+  // A pool no source uses any more is disposed: a page made again under its key is told its rate afresh.
+  for (const poolKey of [...mode.osrSent.keys()]) if (!plan.has(poolKey)) mode.osrSent.delete(poolKey);
+  for (const [poolKey, fps] of plan) {
     const previous = mode.osrSent.get(poolKey);
     if (previous === fps) continue;
     mode.osrSent.set(poolKey, fps);

@@ -5,8 +5,20 @@ import { callBridge } from '../bridge/index.ts';
 import { initialiseAudioMixer, renderMixerChannels } from '../audio-mixer/audio-mixer.ts';
 import * as broadcast from '../broadcast/broadcast.ts';
 import { wireBrowserInteractEvents } from '../capture/browser-interact-events.ts';
-import { layoutBrowserViews } from '../capture/browser-views.ts';
-import { pumpBrowserSharedTextures } from '../capture/browser-frame-pump.ts';
+import {
+  attachBrowserSources,
+  disposeUnusedBrowserPools,
+  forgetBrowserViewPlacements,
+  initialBrowserLayout,
+  layoutBrowserSource,
+  layoutBrowserViews,
+  layoutVisibleBrowserSources,
+  scheduleBrowserLayout,
+} from '../capture/browser-views.ts';
+import { pumpBrowserSharedTextures, setBrowserPumpEncodingCheck } from '../capture/browser-frame-pump.ts';
+import '../compositor/browser-capture.ts';
+import { setStageNeighbours } from '../compositor/preview-stage-neighbours.ts';
+import { setOperationNeighbours } from '../studio/operations/neighbours.ts';
 import { reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
 import { listWindowSources, onCameraSync, releaseCameraStream } from '../capture/capture-streams.ts';
 import { selectActiveMlCamera } from '../creations/face-tracking.ts';
@@ -79,8 +91,8 @@ const initialisers = orderStartupInitialisers({
   'camshare-client': [initialiseCamshareClient],
   'right-column-css-rules': [rightColumn.initialiseRightColumn],
   'replay-buffer-local-recording': [broadcast.initialiseReplayBuffer, broadcast.initialiseLocalRecording],
-  // The launch splash lifts into the first browser-source layout, which nothing provides yet.
-  'studio-core': [(() => showLaunchSplash({ onLift: noop })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction, wireBrowserInteractEvents],
+  // The launch splash lifts into the first browser-source layout: no page boots before the window settles.
+  'studio-core': [(() => showLaunchSplash({ onLift: initialBrowserLayout })) as Initialiser, initialisePreviewStage, initialiseStudioMode, initialiseStageInteraction, wireBrowserInteractEvents],
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
   'updates-page': [initialiseUpdatesPage],
@@ -118,6 +130,13 @@ function linkCaptureToStudio(): void {
       callStudioHook('isStudioModeActive', false) ? (findSceneById(studioState.studio?.programSceneId) as unknown as CaptureSceneLike | null) : null,
     browserPoolKey: (source: CaptureSourceLike) => browserPoolKey(source as never),
     pushExternalVideoFrame: pushToCompositor,
+    pushBrowserBgraFrame: (sourceId, bytes, width, height) => {
+      for (const compositor of liveCompositors) {
+        const push = (compositor as unknown as { pushBrowserBgraFrame?: (...a: unknown[]) => boolean }).pushBrowserBgraFrame;
+        if (typeof push === 'function') return push.call(compositor, sourceId, bytes, width, height);
+      }
+      return false;
+    },
     // Placeholder until the shared-texture preview renderers exist: the receiver is never ready.
     initSharedTextureReceiver: async () => false,
     isSharedTexturePreviewActive: () => false,
@@ -125,7 +144,38 @@ function linkCaptureToStudio(): void {
   if (!getStudioHook('reconcileCaptures')) setStudioHook('reconcileCaptures', reconcileCaptures);
   if (!getStudioHook('syncGpuPreview')) setStudioHook('syncGpuPreview', syncGpuPreview);
   if (!getStudioHook('layoutBrowserViews')) setStudioHook('layoutBrowserViews', (sources) => layoutBrowserViews(sources as never));
+  linkBrowserSources();
   if (!hasRefreshStep('mixerChannels')) registerRefreshStep('mixerChannels', renderMixerChannels);
+}
+
+let browserLayoutEventsBound = false;
+
+/** Browser pages: the stage, the studio operations and the frame pump reach the views. */
+function linkBrowserSources(): void {
+  if (!getStudioHook('disposeUnusedBrowserPools')) setStudioHook('disposeUnusedBrowserPools', disposeUnusedBrowserPools);
+  setStageNeighbours({
+    attachBrowserSources: (sources) => attachBrowserSources(sources),
+    forgetBrowserViewPlacements,
+  });
+  setOperationNeighbours({ layoutBrowserSource: (source) => layoutBrowserSource(source.id, source.transform as never) });
+  setBrowserPumpEncodingCheck(() => broadcast.isBroadcastEncoderActive() || broadcast.isLocalRecordingActive() || broadcast.isClipBufferActive());
+  if (browserLayoutEventsBound || typeof window === 'undefined') return;
+  browserLayoutEventsBound = true;
+  window.addEventListener('resize', () => scheduleBrowserLayout());
+  window.addEventListener('orvane:preview-zoom-changed', () => {
+    forgetBrowserViewPlacements();
+    layoutVisibleBrowserSources();
+  });
+  // The stage's own size changes too; the watch starts once the stage element exists.
+  const watchStage = () => {
+    const stage = document.getElementById('renderer-stream');
+    if (!stage) {
+      setTimeout(watchStage, 100);
+      return;
+    }
+    if (typeof ResizeObserver === 'function') new ResizeObserver(() => scheduleBrowserLayout()).observe(stage);
+  };
+  watchStage();
 }
 
 function linkShellNeighbours(): void {

@@ -69,7 +69,7 @@ export function openSourceInteract(): void {
   if (source.type !== 'browser') return;
   const poolKey = browserPoolKey(source);
   // The page's view keeps the address it shows (the last one it loaded); else the record's.
-  const url = readTrimmed(poolKey ? browserViewRegistry.get(poolKey)?.url : '') || readTrimmed(source.url);
+  const url = readTrimmed(poolKey ? browserViewRegistry.get(poolKey)?.getURL() : '') || readTrimmed(source.url);
   if (!poolKey || !url) return;
   void callBridge('scenes', 'openBrowserInteract', {
     poolKey,

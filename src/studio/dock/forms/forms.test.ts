@@ -6,7 +6,7 @@ import { applyStudioState } from '../../studio-state.ts';
 import { resetOperationNeighbours } from '../../operations/neighbours.ts';
 import { resetSourceDeleteForTests } from '../../operations/source-delete.ts';
 import { disposeRightColumn } from '../../../widgets/right-column.ts';
-import { browserViewRegistry } from '../../../capture/browser-views.ts';
+import { browserViewRegistry, OffscreenBrowserSource } from '../../../capture/browser-views.ts';
 import { GAME_FPS_STORAGE_KEY } from '../../../capture/game-fps.ts';
 import { dockSectionsMarkup, installPropertiesDock } from '../index.ts';
 import { clearDockSectionEditors } from '../editors.ts';
@@ -156,7 +156,9 @@ describe('toolbar', () => {
     openSourceInteract();
     expect(store.calls.openBrowserInteract).toBeUndefined();
 
-    browserViewRegistry.set('origin', { poolKey: 'origin', url: 'https://page.test/', width: 0, height: 0, css: '', positionKey: '' });
+    const originView = new OffscreenBrowserSource('origin');
+    originView._loadedUrl = 'https://page.test/';
+    browserViewRegistry.set('origin', originView);
     studioState.selectedSourceId = 'b';
     openSourceInteract();
     expect(store.calls.openBrowserInteract[0][0]).toEqual({

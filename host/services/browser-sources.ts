@@ -1,0 +1,694 @@
+// The off-screen pages of browser sources (`osrBrowser`) and their frame capture
+// (`browserCapture`). Pages live in a headless Chromium of their own: one DevTools target per
+// pool key, one browser context per storage partition, painted through the screencast as PNG
+// (transparency kept) at the page's rate. A window receives the pictures of the pages it
+// started, encoded, over its socket; with shared textures on, the studio gets them as
+// textures keyed by pool key instead.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  BROWSER_ENCODED_FRAME_CHANNEL,
+  OSR_MAX_HEIGHT,
+  OSR_MAX_WIDTH,
+  OSR_MIN_HEIGHT,
+  OSR_MIN_WIDTH,
+  type EncodedBrowserPicture,
+} from '../../src/bridge/browser-frame-protocol.ts';
+import type { CallContext, HostServices } from '../service-api.ts';
+import { launchOsrChromium, type OsrChromium } from './osr-chromium.ts';
+import { sharedTextureFacility } from './shared-textures.ts';
+
+const TEST_HOOKS_ENV = 'ORVANE_TEST_HOOKS';
+const SHARED_TEXTURE_SETTING = 'capture.browserSharedTexture';
+const DEFAULT_FPS = 30;
+const MAX_FPS = 60;
+const MAX_POOL_KEY_LENGTH = 200;
+const MAX_CSS_LENGTH = 1_000_000;
+const COOKIE_SAVE_DELAY_MS = 1500;
+/** Chromium's error code of an aborted navigation (a newer one replaced it). */
+export const ABORTED_LOAD_CODE = -3;
+
+export const OSR_TEXTS = {
+  refusedUrl: 'Adresse refusée : seules les pages http, https et about:blank peuvent s’afficher.',
+  noPage: 'Page web introuvable.',
+  invalidKey: 'Page web invalide : clé manquante.',
+  studioOnly: 'Réservé à la fenêtre du studio.',
+  unavailable: 'Les pages web des scènes sont indisponibles.',
+  loadFailed: (reason: string) => `Chargement de la page impossible (${reason}).`,
+} as const;
+
+interface CssSheet {
+  css: string;
+  styleSheetId: string | null;
+  generation: number;
+}
+
+interface WindowCapture {
+  fps: number;
+  lastSentAt: number;
+}
+
+interface OsrPage {
+  readonly id: number;
+  readonly poolKey: string;
+  readonly partition: string;
+  readonly targetId: string;
+  readonly sessionId: string;
+  frameId: string;
+  url: string;
+  width: number;
+  height: number;
+  frameRate: number;
+  muted: boolean;
+  generation: number;
+  readonly sheets: Map<string, CssSheet>;
+  readonly ensuredBy: Set<string>;
+  readonly captures: Map<string, WindowCapture>;
+  lastPicture: { data: Uint8Array; width: number; height: number } | null;
+  lastAckAt: number;
+  ackTimer: ReturnType<typeof setTimeout> | null;
+  frames: number;
+  ensures: number;
+  disposed: boolean;
+}
+
+interface Partition {
+  readonly name: string;
+  readonly contextId: string;
+  readonly persistent: boolean;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface BrowserSourcesService {
+  /** Pid of the off-screen Chromium, 0 while none runs. */
+  chromiumPid(): number;
+  pageCount(): number;
+}
+
+/** Only web pages and the blank page load; anything else (file:, data:, javascript:...) is refused. */
+export function isLoadableUrl(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const text = value.trim();
+  if (text === 'about:blank') return true;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname;
+  } catch {
+    return false;
+  }
+}
+
+/** A file name for a partition: readable, bounded, and distinct for distinct names. */
+export function partitionFileName(partition: string): string {
+  const readable = partition.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 80) || 'partition';
+  return `${readable}-${createHash('sha256').update(partition).digest('hex').slice(0, 12)}`;
+}
+
+export const clampPageSize = (width: unknown, height: unknown): { width: number; height: number } => {
+  const side = (v: unknown, min: number, max: number, fallback: number) => {
+    const n = Math.round(Number(v));
+    return Number.isFinite(n) && n > 0 ? Math.min(max, Math.max(min, n)) : fallback;
+  };
+  return { width: side(width, OSR_MIN_WIDTH, OSR_MAX_WIDTH, 1280), height: side(height, OSR_MIN_HEIGHT, OSR_MAX_HEIGHT, 720) };
+};
+
+const clampFps = (v: unknown, fallback = DEFAULT_FPS): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? Math.min(MAX_FPS, Math.max(1, n)) : fallback;
+};
+
+const readKey = (v: unknown): string => {
+  const key = typeof v === 'string' ? v.trim() : '';
+  return key.length <= MAX_POOL_KEY_LENGTH ? key : '';
+};
+
+const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
+
+/** Width and height of a PNG from its header, or null. */
+export function pngSize(data: Uint8Array): { width: number; height: number } | null {
+  if (data.length < 24 || data[0] !== 0x89 || data[1] !== 0x50) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+const MUTE_SCRIPT = (muted: boolean) => `(() => {
+  const m = ${muted ? 'true' : 'false'};
+  window.__orvaneMuted = m;
+  const apply = (el) => { try { el.muted = m; } catch {} };
+  document.querySelectorAll('audio,video').forEach(apply);
+  if (!window.__orvaneMuteWatch && typeof MutationObserver === 'function') {
+    window.__orvaneMuteWatch = new MutationObserver(() => document.querySelectorAll('audio,video').forEach((el) => { if (el.muted !== window.__orvaneMuted) apply(el); }));
+    window.__orvaneMuteWatch.observe(document.documentElement, { childList: true, subtree: true });
+  }
+})()`;
+
+export function registerBrowserSources(host: HostServices): BrowserSourcesService {
+  const pages = new Map<string, OsrPage>();
+  const pagesById = new Map<number, OsrPage>();
+  const pagesBySession = new Map<string, OsrPage>();
+  const partitions = new Map<string, Promise<Partition>>();
+  const creating = new Map<string, Promise<OsrPage>>();
+  const cookieDir = join(host.dataDir, 'osr-partitions');
+  let chromium: OsrChromium | null = null;
+  let starting: Promise<OsrChromium> | null = null;
+  let nextPageId = 1;
+  let nextCssKey = 1;
+  let shuttingDown = false;
+
+  const sharedTexturesOn = () => host.store.getSetting<boolean>(SHARED_TEXTURE_SETTING, false) === true;
+  const send = (page: OsrPage | null, method: string, params: Record<string, unknown> = {}): Promise<any> => {
+    if (!chromium) return Promise.reject(new Error(OSR_TEXTS.unavailable));
+    return chromium.cdp.send(method, params, page?.sessionId);
+  };
+
+  // ---- Chromium ----
+
+  const forgetEverything = () => {
+    for (const page of pages.values()) {
+      page.disposed = true;
+      if (page.ackTimer) clearTimeout(page.ackTimer);
+    }
+    pages.clear();
+    pagesById.clear();
+    pagesBySession.clear();
+    partitions.clear();
+    creating.clear();
+  };
+
+  const wireEvents = (instance: OsrChromium) => {
+    const cdp = instance.cdp;
+    cdp.on('Page.screencastFrame', (params, sessionId) => {
+      const page = sessionId ? pagesBySession.get(sessionId) : undefined;
+      if (!page || page.disposed) return;
+      onPicture(page, params);
+    });
+    cdp.on('Page.domContentEventFired', (_params, sessionId) => {
+      const page = sessionId ? pagesBySession.get(sessionId) : undefined;
+      if (page && !page.disposed) void afterDocument(page);
+    });
+    cdp.on('Page.frameNavigated', (params, sessionId) => {
+      const page = sessionId ? pagesBySession.get(sessionId) : undefined;
+      const frame = params?.frame;
+      if (!page || !frame || frame.parentId) return;
+      page.frameId = String(frame.id ?? page.frameId);
+      if (typeof frame.url === 'string') page.url = frame.url + (typeof frame.urlFragment === 'string' ? frame.urlFragment : '');
+      // The new document holds none of the sheets inserted into the old one.
+      page.generation += 1;
+    });
+    cdp.on('Target.detachedFromTarget', (params) => {
+      const page = pagesBySession.get(String(params?.sessionId ?? ''));
+      if (page) dropPage(page);
+    });
+  };
+
+  const ensureChromium = (): Promise<OsrChromium> => {
+    if (chromium) return Promise.resolve(chromium);
+    if (starting) return starting;
+    starting = (async () => {
+      const instance = launchOsrChromium(join(host.dataDir, 'osr-chromium'));
+      instance.onExit(() => {
+        if (chromium !== instance) return;
+        host.log.warn('osr', 'Chromium des pages web arrêté ; relancé à la prochaine demande');
+        chromium = null;
+        forgetEverything();
+      });
+      wireEvents(instance);
+      try {
+        await instance.cdp.send('Target.setDiscoverTargets', { discover: false });
+      } catch (error) {
+        await instance.close();
+        throw error;
+      }
+      chromium = instance;
+      host.log.info('osr', `Chromium des pages web démarré (pid ${instance.pid})`);
+      return instance;
+    })();
+    starting.finally(() => (starting = null)).catch(() => {});
+    return starting;
+  };
+
+  // ---- partitions and cookies ----
+
+  const cookieFile = (name: string) => join(cookieDir, `${partitionFileName(name)}.cookies`);
+
+  const saveCookies = async (partition: Partition): Promise<void> => {
+    if (!partition.persistent || !chromium) return;
+    try {
+      const { cookies } = await send(null, 'Storage.getCookies', { browserContextId: partition.contextId });
+      mkdirSync(cookieDir, { recursive: true, mode: 0o700 });
+      const file = cookieFile(partition.name);
+      writeFileSync(`${file}.part`, host.secrets.seal(JSON.stringify({ partition: partition.name, cookies: Array.isArray(cookies) ? cookies : [] })), { mode: 0o600 });
+      renameSync(`${file}.part`, file);
+    } catch (error) {
+      host.log.warn('osr', `cookies non enregistrés : ${(error as Error).message}`);
+    }
+  };
+
+  const scheduleCookieSave = (partition: Partition) => {
+    if (!partition.persistent || partition.saveTimer) return;
+    partition.saveTimer = setTimeout(() => {
+      partition.saveTimer = null;
+      void saveCookies(partition);
+    }, COOKIE_SAVE_DELAY_MS);
+    partition.saveTimer.unref?.();
+  };
+
+  const restoreCookies = async (partition: Partition): Promise<void> => {
+    if (!partition.persistent) return;
+    let stored: { partition?: string; cookies?: any[] } | null;
+    try {
+      const opened = host.secrets.open(readFileSync(cookieFile(partition.name), 'utf8'));
+      stored = opened ? JSON.parse(opened) : null;
+    } catch {
+      return;
+    }
+    if (!stored || stored.partition !== partition.name || !Array.isArray(stored.cookies) || !stored.cookies.length) return;
+    const cookies = stored.cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+      ...(c.session || typeof c.expires !== 'number' || c.expires <= 0 ? {} : { expires: c.expires }),
+    }));
+    await send(null, 'Storage.setCookies', { browserContextId: partition.contextId, cookies }).catch((error: Error) => host.log.warn('osr', `cookies non restaurés : ${error.message}`));
+  };
+
+  const partitionOf = (name: string): Promise<Partition> => {
+    let p = partitions.get(name);
+    if (!p) {
+      p = (async () => {
+        const { browserContextId } = await send(null, 'Target.createBrowserContext', { disposeOnDetach: false });
+        const partition: Partition = { name, contextId: String(browserContextId), persistent: name.startsWith('persist:'), saveTimer: null };
+        await restoreCookies(partition);
+        return partition;
+      })();
+      partitions.set(name, p);
+      p.catch(() => partitions.delete(name));
+    }
+    return p;
+  };
+
+  const partitionNamed = async (name: string): Promise<Partition | null> => {
+    const p = partitions.get(name);
+    return p ? p.catch(() => null) : null;
+  };
+
+  // ---- pictures ----
+
+  const ackLater = (page: OsrPage, screencastSessionId: number) => {
+    if (page.ackTimer) return;
+    const interval = 1000 / page.frameRate;
+    const wait = Math.max(0, interval - (Date.now() - page.lastAckAt));
+    page.ackTimer = setTimeout(() => {
+      page.ackTimer = null;
+      if (page.disposed) return;
+      page.lastAckAt = Date.now();
+      send(page, 'Page.screencastFrameAck', { sessionId: screencastSessionId }).catch(() => {});
+    }, wait);
+  };
+
+  const deliver = (page: OsrPage, force: boolean) => {
+    const picture = page.lastPicture;
+    if (!picture) return;
+    const now = Date.now();
+    for (const [windowId, capture] of page.captures) {
+      // The page's rate paces its pictures; a window asking less gets every n-th one.
+      if (!force && capture.fps < page.frameRate && now - capture.lastSentAt < 1000 / capture.fps - 4) continue;
+      capture.lastSentAt = now;
+      const message: EncodedBrowserPicture = { wcId: page.id, width: picture.width, height: picture.height, type: 'image/png', data: picture.data };
+      host.push(windowId, BROWSER_ENCODED_FRAME_CHANNEL, message);
+    }
+    if (page.ensuredBy.size && sharedTexturesOn()) {
+      const facility = sharedTextureFacility(host);
+      for (const windowId of page.ensuredBy) {
+        facility?.shareEncoded(windowId, page.poolKey, { data: picture.data, type: 'image/png', width: picture.width, height: picture.height });
+      }
+    }
+  };
+
+  const onPicture = (page: OsrPage, params: any) => {
+    ackLater(page, Number(params?.sessionId));
+    if (typeof params?.data !== 'string') return;
+    const buffer = Buffer.from(params.data, 'base64');
+    const data = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    const size = pngSize(data);
+    if (!size) return;
+    page.frames += 1;
+    page.lastPicture = { data, ...size };
+    deliver(page, false);
+  };
+
+  // ---- pages ----
+
+  const applyCss = async (page: OsrPage, sheet: CssSheet): Promise<void> => {
+    const { styleSheetId } = await send(page, 'CSS.createStyleSheet', { frameId: page.frameId, force: true });
+    await send(page, 'CSS.setStyleSheetText', { styleSheetId, text: sheet.css });
+    sheet.styleSheetId = String(styleSheetId);
+    sheet.generation = page.generation;
+  };
+
+  /** A new document: sheets and muting go in again, cookies are kept. */
+  const afterDocument = async (page: OsrPage): Promise<void> => {
+    for (const sheet of page.sheets.values()) {
+      if (sheet.generation === page.generation && sheet.styleSheetId) continue;
+      await applyCss(page, sheet).catch(() => {});
+    }
+    if (page.muted) await send(page, 'Runtime.evaluate', { expression: MUTE_SCRIPT(true) }).catch(() => {});
+    const partition = await partitionNamed(page.partition);
+    if (partition) scheduleCookieSave(partition);
+  };
+
+  const navigate = async (page: OsrPage, url: string): Promise<{ ok: boolean; message?: string; errorCode?: number }> => {
+    const answer = await send(page, 'Page.navigate', { url });
+    if (answer?.errorText) {
+      const aborted = answer.errorText === 'net::ERR_ABORTED';
+      return { ok: false, message: OSR_TEXTS.loadFailed(answer.errorText), errorCode: aborted ? ABORTED_LOAD_CODE : -2 };
+    }
+    page.url = url;
+    return { ok: true };
+  };
+
+  const setMetrics = (page: OsrPage) =>
+    send(page, 'Emulation.setDeviceMetricsOverride', { width: page.width, height: page.height, deviceScaleFactor: 1, mobile: false });
+
+  const startScreencast = (page: OsrPage) =>
+    send(page, 'Page.startScreencast', { format: 'png', maxWidth: page.width, maxHeight: page.height, everyNthFrame: 1 });
+
+  const createPage = async (poolKey: string, partitionName: string, width: number, height: number, frameRate: number): Promise<OsrPage> => {
+    await ensureChromium();
+    const partition = await partitionOf(partitionName);
+    const { targetId } = await send(null, 'Target.createTarget', { url: 'about:blank', browserContextId: partition.contextId, width, height });
+    const { sessionId } = await send(null, 'Target.attachToTarget', { targetId, flatten: true });
+    const page: OsrPage = {
+      id: nextPageId++,
+      poolKey,
+      partition: partitionName,
+      targetId: String(targetId),
+      sessionId: String(sessionId),
+      frameId: String(targetId),
+      url: 'about:blank',
+      width,
+      height,
+      frameRate,
+      muted: false,
+      generation: 0,
+      sheets: new Map(),
+      ensuredBy: new Set(),
+      captures: new Map(),
+      lastPicture: null,
+      lastAckAt: 0,
+      ackTimer: null,
+      frames: 0,
+      ensures: 0,
+      disposed: false,
+    };
+    pagesBySession.set(page.sessionId, page);
+    try {
+      await send(page, 'Page.enable');
+      await send(page, 'DOM.enable');
+      await send(page, 'CSS.enable');
+      const tree = await send(page, 'Page.getFrameTree');
+      if (tree?.frameTree?.frame?.id) page.frameId = String(tree.frameTree.frame.id);
+      await setMetrics(page);
+      // The page's own background shows through where it has none: transparent.
+      await send(page, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+      await startScreencast(page);
+    } catch (error) {
+      pagesBySession.delete(page.sessionId);
+      await send(null, 'Target.closeTarget', { targetId }).catch(() => {});
+      throw error;
+    }
+    pages.set(poolKey, page);
+    pagesById.set(page.id, page);
+    return page;
+  };
+
+  function dropPage(page: OsrPage): void {
+    page.disposed = true;
+    if (page.ackTimer) clearTimeout(page.ackTimer);
+    page.ackTimer = null;
+    if (pages.get(page.poolKey) === page) pages.delete(page.poolKey);
+    pagesById.delete(page.id);
+    pagesBySession.delete(page.sessionId);
+  }
+
+  const disposePage = async (page: OsrPage): Promise<void> => {
+    dropPage(page);
+    const partition = await partitionNamed(page.partition);
+    if (partition) {
+      if (partition.saveTimer) clearTimeout(partition.saveTimer);
+      partition.saveTimer = null;
+      await saveCookies(partition);
+    }
+    await send(null, 'Target.closeTarget', { targetId: page.targetId }).catch(() => {});
+  };
+
+  const pageOf = (payload: unknown): OsrPage | undefined => pages.get(readKey(record(payload).poolKey));
+  const noPage = { ok: false, message: OSR_TEXTS.noPage };
+
+  // ---- osrBrowser ----
+
+  host.handle('osr-browser:ensure', async (ctx: CallContext, payload: unknown) => {
+    const r = record(payload);
+    const poolKey = readKey(r.poolKey);
+    if (!poolKey) return { ok: false, message: OSR_TEXTS.invalidKey };
+    const url = typeof r.url === 'string' && r.url.trim() ? r.url.trim() : 'about:blank';
+    if (!isLoadableUrl(url)) return { ok: false, message: OSR_TEXTS.refusedUrl, code: 'URL_REFUSED' };
+    const partitionName = typeof r.partition === 'string' && r.partition.trim() ? r.partition.trim().slice(0, 200) : `persist:orvane-browser-${poolKey}`;
+    const existing = pages.get(poolKey);
+    if (existing) {
+      existing.ensures += 1;
+      existing.ensuredBy.add(ctx.window.id);
+      if (existing.lastPicture && sharedTexturesOn()) deliver(existing, true);
+      return { ok: true, webContentsId: existing.id };
+    }
+    let pending = creating.get(poolKey);
+    const first = !pending;
+    if (!pending) {
+      const { width, height } = clampPageSize(r.width, r.height);
+      pending = createPage(poolKey, partitionName, width, height, clampFps(r.frameRate));
+      creating.set(poolKey, pending);
+      pending.finally(() => creating.delete(poolKey)).catch(() => {});
+    }
+    let page: OsrPage;
+    try {
+      page = await pending;
+    } catch (error) {
+      host.log.warn('osr', `page ${poolKey} non créée : ${(error as Error).message}`);
+      return { ok: false, message: OSR_TEXTS.unavailable };
+    }
+    page.ensures += 1;
+    page.ensuredBy.add(ctx.window.id);
+    if (!first || url === 'about:blank') return { ok: true, webContentsId: page.id };
+    const loaded = await navigate(page, url).catch((error: Error) => ({ ok: false, message: OSR_TEXTS.loadFailed(error.message), errorCode: -2 }));
+    return loaded.ok ? { ok: true, webContentsId: page.id } : { ok: true, webContentsId: page.id, loaded: false, message: loaded.message, errorCode: loaded.errorCode };
+  });
+
+  host.handle('osr-browser:load-url', async (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const url = String(record(payload).url ?? '').trim();
+    if (!isLoadableUrl(url)) return { ok: false, message: OSR_TEXTS.refusedUrl, code: 'URL_REFUSED' };
+    if (url === page.url) return { ok: true, unchanged: true };
+    return navigate(page, url).catch((error: Error) => ({ ok: false, message: OSR_TEXTS.loadFailed(error.message), errorCode: -2 }));
+  });
+
+  host.handle('osr-browser:set-size', async (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const r = record(payload);
+    const { width, height } = clampPageSize(r.width, r.height);
+    if (width === page.width && height === page.height) return { ok: true, width, height };
+    page.width = width;
+    page.height = height;
+    await setMetrics(page);
+    // The screencast keeps its first size; it starts again at the new one.
+    await send(page, 'Page.stopScreencast').catch(() => {});
+    await startScreencast(page);
+    return { ok: true, width, height };
+  });
+
+  host.handle('osr-browser:insert-css', async (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const css = record(payload).css;
+    if (typeof css !== 'string' || css.length > MAX_CSS_LENGTH) return { ok: false, message: 'Feuille de style invalide.' };
+    const key = `osr-css-${nextCssKey++}`;
+    const sheet: CssSheet = { css, styleSheetId: null, generation: -1 };
+    page.sheets.set(key, sheet);
+    try {
+      await applyCss(page, sheet);
+    } catch (error) {
+      page.sheets.delete(key);
+      return { ok: false, message: `Feuille de style non insérée : ${(error as Error).message}` };
+    }
+    return { ok: true, key };
+  });
+
+  host.handle('osr-browser:remove-css', async (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const key = String(record(payload).key ?? '');
+    const sheet = page.sheets.get(key);
+    if (!sheet) return { ok: true, removed: false };
+    page.sheets.delete(key);
+    if (sheet.styleSheetId && sheet.generation === page.generation) {
+      await send(page, 'CSS.setStyleSheetText', { styleSheetId: sheet.styleSheetId, text: '' }).catch(() => {});
+    }
+    return { ok: true, removed: true };
+  });
+
+  host.handle('osr-browser:reload', async (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    await send(page, 'Page.reload', { ignoreCache: false });
+    return { ok: true };
+  });
+
+  const goHistory = async (payload: unknown, step: number) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const { currentIndex, entries } = await send(page, 'Page.getNavigationHistory');
+    const entry = Array.isArray(entries) ? entries[Number(currentIndex) + step] : undefined;
+    if (!entry) return { ok: false, message: 'Aucune page dans cette direction.' };
+    await send(page, 'Page.navigateToHistoryEntry', { entryId: entry.id });
+    return { ok: true };
+  };
+  host.handle('osr-browser:go-back', (_ctx, payload: unknown) => goHistory(payload, -1));
+  host.handle('osr-browser:go-forward', (_ctx, payload: unknown) => goHistory(payload, 1));
+
+  host.handle('osr-browser:get-url', (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    return page ? { ok: true, url: page.url } : noPage;
+  });
+  host.handle('osr-browser:get-wcid', (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    return page ? { ok: true, webContentsId: page.id } : { ok: true, webContentsId: 0 };
+  });
+
+  host.handle('osr-browser:dispose', async (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return { ok: true, disposed: false };
+    await disposePage(page);
+    return { ok: true, disposed: true };
+  });
+
+  host.handle('osr-browser:dispose-children', async (_ctx, payload: unknown) => {
+    const parent = readKey(record(payload).parentPoolKey);
+    if (!parent) return { ok: true, disposed: 0 };
+    const children = [...pages.values()].filter((p) => p.poolKey.startsWith(`interact-tab-${parent}-`));
+    for (const child of children) await disposePage(child);
+    return { ok: true, disposed: children.length };
+  });
+
+  host.handle('osr-browser:set-frame-rate', (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    page.frameRate = clampFps(record(payload).fps, page.frameRate);
+    return { ok: true, fps: page.frameRate };
+  });
+
+  host.handle('osr-browser:invalidate', (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    // A page that no longer repaints still shows its current picture.
+    deliver(page, true);
+    return { ok: true };
+  });
+
+  host.handle('osr-browser:execute-js', async (ctx, payload: unknown) => {
+    if (ctx.window.kind !== 'main') return { ok: false, message: OSR_TEXTS.studioOnly };
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const code = record(payload).code;
+    if (typeof code !== 'string') return { ok: false, message: 'Script invalide.' };
+    const answer = await send(page, 'Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true });
+    if (answer?.exceptionDetails) return { ok: false, message: String(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'Erreur de script') };
+    return { ok: true, result: answer?.result?.value };
+  });
+
+  host.handle('osr-browser:set-muted', async (_ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    page.muted = record(payload).muted === true;
+    await send(page, 'Runtime.evaluate', { expression: MUTE_SCRIPT(page.muted) }).catch(() => {});
+    return { ok: true, muted: page.muted };
+  });
+
+  // ---- browserCapture ----
+
+  const captureRequest = (payload: unknown) => {
+    const r = record(payload);
+    return { page: pagesById.get(Math.trunc(Number(r.webContentsId))), fps: clampFps(r.fps) };
+  };
+
+  host.handle('browser-capture:start', (ctx, payload: unknown) => {
+    const { page, fps } = captureRequest(payload);
+    if (!page) return noPage;
+    const capture = page.captures.get(ctx.window.id);
+    if (capture) capture.fps = Math.max(capture.fps, fps);
+    else page.captures.set(ctx.window.id, { fps, lastSentAt: 0 });
+    // The first picture comes at once, even from a page that paints no more.
+    deliver(page, true);
+    return { ok: true, webContentsId: page.id };
+  });
+
+  host.handle('browser-capture:stop', (ctx, payload: unknown) => {
+    const { page } = captureRequest(payload);
+    if (!page) return { ok: true, stopped: false };
+    return { ok: true, stopped: page.captures.delete(ctx.window.id) };
+  });
+
+  host.onWindowGone?.((windowId) => {
+    for (const page of [...pages.values()]) {
+      page.captures.delete(windowId);
+      page.ensuredBy.delete(windowId);
+      // Nobody shows the page any more: it stops painting for good.
+      if (page.ensuredBy.size === 0 && page.captures.size === 0) void disposePage(page);
+    }
+  });
+
+  host.onShutdown(async () => {
+    shuttingDown = true;
+    const instance = chromium;
+    if (!instance) return;
+    for (const p of [...partitions.values()]) {
+      const partition = await p.catch(() => null);
+      if (!partition) continue;
+      if (partition.saveTimer) clearTimeout(partition.saveTimer);
+      await saveCookies(partition);
+    }
+    chromium = null;
+    forgetEverything();
+    await instance.close();
+  });
+
+  if (process.env[TEST_HOOKS_ENV] === '1') {
+    host.handle('osr-browser:test-state', () => ({
+      ok: true,
+      chromiumPid: chromium?.pid ?? 0,
+      pages: [...pages.values()].map((p) => ({
+        poolKey: p.poolKey,
+        webContentsId: p.id,
+        partition: p.partition,
+        url: p.url,
+        width: p.width,
+        height: p.height,
+        frameRate: p.frameRate,
+        frames: p.frames,
+        ensures: p.ensures,
+        sheets: p.sheets.size,
+        captures: p.captures.size,
+      })),
+    }));
+  }
+
+  return {
+    chromiumPid: () => (shuttingDown ? 0 : chromium?.pid ?? 0),
+    pageCount: () => pages.size,
+  };
+}

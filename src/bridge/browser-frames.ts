@@ -1,0 +1,73 @@
+// Off-screen page pictures in the main bridge script: the host sends each picture of a page
+// the window started encoded (PNG, transparency kept); here it is decoded (off the page
+// thread) into the BGRA bytes of a `BrowserFrame` for `browserCapture.onFrame`. Per page,
+// the newest picture waiting for the decoder wins.
+import type { BridgeTransport } from './build-bridge.ts';
+import { BROWSER_ENCODED_FRAME_CHANNEL, type EncodedBrowserPicture } from './browser-frame-protocol.ts';
+import { pictureDecoder } from './picture-decoder.ts';
+
+export interface BrowserFrameRecord {
+  wcId: number;
+  bgra: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface BrowserFrameFeed {
+  /** The `browserCapture.onFrame` member: every decoded frame goes to each callback. */
+  onFrame(callback: unknown): () => void;
+  readonly stats: { received: number; delivered: number; dropped: number; failed: number };
+}
+
+export function installBrowserFrames(transport: BridgeTransport): BrowserFrameFeed {
+  const callbacks = new Set<(frame: BrowserFrameRecord) => void>();
+  const stats = { received: 0, delivered: 0, dropped: 0, failed: 0 };
+  const waiting = new Map<number, EncodedBrowserPicture>();
+  const busy = new Set<number>();
+
+  const emit = (frame: BrowserFrameRecord) => {
+    stats.delivered += 1;
+    for (const callback of [...callbacks]) {
+      try {
+        callback(frame);
+      } catch {}
+    }
+  };
+
+  const decodeNext = async (wcId: number): Promise<void> => {
+    if (busy.has(wcId)) return;
+    busy.add(wcId);
+    try {
+      for (let picture = waiting.get(wcId); picture; picture = waiting.get(wcId)) {
+        waiting.delete(wcId);
+        const decoded = await pictureDecoder().toBgra(picture.data, picture.type);
+        if (decoded) emit({ wcId, bgra: decoded.bgra, width: decoded.width, height: decoded.height });
+        else stats.failed += 1;
+      }
+    } finally {
+      busy.delete(wcId);
+    }
+  };
+
+  transport.on(BROWSER_ENCODED_FRAME_CHANNEL, (values) => {
+    const picture = values[0] as EncodedBrowserPicture | undefined;
+    const wcId = Number(picture?.wcId);
+    if (!picture || !Number.isInteger(wcId) || wcId <= 0 || !(picture.data instanceof Uint8Array)) return;
+    stats.received += 1;
+    // Nobody listens: nothing to decode.
+    if (callbacks.size === 0) return;
+    if (waiting.has(wcId)) stats.dropped += 1;
+    waiting.set(wcId, picture);
+    void decodeNext(wcId);
+  });
+
+  return {
+    onFrame(callback) {
+      if (typeof callback !== 'function') return () => {};
+      const fn = callback as (frame: BrowserFrameRecord) => void;
+      callbacks.add(fn);
+      return () => callbacks.delete(fn);
+    },
+    stats,
+  };
+}
