@@ -201,6 +201,8 @@ describe('stingers', () => {
       const video: HTMLVideoElement = T.comp._stingerVideo;
       const setup = { muted: video.muted, loop: video.loop, inline: video.playsInline };
       await w.until(() => video.readyState >= 2 && video.videoWidth > 0);
+      // A frame has been presented (a loaded machine may decode the first one late).
+      await new Promise<void>((r) => (video as any).requestVideoFrameCallback(() => r()));
       w.paintAt(1000);
       w.paintAt(1100);
       const playing = { ready: T.comp._stingerReady, px: pts.map(([x, y]: [number, number]) => T.stagePixel(x, y)) };
