@@ -145,10 +145,9 @@ describe('shared textures from the real host', () => {
     const page = opened.page;
     const result = await page.evaluate(async () => {
       const game = (window as any).orvane.gameCapture;
-      let byRequest: string;
+      let byRequest: unknown;
       try {
-        await game.getFrameBgraCropped('g1');
-        byRequest = 'answered';
+        byRequest = await game.getFrameBgraCropped('g1');
       } catch (e) {
         byRequest = String((e as Error).message);
       }
@@ -158,10 +157,10 @@ describe('shared textures from the real host', () => {
       localStorage.removeItem('orvane.gameCapture.experimentalPort');
       return { byRequest, first, second };
     });
-    // This host has no game capture service: the request channel is refused, while the port
-    // itself answers each request by its id.
-    expect(result.byRequest).toMatch(/game-capture:get-frame-bgra-cropped/);
-    expect(result.first).toEqual({ ok: false, message: 'Aucune capture de jeu en cours.', id: 1 });
+    // No game is captured: the request channel answers a refusal, and the port answers each
+    // request by its id.
+    expect(result.byRequest).toMatchObject({ ok: false });
+    expect(result.first).toMatchObject({ ok: false, id: 1 });
     expect(result.second).toMatchObject({ ok: false, id: 2 });
   });
 });

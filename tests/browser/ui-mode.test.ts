@@ -19,8 +19,12 @@ async function shot(name: string): Promise<void> {
 
 const PRO_TOOLS = ['#studio-mode-toggle', '#recording-marker-btn', '#diffusion-stream-params-btn'];
 
+/** Whether each pro tool is displayed by the mode's rules (the encoding gear sits in the Twitch view, hidden without an account). */
 async function proToolsVisible(): Promise<boolean[]> {
-  return Promise.all(PRO_TOOLS.map((selector) => page.isVisible(selector)));
+  return page.evaluate((selectors) => selectors.map((s) => {
+    const el = document.querySelector<HTMLElement>(s);
+    return !!el && getComputedStyle(el).display !== 'none';
+  }), PRO_TOOLS);
 }
 
 const isPro = () => page.evaluate(() => document.body.classList.contains('is-pro-mode'));
