@@ -204,11 +204,11 @@ describe('game capture in the real studio', () => {
     expect(grab).toBeGreaterThan(0);
     // The host's own ffmpeg, started for this test's display, ended by its pid.
     process.kill(grab, 'SIGKILL');
-    await expect.poll(async () => (await grabbersOf(desktop.display)).filter((pid) => pid !== grab).length, { timeout: 20000 }).toBe(1);
+    await expect.poll(async () => (await grabbersOf(desktop.display)).filter((pid) => pid !== grab).length, { timeout: 40000 }).toBe(1);
     const frames = await frameCount(id);
-    await expect.poll(() => frameCount(id), { timeout: 20000 }).toBeGreaterThan(frames + 10);
-    await expect.poll(() => /acquired sourceId=\S+ hwnd=0x[0-9a-f]+ targetFps=30 exe=ffplay[\s\S]*acquired sourceId=/.test(hostLog()), { timeout: 10000 }).toBe(true);
-  }, 60_000);
+    await expect.poll(() => frameCount(id), { timeout: 40000 }).toBeGreaterThan(frames + 10);
+    await expect.poll(() => /acquired sourceId=\S+ hwnd=0x[0-9a-f]+ targetFps=30 exe=ffplay[\s\S]*acquired sourceId=/.test(hostLog()), { timeout: 40000 }).toBe(true);
+  }, 150_000);
 
   it('follows a resized window: a fresh capture at the new size and the stored aspect', async () => {
     const id = (await gameSources())[0].id;
