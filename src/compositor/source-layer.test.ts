@@ -117,6 +117,10 @@ describe('SourceLayer picture slots and lifetime', () => {
     expect(layer.maskDirty).toBe(true);
     layer.attachBlurMask(new Uint8Array(4), '2', 2);
     expect([layer.maskWidth, layer.maskDirty]).toEqual([0, false]);
+    // A mask was in force; no mask any more means the picture is drawn unblurred.
+    layer.maskUploaded = true;
+    layer.attachBlurMask(null, 0, 0);
+    expect(layer.maskUploaded).toBe(false);
     layer.dispose(null);
   });
 });

@@ -200,6 +200,8 @@ export class SourceLayer {
     this.maskWidth = typeof width === 'number' && Number.isFinite(width) ? width : 0;
     this.maskHeight = typeof height === 'number' && Number.isFinite(height) ? height : 0;
     this.maskDirty = !!data && this.maskWidth > 0 && this.maskHeight > 0;
+    // No mask any more: the layer draws unblurred instead of keeping the last mask in force.
+    if (!data) this.maskUploaded = false;
   }
 
   setBackgroundImage(url: unknown): void {
