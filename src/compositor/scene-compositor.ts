@@ -20,6 +20,7 @@ import { uploadLayerPicture } from './texture-upload.ts';
 import { getBroadcastVideoStream, releaseBroadcastVideoStream } from './output-stream.ts';
 import { overlayVideoSlot, renderOverlayVideo } from './overlay-video-draw.ts';
 import { loadStinger, teardownStinger } from './stinger.ts';
+import { setTextRasterMaxSide } from './text-raster.ts';
 import {
   beginSceneTransition, drawTransitionQuad, endTransition, renderTransition,
   type RunningTransition, type SceneTransitionRequest, type StingerSpec,
@@ -277,6 +278,9 @@ export class SceneCompositor {
       return false;
     }
     this.gl = gl;
+    try {
+      setTextRasterMaxSide(gl.getParameter(gl.MAX_TEXTURE_SIZE));
+    } catch {}
     try {
       this.loseContextExt = gl.getExtension('WEBGL_lose_context');
     } catch {

@@ -15,6 +15,23 @@ export interface TextRaster {
   width: number;
   height: number;
   canvas: HTMLCanvasElement | null;
+  /** The layout was larger than the GPU takes: the picture was scaled down to fit. */
+  reduced?: boolean;
+}
+
+/** Largest texture side the GPU takes; set by the compositor from its context. */
+let maxTextureSidePx = 8192;
+
+export function setTextRasterMaxSide(px: unknown): void {
+  const n = Math.floor(Number(px));
+  if (Number.isFinite(n) && n >= 256) maxTextureSidePx = n;
+}
+
+/** The canvas size and scale that keep a layout within the texture limit, aspect kept. */
+export function fitTextRaster(width: number, height: number, maxSide = maxTextureSidePx): { width: number; height: number; scale: number } {
+  const scale = Math.min(1, maxSide / Math.max(1, width), maxSide / Math.max(1, height));
+  if (scale >= 1) return { width, height, scale: 1 };
+  return { width: Math.max(2, Math.floor(width * scale)), height: Math.max(2, Math.floor(height * scale)), scale };
 }
 
 export type TextAnim = 'none' | 'blink' | 'scroll' | 'pulse' | 'reveal';
@@ -203,12 +220,18 @@ function drawRaster(source: Source, sig: string): TextRaster | null {
     ctx.font = font;
     return ctx.measureText(line).width;
   });
+  // A text wider or taller than the GPU takes would not upload at all: it is drawn smaller.
+  const fit = fitTextRaster(layout.width, layout.height);
   // Resizing resets the context state, so the drawing sets everything it uses afterwards.
-  canvas.width = layout.width;
-  canvas.height = layout.height;
+  canvas.width = fit.width;
+  canvas.height = fit.height;
+  if (fit.scale < 1) (ctx as unknown as CanvasRenderingContext2D).setTransform?.(fit.scale, 0, 0, fit.scale, 0, 0);
   drawTextLayout(ctx, layout);
+  if (fit.scale < 1) (ctx as unknown as CanvasRenderingContext2D).setTransform?.(1, 0, 0, 1, 0, 0);
   canvases.set(key, canvas);
-  return makeRaster(key, sig, layout.width, layout.height, canvas);
+  const raster = makeRaster(key, sig, fit.width, fit.height, canvas);
+  if (fit.scale < 1) raster.reduced = true;
+  return raster;
 }
 
 /**

@@ -120,4 +120,31 @@ describe('text source on the preview of the real studio', () => {
     // The red background fills most of the box, the white words sit on it.
     await waitForValue(() => shootTextBox('restyled'), (p) => p.red > p.width * p.height * 0.4 && p.white > 20, { what: 'fond rouge et mots blancs dans la boîte' });
   });
+
+  it('a paste past the limit says how much was kept, and a text too wide for the GPU is drawn smaller with a notice', async () => {
+    const source = await textSource();
+    const row = page.locator(`#scene_sources_panel [data-source-id="${source.id}"]`).first();
+    await row.click();
+    const field = page.locator('#properties-text-content');
+    await field.waitFor({ timeout: 15000 });
+    await field.fill('');
+    // A 10 000-character paste: the field keeps its 1 000 and says so.
+    await field.focus();
+    await page.evaluate(() => {
+      const el = document.getElementById('properties-text-content') as HTMLTextAreaElement;
+      const data = new DataTransfer();
+      data.setData('text/plain', 'A'.repeat(10000));
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      el.value = 'A'.repeat(1000);
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await expect.poll(() => page.locator('#properties-text-notice').textContent()).toBe('Collage trop long : 1\u202f000 caractères gardés sur 10\u202f000.');
+    expect(await page.locator('#properties-text-count').textContent()).toBe('1000 / 1000');
+    // One line of 1 000 characters is far wider than the GPU takes: it is still drawn, smaller.
+    await expect.poll(async () => (await storedText())?.textContent?.length, { timeout: 20000 }).toBe(1000);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await row.click();
+    await expect.poll(() => page.locator('#properties-text-reduced').textContent(), { timeout: 20000 }).toBe('Texte trop long : réduit pour l’affichage.');
+    await waitForValue(() => shootTextBox('long'), (p) => p.white > 20, { what: 'texte long dessiné dans sa boîte' });
+  });
 });

@@ -3,7 +3,7 @@
 // once by redrawing the stage picture from the record with the pending edits on top.
 import { logToHost } from '../../../bridge/index.ts';
 import { getCompositor } from '../../../compositor/preview-stage.ts';
-import { textRasterUrl } from '../../../compositor/text-raster.ts';
+import { rasterizeTextSource, textRasterUrl } from '../../../compositor/text-raster.ts';
 import { normalizeTransform, readTrimmed, type Source } from '../../records/index.ts';
 import { callStoreAndApply, persistSourceTransform } from '../../operations/index.ts';
 import { refreshStudio } from '../../refresh.ts';
@@ -13,6 +13,7 @@ import { setDockSectionEditor } from '../editors.ts';
 import { textSectionMarkup } from './text-markup.ts';
 import {
   TEXT_ANIM_SPEED_MAX,
+  TEXT_CONTENT_MAX_CHARS,
   TEXT_ANIM_SPEED_MIN,
   TEXT_OUTLINE_MAX_PX,
   TEXT_TOGGLES,
@@ -217,6 +218,8 @@ export function fillTextSection(source: Source, section: HTMLElement): void {
   const v = readTextDockValues(withPendingEdits(source));
   const content = byIdIn<HTMLTextAreaElement>(body, 'properties-text-content');
   if (!isFocused(content)) setValue(content, v.content);
+  showTextCount(body, (content?.value ?? v.content).length);
+  showReducedNotice(body, source);
   const size = byIdIn<HTMLInputElement>(body, 'properties-text-size');
   if (!isFocused(size)) setValue(size, String(v.sizePx));
   setValue(byIdIn<HTMLSelectElement>(body, 'properties-text-font'), v.font);
@@ -231,6 +234,45 @@ export function fillTextSection(source: Source, section: HTMLElement): void {
   showAnimRow(body, v.anim);
   setValue(byIdIn<HTMLInputElement>(body, 'properties-text-anim-speed'), String(v.animSpeed));
   showAnimSpeed(body, v.animSpeed);
+}
+
+// The content's counter and the notices under it.
+
+export const TEXT_REDUCED_NOTICE = 'Texte trop long : réduit pour l’affichage.';
+
+export function pastedKeptText(kept: number, pasted: number): string {
+  const n = (x: number) => new Intl.NumberFormat('fr-FR').format(x);
+  return `Collage trop long : ${n(kept)} caractère${kept > 1 ? 's' : ''} gardé${kept > 1 ? 's' : ''} sur ${n(pasted)}.`;
+}
+
+function showTextCount(body: HTMLElement, length: number): void {
+  const count = byIdIn(body, 'properties-text-count');
+  if (count) count.textContent = `${length} / ${TEXT_CONTENT_MAX_CHARS}`;
+}
+
+function showTextNotice(body: HTMLElement, text: string, id = 'properties-text-notice'): void {
+  const notice = byIdIn(body, id);
+  if (!notice) return;
+  notice.textContent = text;
+  notice.hidden = text === '';
+}
+
+/** Sources already told that their picture was drawn smaller than its layout. */
+const reducedNoticeShown = new Set<string>();
+
+function showReducedNotice(body: HTMLElement, source: Source): void {
+  const id = readTrimmed(source.id);
+  let reduced = false;
+  try {
+    reduced = rasterizeTextSource(source).reduced === true;
+  } catch {}
+  if (!reduced) {
+    showTextNotice(body, '', 'properties-text-reduced');
+    return;
+  }
+  if (reducedNoticeShown.has(id)) return;
+  reducedNoticeShown.add(id);
+  showTextNotice(body, TEXT_REDUCED_NOTICE, 'properties-text-reduced');
 }
 
 // Binding: the controls are rendered and bound once per section body.
@@ -250,7 +292,17 @@ function bindTextSection(body: HTMLElement): void {
     showEditsOnStage(selectedTarget());
   };
 
-  on('properties-text-content', 'input', (el) => liveEdit('content', { textContent: el.value }));
+  on('properties-text-content', 'input', (el) => {
+    showTextCount(body, el.value.length);
+    liveEdit('content', { textContent: el.value });
+  });
+  // A paste past the limit is cut by the field: say how much was kept.
+  byIdIn<HTMLTextAreaElement>(body, 'properties-text-content')?.addEventListener('paste', (event) => {
+    const el = event.target as HTMLTextAreaElement;
+    const pasted = event.clipboardData?.getData('text') ?? '';
+    const room = TEXT_CONTENT_MAX_CHARS - (el.value.length - (el.selectionEnd - el.selectionStart));
+    if (pasted.length > room) showTextNotice(body, pastedKeptText(Math.max(0, room), pasted.length));
+  });
   on('properties-text-font', 'change', (el) => void updateTextSourceFromDock({ textFont: el.value || 'Arial' }));
   on('properties-text-size', 'input', (el) => {
     const sizePx = acceptedTextSizePx(el.value);

@@ -13,6 +13,9 @@ export function textSectionMarkup(): string {
   return `<div class="text_dock">
   <label class="text_dock__row text_dock__row--stack"><span>Contenu</span>
     <textarea id="properties-text-content" rows="3" maxlength="${TEXT_CONTENT_MAX_CHARS}" placeholder="Votre texte"></textarea></label>
+  <div class="text_dock__meta"><span id="properties-text-count" class="text_dock__count" aria-live="polite">0 / ${TEXT_CONTENT_MAX_CHARS}</span></div>
+  <p id="properties-text-notice" class="text_dock__notice" role="status" hidden></p>
+  <p id="properties-text-reduced" class="text_dock__notice" role="status" hidden></p>
   <div class="text_dock__row text_dock__row--pair">
     <label class="text_dock__field"><span>Police</span><select id="properties-text-font">${fonts}</select></label>
     <label class="text_dock__field text_dock__field--size"><span>Taille (px)</span><input id="properties-text-size" type="number" min="${TEXT_SIZE_MIN_PX}" max="${TEXT_SIZE_MAX_PX}" step="1" /></label>
