@@ -367,6 +367,15 @@ describe('persistSourceTransform', () => {
     expect(transformUndoDepth()).toBe(0);
   });
 
+  it('shows the saved box in the dock once a stage gesture is stored', async () => {
+    load([scene('S', [text({ x: 0 })])], { scene: 'S' });
+    const renderDock = vi.fn();
+    setOperationNeighbours({ renderPropertiesDock: renderDock });
+    installScenes({ updateSourceTransform: async () => answer([scene('S', [text({ x: 40 })])]) });
+    await persistSourceTransform('t', { x: 40 });
+    expect(renderDock).toHaveBeenCalled();
+  });
+
   it('pushes the given undo snapshot, and nothing after a refusal', async () => {
     load([scene('S', [text({ x: 0 })])], { scene: 'S' });
     installScenes({ updateSourceTransform: async () => ({ ok: false }) });

@@ -178,6 +178,8 @@ export async function persistSourceTransform(
   for (const later of calls) if (later.expected) later.expected = normalizeTransform(source);
   relaySource(source, false);
   askNeighbour(() => n.syncChatOverlaySource(source.id), undefined);
+  // The dock's precise fields show the box the stage gesture left.
+  askNeighbour(() => n.renderPropertiesDock(), undefined);
 
   const heightChanged = !snapshot || Math.abs(normalizeTransform(source).height - snapshot.height) > STALE_TRANSFORM_TOLERANCE_PX;
   if (source.type === 'text' && heightChanged && options.keepTextSize !== true) void followTextSize(sceneId, source).catch(() => {});
