@@ -16,6 +16,7 @@ import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
 import { registerRtmpOutput } from './rtmp.ts';
+import { registerReplayBuffer } from './replay-buffer.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -31,6 +32,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerDesktopCapture(host);
   registerFaceTracking(host);
   registerRtmpOutput(host);
+  registerReplayBuffer(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

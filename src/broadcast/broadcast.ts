@@ -65,10 +65,7 @@ export function isLocalRecordingActive(): boolean {
   return false;
 }
 
-/** The replay buffer records (its own recorder, or tapping the broadcast encoder). */
-export function isClipBufferActive(): boolean {
-  return false;
-}
+export { isClipBufferActive } from './replay-buffer.ts';
 
 export type RecordingSettingsTab = 'recording' | 'clip';
 
@@ -81,7 +78,7 @@ export function initDiffusionPanel(): void {}
 export function bindTwitchStreamInfoPanel(): void {}
 export function bindRecordingPanel(): void {}
 export function bindRecordingClipSettingsForm(): void {}
-export function bindClipBufferPanel(): void {}
+export { bindClipBufferPanel } from './clip-panel.ts';
 export function bindClipAndRecordingLists(): void {}
 
 export type LastLivePanelState = 'hidden' | 'loading' | 'ready' | 'empty' | 'error';

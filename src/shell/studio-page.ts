@@ -175,9 +175,17 @@ ${DIFFUSION_DIALOGS.map(dialogMarkup).join('\n')}
 <section id="clip-section" class="left_dock_section left_dock_section--clip">
   <h2 class="left_dock_section__title">Clip</h2>
   <div class="clip_panel">
-    <span id="clip-replay-indicator" class="clip_panel__indicator"></span>
-    <button type="button" id="clip-save" class="btn btn--secondary">Sauvegarder le clip</button>
-    <button type="button" id="clip-open-editor" class="btn btn--secondary">Éditeur de clip</button>
+    <span id="clip-buffer-indicator" class="clip_panel__indicator" title="Buffer 3 min" hidden><span class="clip_panel__buffer_dot" aria-hidden="true"></span><span class="clip_panel__buffer_label">3 min</span></span>
+    <div id="clip-live" class="clip_live is-waiting">
+      <div class="clip_live__head"><span id="clip-live-max" class="clip_live__max">Durée max. du clip : 3 min</span><span id="clip-live-elapsed" class="clip_live__elapsed">00:00</span></div>
+      <div class="clip_live__gauge"><div id="clip-live-fill" class="clip_live__fill" style="width:0%"></div></div>
+      <div class="clip_live__times"><span id="clip-live-from">--:--:--</span><span id="clip-live-to">--:--:--</span></div>
+    </div>
+    <div class="clip_panel__actions">
+      <button type="button" id="clip-save" class="btn btn--secondary" disabled>Récupérer le clip</button>
+      <button type="button" id="clip-live-start" class="btn btn--secondary is-stop" title="Couper la capture du clip à cet instant">Stop</button>
+      <button type="button" id="clip-open-editor" class="btn btn--secondary">Créer un clip</button>
+    </div>
   </div>
 </section>
 <section id="friends-section" class="left_dock_section left_dock_section--friends">
