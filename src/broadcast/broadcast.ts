@@ -5,6 +5,7 @@ import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { prepareAacEncoder } from './aac-encoder-factory.ts';
 import { exposeBroadcastOperations } from './broadcast-handle.ts';
 import * as encoder from './broadcast-encoder.ts';
+import * as replay from './replay-buffer.ts';
 import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
 import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
@@ -49,7 +50,13 @@ export const initialiseRecorders = defineInitialiser([], () => {
     else setTimeout(prepare, 2000);
   }
 });
-export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {});
+export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {
+  exposeBroadcastOperations({
+    describeReplayBuffer: replay.describeReplayBuffer,
+    isClipBufferActive: replay.isClipBufferActive,
+    whenClipWritesSent: replay.whenClipWritesSent,
+  });
+});
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseTwitchPanel = defineInitialiser([], () => {});
 export const initialiseGoLiveBeep = defineInitialiser([], () => {});
