@@ -42,6 +42,12 @@ function duration(path: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString().trim());
 }
 
+/** Seconds between the first and the last video packet (a live WebM carries no duration). */
+function spanOf(path: string): number {
+  const times = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path]).toString().trim().split('\n').map(Number).filter(Number.isFinite);
+  return times.length ? Math.max(...times) - Math.min(...times) : 0;
+}
+
 function videoPackets(path: string): number {
   return execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', path]).toString().trim().split('\n').map(Number)[0];
 }
@@ -86,13 +92,15 @@ describe('replay buffer outside a live', () => {
   }, 60_000);
 
   it('closes a segment after 60 s that plays alone at 1280x720, and saves a clip that plays', async () => {
-    const closed = await waitForValue(segmentFiles, (f) => f.length >= 2, { what: 'segment fermé', timeoutMs: 90_000 });
-    const first = closed[0];
+    // A closed segment (a newer one follows it) of a whole minute.
+    const closedMinute = () => segmentFiles().slice(0, -1).map((f) => ({ f, d: videoPackets(f) > 0 ? spanOf(f) : 0 }));
+    const closed = await waitForValue(closedMinute, (list) => list.some((x) => x.d > 55), { what: 'segment fermé d’une minute', timeoutMs: 100_000 });
+    const first = closed.find((x) => x.d > 55)!.f;
     expect(await decodeErrors(first)).toBe('');
     const streams = await probeStreams(first);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 1280, height: 720 });
     expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'opus' });
-    const fps = videoPackets(first) / 60;
+    const fps = videoPackets(first) / spanOf(first);
     // The preset asks 15 fps; a busy software compositor may deliver fewer, never more.
     expect(fps).toBeGreaterThan(4);
     expect(fps).toBeLessThan(16.5);
