@@ -55,6 +55,8 @@ export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], (
     describeReplayBuffer: replay.describeReplayBuffer,
     isClipBufferActive: replay.isClipBufferActive,
     whenClipWritesSent: replay.whenClipWritesSent,
+    startClipBuffer: replay.startClipBuffer,
+    stopClipBuffer: replay.stopClipBuffer,
   });
 });
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
