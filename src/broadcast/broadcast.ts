@@ -6,6 +6,7 @@ import { prepareAacEncoder } from './aac-encoder-factory.ts';
 import { exposeBroadcastOperations } from './broadcast-handle.ts';
 import * as encoder from './broadcast-encoder.ts';
 import * as replay from './replay-buffer.ts';
+import * as recording from './recording.ts';
 import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
 import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
@@ -57,6 +58,7 @@ export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], (
     whenClipWritesSent: replay.whenClipWritesSent,
     startClipBuffer: replay.startClipBuffer,
     stopClipBuffer: replay.stopClipBuffer,
+    isLocalRecordingActive: recording.isLocalRecordingActive,
   });
 });
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
@@ -69,10 +71,7 @@ export const initialiseLastLive = defineInitialiser([], () => {});
 
 export { isBroadcastEncoderActive, isWebCodecsEncoderActive } from './broadcast-encoder.ts';
 
-/** A local recording recorder (video or audio-only) exists and is not inactive. */
-export function isLocalRecordingActive(): boolean {
-  return false;
-}
+export { isLocalRecordingActive } from './recording.ts';
 
 export { isClipBufferActive } from './replay-buffer.ts';
 
@@ -85,7 +84,7 @@ export function selectTwitchModalTab(_tab: 'connexion' | 'chat'): void {}
 
 export function initDiffusionPanel(): void {}
 export function bindTwitchStreamInfoPanel(): void {}
-export function bindRecordingPanel(): void {}
+export { bindRecordingPanel } from './recording.ts';
 export function bindRecordingClipSettingsForm(): void {}
 export { bindClipBufferPanel } from './clip-panel.ts';
 export function bindClipAndRecordingLists(): void {}

@@ -159,11 +159,11 @@ ${DIFFUSION_DIALOGS.map(dialogMarkup).join('\n')}
 <section id="recording-section" class="left_dock_section left_dock_section--recording">
   <h2 class="left_dock_section__title">Enregistrement</h2>
   <div class="recording_panel">
-    <button type="button" id="recording-toggle" class="recording_panel__rec">REC</button>
-    <span id="recording-timer" class="recording_panel__timer">00:00:00</span>
-    <button type="button" id="recording-marker-btn" class="icon_btn" data-pro-only aria-label="Marqueur" title="Marqueur"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M6 3v18M6 4h11l-3 4 3 4H6" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg></button>
-    <button type="button" id="recording-settings-btn" class="icon_btn" aria-label="Réglages d'enregistrement" title="Réglages d'enregistrement"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/></svg></button>
+    <button type="button" id="recording-start" class="recording_panel__rec"><span class="recording_panel__start_label">REC</span></button>
+    <span id="recording-timer" class="recording_panel__timer" hidden><span id="recording-timer-text">00:00</span><button type="button" id="recording-marker-btn" class="icon_btn" data-pro-only aria-label="Marqueur" title="Marqueur"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M6 3v18M6 4h11l-3 4 3 4H6" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg></button></span>
+    <button type="button" id="recording-settings" class="icon_btn" aria-label="Réglages d’enregistrement" title="Réglages d’enregistrement"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/></svg></button>
     <button type="button" id="recording-open-folder" class="icon_btn" aria-label="Ouvrir le dossier" title="Ouvrir le dossier"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M3 6h6l2 2h10v11H3z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg></button>
+    <span id="recording-hint" class="recording_panel__hint"></span>
     <button type="button" id="recording-menu-recording-settings" hidden></button>
     <button type="button" id="recording-menu-clip-settings" hidden></button>
   </div>
