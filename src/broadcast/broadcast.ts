@@ -75,17 +75,14 @@ export { isLocalRecordingActive } from './recording.ts';
 
 export { isClipBufferActive } from './replay-buffer.ts';
 
-export type RecordingSettingsTab = 'recording' | 'clip';
-
-/** Shows the recording and clip settings form on a tab; the form is not built yet. */
-export async function openRecordingClipSettings(_tab: RecordingSettingsTab = 'recording'): Promise<void> {}
+export { openRecordingClipSettings, type RecordingSettingsTab } from './recording-settings-dialog.ts';
 
 export function selectTwitchModalTab(_tab: 'connexion' | 'chat'): void {}
 
 export function initDiffusionPanel(): void {}
 export function bindTwitchStreamInfoPanel(): void {}
 export { bindRecordingPanel } from './recording.ts';
-export function bindRecordingClipSettingsForm(): void {}
+export { bindRecordingClipSettingsForm } from './recording-settings-dialog.ts';
 export { bindClipBufferPanel } from './clip-panel.ts';
 export function bindClipAndRecordingLists(): void {}
 
