@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CallContext, HostServices } from '../service-api.ts';
+import { servedSourceToken } from './assets.ts';
 
 export interface RecordingSettingsRecord {
   outputDir: string;
@@ -269,13 +270,13 @@ export function registerRecording(host: HostServices, clock: () => number = Date
   host.handle('recording:list', async () => {
     const dir = settings.outputDir;
     const names = await readdir(dir).catch(() => [] as string[]);
-    const recordings: { name: string; filePath: string; mtime: number; bytes: number }[] = [];
+    const recordings: { name: string; filePath: string; mtime: number; bytes: number; sourceToken: string }[] = [];
     for (const name of names) {
       const ext = name.slice(name.lastIndexOf('.')).toLowerCase();
       if (!RECORDING_EXTENSIONS.has(ext) || (active && join(dir, name) === active.main.path)) continue;
       try {
         const s = await stat(join(dir, name));
-        if (s.isFile()) recordings.push({ name, filePath: join(dir, name), mtime: Math.round(s.mtimeMs), bytes: s.size });
+        if (s.isFile()) recordings.push({ name, filePath: join(dir, name), mtime: Math.round(s.mtimeMs), bytes: s.size, sourceToken: servedSourceToken(dir, join(dir, name)) ?? '' });
       } catch {}
     }
     recordings.sort((a, b) => b.mtime - a.mtime);

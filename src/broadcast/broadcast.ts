@@ -84,7 +84,7 @@ export function bindTwitchStreamInfoPanel(): void {}
 export { bindRecordingPanel } from './recording.ts';
 export { bindRecordingClipSettingsForm } from './recording-settings-dialog.ts';
 export { bindClipBufferPanel } from './clip-panel.ts';
-export function bindClipAndRecordingLists(): void {}
+export { bindClipAndRecordingLists } from './clip-lists.ts';
 
 export type LastLivePanelState = 'hidden' | 'loading' | 'ready' | 'empty' | 'error';
 

@@ -87,7 +87,8 @@ const RECORDING_SETTINGS_DIALOG: DialogSpec = {
 };
 
 const CLIP_DELETE_DIALOG: DialogSpec = {
-  id: 'clip-delete-modal', kind: 'confirm', title: 'Supprimer le clip', closeAttr: 'data-clip-delete-close', mainLabel: 'Supprimer',
+  id: 'clip-delete-modal', kind: 'confirm', title: 'Supprimer le clip', closeAttr: 'data-clip-delete-close', mainLabel: 'Supprimer', mainId: 'confirm-clip-delete',
+  body: '<p class="profile_delete_modal__text">Veux-tu vraiment supprimer <span id="clip-delete-name" class="profile_delete_modal__name"></span> ? Cette action est définitive.</p>',
 };
 
 const TOOL_TAB_LABELS: readonly [string, string][] = [
