@@ -1,6 +1,8 @@
 // Local recording in the real studio through the real host, pro mode: REC, markers with F9,
 // STOP, and the files checked with ffprobe (codecs, size, length, chapters), per capture mode.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
@@ -93,5 +95,26 @@ describe('local recording', () => {
     expect((await probeStreams(video)).map((s) => s.codec_type)).toEqual(['video']);
     const side = video.replace(/\.mp4$/, '_audio.weba');
     expect((await probeStreams(side)).map((s) => `${s.codec_type}:${s.codec_name}`)).toEqual(['audio:opus']);
+  }, 120_000);
+
+  it('lists a 95 s clip with its badge, deletes it through the dialog, and plays a recording from its card', async () => {
+    const clip = join(host.dataDir, 'clips', 'Clip_fixture.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=10:duration=95', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', clip]);
+    await page.click('#nav-clip');
+    await page.click('.tool_tab[data-tab="clip"]');
+    const badge = page.locator('#clip-tab-list .clip_tab__card:has-text("Clip_fixture.mp4") .clip_tab__badge');
+    await waitForValue(() => badge.textContent(), (t) => t === '1:35', { what: 'badge du clip' });
+    await page.locator('#clip-tab-list .clip_tab__card:has-text("Clip_fixture.mp4") [data-action="delete"]').click();
+    await waitForValue(() => page.textContent('#clip-delete-name'), (t) => t === '« Clip_fixture.mp4 »', { what: 'dialogue de suppression' });
+    await page.click('#confirm-clip-delete');
+    await waitForValue(() => existsSync(clip), (e) => !e, { what: 'clip supprimé' });
+    await waitForValue(() => page.locator('#clip-tab-list .clip_tab__card:has-text("Clip_fixture.mp4")').count(), (n) => n === 0, { what: 'carte retirée' });
+    await page.click('.tool_tab[data-tab="recordings"]');
+    await page.locator('#recording-tab-list .clip_tab__card [data-action="play-recording"]').first().waitFor();
+    await page.locator('#recording-tab-list .clip_tab__card .clip_tab__actions [data-action="play-recording"]').first().click();
+    await waitForValue(() => page.evaluate(() => (document.getElementById('recording-tab-video') as HTMLVideoElement).currentTime), (t) => t > 0.3, { what: 'lecture de l’enregistrement' });
+    // Another tab closes the player and lets the file go.
+    await page.click('.tool_tab[data-tab="clip"]');
+    expect(await page.evaluate(() => (document.getElementById('recording-tab-video') as HTMLVideoElement).getAttribute('src'))).toBeNull();
   }, 120_000);
 });
