@@ -1,7 +1,7 @@
 // The recording service: names from the template (and what it refuses), never overwriting,
 // bytes in order from the owning window, markers written in as chapters by ffmpeg.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
@@ -76,6 +76,18 @@ describe('recording service', () => {
     expect(await host.call('recording:add-marker', '')).toEqual({ ok: false, message: 'Aucun enregistrement en cours.' });
     const list = await host.call('recording:list');
     expect(list.recordings.map((r: { name: string }) => r.name).sort()).toEqual(['rec_2026-12-30 (2).mp4', 'rec_2026-12-30.mp4', 'rec_2026-12-30_audio.weba']);
+  });
+
+  it('takes the output folder only from the folder stand-in, which offers the folders of the import folder', async () => {
+    expect(await host.call('recording:choose-folder')).toEqual({ ok: false, cancelled: true });
+    const target = join(host.dataDir, 'import', 'Mes vidéos');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(host.dataDir, 'import', 'not-a-folder.txt'), 'x');
+    const chosen = await host.call('recording:choose-folder');
+    expect(chosen.settings.outputDir).toBe(target);
+    const started = await host.call('recording:start', { outputDir: '/tmp', container: 'webm', captureMode: 'video-only' });
+    expect(started.filePath.startsWith(`${target}/`)).toBe(true);
+    await host.call('recording:stop');
   });
 
   it('writes the markers in as chapters of the MP4', async () => {

@@ -3,7 +3,7 @@
 // markers, and at stop the chapters written in with ffmpeg (a temporary file renamed over
 // the original, which is kept when the remux fails).
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, statSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, realpathSync, statSync, writeSync } from 'node:fs';
 import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CallContext, HostServices } from '../service-api.ts';
@@ -281,6 +281,29 @@ export function registerRecording(host: HostServices, clock: () => number = Date
     }
     recordings.sort((a, b) => b.mtime - a.mtime);
     return { ok: true, recordings };
+  });
+
+  // Folder-dialog stand-in: the newest folder placed directly in <data-dir>/import/ (no hidden
+  // ones), taken after symlinks; none cancels.
+  host.handle('recording:choose-folder', async () => {
+    const imports = join(host.dataDir, 'import');
+    const names = await readdir(imports).catch(() => [] as string[]);
+    const found: { path: string; mtime: number; name: string }[] = [];
+    for (const name of names) {
+      if (name.startsWith('.')) continue;
+      try {
+        const path = realpathSync(join(imports, name));
+        const s = await stat(path);
+        if (s.isDirectory()) found.push({ path, mtime: s.mtimeMs, name });
+      } catch {}
+    }
+    found.sort((a, b) => b.mtime - a.mtime || a.name.localeCompare(b.name));
+    const chosen = found[0];
+    if (!chosen) return { ok: false, cancelled: true };
+    settings = { ...settings, outputDir: chosen.path };
+    store(settings);
+    host.push('all', 'recording:settings-changed', settings);
+    return { ok: true, settings };
   });
 
   host.handle('recording:reveal-folder', () => {
