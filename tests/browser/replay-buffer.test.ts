@@ -36,7 +36,6 @@ const segmentFiles = () => {
     return [];
   }
 };
-const clipFiles = () => readdirSync(join(host.dataDir, 'clips')).filter((n) => n.endsWith('.mp4'));
 
 function duration(path: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString().trim());
