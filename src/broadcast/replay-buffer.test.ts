@@ -313,6 +313,22 @@ describe('encoder tap', () => {
     expect(w.writes[0]).toEqual([...ftyp, ...moov]);
   });
 
+  it('writes a fragment handed over twice only once', async () => {
+    const moofSeq = (seq: number) => {
+      const b = new Uint8Array(24);
+      const v = new DataView(b.buffer);
+      v.setUint32(0, 24);
+      b.set([109, 111, 111, 102], 4);
+      v.setUint32(8, 16);
+      b.set([109, 102, 104, 100], 12);
+      v.setUint32(20, seq);
+      return b;
+    };
+    await startTap();
+    await tapFeed(ftyp, moov, moofSeq(1), box('mdat', 24, 1), moofSeq(2), box('mdat', 24, 2), moofSeq(2), box('mdat', 24, 2), moofSeq(3), box('mdat', 24, 3));
+    expect(types()).toEqual(['ftyp', 'moof', 'mdat', 'moof', 'mdat', 'moof', 'mdat']);
+  });
+
   it('rotates at the next moof once the segment is 60 s old, each segment beginning with the head', async () => {
     await startTap();
     await tapFeed(ftyp, moov, ...frag(1));

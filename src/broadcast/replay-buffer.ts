@@ -132,6 +132,7 @@ interface EngineState {
   initSegment: Uint8Array | null;
   headBoxes: TopBox[];
   dropNextMdat: boolean;
+  lastMoofSeq: number;
   leftover: Uint8Array | null;
   rotationDue: boolean;
   tapRotationTimer: Timer;
@@ -174,6 +175,7 @@ function freshState(): EngineState {
     initSegment: null,
     headBoxes: [],
     dropNextMdat: false,
+    lastMoofSeq: -1,
     leftover: null,
     rotationDue: false,
     tapRotationTimer: null,
@@ -521,6 +523,7 @@ function forgetHead(): void {
   s.initSegment = null;
   s.headBoxes = [];
   s.dropNextMdat = false;
+  s.lastMoofSeq = -1;
   s.leftover = null;
 }
 
@@ -575,7 +578,30 @@ function pauseTapNow(): void {
   s.tapRotationTimer = clearTimer(s.tapRotationTimer);
 }
 
+/** The fragment sequence number of a `moof` (its `mfhd`), or -1 when it cannot be read. */
+export function moofSequence(bytes: Uint8Array): number {
+  if (bytes.byteLength < 24 || String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]) !== 'mfhd') return -1;
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(20);
+}
+
+/** A fragment handed over twice (the head replay can repeat the newest one) is written once. */
+function repeatedFragment(box: TopBox): boolean {
+  if (box.type === 'mdat' && s.dropNextMdat) {
+    s.dropNextMdat = false;
+    return true;
+  }
+  if (box.type !== 'moof') return false;
+  const seq = moofSequence(box.bytes);
+  if (seq >= 0 && seq <= s.lastMoofSeq) {
+    s.dropNextMdat = true;
+    return true;
+  }
+  if (seq >= 0) s.lastMoofSeq = seq;
+  return false;
+}
+
 async function boxStep(gen: number, box: TopBox): Promise<void> {
+  if (s.initSegment && repeatedFragment(box)) return;
   if (!s.initSegment) {
     if (box.type === 'moof') {
       if (!s.headBoxes.some((b) => b.type === 'moov')) {
@@ -584,6 +610,7 @@ async function boxStep(gen: number, box: TopBox): Promise<void> {
       }
       s.initSegment = joinBytes(s.headBoxes.map((b) => b.bytes));
       s.headBoxes = [];
+      s.lastMoofSeq = Math.max(s.lastMoofSeq, moofSequence(box.bytes));
       writeToHost(s.initSegment);
       writeToHost(box.bytes);
       return;
