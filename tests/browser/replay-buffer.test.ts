@@ -161,7 +161,8 @@ describe('replay buffer during a live', () => {
       await w.orvane.twitch.stopStream(p);
       document.body.classList.remove('is-broadcasting');
     }, profileId);
-    await waitForValue(engine, (e) => e.captureStopped === false && e.tapping === false && e.recorder === true, { what: 'capture relancée après le live' });
+    // Back on its own recorder (or suspended, when the scene shows nothing).
+    await waitForValue(engine, (e) => e.captureStopped === false && e.tapping === false && (e.recorder === true || e.suspended === true), { what: 'capture relancée après le live' });
     expect(await page.textContent('#clip-live-start')).toBe('Stop');
   }, 200_000);
 });
