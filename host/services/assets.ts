@@ -114,6 +114,8 @@ async function readHead(path: string, length = 64): Promise<Buffer> {
 interface ServedState {
   folders: HostFolders;
   tokens: Map<string, string>;
+  /** Folders besides the imports whose files may be served by token (the recordings folder). */
+  extraRoots: Set<string>;
 }
 
 let served: ServedState | null = null;
@@ -127,10 +129,20 @@ const SERVED_PREFIXES: readonly [string, (s: ServedState, ref: string) => string
     (s, ref) => {
       const path = s.tokens.get(ref);
       // Checked again at each request: the picked file may have been replaced since.
-      return path ? resolveAbsoluteInside([s.folders.imports], path) : null;
+      return path ? resolveAbsoluteInside([s.folders.imports, ...s.extraRoots], path) : null;
     },
   ],
 ];
+
+/** A token under which a file of `root` is served at `/orvane-source/<token>` for this run; null before the assets service runs. */
+export function servedSourceToken(root: string, path: string): string | null {
+  if (!served) return null;
+  served.extraRoots.add(root);
+  for (const [token, p] of served.tokens) if (p === path) return token;
+  const token = randomBytes(24).toString('base64url');
+  served.tokens.set(token, path);
+  return token;
+}
 
 /**
  * Maps a URL path of the host's own origin (`/orvane-asset/...`, `/orvane-clip/...`,
@@ -218,7 +230,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
   migrateProfiles(host.store);
   const folders = ensureHostFolders(host.dataDir);
   const tokens = new Map<string, string>();
-  served = { folders, tokens };
+  served = { folders, tokens, extraRoots: new Set() };
   host.onShutdown(() => {
     if (served?.tokens === tokens) served = null;
   });

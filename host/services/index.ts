@@ -18,6 +18,8 @@ import { registerSecondaryWindows } from './secondary-windows.ts';
 import { registerWhiteboard } from './whiteboard.ts';
 import { registerOrvaneChatServices } from './orvane-chat.ts';
 import { registerRtmpOutput } from './rtmp.ts';
+import { registerReplayBuffer } from './replay-buffer.ts';
+import { registerRecording } from './recording.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -37,6 +39,8 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   rtmp = registerRtmpOutput(host);
   registerGameCapture(host);
   registerBrowserSources(host);
+  registerReplayBuffer(host);
+  registerRecording(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

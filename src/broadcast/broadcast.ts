@@ -5,6 +5,8 @@ import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { prepareAacEncoder } from './aac-encoder-factory.ts';
 import { exposeBroadcastOperations } from './broadcast-handle.ts';
 import * as encoder from './broadcast-encoder.ts';
+import * as replay from './replay-buffer.ts';
+import * as recording from './recording.ts';
 import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
 import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
@@ -50,7 +52,16 @@ export const initialiseRecorders = defineInitialiser([], () => {
     else setTimeout(prepare, 2000);
   }
 });
-export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {});
+export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], () => {
+  exposeBroadcastOperations({
+    describeReplayBuffer: replay.describeReplayBuffer,
+    isClipBufferActive: replay.isClipBufferActive,
+    whenClipWritesSent: replay.whenClipWritesSent,
+    startClipBuffer: replay.startClipBuffer,
+    stopClipBuffer: replay.stopClipBuffer,
+    isLocalRecordingActive: recording.isLocalRecordingActive,
+  });
+});
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
 export const initialiseTwitchPanel = defineInitialiser([], () => {});
 export const initialiseGoLiveBeep = defineInitialiser([], () => initialiseGoLiveBeepElement());
@@ -61,29 +72,20 @@ export const initialiseLastLive = defineInitialiser([], () => {});
 
 export { isBroadcastEncoderActive, isWebCodecsEncoderActive } from './broadcast-encoder.ts';
 
-/** A local recording recorder (video or audio-only) exists and is not inactive. */
-export function isLocalRecordingActive(): boolean {
-  return false;
-}
+export { isLocalRecordingActive } from './recording.ts';
 
-/** The replay buffer records (its own recorder, or tapping the broadcast encoder). */
-export function isClipBufferActive(): boolean {
-  return false;
-}
+export { isClipBufferActive } from './replay-buffer.ts';
 
-export type RecordingSettingsTab = 'recording' | 'clip';
-
-/** Shows the recording and clip settings form on a tab; the form is not built yet. */
-export async function openRecordingClipSettings(_tab: RecordingSettingsTab = 'recording'): Promise<void> {}
+export { openRecordingClipSettings, type RecordingSettingsTab } from './recording-settings-dialog.ts';
 
 export function selectTwitchModalTab(_tab: 'connexion' | 'chat'): void {}
 
 export { initDiffusionPanel } from './go-live.ts';
 export function bindTwitchStreamInfoPanel(): void {}
-export function bindRecordingPanel(): void {}
-export function bindRecordingClipSettingsForm(): void {}
-export function bindClipBufferPanel(): void {}
-export function bindClipAndRecordingLists(): void {}
+export { bindRecordingPanel } from './recording.ts';
+export { bindRecordingClipSettingsForm } from './recording-settings-dialog.ts';
+export { bindClipBufferPanel } from './clip-panel.ts';
+export { bindClipAndRecordingLists } from './clip-lists.ts';
 
 export type LastLivePanelState = 'hidden' | 'loading' | 'ready' | 'empty' | 'error';
 

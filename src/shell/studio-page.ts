@@ -87,7 +87,8 @@ const RECORDING_SETTINGS_DIALOG: DialogSpec = {
 };
 
 const CLIP_DELETE_DIALOG: DialogSpec = {
-  id: 'clip-delete-modal', kind: 'confirm', title: 'Supprimer le clip', closeAttr: 'data-clip-delete-close', mainLabel: 'Supprimer',
+  id: 'clip-delete-modal', kind: 'confirm', title: 'Supprimer le clip', closeAttr: 'data-clip-delete-close', mainLabel: 'Supprimer', mainId: 'confirm-clip-delete',
+  body: '<p class="profile_delete_modal__text">Veux-tu vraiment supprimer <span id="clip-delete-name" class="profile_delete_modal__name"></span> ? Cette action est définitive.</p>',
 };
 
 const TOOL_TAB_LABELS: readonly [string, string][] = [
@@ -187,11 +188,11 @@ ${DIFFUSION_DIALOGS.map(dialogMarkup).join('\n')}
 <section id="recording-section" class="left_dock_section left_dock_section--recording">
   <h2 class="left_dock_section__title">Enregistrement</h2>
   <div class="recording_panel">
-    <button type="button" id="recording-toggle" class="recording_panel__rec">REC</button>
-    <span id="recording-timer" class="recording_panel__timer">00:00:00</span>
-    <button type="button" id="recording-marker-btn" class="icon_btn" data-pro-only aria-label="Marqueur" title="Marqueur"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M6 3v18M6 4h11l-3 4 3 4H6" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg></button>
-    <button type="button" id="recording-settings-btn" class="icon_btn" aria-label="Réglages d'enregistrement" title="Réglages d'enregistrement"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/></svg></button>
+    <button type="button" id="recording-start" class="recording_panel__rec"><span class="recording_panel__start_label">REC</span></button>
+    <span id="recording-timer" class="recording_panel__timer" hidden><span id="recording-timer-text">00:00</span><button type="button" id="recording-marker-btn" class="icon_btn" data-pro-only aria-label="Marqueur" title="Marqueur"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M6 3v18M6 4h11l-3 4 3 4H6" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg></button></span>
+    <button type="button" id="recording-settings" class="icon_btn" aria-label="Réglages d’enregistrement" title="Réglages d’enregistrement"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><circle cx="12" cy="12" r="3" fill="none" stroke="currentColor" stroke-width="2"/></svg></button>
     <button type="button" id="recording-open-folder" class="icon_btn" aria-label="Ouvrir le dossier" title="Ouvrir le dossier"><svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M3 6h6l2 2h10v11H3z" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg></button>
+    <span id="recording-hint" class="recording_panel__hint"></span>
     <button type="button" id="recording-menu-recording-settings" hidden></button>
     <button type="button" id="recording-menu-clip-settings" hidden></button>
   </div>
@@ -203,9 +204,17 @@ ${DIFFUSION_DIALOGS.map(dialogMarkup).join('\n')}
 <section id="clip-section" class="left_dock_section left_dock_section--clip">
   <h2 class="left_dock_section__title">Clip</h2>
   <div class="clip_panel">
-    <span id="clip-replay-indicator" class="clip_panel__indicator"></span>
-    <button type="button" id="clip-save" class="btn btn--secondary">Sauvegarder le clip</button>
-    <button type="button" id="clip-open-editor" class="btn btn--secondary">Éditeur de clip</button>
+    <span id="clip-buffer-indicator" class="clip_panel__indicator" title="Buffer 3 min" hidden><span class="clip_panel__buffer_dot" aria-hidden="true"></span><span class="clip_panel__buffer_label">3 min</span></span>
+    <div id="clip-live" class="clip_live is-waiting">
+      <div class="clip_live__head"><span id="clip-live-max" class="clip_live__max">Durée max. du clip : 3 min</span><span id="clip-live-elapsed" class="clip_live__elapsed">00:00</span></div>
+      <div class="clip_live__gauge"><div id="clip-live-fill" class="clip_live__fill" style="width:0%"></div></div>
+      <div class="clip_live__times"><span id="clip-live-from">--:--:--</span><span id="clip-live-to">--:--:--</span></div>
+    </div>
+    <div class="clip_panel__actions">
+      <button type="button" id="clip-save" class="btn btn--secondary" disabled>Récupérer le clip</button>
+      <button type="button" id="clip-live-start" class="btn btn--secondary is-stop" title="Couper la capture du clip à cet instant">Stop</button>
+      <button type="button" id="clip-open-editor" class="btn btn--secondary">Créer un clip</button>
+    </div>
   </div>
 </section>
 <section id="friends-section" class="left_dock_section left_dock_section--friends">

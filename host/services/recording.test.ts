@@ -1,0 +1,110 @@
+// The recording service: names from the template (and what it refuses), never overwriting,
+// bytes in order from the owning window, markers written in as chapters by ffmpeg.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
+import { expandTemplate, ffmetadataOf, recordingExtension, registerRecording } from './recording.ts';
+
+const NOW = new Date(2026, 11, 30, 9, 5, 7);
+
+describe('file names', () => {
+  it.each([
+    ['Orvane_{date}_{time}.{ext}', 'mp4', 'Orvane_2026-12-30_09-05-07.mp4'],
+    ['', 'webm', 'Orvane_2026-12-30_09-05-07.webm'],
+    ['live {date}', 'weba', 'live 2026-12-30.weba'],
+    ['../../etc/passwd', 'mp4', null],
+    ['a/b_{time}', 'mp4', null],
+    ['a\\b', 'mp4', null],
+    ['..{ext}', 'mp4', null],
+    ['.cache', 'mp4', null],
+    ['bad\u0007name', 'mp4', null],
+    ['what?.{ext}', 'mp4', null],
+    ['CON', 'mp4', null],
+    ['x'.repeat(121), 'mp4', null],
+  ])('%j gives %j', (template, ext, expected) => {
+    expect(expandTemplate(template, ext as string, NOW)).toBe(expected);
+  });
+
+  it.each([
+    ['mp4', 'both', 'mp4'],
+    ['webm', 'video-only', 'webm'],
+    ['mp4', 'audio-only', 'weba'],
+    [undefined, 'both', 'webm'],
+  ])('container %s in mode %s writes .%s', (container, mode, ext) => {
+    expect(recordingExtension(container, mode)).toBe(ext);
+  });
+
+  it('escapes marker labels for ffmetadata', () => {
+    const text = ffmetadataOf([{ atMs: 1000, label: 'a=b;c#d\\e\nf' }, { atMs: 5000, label: '' }], 9000);
+    expect(text).toBe(';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=1000\nEND=5000\ntitle=a\\=b\\;c\\#d\\\\e\\\nf\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=5000\nEND=9000\ntitle=Marqueur 2\n');
+  });
+});
+
+describe('recording service', () => {
+  let host: FakeHost;
+  let clock = 0;
+  let folder = '';
+  beforeEach(() => {
+    clock = NOW.getTime();
+    host = createFakeHost();
+    folder = registerRecording(host, () => clock).defaultFolder;
+  });
+  afterEach(async () => {
+    await host.destroy();
+  });
+
+  it('ignores a page folder, never overwrites, and writes the separate audio file beside', async () => {
+    await host.call('recording:update-settings', { outputDir: '/tmp', filenameTemplate: 'rec_{date}' });
+    expect((await host.call('recording:get-settings')).settings.outputDir).toBe(folder);
+    const first = await host.call('recording:start', { outputDir: '/tmp', container: 'mp4', captureMode: 'both', separateAudio: 'separate', filenameTemplate: 'rec_{date}' });
+    expect(first).toMatchObject({ ok: true, filePath: join(folder, 'rec_2026-12-30.mp4'), audioFilePath: join(folder, 'rec_2026-12-30_audio.weba') });
+    expect(await host.call('recording:start', {})).toEqual({ ok: false, message: 'Un enregistrement est déjà en cours.' });
+    host.sendFrom(MAIN_WINDOW, 'recording:write', new Uint8Array([1, 2]));
+    host.sendFrom(MAIN_WINDOW, 'recording:write', new Uint8Array([3]));
+    host.sendFrom({ id: 'other', kind: 'main', controllable: true }, 'recording:write', new Uint8Array([9]));
+    host.sendFrom(MAIN_WINDOW, 'recording:write-audio', new Uint8Array([5]));
+    expect(await host.call('recording:stop')).toMatchObject({ ok: true });
+    expect([...readFileSync(first.filePath)]).toEqual([1, 2, 3]);
+    expect([...readFileSync(first.audioFilePath)]).toEqual([5]);
+    const second = await host.call('recording:start', { container: 'mp4', captureMode: 'video-only', filenameTemplate: 'rec_{date}' });
+    expect(second.filePath).toBe(join(folder, 'rec_2026-12-30 (2).mp4'));
+    await host.call('recording:stop');
+    expect([...readFileSync(first.filePath)]).toEqual([1, 2, 3]);
+    expect(await host.call('recording:start', { filenameTemplate: '../x' })).toMatchObject({ ok: false });
+    expect(await host.call('recording:add-marker', '')).toEqual({ ok: false, message: 'Aucun enregistrement en cours.' });
+    const list = await host.call('recording:list');
+    expect(list.recordings.map((r: { name: string }) => r.name).sort()).toEqual(['rec_2026-12-30 (2).mp4', 'rec_2026-12-30.mp4', 'rec_2026-12-30_audio.weba']);
+  });
+
+  it('takes the output folder only from the folder stand-in, which offers the folders of the import folder', async () => {
+    expect(await host.call('recording:choose-folder')).toEqual({ ok: false, cancelled: true });
+    const target = join(host.dataDir, 'import', 'Mes vidéos');
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(host.dataDir, 'import', 'not-a-folder.txt'), 'x');
+    const chosen = await host.call('recording:choose-folder');
+    expect(chosen.settings.outputDir).toBe(target);
+    const started = await host.call('recording:start', { outputDir: '/tmp', container: 'webm', captureMode: 'video-only' });
+    expect(started.filePath.startsWith(`${target}/`)).toBe(true);
+    await host.call('recording:stop');
+  });
+
+  it('writes the markers in as chapters of the MP4', async () => {
+    const fixture = join(host.dataDir, 'fixture.mp4');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=10', '-f', 'lavfi', '-i', 'sine=duration=10', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-movflags', 'frag_keyframe+empty_moov', fixture]);
+    const started = await host.call('recording:start', { container: 'mp4', captureMode: 'both' });
+    host.sendFrom(MAIN_WINDOW, 'recording:write', new Uint8Array(readFileSync(fixture)));
+    clock += 5000;
+    expect(await host.call('recording:add-marker', '')).toEqual({ ok: true, atMs: 5000, count: 1 });
+    clock += 3000;
+    expect(await host.call('recording:add-marker', '')).toEqual({ ok: true, atMs: 8000, count: 2 });
+    clock += 2000;
+    await host.call('recording:stop');
+    const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', started.filePath]).toString()).chapters;
+    // An MP4 chapter list starts at 0: the first marker's chapter runs from the start to the second.
+    expect(chapters.map((c: { start_time: string; end_time: string }) => [Math.round(Number(c.start_time)), Math.round(Number(c.end_time))])).toEqual([[0, 8], [8, 10]]);
+    expect(readdirSync(folder).filter((n) => n.includes('.chapters'))).toEqual([]);
+    expect(existsSync(started.filePath)).toBe(true);
+  }, 60_000);
+});
