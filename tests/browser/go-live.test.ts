@@ -116,4 +116,47 @@ describe('GO LIVE in the real studio', () => {
     }, { timeout: 20000, interval: 500 }).toBe(true);
     expect(await decodeErrors(recording!)).toBe('');
   }, 60_000);
+
+  it('records at 60 fps during a live without holding the live back, and a live stopped mid-recording leaves video to the end of the file', async () => {
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__seenToasts = []);
+      new MutationObserver((records) => {
+        for (const r of records)
+          r.addedNodes.forEach((n) => {
+            const t = (n as Element).querySelector?.('.notification__message')?.textContent ?? '';
+            if (t) seen.push(t);
+          });
+      }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
+    });
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('STOP LIVE');
+    await page.evaluate(() => (window as any).orvane.recording.updateSettings({ fps: 60 }));
+    await page.click('#recording-start');
+    await expect.poll(() => text('#recording-start .recording_panel__start_label'), { timeout: 20000 }).toBe('STOP');
+    const recStart = Date.now();
+    // The live keeps arriving at the server while the recording runs.
+    const liveFile = () => server.recordings().filter((f) => f.includes(`/${KEY}/`)).sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
+    await expect.poll(() => liveFile() ?? '', { timeout: 20000 }).not.toBe('');
+    const sizeAt = statSync(liveFile()).size;
+    await expect.poll(() => statSync(liveFile()).size, { timeout: 20000 }).toBeGreaterThan(sizeAt + 20000);
+    // The live stops; the recording goes on.
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');
+    // The recording must still be taking frames once the live has gone.
+    const liveStoppedAt = Date.now();
+    await expect.poll(() => Date.now() - liveStoppedAt > 2000 && text('#recording-start .recording_panel__start_label'), { timeout: 20000, interval: 250 }).toBe('STOP');
+    await page.click('#recording-start');
+    const recEnd = Date.now();
+    const saved = await expect
+      .poll(async () => ((await page.evaluate(() => (window as any).__seenToasts as string[])).find((t) => t.startsWith('Enregistrement enregistré : ')) ?? ''), { timeout: 60000 })
+      .not.toBe('')
+      .then(async () => ((await page.evaluate(() => (window as any).__seenToasts as string[])).find((t) => t.startsWith('Enregistrement enregistré : ')) ?? ''));
+    const path = saved.slice(saved.indexOf(' : ') + 3);
+    const streams = await probeStreams(path);
+    expect(streams.find((st) => st.codec_type === 'video')?.codec_name).toBe('h264');
+    // The muxer's own dts notice is fixed up by ffmpeg and is not a decode fault.
+    expect((await decodeErrors(path)).split('\n').filter((l) => l && !l.includes('non monotonically increasing dts'))).toEqual([]);
+    const seconds = Number((await import('node:child_process')).execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString());
+    expect(seconds).toBeGreaterThan((recEnd - recStart) / 1000 - 2);
+  }, 120_000);
 });
