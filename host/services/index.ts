@@ -25,9 +25,9 @@ import { registerRecording } from './recording.ts';
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
-  // Live while a window says so or while the host streams (a page may not have reported yet).
+  // Live only while the host streams: a recording or the replay buffer is not a broadcast to protect.
   let rtmp: { activeProfile(): string | null } | null = null;
-  registerAppServices(host, { isLive: () => host.store.getSetting<boolean>('app.live', false) === true || !!rtmp?.activeProfile() });
+  registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
   registerSceneStore(host);
   registerSharedTextures(host);
