@@ -150,6 +150,12 @@ export async function waitForStudioPage(page: Page, uiMode: FirstSetupMode): Pro
 
 export interface SignedInStudioOptions {
   readonly uiMode: FirstSetupMode;
+  /**
+   * Keeps the replay buffer on, as it is for a user. Off by default here: its own recorder
+   * runs whenever the scene shows something, a second encoder on a software GPU that would
+   * only slow the tests about other things.
+   */
+  readonly replayBuffer?: boolean;
   /** Adds a first scene once the button is enabled. */
   readonly addScene?: boolean;
   /** How long to wait for the add-scene button; Playwright's default when unset. */
@@ -170,6 +176,7 @@ export async function openSignedInStudio(page: Page, dataDir: string, options: S
   await page.waitForSelector('#login-page', { timeout: 20000 });
   await signInThroughBridge(page, dataDir);
   if (options.studioMode !== undefined) await page.evaluate((on) => localStorage.setItem('orvane.studioMode.v1', on ? '1' : '0'), options.studioMode);
+  await page.evaluate((on) => (on ? localStorage.removeItem('orvane.clipBuffer.disabled') : localStorage.setItem('orvane.clipBuffer.disabled', 'true')), options.replayBuffer === true);
   await page.reload();
   await waitForStudioPage(page, options.uiMode);
   if (!options.addScene) return;
