@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostRequest, openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import WebSocket from 'ws';
+import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
+import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
 const RED_PAGE = `<!doctype html><html><head><style>html,body{margin:0;background:transparent}
@@ -48,7 +50,22 @@ interface Session {
 }
 
 async function hostState(host: TestHost): Promise<{ pages: { poolKey: string; ensures: number; frames: number; partition: string; captures: number }[]; chromiumPid: number }> {
-  return ((await hostRequest(host, 'osr-browser:test-state')) as any).v;
+  const key = new URL(host.url).searchParams.get('orvane-key')!;
+  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
+  ws.binaryType = 'arraybuffer';
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  const answer = await new Promise<any>((r) => {
+    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
+      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
+      if (message.t === 'res' && message.id === 1) r(message);
+    });
+    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'osr-browser:test-state', a: [] }));
+  });
+  ws.close();
+  return answer.v;
 }
 
 const storedSources = (page: Page): Promise<Record<string, any>[]> =>
