@@ -167,10 +167,26 @@ describe('game capture over an X window', () => {
     expect(await grabbersOf(desktop.display)).toHaveLength(1);
   }, 100000);
 
+  test('closing a window whose grab rests sends "end" too', async () => {
+    const resting = await openTestWindow(desktop.display, 'Jeu au repos', { size: '320x180' });
+    try {
+      expect(await host.call('game-capture:acquire', { sourceId: 'g2', hwnd: resting.xid, targetFps: 30, captureCursor: false })).toMatchObject({ ok: true });
+      await until('a first frame', () => host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g2', crop: null, maxWidth: 1920 }), (a) => a.ok);
+      await until('the grab rests', () => grabbersOf(desktop.display), (l) => l.length === 0);
+    } finally {
+      await resting.stop();
+    }
+    await until('end', () => pushesOf('game-capture:end'), (l) => l.some((e) => e.sourceId === 'g2'));
+    expect(await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g2', crop: null, maxWidth: 1920 })).toMatchObject({ ok: false });
+    await host.call('game-capture:release', 'g2');
+  }, 100000);
+
   test('closing the window sends "end" and stops the grab', async () => {
-    await win.stop();
-    await until('end', () => pushesOf('game-capture:end'), (l) => l.length === 1);
-    expect(pushesOf('game-capture:end')[0]).toMatchObject({ sourceId: 'g1' });
+    // Pulls keep the grab running while the window goes away.
+    const closed = win.stop();
+    await until('end', async () => (await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 }), pushesOf('game-capture:end')), (l) => l.some((e) => e.sourceId === 'g1'));
+    await closed;
+    expect(pushesOf('game-capture:end').filter((e) => e.sourceId === 'g1')).toHaveLength(1);
     expect(await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 })).toMatchObject({ ok: false });
     await host.call('game-capture:release', 'g1');
     await until('no grab left', () => grabbersOf(desktop.display), (l) => l.length === 0);

@@ -221,16 +221,20 @@ export function registerGameCapture(host: HostServices, options: GameCaptureOpti
     wakeWaiters(s);
   };
 
+  const endClosed = (s: Session) => {
+    if (sessions.get(keyOf(s.windowId, s.sourceId)) !== s || s.status === 'ended' || s.grab) return;
+    stopSession(s);
+    push(s, 'end', { reason: 'fenêtre fermée' });
+  };
+
   const onGrabExit = async (s: Session, grab: GameGrab, reason: string) => {
     if (s.grab !== grab || sessions.get(keyOf(s.windowId, s.sourceId)) !== s) return;
     s.grab = null;
     const display = xDisplay();
     const alive = display ? await xWindowInfo(display, s.xid) : null;
     if (sessions.get(keyOf(s.windowId, s.sourceId)) !== s || s.grab) return;
-    if (!alive) {
-      stopSession(s);
-      push(s, 'end', { reason: 'fenêtre fermée' });
-    } else {
+    if (!alive) endClosed(s);
+    else {
       s.status = 'error';
       stopSession(s);
       push(s, 'error', { message: reason });
@@ -260,8 +264,13 @@ export function registerGameCapture(host: HostServices, options: GameCaptureOpti
           s.grab.stop();
           s.grab = null;
         }
-        if (!s.grab) return;
         const display = xDisplay();
+        if (!s.grab) {
+          // A resting grab has no ffmpeg to exit when the window closes: look for the window.
+          if (!display || s.status === 'ended' || s.status === 'error') return;
+          if (!(await xWindowInfo(display, s.xid))) endClosed(s);
+          return;
+        }
         const info = display ? await xWindowSize(display, s.xid) : null;
         if (!info || sessions.get(keyOf(s.windowId, s.sourceId)) !== s || s.status === 'ended') return;
         if (info.width === s.windowSize.width && info.height === s.windowSize.height) return;
@@ -313,7 +322,10 @@ export function registerGameCapture(host: HostServices, options: GameCaptureOpti
       if (!s.grab) {
         const display = xDisplay();
         const info = display ? await xWindowInfo(display, s.xid) : null;
-        if (!info) return { ok: false, message: TEXTS.gone };
+        if (!info) {
+          endClosed(s);
+          return { ok: false, message: TEXTS.gone };
+        }
         s.windowSize = { width: info.width, height: info.height };
       }
       // Another pull may have started it meanwhile.
