@@ -309,6 +309,11 @@ describe('background blur and replacement with a person mask', () => {
     expectColors(got, 'BB');
   });
 
+  test('a mask taken back draws the plain picture again, not the last mask', async () => {
+    const [edge] = await blurred(halves, 0, 'image', 'T.paint(); layer.attachBlurMask(null, 0, 0);');
+    expectColors([edge], 'R');
+  });
+
   test('blur enabled before any mask draws the plain picture', async () => {
     const got = await drawAndRead(
       { type: 'image', transform: BOX, backgroundBlur: { enabled: true, mode: 'blur', strength: 100 } }, halves, [[0.45, 0.5]],
