@@ -161,16 +161,17 @@ function oneCamera(options: { visible?: boolean } = {}) {
 }
 
 describe('segmentation loop', () => {
-  test('sends at most 640 × 360 frames and hands each smoothed mask to the compositor', async () => {
+  test('sends frames of at most 256 × 144, the model’s own input, and hands each smoothed mask to the compositor', async () => {
     oneCamera();
     startBackgroundSegmentation();
     await ticks(4);
     const frames = worker.segmentRequests();
     expect(frames.length).toBeGreaterThanOrEqual(2);
-    expect(frames[0]).toMatchObject({ sourceId: 'cam', bitmap: { width: 640, height: 360 } });
+    expect(frames[0]).toMatchObject({ sourceId: 'cam', bitmap: { width: 256, height: 144 } });
     expect(attached.at(-1)).toMatchObject({ id: 'cam', width: 4, height: 2 });
-    expect(segmentationInputSize(320, 240)).toEqual({ width: 320, height: 240 });
-    expect(segmentationInputSize(1920, 1200)).toEqual({ width: 576, height: 360 });
+    expect(segmentationInputSize(160, 120)).toEqual({ width: 160, height: 120 });
+    expect(segmentationInputSize(1920, 1200)).toEqual({ width: 230, height: 144 });
+    expect(segmentationInputSize(720, 1280)).toEqual({ width: 81, height: 144 });
   });
 
   test('once sizes are stable, two mask buffers go back and forth', async () => {

@@ -15,7 +15,8 @@ import type { SegmentationAnswer, SegmentationFrameMessage, SegmentationRequest,
 export const SEGMENTATION_LOOP_MS = 66;
 export const SLOW_SEGMENTATION_MS = 45;
 export const STRIKES_BEFORE_DISABLE = 6;
-export const SEGMENTATION_INPUT_LIMIT = { width: 640, height: 360 };
+// The landscape model reads 256 × 144: a larger picture only costs its upload and read-back.
+export const SEGMENTATION_INPUT_LIMIT = { width: 256, height: 144 };
 export const INIT_TIMEOUT_MS = 30000;
 export const FIRST_FRAME_TIMEOUT_MS = 15000;
 export const FRAME_TIMEOUT_MS = 1500;
@@ -431,7 +432,7 @@ function onResult(answer: SegmentationResultMessage): void {
   } catch {}
 }
 
-/** The segmented size of a frame: at most 640 × 360, never enlarged. */
+/** The segmented size of a frame: at most 256 × 144, never enlarged. */
 export function segmentationInputSize(width: number, height: number): { width: number; height: number } {
   const w = Math.max(1, width);
   const h = Math.max(1, height);

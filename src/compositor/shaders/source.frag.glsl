@@ -64,6 +64,18 @@ uniform vec3 u_glowColor;
 
 const vec3 LUMA709 = vec3(0.2126, 0.7152, 0.0722);
 
+#ifdef F_BG
+// A golden-angle spiral of 24 taps, unit radius, worked out once rather than per pixel.
+const vec2 BLUR_TAPS[24] = vec2[24](
+  vec2(0.05230, 0.13453), vec2(-0.22420, -0.11062), vec2(0.30989, -0.09021), vec2(-0.19826, 0.32638),
+  vec2(-0.08422, -0.42474), vec2(0.38584, 0.28336), vec2(-0.51737, 0.05620), vec2(0.36901, -0.41992),
+  vec2(0.01230, 0.59499), vec2(-0.43448, -0.45504), vec2(0.65996, 0.04420), vec2(-0.54053, 0.43243),
+  vec2(0.11099, -0.71310), vec2(0.41554, 0.62436), vec2(-0.75464, -0.18623), vec2(0.70538, -0.38506),
+  vec2(-0.26828, 0.78456), vec2(-0.34206, -0.78241), vec2(0.80273, 0.35561), vec2(-0.85431, 0.28749),
+  vec2(0.44678, -0.80904), vec2(0.22229, 0.92001), vec2(-0.80342, -0.54038), vec2(0.97849, -0.14742)
+);
+#endif
+
 // Every read of the picture goes through here, blur taps included, so a BGRA, NV12 or
 // premultiplied picture blurs in the same colours it is drawn in.
 vec4 samplePicture(vec2 s) {
@@ -165,11 +177,9 @@ void main() {
     } else if (m < 0.985) {
       float radius = u_blurStrength * u_blurStrength * 26.0;
       vec4 sum = color;
+      vec2 reach = radius * u_texelSize;
       for (int i = 0; i < 24; i++) {
-        float f = float(i) + 0.5;
-        float angle = 2.39996323 * f;
-        float dist = sqrt(f / 24.0) * radius;
-        sum += samplePicture(clamp(s + vec2(cos(angle), sin(angle)) * dist * u_texelSize, 0.0, 1.0));
+        sum += samplePicture(clamp(s + BLUR_TAPS[i] * reach, 0.0, 1.0));
       }
       color = mix(sum / 25.0, color, keep);
     }
