@@ -82,6 +82,17 @@ export interface HostWindows {
   titleOf?(id: string): Promise<string>;
   /** A DevTools session on a window the host drives, or null (desktop capture of the host's own windows). */
   openDevtools?(id: string): Promise<PageDevtools | null>;
+  /** The outer rectangle of a window the host drives on screen, or null. */
+  boundsOf?(id: string): Promise<WindowBounds | null>;
+  /** Moves and sizes a window the host drives (shown normal); false when it cannot. */
+  setBounds?(id: string, bounds: WindowBounds): Promise<boolean>;
+}
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export interface HostServices {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { ChromiumInstance } from './chromium.ts';
 import type { Hub } from './hub.ts';
 import { HOST_CLOSE, HOST_RELOAD } from './hub.ts';
-import type { HostWindows, PageDevtools, WindowKind, WindowRecord } from './service-api.ts';
+import type { HostWindows, PageDevtools, WindowBounds, WindowKind, WindowRecord } from './service-api.ts';
 
 interface WindowEntry {
   record: WindowRecord;
@@ -179,6 +179,31 @@ export class WindowRegistry implements HostWindows {
     await this.chromium!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
     if (windowState !== 'normal') await this.chromium!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
     return true;
+  }
+
+  async boundsOf(id: string): Promise<WindowBounds | null> {
+    const windowId = await this.browserWindowOf(id);
+    if (windowId === null) return null;
+    try {
+      const { bounds } = await this.chromium!.cdp.send('Browser.getWindowBounds', { windowId });
+      const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+      return { left: n(bounds?.left), top: n(bounds?.top), width: n(bounds?.width), height: n(bounds?.height) };
+    } catch {
+      return null;
+    }
+  }
+
+  async setBounds(id: string, bounds: WindowBounds): Promise<boolean> {
+    const windowId = await this.browserWindowOf(id);
+    if (windowId === null) return false;
+    try {
+      // Position and size apply only to a window in the normal state.
+      await this.chromium!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      await this.chromium!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...bounds } });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private async browserWindowOf(id: string): Promise<number | null> {

@@ -38,8 +38,7 @@ describe('interim host answers', () => {
     const h = fakeHost();
     const state = registerInterimServices(h.host);
     h.call('chat-dock:set-tab-visible', 'w1', true);
-    h.call('orvane-chat:set-docked-visible', 'w1', false);
-    expect([state.chatDockTabVisible, state.orvaneChatDockedVisible]).toEqual([true, false]);
+    expect(state.chatDockTabVisible).toBe(true);
     expect(h.call('scenes:ensure-protected-sources', 'w1')).toEqual({ ok: true, added: false });
   });
 });

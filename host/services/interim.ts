@@ -1,5 +1,5 @@
 // The host's answers to what the studio start asks that no other service covers yet: the
-// live-state report, the visibility of the docked Twitch chat and social chat views, and
+// live-state report, the visibility of the docked Twitch chat view, and
 // the protected widget sources of the scene store.
 import type { HostServices } from '../service-api.ts';
 
@@ -10,11 +10,10 @@ export interface InterimState {
   /** Window id -> the last live flag that window reported. */
   readonly liveByWindow: Map<string, boolean>;
   chatDockTabVisible: boolean;
-  orvaneChatDockedVisible: boolean;
 }
 
 export function registerInterimServices(host: HostServices): InterimState {
-  const state: InterimState = { liveByWindow: new Map(), chatDockTabVisible: false, orvaneChatDockedVisible: false };
+  const state: InterimState = { liveByWindow: new Map(), chatDockTabVisible: false };
   const publishLive = () => host.store.setSetting(LIVE_SETTING_KEY, [...state.liveByWindow.values()].some(Boolean));
   // Nothing is live before a window says so, even after a crash left the flag set.
   publishLive();
@@ -30,10 +29,6 @@ export function registerInterimServices(host: HostServices): InterimState {
   // No docked views are drawn by this host yet; it keeps what the page asked so both agree.
   host.handle('chat-dock:set-tab-visible', (_ctx, visible: unknown) => {
     state.chatDockTabVisible = visible === true;
-    return { ok: true };
-  });
-  host.handle('orvane-chat:set-docked-visible', (_ctx, visible: unknown) => {
-    state.orvaneChatDockedVisible = visible === true;
     return { ok: true };
   });
 

@@ -1,11 +1,12 @@
 // The host side of Orvane Chat: which Tavo service the windows use (ORVANE_TAVO_URL, or one
 // started here), signing the session's account in to it without its streamer key, telling
 // every window's client to reconnect when the session changes, and the social chat window
-// itself (open or raise, pending conversation, friend-list relay, focus).
+// itself (open or raise, pending conversation, friend-list relay, focus, docking).
 import { join } from 'node:path';
 import type { HostServices } from '../service-api.ts';
 import { getProfileRow, getSession, migrateProfiles } from './profiles.ts';
 import { startTavoServer, type TavoServer } from '../tavo-stand-in/server.ts';
+import { registerChatDock } from './orvane-chat-dock.ts';
 
 export const TAVO_URL_ENV = 'ORVANE_TAVO_URL';
 export const TAVO_SESSION_CHANGED = 'tavo:session-changed';
@@ -221,6 +222,10 @@ export function registerOrvaneChatServices(host: HostServices): OrvaneChatState 
     return { ok: true };
   });
   host.handle('orvane-chat:is-focused', () => ({ focused: [...state.focusByWindow.values()].some(Boolean) }));
+  registerChatDock(host, {
+    chatWindowId: () => (chatWindowId && host.windows.list().some((w) => w.id === chatWindowId) ? chatWindowId : null),
+    openChatWindow,
+  });
 
   return state;
 }
