@@ -326,6 +326,11 @@ export function bindStreamSettingsForm(): () => void {
   document.addEventListener('click', (e) => {
     const target = e.target as Element | null;
     if (target?.closest?.('#diffusion-menu-stream-params, #diffusion-stream-params-btn')) void openStreamSettingsModal();
+    // The dialog's main button sits in its footer, outside the form.
+    else if (target?.closest?.(`#${MODAL_ID}-submit`)) {
+      e.preventDefault();
+      void submitStreamSettings();
+    }
     else if (target?.closest?.('[data-diffusion-stream-close="true"]')) closeStreamSettingsModal();
     const link = target?.closest?.<HTMLElement>('[data-stream-speedtest]');
     if (link) {
