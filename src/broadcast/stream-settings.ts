@@ -2,6 +2,7 @@
 // broadcast delay and the custom RTMP destination, kept by the host (`diffusion`), and the
 // page's capture pipeline switch, kept in local storage.
 import { getBridge } from '../bridge/index.ts';
+import { openSettings, switchSettingsItem } from '../shell/settings-overlay.ts';
 
 export const MODAL_ID = 'diffusion-stream-modal';
 export const PIPELINE_KEY = 'orvane.webcodecs.recorder';
@@ -325,7 +326,14 @@ export function bindStreamSettingsForm(): () => void {
   }, { signal });
   document.addEventListener('click', (e) => {
     const target = e.target as Element | null;
-    if (target?.closest?.('#diffusion-menu-stream-params, #diffusion-stream-params-btn')) void openStreamSettingsModal();
+    if (target?.closest?.('#diffusion-menu-stream-params')) void openStreamSettingsModal();
+    else if (target?.closest?.('#diffusion-stream-params-btn')) {
+      // The form lives in the settings overlay: the gear opens it there.
+      if (el(MODAL_ID)?.closest('#settings-overlay')) {
+        openSettings();
+        switchSettingsItem('stream');
+      } else void openStreamSettingsModal();
+    }
     // The dialog's main button sits in its footer, outside the form.
     else if (target?.closest?.(`#${MODAL_ID}-submit`)) {
       e.preventDefault();

@@ -120,7 +120,9 @@ describe('Twitch account and broadcast settings in the real studio', () => {
     await page.reload();
     await page.waitForSelector('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-account-name'), { timeout: 30000 }).toBe('StreamerFactice');
-    await openSettingsItem('stream');
+    // The panel's encoding gear opens the same form in the settings.
+    await page.click('#diffusion-stream-params-btn');
+    await expect.poll(() => page.locator('#diffusion-stream-modal').isVisible()).toBe(true);
     await expect.poll(() => page.locator('#stream-pipeline').inputValue()).toBe('mediarecorder');
     expect(await page.locator('#stream-custom-key').inputValue()).toBe('••••••••');
     await closeSettings();
