@@ -135,6 +135,24 @@ describe('Twitch account and broadcast settings in the real studio', () => {
     });
   }, 150_000);
 
+  it('with the destination off, the live goes to Twitch with the account’s key; an encoder this host lacks falls back with a warning', async () => {
+    await openSettingsItem('stream');
+    await page.uncheck('#stream-custom-enabled');
+    await page.selectOption('#stream-encoder', 'nvenc');
+    await page.click('#diffusion-stream-modal-submit');
+    await expect.poll(() => text('#diffusion-stream-modal-status')).toBe('Paramètres enregistrés.');
+    await closeSettings();
+    const keyReads = () => twitch.requests.filter((r) => r.path === '/helix/streams/key').length;
+    const before = keyReads();
+    await goLiveAndBack(async () => {
+      const streams = await probeStreams(`${twitchIngest.ingest}/${twitch.user.streamKey}`, ['-rw_timeout', '5000000']);
+      expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
+      // Toasts go by; the notification history keeps the warning.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('orvane.notifsHistory.v1') ?? '')).toContain('Encodeur NVENC indisponible sur cet ordinateur : x264 (processeur) utilisé.');
+    });
+    expect(keyReads()).toBeGreaterThan(before);
+  }, 120_000);
+
   it('a stream key shows the direct mode and a disabled Chat tab', async () => {
     await openSettingsItem('twitch');
     await page.fill('#twitch-modal-key', MANUAL_KEY);
