@@ -165,8 +165,36 @@ describe('the live follows the stream settings', () => {
   });
 });
 
+describe('a delayed live at stop', () => {
+  it('pushes more than the memory limit out whole, through the spool file, at ffmpeg’s pace', async () => {
+    const ffmpeg = fakeFfmpeg();
+    const { host, write } = startHost({ ORVANE_FFMPEG: ffmpeg.path });
+    await host.call('twitch:set-manual-key', 'p1', 'live_big');
+    await host.call('diffusion:update-settings', { stream: stream({ streamDelaySec: 120, flushOnStop: true }) });
+    await host.call('twitch:start-stream', 'p1', {});
+    const init = new Uint8Array([0, 0, 0, 16, 0x66, 0x74, 0x79, 0x70, 1, 2, 3, 4, 5, 6, 7, 8]);
+    write(init);
+    const fragment = (n: number) => {
+      const bytes = new Uint8Array(8 + (1 << 20)).fill(n & 0xff);
+      new DataView(bytes.buffer).setUint32(0, bytes.length);
+      bytes.set([0x6d, 0x6f, 0x6f, 0x66], 4);
+      return bytes;
+    };
+    let total = init.length;
+    for (let i = 0; i < 40; i += 1) {
+      write(fragment(i));
+      total += (1 << 20) + 8;
+    }
+    expect(readdirSync(host.dataDir).some((f) => f.startsWith('rtmp-delay'))).toBe(true);
+    await host.call('twitch:stop-stream', 'p1');
+    expect(ffmpeg.read('stdin')!.length).toBe(total);
+    expect(host.pushes.some((p) => p.channel === 'rtmp:warning')).toBe(false);
+    expect(readdirSync(host.dataDir).filter((f) => f.startsWith('rtmp-delay'))).toEqual([]);
+  }, 60000);
+});
+
 describe('the delay line', () => {
-  it('keeps order across memory and its spool file, releases on time, and removes the file', () => {
+  it('keeps order across memory and its spool file, releases on time, drains at the consumer’s pace, and removes the file', async () => {
     vi.useFakeTimers();
     const dir = mkdtempSync(join(tmpdir(), 'orvane-delay-'));
     dirs.push(dir);
@@ -186,7 +214,13 @@ describe('the delay line', () => {
     line.push(new Uint8Array([7, 8, 9, 10])); // memory free again
     vi.advanceTimersByTime(500);
     expect(out).toEqual([1, 2, 3, 4, 5, 6]);
-    line.flush();
+    vi.useRealTimers();
+    let ready = false;
+    const drained = line.drain(() => ready, Date.now() + 10000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(out).toEqual([1, 2, 3, 4, 5, 6]);
+    ready = true;
+    expect(await drained).toBe(0);
     expect(out).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(existsSync(spoolPath)).toBe(false);
   });

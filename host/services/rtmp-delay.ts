@@ -26,6 +26,7 @@ export class DelayLine {
   private spoolEnd = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private done = false;
+  private draining = false;
   private readonly now: () => number;
 
   constructor(private readonly options: DelayLineOptions) {
@@ -65,10 +66,21 @@ export class DelayLine {
     this.schedule();
   }
 
-  /** Hands on everything held, in order (a stop that pushes the delay out). */
-  flush(): void {
-    while (this.held.length > 0) this.releaseHead();
-    this.close();
+  /**
+   * Hands on everything held, in order, at the pace `ready` allows (the consumer's queue
+   * drains); gives up on what is left at `deadline`. Resolves with the pieces left behind.
+   */
+  async drain(ready: () => boolean, deadline: number): Promise<number> {
+    this.draining = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    while (this.held.length > 0 && this.now() < deadline) {
+      if (ready()) this.releaseHead();
+      else await new Promise((r) => setTimeout(r, 10));
+    }
+    const left = this.held.length;
+    this.drop();
+    return left;
   }
 
   /** Forgets everything held. */
@@ -96,7 +108,7 @@ export class DelayLine {
   }
 
   private schedule(): void {
-    if (this.timer || this.done || this.held.length === 0) return;
+    if (this.timer || this.done || this.draining || this.held.length === 0) return;
     const wait = Math.max(0, this.held[0].at + this.options.delayMs - this.now());
     this.timer = setTimeout(() => this.releaseDue(), wait);
   }

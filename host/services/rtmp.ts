@@ -26,6 +26,8 @@ export function encoderFallbackWarning(encoder: string): string | null {
   return `Encodeur ${ENCODER_LABELS[encoder] ?? encoder} indisponible sur cet ordinateur : x264 (processeur) utilisé.`;
 }
 const STOP_WAIT_MS = 5000;
+/** How long a stop may take to push out what the delay still holds. */
+const DELAY_FLUSH_LIMIT_MS = 5 * 60 * 1000;
 const RW_TIMEOUT_US = '10000000';
 const MAX_PROFILE_ID_LENGTH = 200;
 const TAG = 'rtmp';
@@ -491,11 +493,14 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   };
 
   const stopFeed = async (f: Feed): Promise<void> => {
-    // The delayed pieces go out at the stop, or are let go.
+    // The delayed pieces go out at the stop, at ffmpeg's pace (pieces written meanwhile join
+    // the line's end), or are let go.
     const delay = f.delay;
+    if (delay && f.flushOnStop) {
+      const left = await delay.drain(() => feed !== f || !f.child || queued(f) < FEED_QUEUE_LIMIT_BYTES / 2, Date.now() + DELAY_FLUSH_LIMIT_MS);
+      if (left > 0) host.log.warn(TAG, `tampon du décalage non diffusé en entier à l’arrêt (${left} morceaux abandonnés)`);
+    } else delay?.drop();
     f.delay = null;
-    if (delay && f.flushOnStop) delay.flush();
-    else delay?.drop();
     f.stopping = true;
     f.ending = true;
     if (f.retryTimer) clearTimeout(f.retryTimer);
