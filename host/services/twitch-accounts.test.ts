@@ -14,15 +14,15 @@ afterEach(async () => {
   while (fakes.length) await fakes.pop()!.close();
 });
 
-async function setUp(env?: Record<string, string>) {
-  const twitch = await startFakeTwitch();
+async function setUp(env?: Record<string, string>, options: { accessTokenSec?: number; renewSweepMs?: number } = {}) {
+  const twitch = await startFakeTwitch({ accessTokenSec: options.accessTokenSec });
   fakes.push(twitch);
   const host = createFakeHost();
   hosts.push(host);
   migrateProfiles(host.store);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: 0 });
   const opened: string[] = [];
-  const accounts = registerTwitchAccounts(host, { env: env ?? twitch.env(), openExternal: (a) => opened.push(a) > 0 });
+  const accounts = registerTwitchAccounts(host, { env: env ?? twitch.env(), openExternal: (a) => opened.push(a) > 0, renewSweepMs: options.renewSweepMs });
   return { twitch, host, accounts, opened };
 }
 
@@ -80,6 +80,15 @@ describe('Twitch connection by device code', () => {
     expect(twitch.requests.filter((r) => r.params.grant_type === 'refresh_token').length).toBe(before + 1);
     twitch.setLive(null);
     expect(await host.call('twitch:get-stream-info', 'p1')).toMatchObject({ ok: true, live: false, viewerCount: 0 });
+  }, 20000);
+
+  it('renews a token near its end ahead of use', async () => {
+    const { twitch, host } = await setUp(undefined, { accessTokenSec: 120, renewSweepMs: 100 });
+    await connect(host, twitch);
+    const refreshes = () => twitch.requests.filter((r) => r.params.grant_type === 'refresh_token').length;
+    await expect.poll(refreshes, { timeout: 10000 }).toBeGreaterThan(0);
+    // The renewed token counts: the sweep keeps renewing only what is near its end again.
+    expect(await host.call('twitch:get-stream-info', 'p1')).toMatchObject({ ok: true, live: false });
   }, 20000);
 
   it('without a client id nothing is asked of Twitch and the state says so', async () => {

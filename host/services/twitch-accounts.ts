@@ -20,6 +20,7 @@ const MAX_PROFILE_ID_LENGTH = 200;
 /** A token this close to its end is renewed before it is used. */
 const RENEW_MARGIN_MS = 5 * 60 * 1000;
 const SLOW_DOWN_STEP_SEC = 5;
+const RENEW_SWEEP_MS = 60 * 1000;
 const TAG = 'twitch';
 
 const MIGRATIONS: readonly string[] = [
@@ -77,6 +78,8 @@ export interface TwitchAccountOptions {
   /** Opens the verification page in the system browser. */
   openExternal?: (address: string) => boolean;
   keys?: StreamKeyStore;
+  /** How often tokens near their end are renewed ahead of use. */
+  renewSweepMs?: number;
 }
 
 const readProfileId = (value: unknown): string => {
@@ -115,6 +118,9 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   const updateTokens = db.prepare('UPDATE twitch_accounts SET access_sealed = ?, refresh_sealed = ?, expires_at = ?, updated_at = ? WHERE profile_id = ?');
   const updateStreamKey = db.prepare('UPDATE twitch_accounts SET stream_key_sealed = ?, updated_at = ? WHERE profile_id = ?');
   const deleteAccount = db.prepare('DELETE FROM twitch_accounts WHERE profile_id = ?');
+  const selectExpiring = db.prepare<[number], { profile_id: string }>('SELECT profile_id FROM twitch_accounts WHERE expires_at < ?');
+  /** Profiles whose renewal Twitch refused: not tried again in the background until they connect again. */
+  const deadRefresh = new Set<string>();
   let streamingProbe = (_profileId: string) => ({ active: false, startedAt: 0 });
   let pending: { profileId: string; abort: AbortController } | null = null;
   /** One renewal at a time per profile: parallel calls share it. */
@@ -175,9 +181,12 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
       try {
         tokens = await api.refresh(refreshToken);
       } catch (e) {
-        host.log.warn(TAG, `renouvellement du jeton Twitch refusé (${e instanceof TwitchApiError ? e.status : 'erreur'})`);
+        const status = e instanceof TwitchApiError ? e.status : 0;
+        if (status >= 400 && status < 500) deadRefresh.add(profileId);
+        host.log.warn(TAG, `renouvellement du jeton Twitch refusé (${status || 'erreur'})`);
         throw new TwitchApiError(401, OAUTH_RENEW_FAILED);
       }
+      deadRefresh.delete(profileId);
       storeTokens(profileId, tokens);
       host.log.info(TAG, `jeton Twitch renouvelé pour le profil ${profileId}`);
       return tokens.accessToken;
@@ -240,6 +249,7 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     });
     // One way at a time: the account replaces a key typed by hand.
     keys.remove(profileId);
+    deadRefresh.delete(profileId);
   };
 
   host.handle('twitch:get-state', (_ctx: CallContext, profileIdArg: unknown) => stateOf(readProfileId(profileIdArg)));
@@ -354,7 +364,16 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     }
   });
 
+  // Tokens are renewed ahead of their end, so a token in hand is rarely a dead one.
+  const sweep = setInterval(() => {
+    for (const row of selectExpiring.all(Date.now() + RENEW_MARGIN_MS)) {
+      if (!deadRefresh.has(row.profile_id)) void renew(row.profile_id).catch(() => {});
+    }
+  }, options.renewSweepMs ?? RENEW_SWEEP_MS);
+  sweep.unref?.();
+
   host.onShutdown(() => {
+    clearInterval(sweep);
     pending?.abort.abort();
     pending = null;
   });

@@ -266,6 +266,27 @@ describe('Twitch account', () => {
     expect($<HTMLButtonElement>('diffusion-connect').disabled).toBe(false);
   });
 
+  it('disconnects only after a yes; a refusal stays on screen without a new read', async () => {
+    const confirm = vi.fn((_question?: string): boolean => false);
+    (window as any).confirm = confirm;
+    $('diffusion-disconnect').click();
+    await flush();
+    expect(confirm).toHaveBeenCalledWith('Déconnecter ton compte Twitch ?');
+    expect(calls.disconnect).toBeUndefined();
+    confirm.mockReturnValue(true);
+    answers.disconnect = { ok: false };
+    const reads = calls.getState?.length ?? 0;
+    $('diffusion-disconnect').click();
+    await flush();
+    expect(calls.disconnect).toEqual([['p1']]);
+    expect(calls.getState?.length ?? 0).toBe(reads);
+    expect($('diffusion-live-hint').textContent || $('diffusion-hint').textContent).toBe('Échec de la déconnexion.');
+    answers.disconnect = { ok: true };
+    $('twitch-modal-disconnect').click();
+    await flush();
+    expect(calls.getState.length).toBe(reads + 1);
+  });
+
   it('connect without a profile opens the new-profile modal and calls no host member', async () => {
     panel.profileId = '';
     calls = {};
