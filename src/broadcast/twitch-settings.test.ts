@@ -185,6 +185,9 @@ describe('Twitch account', () => {
     expect(key.type).toBe('password');
     $('twitch-modal-key-eye').click();
     expect(key.type).toBe('text');
+    $('diffusion-twitch-keylink').click();
+    await flush();
+    expect(calls.openExternal).toEqual([['https://dashboard.twitch.tv/settings/stream']]);
     key.value = '   ';
     $('twitch-modal-key-save').click();
     await flush();

@@ -84,6 +84,24 @@ describe('Twitch account and broadcast settings in the real studio', () => {
     await closeSettings();
   }, 60_000);
 
+  it('saves the chat options of the Chat tab, and the chat button says when no window can open', async () => {
+    await openSettingsItem('twitch-chat');
+    await expect.poll(() => page.locator('#twitch-chat-add-scheduled').isVisible()).toBe(true);
+    await page.uncheck('#twitch-chat-badges');
+    await page.click('#twitch-chat-add-scheduled');
+    await page.fill('.twitch_chat__sched_text', 'Pensez à suivre la chaîne\n !');
+    await page.fill('.twitch_chat__sched_interval', '2000');
+    await expect.poll(() => text('#twitch-chat-status')).toBe('Enregistré.');
+    const chat = (await page.evaluate(() => (window as any).orvane.diffusion.getSettings())).settings.chat;
+    expect(chat).toMatchObject({ showBadges: false, showTimestamps: true, scheduledMessages: [{ enabled: true, intervalMinutes: 1440 }] });
+    expect(chat.scheduledMessages[0].text).toMatch(/^Pensez à suivre la chaîne/);
+    expect(chat.scheduledMessages[0].id).toMatch(/^sched_\d+_[0-9a-z]{4}$/);
+    await closeSettings();
+    // This host runs without a display: the chat window cannot open, and the button says so.
+    await page.click('#diffusion-open-chat');
+    await expect.poll(() => page.locator('.notification__message').allTextContents()).toContain('Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.');
+  }, 60_000);
+
   it('refuses a file: address in the status line and writes no file', async () => {
     await openSettingsItem('stream');
     await page.check('#stream-custom-enabled');
