@@ -20,6 +20,9 @@ import { registerOrvaneChatServices } from './orvane-chat.ts';
 import { registerRtmpOutput } from './rtmp.ts';
 import { registerReplayBuffer } from './replay-buffer.ts';
 import { registerRecording } from './recording.ts';
+import { registerDiffusionSettings } from './diffusion-settings.ts';
+import { registerTwitchAccounts } from './twitch-accounts.ts';
+import { openWithDesktop } from './app.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -36,7 +39,10 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerOrvaneChatServices(host);
   registerDesktopCapture(host);
   registerFaceTracking(host);
-  rtmp = registerRtmpOutput(host);
+  // Tests answer the Twitch sign-in page themselves: no system browser is opened for them.
+  const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
+  const twitch = registerTwitchAccounts(host, { openExternal });
+  rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion: registerDiffusionSettings(host) });
   registerGameCapture(host);
   registerBrowserSources(host);
   registerReplayBuffer(host);

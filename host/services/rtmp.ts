@@ -1,20 +1,33 @@
 // The host's RTMP output: the page's encoder chunks (`rtmp:write`) go, in arrival order, to
-// the system ffmpeg's stdin, which remuxes them (or encodes them) to FLV over RTMP. The
-// stream key of each profile is kept sealed (`twitch:set-manual-key`) and never logged.
+// the system ffmpeg's stdin, which remuxes them (or encodes them) to FLV over RTMP, towards
+// Twitch or the custom destination of the broadcast settings, after their delay. Stream
+// keys are kept sealed and never logged.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { CallContext, HostServices } from '../service-api.ts';
-import { getProfileRow } from './profiles.ts';
-import { checkStreamKey, openStreamKeyStore, twitchIngest, type StreamKeyStore } from './twitch-stream-keys.ts';
+import { twitchIngest } from './twitch-stream-keys.ts';
+import { registerTwitchAccounts, type TwitchAccounts } from './twitch-accounts.ts';
+import { type DiffusionSettingsStore, type StreamSettings } from './diffusion-settings.ts';
+import { DelayLine } from './rtmp-delay.ts';
 
 /** Bytes waiting for ffmpeg beyond which whole fragments are dropped. */
 export const FEED_QUEUE_LIMIT_BYTES = 32 * 1024 * 1024;
 export const SLOW_LINK_WARNING = 'Connexion trop lente : des images du live ont été abandonnées.';
 export const NO_STREAM_KEY = 'Aucune clé de stream pour ce profil.';
 const STREAM_RUNNING = 'Une diffusion est déjà en cours.';
+export const CUSTOM_TARGET_MISSING = 'Destination RTMP personnalisée sans adresse : vérifie les paramètres du flux.';
+/** The one video encoder this host has; the others fall back to it. */
+export const HOST_VIDEO_ENCODER = 'libx264';
+const ENCODER_LABELS: Readonly<Record<string, string>> = { nvenc: 'NVENC', qsv: 'QuickSync', amf: 'AMF' };
+export function encoderFallbackWarning(encoder: string): string | null {
+  if (!encoder || encoder === 'x264' || encoder === HOST_VIDEO_ENCODER) return null;
+  return `Encodeur ${ENCODER_LABELS[encoder] ?? encoder} indisponible sur cet ordinateur : x264 (processeur) utilisé.`;
+}
 const STOP_WAIT_MS = 5000;
+/** How long a stop may take to push out what the delay still holds. */
+const DELAY_FLUSH_LIMIT_MS = 5 * 60 * 1000;
 const RW_TIMEOUT_US = '10000000';
 const MAX_PROFILE_ID_LENGTH = 200;
 const TAG = 'rtmp';
@@ -171,6 +184,11 @@ function toBytes(value: unknown): Uint8Array | null {
 
 interface Feed {
   readonly profileId: string;
+  /** Pieces held for the broadcast delay, or null without one. */
+  delay: DelayLine | null;
+  readonly flushOnStop: boolean;
+  readonly encoder: string;
+  encoderWarned: boolean;
   readonly windowId: string;
   readonly target: string;
   readonly key: string;
@@ -250,6 +268,7 @@ export function dropOldestFragment(parts: readonly Uint8Array[]): Uint8Array[] {
 export interface RtmpOutput {
   /** The profile streaming now, if any. */
   activeProfile(): string | null;
+  readonly twitch: TwitchAccounts;
 }
 
 const LIVES_MIGRATIONS: readonly string[] = [
@@ -264,37 +283,34 @@ const LIVES_MIGRATIONS: readonly string[] = [
    CREATE INDEX rtmp_lives_by_profile ON rtmp_lives(profile_id, started_at);`,
 ];
 
-export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = process.env): RtmpOutput {
-  const keys: StreamKeyStore = openStreamKeyStore(host);
+export interface RtmpOutputDeps {
+  twitch?: TwitchAccounts;
+  /** The broadcast settings (target, delay, encoder); without them the live goes to Twitch as asked. */
+  diffusion?: DiffusionSettingsStore | null;
+}
+
+/** Where a live goes: the custom destination when it is on, else Twitch's ingest with the key. */
+export function liveTarget(settings: Pick<StreamSettings, 'customRtmpEnabled' | 'customRtmpUrl' | 'customRtmpKey'> | null, twitchKey: string | null, env: NodeJS.ProcessEnv): { target: string; key: string } | null {
+  if (settings?.customRtmpEnabled) {
+    if (!settings.customRtmpUrl) return null;
+    const base = settings.customRtmpUrl.replace(/\/+$/, '');
+    return settings.customRtmpKey ? { target: `${base}/${settings.customRtmpKey}`, key: settings.customRtmpKey } : { target: base, key: '' };
+  }
+  return twitchKey ? { target: `${twitchIngest(env)}/${twitchKey}`, key: twitchKey } : null;
+}
+
+export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = process.env, deps: RtmpOutputDeps = {}): RtmpOutput {
+  const twitch = deps.twitch ?? registerTwitchAccounts(host, { env });
+  const diffusion = deps.diffusion ?? null;
   host.store.migrate('rtmp-lives', LIVES_MIGRATIONS);
   const { db } = host.store;
   const ffmpegCommand = env.ORVANE_FFMPEG?.trim() || 'ffmpeg';
   const teeDir = env.ORVANE_TEST_HOOKS === '1' ? join(host.dataDir, 'rtmp-tee') : null;
   let feed: Feed | null = null;
+  let starting = false;
   let teeCount = 0;
-
-  const profileExists = (profileId: string): boolean => {
-    try {
-      return !!getProfileRow(host.store.db, profileId);
-    } catch {
-      return false;
-    }
-  };
-
-  const stateOf = (profileId: string) => {
-    const key = profileId ? keys.get(profileId) : null;
-    const live = !!feed && feed.profileId === profileId;
-    return {
-      ok: true,
-      connected: !!key,
-      manual: !!key,
-      clientIdConfigured: !!env.ORVANE_TWITCH_CLIENT_ID?.trim(),
-      user: null,
-      streaming: { active: live, startedAt: live ? feed!.startedAt : 0 },
-    };
-  };
-
-  const pushState = (profileId: string) => host.push('all', 'twitch:state-changed', { profileId, state: stateOf(profileId) });
+  twitch.setStreamingProbe((profileId) => ({ active: !!feed && feed.profileId === profileId, startedAt: feed?.startedAt ?? 0 }));
+  const pushState = (profileId: string) => twitch.pushState(profileId);
 
   const queued = (f: Feed) => f.queuedBytes + (f.child?.stdin?.writableLength ?? 0);
   const setQueue = (f: Feed, parts: Uint8Array[]) => {
@@ -309,6 +325,8 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     f.retryTimer = null;
     f.tee?.end();
     f.tee = null;
+    f.delay?.drop();
+    f.delay = null;
     const durationSec = Math.round((Date.now() - f.startedAt) / 1000);
     try {
       db.prepare('UPDATE rtmp_lives SET ended_at = ?, ok = ?, message = ? WHERE id = ?').run(Date.now(), message === null ? 1 : 0, message, f.liveId);
@@ -386,6 +404,13 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
 
   const spawnFfmpeg = (f: Feed, format: FeedFormat) => {
     const args = ffmpegArgs(format, f.target, f.options);
+    const hostEncodes = format === 'webm' || f.options.videoPassthrough === false;
+    const fallback = hostEncodes ? encoderFallbackWarning(f.encoder) : null;
+    if (fallback && !f.encoderWarned) {
+      f.encoderWarned = true;
+      host.log.warn(TAG, fallback);
+      host.push('all', 'rtmp:warning', { profileId: f.profileId, message: fallback });
+    }
     host.log.info(TAG, `ffmpeg ${redactTarget(args.join(' '), f.target, f.key)}`);
     const child = spawn(ffmpegCommand, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     f.child = child;
@@ -468,6 +493,14 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   };
 
   const stopFeed = async (f: Feed): Promise<void> => {
+    // The delayed pieces go out at the stop, at ffmpeg's pace (pieces written meanwhile join
+    // the line's end), or are let go.
+    const delay = f.delay;
+    if (delay && f.flushOnStop) {
+      const left = await delay.drain(() => feed !== f || !f.child || queued(f) < FEED_QUEUE_LIMIT_BYTES / 2, Date.now() + DELAY_FLUSH_LIMIT_MS);
+      if (left > 0) host.log.warn(TAG, `tampon du décalage non diffusé en entier à l’arrêt (${left} morceaux abandonnés)`);
+    } else delay?.drop();
+    f.delay = null;
     f.stopping = true;
     f.ending = true;
     if (f.retryTimer) clearTimeout(f.retryTimer);
@@ -484,37 +517,36 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     finish(f, null);
   };
 
-  host.handle('twitch:set-manual-key', (_ctx: CallContext, profileIdArg: unknown, keyArg: unknown) => {
+  host.handle('twitch:start-stream', async (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown) => {
     const profileId = readProfileId(profileIdArg);
-    if (!profileId || !profileExists(profileId)) return { ok: false, message: 'Profil introuvable.' };
-    if (typeof keyArg === 'string' && keyArg.trim() === '') {
-      keys.remove(profileId);
-      host.log.info(TAG, `clé de stream retirée du profil ${profileId}`);
-      pushState(profileId);
-      return stateOf(profileId);
+    if (!profileId) return { ok: false, message: NO_STREAM_KEY };
+    if (feed || starting) return { ok: false, message: STREAM_RUNNING };
+    starting = true;
+    let settings: StreamSettings | null;
+    let destination: { target: string; key: string } | null;
+    try {
+      settings = diffusion ? diffusion.streamForOutput() : null;
+      // Chat and statistics stay Twitch's; only the video goes to the custom server.
+      const twitchKey = settings?.customRtmpEnabled ? null : await twitch.streamKeyFor(profileId);
+      destination = liveTarget(settings, twitchKey, env);
+    } finally {
+      starting = false;
     }
-    const checked = checkStreamKey(keyArg);
-    if (!checked.ok) return { ok: false, message: checked.message };
-    keys.set(profileId, checked.key);
-    host.log.info(TAG, `clé de stream enregistrée pour le profil ${profileId}`);
-    pushState(profileId);
-    return stateOf(profileId);
-  });
-
-  host.handle('twitch:get-state', (_ctx: CallContext, profileIdArg: unknown) => stateOf(readProfileId(profileIdArg)));
-
-  host.handle('twitch:start-stream', (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown) => {
-    const profileId = readProfileId(profileIdArg);
-    const key = profileId ? keys.get(profileId) : null;
-    if (!key) return { ok: false, message: NO_STREAM_KEY };
+    if (!destination) return { ok: false, message: settings?.customRtmpEnabled ? CUSTOM_TARGET_MISSING : NO_STREAM_KEY };
     if (feed) return { ok: false, message: STREAM_RUNNING };
+    const { target, key } = destination;
     const options = optionsArg && typeof optionsArg === 'object' ? (optionsArg as StreamStartOptions) : {};
     const startedAt = Date.now();
     const liveId = Number(db.prepare('INSERT INTO rtmp_lives (profile_id, started_at) VALUES (?, ?)').run(profileId, startedAt).lastInsertRowid);
-    feed = {
+    const delaySec = settings?.streamDelaySec ?? 0;
+    const f: Feed = {
       profileId,
+      delay: null,
+      flushOnStop: settings?.flushOnStop === true,
+      encoder: settings?.encoder ?? 'x264',
+      encoderWarned: false,
       windowId: ctx.window.id,
-      target: `${twitchIngest(env)}/${key}`,
+      target,
       key,
       options,
       startedAt,
@@ -537,7 +569,18 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       retryTimer: null,
       awaitingData: false,
     };
-    host.log.info(TAG, `diffusion prête pour le profil ${profileId} (${redactTarget(feed.target, feed.target, key)})`);
+    if (delaySec > 0) {
+      f.delay = new DelayLine({
+        delayMs: delaySec * 1000,
+        memoryLimitBytes: FEED_QUEUE_LIMIT_BYTES,
+        spoolPath: join(host.dataDir, `rtmp-delay-${liveId}.bin`),
+        release: (bytes) => {
+          if (feed === f) acceptBytes(f, bytes);
+        },
+      });
+    }
+    feed = f;
+    host.log.info(TAG, `diffusion prête pour le profil ${profileId} (${redactTarget(f.target, f.target, key)}${delaySec > 0 ? `, décalage ${delaySec} s` : ''})`);
     pushState(profileId);
     return { ok: true };
   });
@@ -565,12 +608,13 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     if (!f || f.ending || f.windowId !== ctx.window.id) return;
     const bytes = toBytes(value);
     if (!bytes || bytes.length === 0) return;
-    acceptBytes(f, bytes);
+    if (f.delay) f.delay.push(bytes);
+    else acceptBytes(f, bytes);
   });
 
   host.onShutdown(async () => {
     if (feed) await stopFeed(feed);
   });
 
-  return { activeProfile: () => feed?.profileId ?? null };
+  return { activeProfile: () => feed?.profileId ?? null, twitch };
 }

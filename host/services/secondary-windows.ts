@@ -88,7 +88,14 @@ export function registerSecondaryWindows(host: HostServices): SecondaryWindows {
     if (answer.ok && answer.windowId) whiteboardTargets.set(answer.windowId, { sceneId, sourceId });
     return answer;
   });
-  handle('twitch:open-chat', () => open('twitch-chat', 'twitch-chat', []));
+  handle('twitch:open-chat', async () => {
+    try {
+      const answer = await open('twitch-chat', 'twitch-chat', []);
+      return answer.ok ? { ok: true } : { ok: false, message: answer.message };
+    } catch {
+      return { ok: false, message: 'Chat indisponible.' };
+    }
+  });
 
   // Each window closes or minimises itself only.
   const closeCaller = (ctx: { window: { id: string } }) => host.windows.close(ctx.window.id).then((ok) => ({ ok }));

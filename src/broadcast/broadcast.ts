@@ -11,6 +11,8 @@ import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } fr
 import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 import { initialiseGoLiveBeepElement } from './go-live-beep.ts';
+import { initDiffusionPanel as initGoLivePanel } from './go-live.ts';
+import { bindTwitchConnection } from './twitch-connection.ts';
 
 export const LIVE_STREAMING_CLASS = 'is-live-streaming';
 export const LIVE_DURATION_ELEMENT_ID = 'diffusion-live-duration';
@@ -78,9 +80,13 @@ export { isClipBufferActive } from './replay-buffer.ts';
 
 export { openRecordingClipSettings, type RecordingSettingsTab } from './recording-settings-dialog.ts';
 
-export function selectTwitchModalTab(_tab: 'connexion' | 'chat'): void {}
+export { selectTwitchModalTab } from './twitch-connection.ts';
 
-export { initDiffusionPanel } from './go-live.ts';
+/** The diffusion panel: GO LIVE and the account views, then the Twitch modal and the stream settings. */
+export function initDiffusionPanel(): void {
+  initGoLivePanel();
+  bindTwitchConnection();
+}
 export function bindTwitchStreamInfoPanel(): void {}
 export { bindRecordingPanel } from './recording.ts';
 export { bindRecordingClipSettingsForm } from './recording-settings-dialog.ts';

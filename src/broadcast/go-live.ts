@@ -44,6 +44,7 @@ export const goLiveNeighbours = {
   loadChannelInfo: (_profileId: string): void => {},
   reopenChatIfWasOpen: (): void => {},
   isOAuthPending: (): boolean => false,
+  renderTwitchModalAccount: (_connected: boolean, _user?: TwitchState['user'], _manual?: boolean): void => {},
 };
 
 type Bridge = Record<string, Record<string, ((...args: any[]) => any) | undefined> | undefined>;
@@ -72,6 +73,7 @@ export function showDisconnectedView(): void {
   const on = el('diffusion-connected');
   if (off) off.hidden = false;
   if (on) on.hidden = true;
+  goLiveNeighbours.renderTwitchModalAccount(false);
 }
 
 export function showConnectedView(user: TwitchState['user'], manual: boolean): void {
@@ -85,7 +87,8 @@ export function showConnectedView(user: TwitchState['user'], manual: boolean): v
   const letter = el('diffusion-account-letter');
   if (name) name.textContent = manual ? 'Clé de stream' : user?.displayName || user?.login || '-';
   if (login) login.textContent = manual ? 'Mode direct (sans OAuth)' : user?.login ? `@${user.login}` : '-';
-  const picture = !manual && typeof user?.profileImageUrl === 'string' && /^https?:\/\//i.test(user.profileImageUrl) ? user.profileImageUrl : '';
+  // Only an https picture is shown; anything else gets the letter badge.
+  const picture = !manual && typeof user?.profileImageUrl === 'string' && /^https:\/\/[^\s"'<>]+$/i.test(user.profileImageUrl) ? user.profileImageUrl : '';
   if (avatar) {
     avatar.hidden = !picture;
     if (picture) avatar.src = picture;
@@ -95,6 +98,7 @@ export function showConnectedView(user: TwitchState['user'], manual: boolean): v
     letter.hidden = !!picture;
     letter.textContent = manual ? 'T' : (user?.displayName || user?.login || 'T').charAt(0).toUpperCase();
   }
+  goLiveNeighbours.renderTwitchModalAccount(true, user, manual);
 }
 
 // ---- state ----

@@ -1,0 +1,247 @@
+// A stand-in of Twitch for tests: the identity service (device code grant, token refresh and
+// validation) and the Helix calls the studio makes, on 127.0.0.1 at a free port, with the
+// request and answer shapes of Twitch's API reference. The test plays the user's browser:
+// it approves, denies or lets expire each device code, and can revoke access tokens.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeTwitchUser {
+  id: string;
+  login: string;
+  display_name: string;
+  profile_image_url: string;
+  streamKey: string;
+}
+
+export interface FakeDeviceCode {
+  deviceCode: string;
+  userCode: string;
+  scopes: string[];
+  state: 'pending' | 'approved' | 'denied' | 'expired' | 'used';
+}
+
+export interface FakeTwitchRequest {
+  method: string;
+  path: string;
+  /** The form fields or query parameters, as Twitch received them. */
+  params: Record<string, string>;
+  authorization: string;
+  clientId: string;
+}
+
+export interface FakeTwitch {
+  /** Base of the identity service (`<authBase>/oauth2/...`). */
+  readonly authBase: string;
+  /** Base of Helix (`<apiBase>/users`...). */
+  readonly apiBase: string;
+  readonly clientId: string;
+  readonly user: FakeTwitchUser;
+  readonly requests: FakeTwitchRequest[];
+  readonly devices: FakeDeviceCode[];
+  /** The environment a host needs to use this stand-in. */
+  env(): Record<string, string>;
+  /** Resolves with the first pending device code not handed out yet, waiting for one if needed. */
+  nextDevice(timeoutMs?: number): Promise<FakeDeviceCode>;
+  approve(userCode: string): void;
+  deny(userCode: string): void;
+  expire(userCode: string): void;
+  /** Every access token issued so far stops working (the next call gets a 401). */
+  revokeAccessTokens(): void;
+  /** Access and refresh tokens issued so far, for checks that none leaks. */
+  issuedSecrets(): string[];
+  setLive(live: { viewerCount: number; title?: string } | null): void;
+  close(): Promise<void>;
+}
+
+export interface FakeTwitchOptions {
+  clientId?: string;
+  /** Seconds between polls the device answer asks for. */
+  intervalSec?: number;
+  /** Lifetime of access tokens, in seconds. */
+  accessTokenSec?: number;
+  user?: Partial<FakeTwitchUser>;
+}
+
+const token = (n = 15) => randomBytes(n).toString('hex').slice(0, n * 2);
+
+export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<FakeTwitch> {
+  const clientId = options.clientId ?? `fakeclient${token(6)}`;
+  const intervalSec = options.intervalSec ?? 1;
+  const accessTokenSec = options.accessTokenSec ?? 14400;
+  const user: FakeTwitchUser = {
+    id: '141981764',
+    login: 'streamerfactice',
+    display_name: 'StreamerFactice',
+    profile_image_url: 'https://avatar.invalid/streamerfactice-profile_image-300x300.png',
+    streamKey: `live_141981764_${token(12)}`,
+    ...options.user,
+  };
+  const requests: FakeTwitchRequest[] = [];
+  const devices: FakeDeviceCode[] = [];
+  const access = new Map<string, { scopes: string[]; expiresAt: number; revoked: boolean }>();
+  const refresh = new Map<string, { scopes: string[]; used: boolean }>();
+  const issued: string[] = [];
+  let live: { viewerCount: number; title?: string } | null = null;
+  const waiters: ((d: FakeDeviceCode) => void)[] = [];
+  const handedOut = new Set<FakeDeviceCode>();
+
+  const issue = (scopes: string[]) => {
+    const accessToken = token();
+    const refreshToken = token(25);
+    access.set(accessToken, { scopes, expiresAt: Date.now() + accessTokenSec * 1000, revoked: false });
+    refresh.set(refreshToken, { scopes, used: false });
+    issued.push(accessToken, refreshToken);
+    return { access_token: accessToken, expires_in: accessTokenSec, refresh_token: refreshToken, scope: scopes, token_type: 'bearer' };
+  };
+
+  const readBody = (req: IncomingMessage) =>
+    new Promise<string>((resolve) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => resolve(body));
+    });
+
+  const json = (res: ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+  const badRequest = (res: ServerResponse, message: string) => json(res, 400, { status: 400, message });
+  const unauthorized = (res: ServerResponse, message = 'invalid access token') => json(res, 401, { error: 'Unauthorized', status: 401, message });
+
+  const accessOf = (header: string, prefix: 'Bearer' | 'OAuth') => {
+    const m = new RegExp(`^${prefix} (\\S+)$`).exec(header);
+    const entry = m ? access.get(m[1]) : undefined;
+    return entry && !entry.revoked && entry.expiresAt > Date.now() ? entry : null;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const body = req.method === 'POST' ? await readBody(req) : '';
+    const params: Record<string, string> = Object.fromEntries(url.searchParams);
+    if (body) Object.assign(params, Object.fromEntries(new URLSearchParams(body)));
+    const authorization = String(req.headers.authorization ?? '');
+    const headerClient = String(req.headers['client-id'] ?? '');
+    requests.push({ method: req.method ?? '', path: url.pathname, params, authorization, clientId: headerClient || params.client_id || '' });
+
+    if (req.method === 'POST' && url.pathname === '/oauth2/device') {
+      if (params.client_id !== clientId) return badRequest(res, 'invalid client');
+      const device: FakeDeviceCode = { deviceCode: token(20), userCode: token(4).toUpperCase(), scopes: (params.scopes ?? '').split(' ').filter(Boolean), state: 'pending' };
+      devices.push(device);
+      for (const w of waiters.splice(0)) w(device);
+      return json(res, 200, {
+        device_code: device.deviceCode,
+        expires_in: 1800,
+        interval: intervalSec,
+        user_code: device.userCode,
+        verification_uri: `https://www.twitch.tv/activate?public=true&device-code=${device.userCode}`,
+      });
+    }
+    if (req.method === 'POST' && url.pathname === '/oauth2/token') {
+      if (params.client_id !== clientId) return badRequest(res, 'invalid client');
+      if ('client_secret' in params) return badRequest(res, 'a public client sends no secret');
+      if (params.grant_type === 'urn:ietf:params:oauth:grant-type:device_code') {
+        const device = devices.find((d) => d.deviceCode === params.device_code);
+        if (!device || device.state === 'used') return badRequest(res, 'invalid device code');
+        if (device.state === 'pending') return badRequest(res, 'authorization_pending');
+        if (device.state === 'denied') return badRequest(res, 'access_denied');
+        if (device.state === 'expired') return badRequest(res, 'expired_token');
+        device.state = 'used';
+        return json(res, 200, issue(device.scopes));
+      }
+      if (params.grant_type === 'refresh_token') {
+        const entry = refresh.get(params.refresh_token ?? '');
+        if (!entry || entry.used) return badRequest(res, 'Invalid refresh token');
+        entry.used = true;
+        return json(res, 200, issue(entry.scopes));
+      }
+      return badRequest(res, 'unsupported grant type');
+    }
+    if (req.method === 'GET' && url.pathname === '/oauth2/validate') {
+      const entry = accessOf(authorization, 'OAuth');
+      if (!entry) return unauthorized(res);
+      return json(res, 200, { client_id: clientId, login: user.login, scopes: entry.scopes, user_id: user.id, expires_in: Math.round((entry.expiresAt - Date.now()) / 1000) });
+    }
+    if (url.pathname.startsWith('/helix/')) {
+      const entry = accessOf(authorization, 'Bearer');
+      if (!entry) return unauthorized(res);
+      if (headerClient !== clientId) return unauthorized(res, 'Client ID and OAuth token do not match');
+      const path = url.pathname.slice('/helix'.length);
+      if (req.method === 'GET' && path === '/users') {
+        const { streamKey: _key, ...publicUser } = user;
+        return json(res, 200, { data: [{ ...publicUser, type: '', broadcaster_type: '', description: '', offline_image_url: '', view_count: 0, created_at: '2016-12-14T20:32:28Z' }] });
+      }
+      if (req.method === 'GET' && path === '/streams/key') {
+        if (!entry.scopes.includes('channel:read:stream_key')) return unauthorized(res, 'Missing scope: channel:read:stream_key');
+        if (params.broadcaster_id !== user.id) return unauthorized(res, 'The ID in broadcaster_id must match the user ID found in the request\u2019s OAuth token.');
+        return json(res, 200, { data: [{ stream_key: user.streamKey }] });
+      }
+      if (req.method === 'GET' && path === '/streams') {
+        const data = live && params.user_id === user.id
+          ? [{ id: '40952121085', user_id: user.id, user_login: user.login, user_name: user.display_name, game_id: '509658', game_name: 'Just Chatting', type: 'live', title: live.title ?? 'Live de test', viewer_count: live.viewerCount, started_at: new Date().toISOString(), language: 'fr', thumbnail_url: '', tag_ids: [], tags: [], is_mature: false }]
+          : [];
+        return json(res, 200, { data, pagination: {} });
+      }
+      return json(res, 404, { error: 'Not Found', status: 404, message: 'unknown endpoint' });
+    }
+    if (req.method === 'GET' && url.pathname === '/activate') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return res.end('<!doctype html><title>Activer</title><p>Code</p>');
+    }
+    json(res, 404, { status: 404, message: 'not found' });
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) json(res, 500, { status: 500, message: 'fake twitch error' });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const byCode = (userCode: string) => {
+    const device = devices.find((d) => d.userCode === userCode);
+    if (!device) throw new Error(`code ${userCode} inconnu`);
+    return device;
+  };
+
+  return {
+    authBase: base,
+    apiBase: `${base}/helix`,
+    clientId,
+    user,
+    requests,
+    devices,
+    env: () => ({ ORVANE_TWITCH_CLIENT_ID: clientId, ORVANE_TWITCH_AUTH_BASE: base, ORVANE_TWITCH_API_BASE: `${base}/helix` }),
+    nextDevice(timeoutMs = 20000) {
+      const open = devices.find((d) => d.state === 'pending' && !handedOut.has(d));
+      if (open) {
+        handedOut.add(open);
+        return Promise.resolve(open);
+      }
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('aucun code de connexion demandé')), timeoutMs);
+        waiters.push((d) => {
+          clearTimeout(timer);
+          handedOut.add(d);
+          resolve(d);
+        });
+      });
+    },
+    approve: (code) => void (byCode(code).state = 'approved'),
+    deny: (code) => void (byCode(code).state = 'denied'),
+    expire: (code) => void (byCode(code).state = 'expired'),
+    revokeAccessTokens() {
+      for (const entry of access.values()) entry.revoked = true;
+    },
+    issuedSecrets: () => [...issued, user.streamKey],
+    setLive(next) {
+      live = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
