@@ -68,25 +68,29 @@ export function listTopWindows(display: string): Promise<string> {
 export async function openTestWindow(display: string, title: string, options: { size?: string; fps?: number; filter?: string } = {}): Promise<TestWindow> {
   const size = options.size ?? '640x360';
   const filter = options.filter ? `,${options.filter}` : '';
-  const child = spawn('ffplay', ['-loglevel', 'error', '-an', '-noborder', '-window_title', title, '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${options.fps ?? 30}${filter}`], {
-    env: { ...process.env, DISPLAY: display, SDL_AUDIODRIVER: 'dummy' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
   const quoted = `"${title}"`;
-  // A loaded machine may take a while to map the window.
-  const deadline = Date.now() + 40000;
-  for (;;) {
-    const tree = await listTopWindows(display).catch(() => '');
-    const line = tree.split('\n').find((l) => l.includes(quoted));
-    const xid = line ? /(0x[0-9a-f]+)/i.exec(line)?.[1] : undefined;
-    if (xid) return { title, xid: xid.toLowerCase(), pid: child.pid!, stop: () => stopChild(child) };
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stopChild(child);
-      throw new Error(`fenêtre ffplay « ${title} » absente : ${errors}`);
+  // A loaded machine may take a while to map the window, or lose the player on its way up.
+  const deadline = Date.now() + 60000;
+  let errors = '';
+  for (let attempt = 1; ; attempt += 1) {
+    const child = spawn('ffplay', ['-loglevel', 'error', '-an', '-noborder', '-window_title', title, '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${options.fps ?? 30}${filter}`], {
+      env: { ...process.env, DISPLAY: display, SDL_AUDIODRIVER: 'dummy' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    for (;;) {
+      const tree = await listTopWindows(display).catch(() => '');
+      const line = tree.split('\n').find((l) => l.includes(quoted));
+      const xid = line ? /(0x[0-9a-f]+)/i.exec(line)?.[1] : undefined;
+      if (xid) return { title, xid: xid.toLowerCase(), pid: child.pid!, stop: () => stopChild(child) };
+      const exited = child.exitCode !== null || child.signalCode !== null;
+      if (exited || Date.now() > deadline) {
+        await stopChild(child);
+        if (exited && attempt < 3 && Date.now() < deadline) break;
+        throw new Error(`fenêtre ffplay « ${title} » absente après ${attempt} essai(s) : ${errors}`);
+      }
+      await sleep(100);
     }
-    await sleep(100);
   }
 }
 
