@@ -15,6 +15,7 @@ import {
   type MeterContext,
 } from './chat-call.ts';
 import { renderChatWindow } from './chat-render.ts';
+import { callFailureToast } from './chat-conversation.ts';
 import { chat, resetChatWindow, type CallState } from './chat-state.ts';
 import { normalizeFriend } from './tavo-records.ts';
 import type { TavoSocketClient } from './tavo-client.ts';
@@ -260,5 +261,20 @@ describe('call views', () => {
     onCallState({ state: 'connecting', roomId: 'g' });
     expect(text('.orvane_chat__call_state')).toBe('Connexion… · 1 participant');
     expect(chat.state.call?.groupId).toBe(4);
+  });
+});
+
+describe('failed starts', () => {
+  test.each([
+    ['NotAllowedError', 'Micro/caméra indisponible ou accès refusé.'],
+    ['NotReadableError', 'Micro/caméra indisponible ou accès refusé.'],
+    ['offline', 'Ce streameur n’est pas connecté.'],
+    ['not_friends', 'Vous n’êtes plus amis.'],
+    ['call_full', 'L’appel est complet (6 personnes).'],
+    ['invite_failed', 'Appel impossible : invite_failed'],
+    ['busy', null],
+  ])('%s reads %s', (reason, toast) => {
+    callFailureToast(reason, ['busy']);
+    expect(document.getElementById('orvane-chat-toast')?.textContent ?? null).toBe(toast);
   });
 });
