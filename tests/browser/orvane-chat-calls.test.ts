@@ -204,6 +204,53 @@ describe('calls between two studios', () => {
     await hangUp(b, a);
   });
 
+  it('B’s window opened again while it rings still rings; closing a window in a call hangs up at once', async () => {
+    await a.evaluate(() => {
+      const w = window as any;
+      w.__callEnds = [];
+      w.__orvaneTavo.on('call:state', (p: any) => p.state === 'ended' && w.__callEnds.push(p.reason));
+    });
+    await a.locator('#tavo-call-audio').click(T);
+    await b.locator('#orvane-chat-ring').waitFor(T);
+    await b.reload();
+    await b.waitForFunction(() => (window as any).__orvaneTavo?.connected === true, null, T);
+    await b.locator('#orvane-chat-ring').waitFor(T);
+    await b.locator('#tavo-call-accept').click(T);
+    for (const page of [a, b]) await waitForValue(() => stateLine(page), (t) => t.startsWith('En communication'), { what: 'En communication après réouverture' });
+    await b.reload();
+    await a.locator('#orvane-chat-call-stage').waitFor({ state: 'detached', ...T });
+    // The page said goodbye itself: no wait for the service to notice the lost socket.
+    expect(await a.evaluate(() => (window as any).__callEnds)).toEqual(['hangup']);
+    await b.waitForFunction(() => (window as any).__orvaneTavo?.connected === true, null, T);
+    await b.locator('.orvane_chat__rail [data-dm]', { hasText: 'Alice' }).click(T);
+  });
+
+  it('a link that never comes up ends the call with a clear notice instead of “Connexion…” forever', async () => {
+    // B's links may use relay candidates only, and there is no relay: nothing can connect.
+    await b.evaluate(() => {
+      const w = window as any;
+      const Real = w.RTCPeerConnection;
+      w.__realPeer = Real;
+      w.RTCPeerConnection = function (config: RTCConfiguration) {
+        return new Real({ ...config, iceTransportPolicy: 'relay' });
+      };
+    });
+    const toast = (page: Page) => page.locator('#orvane-chat-toast').textContent({ timeout: 500 }).catch(() => '');
+    try {
+      await a.locator('#tavo-call-audio').click(T);
+      await b.locator('#tavo-call-accept').click(T);
+      for (const page of [a, b]) await waitForValue(() => stateLine(page), (t) => t.startsWith('Connexion…'), { what: 'Connexion…' });
+      // The side whose wait ends first says why and hangs up; the other simply sees the call end.
+      await waitForValue(async () => [await toast(a), await toast(b)], (t) => t.includes('Appel interrompu : connexion impossible.'), { what: 'notice de connexion impossible', timeoutMs: 40000 });
+      for (const page of [a, b]) await page.locator('#orvane-chat-call-stage').waitFor({ state: 'detached', ...T });
+    } finally {
+      await b.evaluate(() => {
+        const w = window as any;
+        w.RTCPeerConnection = w.__realPeer;
+      });
+    }
+  }, 90000);
+
   it('a group call started by A is joined by B from the group view: both list two participants', async () => {
     await a.locator('#orvane-chat-group-create').click(T);
     await a.locator('#orvane-chat-group-name').fill('Les deux');
