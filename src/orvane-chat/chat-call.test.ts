@@ -271,6 +271,7 @@ describe('failed starts', () => {
     ['offline', 'Ce streameur n’est pas connecté.'],
     ['not_friends', 'Vous n’êtes plus amis.'],
     ['call_full', 'L’appel est complet (6 personnes).'],
+    ['not_found', 'Cet appel est déjà terminé.'],
     ['invite_failed', 'Appel impossible : invite_failed'],
     ['busy', null],
   ])('%s reads %s', (reason, toast) => {

@@ -290,6 +290,7 @@ export const CALL_REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   offline: 'Ce streameur n’est pas connecté.',
   not_friends: 'Vous n’êtes plus amis.',
   call_full: 'L’appel est complet (6 personnes).',
+  not_found: 'Cet appel est déjà terminé.',
 };
 
 /** The toast of a failed call start or join; `silent` reasons show nothing. */

@@ -298,6 +298,8 @@ export class TavoSocketClient implements TavoClient {
 
   /** Closes the socket for good; pending requests answer "no_socket". */
   dispose(): void {
+    // A call cannot outlive its client: its microphone and links close now.
+    this.calls.hangUp();
     this.disposed = true;
     this.dropped = false;
     this.clearRetry();
