@@ -63,6 +63,10 @@ export interface GroupContext {
   isSticker(content: string): boolean;
   isCallLog(content: string): boolean;
   maxLength: number;
+  /** The group's running call, or null. */
+  groupCall?(groupId: number): Rec | null;
+  /** A member who is no longer in the group leaves its call. */
+  memberGone?(groupId: number, key: string): void;
 }
 
 const ok = (fields: Rec = {}): Ack => ({ status: 'success', ...fields });
@@ -155,7 +159,7 @@ export function createGroupHandlers(ctx: GroupContext) {
       rank_id: mine?.rank_id ?? null,
       members: memberRecords(g.id),
       ranks: q.ranks.all(g.id).map(rankRecord),
-      call: null,
+      call: ctx.groupCall?.(g.id) ?? null,
       last_msg: last ? messageRecord(last) : null,
       unread: mine ? (q.unread.get(g.id, mine.last_read_id, me)?.n ?? 0) : 0,
       activity: { last_at: last?.created_at ?? '', recent: q.recent.get(g.id, new Date(Date.now() - RECENT_MS).toISOString())?.n ?? 0 },
@@ -202,6 +206,7 @@ export function createGroupHandlers(ctx: GroupContext) {
 
   function removeMember(g: GroupRow, key: string, reason: string, except?: unknown): void {
     q.removeMember.run(g.id, key);
+    ctx.memberGone?.(g.id, key);
     ctx.push(key, 'group:removed', { groupId: g.id, reason }, except);
     pushMembers(g.id, 'group:member-left', { groupId: g.id, key });
   }
@@ -279,6 +284,7 @@ export function createGroupHandlers(ctx: GroupContext) {
       const g = access(me, data, 'owner');
       if (refused(g)) return g;
       const keys = memberKeys(g.id);
+      for (const key of keys) ctx.memberGone?.(g.id, key);
       raw.transaction(() => {
         raw.prepare('DELETE FROM group_members WHERE group_id = ?').run(g.id);
         raw.prepare('DELETE FROM group_ranks WHERE group_id = ?').run(g.id);

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openTavoDb, type MessageRow, type TavoDb } from './db.ts';
+import { createCallSignalling, type CallTimings } from './calls.ts';
 import { createGroupHandlers } from './groups.ts';
 import { createMediaStore } from './media.ts';
 
@@ -50,6 +51,8 @@ export interface TavoServerOptions {
   dataDir: string;
   /** Enables the /__test/control endpoint (refusals, injected errors, delays, drops, scripted pushes). */
   testControl?: boolean;
+  /** Shorter ring and drop delays (tests). */
+  callTimings?: CallTimings;
 }
 
 export interface TavoServer {
@@ -242,6 +245,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     'friend:remove': (me, data, sock) => {
       const other = textOf(data.user);
       if (!db.removeFriendship(me, other)) return fail('not_friends');
+      calls.endBetween(me, other);
       push(other, 'friend:removed', { by: me });
       push(me, 'friend:removed', { peer: other }, sock);
       return ok();
@@ -345,6 +349,22 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     },
     'media:ticket': (me) => ok({ ticket: media.ticket(me) }),
   };
+  const calls = createCallSignalling<Sock>({
+    raw: db.raw,
+    db,
+    push,
+    send: (s, ev, data) => {
+      if (s.ws.readyState === s.ws.OPEN) s.ws.send(JSON.stringify({ t: 'push', ev, data }));
+    },
+    isOnline,
+    socketsOf: (key) => [...(socketsByUser.get(key) ?? [])],
+    messageRecord: (id) => {
+      const row = db.message(id);
+      return row ? messageRecord(row) : null;
+    },
+    timings: options.callTimings,
+  });
+  Object.assign(handlers, calls.handlers);
   Object.assign(
     handlers,
     createGroupHandlers({
@@ -358,6 +378,8 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       isSticker: (c) => STICKER_PATTERN.test(c),
       isCallLog: (c) => c.startsWith(CALL_LOG_PREFIX),
       maxLength: MAX_MESSAGE_LENGTH,
+      groupCall: (groupId) => calls.groupCall(groupId),
+      memberGone: (groupId, key) => calls.memberGone(groupId, key),
     }),
   );
 
@@ -394,12 +416,14 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       }),
     );
     if (first) pushFriends(userKey, 'presence:update', { key: userKey, online: true });
+    calls.onSignedIn(sock);
   }
 
   function dropSocket(sock: Sock): void {
     allSockets.delete(sock);
     const key = sock.userKey;
     if (!key || closing) return;
+    calls.onSocketClosed(sock);
     const set = socketsByUser.get(key);
     if (!set?.delete(sock) || set.size > 0) return;
     socketsByUser.delete(key);
@@ -608,6 +632,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     socketCount: () => [...socketsByUser.values()].reduce((n, s) => n + s.size, 0),
     async close() {
       closing = true;
+      calls.close();
       for (const s of [...allSockets]) s.ws.terminate();
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));

@@ -18,6 +18,7 @@ import { confirmInChat, toastInChat } from './chat-dialogs.ts';
 import { composerHtml } from './chat-composer.ts';
 import { applyEditedDm, applyEditedGroupMessage, chat, removeDmMessage, removeGroupMessage, saveHiddenMessageIds, type ChatWindowState } from './chat-state.ts';
 import { parseCallLog } from './tavo-client.ts';
+import { prepareCallStart } from './chat-call.ts';
 import type { TavoGroup, TavoMessage } from './tavo-records.ts';
 
 export const LIGHTBOX_ZOOM_MIN = 0.2;
@@ -277,17 +278,26 @@ export function bindMessageActions(): void {
     document.getElementById(id)?.addEventListener('click', async () => {
       const peer = s.activePeer;
       if (!peer || !s.online.has(peer) || !chat.client) return;
-      chat.client.setCallCameraOff(false);
+      prepareCallStart();
       const result = await chat.client.startCall(peer, { video });
       if (!result.ok) callFailureToast(result.reason, ['busy', 'invite_failed']);
     });
   }
 }
 
+/** Refusals of the service that read better in words than as codes. */
+export const CALL_REFUSAL_TEXTS: Readonly<Record<string, string>> = {
+  offline: 'Ce streameur n’est pas connecté.',
+  not_friends: 'Vous n’êtes plus amis.',
+  call_full: 'L’appel est complet (6 personnes).',
+  not_found: 'Cet appel est déjà terminé.',
+};
+
 /** The toast of a failed call start or join; `silent` reasons show nothing. */
 export function callFailureToast(reason: string | undefined, silent: readonly string[]): void {
   if (reason && silent.includes(reason)) return;
   const r = reason ?? '';
   if (/media|NotAllowed|NotFound|NotReadable/i.test(r)) toastInChat('Micro/caméra indisponible ou accès refusé.', 'error');
+  else if (Object.hasOwn(CALL_REFUSAL_TEXTS, r)) toastInChat(CALL_REFUSAL_TEXTS[r], 'error');
   else toastInChat(`Appel impossible : ${r}`, 'error');
 }

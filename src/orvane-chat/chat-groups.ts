@@ -6,6 +6,7 @@ import { escapeHtml } from '../shell/html.ts';
 import { avatarGradient, avatarHtml, displayName, groupAvatarHtml, hasGroupPermission, initialsOf, safeRankColor } from './chat-format.ts';
 import { closeContextMenu, confirmInChat, toastInChat } from './chat-dialogs.ts';
 import { callFailureToast } from './chat-conversation.ts';
+import { prepareCallStart } from './chat-call.ts';
 import { stopTyping } from './chat-composer.ts';
 import { chat, forgetGroupHistory, type ChatWindowState } from './chat-state.ts';
 import { mergeGroupUpdate, type TavoAttachment, type TavoBan, type TavoGroup, type TavoRank } from './tavo-records.ts';
@@ -317,7 +318,7 @@ export function bindGroupControls(): void {
   // Group calls: joined by the calls feature.
   const join = async (video: boolean) => {
     if (!client) return;
-    client.setCallCameraOff(false);
+    prepareCallStart();
     const result = await client.joinGroupCall(group.id, { video });
     if (!result.ok) callFailureToast(result.reason, ['busy']);
   };

@@ -19,7 +19,8 @@ import {
 } from './chat-format.ts';
 import { closeContextMenu, confirmInChat, insertMention, toastInChat } from './chat-dialogs.ts';
 import { bindComposer } from './chat-composer.ts';
-import { bindMessageActions, renderDmScreen } from './chat-conversation.ts';
+import { attachCallVideos, bindCallControls, callBannerHtml, callStageHtml, ringPromptHtml, showsCallStage } from './chat-call.ts';
+import { bindMessageActions, callFailureToast, renderDmScreen } from './chat-conversation.ts';
 import { groupConversationHtml } from './chat-group-view.ts';
 import { bindGroupControls, renderGroupSettingsScreen } from './chat-groups.ts';
 import { chat, conversationKey, forgetFriend } from './chat-state.ts';
@@ -102,6 +103,12 @@ export function renderRequestsScreen(): string {
 }
 
 function centreHtml(): string {
+  if (showsCallStage()) return callStageHtml();
+  // Every other view begins with the banner of a running call.
+  return callBannerHtml() + viewHtml();
+}
+
+function viewHtml(): string {
   const s = chat.state;
   if (s.view === 'search') return renderSearchScreen();
   if (s.view === 'requests') return renderRequestsScreen();
@@ -228,7 +235,7 @@ function frameHtml(): string {
     : `<header class="orvane_chat__titlebar" id="orvane-chat-titlebar"><div class="orvane_chat__drag"></div><img class="orvane_chat__brand" src="${BRAND_ICON}" alt="" width="30" height="30"><span class="orvane_chat__title">Orvane Chat</span>
       <button type="button" id="orvane-chat-attach-studio" class="orvane_chat__btn" title="Attacher Orvane Chat au studio">Attacher au studio</button>
       <div class="orvane_chat__winctl"><button type="button" id="orvane-chat-window-minimize" title="Réduire"><img src="${TITLEBAR_MINIMIZE_ICON}" alt=""></button><button type="button" id="orvane-chat-window-maximize" title="Agrandir"><img src="${TITLEBAR_MAXIMIZE_ICON}" alt=""></button><button type="button" id="orvane-chat-window-close" title="Fermer"><img src="${TITLEBAR_CLOSE_ICON}" alt=""></button></div></header>`;
-  return `<section id="orvane-chat-shell" class="orvane_chat${chat.docked ? ' is-docked' : ''}">${titlebar}<div class="orvane_chat__body">${renderChatRail()}<main class="orvane_chat__centre" id="orvane-chat-centre">${centreHtml()}</main>${renderSideColumn()}</div></section>`;
+  return `<section id="orvane-chat-shell" class="orvane_chat${chat.docked ? ' is-docked' : ''}">${titlebar}<div class="orvane_chat__body">${renderChatRail()}<main class="orvane_chat__centre" id="orvane-chat-centre">${centreHtml()}</main>${renderSideColumn()}</div>${ringPromptHtml()}</section>`;
 }
 
 function logNearEnd(log: HTMLElement | null): boolean {
@@ -301,6 +308,8 @@ export function renderChatWindow(): void {
     }
   }
   if (floatingFocus && document.body.contains(floatingFocus)) floatingFocus.focus();
+  // 11.
+  attachCallVideos();
   // 12. Media, without waiting.
   void loadMedia();
   // 13.
@@ -505,6 +514,7 @@ export function bindChatWindow(): void {
     document.getElementById('orvane-chat-group-name')?.focus();
   });
   bindGroupControls();
+  bindCallControls({ openGroup: (id) => shellHooks.openGroup(id), openDm: (key) => shellHooks.openDm(key), failed: callFailureToast });
   bindMessageActions();
   bindComposer();
   const search = document.getElementById('tavo-search-input') as HTMLInputElement | null;

@@ -3,6 +3,7 @@
 import './chat-window.css';
 import { callBridge, getBridge } from '../bridge/index.ts';
 import { subscribeChatEvents } from './chat-events.ts';
+import { subscribeCallEvents } from './chat-call.ts';
 import { closeContextMenu, toastInChat } from './chat-dialogs.ts';
 import { chatHooks } from './chat-conversation.ts';
 import { groupHooks } from './chat-groups.ts';
@@ -186,6 +187,7 @@ export async function mountOrvaneChat(): Promise<void> {
   renderChatWindow();
 
   if (client) {
+    subscribeCallEvents(client);
     subscribeChatEvents(client, {
       render: renderChatWindow,
       loadFriends,

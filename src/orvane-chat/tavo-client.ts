@@ -16,6 +16,8 @@ import {
   type CallLogEntry,
   type TavoMe,
 } from './tavo-records.ts';
+import { TavoCallEngine, type CallEngineDeps } from './tavo-calls.ts';
+import { isCallMicMuted } from './tavo-user-panel.ts';
 
 /** Acknowledgement of a Tavo request: `status` "success" when the server stored it, else an error code. */
 export interface TavoAck {
@@ -137,6 +139,8 @@ export interface TavoClientDeps {
   /** Asks the host for the service's address and a fresh single-use token. */
   connect(): Promise<TavoConnectAnswer | undefined>;
   openSocket(url: string): TavoSocket;
+  /** Media and peer links of calls (the page's own by default). */
+  calls?: Partial<Pick<CallEngineDeps, 'getUserMedia' | 'createPeer' | 'micMuted' | 'linkTimeoutMs'>>;
 }
 
 export interface ConnectResult {
@@ -212,7 +216,18 @@ export class TavoSocketClient implements TavoClient {
   /** The live state last reported, told again after a reconnection (the service forgets it offline). */
   private lastLive: Record<string, unknown> | null = null;
 
-  constructor(private readonly deps: TavoClientDeps) {}
+  private readonly calls: TavoCallEngine;
+
+  constructor(private readonly deps: TavoClientDeps) {
+    this.calls = new TavoCallEngine({
+      request: (ev, data) => this.request(ev, data),
+      emit: (ev, payload) => this.emit(ev, payload),
+      getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
+      createPeer: (config) => new RTCPeerConnection(config),
+      micMuted: () => isCallMicMuted(),
+      ...deps.calls,
+    });
+  }
 
   get connected(): boolean {
     return this.isOpen;
@@ -283,6 +298,8 @@ export class TavoSocketClient implements TavoClient {
 
   /** Closes the socket for good; pending requests answer "no_socket". */
   dispose(): void {
+    // A call cannot outlive its client: its microphone and links close now.
+    this.calls.hangUp();
     this.disposed = true;
     this.dropped = false;
     this.clearRetry();
@@ -335,6 +352,8 @@ export class TavoSocketClient implements TavoClient {
           this.retryCount = 0;
           finish({ ok: true });
           if (this.lastLive) void this.request('presence:live', this.lastLive);
+          // The call takes the new socket before anything queued for it is sent.
+          this.calls.onReconnected();
           this.flushQueue();
           this.emit('connected');
           return;
@@ -358,7 +377,7 @@ export class TavoSocketClient implements TavoClient {
       const p = this.inFlight.get(Number(frame.id));
       if (p) this.settle(p, toAck(frame.data));
     } else if (frame.t === 'push' && typeof frame.ev === 'string') {
-      this.emit(frame.ev, frame.data);
+      if (!this.calls.handlePush(frame.ev, frame.data)) this.emit(frame.ev, frame.data);
     }
   }
 
@@ -687,27 +706,42 @@ export class TavoSocketClient implements TavoClient {
     return this.request('group:rank-delete', { groupId: group, rankId });
   }
 
-  // ---- calls: their media come with the calls ----
-  async startCall(_peer: string, _options: { video: boolean }): Promise<ConnectResult> {
-    return { ok: false, reason: 'unsupported' };
+  // ---- calls: the client owns the media and the peer links ----
+  startCall(peer: string, options: { video: boolean }): Promise<ConnectResult> {
+    return this.calls.startCall(peer, options);
   }
 
-  async acceptCall(_peer: string, _room: string, _options: { video: boolean }): Promise<ConnectResult> {
-    return { ok: false, reason: 'unsupported' };
+  acceptCall(peer: string, room: string, options: { video: boolean }): Promise<ConnectResult> {
+    return this.calls.acceptCall(peer, room, options);
   }
 
-  async joinGroupCall(_group: number, _options: { video: boolean }): Promise<ConnectResult> {
-    return { ok: false, reason: 'unsupported' };
+  joinGroupCall(group: number, options: { video: boolean }): Promise<ConnectResult> {
+    return this.calls.joinGroupCall(group, options);
   }
 
-  declineCall(_peer: string, _room: string): void {}
-  hangUp(): void {}
-  leaveGroupCall(_reason?: string): void {}
+  declineCall(peer: string, room: string): void {
+    this.calls.declineCall(peer, room);
+  }
+
+  hangUp(): void {
+    this.calls.hangUp();
+  }
+
+  leaveGroupCall(reason?: string): void {
+    this.calls.leaveGroupCall(reason);
+  }
+
   currentCallMedia(): { video: boolean } | null {
-    return null;
+    return this.calls.currentCallMedia();
   }
-  setCallMicMuted(_muted: boolean): void {}
-  setCallCameraOff(_off: boolean): void {}
+
+  setCallMicMuted(muted: boolean): void {
+    this.calls.setCallMicMuted(muted);
+  }
+
+  setCallCameraOff(off: boolean): void {
+    this.calls.setCallCameraOff(off);
+  }
 
   // ---- notification history ----
   uploadNotification(entry: TavoNotificationEntry): Promise<TavoAck> {
@@ -750,6 +784,8 @@ export function createWindowTavoClient(): TavoSocketClient | null {
     connect: () => connect(),
     openSocket: (url) => new WebSocket(url) as unknown as TavoSocket,
   });
+  // Closing the window ends its call at once rather than after the service's grace.
+  window.addEventListener('pagehide', () => client.hangUp());
   const onSession = bridge?.tavo?.onSessionChanged;
   if (typeof onSession === 'function') {
     try {

@@ -27,12 +27,16 @@ export interface StartHostOptions {
   dataDir?: string;
   extraArgs?: string[];
   env?: Record<string, string>;
+  /** A command the host runs under (e.g. entering a network namespace). */
+  launcher?: string[];
 }
 
 /** Starts the host headless on a free port; resolves once it prints its address. */
 export async function startHost(options: StartHostOptions = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-test-'));
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/main.ts'), '--headless', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])], {
+  const launcher = options.launcher ?? [];
+  const command = [...launcher, process.execPath];
+  const child = spawn(command[0], [...command.slice(1), join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/main.ts'), '--headless', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -140,8 +144,8 @@ export interface OpenedPage {
 }
 
 /** The system Chromium (never a downloaded one), with fake camera and microphone. */
-export async function launchBrowser(args: string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
+export async function launchBrowser(args: string[] = [], chromiumPath?: string): Promise<Browser> {
+  const executablePath = chromiumPath ?? findChromium();
   if (!executablePath) throw new Error('Chromium introuvable sur le PATH (apt-get install chromium)');
   return chromium.launch({
     executablePath,
