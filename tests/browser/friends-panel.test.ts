@@ -125,7 +125,8 @@ describe('friends in the studio’s left dock', () => {
     const b = bruno.page!;
     const chat = await b.context().newPage();
     await chat.goto(chatUrl(bruno.host));
-    await expect.poll(() => chat.locator('#orvane-chat-welcome p').textContent().catch(() => ''), { timeout: 30000 }).toBe('Choisis un streameur à gauche ou ajoute-en un.');
+    // Connected: the page may show the conversation opened before, or the welcome.
+    await expect.poll(() => chat.locator('[data-tavo-user-panel][data-connected="1"]').count(), { timeout: 30000 }).toBeGreaterThan(0);
     await b.bringToFront();
     await b.locator('#orvane-chat-undock-nav').click();
     await expect.poll(() => b.evaluate(() => document.body.classList.contains('is-orvane-chat-mode'))).toBe(true);
