@@ -54,6 +54,51 @@ let lastFormatWarnAt = -Infinity;
 let lastWriteWarnAt = -Infinity;
 const gesture = { armed: false, inFlight: null as Promise<void> | null, attempts: 0, disarm: null as (() => void) | null };
 
+/** Switch of the write meter read by the desktop-audio benchmark. */
+export const DESKTOP_AUDIO_METER_KEY = 'orvane.perf.desktopAudioMeter';
+
+interface WriteMeter {
+  /** Per written batch: wall-clock ms from its capture to the end of its write. */
+  latenciesMs: number[];
+  frames: number;
+  firstTimestampMs: number;
+  lastTimestampMs: number;
+}
+
+let writeMeter: WriteMeter | null = null;
+
+declare global {
+  interface Window {
+    __orvaneDesktopAudioMeter?: { read(): WriteMeter; reset(): void };
+  }
+}
+
+function readMeterSwitch(): void {
+  if (writeMeter || typeof window === 'undefined') return;
+  try {
+    if (localStorage.getItem(DESKTOP_AUDIO_METER_KEY) !== 'true') return;
+  } catch {
+    return;
+  }
+  const fresh = (): WriteMeter => ({ latenciesMs: [], frames: 0, firstTimestampMs: 0, lastTimestampMs: 0 });
+  writeMeter = fresh();
+  window.__orvaneDesktopAudioMeter = {
+    read: () => ({ ...writeMeter!, latenciesMs: [...writeMeter!.latenciesMs] }),
+    reset: () => {
+      writeMeter = fresh();
+    },
+  };
+}
+
+function meterWrite(batch: CheckedBatch): void {
+  const meter = writeMeter;
+  if (!meter) return;
+  meter.latenciesMs.push(Date.now() - batch.timestampMs);
+  meter.frames += batch.samples.length / batch.channels;
+  if (meter.firstTimestampMs === 0) meter.firstTimestampMs = batch.timestampMs;
+  meter.lastTimestampMs = batch.timestampMs;
+}
+
 /** Clock of the warnings' limits (tests move it). */
 export const desktopClock = { now: () => Date.now() };
 
@@ -158,6 +203,7 @@ async function writeBatch(raw: unknown, AudioData: AudioDataCtor): Promise<void>
       data: checked.samples,
     });
     await writer.write(frame);
+    meterWrite(checked);
   } catch (error) {
     warnAtMostEvery5s(`wasapi sample write failed: ${messageOf(error)}`);
   } finally {
@@ -194,6 +240,7 @@ export async function openNativeLoopback(deviceId: string): Promise<AudioChannel
   const ctors = platformCtors();
   const bridge = audioCapture();
   if (!ctors || typeof bridge?.start !== 'function') return null;
+  readMeterSwitch();
   const track = new ctors.Generator({ kind: 'audio' });
   native.track = track;
   native.writer = track.writable.getWriter();
