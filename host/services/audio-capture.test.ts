@@ -1,5 +1,5 @@
 // The desktop sound loopback with a real ffmpeg decoding a short WAV made for the test.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -237,4 +237,52 @@ describe('capturing a feed file', () => {
       if (saved !== undefined) process.env.DISPLAY = saved;
     }
   });
+});
+
+const hasSoundServer = ['pulseaudio', 'pactl'].every((bin) => spawnSync('sh', ['-c', `command -v ${bin}`]).status === 0);
+
+describe.skipIf(!hasSoundServer)('capturing the monitor of a real sound server', () => {
+  let work: string;
+  let server: ChildProcess;
+  let player: ChildProcess | null = null;
+  const saved = process.env.PULSE_SERVER;
+
+  beforeAll(async () => {
+    work = mkdtempSync(join(tmpdir(), 'orvane-pulse-'));
+    const socket = join(work, 'native');
+    // A private server with one null sink, on its own socket, ended by its pid.
+    server = spawn(
+      'pulseaudio',
+      ['-n', '--daemonize=no', '--exit-idle-time=-1', '--disable-shm=yes', '--use-pid-file=no', `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`, '--load=module-null-sink sink_name=orvane_test rate=48000', '--log-target=stderr'],
+      { env: { ...process.env, HOME: work, PULSE_RUNTIME_PATH: work, XDG_RUNTIME_DIR: work }, stdio: 'ignore' },
+    );
+    process.env.PULSE_SERVER = `unix:${socket}`;
+    await until('sound server', () => spawnSync('pactl', ['info']).status, (s) => s === 0);
+  }, 30000);
+
+  afterAll(() => {
+    if (player?.pid) process.kill(player.pid, 'SIGKILL');
+    if (server?.pid) process.kill(server.pid, 'SIGKILL');
+    if (saved === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = saved;
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  test('the null sink’s monitor is the default device, and a tone played into it comes back at its level', async () => {
+    const host = createFakeHost();
+    const service = registerAudioCapture(host, { desktopAudioFile: null });
+    const { devices } = await host.call('audio-capture:list-output-devices');
+    expect(devices).toContainEqual({ id: 'orvane_test.monitor', name: 'orvane_test', isDefault: true });
+    player = spawn('ffmpeg', ['-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'aevalsrc=0.5*sin(2*PI*440*t)|0.5*sin(2*PI*440*t):s=48000:d=30', '-f', 'pulse', '-device', 'orvane_test', 'test'], { stdio: 'ignore' });
+    expect(await host.call('audio-capture:start', { sourceId: SOURCE, deviceId: '' })).toMatchObject({ ok: true, deviceId: 'orvane_test.monitor', sampleRate: 48000, channels: 2 });
+    const loud = await until(
+      'the tone back',
+      () => host.pushes.filter((p) => p.channel === 'audio-capture:samples').map((p) => (p.values[0] as any).samples as Float32Array).filter((s) => s.some((v) => Math.abs(v) > 0.4)),
+      (b) => b.length >= 20,
+    );
+    expect(loud.every((s) => s.length === 960)).toBe(true);
+    expect(Math.max(...loud.flatMap((s) => Array.from(s, Math.abs)))).toBeCloseTo(0.5, 1);
+    service.stopAll();
+    await host.destroy();
+  }, 30000);
 });
