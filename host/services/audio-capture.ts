@@ -186,6 +186,8 @@ interface Capture {
   peak: number;
 }
 
+const channelsText = (n: number) => (n === 1 ? '1 canal' : `${n} canaux`);
+
 const readRecord = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const readText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -298,7 +300,7 @@ export function registerAudioCapture(host: HostServices, options: AudioCaptureOp
           const format = await probeAudioFormat(path).catch(() => null);
           if (!format || capture.stopped) return;
           capture.identity = now;
-          host.log.info(TAG, `Fichier du son du bureau changé : ${format.sampleRate} Hz, ${format.channels} canaux`);
+          host.log.info(TAG, `Fichier du son du bureau changé : ${format.sampleRate} Hz, ${channelsText(format.channels)}`);
           capture.plan = { ...format, args: fileFeedArgs(path, format), watchPath: path };
           if (capture.restartTimer) clearTimeout(capture.restartTimer);
           capture.restartTimer = null;
@@ -365,7 +367,7 @@ export function registerAudioCapture(host: HostServices, options: AudioCaptureOp
     captures.set(ctx.window.id, capture);
     spawnFeed(capture);
     watchFeedFile(capture);
-    host.log.info(TAG, `Capture du son du bureau : ${device.name} (${plan.sampleRate} Hz, ${plan.channels} canaux)`);
+    host.log.info(TAG, `Capture du son du bureau : ${device.name} (${plan.sampleRate} Hz, ${channelsText(plan.channels)})`);
     return { ok: true, deviceId: device.id, sampleRate: plan.sampleRate, channels: plan.channels };
   });
 

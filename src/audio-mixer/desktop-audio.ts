@@ -418,7 +418,7 @@ async function tryNativePath(): Promise<AudioChannel | null> {
       log('warn', `native WASAPI: ${devices.length} device(s) listed but none has an id (corrupted enumeration)`);
       return null;
     }
-    log('info', `native WASAPI: default device ${typeof device.name === 'string' && device.name ? device.name : '<unnamed>'} (${id.slice(0, 32)})`);
+    log('info', `native WASAPI: device ${typeof device.name === 'string' && device.name ? device.name : '<unnamed>'} (${id.slice(0, 32)})`);
     return await openNativeLoopback(id);
   } catch (error) {
     log('warn', `native WASAPI loopback threw: ${messageOf(error)}`);
