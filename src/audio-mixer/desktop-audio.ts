@@ -15,10 +15,12 @@ export const GESTURE_ATTEMPT_LIMIT = 3;
 const WARN_INTERVAL_MS = 5000;
 const GESTURE_EVENTS = ['pointerdown', 'click', 'keydown'] as const;
 
+const HELP_TEXT_START = 'Capture du son système impossible.';
+
 /** The reason shown once every gesture attempt failed. */
 export function desktopHelpText(previousReason: string): string {
   const text =
-    'Capture du son système impossible. Causes courantes Windows : (1) le périphérique de sortie par défaut est en mode exclusif ' +
+    `${HELP_TEXT_START} Causes courantes Windows : (1) le périphérique de sortie par défaut est en mode exclusif ` +
     '(clic droit icône son > Sons > onglet Lecture > Propriétés > Avancées > décocher « Autoriser le mode exclusif »), ' +
     '(2) la sortie est un périphérique Bluetooth ou HDMI qui ne supporte pas WASAPI loopback (basculer sur les haut-parleurs internes), ' +
     '(3) une autre app a verrouillé le périphérique (une application de visioconférence, une application de chat vocal, jeu plein écran). ';
@@ -351,7 +353,8 @@ export function armDesktopAudioGestureRetry(): void {
   if (gesture.armed) return;
   if (gesture.attempts >= GESTURE_ATTEMPT_LIMIT) {
     const previous = unavailableReasons.desktop;
-    unavailableReasons.desktop = desktopHelpText(previous);
+    // Asked again once given up, the help text stays as it is.
+    if (!previous.startsWith(HELP_TEXT_START)) unavailableReasons.desktop = desktopHelpText(previous);
     log('warn', `desktop audio: ${GESTURE_ATTEMPT_LIMIT} attempts exhausted, giving up. Last error: ${previous}`);
     return;
   }
