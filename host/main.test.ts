@@ -55,6 +55,12 @@ describe('the host command line', () => {
     expect(run.stderr).toMatch(/^Option inconnue : --fenetre\nUtilisation/);
   }, 30000);
 
+  it('refuses a desktop sound file that is not there', async () => {
+    const run = await runHost(['--desktop-audio', join(tmpdir(), `orvane-absent-${process.pid}.wav`)], withoutDisplay());
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(/^Fichier introuvable : .*orvane-absent-\d+\.wav\n$/);
+  }, 30000);
+
   it('says in French that no window can open without a display, and where the studio is', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvane-nodisplay-'));
     dirs.push(dataDir);

@@ -4,6 +4,9 @@ import { DataDirBusyError, defaultDataDir } from './data-dir.ts';
 import { addStandInAccount } from './services/account.ts';
 import { readTavoUrl, TAVO_URL_ENV } from './services/orvane-chat.ts';
 import { hostUsage } from './usage.mjs';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { DESKTOP_AUDIO_ENV } from './services/audio-capture.ts';
 
 interface Cli {
   headless: boolean;
@@ -15,6 +18,8 @@ interface Cli {
   chromium?: string;
   /** The Tavo service to use instead of a local one. */
   tavoUrl?: string;
+  /** The audio file that stands for the desktop sound. */
+  desktopAudio?: string;
 }
 
 const USAGE = hostUsage(defaultDataDir());
@@ -62,6 +67,15 @@ export function parseCli(argv: readonly string[]): Cli | string {
         cli.tavoUrl = url;
         break;
       }
+      case '--desktop-audio': {
+        const file = value();
+        if (!file) return 'Fichier manquant après --desktop-audio.';
+        // `npm start` runs from the project: a relative name is the user's own directory's.
+        const path = resolve(process.env.INIT_CWD ?? process.cwd(), file);
+        if (!existsSync(path)) return `Fichier introuvable : ${file}`;
+        cli.desktopAudio = path;
+        break;
+      }
       case '--help':
       case '-h':
         return USAGE;
@@ -88,6 +102,7 @@ async function main(): Promise<void> {
   }
   // The option wins over the environment; the chat service reads the one place.
   if (cli.tavoUrl) process.env[TAVO_URL_ENV] = cli.tavoUrl;
+  if (cli.desktopAudio) process.env[DESKTOP_AUDIO_ENV] = cli.desktopAudio;
   let host;
   try {
     host = await createHost(cli);

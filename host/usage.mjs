@@ -11,5 +11,6 @@ export function hostUsage(dataDir = '~/.local/share/orvane-studio sous Linux') {
   --new-account PSEUDO crée un compte local de plus ; sa clé est écrite dans un fichier du dossier de données
   --offscreen-windows  fenêtres dans un Chromium hors écran, pilotable par les tests automatisés
   --tavo-url ADRESSE   service Tavo partagé (sinon ORVANE_TAVO_URL, sinon un service local)
+  --desktop-audio FICHIER  son du bureau lu dans ce fichier audio, en boucle (sinon la sortie du serveur de son)
   --help               affiche cette aide`;
 }

@@ -23,6 +23,7 @@ import { registerRecording } from './recording.ts';
 import { registerDiffusionSettings } from './diffusion-settings.ts';
 import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { openWithDesktop } from './app.ts';
+import { registerAudioCapture } from './audio-capture.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -47,6 +48,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerBrowserSources(host);
   registerReplayBuffer(host);
   registerRecording(host);
+  registerAudioCapture(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);

@@ -7,6 +7,7 @@ import { MIC_CHANNEL_ID, ensureAudioContext } from './audio-engine.ts';
 import { acquireMicrophone, onChannelsChanged, onDeviceChange, retryCaptureChannel } from './channels.ts';
 import { bindFilterDialogHandlers, setFilterDialogRerender } from './filter-dialog.ts';
 import { installFilterHooks } from './filters.ts';
+import { installDesktopAudio } from './desktop-audio.ts';
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
 import { MIXER_LIST_ID, applyColumnsLayout, bindPanelHandlers, bindReorder, loadColumnsLayout, setPanelRender } from './mixer-panel.ts';
 import { renderMixerChannels, setRerender } from './mixer-render.ts';
@@ -36,6 +37,7 @@ setRerender(renderMixerChannels);
 setPanelRender(renderMixerChannels);
 onChannelsChanged(renderMixerChannels);
 installFilterHooks();
+installDesktopAudio();
 setFilterDialogRerender(renderMixerChannels);
 
 const initialiseAudioAssets = defineInitialiser([], () => {});

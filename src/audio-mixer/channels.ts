@@ -533,6 +533,11 @@ export function onChannelsChanged(render: () => void): void {
   renderAfterRecovery = render;
 }
 
+/** Redraws the panel after a channel came or went outside a studio refresh. */
+export function renderChannels(): void {
+  renderAfterRecovery();
+}
+
 async function acquireCapture(id: 'mic' | 'desktop'): Promise<AudioChannel | null> {
   if (id === MIC_CHANNEL_ID) return acquireMicrophone();
   try {

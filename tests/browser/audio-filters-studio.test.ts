@@ -104,6 +104,8 @@ beforeAll(async () => {
   host = await startHost();
   opened = await openPage(host.url, { keepFirstSetup: true, args: [`--use-file-for-fake-audio-capture=${join(work, 'hiss.wav')}`] });
   page = opened.page;
+  // The first click brings the display capture's sound (the same hiss) in as the desktop: kept silent here.
+  await page.addInitScript(() => localStorage.setItem('orvane.audioMixer.desktop.mute', '1'));
   await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true, addSceneTimeoutMs: 15000 });
 }, 90_000);
 

@@ -27,6 +27,8 @@ const INIT_SCRIPT = `(() => {
   const add = (k, v) => sessionStorage.setItem(k, JSON.stringify([...key(k), v]));
   const doc = Math.random().toString(36).slice(2);
   window.__docId = doc;
+  // The first click brings the display capture's sound in as the desktop: kept silent here.
+  localStorage.setItem('orvane.audioMixer.desktop.mute', '1');
   const gum = MediaDevices.prototype.getUserMedia;
   MediaDevices.prototype.getUserMedia = async function (c) {
     const stream = await gum.call(this, c);
@@ -223,7 +225,7 @@ describe('audio mixer of the real studio', () => {
     await openMixerTab();
     await entry('mic').and(page.locator(':not(.is-unavailable)')).waitFor({ timeout: 20000 });
     await entry('streamdeck').waitFor();
-    await expect.poll(() => entry('desktop').getAttribute('class')).toContain('is-unavailable');
+    await entry('desktop').waitFor();
     expect(await entry('mic').locator('.audio_mixer__kind').textContent()).toBe('MIC');
     expect(await dbLabel('mic').textContent()).toBe('+0.0 dB');
 
