@@ -183,6 +183,16 @@ describe('dragging a box', () => {
     expect(studioState.selectedSourceId).toBeNull();
   });
 
+  it('a click in a confirm dialog asked from the dock keeps the selection', () => {
+    studioState.selectedSourceId = 'cam';
+    const dialog = document.createElement('div');
+    dialog.className = 'orvane_confirm';
+    dialog.innerHTML = '<button type="button">Remplacer</button>';
+    document.body.append(dialog);
+    mouse(dialog.querySelector('button')!, 'mousedown', 10, 10);
+    expect(studioState.selectedSourceId).toBe('cam');
+  });
+
   it('the second mouse-down of a double click fills the canvas; undo puts the box back', async () => {
     mouse(stageBox('cam'), 'mousedown', 300, 200, { detail: 2 });
     await flush();
