@@ -42,8 +42,14 @@ interface CssSheet {
   css: string;
   styleSheetId: string | null;
   generation: number;
+  /**
+   * Every copy put into the page's recent documents: an insertion and the re-insertion into a
+   * new document can cross, and each copy must go when the sheet is removed.
+   */
+  copies: { id: string; generation: number }[];
   /** The window that inserted it. */
   owner: string;
+  removed?: boolean;
 }
 
 interface WindowCapture {
@@ -348,9 +354,20 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
 
   const applyCss = async (page: OsrPage, sheet: CssSheet): Promise<void> => {
     const { styleSheetId } = await send(page, 'CSS.createStyleSheet', { frameId: page.frameId, force: true });
+    sheet.copies = sheet.copies.filter((c) => c.generation >= page.generation - 1);
+    sheet.copies.push({ id: String(styleSheetId), generation: page.generation });
     await send(page, 'CSS.setStyleSheetText', { styleSheetId, text: sheet.css });
     sheet.styleSheetId = String(styleSheetId);
     sheet.generation = page.generation;
+    // Taken out while it was going in: it must not stay in the page.
+    if (sheet.removed) await clearCopies(page, sheet);
+  };
+
+  const clearCopies = async (page: OsrPage, sheet: CssSheet): Promise<void> => {
+    const copies = sheet.copies;
+    sheet.copies = [];
+    // Copies in documents that are gone fail; that is fine.
+    for (const copy of copies) await send(page, 'CSS.setStyleSheetText', { styleSheetId: copy.id, text: '' }).catch(() => {});
   };
 
   /** A new document: sheets and muting go in again, cookies are kept. */
@@ -523,7 +540,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     const css = record(payload).css;
     if (typeof css !== 'string' || css.length > MAX_CSS_LENGTH) return { ok: false, message: 'Feuille de style invalide.' };
     const key = `osr-css-${nextCssKey++}`;
-    const sheet: CssSheet = { css, styleSheetId: null, generation: -1, owner: ctx.window.id };
+    const sheet: CssSheet = { css, styleSheetId: null, generation: -1, copies: [], owner: ctx.window.id };
     page.sheets.set(key, sheet);
     try {
       await applyCss(page, sheet);
@@ -538,9 +555,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     const sheet = page.sheets.get(key);
     if (!sheet) return false;
     page.sheets.delete(key);
-    if (sheet.styleSheetId && sheet.generation === page.generation) {
-      await send(page, 'CSS.setStyleSheetText', { styleSheetId: sheet.styleSheetId, text: '' }).catch(() => {});
-    }
+    sheet.removed = true;
+    await clearCopies(page, sheet);
     return true;
   };
 

@@ -1,7 +1,7 @@
 // The dock's web page section in the real studio through the real host: a page served on
 // 127.0.0.1 is restyled from the "Mise en forme" list (every change shows on the preview
 // before anything else happens), its address and page size are edited, the rules come back
-// after a reload, and a chat overlay box resized on the stage resizes its page.
+// after a restart of the host, and a chat overlay box resized on the stage resizes its page.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 const page_ = (colour: string) => `<!doctype html><html><body style="margin:0;background:${colour}"><p style="color:#fff">page</p></body></html>`;
 const PAGES: Record<string, string> = {
@@ -32,8 +32,8 @@ interface HostPage {
   sheets: number;
 }
 
-/** The host's own view of its off-screen pages, asked on a socket of the test's own. */
-async function hostPages(): Promise<HostPage[]> {
+/** One request to the host on a socket of the test's own. */
+async function hostCall(channel: string, args: unknown[]): Promise<any> {
   const key = new URL(host.url).searchParams.get('orvane-key')!;
   const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
   ws.binaryType = 'arraybuffer';
@@ -46,11 +46,14 @@ async function hostPages(): Promise<HostPage[]> {
       const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
       if (message.t === 'res' && message.id === 1) r(message);
     });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'osr-browser:test-state', a: [] }));
+    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: args }));
   });
   ws.close();
-  return answer.v.pages;
+  return answer.v;
 }
+
+/** The host's own view of its off-screen pages. */
+const hostPages = async (): Promise<HostPage[]> => (await hostCall('osr-browser:test-state', [])).pages;
 
 const hostPage = async (poolKey: string) => (await hostPages()).find((p) => p.poolKey === poolKey);
 
@@ -166,13 +169,25 @@ describe('web page section of the dock', () => {
     expect(await page.locator('#properties-browser-css-list [data-rule-summary]').textContent()).toBe('#ff0000');
   });
 
-  it('finds its rules again after a reload', async () => {
-    await page.reload();
+  it('finds its rules again after a restart of the host', async () => {
+    await opened.close();
+    await host.stop();
+    host = await startHost({ dataDir: host.dataDir, env: { ORVANE_TEST_HOOKS: '1' } });
+    opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
+    page = opened.page;
+    // The session outlives the restart; a login page is answered all the same.
+    await page.waitForSelector('#login-page, #scenes_list', { state: 'attached', timeout: 30000 });
+    if (await page.locator('#login-page').isVisible()) await openSignedInStudio(page, host.dataDir, { uiMode: 'pro' });
+    else {
+      await page.evaluate(() => localStorage.setItem('orvane.clipBuffer.disabled', 'true'));
+      await page.reload();
+      await waitForStudioPage(page, 'pro');
+    }
     await page.locator(`#scene_sources_panel [data-source-id="${id}"]`).first().waitFor({ timeout: 30000 });
     await selectSource(id);
     await expect.poll(() => page.locator('#properties-browser-css-list .css_rules__label').allTextContents(), { timeout: 20000 }).toEqual(['Fond']);
     await previewTurns(960, 700, 'red', 30000);
-  });
+  }, 120_000);
 
   it('the raw page preset asks first, then stores empty text and the page shows its own green with no sheet', async () => {
     await page.selectOption('#properties-browser-css-preset', 'none');
