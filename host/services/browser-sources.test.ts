@@ -109,6 +109,23 @@ describe('pages', () => {
     await call('osr-browser:dispose', { poolKey: 'p9' });
   }, 60_000);
 
+  test('a sheet inserted while the page changes document leaves no copy behind once removed', async () => {
+    await call('osr-browser:ensure', { poolKey: 'p8', url: `${base}/a`, width: 640, height: 360 });
+    const styles = 'getComputedStyle(document.body).backgroundColor';
+    for (let round = 0; round < 6; round += 1) {
+      // The insertion and the re-insertion into the new document cross.
+      const [, sheet] = await Promise.all([
+        call('osr-browser:load-url', { poolKey: 'p8', url: `${base}/round-${round}` }),
+        call('osr-browser:insert-css', { poolKey: 'p8', css: 'body{background:rgb(9, 8, 7) !important}' }),
+      ]);
+      await waitFor(() => js('p8', styles), (v) => v === 'rgb(9, 8, 7)');
+      await waitFor(() => js('p8', 'document.title'), (t) => t === `/round-${round}`);
+      await call('osr-browser:remove-css', { poolKey: 'p8', key: sheet.key });
+      expect(await js('p8', styles)).toBe('rgba(0, 0, 0, 0)');
+    }
+    await call('osr-browser:dispose', { poolKey: 'p8' });
+  }, 60_000);
+
   test.each([
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
