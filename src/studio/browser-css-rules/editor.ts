@@ -429,10 +429,16 @@ export function fillCssRulesEditor(source: Source): void {
     cssRulesEditor.openId = null;
     cssRulesEditor.css = stored;
     cssRulesEditor.rules = parseCssRules(stored);
-  } else if (cssRulesEditor.pending === 0 && stored !== cssRulesEditor.css) {
-    // Read back only once no commit is on its way, so an older echo cannot undo newer edits.
-    cssRulesEditor.css = stored;
-    cssRulesEditor.rules = parseCssRules(stored);
+  } else if (stored !== cssRulesEditor.css) {
+    if (cssRulesEditor.pending === 0) {
+      // Read back only once no commit is on its way, so an older echo cannot undo newer edits.
+      cssRulesEditor.css = stored;
+      cssRulesEditor.rules = parseCssRules(stored);
+    } else {
+      // The refresh before this fill put the stored (older) text back into the page: the newer one wins.
+      const view = browserViewRegistry.get(browserPoolKey(source));
+      if (view) void injectBrowserCss(view, cssRulesEditor.css);
+    }
   }
   renderCssRulesEditor();
 }

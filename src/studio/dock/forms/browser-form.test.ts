@@ -225,6 +225,27 @@ describe('styling rules editor', () => {
     expect(cssWrites()[2][2].customCss).toContain('background: #000000 !important');
   });
 
+  it('a refresh while an edit waits for its pause keeps the newer CSS in the page', async () => {
+    open([scene('s1', [src('a')])], 'a');
+    const view = new OffscreenBrowserSource('a');
+    view.insertCSS = vi.fn(async () => 'k');
+    view.removeInsertedCSS = vi.fn(async () => undefined);
+    browserViewRegistry.set('a', view);
+    addRule('zoom');
+    await flush();
+    vi.useFakeTimers();
+    const slider = items()[0].querySelector<HTMLInputElement>('[data-rule-field="v"]')!;
+    edit(slider, '200');
+    const newer = view._orvaneCssWanted;
+    expect(newer).toContain('zoom: 2 !important');
+    // Something else refreshes the studio: the page is handed the stored text first.
+    view._orvaneCssWanted = 'stored text';
+    refreshStudio();
+    expect(view._orvaneCssWanted).toBe(newer);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(stored('a').customCss).toBe(newer);
+  });
+
   it('a number field finished out of range shows the kept value; a select waits for its change', async () => {
     open([scene('s1', [src('a')])], 'a');
     addRule('margin');
