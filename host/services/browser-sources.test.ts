@@ -33,7 +33,7 @@ const waitFor = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, tim
   }
   return last;
 };
-const testState = async () => (await call('osr-browser:test-state', {})).pages as { poolKey: string; frames: number; frameRate: number; width: number; height: number; url: string }[];
+const testState = async () => (await call('osr-browser:test-state', {})).pages as { poolKey: string; frames: number; frameRate: number; width: number; height: number; url: string; sheets: number }[];
 
 beforeAll(async () => {
   process.env.ORVANE_TEST_HOOKS = '1';
@@ -94,6 +94,36 @@ describe('pages', () => {
     const again = await call('osr-browser:ensure', { poolKey: 'p1', url: 'about:blank' });
     expect(again.webContentsId).not.toBe(first.webContentsId);
     await call('osr-browser:dispose', { poolKey: 'p1' });
+  }, 60_000);
+
+  test('a window ensuring a page again (after its reload) takes out the sheets it inserted before; another window’s stay', async () => {
+    await call('osr-browser:ensure', { poolKey: 'p9', url: `${base}/nine`, width: 640, height: 360 });
+    await waitFor(() => js('p9', 'document.title'), (t) => t === '/nine');
+    await call('osr-browser:insert-css', { poolKey: 'p9', css: 'body{background:rgb(255, 0, 0) !important}' });
+    await host.callFrom(OTHER_WINDOW, 'osr-browser:insert-css', { poolKey: 'p9', css: 'p{color:rgb(1, 2, 3)}' });
+    const styles = "[getComputedStyle(document.body).backgroundColor, getComputedStyle(document.querySelector('p')).color]";
+    expect(await js('p9', styles)).toEqual(['rgb(255, 0, 0)', 'rgb(1, 2, 3)']);
+    await call('osr-browser:ensure', { poolKey: 'p9', url: `${base}/nine`, width: 640, height: 360 });
+    expect(await js('p9', styles)).toEqual(['rgba(0, 0, 0, 0)', 'rgb(1, 2, 3)']);
+    expect((await testState()).find((p) => p.poolKey === 'p9')).toMatchObject({ sheets: 1 });
+    await call('osr-browser:dispose', { poolKey: 'p9' });
+  }, 60_000);
+
+  test('a sheet inserted while the page changes document leaves no copy behind once removed', async () => {
+    await call('osr-browser:ensure', { poolKey: 'p8', url: `${base}/a`, width: 640, height: 360 });
+    const styles = 'getComputedStyle(document.body).backgroundColor';
+    for (let round = 0; round < 6; round += 1) {
+      // The insertion and the re-insertion into the new document cross.
+      const [, sheet] = await Promise.all([
+        call('osr-browser:load-url', { poolKey: 'p8', url: `${base}/round-${round}` }),
+        call('osr-browser:insert-css', { poolKey: 'p8', css: 'body{background:rgb(9, 8, 7) !important}' }),
+      ]);
+      await waitFor(() => js('p8', styles), (v) => v === 'rgb(9, 8, 7)');
+      await waitFor(() => js('p8', 'document.title'), (t) => t === `/round-${round}`);
+      await call('osr-browser:remove-css', { poolKey: 'p8', key: sheet.key });
+      expect(await js('p8', styles)).toBe('rgba(0, 0, 0, 0)');
+    }
+    await call('osr-browser:dispose', { poolKey: 'p8' });
   }, 60_000);
 
   test.each([

@@ -42,6 +42,14 @@ interface CssSheet {
   css: string;
   styleSheetId: string | null;
   generation: number;
+  /**
+   * Every copy put into the page's recent documents: an insertion and the re-insertion into a
+   * new document can cross, and each copy must go when the sheet is removed.
+   */
+  copies: { id: string; generation: number }[];
+  /** The window that inserted it. */
+  owner: string;
+  removed?: boolean;
 }
 
 interface WindowCapture {
@@ -346,9 +354,20 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
 
   const applyCss = async (page: OsrPage, sheet: CssSheet): Promise<void> => {
     const { styleSheetId } = await send(page, 'CSS.createStyleSheet', { frameId: page.frameId, force: true });
+    sheet.copies = sheet.copies.filter((c) => c.generation >= page.generation - 1);
+    sheet.copies.push({ id: String(styleSheetId), generation: page.generation });
     await send(page, 'CSS.setStyleSheetText', { styleSheetId, text: sheet.css });
     sheet.styleSheetId = String(styleSheetId);
     sheet.generation = page.generation;
+    // Taken out while it was going in: it must not stay in the page.
+    if (sheet.removed) await clearCopies(page, sheet);
+  };
+
+  const clearCopies = async (page: OsrPage, sheet: CssSheet): Promise<void> => {
+    const copies = sheet.copies;
+    sheet.copies = [];
+    // Copies in documents that are gone fail; that is fine.
+    for (const copy of copies) await send(page, 'CSS.setStyleSheetText', { styleSheetId: copy.id, text: '' }).catch(() => {});
   };
 
   /** A new document: sheets and muting go in again, cookies are kept. */
@@ -463,6 +482,9 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     if (existing) {
       existing.ensures += 1;
       existing.ensuredBy.add(ctx.window.id);
+      // A window ensures a page once per view: sheets it inserted before come from a view it no
+      // longer has (the window was reloaded), whose keys nobody can remove any more.
+      await dropSheetsOf(existing, ctx.window.id);
       if (existing.lastPicture && sharedTexturesOn()) deliver(existing, true);
       return { ok: true, webContentsId: existing.id };
     }
@@ -512,13 +534,13 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     return { ok: true, width, height };
   });
 
-  host.handle('osr-browser:insert-css', async (_ctx, payload: unknown) => {
+  host.handle('osr-browser:insert-css', async (ctx: CallContext, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return noPage;
     const css = record(payload).css;
     if (typeof css !== 'string' || css.length > MAX_CSS_LENGTH) return { ok: false, message: 'Feuille de style invalide.' };
     const key = `osr-css-${nextCssKey++}`;
-    const sheet: CssSheet = { css, styleSheetId: null, generation: -1 };
+    const sheet: CssSheet = { css, styleSheetId: null, generation: -1, copies: [], owner: ctx.window.id };
     page.sheets.set(key, sheet);
     try {
       await applyCss(page, sheet);
@@ -529,17 +551,24 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     return { ok: true, key };
   });
 
+  const removeSheet = async (page: OsrPage, key: string): Promise<boolean> => {
+    const sheet = page.sheets.get(key);
+    if (!sheet) return false;
+    page.sheets.delete(key);
+    sheet.removed = true;
+    await clearCopies(page, sheet);
+    return true;
+  };
+
+  async function dropSheetsOf(page: OsrPage, windowId: string): Promise<void> {
+    for (const [key, sheet] of [...page.sheets]) if (sheet.owner === windowId) await removeSheet(page, key);
+  }
+
   host.handle('osr-browser:remove-css', async (_ctx, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return noPage;
-    const key = String(record(payload).key ?? '');
-    const sheet = page.sheets.get(key);
-    if (!sheet) return { ok: true, removed: false };
-    page.sheets.delete(key);
-    if (sheet.styleSheetId && sheet.generation === page.generation) {
-      await send(page, 'CSS.setStyleSheetText', { styleSheetId: sheet.styleSheetId, text: '' }).catch(() => {});
-    }
-    return { ok: true, removed: true };
+    const removed = await removeSheet(page, String(record(payload).key ?? ''));
+    return removed ? { ok: true, removed: true } : { ok: true, removed: false };
   });
 
   host.handle('osr-browser:reload', async (_ctx, payload: unknown) => {

@@ -207,13 +207,14 @@ export function renderPropertiesDock(): void {
   const icon = source.type === 'friend_camera' ? friendShareIcon(source as { shareKind?: unknown }) : sourceKindIcon(source.type);
   setHeader(readTrimmed(source.name) || kindLabel, kindLabel, icon);
   const visible = showSections(dock, dockSectionsForSource(source));
-  if (source.type === 'browser') applyBrowserRows(source);
-  else setShown(byId('properties-barre-rows'), false);
   applyToolbarState(source);
   fillSections(visible, (id, section) => {
     const editor = getDockSectionEditor(id);
     if (editor?.fillSource) runDockEditor(() => editor.fillSource!(source, section));
   });
+  // After the fill: the browser form builds its rows the first time it is filled.
+  if (source.type === 'browser') applyBrowserRows(source);
+  else setShown(byId('properties-barre-rows'), false);
   refreshRangeFills(dock);
   // Reported last, so the right column decides which of its hosts stays on screen.
   reportTabShown(true);

@@ -27,6 +27,8 @@ const KEEPS_SELECTION = [
   '#properties-dock-host',
   '#right-column-resize',
   '.diffusion_panel__perso',
+  // A question asked from the dock (a styling preset) is about the selected source.
+  '.orvane_confirm',
 ].join(', ');
 
 /** Mouse-downs inside these keep the scene's own section open in the dock. */

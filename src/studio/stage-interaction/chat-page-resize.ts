@@ -19,21 +19,21 @@ function send(size: PageSize): void {
 }
 
 /** Sends the size now when 80 ms passed since the last one, else once those 80 ms are up. */
-export function requestChatPageSize(size: PageSize): void {
+export function requestBrowserResize(size: PageSize): void {
   pending = size;
   const wait = lastSentAt + CHAT_PAGE_RESIZE_INTERVAL_MS - performance.now();
   if (wait <= 0 && timer === null) {
-    flushChatPageSize();
+    flushBrowserResize();
     return;
   }
   timer ??= setTimeout(() => {
     timer = null;
-    flushChatPageSize();
+    flushBrowserResize();
   }, Math.max(0, wait));
 }
 
 /** Sends the pending size at once (end of a gesture); nothing when none is pending. */
-export function flushChatPageSize(): void {
+export function flushBrowserResize(): void {
   if (timer !== null) clearTimeout(timer);
   timer = null;
   const size = pending;

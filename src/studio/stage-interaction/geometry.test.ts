@@ -3,7 +3,7 @@ import { normalizeTransform, type Source, type SourceTransform } from '../record
 import {
   canvasDelta,
   centerSnapFlags,
-  chatOverlayPageSize,
+  chatOverlayBrowserSize,
   groupBoundingBox,
   groupMinWidth,
   guideLayout,
@@ -282,7 +282,8 @@ describe('small helpers', () => {
     expect(nudgeTransform(box(1896, 10, 100, 100), 'ArrowRight', 1).x).toBe(1896);
   });
   it('sizes a chat overlay page from its box', () => {
-    expect(chatOverlayPageSize({ width: 200.4, height: 5000 })).toEqual({ width: 320, height: 4096 });
-    expect(chatOverlayPageSize({ width: 9, height: 500 })).toBeNull();
+    expect(chatOverlayBrowserSize({ width: 200.4, height: 5000 })).toEqual({ browserWidth: 320, browserHeight: 4096 });
+    expect(chatOverlayBrowserSize({ width: 5000, height: 100 })).toEqual({ browserWidth: 4096, browserHeight: 180 });
+    expect(chatOverlayBrowserSize({ width: 9, height: 500 })).toBeNull();
   });
 });

@@ -312,9 +312,9 @@ export function nudgeTransform(t: SourceTransform, key: NudgeKey, stepPx: number
 }
 
 /** The chat overlay page size that follows its box, or null when the box is too small to say. */
-export function chatOverlayPageSize(t: Pick<SourceTransform, 'width' | 'height'>): { width: number; height: number } | null {
+export function chatOverlayBrowserSize(t: Pick<SourceTransform, 'width' | 'height'>): { browserWidth: number; browserHeight: number } | null {
   const w = Math.round(t.width);
   const h = Math.round(t.height);
   if (w < 10 || h < 10) return null;
-  return { width: clamp(w, CHAT_PAGE_MIN_WIDTH_PX, CHAT_PAGE_MAX_PX), height: clamp(h, CHAT_PAGE_MIN_HEIGHT_PX, CHAT_PAGE_MAX_PX) };
+  return { browserWidth: clamp(w, CHAT_PAGE_MIN_WIDTH_PX, CHAT_PAGE_MAX_PX), browserHeight: clamp(h, CHAT_PAGE_MIN_HEIGHT_PX, CHAT_PAGE_MAX_PX) };
 }

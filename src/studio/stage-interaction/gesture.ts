@@ -20,7 +20,7 @@ import { COMMIT_THRESHOLD_PX } from './constants.ts';
 import {
   canvasDelta,
   centerSnapFlags,
-  chatOverlayPageSize,
+  chatOverlayBrowserSize,
   groupBoundingBox,
   groupMinWidth,
   interactionAspect,
@@ -34,7 +34,7 @@ import {
 } from './geometry.ts';
 import { removeMoveGuides, renderMoveGuides } from './guides.ts';
 import { getStageInteraction, type StageInteraction, type StageInteractionMode } from './interaction-record.ts';
-import { flushChatPageSize, requestChatPageSize } from './chat-page-resize.ts';
+import { flushBrowserResize, requestBrowserResize } from './chat-page-resize.ts';
 import { stageNeighbours as n, tryNeighbour } from './neighbours.ts';
 import { findStageElement, placeSourceBox } from './stage-dom.ts';
 
@@ -213,9 +213,9 @@ export function onStagePointerMove(event: MouseEvent): void {
   relayWithTransform(it.source, t);
 
   if (it.mode === 'resize' && isChatOverlaySource(it.source) && !readTrimmed(it.source.linkedFromSourceId)) {
-    const size = chatOverlayPageSize(t);
+    const size = chatOverlayBrowserSize(t);
     const poolKey = browserPoolKey(it.source);
-    if (size && poolKey) requestChatPageSize({ poolKey, ...size });
+    if (size && poolKey) requestBrowserResize({ poolKey, width: size.browserWidth, height: size.browserHeight });
   }
 
   if (it.isGroup) {
@@ -245,7 +245,7 @@ export function endStageInteraction(): void {
   if (!it) return;
   removeMoveGuides(it);
   studioState.interaction = null;
-  flushChatPageSize();
+  flushBrowserResize();
   cancelLandmarkOverlay();
   tryNeighbour(() => n.renderLandmarkOverlays(true));
   tryNeighbour(() => n.placeGpuPreview());

@@ -8,6 +8,7 @@ export * from './interaction-record.ts';
 export * from './selectable.ts';
 export { beginStageInteraction, onStagePointerMove, endStageInteraction, refreshStageAfterInteraction, cancelStageInteraction } from './gesture.ts';
 export { renderMoveGuides } from './guides.ts';
+export { flushBrowserResize } from './chat-page-resize.ts';
 export { onStageKeyDown } from './keyboard.ts';
 export { nudgeSource, flushNudges } from './nudge.ts';
 export { nextTabSelection, isTabStop } from './tab-cycle.ts';

@@ -8,6 +8,7 @@ import { getStageInteraction } from './interaction-record.ts';
 import { resetNudges } from './nudge.ts';
 import { resetUndoForTests } from './undo.ts';
 import { resetChatPageResize } from './chat-page-resize.ts';
+import { setStageInteractionNeighbours } from './neighbours.ts';
 import { nextTabSelection } from './tab-cycle.ts';
 
 // A small store double behind the bridge: transform writes patch the record and answer the
@@ -182,6 +183,16 @@ describe('dragging a box', () => {
     expect(studioState.selectedSourceId).toBeNull();
   });
 
+  it('a click in a confirm dialog asked from the dock keeps the selection', () => {
+    studioState.selectedSourceId = 'cam';
+    const dialog = document.createElement('div');
+    dialog.className = 'orvane_confirm';
+    dialog.innerHTML = '<button type="button">Remplacer</button>';
+    document.body.append(dialog);
+    mouse(dialog.querySelector('button')!, 'mousedown', 10, 10);
+    expect(studioState.selectedSourceId).toBe('cam');
+  });
+
   it('the second mouse-down of a double click fills the canvas; undo puts the box back', async () => {
     mouse(stageBox('cam'), 'mousedown', 300, 200, { detail: 2 });
     await flush();
@@ -192,6 +203,58 @@ describe('dragging a box', () => {
     expect(writes[1].patch).toEqual({ ...box(400, 300, 640, 360), bypassAspectRatio: true });
     expect(mirrorSource('cam').transform).toMatchObject(box(400, 300, 640, 360));
     expect(transformUndoDepth()).toBe(0);
+  });
+});
+
+describe('resizing a chat overlay', () => {
+  const CHAT_URL = 'http://127.0.0.1:9/twitch-chat-overlay/?c=x';
+  let sizes: [string, number, number, number][];
+  let restore: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+    sizes = [];
+    restore = setStageInteractionNeighbours({
+      setBrowserPageSize: (poolKey, width, height) => void sizes.push([poolKey, width, height, performance.now()]),
+    });
+    setScenes([
+      {
+        id: 'A',
+        name: 'A',
+        sources: [
+          src('chat', 'browser', box(0, 0, 600, 800), { url: CHAT_URL } as Partial<Source>),
+          src('copy', 'browser', box(1000, 0, 600, 800), { url: CHAT_URL, linkedFromSourceId: 'chat' } as Partial<Source>),
+        ],
+      },
+    ]);
+  });
+  afterEach(() => restore());
+
+  it('sends the page size at once, then at most every 80 ms with the newest size, and the rest at the end', async () => {
+    const t0 = performance.now();
+    mouse(handleOf('chat', 'e'), 'mousedown', 300, 200);
+    mouse(document, 'mousemove', 310, 200);
+    vi.advanceTimersByTime(30);
+    mouse(document, 'mousemove', 320, 200);
+    vi.advanceTimersByTime(10);
+    mouse(document, 'mousemove', 330, 200);
+    expect(sizes.map(([k, w, h, at]) => [k, w, h, at - t0])).toEqual([['chat', 620, 800, 0]]);
+    vi.advanceTimersByTime(40);
+    expect(sizes.map(([k, w, h, at]) => [k, w, h, at - t0])).toEqual([['chat', 620, 800, 0], ['chat', 660, 800, 80]]);
+    mouse(document, 'mousemove', 340, 200);
+    mouse(document, 'mouseup', 340, 200);
+    expect(sizes.at(-1)!.slice(0, 3)).toEqual(['chat', 680, 800]);
+    expect(sizes).toHaveLength(3);
+    // Nothing is left to send once the gesture has ended.
+    vi.advanceTimersByTime(200);
+    expect(sizes).toHaveLength(3);
+  });
+
+  it('leaves the page of a linked copy alone', () => {
+    mouse(handleOf('copy', 'e'), 'mousedown', 1100, 200);
+    mouse(document, 'mousemove', 1150, 200);
+    mouse(document, 'mouseup', 1150, 200);
+    vi.advanceTimersByTime(200);
+    expect(sizes).toEqual([]);
   });
 });
 

@@ -29,6 +29,7 @@ export function installFakeStore(scenes: Scene[], answers: Record<string, (...ar
     updateWhiteboardSource: (sc, so, patch) => patchSource(sc, so, patch),
     updateGameCaptureSource: (sc, so, patch) => patchSource(sc, so, patch),
     updateFriendCameraSource: (sc, so, patch) => patchSource(sc, so, patch),
+    updateBrowserSource: (sc, so, patch) => patchSource(sc, so, patch),
     renameSource: (sc, so, name) => patchSource(sc, so, { name }),
     update: (sc, patch) => Object.assign(store.scenes.find((s) => s.id === sc)!, patch),
     updateSceneTransition: (sc, patch) => {

@@ -3,6 +3,7 @@ import { setDockSectionEditor, type DockSectionEditor } from '../editors.ts';
 import type { DockSectionId } from '../section-table.ts';
 import { bindDockToolbar, disposeDockToolbar } from '../toolbar.ts';
 import { SCENE_EDITORS } from '../editors/scene-editors.ts';
+import { fillBrowserForm, resetBrowserForm } from './browser-form.ts';
 import { fillFriendCameraForm } from './friend-camera-form.ts';
 import { fillGameForm } from './game-form.ts';
 import { fillGroupChildren, fillGroupName } from './group-form.ts';
@@ -10,6 +11,8 @@ import { fillImageForm } from './image-form.ts';
 import { fillMediaForm } from './media-form.ts';
 import { fillWhiteboardForm } from './whiteboard-form.ts';
 import { disposeDockFormTimers } from './form-support.ts';
+import { resetCssRulesEditor } from '../../browser-css-rules/editor.ts';
+import '../../browser-css-rules/css-rules.css';
 import './forms.css';
 
 const SOURCE_FORMS: readonly [DockSectionId, DockSectionEditor][] = [
@@ -21,6 +24,7 @@ const SOURCE_FORMS: readonly [DockSectionId, DockSectionEditor][] = [
   ['group-children', { fillSource: fillGroupChildren }],
   ['form-game-capture', { fillSource: fillGameForm }],
   ['form-friend-camera', { fillSource: fillFriendCameraForm }],
+  ['form-browser', { fillSource: fillBrowserForm }],
 ];
 
 /** Plugs every editor in; the returned function takes them out, releases their pause timers and closes the copy menu. */
@@ -29,6 +33,8 @@ export function installDockForms(): () => void {
   return () => {
     for (const fn of undo) fn();
     disposeDockFormTimers();
+    resetBrowserForm();
+    resetCssRulesEditor();
     disposeDockToolbar();
   };
 }

@@ -1,0 +1,169 @@
+// The web page source's form: name, address, page size and the styling rules. The name
+// belongs to the source itself; address, size and rules belong to the page, so a linked
+// copy writes them to its origin.
+import { readTrimmed, type Source } from '../../records/index.ts';
+import { normalizeBrowserAddress } from '../../add-source/address.ts';
+import { fillCssRulesEditor } from '../../browser-css-rules/editor.ts';
+import {
+  isAlertWidgetSource,
+  isChatOverlaySource,
+  isDonationBarSource,
+  isOutroSource,
+  isSubAlertSource,
+  isSubGoalSource,
+  isWebModuleSource,
+  resolveLinkedSource,
+  resolveLinkedTarget,
+} from '../../source-kinds.ts';
+import { afterPause, control, findTargetSource, formBody, selectedTarget, setStatus, statusLine, textField, writeSource, type EditTarget } from './form-support.ts';
+
+export const BROWSER_NAME_PAUSE_MS = 250;
+export const BROWSER_NAME_MAX = 32;
+export const BROWSER_PAGE_BOUNDS = { browserWidth: [320, 4096], browserHeight: [180, 4096] } as const;
+const KIND = 'browser';
+
+const SIZE_REFUSED: Readonly<Record<keyof typeof BROWSER_PAGE_BOUNDS, string>> = {
+  browserWidth: 'La largeur doit être comprise entre 320 et 4096 px.',
+  browserHeight: 'La hauteur doit être comprise entre 180 et 4096 px.',
+};
+
+const MARKUP = `${textField('properties-browser-name', 'Titre de la source', ` maxlength="${BROWSER_NAME_MAX}"`)}
+<div id="properties-browser-url-row" class="properties_dock__field_row">${textField('properties-browser-url', 'URL', ' placeholder="https://exemple.com/overlay"')}</div>
+<div id="properties-browser-dims-row" class="properties_dock__row">
+<label class="properties_dock__field"><span class="properties_dock__label">Largeur (px)</span><input type="number" id="properties-browser-width" class="properties_dock__input" min="320" max="4096" step="1" /></label>
+<label class="properties_dock__field"><span class="properties_dock__label">Hauteur (px)</span><input type="number" id="properties-browser-height" class="properties_dock__input" min="180" max="4096" step="1" /></label>
+</div>
+<div id="properties-chat-rows" hidden></div>
+<div id="properties-barre-rows" hidden></div>
+<div id="properties-browser-css-preset-row" class="properties_dock__field_row">
+<span class="properties_dock__label">Mise en forme</span>
+<div id="properties-browser-css-rules" class="css_rules">
+<label class="properties_dock__field"><span class="properties_dock__label">Ajouter une règle</span><select id="properties-browser-css-add" class="properties_dock__input"></select></label>
+<div id="properties-browser-css-list" class="css_rules__list"></div>
+<label class="properties_dock__field"><span class="properties_dock__label">Appliquer un modèle</span><select id="properties-browser-css-preset" class="properties_dock__input"></select></label>
+</div>
+</div>
+${statusLine('properties-browser-status')}`;
+
+const status = (text: string) => setStatus(document.getElementById('properties-browser-status'), text);
+
+/** Sends the name to the source itself and every other field to the page's owner (the origin of a linked copy). */
+export async function persistBrowserSourceFromDock(target: EditTarget, patch: Record<string, unknown>): Promise<void> {
+  const { name, ...page } = patch;
+  const writes: Promise<void>[] = [];
+  const send = (to: EditTarget, fields: Record<string, unknown>) =>
+    writeSource(to, KIND, 'updateBrowserSource', fields, { refresh: true }).then((result) => {
+      if (result && !result.ok) status(result.message ?? '');
+    });
+  if (name !== undefined) writes.push(send(target, { name }));
+  if (Object.keys(page).length > 0) {
+    const source = findTargetSource(target);
+    if (source) {
+      const owner = resolveLinkedTarget(target.sceneId, source);
+      writes.push(send({ sceneId: owner.sceneId, sourceId: readTrimmed(owner.sourceId) }, page));
+    }
+  }
+  await Promise.all(writes);
+}
+
+/** The size field's whole value when it is within its bounds, else null. */
+export function readBrowserPageSide(field: keyof typeof BROWSER_PAGE_BOUNDS, text: string): number | null {
+  const trimmed = text.trim();
+  const n = trimmed === '' ? Number.NaN : Number(trimmed);
+  const [min, max] = BROWSER_PAGE_BOUNDS[field];
+  return Number.isFinite(n) && n >= min && n <= max ? Math.round(n) : null;
+}
+
+const pageSide = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+
+// The last source the form was filled for: a refill of the same source keeps what the user
+// is typing and the message in the status line.
+let filledFor = '';
+
+const hasStyledPage = (source: Source): boolean =>
+  !isChatOverlaySource(source) &&
+  !isDonationBarSource(source) &&
+  !isAlertWidgetSource(source) &&
+  !isSubGoalSource(source) &&
+  !isSubAlertSource(source) &&
+  !isOutroSource(source) &&
+  !isWebModuleSource(source);
+
+export function fillBrowserForm(source: Source, section: HTMLElement): void {
+  const body = formBody(section, 'form-browser', MARKUP, bindBrowserForm);
+  const id = readTrimmed(source.id);
+  const sameSource = id === filledFor;
+  filledFor = id;
+  const page = resolveLinkedSource(source) as Source;
+  const set = (fieldId: string, value: string) => {
+    const input = control(body, fieldId);
+    if (!input) return;
+    // The field being typed in, or holding a refused value, keeps its text on a refill.
+    if (sameSource && (input === document.activeElement || input.dataset.refused === '1')) return;
+    input.dataset.refused = '';
+    input.value = value;
+  };
+  set('properties-browser-name', readTrimmed(source.name));
+  set('properties-browser-url', readTrimmed(page.url));
+  set('properties-browser-width', String(pageSide(page.browserWidth, 1280)));
+  set('properties-browser-height', String(pageSide(page.browserHeight, 720)));
+  if (!sameSource) status('');
+  if (hasStyledPage(source)) fillCssRulesEditor(source);
+}
+
+/** Forgets the source the form was last filled for (tests, page teardown). */
+export function resetBrowserForm(): void {
+  filledFor = '';
+}
+
+function refuse(input: HTMLInputElement, message: string): void {
+  input.dataset.refused = '1';
+  status(message);
+}
+
+function bindBrowserForm(body: HTMLElement): void {
+  control(body, 'properties-browser-name')?.addEventListener('input', (event) => {
+    const target = selectedTarget(KIND);
+    if (!target) return;
+    // Taken now: by the end of the pause the field may show another source.
+    const name = readTrimmed((event.target as HTMLInputElement).value).slice(0, BROWSER_NAME_MAX);
+    afterPause(`browser-name:${target.sourceId}`, BROWSER_NAME_PAUSE_MS, () => {
+      if (name) void persistBrowserSourceFromDock(target, { name });
+    });
+  });
+  const url = control(body, 'properties-browser-url');
+  url?.addEventListener('input', () => {
+    url.dataset.refused = '';
+  });
+  url?.addEventListener('change', () => {
+    const target = selectedTarget(KIND);
+    if (!target) return;
+    const reading = normalizeBrowserAddress(url.value);
+    if (!reading.ok) {
+      refuse(url, reading.message);
+      return;
+    }
+    url.dataset.refused = '';
+    url.value = reading.url;
+    status('');
+    void persistBrowserSourceFromDock(target, { url: reading.url });
+  });
+  for (const [id, field] of [['properties-browser-width', 'browserWidth'], ['properties-browser-height', 'browserHeight']] as const) {
+    const input = control(body, id);
+    input?.addEventListener('input', () => {
+      input.dataset.refused = '';
+    });
+    input?.addEventListener('change', () => {
+      const target = selectedTarget(KIND);
+      if (!target) return;
+      const value = readBrowserPageSide(field, input.value);
+      if (value === null) {
+        refuse(input, SIZE_REFUSED[field]);
+        return;
+      }
+      input.dataset.refused = '';
+      status('');
+      void persistBrowserSourceFromDock(target, { [field]: value });
+    });
+  }
+}
