@@ -63,8 +63,9 @@ describe('speech to text on the computer', () => {
     ['a span past the media', { filePath: 'voix.mp4', start: 20, end: 30, language: 'en' }, { ok: false, message: speechTexts.badSpan }],
     ['a file outside the clips', { filePath: '/etc/passwd', start: 0, end: 4, language: 'en' }, { ok: false, message: 'Ce clip n’est pas dans le dossier des clips.' }],
     ['an unknown token', { sourceToken: '../../x', start: 0, end: 4, language: 'en' }, { ok: false, message: speechTexts.noFile }],
-  ])('%s', async (_name, request, answer) => {
-    const filePath = request.filePath && !request.filePath.startsWith('/') ? join(clips, request.filePath) : request.filePath;
+  ])('%s', async (_name, request: Record<string, unknown>, answer) => {
+    const file = typeof request.filePath === 'string' ? request.filePath : '';
+    const filePath = file && !file.startsWith('/') ? join(clips, file) : file;
     expect(await ask({ ...request, ...(filePath ? { filePath } : {}) })).toEqual(answer);
   }, 60000);
 
