@@ -120,15 +120,18 @@ export function parsePocketsphinxWords(output: string): SpeechWord[] {
   return words;
 }
 
-const POCKETSPHINX = 'pocketsphinx_continuous';
+/** The engine's program: a path of its own where it is installed elsewhere. */
+export const POCKETSPHINX_ENV = 'ORVANE_POCKETSPHINX';
 const POCKETSPHINX_MODEL = '/usr/share/pocketsphinx/model/en-us';
 
 /** Debian's pocketsphinx with its English model: the model comes with the package. */
 export function pocketsphinxEngine(): SpeechEngine {
+  const POCKETSPHINX = process.env[POCKETSPHINX_ENV] || 'pocketsphinx_continuous';
   return {
     languages: ['en', 'auto'],
     async status() {
-      const ready = onPath(POCKETSPHINX) && existsSync(POCKETSPHINX_MODEL);
+      const found = POCKETSPHINX.includes('/') ? existsSync(POCKETSPHINX) : onPath(POCKETSPHINX);
+      const ready = found && existsSync(POCKETSPHINX_MODEL);
       return { engineReady: ready, modelReady: ready };
     },
     async transcribe(wav, options) {
