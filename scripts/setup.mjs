@@ -16,6 +16,8 @@ const PROGRAMS = [
   { names: ['ffmpeg'], debianPackage: 'ffmpeg' },
   { names: ['Xvfb'], debianPackage: 'xvfb' },
   { names: ['xwininfo'], debianPackage: 'x11-utils' },
+  // The clip editor's speech to text, with its English model.
+  { names: ['pocketsphinx_continuous'], debianPackage: 'pocketsphinx pocketsphinx-en-us' },
 ];
 
 export const NPM_CI_NOTICE = 'Installation des paquets npm (npm ci) : le module SQLite se compile depuis les sources, compte environ deux minutes…';

@@ -24,6 +24,9 @@ import {
   type RenderLook,
   type RenderPicture,
   type RenderText,
+  subtitlesAss,
+  type RenderCue,
+  type RenderSubtitleStyle,
 } from './clip-render.ts';
 
 const VIDEO_EXTENSIONS = new Set(['.mp4', '.webm', '.mov', '.mkv', '.m4v']);
@@ -166,6 +169,50 @@ export interface LookContext {
   mediaOf(path: string): Promise<{ width: number; height: number; hasAudio: boolean; durationSec: number } | null>;
   writeText(text: string): Promise<string>;
   fontFor(bold: boolean, italic: boolean): string;
+  /** Writes the subtitles' ASS script; answers its path. */
+  writeSubtitles?(script: string): Promise<string>;
+}
+
+const SUBTITLE_FAMILIES: Readonly<Record<string, { family: string; bold: boolean }>> = {
+  'arial-black': { family: 'Arial Black', bold: true },
+  impact: { family: 'Impact', bold: false },
+  'segoe-black': { family: 'Segoe UI Black', bold: true },
+  verdana: { family: 'Verdana', bold: true },
+};
+const MAX_CUES = 5000;
+const MAX_CUE_WORDS = 10;
+
+/** The page's cues and style, checked: numbers clamped, texts cut, at most 5,000 cues. */
+export function readSubtitlesPart(value: unknown, total: number): { cues: RenderCue[]; style: RenderSubtitleStyle } | null {
+  const r = recordOf(value);
+  if (!Array.isArray(r.cues) || !r.cues.length) return null;
+  const st = recordOf(r.style);
+  const font = SUBTITLE_FAMILIES[typeof st.font === 'string' ? st.font : ''] ?? SUBTITLE_FAMILIES['arial-black'];
+  const style: RenderSubtitleStyle = {
+    ...font,
+    size: Math.round(clampField(st.size, 40, 200, 110)),
+    color: colourOf(st.color, '#ffffff'),
+    highlight: colourOf(st.highlight, '#ffe500'),
+    outline: Math.round(clampField(st.outline, 0, 16, 7)),
+    outlineColor: colourOf(st.outlineColor, '#000000'),
+    shadow: Math.round(clampField(st.shadow, 0, 12, 3)),
+    pop: st.pop !== false,
+    x: clampField(st.x, 5, 95, 50),
+    y: clampField(st.y, 5, 95, 72),
+  };
+  const cues: RenderCue[] = [];
+  for (const item of r.cues.slice(0, MAX_CUES)) {
+    const c = recordOf(item);
+    const start = clampField(c.start, 0, total, 0);
+    const end = clampField(c.end, 0, total, 0);
+    if (!(end > start) || !Array.isArray(c.words)) continue;
+    const words = c.words.slice(0, MAX_CUE_WORDS).map((w) => {
+      const word = recordOf(w);
+      return { text: String(word.text ?? '').slice(0, 200), start: clampField(word.start, start, end, start), end: clampField(word.end, start, end, end) };
+    }).filter((w) => w.text);
+    if (words.length) cues.push({ start, end, words });
+  }
+  return cues.length ? { cues, style } : null;
 }
 
 /** The page's edit read into what the renderer draws: every number clamped, every file resolved by token. */
@@ -246,7 +293,11 @@ export async function readRenderLook(payload: Record<string, unknown>, ctx: Look
     });
   }
 
+  const subtitles = readSubtitlesPart(payload.subtitles, total);
+  const subtitlesFile = subtitles && ctx.writeSubtitles ? await ctx.writeSubtitles(subtitlesAss(subtitles.cues, subtitles.style, frame)) : undefined;
+
   return {
+    subtitlesFile,
     touchUp: {
       positionX: clampField(t.positionX, -100, 100, 0),
       positionY: clampField(t.positionY, -100, 100, 0),
@@ -491,6 +542,11 @@ export function registerClipEditor(host: HostServices): void {
           return file;
         },
         fontFor: fontFileFor,
+        writeSubtitles: async (script) => {
+          const file = join(dir, 'sous-titres.ass');
+          await writeFile(file, script, { mode: 0o600 });
+          return file;
+        },
       });
       return await cut(ctx, input, probe, segments, frame, touchUp.muteSource === true, look);
     } catch (e) {

@@ -272,6 +272,8 @@ export interface RenderLook {
   audioTracks: readonly RenderAudioTrack[];
   pictures: readonly RenderPicture[];
   texts: readonly RenderText[];
+  /** The subtitles as an ASS file, burned in over everything else. */
+  subtitlesFile?: string;
 }
 
 /** Height of the top band in reference pixels: even, from a ratio of 20..80 % of 1920. */
@@ -387,6 +389,10 @@ function lookGraph(look: RenderLook, frame: { width: number; height: number }, t
     layer = `l${n + 1}`;
     n += 1;
   }
+  if (look.subtitlesFile) {
+    parts.push(`[${layer}]ass=filename=${filterValue(look.subtitlesFile)}[lsub]`);
+    layer = 'lsub';
+  }
   parts.push(`[${layer}]format=yuv420p[vout]`);
 
   const sounds: string[] = [];
@@ -406,4 +412,84 @@ function lookGraph(look: RenderLook, frame: { width: number; height: number }, t
     audio = 'amix';
   }
   return { parts, inputs, video: 'vout', audio };
+}
+
+// ---- subtitles ----
+
+export interface RenderCue {
+  start: number;
+  end: number;
+  words: { text: string; start: number; end: number }[];
+}
+
+export interface RenderSubtitleStyle {
+  family: string;
+  bold: boolean;
+  size: number;
+  color: string;
+  highlight: string;
+  outline: number;
+  outlineColor: string;
+  shadow: number;
+  pop: boolean;
+  x: number;
+  y: number;
+}
+
+/** A word of the user as ASS text: braces and backslashes drawn as they are, one line. */
+export function assText(text: string): string {
+  return text
+    .replace(/[\r\n]+/g, ' ')
+    .replace(/\\/g, '\\\u200b')
+    .replace(/\{/g, '\\{')
+    .replace(/\}/g, '\\}');
+}
+
+const assColour = (hex: string, alpha = '00') => {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex) ?? ['', 'ff', 'ff', 'ff'];
+  return `&H${alpha}${m[3]}${m[2]}${m[1]}`.toUpperCase();
+};
+
+const assTime = (t: number) => {
+  const cs = Math.max(0, Math.round(t * 100));
+  const h = Math.floor(cs / 360000);
+  const m = Math.floor((cs % 360000) / 6000);
+  const sec = Math.floor((cs % 6000) / 100);
+  return `${h}:${String(m).padStart(2, '0')}:${String(sec).padStart(2, '0')}.${String(cs % 100).padStart(2, '0')}`;
+};
+
+/** The cues as an ASS script: one event per spoken word, that word in the highlight colour. */
+export function subtitlesAss(cues: readonly RenderCue[], style: RenderSubtitleStyle, frame: { width: number; height: number }): string {
+  const k = frame.width / (frame.width > frame.height ? 1920 : 1080);
+  const margin = Math.round(frame.width * 0.06);
+  const lines = [
+    '[Script Info]',
+    'ScriptType: v4.00+',
+    `PlayResX: ${frame.width}`,
+    `PlayResY: ${frame.height}`,
+    'WrapStyle: 0',
+    'ScaledBorderAndShadow: yes',
+    '',
+    '[V4+ Styles]',
+    'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
+    `Style: Cue,${style.family.replace(/,/g, ' ')},${Math.round(style.size * k)},${assColour(style.color)},${assColour(style.highlight)},${assColour(style.outlineColor)},&H80000000,${style.bold ? -1 : 0},0,0,0,100,100,0,0,1,${Number((style.outline * k).toFixed(2))},${Number((style.shadow * k).toFixed(2))},5,${margin},${margin},0,1`,
+    '',
+    '[Events]',
+    'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
+  ];
+  const pos = `\\an5\\pos(${Math.round((style.x / 100) * frame.width)},${Math.round((style.y / 100) * frame.height)})`;
+  const highlight = assColour(style.highlight).replace('&H00', '&H');
+  cues.forEach((cue, c) => {
+    // Overlapping cues: each ends where the next begins.
+    const cueEnd = Math.min(cue.end, cues[c + 1]?.start ?? Number.POSITIVE_INFINITY);
+    cue.words.forEach((_word, k2) => {
+      const from = k2 === 0 ? cue.start : cue.words[k2].start;
+      const to = k2 + 1 < cue.words.length ? cue.words[k2 + 1].start : cueEnd;
+      if (!(to > from)) return;
+      const text = cue.words.map((w, j) => (j === k2 ? `{\\c${highlight}&}${assText(w.text)}{\\r}` : assText(w.text))).join(' ');
+      const pop = k2 === 0 && style.pop ? '\\fscx80\\fscy80\\t(0,120,\\fscx100\\fscy100)' : '';
+      lines.push(`Dialogue: 0,${assTime(from)},${assTime(to)},Cue,,0,0,0,,{${pos}${pop}}${text}`);
+    });
+  });
+  return `${lines.join('\n')}\n`;
 }

@@ -10,6 +10,7 @@ import { registerGameCapturePort } from './game-capture-port.ts';
 import { registerAssets, servedFileRoutes } from './assets.ts';
 import { registerInterimServices } from './interim.ts';
 import { registerClipEditor } from './clip-editor.ts';
+import { registerClipSpeech } from './clip-speech.ts';
 import { registerDesktopCapture } from './desktop-capture.ts';
 import { registerFaceTracking } from './face-tracking.ts';
 import { registerGameCapture } from './game-capture.ts';
@@ -51,6 +52,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAudioCapture(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
+  registerClipSpeech(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
   const secondaryWindows = registerSecondaryWindows(host);

@@ -33,6 +33,7 @@ import {
 import { bindOverlayLayer, syncOverlaysAtTime, updateOverlaySelectionBox } from './clip-overlays.ts';
 import { addAudioTrack, bindTracksInspector, findTrackItem, refreshClipTracks, refreshOverlaysAtPlayhead, renderTracksInspector } from './clip-tracks.ts';
 import { bindTouchUp, layoutTouchUpPreview, syncSecondVideo, touchUpNeighbours } from './clip-touchup.ts';
+import { bindSubtitleViews } from './clip-subtitles-wiring.ts';
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const TIMELINE_HEIGHT_KEY = 'orvane.clipEditor.timelineHeight';
@@ -298,6 +299,7 @@ export function mountClipEditor(): void {
   playbackNeighbours.renderTracksInspector = renderTracksInspector;
   playbackNeighbours.refreshClipTracks = refreshClipTracks;
   touchUpNeighbours.updateOverlaySelectionBox = updateOverlaySelectionBox;
+  bindSubtitleViews({ pauseEditor, seekEditor, setClipControlsEnabled });
   const video = mainVideo();
   if (video) {
     bindVideo(video);
