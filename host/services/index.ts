@@ -38,14 +38,14 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerFaceTracking(host);
   rtmp = registerRtmpOutput(host);
   registerGameCapture(host);
-  registerBrowserSources(host);
+  const browserSources = registerBrowserSources(host);
   registerReplayBuffer(host);
   registerRecording(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
-  const secondaryWindows = registerSecondaryWindows(host);
+  const secondaryWindows = registerSecondaryWindows(host, browserSources);
   registerWhiteboard(host, secondaryWindows.whiteboardTargetOf);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);

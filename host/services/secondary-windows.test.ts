@@ -4,17 +4,24 @@ import { interactLaunchArgs, whiteboardLaunchArgs } from './secondary-windows.ts
 
 describe('launch arguments of the secondary windows', () => {
   it.each([
-    ['defaults', {}, false, { poolKey: '', title: 'Interagir avec la page', url: '', osrW: '1280', osrH: '720' }],
+    ['defaults', {}, false, { poolKey: '', title: 'Interagir avec la page', url: '', osrW: '1280', osrH: '720', wcid: '0' }],
     [
       'a locked source with shared textures',
       { poolKey: ' src_1 ', url: 'https://exemple.fr/?q=a b&x=%', width: 5000, height: 10, title: 'Alertes', lockUrl: true },
       true,
-      { poolKey: 'src_1', title: 'Alertes', url: 'https://exemple.fr/?q=a b&x=%', osrW: '4096', osrH: '180', lockUrl: '1', bst: '1' },
+      { poolKey: 'src_1', title: 'Alertes', url: 'https://exemple.fr/?q=a b&x=%', osrW: '4096', osrH: '180', wcid: '0', lockUrl: '1', bst: '1' },
     ],
-    ['a lock that is not exactly true, sizes that are not numbers', { lockUrl: 'true', width: 'large', height: null }, false, { poolKey: '', title: 'Interagir avec la page', url: '', osrW: '1280', osrH: '720' }],
-    ['not a record', 'src_1', false, { poolKey: '', title: 'Interagir avec la page', url: '', osrW: '1280', osrH: '720' }],
+    ['a lock that is not exactly true, sizes that are not numbers', { lockUrl: 'true', width: 'large', height: null }, false, { poolKey: '', title: 'Interagir avec la page', url: '', osrW: '1280', osrH: '720', wcid: '0' }],
+    ['not a record', 'src_1', false, { poolKey: '', title: 'Interagir avec la page', url: '', osrW: '1280', osrH: '720', wcid: '0' }],
   ])('interact: %s', (_name, payload, bst, expected) => {
     expect(readLaunchArgs(interactLaunchArgs(payload, bst), INTERACT_ARG_PREFIX)).toEqual(expected);
+  });
+
+  it('interact: the on-stage page and the tabs kept open travel as its id and JSON text', () => {
+    const tabs = [{ poolKey: 'interact-tab-src_1-5-1', webContentsId: 9, title: 'Recherche « a »', url: 'https://exemple.fr/?a=1&b', logicalW: 800, logicalH: 600 }];
+    const args = readLaunchArgs(interactLaunchArgs({ poolKey: 'src_1' }, false, { wcid: 7, persistedTabs: tabs }), INTERACT_ARG_PREFIX);
+    expect(args.wcid).toBe('7');
+    expect(JSON.parse(args.persistedTabs)).toEqual(tabs);
   });
 
   it.each([
