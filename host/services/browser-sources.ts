@@ -27,6 +27,7 @@ const MAX_FPS = 60;
 const MAX_POOL_KEY_LENGTH = 200;
 const MAX_CSS_LENGTH = 1_000_000;
 const COOKIE_SAVE_DELAY_MS = 1500;
+const SETTLE_MS = 250;
 /** Chromium's error code of an aborted navigation (a newer one replaced it). */
 export const ABORTED_LOAD_CODE = -3;
 
@@ -82,6 +83,7 @@ interface OsrPage {
   lastPicture: { data: Uint8Array; width: number; height: number } | null;
   lastAckAt: number;
   ackTimer: ReturnType<typeof setTimeout> | null;
+  settleTimer: ReturnType<typeof setTimeout> | null;
   frames: number;
   ensures: number;
   disposed: boolean;
@@ -210,6 +212,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     for (const page of pages.values()) {
       page.disposed = true;
       if (page.ackTimer) clearTimeout(page.ackTimer);
+      if (page.settleTimer) clearTimeout(page.settleTimer);
     }
     pages.clear();
     pagesById.clear();
@@ -358,7 +361,33 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       if (page.disposed) return;
       page.lastAckAt = Date.now();
       send(page, 'Page.screencastFrameAck', { sessionId: screencastSessionId }).catch(() => {});
+      armSettle(page);
     }, wait);
+  };
+
+  // The screencast skips a paint made while its last picture was not yet acknowledged; a page
+  // that then stops painting (a static page once loaded, a form after a key) would keep an
+  // old picture. When no picture follows an acknowledgement, one screenshot catches up.
+  const armSettle = (page: OsrPage) => {
+    if (page.settleTimer) clearTimeout(page.settleTimer);
+    const framesAtAck = page.frames;
+    page.settleTimer = setTimeout(() => {
+      page.settleTimer = null;
+      if (page.disposed || page.frames !== framesAtAck) return;
+      send(page, 'Page.captureScreenshot', { format: 'png', fromSurface: true })
+        .then((shot: { data?: string } | undefined) => {
+          if (page.disposed || page.frames !== framesAtAck || typeof shot?.data !== 'string') return;
+          const buffer = Buffer.from(shot.data, 'base64');
+          const data = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+          const size = pngSize(data);
+          const last = page.lastPicture;
+          if (!size || (last && last.data.length === data.length && Buffer.compare(Buffer.from(last.data), buffer) === 0)) return;
+          page.frames += 1;
+          page.lastPicture = { data, ...size };
+          deliver(page, true);
+        })
+        .catch(() => {});
+    }, SETTLE_MS);
   };
 
   const deliver = (page: OsrPage, force: boolean) => {
@@ -460,6 +489,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       lastPicture: null,
       lastAckAt: 0,
       ackTimer: null,
+      settleTimer: null,
       frames: 0,
       ensures: 0,
       disposed: false,
@@ -488,7 +518,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   function dropPage(page: OsrPage): void {
     page.disposed = true;
     if (page.ackTimer) clearTimeout(page.ackTimer);
-    page.ackTimer = null;
+    if (page.settleTimer) clearTimeout(page.settleTimer);
+    page.ackTimer = page.settleTimer = null;
     if (pages.get(page.poolKey) === page) pages.delete(page.poolKey);
     pagesById.delete(page.id);
     pagesBySession.delete(page.sessionId);
@@ -873,6 +904,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     if (!next) return noPage;
     const refused = refusal(ctx, next);
     if (refused) return refused;
+    // Test hook: a window left without textures, to see it fall back to CPU frames.
+    if (process.env[TEST_HOOKS_ENV] === '1' && host.store.getSetting<boolean>('test.withholdInteractTextures', false) === true) return { ok: true };
     next.textureReceivers.add(ctx.window.id);
     deliver(next, true);
     return { ok: true };

@@ -103,6 +103,7 @@ const state = {
   tabCounter: 0,
   gpuRequests: 0,
   inputsSent: 0,
+  inputTypes: [] as string[],
 };
 
 let renderer: FrameRenderer | null = null;
@@ -465,6 +466,8 @@ function sendInput(event: Record<string, unknown>): void {
   const key = activePoolKey();
   if (!key) return;
   state.inputsSent += 1;
+  state.inputTypes.push(String(event.type));
+  if (state.inputTypes.length > 200) state.inputTypes.shift();
   void call('sendInput', { poolKey: key, event });
 }
 
@@ -826,7 +829,7 @@ Object.defineProperty(window, '__orvaneInteract', {
     activeId: () => state.activeId,
     path: () => (state.fellBack ? 'cpu-fallback' : state.path),
     frameSize: () => ({ ...state.frame }),
-    counters: () => ({ inputsSent: state.inputsSent, receiverRequests: state.gpuRequests }),
+    counters: () => ({ inputsSent: state.inputsSent, receiverRequests: state.gpuRequests, types: [...state.inputTypes] }),
     fit: () => fitLetterbox(view.clientWidth, view.clientHeight, state.frame.width || osrW, state.frame.height || osrH),
   }),
 });
