@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostWithWindows } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 // The studio makes the page's own background transparent: the green is a fixed layer behind.
 const FORM = `<!doctype html><html><head><title>formulaire</title></head><body style="margin:0">
@@ -231,14 +231,18 @@ describe('interact window in the real studio', () => {
   }, 180_000);
 
   it('a protected source keeps its stored address after a navigation in the page', async () => {
-    const id = await addPageSource(studio.page, `${base}/form`);
-    await studio.page.evaluate(async (sid) => {
-      const list = await (window as any).orvane.scenes.list();
-      const scene = list.scenes.find((s: any) => s.sources.some((x: any) => x.id === sid));
-      const answer = await (window as any).orvane.scenes.updateBrowserSource(scene.id, sid, { protected: true });
+    const id = await studio.page.evaluate(async (url) => {
+      const bridge = (window as any).orvane;
+      const scene = (await bridge.scenes.list()).scenes[0];
+      const answer = await bridge.scenes.createBrowserSource(scene.id, { name: 'Protégée', url, browserWidth: 1920, browserHeight: 1080, protected: true });
       if (!answer?.ok) throw new Error(JSON.stringify(answer));
-    }, id);
-    await expect.poll(async () => (await storedSource(studio.page, id))?.protected).toBe(true);
+      const list = (await bridge.scenes.list()).scenes.flatMap((s: any) => s.sources);
+      return list.find((s: any) => s.protected === true && s.type === 'browser').id as string;
+    }, `${base}/form`);
+    // Made behind the studio's back: a reload shows it.
+    await studio.page.reload();
+    await waitForStudioPage(studio.page, 'simple');
+    await expect.poll(() => studio.page.evaluate((sid) => (window as any).__orvaneCompositor?.debugBrowserSource(sid)?.webContentsId ?? 0, id), { timeout: 20000 }).toBeGreaterThan(0);
     const w = await openInteract(studio, id);
     expect(await w.locator('#interact-urlbar').isHidden()).toBe(true);
     expect(await w.locator('#interact-tabs').isHidden()).toBe(true);
@@ -286,5 +290,7 @@ async function addPageSourceShared(page: Page, url: string): Promise<string> {
   await expect
     .poll(async () => (id = ((await page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).flatMap((s) => s.sources).filter((s) => s.type === 'browser').map((s) => s.id))) as string[])[0] ?? ''), { timeout: 15000 })
     .not.toBe('');
+  // The window opens on a page that runs on the host.
+  await expect.poll(() => page.evaluate(async (key) => (await (window as any).orvane.osrBrowser.getWebContentsId({ poolKey: key }))?.webContentsId ?? 0, id), { timeout: 20000 }).toBeGreaterThan(0);
   return id;
 }
