@@ -161,3 +161,20 @@ describe('what an interact window may touch', () => {
     expect((await service.interactLaunch('src1')).persistedTabs).toEqual([]);
   }, 60_000);
 });
+
+describe('frames while minimised', () => {
+  test('a minimised window is told to pull no frames, and told again when it comes back', async () => {
+    const MINI: WindowRecord = Object.freeze({ id: 'interact-mini', kind: 'interact', controllable: true });
+    let minimised = false;
+    (host.windows as { isMinimized?: (id: string) => Promise<boolean> }).isMinimized = async (id) => id === MINI.id && minimised;
+    await host.call('osr-browser:ensure', { poolKey: 'src-mini', url: 'about:blank' });
+    service.bindInteractWindow(MINI.id, 'src-mini', false);
+    const states = () => pushesOn('interact-osr:frames-active').filter((p) => p.target === MINI.id).map((p) => p.value as unknown as boolean);
+    minimised = true;
+    await waitFor(states, (list) => list.length === 1);
+    minimised = false;
+    await waitFor(states, (list) => list.length === 2);
+    expect(states()).toEqual([false, true]);
+    host.windowGone(MINI.id);
+  }, 20_000);
+});

@@ -933,10 +933,33 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     host.push('all', 'browser-source:switch-active-wcid', { poolKey: group.poolKey, wcId: tab.id, tabPoolKey: tab.poolKey });
   }
 
+  // A minimised interact window pulls no CPU frames; it is told when that changes.
+  const MINIMISED_POLL_MS = 1000;
+  const minimised = new Map<string, boolean>();
+  let minimisedTimer: ReturnType<typeof setInterval> | null = null;
+  const pollMinimised = async () => {
+    for (const group of [...groups.values()]) {
+      const now = (await host.windows.isMinimized?.(group.windowId).catch(() => false)) === true;
+      if (!groupsByWindow.has(group.windowId) || (minimised.get(group.windowId) ?? false) === now) continue;
+      minimised.set(group.windowId, now);
+      host.push(group.windowId, 'interact-osr:frames-active', !now);
+    }
+  };
+  const watchMinimised = () => {
+    if (minimisedTimer || !host.windows.isMinimized) return;
+    minimisedTimer = setInterval(() => void pollMinimised(), MINIMISED_POLL_MS);
+    minimisedTimer.unref?.();
+  };
+
   /** The interact window of a group is gone: the stage shows the source's page again, the tabs go quiet. */
   const closeGroup = (group: InteractGroup) => {
     groups.delete(group.poolKey);
     groupsByWindow.delete(group.windowId);
+    minimised.delete(group.windowId);
+    if (!groups.size && minimisedTimer) {
+      clearInterval(minimisedTimer);
+      minimisedTimer = null;
+    }
     for (const page of pages.values()) page.textureReceivers.delete(group.windowId);
     const own = pages.get(group.poolKey);
     if (own && group.activeTab !== group.poolKey) {
@@ -998,6 +1021,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
 
   host.onShutdown(async () => {
     shuttingDown = true;
+    if (minimisedTimer) clearInterval(minimisedTimer);
     const instance = chromium;
     if (!instance) return;
     for (const p of [...partitions.values()]) {
@@ -1056,6 +1080,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       }
       groups.set(poolKey, group);
       groupsByWindow.set(windowId, group);
+      watchMinimised();
     },
   };
 }
