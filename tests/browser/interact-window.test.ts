@@ -263,6 +263,27 @@ describe('interact window in the real studio', () => {
 });
 
 describe('interact window on the shared-texture path', () => {
+  it('draws the textures it is sent; a new tab shows on the stage and closing it brings the page back', async () => {
+    const studio = await openStudio({ 'capture.browserSharedTexture': true });
+    try {
+      const id = await addPageSourceShared(studio.page, `${base}/form`);
+      await expect.poll(() => previewColour(studio.page, 1800, 1000).then(isGreen), { timeout: 20000 }).toBe(true);
+      const w = await openInteract(studio, id);
+      await expect.poll(async () => (await interactState(w)).frame.width, { timeout: 20000 }).toBeGreaterThan(0);
+      expect((await interactState(w)).path).toBe('gpu');
+      await w.locator('#interact-view').focus();
+      await w.keyboard.press('Control+t');
+      await expect.poll(async () => (await interactState(w)).tabs.length, { timeout: 20000 }).toBe(2);
+      await expect.poll(() => previewColour(studio.page, 960, 540).then(isGreen), { timeout: 20000 }).toBe(false);
+      await expect.poll(async () => (await interactState(w)).frame.width, { timeout: 20000 }).toBeGreaterThan(0);
+      expect((await interactState(w)).path).toBe('gpu');
+      await w.keyboard.press('Control+w');
+      await expect.poll(() => previewColour(studio.page, 960, 540).then(isGreen), { timeout: 20000 }).toBe(true);
+    } finally {
+      await studio.close();
+    }
+  }, 150_000);
+
   it('falls back to CPU frames within 2 s when no texture comes', async () => {
     const studio = await openStudio({ 'capture.browserSharedTexture': true, 'test.withholdInteractTextures': true });
     try {
