@@ -113,6 +113,11 @@ export function registerSecondaryWindows(host: HostServices, interactPages: Inte
   // Each window closes or minimises itself only.
   const closeCaller = (ctx: { window: { id: string } }) => host.windows.close(ctx.window.id).then((ok) => ({ ok }));
   onSend('interact-osr:close', (ctx) => void host.windows.close(ctx.window.id).catch(() => {}));
+  // The interact window's debug lines (render path, first draw) go to the host log, bounded.
+  onSend('interact-osr:log', (ctx, text: unknown) => {
+    if (ctx.window.kind !== 'interact') return;
+    host.log.info('interact', textOf(text).replace(/[\r\n]+/g, ' ').slice(0, 500));
+  });
   handle('whiteboard-interact:close', closeCaller);
   handle('twitch-chat:window-close', closeCaller);
   handle('twitch-chat:window-minimize', (ctx) => host.windows.minimize(ctx.window.id).then((ok) => ({ ok })));
