@@ -202,8 +202,13 @@ describe('interact window in the real studio', () => {
     expect(isGreen(bar)).toBe(false);
     expect(bar).not.toEqual(middle);
 
-    // The new tab's search field opens a local search, the host's own page.
+    // The new-tab page's own field (focused at load) searches on the host's local search page.
     await expect.poll(() => w.locator('#interact-url').inputValue()).toBe('');
+    await w.locator('#interact-view').focus();
+    await w.keyboard.type('chat');
+    await w.keyboard.press('Enter');
+    await expect.poll(async () => (await interactState(w)).tabs[1].url, { timeout: 20000 }).toMatch(/\/search\?q=chat$/);
+    // Two words typed in the URL bar search there too.
     await w.fill('#interact-url', 'deux mots');
     await w.press('#interact-url', 'Enter');
     await expect.poll(async () => (await interactState(w)).tabs[1].url, { timeout: 20000 }).toMatch(/\/search\?q=deux%20mots$/);
