@@ -72,6 +72,8 @@ export default defineConfig({
         main: resolve(import.meta.dirname, 'index.html'),
         // The secondary windows' pages; the host serves each to its window kind.
         'interact-window': resolve(import.meta.dirname, 'src/capture/interact-window/index.html'),
+        'interact-new-tab': resolve(import.meta.dirname, 'src/capture/interact-window/new-tab.html'),
+        'interact-search': resolve(import.meta.dirname, 'src/capture/interact-window/search.html'),
         'whiteboard-window': resolve(import.meta.dirname, 'src/capture/whiteboard-window/index.html'),
         'twitch-chat-window': resolve(import.meta.dirname, 'src/widgets/twitch-chat-window/index.html'),
       },

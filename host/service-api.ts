@@ -75,6 +75,8 @@ export interface HostWindows {
   minimize(id: string): Promise<boolean>;
   toggleMaximize(id: string): Promise<boolean>;
   isMaximized(id: string): Promise<boolean>;
+  /** Whether a window the host drives is minimised (false when unknown). */
+  isMinimized?(id: string): Promise<boolean>;
   close(id: string): Promise<boolean>;
   /** Reloads the window's page. */
   reload(id: string): Promise<boolean>;

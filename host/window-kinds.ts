@@ -5,6 +5,7 @@ import type { WindowKind } from './service-api.ts';
 import { channelsOf, type MemberTable } from '../src/bridge/member-table.ts';
 import { mainBridgeTable } from '../src/bridge/main-table.ts';
 import { interactBridgeTable } from '../src/bridge/interact/table.ts';
+import { BROWSER_ENCODED_FRAME_CHANNEL, TEXTURE_IMPORT_ENCODED_CHANNEL } from '../src/bridge/browser-frame-protocol.ts';
 import { TWITCH_CHAT_HELLO_CHANNEL, twitchChatBridgeTable } from '../src/bridge/twitch-chat/table.ts';
 import { whiteboardBridgeTable } from '../src/bridge/whiteboard/table.ts';
 import {
@@ -56,9 +57,9 @@ export interface WindowCapabilities {
 
 // Channels the bridge scripts use beside their member rows (frame transports).
 const MAIN_SCRIPT_CALLS = [RECEIVER_READY_CHANNEL, TEXTURE_RELEASE_CHANNEL, PORT_REQUEST_CHANNEL, PORT_POST_CHANNEL, FRAME_REQUEST_CHANNEL];
-const MAIN_SCRIPT_PUSHES = [TEXTURE_IMPORT_CHANNEL, RELEASE_ALL_CHANNEL, PORT_CHANNEL, PORT_MESSAGE_CHANNEL];
+const MAIN_SCRIPT_PUSHES = [TEXTURE_IMPORT_CHANNEL, RELEASE_ALL_CHANNEL, PORT_CHANNEL, PORT_MESSAGE_CHANNEL, TEXTURE_IMPORT_ENCODED_CHANNEL, BROWSER_ENCODED_FRAME_CHANNEL];
 const INTERACT_SCRIPT_CALLS = [RECEIVER_READY_CHANNEL, TEXTURE_RELEASE_CHANNEL];
-const INTERACT_SCRIPT_PUSHES = [TEXTURE_IMPORT_CHANNEL, RELEASE_ALL_CHANNEL];
+const INTERACT_SCRIPT_PUSHES = [TEXTURE_IMPORT_CHANNEL, RELEASE_ALL_CHANNEL, TEXTURE_IMPORT_ENCODED_CHANNEL, BROWSER_ENCODED_FRAME_CHANNEL];
 
 function capabilities(table: MemberTable, calls: readonly string[], pushes: readonly string[], main: boolean): WindowCapabilities {
   return {

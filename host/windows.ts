@@ -110,6 +110,13 @@ export class WindowRegistry implements HostWindows {
     return bounds?.windowState === 'maximized';
   }
 
+  async isMinimized(id: string): Promise<boolean> {
+    const windowId = await this.browserWindowOf(id);
+    if (windowId === null) return false;
+    const { bounds } = await this.chromium!.cdp.send('Browser.getWindowBounds', { windowId });
+    return bounds?.windowState === 'minimized';
+  }
+
   async toggleMaximize(id: string): Promise<boolean> {
     const maximized = await this.isMaximized(id);
     this.noteState(id, maximized);

@@ -19,7 +19,7 @@ let server: Server;
 let base = '';
 let host: FakeHost & { secretKey: Buffer };
 let service: BrowserSourcesService;
-const OTHER_WINDOW: WindowRecord = Object.freeze({ id: 'interact-1', kind: 'interact', controllable: true });
+const OTHER_WINDOW: WindowRecord = Object.freeze({ id: 'deck-1', kind: 'stream-deck', controllable: true });
 
 const call = (channel: string, payload: unknown) => host.call(channel, payload);
 const js = async (poolKey: string, code: string) => (await call('osr-browser:execute-js', { poolKey, code })).result;

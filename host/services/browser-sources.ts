@@ -17,6 +17,7 @@ import {
 } from '../../src/bridge/browser-frame-protocol.ts';
 import type { CallContext, HostServices } from '../service-api.ts';
 import { launchOsrChromium, type OsrChromium } from './osr-chromium.ts';
+import { cursorOfCss, inputCommands, isZoomKeyTail, nextZoom, zoomedViewport, zoomOfInput, type InputState, type ZoomAction } from './osr-input.ts';
 import { sharedTextureFacility } from './shared-textures.ts';
 
 const TEST_HOOKS_ENV = 'ORVANE_TEST_HOOKS';
@@ -26,6 +27,7 @@ const MAX_FPS = 60;
 const MAX_POOL_KEY_LENGTH = 200;
 const MAX_CSS_LENGTH = 1_000_000;
 const COOKIE_SAVE_DELAY_MS = 1500;
+const SETTLE_MS = 250;
 /** Chromium's error code of an aborted navigation (a newer one replaced it). */
 export const ABORTED_LOAD_CODE = -3;
 
@@ -34,6 +36,8 @@ export const OSR_TEXTS = {
   noPage: 'Page web introuvable.',
   invalidKey: 'Page web invalide : clé manquante.',
   studioOnly: 'Réservé à la fenêtre du studio.',
+  notThisWindow: 'Cette fenêtre ne peut pas agir sur cette page.',
+  locked: 'Cette source est protégée : son adresse ne change pas.',
   unavailable: 'Les pages web des scènes sont indisponibles.',
   loadFailed: (reason: string) => `Chargement de la page impossible (${reason}).`,
 } as const;
@@ -55,6 +59,8 @@ interface CssSheet {
 interface WindowCapture {
   fps: number;
   lastSentAt: number;
+  /** Widest picture the window wants (0: the page's own width); its bridge scales larger ones down. */
+  maxWidth: number;
 }
 
 interface OsrPage {
@@ -70,12 +76,22 @@ interface OsrPage {
   frameRate: number;
   muted: boolean;
   generation: number;
+  /** Page zoom: the CSS viewport is the page size divided by it, at that device scale factor. */
+  zoom: number;
+  /** Windows that get this page's shared textures without having ensured it (interact window, stage tab). */
+  readonly textureReceivers: Set<string>;
+  readonly input: InputState;
+  cursorWorld: { generation: number; contextId: number } | null;
+  cursorPoint: { x: number; y: number } | null;
+  cursorBusy: boolean;
+  lastCursor: string;
   readonly sheets: Map<string, CssSheet>;
   readonly ensuredBy: Set<string>;
   readonly captures: Map<string, WindowCapture>;
   lastPicture: { data: Uint8Array; width: number; height: number } | null;
   lastAckAt: number;
   ackTimer: ReturnType<typeof setTimeout> | null;
+  settleTimer: ReturnType<typeof setTimeout> | null;
   frames: number;
   ensures: number;
   disposed: boolean;
@@ -88,10 +104,36 @@ interface Partition {
   saveTimer: ReturnType<typeof setTimeout> | null;
 }
 
+/** An extra tab of an interact window still open in the host, handed back when the window opens again. */
+export interface PersistedTab {
+  poolKey: string;
+  webContentsId: number;
+  title: string;
+  url: string;
+  logicalW: number;
+  logicalH: number;
+}
+
 export interface BrowserSourcesService {
   /** Pid of the off-screen Chromium, 0 while none runs. */
   chromiumPid(): number;
   pageCount(): number;
+  /** What an interact window opened on a pool key is launched with: the page id and the tabs kept. */
+  interactLaunch(poolKey: string): Promise<{ wcid: number; persistedTabs: PersistedTab[] }>;
+  /** The interact window of a pool key is open: it may act on that page and the tabs it opens. */
+  bindInteractWindow(windowId: string, poolKey: string, lockUrl: boolean): void;
+}
+
+/** Pool key prefix of the extra tabs an interact window opens for a pool key. */
+export const interactTabPrefix = (poolKey: string): string => `interact-tab-${poolKey}-`;
+
+interface InteractGroup {
+  readonly windowId: string;
+  readonly poolKey: string;
+  readonly lockUrl: boolean;
+  readonly tabs: Set<string>;
+  /** The tab shown on stage (the pool key itself for the source's own page). */
+  activeTab: string;
 }
 
 /** Only web pages and the blank page load; anything else (file:, data:, javascript:...) is refused. */
@@ -157,6 +199,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   const pagesBySession = new Map<string, OsrPage>();
   const partitions = new Map<string, Promise<Partition>>();
   const creating = new Map<string, Promise<OsrPage>>();
+  const groups = new Map<string, InteractGroup>();
+  const groupsByWindow = new Map<string, InteractGroup>();
   const cookieDir = join(host.dataDir, 'osr-partitions');
   let chromium: OsrChromium | null = null;
   let starting: Promise<OsrChromium> | null = null;
@@ -176,6 +220,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     for (const page of pages.values()) {
       page.disposed = true;
       if (page.ackTimer) clearTimeout(page.ackTimer);
+      if (page.settleTimer) clearTimeout(page.settleTimer);
     }
     pages.clear();
     pagesById.clear();
@@ -203,6 +248,14 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       if (typeof frame.url === 'string') page.url = frame.url + (typeof frame.urlFragment === 'string' ? frame.urlFragment : '');
       // The new document holds none of the sheets inserted into the old one.
       page.generation += 1;
+      page.cursorWorld = null;
+      notifyNavigation(page, 'did-navigate');
+    });
+    cdp.on('Page.navigatedWithinDocument', (params, sessionId) => {
+      const page = sessionId ? pagesBySession.get(sessionId) : undefined;
+      if (!page || page.disposed || typeof params?.url !== 'string' || (params.frameId && params.frameId !== page.frameId)) return;
+      page.url = params.url;
+      notifyNavigation(page, 'did-navigate-in-page');
     });
     cdp.on('Target.detachedFromTarget', (params) => {
       const page = pagesBySession.get(String(params?.sessionId ?? ''));
@@ -316,7 +369,33 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       if (page.disposed) return;
       page.lastAckAt = Date.now();
       send(page, 'Page.screencastFrameAck', { sessionId: screencastSessionId }).catch(() => {});
+      armSettle(page);
     }, wait);
+  };
+
+  // The screencast skips a paint made while its last picture was not yet acknowledged; a page
+  // that then stops painting (a static page once loaded, a form after a key) would keep an
+  // old picture. When no picture follows an acknowledgement, one screenshot catches up.
+  const armSettle = (page: OsrPage) => {
+    if (page.settleTimer) clearTimeout(page.settleTimer);
+    const framesAtAck = page.frames;
+    page.settleTimer = setTimeout(() => {
+      page.settleTimer = null;
+      if (page.disposed || page.frames !== framesAtAck) return;
+      send(page, 'Page.captureScreenshot', { format: 'png', fromSurface: true })
+        .then((shot: { data?: string } | undefined) => {
+          if (page.disposed || page.frames !== framesAtAck || typeof shot?.data !== 'string') return;
+          const buffer = Buffer.from(shot.data, 'base64');
+          const data = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+          const size = pngSize(data);
+          const last = page.lastPicture;
+          if (!size || (last && last.data.length === data.length && Buffer.compare(Buffer.from(last.data), buffer) === 0)) return;
+          page.frames += 1;
+          page.lastPicture = { data, ...size };
+          deliver(page, true);
+        })
+        .catch(() => {});
+    }, SETTLE_MS);
   };
 
   const deliver = (page: OsrPage, force: boolean) => {
@@ -327,12 +406,12 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       // The page's rate paces its pictures; a window asking less gets every n-th one.
       if (!force && capture.fps < page.frameRate && now - capture.lastSentAt < 1000 / capture.fps - 4) continue;
       capture.lastSentAt = now;
-      const message: EncodedBrowserPicture = { wcId: page.id, width: picture.width, height: picture.height, type: 'image/png', data: picture.data };
+      const message: EncodedBrowserPicture = { wcId: page.id, width: picture.width, height: picture.height, type: 'image/png', data: picture.data, ...(capture.maxWidth ? { maxWidth: capture.maxWidth } : {}) };
       host.push(windowId, BROWSER_ENCODED_FRAME_CHANNEL, message);
     }
-    if (page.ensuredBy.size && sharedTexturesOn()) {
+    if ((page.ensuredBy.size || page.textureReceivers.size) && sharedTexturesOn()) {
       const facility = sharedTextureFacility(host);
-      for (const windowId of page.ensuredBy) {
+      for (const windowId of new Set([...page.ensuredBy, ...page.textureReceivers])) {
         facility?.shareEncoded(windowId, page.poolKey, { data: picture.data, type: 'image/png', width: picture.width, height: picture.height });
       }
     }
@@ -391,8 +470,9 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     return { ok: true };
   };
 
+  // Zoomed as a browser zooms: fewer CSS pixels, each drawn larger, the picture the same size.
   const setMetrics = (page: OsrPage) =>
-    send(page, 'Emulation.setDeviceMetricsOverride', { width: page.width, height: page.height, deviceScaleFactor: 1, mobile: false });
+    send(page, 'Emulation.setDeviceMetricsOverride', { ...zoomedViewport(page.width, page.height, page.zoom), mobile: false });
 
   const startScreencast = (page: OsrPage) =>
     send(page, 'Page.startScreencast', { format: 'png', maxWidth: page.width, maxHeight: page.height, everyNthFrame: 1 });
@@ -400,7 +480,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   const createPage = async (poolKey: string, partitionName: string, width: number, height: number, frameRate: number): Promise<OsrPage> => {
     await ensureChromium();
     const partition = await partitionOf(partitionName);
-    const { targetId } = await send(null, 'Target.createTarget', { url: 'about:blank', browserContextId: partition.contextId, width, height });
+    const { targetId } = await send(null, 'Target.createTarget', { url: 'about:blank', browserContextId: partition.contextId, width, height, newWindow: true });
     const { sessionId } = await send(null, 'Target.attachToTarget', { targetId, flatten: true });
     const page: OsrPage = {
       id: nextPageId++,
@@ -415,12 +495,20 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       frameRate,
       muted: false,
       generation: 0,
+      zoom: 1,
+      textureReceivers: new Set(),
+      input: { buttons: 0 },
+      cursorWorld: null,
+      cursorPoint: null,
+      cursorBusy: false,
+      lastCursor: '',
       sheets: new Map(),
       ensuredBy: new Set(),
       captures: new Map(),
       lastPicture: null,
       lastAckAt: 0,
       ackTimer: null,
+      settleTimer: null,
       frames: 0,
       ensures: 0,
       disposed: false,
@@ -449,7 +537,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   function dropPage(page: OsrPage): void {
     page.disposed = true;
     if (page.ackTimer) clearTimeout(page.ackTimer);
-    page.ackTimer = null;
+    if (page.settleTimer) clearTimeout(page.settleTimer);
+    page.ackTimer = page.settleTimer = null;
     if (pages.get(page.poolKey) === page) pages.delete(page.poolKey);
     pagesById.delete(page.id);
     pagesBySession.delete(page.sessionId);
@@ -471,13 +560,13 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
 
   // ---- osrBrowser ----
 
-  host.handle('osr-browser:ensure', async (ctx: CallContext, payload: unknown) => {
+  const ensurePage = async (ctx: CallContext, payload: unknown, forcedPartition: string | null) => {
     const r = record(payload);
     const poolKey = readKey(r.poolKey);
     if (!poolKey) return { ok: false, message: OSR_TEXTS.invalidKey };
     const url = typeof r.url === 'string' && r.url.trim() ? r.url.trim() : 'about:blank';
     if (!isLoadableUrl(url)) return { ok: false, message: OSR_TEXTS.refusedUrl, code: 'URL_REFUSED' };
-    const partitionName = typeof r.partition === 'string' && r.partition.trim() ? r.partition.trim().slice(0, 200) : `persist:orvane-browser-${poolKey}`;
+    const partitionName = forcedPartition ?? (typeof r.partition === 'string' && r.partition.trim() ? r.partition.trim().slice(0, 200) : `persist:orvane-browser-${poolKey}`);
     const existing = pages.get(poolKey);
     if (existing) {
       existing.ensures += 1;
@@ -508,20 +597,39 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     if (!first || url === 'about:blank') return { ok: true, webContentsId: page.id };
     const loaded = await navigate(page, url).catch((error: Error) => ({ ok: false, message: OSR_TEXTS.loadFailed(error.message), errorCode: -2 }));
     return loaded.ok ? { ok: true, webContentsId: page.id } : { ok: true, webContentsId: page.id, loaded: false, message: loaded.message, errorCode: loaded.errorCode };
+  };
+
+  host.handle('osr-browser:ensure', async (ctx: CallContext, payload: unknown) => {
+    if (ctx.window.kind !== 'interact') return ensurePage(ctx, payload, null);
+    // An interact window opens only tabs of its own pool, in the source's own storage.
+    const group = groupsByWindow.get(ctx.window.id);
+    const poolKey = readKey(record(payload).poolKey);
+    if (!group || !poolKey.startsWith(interactTabPrefix(group.poolKey)) || (pages.has(poolKey) && !group.tabs.has(poolKey))) return { ok: false, message: OSR_TEXTS.notThisWindow };
+    const answer = await ensurePage(ctx, payload, `persist:orvane-browser-${group.poolKey}`);
+    if (answer.ok && !group.tabs.has(poolKey)) {
+      group.tabs.add(poolKey);
+      notifyTabs(group);
+    }
+    return answer;
   });
 
-  host.handle('osr-browser:load-url', async (_ctx, payload: unknown) => {
+  host.handle('osr-browser:load-url', async (ctx, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return noPage;
+    const refused = refusal(ctx, page, { navigate: true });
+    if (refused) return refused;
     const url = String(record(payload).url ?? '').trim();
     if (!isLoadableUrl(url)) return { ok: false, message: OSR_TEXTS.refusedUrl, code: 'URL_REFUSED' };
     if (url === page.url) return { ok: true, unchanged: true };
     return navigate(page, url).catch((error: Error) => ({ ok: false, message: OSR_TEXTS.loadFailed(error.message), errorCode: -2 }));
   });
 
-  host.handle('osr-browser:set-size', async (_ctx, payload: unknown) => {
+  host.handle('osr-browser:set-size', async (ctx, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return noPage;
+    // The window resizes its own tabs, never the page the scene shows.
+    const refused = refusal(ctx, page, { onStage: false });
+    if (refused) return refused;
     const r = record(payload);
     const { width, height } = clampPageSize(r.width, r.height);
     if (width === page.width && height === page.height) return { ok: true, width, height };
@@ -571,37 +679,44 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     return removed ? { ok: true, removed: true } : { ok: true, removed: false };
   });
 
-  host.handle('osr-browser:reload', async (_ctx, payload: unknown) => {
+  host.handle('osr-browser:reload', async (ctx, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return noPage;
+    const refused = refusal(ctx, page);
+    if (refused) return refused;
     await send(page, 'Page.reload', { ignoreCache: false });
     return { ok: true };
   });
 
-  const goHistory = async (payload: unknown, step: number) => {
+  const goHistory = async (ctx: CallContext, payload: unknown, step: number) => {
     const page = pageOf(payload);
     if (!page) return noPage;
+    const refused = refusal(ctx, page, { navigate: true });
+    if (refused) return refused;
     const { currentIndex, entries } = await send(page, 'Page.getNavigationHistory');
     const entry = Array.isArray(entries) ? entries[Number(currentIndex) + step] : undefined;
     if (!entry) return { ok: false, message: 'Aucune page dans cette direction.' };
     await send(page, 'Page.navigateToHistoryEntry', { entryId: entry.id });
     return { ok: true };
   };
-  host.handle('osr-browser:go-back', (_ctx, payload: unknown) => goHistory(payload, -1));
-  host.handle('osr-browser:go-forward', (_ctx, payload: unknown) => goHistory(payload, 1));
+  host.handle('osr-browser:go-back', (ctx, payload: unknown) => goHistory(ctx, payload, -1));
+  host.handle('osr-browser:go-forward', (ctx, payload: unknown) => goHistory(ctx, payload, 1));
 
-  host.handle('osr-browser:get-url', (_ctx, payload: unknown) => {
+  host.handle('osr-browser:get-url', (ctx, payload: unknown) => {
     const page = pageOf(payload);
-    return page ? { ok: true, url: page.url } : noPage;
+    if (!page) return noPage;
+    return refusal(ctx, page) ?? { ok: true, url: page.url };
   });
   host.handle('osr-browser:get-wcid', (_ctx, payload: unknown) => {
     const page = pageOf(payload);
     return page ? { ok: true, webContentsId: page.id } : { ok: true, webContentsId: 0 };
   });
 
-  host.handle('osr-browser:dispose', async (_ctx, payload: unknown) => {
+  host.handle('osr-browser:dispose', async (ctx, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return { ok: true, disposed: false };
+    const refused = refusal(ctx, page, { onStage: false });
+    if (refused) return refused;
     await disposePage(page);
     return { ok: true, disposed: true };
   });
@@ -614,9 +729,11 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     return { ok: true, disposed: children.length };
   });
 
-  host.handle('osr-browser:set-frame-rate', (_ctx, payload: unknown) => {
+  host.handle('osr-browser:set-frame-rate', (ctx, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return noPage;
+    const refused = refusal(ctx, page);
+    if (refused) return refused;
     page.frameRate = clampFps(record(payload).fps, page.frameRate);
     return { ok: true, fps: page.frameRate };
   });
@@ -648,6 +765,241 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     return { ok: true, muted: page.muted };
   });
 
+  // ---- interact windows ----
+
+  /** Whether a window may act on a page; null when it may, else the refusal to answer. */
+  function refusal(ctx: CallContext, page: OsrPage, rules: { onStage?: boolean; navigate?: boolean } = {}): { ok: false; message: string } | null {
+    if (ctx.window.kind !== 'interact') return null;
+    const group = groupsByWindow.get(ctx.window.id);
+    if (!group) return { ok: false, message: OSR_TEXTS.notThisWindow };
+    if (page.poolKey === group.poolKey) {
+      if (rules.onStage === false) return { ok: false, message: OSR_TEXTS.notThisWindow };
+      if (rules.navigate && group.lockUrl) return { ok: false, message: OSR_TEXTS.locked };
+      return null;
+    }
+    return group.tabs.has(page.poolKey) ? null : { ok: false, message: OSR_TEXTS.notThisWindow };
+  }
+
+  /** The open window's group a page belongs to (its own page or one of its tabs). */
+  const groupOfPage = (page: OsrPage): InteractGroup | undefined => {
+    const own = groups.get(page.poolKey);
+    if (own) return own;
+    for (const group of groups.values()) if (group.tabs.has(page.poolKey)) return group;
+    return undefined;
+  };
+
+  const tabPages = (group: InteractGroup): OsrPage[] => [...group.tabs].map((key) => pages.get(key)).filter((p): p is OsrPage => !!p && !p.disposed);
+
+  const pushInteractEvent = (event: Record<string, unknown>) => host.push('all', 'browser-interact:event', event);
+
+  function notifyTabs(group: InteractGroup): void {
+    pushInteractEvent({ poolKey: group.poolKey, type: 'tabs', url: pages.get(group.poolKey)?.url ?? '', tabs: tabPages(group).map((p) => ({ url: p.url })) });
+  }
+
+  function notifyNavigation(page: OsrPage, type: string): void {
+    const group = groupOfPage(page);
+    if (!group) return;
+    if (page.poolKey === group.poolKey) pushInteractEvent({ poolKey: group.poolKey, type, url: page.url });
+    else notifyTabs(group);
+  }
+
+  const setPageMuted = async (page: OsrPage, muted: boolean) => {
+    page.muted = muted;
+    await send(page, 'Runtime.evaluate', { expression: MUTE_SCRIPT(muted) }).catch(() => {});
+  };
+
+  const applyZoomTo = async (page: OsrPage, factor: number): Promise<boolean> => {
+    if (Math.abs(page.zoom - factor) < 1e-6) return false;
+    page.zoom = factor;
+    await setMetrics(page).catch(() => {});
+    return true;
+  };
+
+  const siteOf = (url: string): string => {
+    try {
+      return new URL(url).hostname;
+    } catch {
+      return '';
+    }
+  };
+
+  /**
+   * Zooms a page as a browser does, per site: every page of the window's group on the same
+   * site follows. `affectsLive` when the page the scene shows was zoomed.
+   */
+  const zoomPage = async (page: OsrPage, action: ZoomAction, pushForRequested: boolean): Promise<{ ok: true; factor: number; affectsLive: boolean }> => {
+    const factor = nextZoom(page.zoom, action);
+    const group = groupOfPage(page);
+    const changed: OsrPage[] = [];
+    if (await applyZoomTo(page, factor)) changed.push(page);
+    const site = siteOf(page.url);
+    if (group && site) {
+      for (const other of [pages.get(group.poolKey), ...tabPages(group)]) {
+        if (!other || other === page || siteOf(other.url) !== site) continue;
+        if (await applyZoomTo(other, factor)) changed.push(other);
+      }
+    }
+    const live = group ? pages.get(group.poolKey) : undefined;
+    const affectsLive = !!live && (live === page || changed.includes(live));
+    if (group) {
+      for (const p of changed) {
+        if (p === page && !pushForRequested) continue;
+        host.push(group.windowId, 'interact-osr:zoom-changed', { poolKey: p.poolKey, factor: p.zoom, affectsLive: affectsLive && (p === live || p === page) });
+      }
+    }
+    return { ok: true, factor: page.zoom, affectsLive };
+  };
+
+  const CURSOR_SCRIPT = (x: number, y: number) => `(() => {
+    const el = document.elementFromPoint(${x}, ${y});
+    if (!el) return 'default';
+    const css = getComputedStyle(el).cursor || 'auto';
+    if (css !== 'auto') return css;
+    const editable = el.isContentEditable || (el.tagName === 'TEXTAREA') || (el.tagName === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(el.type));
+    if (editable) return 'text';
+    if (el.closest('a[href]')) return 'pointer';
+    const range = document.caretRangeFromPoint ? document.caretRangeFromPoint(${x}, ${y}) : null;
+    return range && range.startContainer && range.startContainer.nodeType === 3 && range.startContainer.textContent.trim() ? 'text' : 'default';
+  })()`;
+
+  /** The cursor under the last point, read in a world of our own that page scripts cannot see. */
+  const readCursor = async (page: OsrPage): Promise<void> => {
+    if (page.cursorBusy) return;
+    page.cursorBusy = true;
+    try {
+      for (let point = page.cursorPoint; point; point = page.cursorPoint) {
+        page.cursorPoint = null;
+        if (!page.cursorWorld || page.cursorWorld.generation !== page.generation) {
+          const generation = page.generation;
+          const { executionContextId } = await send(page, 'Page.createIsolatedWorld', { frameId: page.frameId, worldName: 'orvane-cursor', grantUniveralAccess: false });
+          page.cursorWorld = { generation, contextId: Number(executionContextId) };
+        }
+        const answer = await send(page, 'Runtime.evaluate', { expression: CURSOR_SCRIPT(point.x, point.y), contextId: page.cursorWorld.contextId, returnByValue: true });
+        const css = typeof answer?.result?.value === 'string' ? answer.result.value : 'default';
+        if (css === page.lastCursor) continue;
+        page.lastCursor = css;
+        const group = groupOfPage(page);
+        if (group) host.push(group.windowId, 'interact-osr:cursor', { poolKey: page.poolKey, ...cursorOfCss(css) });
+      }
+    } catch {
+      page.cursorWorld = null;
+    } finally {
+      page.cursorBusy = false;
+    }
+  };
+
+  host.handle('osr-browser:send-input', async (ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const refused = refusal(ctx, page);
+    if (refused) return refused;
+    const event = record(payload).event;
+    const zoom = zoomOfInput(event);
+    if (zoom) return { ...(await zoomPage(page, zoom, true)), zoomed: true };
+    if (isZoomKeyTail(event)) return { ok: true, swallowed: true };
+    const commands = inputCommands(event, page.zoom, page.input);
+    for (const command of commands) await send(page, command.method, command.params);
+    const e = record(event);
+    if (typeof e.type === 'string' && e.type.startsWith('mouse') && e.type !== 'mouseWheel' && e.type !== 'mouseLeave') {
+      page.cursorPoint = { x: Math.max(0, Number(e.x) || 0) / page.zoom, y: Math.max(0, Number(e.y) || 0) / page.zoom };
+      void readCursor(page);
+    }
+    return { ok: true, sent: commands.length };
+  });
+
+  host.handle('osr-browser:get-zoom', (ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    return refusal(ctx, page) ?? { ok: true, factor: page.zoom };
+  });
+
+  host.handle('osr-browser:zoom', async (ctx, payload: unknown) => {
+    const page = pageOf(payload);
+    if (!page) return noPage;
+    const refused = refusal(ctx, page);
+    if (refused) return refused;
+    const action = record(payload).action;
+    if (action !== 'in' && action !== 'out' && action !== 'reset') return { ok: false, message: 'Zoom inconnu.' };
+    return zoomPage(page, action, false);
+  });
+
+  host.handle('interact-osr:set-active-receiver', (ctx, payload: unknown) => {
+    const group = groupsByWindow.get(ctx.window.id);
+    if (ctx.window.kind !== 'interact' || !group) return { ok: false, message: OSR_TEXTS.notThisWindow };
+    const r = record(payload);
+    const next = pages.get(readKey(r.poolKey));
+    const prev = pages.get(readKey(r.prevPoolKey));
+    if (prev && prev !== next && !refusal(ctx, prev)) prev.textureReceivers.delete(ctx.window.id);
+    if (!next) return noPage;
+    const refused = refusal(ctx, next);
+    if (refused) return refused;
+    // Test hook: a window left without textures, to see it fall back to CPU frames.
+    if (process.env[TEST_HOOKS_ENV] === '1' && host.store.getSetting<boolean>('test.withholdInteractTextures', false) === true) return { ok: true };
+    next.textureReceivers.add(ctx.window.id);
+    deliver(next, true);
+    return { ok: true };
+  });
+
+  // The window's tab switches go to the studio; with shared textures, the studio windows that
+  // show the source also get the active tab's textures.
+  host.onSend('browser-source:switch-active-wcid', (ctx, payload: unknown) => {
+    const group = groupsByWindow.get(ctx.window.id);
+    if (ctx.window.kind !== 'interact' || !group) return;
+    const r = record(payload);
+    if (readKey(r.poolKey) !== group.poolKey) return;
+    const tabKey = readKey(r.tabPoolKey) || group.poolKey;
+    const tab = pages.get(tabKey);
+    if (!tab || refusal(ctx, tab)) return;
+    switchStageTab(group, tab);
+  });
+
+  function switchStageTab(group: InteractGroup, tab: OsrPage): void {
+    const own = pages.get(group.poolKey);
+    const previous = group.activeTab !== group.poolKey ? pages.get(group.activeTab) : undefined;
+    if (previous && previous !== tab && own) for (const w of own.ensuredBy) previous.textureReceivers.delete(w);
+    group.activeTab = tab.poolKey;
+    if (own && tab !== own) for (const w of own.ensuredBy) tab.textureReceivers.add(w);
+    host.push('all', 'browser-source:switch-active-wcid', { poolKey: group.poolKey, wcId: tab.id, tabPoolKey: tab.poolKey });
+  }
+
+  // A minimised interact window pulls no CPU frames; it is told when that changes.
+  const MINIMISED_POLL_MS = 1000;
+  const minimised = new Map<string, boolean>();
+  let minimisedTimer: ReturnType<typeof setInterval> | null = null;
+  const pollMinimised = async () => {
+    for (const group of [...groups.values()]) {
+      const now = (await host.windows.isMinimized?.(group.windowId).catch(() => false)) === true;
+      if (!groupsByWindow.has(group.windowId) || (minimised.get(group.windowId) ?? false) === now) continue;
+      minimised.set(group.windowId, now);
+      host.push(group.windowId, 'interact-osr:frames-active', !now);
+    }
+  };
+  const watchMinimised = () => {
+    if (minimisedTimer || !host.windows.isMinimized) return;
+    minimisedTimer = setInterval(() => void pollMinimised(), MINIMISED_POLL_MS);
+    minimisedTimer.unref?.();
+  };
+
+  /** The interact window of a group is gone: the stage shows the source's page again, the tabs go quiet. */
+  const closeGroup = (group: InteractGroup) => {
+    groups.delete(group.poolKey);
+    groupsByWindow.delete(group.windowId);
+    minimised.delete(group.windowId);
+    if (!groups.size && minimisedTimer) {
+      clearInterval(minimisedTimer);
+      minimisedTimer = null;
+    }
+    for (const page of pages.values()) page.textureReceivers.delete(group.windowId);
+    const own = pages.get(group.poolKey);
+    if (own && group.activeTab !== group.poolKey) {
+      const tab = pages.get(group.activeTab);
+      if (tab) for (const w of own.ensuredBy) tab.textureReceivers.delete(w);
+      host.push('all', 'browser-source:switch-active-wcid', { poolKey: group.poolKey, wcId: own.id, tabPoolKey: group.poolKey });
+    }
+    for (const tab of tabPages(group)) void setPageMuted(tab, true);
+    pushInteractEvent({ poolKey: group.poolKey, type: 'closed', url: own?.url ?? '' });
+  };
+
   // ---- browserCapture ----
 
   const captureRequest = (payload: unknown) => {
@@ -658,9 +1010,14 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   host.handle('browser-capture:start', (ctx, payload: unknown) => {
     const { page, fps } = captureRequest(payload);
     if (!page) return noPage;
+    const refused = refusal(ctx, page);
+    if (refused) return refused;
+    const maxWidth = Math.trunc(Number(record(payload).maxWidth)) || 0;
     const capture = page.captures.get(ctx.window.id);
-    if (capture) capture.fps = Math.max(capture.fps, fps);
-    else page.captures.set(ctx.window.id, { fps, lastSentAt: 0 });
+    if (capture) {
+      capture.fps = Math.max(capture.fps, fps);
+      capture.maxWidth = maxWidth > 0 ? maxWidth : 0;
+    } else page.captures.set(ctx.window.id, { fps, lastSentAt: 0, maxWidth: maxWidth > 0 ? maxWidth : 0 });
     // The first picture comes at once, even from a page that paints no more.
     deliver(page, true);
     return { ok: true, webContentsId: page.id };
@@ -673,16 +1030,27 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   });
 
   host.onWindowGone?.((windowId) => {
+    const group = groupsByWindow.get(windowId);
+    if (group) closeGroup(group);
     for (const page of [...pages.values()]) {
       page.captures.delete(windowId);
       page.ensuredBy.delete(windowId);
+      page.textureReceivers.delete(windowId);
+      // An interact tab outlives its window and goes with its pool's page.
+      if (page.poolKey.startsWith('interact-tab-')) continue;
       // Nobody shows the page any more: it stops painting for good.
       if (page.ensuredBy.size === 0 && page.captures.size === 0) void disposePage(page);
+    }
+    for (const page of [...pages.values()]) {
+      if (!page.poolKey.startsWith('interact-tab-')) continue;
+      const parentAlive = [...pages.values()].some((p) => !p.poolKey.startsWith('interact-tab-') && page.poolKey.startsWith(interactTabPrefix(p.poolKey)));
+      if (!parentAlive) void disposePage(page);
     }
   });
 
   host.onShutdown(async () => {
     shuttingDown = true;
+    if (minimisedTimer) clearInterval(minimisedTimer);
     const instance = chromium;
     if (!instance) return;
     for (const p of [...partitions.values()]) {
@@ -719,5 +1087,29 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   return {
     chromiumPid: () => (shuttingDown ? 0 : chromium?.pid ?? 0),
     pageCount: () => pages.size,
+    async interactLaunch(poolKey) {
+      const own = pages.get(poolKey);
+      const persistedTabs: PersistedTab[] = [];
+      for (const page of pages.values()) {
+        if (page.disposed || !page.poolKey.startsWith(interactTabPrefix(poolKey))) continue;
+        const info = await send(null, 'Target.getTargetInfo', { targetId: page.targetId }).catch(() => null);
+        const title = typeof info?.targetInfo?.title === 'string' ? info.targetInfo.title : '';
+        persistedTabs.push({ poolKey: page.poolKey, webContentsId: page.id, title, url: page.url, logicalW: page.width, logicalH: page.height });
+      }
+      return { wcid: own?.id ?? 0, persistedTabs };
+    },
+    bindInteractWindow(windowId, poolKey, lockUrl) {
+      const previous = groups.get(poolKey);
+      if (previous && previous.windowId !== windowId) closeGroup(previous);
+      const group: InteractGroup = { windowId, poolKey, lockUrl, tabs: new Set(), activeTab: poolKey };
+      for (const page of pages.values()) {
+        if (!page.poolKey.startsWith(interactTabPrefix(poolKey))) continue;
+        group.tabs.add(page.poolKey);
+        if (page.muted) void setPageMuted(page, false);
+      }
+      groups.set(poolKey, group);
+      groupsByWindow.set(windowId, group);
+      watchMinimised();
+    },
   };
 }

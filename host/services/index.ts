@@ -46,7 +46,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const twitch = registerTwitchAccounts(host, { openExternal });
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion: registerDiffusionSettings(host) });
   registerGameCapture(host);
-  registerBrowserSources(host);
+  const browserSources = registerBrowserSources(host);
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);
@@ -55,7 +55,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerClipSpeech(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
-  const secondaryWindows = registerSecondaryWindows(host);
+  const secondaryWindows = registerSecondaryWindows(host, browserSources);
   registerWhiteboard(host, secondaryWindows.whiteboardTargetOf);
   const firstAccount = await prepareFirstAccount(host);
   if (firstAccount) notices.push(firstAccount);

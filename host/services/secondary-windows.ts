@@ -15,8 +15,14 @@ const sizeOf = (value: unknown, fallback: number, min: number, max: number): num
   return Number.isFinite(n) && n > 0 ? Math.min(max, Math.max(min, n)) : fallback;
 };
 
+/** What the host adds to an interact window's launch: the on-stage page's id and the tabs it kept open. */
+export interface InteractOpening {
+  wcid: number;
+  persistedTabs: readonly unknown[];
+}
+
 /** The interact window's launch arguments from the studio's `openBrowserInteract` record. */
-export function interactLaunchArgs(payload: unknown, sharedTextures: boolean): string[] {
+export function interactLaunchArgs(payload: unknown, sharedTextures: boolean, opening: InteractOpening = { wcid: 0, persistedTabs: [] }): string[] {
   const p = recordOf(payload);
   const values: Record<string, string | number> = {
     poolKey: textOf(p.poolKey).trim(),
@@ -24,7 +30,9 @@ export function interactLaunchArgs(payload: unknown, sharedTextures: boolean): s
     url: textOf(p.url),
     osrW: sizeOf(p.width, 1280, 320, 4096),
     osrH: sizeOf(p.height, 720, 180, 4096),
+    wcid: Math.max(0, Math.trunc(Number(opening.wcid)) || 0),
   };
+  if (opening.persistedTabs.length) values.persistedTabs = JSON.stringify(opening.persistedTabs);
   if (p.lockUrl === true) values.lockUrl = '1';
   if (sharedTextures) values.bst = '1';
   return formatLaunchArgs(INTERACT_ARG_PREFIX, values);
@@ -49,7 +57,13 @@ export interface SecondaryWindows {
   whiteboardTargetOf(windowId: string): { sceneId: string; sourceId: string } | null;
 }
 
-export function registerSecondaryWindows(host: HostServices): SecondaryWindows {
+/** What the off-screen page service tells and is told about interact windows. */
+export interface InteractPages {
+  interactLaunch(poolKey: string): Promise<InteractOpening>;
+  bindInteractWindow(windowId: string, poolKey: string, lockUrl: boolean): void;
+}
+
+export function registerSecondaryWindows(host: HostServices, interactPages: InteractPages | null = null): SecondaryWindows {
   // Another service may already answer one of these channels; its handler is kept.
   const handle = (channel: string, handler: RequestHandler) => {
     try {
@@ -74,10 +88,16 @@ export function registerSecondaryWindows(host: HostServices): SecondaryWindows {
     return { ok: true, windowId: record.id };
   };
 
-  handle('scenes:open-browser-interact', (_ctx, payload: unknown) => {
+  handle('scenes:open-browser-interact', async (_ctx, payload: unknown) => {
     const poolKey = textOf(recordOf(payload).poolKey).trim();
     if (!poolKey) return { ok: false, message: 'Source web introuvable.' };
-    return open('interact', `interact:${poolKey}`, interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true));
+    const key = `interact:${poolKey}`;
+    const existing = openByKey.get(key);
+    if (existing && (await host.windows.focus?.(existing).catch(() => false))) return { ok: true, windowId: existing, reused: true };
+    const opening = (await interactPages?.interactLaunch(poolKey).catch(() => null)) ?? { wcid: 0, persistedTabs: [] };
+    const answer = await open('interact', key, interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true, opening));
+    if (answer.ok && answer.windowId && !answer.reused) interactPages?.bindInteractWindow(answer.windowId, poolKey, recordOf(payload).lockUrl === true);
+    return answer;
   });
   handle('scenes:open-whiteboard-interact', async (_ctx, payload: unknown) => {
     const p = recordOf(payload);
@@ -100,6 +120,11 @@ export function registerSecondaryWindows(host: HostServices): SecondaryWindows {
   // Each window closes or minimises itself only.
   const closeCaller = (ctx: { window: { id: string } }) => host.windows.close(ctx.window.id).then((ok) => ({ ok }));
   onSend('interact-osr:close', (ctx) => void host.windows.close(ctx.window.id).catch(() => {}));
+  // The interact window's debug lines (render path, first draw) go to the host log, bounded.
+  onSend('interact-osr:log', (ctx, text: unknown) => {
+    if (ctx.window.kind !== 'interact') return;
+    host.log.info('interact', textOf(text).replace(/[\r\n]+/g, ' ').slice(0, 500));
+  });
   handle('whiteboard-interact:close', closeCaller);
   handle('twitch-chat:window-close', closeCaller);
   handle('twitch-chat:window-minimize', (ctx) => host.windows.minimize(ctx.window.id).then((ok) => ({ ok })));

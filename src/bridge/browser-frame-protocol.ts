@@ -14,6 +14,8 @@ export interface EncodedBrowserPicture {
   /** MIME type of `data` ("image/png"). */
   type: string;
   data: Uint8Array;
+  /** Widest picture the window asked for; wider ones are scaled down when decoded. */
+  maxWidth?: number;
 }
 
 export interface EncodedTextureImport {

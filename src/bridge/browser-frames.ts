@@ -19,6 +19,32 @@ export interface BrowserFrameFeed {
   readonly stats: { received: number; delivered: number; dropped: number; failed: number };
 }
 
+/** A picture wider than the window asked for, scaled down to that width while decoded. */
+async function decodeScaled(picture: EncodedBrowserPicture, maxWidth: number): Promise<{ bgra: Uint8Array; width: number; height: number } | null> {
+  const frame = await pictureDecoder().toFrame(picture.data, picture.type);
+  if (!frame) return null;
+  try {
+    const width = Math.max(1, Math.round(maxWidth));
+    const height = Math.max(1, Math.round((frame.displayHeight * width) / Math.max(1, frame.displayWidth)));
+    const canvas = new OffscreenCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.drawImage(frame, 0, 0, width, height);
+    const rgba = ctx.getImageData(0, 0, width, height).data;
+    const bgra = new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+    for (let i = 0; i < bgra.length; i += 4) {
+      const r = bgra[i];
+      bgra[i] = bgra[i + 2];
+      bgra[i + 2] = r;
+    }
+    return { bgra, width, height };
+  } catch {
+    return null;
+  } finally {
+    frame.close();
+  }
+}
+
 export function installBrowserFrames(transport: BridgeTransport): BrowserFrameFeed {
   const callbacks = new Set<(frame: BrowserFrameRecord) => void>();
   const stats = { received: 0, delivered: 0, dropped: 0, failed: 0 };
@@ -40,7 +66,8 @@ export function installBrowserFrames(transport: BridgeTransport): BrowserFrameFe
     try {
       for (let picture = waiting.get(wcId); picture; picture = waiting.get(wcId)) {
         waiting.delete(wcId);
-        const decoded = await pictureDecoder().toBgra(picture.data, picture.type);
+        const maxWidth = Number(picture.maxWidth) || 0;
+        const decoded = maxWidth > 0 && picture.width > maxWidth ? await decodeScaled(picture, maxWidth) : await pictureDecoder().toBgra(picture.data, picture.type);
         if (decoded) emit({ wcId, bgra: decoded.bgra, width: decoded.width, height: decoded.height });
         else stats.failed += 1;
       }

@@ -1,5 +1,6 @@
 // Pushes of the studio's interactive windows, subscribed once at studio start.
 import { getBridge } from '../bridge/index.ts';
+import { cancelBrowserWriteBacks, onBrowserInteractEvent } from './browser-write-back.ts';
 import { showWhiteboardPicture, type WhiteboardPicture } from './whiteboard-pictures.ts';
 
 type Subscribe = (callback: (payload: unknown) => void) => (() => void) | void;
@@ -19,6 +20,8 @@ export function wireBrowserInteractEvents(): void {
       if (typeof off === 'function') unsubscribers!.push(off);
     } catch {}
   };
+  // Navigation, tab and close notices of the interact windows: the source keeps where it went.
+  subscribe('onBrowserInteractEvent', onBrowserInteractEvent);
   subscribe('onWhiteboardInteractUpdated', (payload) => showWhiteboardPicture(payload as WhiteboardPicture, true));
   subscribe('onWhiteboardInteractFrame', (payload) => showWhiteboardPicture(payload as WhiteboardPicture, false));
 }
@@ -26,4 +29,5 @@ export function wireBrowserInteractEvents(): void {
 export function disposeBrowserInteractEvents(): void {
   for (const off of unsubscribers ?? []) off();
   unsubscribers = null;
+  cancelBrowserWriteBacks();
 }

@@ -80,7 +80,7 @@ describe('secondary windows opened from the studio', () => {
     expect(answer).toMatchObject({ ok: true });
     const page = await windowWith('orvaneInteract');
     expect(await page.evaluate(() => (window as any).orvaneInteract.getLaunchArgs())).toEqual({
-      poolKey: 'src_web', title: 'Interagir avec la page', url: 'https://exemple.fr/a b', osrW: '800', osrH: '600', lockUrl: '1',
+      poolKey: 'src_web', title: 'Interagir avec la page', url: 'https://exemple.fr/a b', osrW: '800', osrH: '600', wcid: '0', lockUrl: '1',
     });
     await expect.poll(() => page.title()).toBe('Interagir avec la page — Orvane');
     const closed = new Promise<void>((r) => page.once('close', () => r()));

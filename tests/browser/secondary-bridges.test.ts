@@ -74,7 +74,7 @@ describe('secondary windows through the host', () => {
       const bridge = (window as any).orvaneInteract;
       const launch = bridge.getLaunchArgs();
       const url = await bridge.getUrl({ poolKey: launch.poolKey });
-      const missing = await bridge.getZoom({ poolKey: launch.poolKey }).then(
+      const missing = await bridge.grabFrame(1, 1280).then(
         () => 'résolue',
         (e: Error) => e.message,
       );
@@ -85,7 +85,7 @@ describe('secondary windows through the host', () => {
       launch: { poolKey: 'src_1', title: 'Ma page « web »', url: 'https://exemple.fr/?a=1&b=2' },
       url: 'https://exemple.fr/src_1',
       // A channel without a handler rejects; the page decides.
-      missing: expect.stringContaining('osr-browser:get-zoom'),
+      missing: expect.stringContaining('browser-capture:grab'),
       frozen: true,
     });
     await expect.poll(() => arrivals.find((a) => a.what === 'interact-osr:close')?.payload).toEqual([{ poolKey: 'src_1' }]);

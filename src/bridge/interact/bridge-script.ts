@@ -6,6 +6,7 @@ import { installGlobal, openWindowLink } from '../window-link.ts';
 import { createSocketInteractReceiver } from './receiver.ts';
 import { INTERACT_GLOBAL, interactBridgeTable } from './table.ts';
 import { RECEIVER_READY_CHANNEL } from '../frame-transport-protocol.ts';
+import { installBrowserFrames } from '../browser-frames.ts';
 
 function install(): void {
   const link = openWindowLink();
@@ -27,6 +28,9 @@ function install(): void {
   const built = buildBridge(interactBridgeTable(launch), transport, {
     locals: { ...receiver.members, [`${INTERACT_GLOBAL}.getLaunchArgs`]: () => ({ ...launch }) },
   });
+  // The page's pictures arrive encoded, as in the studio; the page gets BGRA frames.
+  const frames = installBrowserFrames(transport);
+  (built[INTERACT_GLOBAL] as Record<string, unknown>).onFrame = (callback?: unknown) => frames.onFrame(callback);
   installGlobal(INTERACT_GLOBAL, built[INTERACT_GLOBAL]);
 }
 
