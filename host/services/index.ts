@@ -20,6 +20,7 @@ import { registerOrvaneChatServices } from './orvane-chat.ts';
 import { registerRtmpOutput } from './rtmp.ts';
 import { registerReplayBuffer } from './replay-buffer.ts';
 import { registerRecording } from './recording.ts';
+import { registerAccountCreations } from './account-server.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -41,6 +42,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerBrowserSources(host);
   registerReplayBuffer(host);
   registerRecording(host);
+  registerAccountCreations(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerInterimServices(host);
