@@ -7,8 +7,15 @@ import { getCompositor } from '../compositor/preview-stage.ts';
 import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { showSegmentationNotice } from './background-segmentation.ts';
 import { closeCreationPanels as closeDockPanels, getOpenCreationPanel as openDockPanel, isCreationPanelOpen, notePanelTrackingWasOff } from './creation-dock.ts';
-import { bindCreationRuntimeEvents, setCreationRuntimeEnvironment, unbindCreationRuntimeEvents } from './creation-runtime.ts';
-import { dispatchFilterSaved, purgeCreationsOfOwner as purgeStore, setCreationsOwner } from './creation-store.ts';
+import {
+  bindCreationRuntimeEvents,
+  getRunningCreationIds,
+  setCreationRuntimeEnvironment,
+  stopAllCreationEffects,
+  toggleCreationEffect,
+  unbindCreationRuntimeEvents,
+} from './creation-runtime.ts';
+import { dispatchFilterSaved, getCreationsOwner, loadCreations, purgeCreationsOfOwner as purgeStore, setCreationsOwner } from './creation-store.ts';
 import {
   getFirstVisibleCamera,
   getLandmarkConfidence,
@@ -101,6 +108,15 @@ export const initialiseCreations = defineInitialiser([initialiseFaceModelLocatio
   installRuntimeEnvironment();
   bindCreationRuntimeEvents();
   void adoptCreationsOwner();
+  // What the deck and donations will start, reachable by tests and diagnostics.
+  (window as unknown as { __orvaneCreations?: unknown }).__orvaneCreations = {
+    toggle: (id: unknown, options?: { durationSec?: unknown }) => toggleCreationEffect(loadCreations().find((c) => c.id === id) ?? null, options),
+    running: getRunningCreationIds,
+    stopAll: stopAllCreationEffects,
+    list: loadCreations,
+    owner: getCreationsOwner,
+    landmark: getLandmarkPoint,
+  };
 });
 export const initialiseSalesViews = defineInitialiser([initialiseCreations], () => {});
 export const initialiseFaceSwapPanel = defineInitialiser([initialiseCreations], () => {});

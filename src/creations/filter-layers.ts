@@ -102,18 +102,30 @@ function stage(): HTMLElement | null {
   return document.getElementById('renderer-stream');
 }
 
+let overlayEl: HTMLElement | null = null;
+
+/** The overlay, kept in the stage element even when the stage redraws its content. */
 function overlay(create = true): HTMLElement | null {
   const host = stage();
   if (!host) return null;
-  let el = document.getElementById('filter-preview-overlay');
-  if (!el && create) {
-    el = document.createElement('div');
-    el.id = 'filter-preview-overlay';
-    el.className = 'filter_preview_overlay';
-    el.hidden = true;
+  if (!overlayEl) {
+    const found = document.getElementById('filter-preview-overlay');
+    if (found) overlayEl = found;
+    else if (create) {
+      overlayEl = document.createElement('div');
+      overlayEl.id = 'filter-preview-overlay';
+      overlayEl.className = 'filter_preview_overlay';
+      overlayEl.hidden = true;
+    } else return null;
   }
-  if (el && el.parentElement !== host) host.appendChild(el);
-  return el;
+  if (overlayEl.parentElement !== host) host.appendChild(overlayEl);
+  return overlayEl;
+}
+
+/** The overlay's screen box: the 16/9 stage. */
+function overlayBox(): DOMRect | null {
+  const el = overlay(false);
+  return el ? el.getBoundingClientRect() : null;
 }
 
 export function showPreviewOverlay(): void {
@@ -127,7 +139,7 @@ export function showPreviewOverlay(): void {
 }
 
 export function setOverlayWarming(on: boolean): void {
-  document.getElementById('filter-preview-overlay')?.classList.toggle('is-cam-warming', on);
+  overlay(false)?.classList.toggle('is-cam-warming', on);
 }
 
 export function hidePreviewOverlay(): void {
@@ -136,8 +148,7 @@ export function hidePreviewOverlay(): void {
     resetLayerSmoothing(layer);
     removeLayerFrame(layer);
   }
-  const el = document.getElementById('filter-preview-overlay');
-  if (el) el.hidden = true;
+  if (overlayEl) overlayEl.hidden = true;
 }
 
 export function removeLayerFrame(layer: EditorImageLayer): void {
@@ -239,6 +250,7 @@ export function placeLayerFrame(layer: EditorImageLayer, now: number): void {
 function loopFrame(now: number): void {
   loopId = requestAnimationFrame(loopFrame);
   if (editorLayers.length === 0 && !hooks.hasDeformations()) return;
+  if (editorLayers.length > 0 && overlayEl && !overlayEl.isConnected) overlay(false);
   for (const layer of editorLayers) placeLayerFrame(layer, now);
   try {
     hooks.onFrame();
@@ -451,7 +463,7 @@ function onGestureMove(event: PointerEvent): void {
   if (!g || event.pointerId !== g.pointerId) return;
   const layer = g.layer;
   if (g.kind === 'drag') {
-    const box = stage()?.getBoundingClientRect();
+    const box = overlayBox();
     if (!box) return;
     const next = draggedOffsets({ offsetX: g.startOffsetX, offsetY: g.startOffsetY }, event.clientX - g.startX, event.clientY - g.startY, box.width, box.height, faceScaleOf(hooks.marks));
     if (!next) return;
