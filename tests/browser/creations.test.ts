@@ -66,25 +66,32 @@ async function magentaOnProgram(): Promise<{ count: number; cx: number; cy: numb
   });
 }
 
-/** The program picture read twice around `change`: how many pixels moved and where. */
-async function changedPixels(change: string): Promise<{ changed: number; cx: number; cy: number }> {
-  return page.evaluate(async (body) => {
+/** Keeps the program picture to compare against later. */
+const snapshotProgram = () =>
+  page.evaluate(() => {
     const comp = (window as any).__orvaneCompositor;
     const gl = comp.gl as WebGL2RenderingContext;
-    const read = () => {
-      comp._lastPreviewRenderMs = -Infinity;
-      comp.markDirty();
-      comp._renderFrame();
-      const out = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
-      gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, out);
-      return out;
-    };
-    const before = read();
-    await new Function(`return (async () => { ${body} })()`)();
-    await new Promise((r) => setTimeout(r, 300));
-    const after = read();
+    comp._lastPreviewRenderMs = -Infinity;
+    comp.markDirty();
+    comp._renderFrame();
+    const out = new Uint8Array(gl.drawingBufferWidth * gl.drawingBufferHeight * 4);
+    gl.readPixels(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight, gl.RGBA, gl.UNSIGNED_BYTE, out);
+    (window as any).__programSnapshot = out;
+  });
+
+/** Pixels that changed since the snapshot: how many and their centre (canvas fractions, rows from the top). */
+const changedSinceSnapshot = (): Promise<{ changed: number; cx: number; cy: number }> =>
+  page.evaluate(() => {
+    const comp = (window as any).__orvaneCompositor;
+    const gl = comp.gl as WebGL2RenderingContext;
+    comp._lastPreviewRenderMs = -Infinity;
+    comp.markDirty();
+    comp._renderFrame();
     const bw = gl.drawingBufferWidth;
     const bh = gl.drawingBufferHeight;
+    const after = new Uint8Array(bw * bh * 4);
+    gl.readPixels(0, 0, bw, bh, gl.RGBA, gl.UNSIGNED_BYTE, after);
+    const before = (window as any).__programSnapshot as Uint8Array;
     let changed = 0, sx = 0, sy = 0;
     for (let row = 0; row < bh; row += 1) {
       for (let x = 0; x < bw; x += 1) {
@@ -96,8 +103,14 @@ async function changedPixels(change: string): Promise<{ changed: number; cx: num
       }
     }
     return { changed, cx: changed ? sx / changed / bw : -1, cy: changed ? sy / changed / bh : -1 };
-  }, change);
-}
+  });
+
+const setSlider = (id: string, value: number) =>
+  page.evaluate(([sel, v]) => {
+    const input = document.getElementById(sel as string) as HTMLInputElement;
+    input.value = String(v);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, [id, value] as const);
 
 const frameCentre = () =>
   page.evaluate(() => {
@@ -216,5 +229,77 @@ describe('creations in the real studio', () => {
     expect(stoppedAfter.ms).toBeLessThan(4200);
     expect(await page.evaluate(() => (window as any).__orvaneCreations.running())).toEqual([]);
   }, 90_000);
-});
 
+  it('a deformer warps the face while it is edited, is kept, and warps the live camera once started', async () => {
+    await page.click('#creation-dock-action-deform');
+    await page.waitForSelector('#creation-dock-deform-panel', { state: 'visible' });
+    await waitFor(tempCamera, (s) => !!s && s.transform.width === 1920, 'caméra temporaire');
+    // The camera films a still photo: once it shows, any pixel that moves is the warp.
+    await waitFor(() => page.evaluate(() => document.getElementById('filter-camera-loader')?.hidden ?? true), (h) => h === true, 'caméra prête');
+    await new Promise((r) => setTimeout(r, 800));
+    await snapshotProgram();
+    await page.click('#creation-dock-deform-add');
+    await setSlider('creation-dock-deform-intensity', 100);
+    await setSlider('creation-dock-deform-radius', 25);
+    expect(await page.textContent('#creation-dock-deform-intensity-value')).toBe('1.00');
+    const nose = { x: 1 - FIXTURE_NOSE.x, y: FIXTURE_NOSE.y };
+    const warp = await waitFor(changedSinceSnapshot, (c) => c.changed > 500, 'déformation en direct');
+    expect(Math.abs(warp.cx - nose.x)).toBeLessThan(0.06);
+    expect(Math.abs(warp.cy - nose.y)).toBeLessThan(0.06);
+
+    await page.fill('#creation-dock-deform-name', 'Gros nez');
+    await page.click('#creation-dock-deform-save');
+    await page.waitForSelector('#creation-dock-deform-panel', { state: 'hidden' });
+    await waitFor(tempCamera, (s) => s === null, 'caméra temporaire supprimée');
+    const kept = (await page.evaluate(() => (window as any).__orvaneCreations.list())).find((c: any) => c.kind === 'deform');
+    expect(kept).toMatchObject({ name: 'Gros nez', images: [], deformations: [{ bodyPart: 'nez', type: 0, intensity: 1, radius: 0.25 }] });
+
+    await new Promise((r) => setTimeout(r, 500));
+    await snapshotProgram();
+    const cam = await userCamera();
+    expect(await page.evaluate((i) => (window as any).__orvaneCreations.toggle(i), kept.id)).toMatchObject({ ok: true, active: true });
+    const live = await waitFor(changedSinceSnapshot, (c) => c.changed > 300, 'déformation du programme');
+    const t = cam.transform;
+    expect(Math.abs(live.cx - (t.x + nose.x * t.width) / 1920)).toBeLessThan(0.06);
+    expect(Math.abs(live.cy - (t.y + nose.y * t.height) / 1080)).toBeLessThan(0.06);
+    await page.evaluate(() => (window as any).__orvaneCreations.stopAll());
+    await waitFor(changedSinceSnapshot, (c) => c.changed < 50, 'déformation retirée');
+  }, 120_000);
+
+  it('a save that cannot fit says so and keeps the form as it was', async () => {
+    await page.click('#creation-dock-action-filter');
+    await page.waitForSelector('#creation-dock-filter-panel', { state: 'visible' });
+    await page.setInputFiles('#creation-dock-filter-image-input', picturePath);
+    await page.waitForSelector('.filter_preview_layer_frame');
+    await page.fill('#creation-dock-filter-name', 'Trop tard');
+    const before = await page.evaluate(() => localStorage.getItem('orvane.creation.filters'));
+    // Fill this origin's storage to the last kilobyte.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      let n = 0;
+      while (chunk.length >= 256) {
+        try {
+          localStorage.setItem(`test.fill.${n}`, chunk);
+          n += 1;
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await page.click('#creation-dock-filter-save');
+    await page.waitForSelector('#creation-dock-filter-error', { state: 'visible' });
+    expect(await page.textContent('#creation-dock-filter-error')).toBe('Plus de place pour enregistrer cette création sur ce PC : supprime une création ou choisis des fichiers plus légers.');
+    expect(await page.isVisible('#creation-dock-filter-panel')).toBe(true);
+    expect(await page.inputValue('#creation-dock-filter-name')).toBe('Trop tard');
+    expect(await page.locator('.filter_preview_layer_frame').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('orvane.creation.filters'))).toBe(before);
+
+    // Room again: the same form saves.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith('test.fill.')) localStorage.removeItem(key);
+    });
+    await page.click('#creation-dock-filter-save');
+    await page.waitForSelector('#creation-dock-filter-panel', { state: 'hidden' });
+    expect((await page.evaluate(() => (window as any).__orvaneCreations.list())).map((c: any) => c.name)).toContain('Trop tard');
+  }, 90_000);
+});
