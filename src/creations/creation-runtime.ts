@@ -470,7 +470,30 @@ export function fillSourceDeformations(
   return n;
 }
 
+let frameMeter: number[] | null = null;
+
+/** Records the page-thread time of every effect frame (diagnostics and the benchmark). */
+export function setCreationFrameMeter(on: boolean): void {
+  frameMeter = on ? [] : null;
+}
+
+export function takeCreationFrameCosts(): number[] {
+  const out = frameMeter ?? [];
+  if (frameMeter) frameMeter = [];
+  return out;
+}
+
 function runFrame(slot: CreationSlot, effect: RunningCreationEffect): void {
+  if (!frameMeter) return runEffectFrame(slot, effect);
+  const t0 = performance.now();
+  try {
+    runEffectFrame(slot, effect);
+  } finally {
+    frameMeter?.push(performance.now() - t0);
+  }
+}
+
+function runEffectFrame(slot: CreationSlot, effect: RunningCreationEffect): void {
   if (slots[slot] !== effect) return;
   const now = env.now();
   if (now - effect.lastWatchAt >= CAMERA_WATCH_MS) {

@@ -10,7 +10,9 @@ import { closeCreationPanels as closeDockPanels, getOpenCreationPanel as openDoc
 import {
   bindCreationRuntimeEvents,
   getRunningCreationIds,
+  setCreationFrameMeter,
   setCreationRuntimeEnvironment,
+  takeCreationFrameCosts,
   stopAllCreationEffects,
   toggleCreationEffect,
   unbindCreationRuntimeEvents,
@@ -108,6 +110,9 @@ export const initialiseCreations = defineInitialiser([initialiseFaceModelLocatio
   installRuntimeEnvironment();
   bindCreationRuntimeEvents();
   void adoptCreationsOwner();
+  try {
+    setCreationFrameMeter(localStorage.getItem('orvane.perf.creationsMeter') === 'true');
+  } catch {}
   // What the deck and donations will start, reachable by tests and diagnostics.
   (window as unknown as { __orvaneCreations?: unknown }).__orvaneCreations = {
     toggle: (id: unknown, options?: { durationSec?: unknown }) => toggleCreationEffect(loadCreations().find((c) => c.id === id) ?? null, options),
@@ -116,6 +121,7 @@ export const initialiseCreations = defineInitialiser([initialiseFaceModelLocatio
     list: loadCreations,
     owner: getCreationsOwner,
     landmark: getLandmarkPoint,
+    frameCosts: takeCreationFrameCosts,
   };
 });
 export const initialiseSalesViews = defineInitialiser([initialiseCreations], () => {});
