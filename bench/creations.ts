@@ -44,22 +44,20 @@ function pictures(dir: string): string[] {
   });
 }
 
-/** Toggles the creation on and answers the ms until the compositor got its first bitmap. */
+/** Toggles the creation on and answers the ms until the runtime handed its first bitmap to the compositor. */
 async function pressToFirstBitmap(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const comp = (window as any).__orvaneCompositor;
-    const own = comp.attachLandmarkBitmap;
-    let firstAt = 0;
-    comp.attachLandmarkBitmap = function (id: string, bitmap: unknown) {
-      if (bitmap && !firstAt) firstAt = performance.now();
-      return own.call(this, id, bitmap);
-    };
-    const t0 = performance.now();
-    const answer = await (window as any).__orvaneCreations.toggle('bench_filter');
+    const handle = (window as any).__orvaneCreations;
+    handle.frameCosts();
+    const answer = await handle.toggle('bench_filter');
     if (!answer?.active) throw new Error(JSON.stringify(answer));
-    while (!firstAt && performance.now() - t0 < 5000) await new Promise((r) => setTimeout(r, 1));
-    comp.attachLandmarkBitmap = own;
-    return firstAt ? firstAt - t0 : Number.NaN;
+    const t0 = performance.now();
+    for (;;) {
+      const got = handle.frameCosts().firstBitmapMs as number[];
+      if (got.length) return got[0];
+      if (performance.now() - t0 > 5000) return Number.NaN;
+      await new Promise((r) => setTimeout(r, 2));
+    }
   });
 }
 
@@ -115,7 +113,7 @@ async function main(): Promise<void> {
     }
     await page.evaluate(() => (window as any).__orvaneCreations.frameCosts());
     await new Promise((r) => setTimeout(r, FRAMES_MS));
-    const costs: number[] = await page.evaluate(() => (window as any).__orvaneCreations.frameCosts());
+    const costs: number[] = await page.evaluate(() => (window as any).__orvaneCreations.frameCosts().frames);
     const cached: number[] = [];
     for (let i = 0; i < CACHED_RUNS; i += 1) {
       await page.evaluate(() => (window as any).__orvaneCreations.stopAll());

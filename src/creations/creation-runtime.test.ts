@@ -64,6 +64,7 @@ function fakeStudio() {
       const ctx = { canvas, setTransform() {}, clearRect() {}, translate() {}, rotate() {}, scale() {}, drawImage() {} };
       return canvas as unknown as OffscreenCanvas;
     },
+    createDrawWorker: () => null,
     requestFrame: (cb) => frames.push(cb),
     cancelFrame: () => {},
     now: () => state.now,

@@ -2,7 +2,8 @@
 // slots ("filter" and "deform"), each with its own animation-frame loop that hands the
 // compositor the deformations of every frame and, at most every 33 ms, one bitmap of the
 // pictures. Face swaps are only checked here and handed over by a window event.
-import { clampAutoStopSec, createDeformation, type Creation, bodyPartLandmark } from './creation-store.ts';
+import { clampAutoStopSec, createDeformation, type Creation, bodyPartLandmark, FOREHEAD_LANDMARK, MOUTH_LANDMARK } from './creation-store.ts';
+import type { DrawWorkerAnswer, DrawWorkerMessage } from './creation-draw-protocol.ts';
 import { drawPlacedLayers, MIN_CONFIDENCE, placeCreationLayers, visibleCameraWindow, type DecodedImageLayer, type PictureWindow } from './creation-draw.ts';
 
 export type { DecodedImageLayer };
@@ -48,6 +49,8 @@ export interface RuntimeEnvironment {
   playSoundEffect(sound: string): unknown;
   decodeImage(dataUrl: string): Promise<{ image: CanvasImageSource; width: number; height: number } | null>;
   createSurface(width: number, height: number): OffscreenCanvas | null;
+  /** The worker that draws the pictures off the page thread, or null to draw on the page. */
+  createDrawWorker(): Worker | null;
   requestFrame(cb: (t: number) => void): number;
   cancelFrame(id: number): void;
   now(): number;
@@ -71,6 +74,14 @@ export interface RunningCreationEffect {
   cleared: boolean;
   lastWatchAt: number;
   firstFailureAt: number | null;
+  /** Drawn by the worker under this key; null when drawn on the page. */
+  workerKey: string | null;
+  drawInFlight: boolean;
+  drawSentAt: number;
+  /** When the start was asked (diagnostics: press to first bitmap); 0 once measured. */
+  pressedAt: number;
+  /** Landmarks the layers need. */
+  needed: number[];
 }
 
 export interface ToggleResult { ok: boolean; active?: boolean; filterId?: string; message?: string }
@@ -89,6 +100,8 @@ const defaultEnvironment = (): RuntimeEnvironment => ({
   playSoundEffect: () => undefined,
   decodeImage: decodeImageDefault,
   createSurface: (w, h) => (typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(w, h) : null),
+  createDrawWorker: () =>
+    typeof Worker === 'function' && typeof OffscreenCanvas === 'function' ? new Worker(new URL('./creation-draw.worker.ts', import.meta.url), { type: 'module', name: 'creation-draw' }) : null,
   requestFrame: (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(cb) : (setTimeout(() => cb(performance.now()), 16) as unknown as number)),
   cancelFrame: (id) => (typeof cancelAnimationFrame === 'function' ? cancelAnimationFrame(id) : clearTimeout(id)),
   now: () => performance.now(),
@@ -132,6 +145,10 @@ export function resetCreationRuntimeForTests(): void {
   startingId = null;
   holdsTracking = false;
   decodedCache.clear();
+  if (drawWorker) drawWorker.terminate();
+  drawWorker = null;
+  workerLayers.clear();
+  drawWorkerBroken = false;
   env = defaultEnvironment();
 }
 
@@ -142,6 +159,76 @@ let holdsTracking = false;
 let releaseTimer: ReturnType<typeof setTimeout> | null = null;
 const decodedCache = new Map<string, { stamp: number; layers: DecodedImageLayer[] }>();
 const sharedEmpty: SourceDeformationEntry[] = [];
+let drawWorker: Worker | null = null;
+let drawWorkerBroken = false;
+let effectKeys = 0;
+/** Creation id to the layer cache key the worker holds for it. */
+const workerLayers = new Map<string, string>();
+
+function effectInSlot(key: string): RunningCreationEffect | null {
+  for (const name of ['filter', 'deform'] as const) if (slots[name]?.workerKey === key) return slots[name];
+  return null;
+}
+
+function onDrawn(event: MessageEvent<DrawWorkerAnswer>): void {
+  const data = event.data;
+  if (data?.type !== 'drawn') return;
+  const effect = effectInSlot(data.key);
+  if (!effect) {
+    data.bitmap?.close();
+    return;
+  }
+  effect.drawInFlight = false;
+  const compositor = safeCompositor();
+  if (data.bitmap) {
+    effect.cleared = false;
+    if (compositor?.attachLandmarkBitmap) guard(() => compositor.attachLandmarkBitmap?.(effect.targetId, data.bitmap));
+    else data.bitmap.close();
+    noteFirstBitmap(effect);
+  } else if (!effect.cleared) {
+    effect.cleared = true;
+    guard(() => compositor?.attachLandmarkBitmap?.(effect.targetId, null));
+  }
+}
+
+/** The page-wide drawing worker, made on first use; null when the page must draw itself. */
+function ensureDrawWorker(): Worker | null {
+  if (drawWorker || drawWorkerBroken) return drawWorker;
+  try {
+    drawWorker = env.createDrawWorker();
+  } catch {
+    drawWorker = null;
+  }
+  if (!drawWorker) {
+    drawWorkerBroken = true;
+    return null;
+  }
+  drawWorker.onmessage = onDrawn;
+  drawWorker.onerror = () => {
+    // Drawing goes back to the page for the window's life.
+    drawWorkerBroken = true;
+    workerLayers.clear();
+    drawWorker?.terminate();
+    drawWorker = null;
+    for (const name of ['filter', 'deform'] as const) {
+      const effect = slots[name];
+      if (effect?.workerKey) {
+        effect.workerKey = null;
+        effect.drawInFlight = false;
+      }
+    }
+  };
+  return drawWorker;
+}
+
+function postToWorker(message: DrawWorkerMessage, transfer: Transferable[] = []): boolean {
+  try {
+    drawWorker?.postMessage(message, transfer);
+    return !!drawWorker;
+  } catch {
+    return false;
+  }
+}
 
 const guard = (fn: () => void): void => {
   try {
@@ -259,6 +346,7 @@ export function stopCreationEffects(slot?: CreationSlot): void {
       if (name === 'deform') guard(() => compositor.setSourceDeformations?.(effect.targetId, sharedEmpty));
       if (effect.imageLayers.length > 0) guard(() => compositor.attachLandmarkBitmap?.(effect.targetId, null));
     }
+    if (effect.workerKey) postToWorker({ type: 'drop', key: effect.workerKey });
     slots[name] = null;
     emptied = true;
   }
@@ -299,17 +387,14 @@ async function decodeCreationLayers(c: Creation): Promise<DecodedImageLayer[]> {
   const stamp = stampOf(c);
   const cached = id ? decodedCache.get(id) : undefined;
   if (cached && cached.stamp === stamp) return cached.layers;
+  // Decoded side by side, kept in the layers' order; a picture that fails is left out.
+  const entries = (Array.isArray(c.images) ? c.images : []).filter((e) => e && typeof e.dataUrl === 'string' && e.dataUrl);
+  const decodedAll = await Promise.all(entries.map((e) => Promise.resolve().then(() => env.decodeImage(e.dataUrl)).catch(() => null)));
+  const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
   const layers: DecodedImageLayer[] = [];
-  for (const entry of Array.isArray(c.images) ? c.images : []) {
-    if (!entry || typeof entry.dataUrl !== 'string' || !entry.dataUrl) continue;
-    let decoded: Awaited<ReturnType<RuntimeEnvironment['decodeImage']>>;
-    try {
-      decoded = await env.decodeImage(entry.dataUrl);
-    } catch {
-      decoded = null;
-    }
-    if (!decoded || !(decoded.width > 0) || !(decoded.height > 0)) continue;
-    const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+  entries.forEach((entry, i) => {
+    const decoded = decodedAll[i];
+    if (!decoded || !(decoded.width > 0) || !(decoded.height > 0)) return;
     layers.push({
       image: decoded.image,
       aspect: decoded.width / decoded.height,
@@ -319,13 +404,14 @@ async function decodeCreationLayers(c: Creation): Promise<DecodedImageLayer[]> {
       scale: num(entry.scale, 1) || 1,
       rotationDeg: num(entry.rotationDeg, 0),
     });
-  }
+  });
   if (id) decodedCache.set(id, { stamp, layers });
   return layers;
 }
 
 /** Starts the creation, or stops it when it already runs. */
 export async function toggleCreationEffect(creation: Creation | null | undefined, options: { durationSec?: unknown } = {}): Promise<ToggleResult> {
+  const pressedAt = performance.now();
   if (!creation || typeof creation !== 'object') return { ok: false, message: MSG_INVALID };
   const filterId = String(creation.id ?? '');
   if (startingId !== null && startingId === filterId) return { ok: true, active: true, filterId };
@@ -390,7 +476,23 @@ export async function toggleCreationEffect(creation: Creation | null | undefined
 
   let surface: OffscreenCanvas | null = null;
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
-  if (layers.length > 0) {
+  let workerKey: string | null = null;
+  const bitmapsOnly = layers.length > 0 && typeof ImageBitmap === 'function' && layers.every((l) => l.image instanceof ImageBitmap);
+  if (bitmapsOnly && ensureDrawWorker()) {
+    effectKeys += 1;
+    const key = `fx${effectKeys}`;
+    const cacheKey = `${filterId}@${stampOf(creation)}`;
+    const held = workerLayers.get(filterId);
+    let ready = held === cacheKey;
+    if (!ready) {
+      if (held) postToWorker({ type: 'forget', cacheKey: held });
+      // The layers are copied to the worker once; the page's cache keeps its own.
+      ready = postToWorker({ type: 'layers', cacheKey, layers });
+      if (ready) workerLayers.set(filterId, cacheKey);
+    }
+    if (ready && postToWorker({ type: 'start', key, cacheKey })) workerKey = key;
+  }
+  if (layers.length > 0 && !workerKey) {
     const size = cameraSize(camera.id);
     try {
       surface = env.createSurface(size.width, size.height);
@@ -400,6 +502,11 @@ export async function toggleCreationEffect(creation: Creation | null | undefined
       ctx = null;
     }
     if (!ctx) surface = null;
+  }
+  const needed = [FOREHEAD_LANDMARK, MOUTH_LANDMARK];
+  for (const l of layers) {
+    const index = bodyPartLandmark(l.bodyPart);
+    if (index !== null && !needed.includes(index)) needed.push(index);
   }
   const effect: RunningCreationEffect = {
     rafId: 0,
@@ -415,6 +522,11 @@ export async function toggleCreationEffect(creation: Creation | null | undefined
     cleared: false,
     lastWatchAt: -Infinity,
     firstFailureAt: null,
+    workerKey,
+    drawInFlight: false,
+    drawSentAt: 0,
+    pressedAt,
+    needed,
   };
   slots[slot] = effect;
   const durationSec = clampAutoStopSec(options?.durationSec);
@@ -422,6 +534,12 @@ export async function toggleCreationEffect(creation: Creation | null | undefined
     effect.timer = setTimeout(() => {
       if (slots[slot] === effect) stopCreationEffects(slot);
     }, durationSec * 1000);
+  }
+  // The first picture is drawn here at once (the worker's first one comes a round trip later).
+  if (effect.workerKey) {
+    const page = pageSurface();
+    if (page) guard(() => drawPictures(effect, safeCompositor(), page.surface, page.ctx));
+    effect.lastPictureAt = env.now();
   }
   effect.rafId = env.requestFrame(() => runFrame(slot, effect));
   return { ok: true, active: true, filterId };
@@ -477,10 +595,18 @@ export function setCreationFrameMeter(on: boolean): void {
   frameMeter = on ? [] : null;
 }
 
-export function takeCreationFrameCosts(): number[] {
-  const out = frameMeter ?? [];
+const firstBitmapMs: number[] = [];
+
+function noteFirstBitmap(effect: RunningCreationEffect): void {
+  if (!frameMeter || !effect.pressedAt) return;
+  firstBitmapMs.push(performance.now() - effect.pressedAt);
+  effect.pressedAt = 0;
+}
+
+export function takeCreationFrameCosts(): { frames: number[]; firstBitmapMs: number[] } {
+  const frames = frameMeter ?? [];
   if (frameMeter) frameMeter = [];
-  return out;
+  return { frames, firstBitmapMs: firstBitmapMs.splice(0) };
 }
 
 function runFrame(slot: CreationSlot, effect: RunningCreationEffect): void {
@@ -519,16 +645,61 @@ function runEffectFrame(slot: CreationSlot, effect: RunningCreationEffect): void
     guard(() => compositor.setSourceDeformations?.(effect.targetId, runtimeList));
   }
   const picturesAllowed = slot === 'filter' || !(slots.filter && slots.filter.imageLayers.length > 0);
-  if (effect.ctx && effect.surface && picturesAllowed && now - effect.lastPictureAt >= PICTURE_INTERVAL_MS) {
-    effect.lastPictureAt = now;
-    guard(() => drawPictures(effect, compositor));
+  if (picturesAllowed && now - effect.lastPictureAt >= PICTURE_INTERVAL_MS) {
+    if (effect.workerKey) {
+      // An answer that never came does not stop the pictures for good.
+      if (!effect.drawInFlight || now - effect.drawSentAt > 500) {
+        effect.lastPictureAt = now;
+        effect.drawSentAt = now;
+        guard(() => requestWorkerDrawing(effect, compositor));
+      }
+    } else if (effect.ctx && effect.surface) {
+      effect.lastPictureAt = now;
+      guard(() => drawPictures(effect, compositor));
+    }
   }
   effect.rafId = env.requestFrame(() => runFrame(slot, effect));
 }
 
-function drawPictures(effect: RunningCreationEffect, compositor: RuntimeCompositor | null): void {
-  const surface = effect.surface as OffscreenCanvas;
-  const ctx = effect.ctx as OffscreenCanvasRenderingContext2D;
+let sharedPageSurface: { surface: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null = null;
+
+/** One page surface for the first picture of worker-drawn effects. */
+function pageSurface(): { surface: OffscreenCanvas; ctx: OffscreenCanvasRenderingContext2D } | null {
+  if (sharedPageSurface) return sharedPageSurface;
+  try {
+    const surface = env.createSurface(2, 2);
+    const ctx = (surface?.getContext('2d') as OffscreenCanvasRenderingContext2D | null) ?? null;
+    if (surface && ctx) sharedPageSurface = { surface, ctx };
+  } catch {}
+  return sharedPageSurface;
+}
+
+function requestWorkerDrawing(effect: RunningCreationEffect, compositor: RuntimeCompositor | null): void {
+  const size = cameraSize(effect.targetId);
+  const layer = compositor?.sources?.get(effect.targetId) as Parameters<typeof visibleCameraWindow>[0];
+  const points: Record<number, [number, number]> = {};
+  for (const i of effect.needed) {
+    const p = env.getLandmarkPoint(i);
+    if (p) points[i] = [p.xNorm, p.yNorm];
+  }
+  const sent = postToWorker({
+    type: 'draw',
+    key: effect.workerKey as string,
+    seq: 0,
+    points,
+    confidence: env.getLandmarkConfidence(),
+    mirrored: effect.mirrored,
+    width: size.width,
+    height: size.height,
+    win: visibleCameraWindow(layer, size.width, size.height),
+  });
+  effect.drawInFlight = sent;
+}
+
+function drawPictures(
+  effect: RunningCreationEffect, compositor: RuntimeCompositor | null,
+  surface = effect.surface as OffscreenCanvas, ctx = effect.ctx as OffscreenCanvasRenderingContext2D,
+): void {
   const size = cameraSize(effect.targetId);
   const layer = compositor?.sources?.get(effect.targetId) as Parameters<typeof visibleCameraWindow>[0];
   const win: PictureWindow = visibleCameraWindow(layer, size.width, size.height);
@@ -543,6 +714,7 @@ function drawPictures(effect: RunningCreationEffect, compositor: RuntimeComposit
     const bitmap = surface.transferToImageBitmap();
     if (compositor?.attachLandmarkBitmap) compositor.attachLandmarkBitmap(effect.targetId, bitmap);
     else bitmap.close();
+    noteFirstBitmap(effect);
   } else if (!effect.cleared) {
     effect.cleared = true;
     compositor?.attachLandmarkBitmap?.(effect.targetId, null);

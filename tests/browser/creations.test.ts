@@ -204,6 +204,8 @@ describe('creations in the real studio', () => {
     const started = await page.evaluate((i) => (window as any).__orvaneCreations.toggle(i), id);
     expect(started).toMatchObject({ ok: true, active: true, filterId: id });
     const drawn = await waitFor(magentaOnProgram, (m) => m.count > 50, 'image sur le programme');
+    // The pictures are drawn off the page thread.
+    expect(page.workers().some((w) => w.url().includes('creation-draw'))).toBe(true);
     // The user camera is the front source: the picture is where the editor put it (the camera covers the canvas).
     const cam = await userCamera();
     const t = cam.transform;
