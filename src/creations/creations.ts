@@ -1,7 +1,6 @@
 // Face effects and the stream deck as the studio sees them: initialisers, the creation dock,
 // the creation store and runtime, face tracking and background segmentation, and the
 // profile-deletion purge.
-import { callBridge } from '../bridge/index.ts';
 import { playSoundEffect } from '../audio-mixer/audio-mixer.ts';
 import { getCompositor } from '../compositor/preview-stage.ts';
 import { defineInitialiser } from '../shell/module-initialisers.ts';
@@ -17,7 +16,10 @@ import {
   toggleCreationEffect,
   unbindCreationRuntimeEvents,
 } from './creation-runtime.ts';
-import { dispatchFilterSaved, getCreationsOwner, loadCreations, purgeCreationsOfOwner as purgeStore, setCreationsOwner } from './creation-store.ts';
+import { dispatchFilterSaved, getCreationsOwner, loadCreations, purgeCreationsOfOwner as purgeStore } from './creation-store.ts';
+import { adoptCreationsOwner } from './creations-owner.ts';
+
+export { adoptCreationsOwner };
 import {
   getFirstVisibleCamera,
   getLandmarkConfidence,
@@ -71,12 +73,6 @@ export function purgeCreationsOfOwner(ownerId: unknown): boolean {
 
 function onProfileDeleted(event: Event): void {
   purgeCreationsOfOwner((event as CustomEvent<{ purgeCreationsOwner?: unknown }>).detail?.purgeCreationsOwner);
-}
-
-/** Asks the host whose creations the store shows (the signed-in account). */
-export async function adoptCreationsOwner(): Promise<void> {
-  const answer = (await callBridge('creationsSync', 'owner')) as { ok?: boolean; owner?: unknown; ownerId?: unknown } | undefined;
-  if (answer?.ok) setCreationsOwner(answer.owner ?? answer.ownerId ?? null);
 }
 
 function installRuntimeEnvironment(): void {

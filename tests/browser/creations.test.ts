@@ -191,6 +191,10 @@ describe('creations in the real studio', () => {
     expect(kept).toHaveLength(1);
     expect(kept[0]).toMatchObject({ name: 'Nez magenta', images: [{ bodyPart: 'nez', imageName: 'nez.png', scale: 1 }] });
     expect(kept[0].images[0].offsetX).toBeGreaterThan(0);
+    // Kept under the signed-in account, so it never follows the next account on this machine.
+    const owner = await page.evaluate(async () => (await (window as any).orvane.creationsSync.owner()).owner);
+    expect(owner).toMatch(/^account_/);
+    expect(kept[0].ownerId).toBe(owner);
     expect(kept[0].images[0].rotationDeg).toBeGreaterThan(80);
     expect(kept[0].images[0].rotationDeg).toBeLessThan(100);
     // Published to the account: the server copy's id and sale flag come back.
