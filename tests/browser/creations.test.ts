@@ -253,12 +253,22 @@ describe('creations in the real studio', () => {
     expect(Math.abs(warp.cx - nose.x)).toBeLessThan(0.06);
     expect(Math.abs(warp.cy - nose.y)).toBeLessThan(0.06);
 
+    // A picture of the warped face becomes the deformer's preview.
+    await page.click('#creation-dock-deform-capture');
+    await page.waitForSelector('#creation-dock-deform-preview', { state: 'visible' });
+    const previewSize = await page.evaluate(() => {
+      const img = document.getElementById('creation-dock-deform-preview') as HTMLImageElement;
+      return [img.naturalWidth, img.naturalHeight];
+    });
+    expect(Math.max(...previewSize)).toBeLessThanOrEqual(320);
+
     await page.fill('#creation-dock-deform-name', 'Gros nez');
     await page.click('#creation-dock-deform-save');
     await page.waitForSelector('#creation-dock-deform-panel', { state: 'hidden' });
     await waitFor(tempCamera, (s) => s === null, 'caméra temporaire supprimée');
     const kept = (await page.evaluate(() => (window as any).__orvaneCreations.list())).find((c: any) => c.kind === 'deform');
     expect(kept).toMatchObject({ name: 'Gros nez', images: [], deformations: [{ bodyPart: 'nez', type: 0, intensity: 1, radius: 0.25 }] });
+    expect(kept.preview).toMatch(/^data:image\/png;base64,/);
 
     await new Promise((r) => setTimeout(r, 500));
     await snapshotProgram();
@@ -272,10 +282,16 @@ describe('creations in the real studio', () => {
     await waitFor(changedSinceSnapshot, (c) => c.changed < 50, 'déformation retirée');
   }, 120_000);
 
-  it('a save that cannot fit says so and keeps the form as it was', async () => {
+  it('sizes that fit: a sound over 1 Mo is refused, a large picture is kept at 1024 px; a save that cannot fit says so and keeps the form', async () => {
     await page.click('#creation-dock-action-filter');
     await page.waitForSelector('#creation-dock-filter-panel', { state: 'visible' });
-    await page.setInputFiles('#creation-dock-filter-image-input', picturePath);
+    await page.setInputFiles('#creation-dock-filter-sound-input', { name: 'lourd.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(1024 * 1024 + 1) });
+    await page.waitForSelector('#creation-dock-filter-error', { state: 'visible' });
+    expect(await page.textContent('#creation-dock-filter-error')).toBe('Son trop lourd (1 Mo max).');
+    expect(await page.isVisible('#creation-dock-filter-sound-card')).toBe(false);
+    const big = join(fixtureDir, 'grand.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x00ff00:s=2400x1200', '-frames:v', '1', big], { timeout: 30000 });
+    await page.setInputFiles('#creation-dock-filter-image-input', big);
     await page.waitForSelector('.filter_preview_layer_frame');
     await page.fill('#creation-dock-filter-name', 'Trop tard');
     const before = await page.evaluate(() => localStorage.getItem('orvane.creation.filters'));
@@ -306,6 +322,13 @@ describe('creations in the real studio', () => {
     });
     await page.click('#creation-dock-filter-save');
     await page.waitForSelector('#creation-dock-filter-panel', { state: 'hidden' });
-    expect((await page.evaluate(() => (window as any).__orvaneCreations.list())).map((c: any) => c.name)).toContain('Trop tard');
+    const saved = (await page.evaluate(() => (window as any).__orvaneCreations.list())).find((c: any) => c.name === 'Trop tard');
+    const size = await page.evaluate(async (url) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, saved.images[0].dataUrl);
+    expect(size).toEqual([1024, 512]);
   }, 90_000);
 });
