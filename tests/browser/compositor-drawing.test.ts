@@ -188,6 +188,8 @@ describe('chroma key and colour adjustment', () => {
        layer.attachLandmarkBitmap(c);`,
     );
     expect(got.map((px) => near(px, green, 3))).toEqual([true, true]);
+    // The overlay stays with its layer: the next tests start from no layer.
+    await cp.page.evaluate(() => (window as any).T.setSources([]));
   });
 
   /** Reads a smooth 32 x 32 picture drawn one texel per buffer pixel (160 stage pixels = 32 buffer pixels). */
