@@ -49,8 +49,14 @@ beforeAll(() => {
         if (createGate) await createGate;
         return { ok: true, source: { id: 'temp-1' } };
       },
-      updateSourceTransform: async (_s: string, id: string, t: unknown) => void hostCalls.push(`transform:${id}:${JSON.stringify(t)}`) ?? { ok: true },
-      updateSourceState: async (_s: string, id: string, st: unknown) => void hostCalls.push(`state:${id}:${JSON.stringify(st)}`) ?? { ok: true },
+      updateSourceTransform: async (_s: string, id: string, t: unknown) => {
+        hostCalls.push(`transform:${id}:${JSON.stringify(t)}`);
+        return { ok: true };
+      },
+      updateSourceState: async (_s: string, id: string, st: unknown) => {
+        hostCalls.push(`state:${id}:${JSON.stringify(st)}`);
+        return { ok: true };
+      },
       deleteSource: async (_s: string, id: string) => {
         hostCalls.push(`delete:${id}`);
         return { ok: true };
