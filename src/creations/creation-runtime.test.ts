@@ -17,6 +17,8 @@ import {
   toggleCreationEffect,
   unbindCreationRuntimeEvents,
   creationsHoldTracking,
+  holdCreationTracking,
+  releaseCreationTracking,
   type RuntimeEnvironment,
 } from './creation-runtime.ts';
 
@@ -213,5 +215,41 @@ describe('the frame loop', () => {
     studio.frame(40);
     // Both loops ran one frame; only the filter drew.
     expect(studio.bitmapCalls.filter(Boolean)).toHaveLength(1);
+  });
+});
+
+describe('tracking held by creations', () => {
+  it.each([
+    ['no panel open: tracking goes off', false, false],
+    ['a panel open: the panel is told, tracking stays on until it closes', true, true],
+  ])('%s', (_what, panelOpen, stillOn) => {
+    const told = vi.fn();
+    setCreationRuntimeEnvironment({ isCreationPanelOpen: () => panelOpen, notePanelTrackingWasOff: told });
+    studio.state.tracking = false;
+    holdCreationTracking();
+    expect([studio.state.tracking, creationsHoldTracking()]).toEqual([true, true]);
+    releaseCreationTracking();
+    expect(studio.state.tracking).toBe(stillOn);
+    expect(told).toHaveBeenCalledTimes(panelOpen ? 1 : 0);
+    expect(creationsHoldTracking()).toBe(false);
+  });
+
+  it('tracking that was already on is never switched off by creations', async () => {
+    studio.state.tracking = true;
+    await toggleCreationEffect(picture('f'));
+    stopAllCreationEffects();
+    releaseCreationTracking();
+    expect(studio.state.tracking).toBe(true);
+  });
+
+  it('the release waits 60 s after the last effect stopped', async () => {
+    vi.useFakeTimers();
+    studio.state.tracking = false;
+    await toggleCreationEffect(picture('f'));
+    stopAllCreationEffects();
+    vi.advanceTimersByTime(59_999);
+    expect(studio.state.tracking).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(studio.state.tracking).toBe(false);
   });
 });
