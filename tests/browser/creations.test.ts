@@ -209,7 +209,7 @@ describe('creations in the real studio', () => {
     expect(started).toMatchObject({ ok: true, active: true, filterId: id });
     const drawn = await waitFor(magentaOnProgram, (m) => m.count > 50, 'image sur le programme');
     // The pictures are drawn off the page thread.
-    expect(page.workers().some((w) => w.url().includes('creation-draw'))).toBe(true);
+    await waitFor(async () => page.workers().some((w) => w.url().includes('creation-draw')), (on) => on, 'worker de dessin');
     // The user camera is the front source: the picture is where the editor put it (the camera covers the canvas).
     const cam = await userCamera();
     const t = cam.transform;
@@ -237,6 +237,7 @@ describe('creations in the real studio', () => {
   }, 90_000);
 
   it('a deformer warps the face while it is edited, is kept, and warps the live camera once started', async () => {
+    await page.evaluate(() => (window as any).__orvaneCreations.stopAll());
     await page.click('#creation-dock-action-deform');
     await page.waitForSelector('#creation-dock-deform-panel', { state: 'visible' });
     await waitFor(tempCamera, (s) => !!s && s.transform.width === 1920, 'caméra temporaire');
