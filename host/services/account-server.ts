@@ -6,9 +6,10 @@
 // a time that doubles at each lock, and codes sent per account are rate-limited.
 import type { Database } from 'better-sqlite3';
 import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { HostStore } from '../service-api.ts';
+import type { HostServices, HostStore } from '../service-api.ts';
+import { getSession } from './profiles.ts';
 import { makeLocalId } from './scene-store-db.ts';
 
 export const ACCOUNT_AREA = 'account-service';
@@ -26,6 +27,20 @@ const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX account_accounts_by_prefix ON account_accounts(key_prefix);`,
+  // Creations kept on the account: the record without its files, which live beside it.
+  `CREATE TABLE account_creations (
+     server_id INTEGER PRIMARY KEY AUTOINCREMENT,
+     account_id TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     local_id TEXT NOT NULL DEFAULT '',
+     name TEXT NOT NULL DEFAULT '',
+     record_json TEXT NOT NULL,
+     vente INTEGER NOT NULL DEFAULT 1,
+     deck_only INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL
+   );
+   CREATE INDEX account_creations_by_account ON account_creations(account_id, kind);`,
 ];
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -351,4 +366,181 @@ export function createAccountServer(db: Database, dataDir: string, now: () => nu
     dropTicket: (ticket) => void challenges.delete(ticket),
   };
   return server;
+}
+
+// ---- creations kept on the account -------------------------------------------------------
+
+export type CreationStoreKind = 'filter' | 'deform' | 'faceswap';
+
+/** Where the stand-in's creation files are addressed; pages never fetch these over a network. */
+export const CREATION_ASSET_BASE = 'orvane-account://creations/';
+export const CREATION_FILES_DIR = 'account-creations';
+const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+const MAX_SOUND_BYTES = 1024 * 1024;
+const MAX_PICTURES = 32;
+const PICTURE_TYPES: Readonly<Record<string, string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'image/gif': 'gif' };
+const SOUND_TYPES: Readonly<Record<string, string>> = {
+  'audio/mpeg': 'mp3', 'audio/mp3': 'mp3', 'audio/wav': 'wav', 'audio/x-wav': 'wav', 'audio/wave': 'wav', 'audio/ogg': 'ogg', 'audio/webm': 'webm', 'audio/aac': 'aac', 'audio/mp4': 'm4a', 'audio/x-m4a': 'm4a', 'audio/flac': 'flac',
+};
+
+type CreationAnswer = { ok: true; [key: string]: unknown } | { ok: false; message: string };
+
+interface CreationRow {
+  server_id: number;
+  account_id: string;
+  kind: string;
+  vente: number;
+  deck_only: number;
+  updated_at: number;
+}
+
+/** Bytes of a base64 data URL of one of the allowed types, or null. */
+export function decodeDataUrl(value: unknown, types: Readonly<Record<string, string>>, maxBytes: number): { bytes: Buffer; ext: string } | null {
+  if (typeof value !== 'string' || !value.startsWith('data:')) return null;
+  const comma = value.indexOf(',');
+  if (comma < 0) return null;
+  const head = value.slice(5, comma).toLowerCase();
+  const parts = head.split(';');
+  const ext = types[parts[0]];
+  if (!ext || !parts.includes('base64')) return null;
+  const body = value.slice(comma + 1);
+  if ((body.length * 3) / 4 > maxBytes + 4) return null;
+  const bytes = Buffer.from(body, 'base64');
+  if (bytes.length === 0 || bytes.length > maxBytes) return null;
+  return { bytes, ext };
+}
+
+export interface CreationStore {
+  create(accountId: string, kind: CreationStoreKind, record: unknown): CreationAnswer;
+  toggleSale(accountId: string, kind: CreationStoreKind, serverId: unknown): CreationAnswer;
+  remove(accountId: string, kind: CreationStoreKind, serverId: unknown): CreationAnswer;
+  /** The files of one copy, for the later asset fetch. */
+  filesDir(serverId: number): string;
+}
+
+const NOT_FOUND = 'Création introuvable sur ton compte.';
+
+export function createCreationStore(db: Database, dataDir: string, now: () => number = Date.now): CreationStore {
+  const root = join(dataDir, CREATION_FILES_DIR);
+  const filesDir = (serverId: number) => join(root, String(serverId));
+  const own = (accountId: string, kind: CreationStoreKind, serverId: unknown): CreationRow | null => {
+    const id = typeof serverId === 'number' ? serverId : typeof serverId === 'string' && /^\d+$/.test(serverId) ? Number(serverId) : Number.NaN;
+    if (!Number.isSafeInteger(id)) return null;
+    const row = db.prepare('SELECT * FROM account_creations WHERE server_id = ?').get(id) as CreationRow | undefined;
+    return row && row.account_id === accountId && row.kind === kind ? row : null;
+  };
+
+  /** Writes the record's pictures and sound as files; the kept record holds their addresses. */
+  function writeFiles(serverId: number, record: Record<string, unknown>): { kept: Record<string, unknown>; imageUrls: string[]; soundUrl: string; previewUrl: string } | string {
+    const dir = filesDir(serverId);
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const address = (name: string) => `${CREATION_ASSET_BASE}${serverId}/${name}`;
+    const put = (name: string, bytes: Buffer) => writeFileSync(join(dir, name), bytes, { mode: 0o600 });
+    const kept: Record<string, unknown> = { ...record };
+    const imageUrls: string[] = [];
+    const images = Array.isArray(record.images) ? record.images.slice(0, MAX_PICTURES) : [];
+    const keptImages: unknown[] = [];
+    for (const [i, layer] of images.entries()) {
+      if (!layer || typeof layer !== 'object') continue;
+      const picture = decodeDataUrl((layer as { dataUrl?: unknown }).dataUrl, PICTURE_TYPES, MAX_PICTURE_BYTES);
+      if (!picture) return 'Image de la création illisible ou trop lourde.';
+      const name = `image-${i}.${picture.ext}`;
+      put(name, picture.bytes);
+      imageUrls.push(address(name));
+      keptImages.push({ ...(layer as object), dataUrl: address(name) });
+    }
+    kept.images = keptImages;
+    if (imageUrls[0]) kept.image = imageUrls[0];
+    else delete kept.image;
+    let previewUrl = '';
+    if (typeof record.preview === 'string' && record.preview) {
+      const preview = decodeDataUrl(record.preview, PICTURE_TYPES, MAX_PICTURE_BYTES);
+      if (!preview) return 'Aperçu de la création illisible ou trop lourd.';
+      put(`preview.${preview.ext}`, preview.bytes);
+      previewUrl = address(`preview.${preview.ext}`);
+      kept.preview = previewUrl;
+    }
+    let soundUrl = '';
+    if (typeof record.sound === 'string' && record.sound) {
+      const sound = decodeDataUrl(record.sound, SOUND_TYPES, MAX_SOUND_BYTES);
+      if (!sound) return 'Son trop lourd (1 Mo max) ou illisible.';
+      put(`sound.${sound.ext}`, sound.bytes);
+      soundUrl = address(`sound.${sound.ext}`);
+      kept.sound = soundUrl;
+    }
+    return { kept, imageUrls, soundUrl, previewUrl };
+  }
+
+  return {
+    filesDir,
+    create(accountId, kind, raw) {
+      if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, message: 'Création invalide.' };
+      const record = raw as Record<string, unknown>;
+      const name = typeof record.name === 'string' ? record.name.slice(0, 200) : '';
+      const localId = typeof record.id === 'string' ? record.id.slice(0, 200) : '';
+      const deckOnly = record.deckOnly === true;
+      const t = now();
+      // An edited creation that already has a copy here updates it and keeps its sale state.
+      const existing = record.idOrvane !== undefined && record.idOrvane !== null && record.idOrvane !== '' ? own(accountId, kind, record.idOrvane) : null;
+      const serverId = existing
+        ? existing.server_id
+        : Number(
+            db.prepare('INSERT INTO account_creations (account_id, kind, local_id, name, record_json, vente, deck_only, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+              .run(accountId, kind, localId, name, '{}', deckOnly ? 0 : 1, deckOnly ? 1 : 0, t, t).lastInsertRowid,
+          );
+      let files: ReturnType<typeof writeFiles>;
+      try {
+        files = writeFiles(serverId, record);
+      } catch {
+        files = 'Enregistrement des fichiers de la création impossible.';
+      }
+      if (typeof files === 'string') {
+        if (!existing) {
+          db.prepare('DELETE FROM account_creations WHERE server_id = ?').run(serverId);
+          rmSync(filesDir(serverId), { recursive: true, force: true });
+        }
+        return { ok: false, message: files };
+      }
+      const kept: Record<string, unknown> = { ...files.kept, idOrvane: serverId };
+      delete kept.ownerId;
+      const vente = existing ? existing.vente : deckOnly ? 0 : 1;
+      db.prepare('UPDATE account_creations SET local_id = ?, name = ?, record_json = ?, deck_only = ?, updated_at = ? WHERE server_id = ?').run(localId, name, JSON.stringify(kept), deckOnly ? 1 : 0, t, serverId);
+      return { ok: true, id: serverId, vente, updated: t, imageUrls: files.imageUrls, soundUrl: files.soundUrl || undefined, previewUrl: files.previewUrl || undefined };
+    },
+    toggleSale(accountId, kind, serverId) {
+      const row = own(accountId, kind, serverId);
+      if (!row) return { ok: false, message: NOT_FOUND };
+      const vente = row.vente === 1 ? 0 : 1;
+      db.prepare('UPDATE account_creations SET vente = ?, updated_at = ? WHERE server_id = ?').run(vente, now(), row.server_id);
+      return { ok: true, vente };
+    },
+    remove(accountId, kind, serverId) {
+      const row = own(accountId, kind, serverId);
+      if (!row) return { ok: false, message: NOT_FOUND };
+      db.prepare('DELETE FROM account_creations WHERE server_id = ?').run(row.server_id);
+      rmSync(filesDir(row.server_id), { recursive: true, force: true });
+      return { ok: true };
+    },
+  };
+}
+
+const CREATION_CHANNELS: readonly [string, CreationStoreKind][] = [['filter-sync', 'filter'], ['deformer-sync', 'deform'], ['visage-sync', 'faceswap']];
+
+/** The account's creations: create, sale and delete per kind, and whose creations the page shows. */
+export function registerAccountCreations(host: HostServices): void {
+  migrateAccountServer(host.store);
+  const { db } = host.store;
+  const store = createCreationStore(db, host.dataDir);
+  const account = (): string | null => getSession(db)?.accountId ?? null;
+  const signedIn = <A extends unknown[]>(fn: (accountId: string, ...args: A) => unknown) => (_ctx: unknown, ...args: A) => {
+    const id = account();
+    return id ? fn(id, ...args) : { ok: false, message: 'Connecte-toi d’abord.' };
+  };
+  for (const [word, kind] of CREATION_CHANNELS) {
+    host.handle(`${word}:create`, signedIn((id, record: unknown) => store.create(id, kind, record)));
+    host.handle(`${word}:toggle-sale`, signedIn((id, serverId: unknown) => store.toggleSale(id, kind, serverId)));
+    host.handle(`${word}:delete`, signedIn((id, serverId: unknown) => store.remove(id, kind, serverId)));
+  }
+  host.handle('creations:owner', () => ({ ok: true, owner: account() }));
 }

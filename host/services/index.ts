@@ -25,6 +25,7 @@ import { registerDiffusionSettings } from './diffusion-settings.ts';
 import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
+import { registerAccountCreations } from './account-server.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -50,6 +51,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);
+  registerAccountCreations(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerClipSpeech(host);

@@ -886,7 +886,7 @@ export class SceneCompositor {
     }
   }
 
-  /** Draws the face-landmark overlay with the layer's placement, neither cropped nor fitted. */
+  /** Draws the face-landmark overlay with the layer's placement, neither cropped nor fitted, never chroma-keyed. */
   _uploadAndDrawLandmark(layer: SourceLayer): void {
     const gl = this.gl as WebGL2RenderingContext;
     const u = this.activeSlots;
@@ -911,6 +911,8 @@ export class SceneCompositor {
     set2f(gl, u.u_uvScale, 1, 1);
     set2f(gl, u.u_uvOffset, 0, 0);
     set1f(gl, u.u_blurEnabled, 0);
+    // The camera's key colour must not cut holes in the pictures laid over it.
+    set1f(gl, u.u_chromaEnabled, 0);
     gl.drawArrays(gl.TRIANGLES, 0, 6);
   }
 

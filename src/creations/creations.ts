@@ -1,24 +1,61 @@
-// Face effects and the stream deck as the studio sees them: initialisers, the creation dock's
-// panels, face tracking and background segmentation, and the profile-deletion purge.
+// Face effects and the stream deck as the studio sees them: initialisers, the creation dock,
+// the creation store and runtime, face tracking and background segmentation, and the
+// profile-deletion purge.
+import { playSoundEffect } from '../audio-mixer/audio-mixer.ts';
+import { getCompositor } from '../compositor/preview-stage.ts';
 import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { showSegmentationNotice } from './background-segmentation.ts';
+import { closeCreationPanels as closeDockPanels, getOpenCreationPanel as openDockPanel, isCreationPanelOpen, notePanelTrackingWasOff } from './creation-dock.ts';
+import {
+  bindCreationRuntimeEvents,
+  getRunningCreationIds,
+  setCreationFrameMeter,
+  setCreationRuntimeEnvironment,
+  takeCreationFrameCosts,
+  stopAllCreationEffects,
+  toggleCreationEffect,
+  unbindCreationRuntimeEvents,
+} from './creation-runtime.ts';
+import { dispatchFilterSaved, getCreationsOwner, loadCreations, purgeCreationsOfOwner as purgeStore } from './creation-store.ts';
+import { adoptCreationsOwner } from './creations-owner.ts';
+
+export { adoptCreationsOwner };
+import {
+  getFirstVisibleCamera,
+  getLandmarkConfidence,
+  getLandmarkPoint,
+  hasVideoFrames,
+  isLandmarkOverlayEnabled,
+  setLandmarkHighPrecision,
+  setLandmarkOverlayEnabled,
+  setLandmarkPollInterval,
+  setSkipLandmarkRender,
+} from './face-tracking.ts';
 
 export { startLandmarkTracking } from './face-tracking.ts';
 export { renderLandmarkOverlays } from './landmark-overlay.ts';
 export { startBackgroundSegmentation } from './background-segmentation.ts';
+export { bindCreationDock, openCreationForEdit, removeFilterPreviewSource, renderCreationToolHeader, renderFilterDurationChips, toggleCreationPanel } from './creation-dock.ts';
+export { renderFilterBodyPartGrid } from './filter-layers.ts';
+export {
+  getRunningCreationIds,
+  getRunningFaceSwapId,
+  hasRunningCreationEffect,
+  holdCreationTracking,
+  notifyDeckEffectsChanged,
+  releaseCreationTracking,
+  releaseIdleCreationTracking,
+  setDeckCreationMode,
+  stopAllCreationEffects,
+  stopCreationById,
+  stopCreationEffects,
+  toggleCreationEffect,
+} from './creation-runtime.ts';
+export { CREATIONS_STORAGE_KEY, FILTER_SAVED_EVENT, loadCreations, saveCreations, setCreationsOwner, snapCreationDuration } from './creation-store.ts';
 
-export const CREATIONS_STORAGE_KEY = 'orvane.creation.filters';
 export const PROFILE_DELETED_EVENT = 'orvane:profile-deleted';
-export const FILTER_SAVED_EVENT = 'orvane:filter-saved';
 
 export type CreationPanelKind = 'filter' | 'deform' | 'faceswap';
-
-const panelIds: Readonly<Record<CreationPanelKind, string>> = {
-  filter: 'creation-dock-filter-panel',
-  deform: 'creation-dock-deform-panel',
-  faceswap: 'creation-dock-faceswap-panel',
-};
-const panelOrder: readonly CreationPanelKind[] = ['filter', 'deform', 'faceswap'];
 
 export interface CreationsState {
   /** True while a filter panel with its temporary preview source is open. */
@@ -29,22 +66,8 @@ export const creationsState: CreationsState = { filterPanelOpen: false };
 
 /** Removes the stored creations of a deleted profile; true when any was removed. */
 export function purgeCreationsOfOwner(ownerId: unknown): boolean {
-  if (typeof ownerId !== 'string' || ownerId === '') return false;
-  let list: unknown;
-  try {
-    list = JSON.parse(localStorage.getItem(CREATIONS_STORAGE_KEY) ?? '[]');
-  } catch {
-    return false;
-  }
-  if (!Array.isArray(list)) return false;
-  const kept = list.filter((entry) => !(entry && typeof entry === 'object' && (entry as { ownerId?: unknown }).ownerId === ownerId));
-  if (kept.length === list.length) return false;
-  try {
-    localStorage.setItem(CREATIONS_STORAGE_KEY, JSON.stringify(kept));
-  } catch {
-    return false;
-  }
-  window.dispatchEvent(new CustomEvent(FILTER_SAVED_EVENT));
+  if (purgeStore(ownerId) === 0) return false;
+  dispatchFilterSaved();
   return true;
 }
 
@@ -52,6 +75,25 @@ function onProfileDeleted(event: Event): void {
   purgeCreationsOfOwner((event as CustomEvent<{ purgeCreationsOwner?: unknown }>).detail?.purgeCreationsOwner);
 }
 
+function installRuntimeEnvironment(): void {
+  setCreationRuntimeEnvironment({
+    getFirstVisibleCamera,
+    hasVideoFrames,
+    getLandmarkPoint,
+    getLandmarkConfidence,
+    isLandmarkOverlayEnabled,
+    setLandmarkOverlayEnabled: (on, persist) => setLandmarkOverlayEnabled(on, persist),
+    setSkipLandmarkRender,
+    setLandmarkPollInterval,
+    setLandmarkHighPrecision,
+    getCompositor: () => getCompositor() as never,
+    playSoundEffect: (sound) => playSoundEffect(sound, 1),
+    isCreationPanelOpen,
+    notePanelTrackingWasOff,
+  });
+}
+
+const onProfileChanged = () => void adoptCreationsOwner();
 let profileListenerBound = false;
 
 export const initialiseFaceModelLocations = defineInitialiser([], () => {});
@@ -60,64 +102,52 @@ export const initialiseCreations = defineInitialiser([initialiseFaceModelLocatio
   if (profileListenerBound) return;
   profileListenerBound = true;
   window.addEventListener(PROFILE_DELETED_EVENT, onProfileDeleted);
+  document.addEventListener('orvane:active-profile-changed', onProfileChanged);
+  installRuntimeEnvironment();
+  bindCreationRuntimeEvents();
+  void adoptCreationsOwner();
+  try {
+    setCreationFrameMeter(localStorage.getItem('orvane.perf.creationsMeter') === 'true');
+  } catch {}
+  // What the deck and donations will start, reachable by tests and diagnostics.
+  (window as unknown as { __orvaneCreations?: unknown }).__orvaneCreations = {
+    toggle: (id: unknown, options?: { durationSec?: unknown }) => toggleCreationEffect(loadCreations().find((c) => c.id === id) ?? null, options),
+    running: getRunningCreationIds,
+    stopAll: stopAllCreationEffects,
+    list: loadCreations,
+    owner: getCreationsOwner,
+    landmark: getLandmarkPoint,
+    frameCosts: takeCreationFrameCosts,
+  };
 });
 export const initialiseSalesViews = defineInitialiser([initialiseCreations], () => {});
 export const initialiseFaceSwapPanel = defineInitialiser([initialiseCreations], () => {});
 export const initialiseStreamDeck = defineInitialiser([], () => {});
 export const initialiseCreationsSync = defineInitialiser([initialiseCreations], () => {});
 
-/** Removes the profile-deletion listener (page teardown and tests). */
+/** Removes the page-wide listeners (page teardown and tests). */
 export function disposeCreations(): void {
   window.removeEventListener(PROFILE_DELETED_EVENT, onProfileDeleted);
+  document.removeEventListener('orvane:active-profile-changed', onProfileChanged);
+  unbindCreationRuntimeEvents();
   profileListenerBound = false;
 }
 
-export function bindFilterPanel(): void {}
-export function bindDeformerPanel(): void {}
 export function bindSalesList(): void {}
 export function bindFaceSwapPanel(): void {}
 
-/** Runs the effect a paid donation asked for; face effects are not built yet, so nothing runs. */
+/** Runs the effect a paid donation asked for; donation effects come with the account sync. */
 export function executeDonationEffect(_request: unknown): void {}
 export async function recoverCreationsFromAccount(): Promise<void> {}
 
-function panel(kind: CreationPanelKind): HTMLElement | null {
-  return document.getElementById(panelIds[kind]);
-}
-
 /** Which of the creation dock's panels is shown, in order of precedence. */
 export function getOpenCreationPanel(): CreationPanelKind | undefined {
-  return panelOrder.find((kind) => {
-    const el = panel(kind);
-    return Boolean(el && !el.hidden);
-  });
-}
-
-export function renderCreationToolHeader(): void {}
-export function renderFilterBodyPartGrid(): void {}
-export function renderFilterDurationChips(): void {}
-
-export function toggleCreationPanel(open?: boolean, kind?: 'filter' | 'deform'): void {
-  for (const k of ['filter', 'deform'] as const) {
-    const el = panel(k);
-    if (el) el.hidden = !(open === true && kind === k);
-  }
+  return openDockPanel();
 }
 
 export function closeCreationPanels(): void {
-  const faceswap = panel('faceswap');
-  if (faceswap && !faceswap.hidden) {
-    window.dispatchEvent(new CustomEvent('orvane:faceswap-stop'));
-    faceswap.hidden = true;
-    window.dispatchEvent(new CustomEvent('orvane:faceswap-close'));
-    renderCreationToolHeader();
-    return;
-  }
-  toggleCreationPanel(false);
+  closeDockPanels();
 }
-
-/** Deletes the filter preview's temporary camera source; none is created yet. */
-export async function removeFilterPreviewSource(): Promise<void> {}
 
 export function showBackgroundBlurMode(mode: unknown): void {
   const shown = mode === 'image' ? 'image' : 'blur';

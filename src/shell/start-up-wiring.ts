@@ -196,8 +196,7 @@ function linkShellNeighbours(): void {
     broadcast.bindClipBufferPanel();
   });
   registerPageBinder('creationDock', () => {
-    creations.bindFilterPanel();
-    creations.bindDeformerPanel();
+    creations.bindCreationDock();
     creations.bindFaceSwapPanel();
     rightColumn.bindRightColumn();
   });

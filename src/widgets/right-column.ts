@@ -81,9 +81,9 @@ export function renderRightColumn(): void {
   }
   const propertiesHost = document.getElementById('properties-dock-host');
   if (propertiesHost) propertiesHost.hidden = rightColumnState.activeTab !== 'properties' || !tabShown('properties');
-  // The creation tools give way while the properties dock is the tab on screen.
+  // The creation tools show only in their own tab (the dock is not empty any more).
   const creationHost = document.getElementById('creation-dock-host');
-  if (creationHost) creationHost.hidden = rightColumnState.activeTab === 'properties' && tabShown('properties');
+  if (creationHost) creationHost.hidden = !(rightColumnState.activeTab === 'creation' && tabShown('creation'));
 }
 
 function selectTab(tab: RightColumnTab): void {

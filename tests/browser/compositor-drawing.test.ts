@@ -177,6 +177,21 @@ describe('chroma key and colour adjustment', () => {
     expectColors(got, '-R');
   });
 
+  test('pictures laid over a keyed layer keep the key colour', async () => {
+    // The layer's left half is keyed out; the overlay bitmap is all key green and must show whole.
+    const got = await drawAndRead(
+      { type: 'image', transform: BOX, chromaKey: { enabled: true, color: '#00b140', threshold: 20, smoothness: 10 } },
+      { kind: 'halves', width: 32, height: 32, left: green, right: [255, 0, 0, 255] },
+      [[0.25, 0.5], [0.75, 0.5]],
+      `const c = document.createElement('canvas'); c.width = 8; c.height = 8;
+       const g = c.getContext('2d'); g.fillStyle = 'rgb(0,177,64)'; g.fillRect(0, 0, 8, 8);
+       layer.attachLandmarkBitmap(c);`,
+    );
+    expect(got.map((px) => near(px, green, 3))).toEqual([true, true]);
+    // The overlay stays with its layer: the next tests start from no layer.
+    await cp.page.evaluate(() => (window as any).T.setSources([]));
+  });
+
   /** Reads a smooth 32 x 32 picture drawn one texel per buffer pixel (160 stage pixels = 32 buffer pixels). */
   async function drawNoise(imageAdjust?: Record<string, number>) {
     return cp.page.evaluate((adj) => {

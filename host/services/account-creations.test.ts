@@ -1,0 +1,113 @@
+// Creations kept on the account stand-in: files written beside the record, sale state, the
+// owner rule between two accounts, and what a page can send that must not pass.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
+import { addStandInAccount, registerAccountServices } from './account.ts';
+import { CREATION_ASSET_BASE, CREATION_FILES_DIR, registerAccountCreations } from './account-server.ts';
+import { registerAppServices } from './app.ts';
+import { registerSceneStore } from './scene-store.ts';
+
+const hosts: FakeHost[] = [];
+afterEach(async () => {
+  while (hosts.length) await hosts.pop()!.destroy();
+});
+
+function startHost(): FakeHost {
+  const host = createFakeHost();
+  hosts.push(host);
+  registerAppServices(host);
+  registerAccountServices(host);
+  registerSceneStore(host);
+  registerAccountCreations(host);
+  return host;
+}
+
+const PNG = `data:image/png;base64,${Buffer.from('png-bytes').toString('base64')}`;
+const MP3 = `data:audio/mpeg;base64,${Buffer.from('mp3-bytes').toString('base64')}`;
+const filter = (extra: Record<string, unknown> = {}) => ({
+  id: 'filter_1_abcdef',
+  name: 'Nez de clown',
+  images: [{ id: 'layer_1', dataUrl: PNG, imageName: 'nez.png', bodyPart: 'nez', offsetX: 0, offsetY: 0, scale: 1, rotationDeg: 0 }],
+  image: PNG,
+  sound: MP3,
+  soundName: 'pouet.mp3',
+  ownerId: 'forged',
+  ...extra,
+});
+
+async function signIn(host: FakeHost, pseudo: string): Promise<string> {
+  const account = await addStandInAccount(host, { pseudo });
+  expect((await host.call('auth:login', { connectionKey: account.key })).ok).toBe(true);
+  return account.accountId;
+}
+
+const stored = (host: FakeHost, id: number) =>
+  JSON.parse((host.store.db.prepare('SELECT record_json FROM account_creations WHERE server_id = ?').get(id) as { record_json: string }).record_json);
+
+describe('creations on the account', () => {
+  it('keeps the record, writes its files and answers their addresses; the owner is the signed-in account', async () => {
+    const host = startHost();
+    expect(await host.call('creations:owner')).toEqual({ ok: true, owner: null });
+    expect((await host.call('filter-sync:create', filter())).ok).toBe(false);
+    const accountId = await signIn(host, 'Alice');
+    expect(await host.call('creations:owner')).toEqual({ ok: true, owner: accountId });
+    const answer = await host.call('filter-sync:create', filter());
+    expect(answer).toMatchObject({ ok: true, vente: 1, imageUrls: [`${CREATION_ASSET_BASE}${answer.id}/image-0.png`], soundUrl: `${CREATION_ASSET_BASE}${answer.id}/sound.mp3` });
+    const dir = join(host.dataDir, CREATION_FILES_DIR, String(answer.id));
+    expect(readFileSync(join(dir, 'image-0.png'), 'utf8')).toBe('png-bytes');
+    expect(readFileSync(join(dir, 'sound.mp3'), 'utf8')).toBe('mp3-bytes');
+    const kept = stored(host, answer.id);
+    expect(kept.images[0].dataUrl).toBe(answer.imageUrls[0]);
+    expect(JSON.stringify(kept)).not.toContain('base64');
+    expect(kept.ownerId).toBeUndefined();
+  });
+
+  it('a deck-only record is withdrawn; an edit updates its copy and keeps the sale state', async () => {
+    const host = startHost();
+    await signIn(host, 'Alice');
+    const deck = await host.call('deformer-sync:create', { id: 'filter_2', kind: 'deform', deckOnly: true, deformations: [] });
+    expect(deck).toMatchObject({ ok: true, vente: 0 });
+    const first = await host.call('filter-sync:create', filter());
+    expect(await host.call('filter-sync:toggle-sale', first.id)).toEqual({ ok: true, vente: 0 });
+    const edit = await host.call('filter-sync:create', filter({ idOrvane: first.id, name: 'Nez rouge', sound: null }));
+    expect(edit).toMatchObject({ ok: true, id: first.id, vente: 0 });
+    expect(edit.soundUrl).toBeUndefined();
+    expect(readdirSync(join(host.dataDir, CREATION_FILES_DIR, String(first.id)))).toEqual(['image-0.png']);
+    expect(await host.call('filter-sync:toggle-sale', first.id)).toEqual({ ok: true, vente: 1 });
+    // The kinds do not mix: a filter's copy is not the deformer service's.
+    expect((await host.call('deformer-sync:delete', first.id)).ok).toBe(false);
+    expect(await host.call('filter-sync:delete', first.id)).toEqual({ ok: true });
+    expect(existsSync(join(host.dataDir, CREATION_FILES_DIR, String(first.id)))).toBe(false);
+    expect((await host.call('filter-sync:toggle-sale', first.id)).ok).toBe(false);
+  });
+
+  it('another account can neither change, withdraw nor delete a copy, nor take it over by its id', async () => {
+    const host = startHost();
+    await signIn(host, 'Alice');
+    const alice = await host.call('filter-sync:create', filter());
+    await signIn(host, 'Bruno');
+    expect((await host.call('filter-sync:toggle-sale', alice.id)).ok).toBe(false);
+    expect((await host.call('filter-sync:delete', alice.id)).ok).toBe(false);
+    const bruno = await host.call('filter-sync:create', filter({ idOrvane: alice.id, name: 'volé' }));
+    expect(bruno.ok).toBe(true);
+    expect(bruno.id).not.toBe(alice.id);
+    expect(stored(host, alice.id).name).toBe('Nez de clown');
+  });
+
+  it.each([
+    ['not a record', 'texte'],
+    ['a picture that is not a picture', filter({ images: [{ dataUrl: 'data:text/html;base64,PGI+' }] })],
+    ['a picture given by address', filter({ images: [{ dataUrl: 'https://exemple.fr/a.png' }] })],
+    ['a sound over 1 Mo', filter({ sound: `data:audio/mpeg;base64,${Buffer.alloc(1024 * 1024 + 10).toString('base64')}` })],
+  ])('refuses %s and keeps nothing', async (_what, record) => {
+    const host = startHost();
+    await signIn(host, 'Alice');
+    const answer = await host.call('filter-sync:create', record);
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toEqual(expect.any(String));
+    expect((host.store.db.prepare('SELECT COUNT(*) AS n FROM account_creations').get() as { n: number }).n).toBe(0);
+    expect(readdirSync(join(host.dataDir)).includes(CREATION_FILES_DIR) ? readdirSync(join(host.dataDir, CREATION_FILES_DIR)) : []).toEqual([]);
+  });
+});
