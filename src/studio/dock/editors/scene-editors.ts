@@ -2,7 +2,7 @@
 // switches to it, and the stinger laid over that transition.
 import { callBridge } from '../../../bridge/index.ts';
 import { notifications } from '../../../shell/notifications/notification-center.ts';
-import { liveCompositors } from '../../../compositor/index.ts';
+import { stageNeighbours } from '../../../compositor/preview-stage-neighbours.ts';
 import { readTrimmed, stingerAssetUrl, type Scene } from '../../records/index.ts';
 import { runRefreshStep } from '../../refresh.ts';
 import { findSceneById, getActiveScene, studioState } from '../../state-record.ts';
@@ -28,6 +28,15 @@ const selectedSceneId = (): string => {
 
 function redrawSceneList(): void {
   runRefreshStep('sceneList');
+}
+
+/** Everything that shows a scene's name follows a stored rename at once: the list, the studio-mode labels, the dock's header. */
+function showRenamedScene(sceneId: string): void {
+  redrawSceneList();
+  runRefreshStep('studioModeLayout');
+  if (readTrimmed(studioState.selectedSceneId) !== sceneId || readTrimmed(studioState.selectedSourceId)) return;
+  const title = document.getElementById('properties-dock-title');
+  if (title) title.textContent = readTrimmed(findSceneById(sceneId)?.name) || 'Scene';
 }
 
 export const SCENE_WRITE_FAILED_TITLE = 'Scène non modifiée';
@@ -58,7 +67,7 @@ function bindSceneName(body: HTMLElement): void {
     if (input.value !== name) input.value = name;
     afterPause(`scene-name:${sceneId}`, SCENE_NAME_PAUSE_MS, () => {
       void writeScene('update', [sceneId, { name }]).then((ok) => {
-        if (ok) redrawSceneList();
+        if (ok) showRenamedScene(sceneId);
       });
     });
   });
@@ -109,21 +118,13 @@ function bindDuration(body: HTMLElement, id: string, bounds: { min: number; max:
   });
 }
 
-/** Plays the active scene's stored transition (and its stinger when on) on the preview. */
+/** Plays the active scene's stored transition (and its stinger when on) on the preview, as the page animation of a scene change. */
 export function previewSceneTransition(): void {
   const scene = getActiveScene();
   if (!scene) return;
-  const t = readDockSceneTransition(scene.transition, TRANSITION_BOUNDS, STINGER_BOUNDS);
-  const stinger = t.stingerEnabled && t.stingerPath
-    ? { url: stingerAssetUrl(t.stingerPath), isVideo: stingerIsVideo(t.stingerPath, t.stingerFormat), durationMs: t.stingerDurationMs }
-    : null;
-  if (t.type === 'cut' && !stinger) return;
-  for (const compositor of liveCompositors) {
-    try {
-      compositor.beginSceneTransition({ type: t.type, durationMs: t.durationMs, stinger });
-    } catch {}
-    return;
-  }
+  try {
+    stageNeighbours.runCssTransition(scene);
+  } catch {}
 }
 
 function bindTransition(body: HTMLElement): void {
