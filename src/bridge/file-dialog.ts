@@ -96,6 +96,10 @@ export function installFileDialog(transport: BridgeTransport): FileDialogLayer {
   function render(request: FileDialogOpen): OpenDialog {
     const root = document.createElement('div');
     root.id = FILE_DIALOG_HOST_ID;
+    // The page never sees the dialog's input: its own handlers (outside clicks, shortcuts) would act behind it.
+    for (const type of ['mousedown', 'mouseup', 'pointerdown', 'pointerup', 'click', 'dblclick', 'contextmenu', 'keydown', 'keyup', 'wheel']) {
+      root.addEventListener(type, (event) => event.stopPropagation());
+    }
     const shadow = root.attachShadow({ mode: 'open' });
     const style = document.createElement('style');
     style.textContent = STYLE;
