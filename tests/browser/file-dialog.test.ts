@@ -12,6 +12,7 @@ import { openSignedInStudio, solidPng } from './test-support.ts';
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
+const SHOTS = process.env.ORVANE_SHOTS;
 
 const dialog = () => page.locator('#orvane-file-dialog');
 const rows = () => page.locator('#orvane-file-dialog .row');
@@ -50,6 +51,7 @@ describe('the host file dialog in the studio', () => {
     expect(await rows().first().locator('.size').textContent()).toMatch(/^\d+ ko$/);
     expect(await page.locator('#orvane-file-dialog .title').textContent()).toBe('Choisir une image');
     expect(await page.locator('#orvane-file-dialog [data-action="choose"]').isDisabled()).toBe(true);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/file-dialog-01-list.png` });
     await page.keyboard.press('Escape');
     await dialog().waitFor({ state: 'detached' });
     // Nothing was taken: the field is still empty and the image dialog still open.
