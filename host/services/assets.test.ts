@@ -216,7 +216,7 @@ describe('imports', () => {
 
   it('reads the real format from the bytes and refuses what is not an image or a media file', async () => {
     expect((await host.call('scenes:import-image-asset', place('faux.png', Buffer.from('<svg onload="x()"/>')))).message).toBe(
-      "Ce fichier n'est pas une image prise en charge.",
+      "Ce fichier n’est pas une image prise en charge.",
     );
     const video = await host.call('scenes:import-media-asset', place('clip.mov', MP4));
     expect(video).toMatchObject({ ok: true, mediaFormat: 'mp4', mediaKind: 'video' });

@@ -297,7 +297,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
     const size = (await stat(real)).size;
     if (size > maxBytes) return 'Ce fichier est trop volumineux.';
     const sniffed = sniffFormat(await readHead(real), extensionOf(real));
-    if (!sniffed || !kinds.includes(sniffed.kind)) return kinds.includes('image') ? "Ce fichier n'est pas une image prise en charge." : "Ce fichier n'est pas une vidéo ou un son pris en charge.";
+    if (!sniffed || !kinds.includes(sniffed.kind)) return kinds.includes('image') ? "Ce fichier n’est pas une image prise en charge." : "Ce fichier n’est pas une vidéo ou un son pris en charge.";
     if (isStored(real)) return { path: real, sniffed };
     return { path: await storeAsset(real, sniffed), sniffed };
   }
@@ -306,10 +306,10 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
     const got = await safeFetch(address, { maxBytes: IMAGE_MAX_BYTES, timeoutMs: DOWNLOAD_TIMEOUT_MS, maxRedirects: DOWNLOAD_MAX_REDIRECTS, allowAddress: options.allowAddress });
     if (!got.ok) {
       if (got.reason === 'too-large') return 'Cette image est trop volumineuse.';
-      if (got.reason === 'refused' || got.reason === 'address') return "Cette adresse n'est pas autorisée : seules les adresses web publiques peuvent être importées.";
-      if (got.reason === 'status') return `Impossible de télécharger l'image (erreur ${got.status}).`;
-      if (got.reason === 'timeout') return "Impossible de télécharger l'image : le serveur met trop de temps à répondre.";
-      return "Impossible de télécharger l'image.";
+      if (got.reason === 'refused' || got.reason === 'address') return "Cette adresse n’est pas autorisée : seules les adresses web publiques peuvent être importées.";
+      if (got.reason === 'status') return `Impossible de télécharger l’image (erreur ${got.status}).`;
+      if (got.reason === 'timeout') return "Impossible de télécharger l’image : le serveur met trop de temps à répondre.";
+      return "Impossible de télécharger l’image.";
     }
     const bytes = got.bytes;
     const sniffed = sniffFormat(bytes.subarray(0, 64), extensionOf(new URL(got.finalUrl).pathname));
@@ -346,7 +346,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
 
   host.handle(
     'scenes:pick-image',
-    guarded("Choix d'image", async (ctx) => {
+    guarded("Choix d’image", async (ctx) => {
       const path = await dialog.choose(ctx.window.id, choiceFor('Choisir une image', new Set(IMAGE_EXTENSIONS), KIND_REFUSALS.image));
       return path ? { ok: true, imagePath: path, sourceToken: tokenFor(path) } : cancelled;
     }, true),
@@ -381,7 +381,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
   // ---- imports ----
   host.handle(
     'scenes:import-image-asset',
-    guarded("Import d'image", async (input) => {
+    guarded("Import d’image", async (input) => {
       if (typeof input !== 'string' || input.trim() === '') return fail('Fichier introuvable.');
       const value = input.trim();
       const web = /^https?:\/\//i.test(value);
@@ -411,7 +411,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
       const real = resolveLocal(input);
       if (!real) return fail('Fichier introuvable.');
       const size = (await stat(real)).size;
-      if (size > PREVIEW_MAX_BYTES) return fail("Ce fichier est trop volumineux pour l'aperçu.");
+      if (size > PREVIEW_MAX_BYTES) return fail("Ce fichier est trop volumineux pour l’aperçu.");
       const bytes = await readFile(real);
       return { ok: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mimeType: mimeTypeOf(real), size, extension: extensionOf(real) };
     }),
@@ -419,7 +419,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
 
   host.handle(
     'scenes:read-asset-bytes',
-    guarded("Lecture d'asset", async (input) => {
+    guarded("Lecture d’asset", async (input) => {
       const real = resolveAbsoluteInside([folders.assetSources], input);
       if (!real) return fail('Fichier introuvable.');
       if ((await stat(real)).size > PREVIEW_MAX_BYTES) return fail('Ce fichier est trop volumineux.');

@@ -233,7 +233,7 @@ describe('names, transitions and the preview', () => {
     for (const share of [0.25, 0.5, 0.75]) {
       const { p, px } = sampleAt(samples, DURATION, share);
       const oldShown = px.filter((c) => near(c, from, 30)).length / px.length;
-      expect(Math.abs(oldShown - (1 - easeOut(p))), `à ${p.toFixed(3)} : ${oldShown} de l'ancienne image`).toBeLessThanOrEqual(0.1);
+      expect(Math.abs(oldShown - (1 - easeOut(p))), `à ${p.toFixed(3)} : ${oldShown} de l’ancienne image`).toBeLessThanOrEqual(0.1);
     }
   });
 

@@ -31,7 +31,7 @@ const FIELDS = `<div class="browser_source_card">
   <label class="add_source_field"><span class="add_source_field__label">Largeur (px)</span><input type="text" id="browser-source-width" inputmode="numeric" pattern="[0-9]*" placeholder="1280" /></label>
   <label class="add_source_field"><span class="add_source_field__label">Hauteur (px)</span><input type="text" id="browser-source-height" inputmode="numeric" pattern="[0-9]*" placeholder="720" /></label>
 </div>
-<label class="add_source_field"><span class="add_source_field__label">CSS personnalise</span><textarea id="browser-source-css" rows="3" spellcheck="false" placeholder="${DEFAULT_BROWSER_CSS}"></textarea></label>`;
+<label class="add_source_field"><span class="add_source_field__label">CSS personnalisé</span><textarea id="browser-source-css" rows="3" spellcheck="false" placeholder="${DEFAULT_BROWSER_CSS}"></textarea></label>`;
 
 export function renderBrowserModal(): void {
   fillDialogForm(BROWSER_MODAL_ID, FIELDS);

@@ -160,8 +160,8 @@ describe('camera dialog', () => {
     const select = $<HTMLSelectElement>('device-source-camera');
     expect([...select.options].map((o) => o.textContent)).toEqual(['[Sélectionner une caméra]', 'Webcam <b>A</b>']);
     expect(select.querySelector('b')).toBeNull();
-    expect($('device-source-name').value).toBe('Camera');
-    expect($('device-source-modal-title').textContent).toBe('Proprietes pour "Camera"');
+    expect($('device-source-name').value).toBe('Caméra');
+    expect($('device-source-modal-title').textContent).toBe('Propriétés pour « Caméra »');
 
     await submitDeviceSourceModal();
     expect(status(DEVICE_MODAL_ID)).toBe('Sélectionne une caméra valide.');
@@ -208,7 +208,7 @@ describe('camera dialog', () => {
   it('says when no camera is found, and Escape leaves it open', async () => {
     fakeMediaDevices({ enumerateDevices: vi.fn(async () => []) as any });
     await openCameraSourceModal();
-    expect(status(DEVICE_MODAL_ID)).toBe('Aucune caméra détectée. Connecte une caméra puis re-ouvre la fenêtre.');
+    expect(status(DEVICE_MODAL_ID)).toBe('Aucune caméra détectée. Connecte une caméra puis rouvre la fenêtre.');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(shown(DEVICE_MODAL_ID)).toBe(true);
     $(DEVICE_MODAL_ID).querySelector<HTMLElement>('.modal_head__close')!.click();
@@ -408,7 +408,7 @@ describe('image dialog', () => {
     type('image-source-input', '/data/import/huge.png');
     await vi.advanceTimersByTimeAsync(400);
     expect(readLocalBytesForPreview).not.toHaveBeenCalled();
-    expect(status(IMAGE_MODAL_ID)).toBe("Fichier trouvé (.png, 300.0 Mo), trop volumineux pour l'aperçu.");
+    expect(status(IMAGE_MODAL_ID)).toBe("Fichier trouvé (.png, 300.0 Mo), trop volumineux pour l’aperçu.");
   });
 });
 
@@ -430,7 +430,7 @@ describe('media and audio input dialogs', () => {
     await submitMediaSourceModal();
     expect(status(MEDIA_MODAL_ID)).toBe('Format inconnu.');
     await submitMediaSourceModal();
-    expect(status(MEDIA_MODAL_ID)).toBe('Creation echouee.');
+    expect(status(MEDIA_MODAL_ID)).toBe('Création échouée.');
     $<HTMLSelectElement>('media-source-loop').value = 'true';
     await submitMediaSourceModal();
     expect(createMediaSource).toHaveBeenLastCalledWith('s1', {

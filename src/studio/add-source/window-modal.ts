@@ -20,7 +20,7 @@ export const WINDOW_MODAL_ID = 'window-source-modal';
 export const WINDOW_TEXTS = {
   title: 'Nouvelle capture de fenêtre',
   loading: 'Chargement des fenêtres…',
-  refreshing: 'Actualisation...',
+  refreshing: 'Actualisation…',
   none: 'Aucune fenêtre disponible.',
   listFailed: 'Impossible de lister les fenêtres.',
   previewLoading: 'Chargement de l’aperçu…',

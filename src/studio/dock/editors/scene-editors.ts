@@ -19,7 +19,7 @@ export const TRANSITION_BOUNDS = { min: 50, max: 2000, fallback: 400 } as const;
 export const STINGER_BOUNDS = { min: 50, max: 3000, fallback: 600 } as const;
 
 export const STINGER_HINT =
-  'Image (PNG/GIF/WEBP) ou video (MP4/WEBM/MOV/MKV) qui couvre la scene au moment du switch. La transition classique se joue en simultane par dessous.';
+  'Image (PNG/GIF/WEBP) ou vidéo (MP4/WEBM/MOV/MKV) qui couvre la scène au moment du switch. La transition classique se joue en simultané par-dessous.';
 
 const selectedSceneId = (): string => {
   const id = readTrimmed(studioState.selectedSceneId);
@@ -36,7 +36,7 @@ function showRenamedScene(sceneId: string): void {
   runRefreshStep('studioModeLayout');
   if (readTrimmed(studioState.selectedSceneId) !== sceneId || readTrimmed(studioState.selectedSourceId)) return;
   const title = document.getElementById('properties-dock-title');
-  if (title) title.textContent = readTrimmed(findSceneById(sceneId)?.name) || 'Scene';
+  if (title) title.textContent = readTrimmed(findSceneById(sceneId)?.name) || 'Scène';
 }
 
 export const SCENE_WRITE_FAILED_TITLE = 'Scène non modifiée';
@@ -56,7 +56,7 @@ async function writeTransition(sceneId: string, patch: Record<string, unknown>, 
 
 // Name.
 
-const NAME_MARKUP = `<input type="text" id="properties-dock-scene-name-input" class="properties_dock__input" maxlength="${SCENE_NAME_MAX}" autocomplete="off" spellcheck="false" aria-label="Nom de la scene" />`;
+const NAME_MARKUP = `<input type="text" id="properties-dock-scene-name-input" class="properties_dock__input" maxlength="${SCENE_NAME_MAX}" autocomplete="off" spellcheck="false" aria-label="Nom de la scène" />`;
 
 function bindSceneName(body: HTMLElement): void {
   control(body, 'properties-dock-scene-name-input')?.addEventListener('input', (event) => {
@@ -153,8 +153,8 @@ function fillTransition(scene: Scene, section: HTMLElement): void {
 
 const STINGER_MARKUP = `${switchField('properties-dock-stinger-enabled', 'Activer', 'Activer / désactiver')}
 <div id="properties-dock-stinger-preview" class="properties_dock__stinger_preview is-empty"></div>
-<button type="button" id="properties-dock-stinger-pick" class="properties_dock__button">Choisir un media (image ou video)</button>
-${durationRow('properties-dock-stinger-duration', "Durée de l'animation", STINGER_BOUNDS)}
+<button type="button" id="properties-dock-stinger-pick" class="properties_dock__button">Choisir un média (image ou vidéo)</button>
+${durationRow('properties-dock-stinger-duration', "Durée de l’animation", STINGER_BOUNDS)}
 <p class="properties_dock__hint">${STINGER_HINT}</p>`;
 
 function showStingerPreview(box: HTMLElement, path: string, format: string): void {
