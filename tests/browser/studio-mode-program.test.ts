@@ -182,6 +182,26 @@ describe('the program monitor', () => {
   });
 });
 
+describe('the program monitor at a locked output size', () => {
+  it('keeps the output\'s own aspect, here a portrait 1080 × 1920, whole inside the monitor', async () => {
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.evaluate(() => {
+      (window as any).__orvaneCompositor.setBroadcastResolution(1080, 1920);
+      // Any change of the body's classes lays studio mode out again.
+      document.body.classList.toggle('probe-layout');
+    });
+    const monitor = await settledBox(page, '#studio-program-monitor');
+    const picture = await waitForValue(() => settledBox(page, '#studio-program-canvas-slot > canvas'), (b) => Math.abs(b.width / b.height - 1080 / 1920) < 0.02, { what: 'programme en portrait' });
+    expect(picture.y + picture.height).toBeLessThanOrEqual(monitor.y + monitor.height + 0.5);
+    expect(picture.x + picture.width).toBeLessThanOrEqual(monitor.x + monitor.width + 0.5);
+    await page.evaluate(() => {
+      (window as any).__orvaneCompositor.setBroadcastResolution(0, 0);
+      document.body.classList.toggle('probe-layout');
+    });
+    await waitForValue(() => settledBox(page, '#studio-program-canvas-slot > canvas'), (b) => Math.abs(b.width / b.height - 16 / 9) < 0.02, { what: 'programme revenu en 16:9' });
+  });
+});
+
 describe('names, transitions and the preview', () => {
   beforeAll(async () => {
     await page.setViewportSize({ width: 1600, height: 900 });
