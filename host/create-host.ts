@@ -120,7 +120,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     let chromium: ChromiumInstance | null = null;
     if (openWindow) {
       const executable = findChromium(options.chromium);
-      if (!executable) throw new Error('Chromium introuvable : installez-le (apt-get install chromium) ou passez --chromium <chemin>.');
+      if (!executable) throw new Error('Chromium introuvable : installe-le (apt-get install chromium) ou passe --chromium <chemin>.');
       chromium = launchChromium(
         executable,
         join(dataDir, 'chromium'),

@@ -22,7 +22,7 @@ const L = '\\p{L}\\p{N}_';
 const UNACCENTED_RE = new RegExp(`(?<![${L}\\-/.\\\\=])(${UNACCENTED.join('|')})(?![${L}\\-=/])(?!\\.[${L}])`, 'u');
 const STRAIGHT_ELISION_RE = new RegExp(`(?<![${L}])(?:[lLdDjJnNsStTmMcC]|[Qq]u|[Jj]usqu|[Ll]orsqu|[Pp]uisqu)'(?=\\p{L})`, 'u');
 const THREE_DOTS_RE = /\p{L}\.\.\.(?!\.)/u;
-const FORMAL = /(?<![\p{L}])(Veuillez|Votre|Voulez-vous|Redémarrez|Vérifiez|Cliquez|Sélectionnez)(?![\p{L}])/u;
+const FORMAL = /(?<![\p{L}])(Veuillez|Votre|Voulez-vous|Redémarrez|Restaurez|Vérifiez|Cliquez|Sélectionnez|installez|Fermez)(?![\p{L}])/u;
 
 function* sourceFiles(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {
