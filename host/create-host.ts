@@ -69,7 +69,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     const hub = new Hub(log);
     const distDir = options.distDir ?? resolve(PROJECT_ROOT, 'dist');
     const bridgeDir = resolve(distDir, '..', 'dist-bridge');
-    if (!existsSync(join(distDir, 'index.html')) || [...BRIDGE_SCRIPTS].some((script) => !existsSync(join(bridgeDir, script)))) throw new Error(`Pages non construites (${distDir}) : lancez « npm run build ».`);
+    if (!existsSync(join(distDir, 'index.html')) || [...BRIDGE_SCRIPTS].some((script) => !existsSync(join(bridgeDir, script)))) throw new Error(`Pages non construites (${distDir}) : lance « npm run build ».`);
 
     const registry: { windows?: WindowRegistry } = {};
     const server = await startHostServer({
@@ -122,7 +122,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     let chromium: ChromiumInstance | null = null;
     if (openWindow) {
       const executable = findChromium(options.chromium);
-      if (!executable) throw new Error('Chromium introuvable : installez-le (apt-get install chromium) ou passez --chromium <chemin>.');
+      if (!executable) throw new Error('Chromium introuvable : installe-le (apt-get install chromium) ou passe --chromium <chemin>.');
       chromium = launchChromium(
         executable,
         join(dataDir, 'chromium'),

@@ -67,5 +67,5 @@ export function lockDataDir(dir: string): () => void {
 }
 
 function busyMessage(dir: string, pid: number): string {
-  return `Orvane Studio tourne déjà sur ce dossier de données (${dir}, processus ${pid}). Fermez-le ou choisissez un autre --data-dir.`;
+  return `Orvane Studio tourne déjà sur ce dossier de données (${dir}, processus ${pid}). Ferme-le ou choisis un autre --data-dir.`;
 }

@@ -116,9 +116,13 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-// Channels that close or reload the calling window, or open something on the desktop: the
-// fuzzer would only end its own run with them.
+// Channels that close or reload the calling window, open something on the desktop, or wait
+// for the user's choice in a dialog: the fuzzer would only end its own run with them.
 const SKIPPED = new Set([
+  'dialog:pick-file',
+  'scenes:pick-image',
+  'scenes:pick-media',
+  'scenes:pick-transition-asset',
   'window:close',
   'app:refresh-renderer',
   'whiteboard-interact:close',

@@ -113,7 +113,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     try {
       html = pageTemplate(kindPage.page);
     } catch {
-      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Pages non construites : lancez « npm run build ».');
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Pages non construites : lance « npm run build ».');
       return;
     }
     if (window) {

@@ -1,12 +1,19 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
+import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { hostFolders } from '../file-paths.ts';
 import { insertProfile, migrateProfiles, saveSession, setSelectedProfileId } from './profiles.ts';
 import { registerAssets, resolveServedFile, servedFileRoutes, sniffFormat } from './assets.ts';
+import {
+  FILE_DIALOG_CHOOSE_CHANNEL,
+  FILE_DIALOG_CLOSE_CHANNEL,
+  FILE_DIALOG_OPEN_CHANNEL,
+  FILE_DIALOG_UPLOAD_CHANNEL,
+  type FileDialogOpen,
+} from '../../src/bridge/file-dialog-protocol.ts';
 
 // A 1 x 1 PNG.
 const PNG = Buffer.from(
@@ -45,28 +52,154 @@ function place(name: string, bytes: Buffer, ageSeconds = 0): string {
   return path;
 }
 
+/** The dialog the last pick opened in the page. */
+async function openedDialog(): Promise<FileDialogOpen> {
+  for (let i = 0; i < 200; i += 1) {
+    const push = [...host.pushes].reverse().find((p) => p.channel === FILE_DIALOG_OPEN_CHANNEL);
+    if (push && !answered.has((push.values[0] as FileDialogOpen).requestId)) return push.values[0] as FileDialogOpen;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('aucune fenêtre de choix ouverte');
+}
+const answered = new Set<string>();
+
+/** Runs a pick and answers its dialog as the user would: `choose` gets what it offers. */
+async function pick(channel: string, args: unknown[], choose: (d: FileDialogOpen) => Promise<unknown> | unknown): Promise<any> {
+  const call = host.call(channel, ...args);
+  const dialog = await openedDialog();
+  answered.add(dialog.requestId);
+  await choose(dialog);
+  return call;
+}
+const chooseName = (name: string) => (d: FileDialogOpen) => host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: d.requestId, name });
+
+/** Sends a file from the computer in pieces of `piece` bytes; answers every piece's answer. */
+async function upload(d: FileDialogOpen, name: string, bytes: Buffer, piece = bytes.length): Promise<any[]> {
+  const answers = [];
+  for (let offset = 0; offset < bytes.length; offset += piece) {
+    const a = await host.call(FILE_DIALOG_UPLOAD_CHANNEL, { requestId: d.requestId, name, total: bytes.length, offset, bytes: new Uint8Array(bytes.subarray(offset, offset + piece)) });
+    answers.push(a);
+    if (!a.ok) break;
+  }
+  return answers;
+}
+
 describe('file-dialog stand-in', () => {
-  it('is cancelled when nothing matches, and otherwise picks the newest matching file of the import folder', async () => {
-    expect(await host.call('scenes:pick-image')).toEqual({ ok: false, cancelled: true });
+  it('offers the matching files of the import folder, newest first, and takes only what the user chose', async () => {
     place('old.png', PNG, 60);
     place('new.png', PNG, 1);
     place('.hidden.png', PNG, 0);
     place('clip.mp4', MP4, 0);
-    const image = await host.call('scenes:pick-image');
-    expect(image).toMatchObject({ ok: true, imagePath: join(folders.imports, 'new.png') });
-    expect((await host.call('scenes:pick-media', { kind: 'video' })).mediaPath).toBe(join(folders.imports, 'clip.mp4'));
-    expect(await host.call('dialog:pick-file', { title: 'Son', filters: [{ name: 'Sons', extensions: ['mp3'] }] })).toEqual({ ok: false, cancelled: true });
+    let offered: FileDialogOpen | null = null;
+    const image = await pick('scenes:pick-image', [], (d) => {
+      offered = d;
+      return chooseName('old.png')(d);
+    });
+    expect(offered!.files.map((f) => f.name)).toEqual(['new.png', 'old.png']);
+    expect(offered!.files[0]).toMatchObject({ size: PNG.length });
+    expect(offered!.extensions).toContain('png');
+    expect(image).toMatchObject({ ok: true, imagePath: join(folders.imports, 'old.png') });
+
+    const video = await pick('scenes:pick-media', [{ kind: 'video' }], (d) => {
+      expect(d.files.map((f) => f.name)).toEqual(['clip.mp4']);
+      return chooseName('clip.mp4')(d);
+    });
+    expect(video).toMatchObject({ mediaPath: join(folders.imports, 'clip.mp4'), mediaKind: 'video' });
+
     place('voix.mp3', MP3, 0);
-    const picked = await host.call('dialog:pick-file', { title: 'Son', filters: [{ name: 'Sons', extensions: ['mp3'] }] });
-    expect(picked).toMatchObject({ ok: true, filePath: join(folders.imports, 'voix.mp3') });
-    expect(resolveServedFile(`/orvane-source/${picked.sourceToken}`)).toBe(join(folders.imports, 'voix.mp3'));
+    const sound = await pick('dialog:pick-file', [{ title: 'Son', filters: [{ name: 'Sons', extensions: ['mp3'] }] }], (d) => {
+      expect(d.title).toBe('Son');
+      return chooseName('voix.mp3')(d);
+    });
+    expect(sound).toMatchObject({ ok: true, filePath: join(folders.imports, 'voix.mp3') });
+    expect(resolveServedFile(`/orvane-source/${sound.sourceToken}`)).toBe(join(folders.imports, 'voix.mp3'));
+  });
+
+  it('is cancelled by the user, by a newer pick in the same window, or when the window goes away', async () => {
+    place('a.png', PNG);
+    expect(await pick('scenes:pick-image', [], (d) => host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: d.requestId, cancel: true }))).toEqual({ ok: false, cancelled: true });
+
+    const first = host.call('scenes:pick-image');
+    const firstDialog = await openedDialog();
+    answered.add(firstDialog.requestId);
+    const second = pick('scenes:pick-image', [], chooseName('a.png'));
+    expect(await first).toEqual({ ok: false, cancelled: true });
+    expect(host.pushes.some((p) => p.channel === FILE_DIALOG_CLOSE_CHANNEL && (p.values[0] as any).requestId === firstDialog.requestId)).toBe(true);
+    expect((await second).imagePath).toBe(join(folders.imports, 'a.png'));
+    // The old dialog's answer comes too late.
+    expect(await host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: firstDialog.requestId, name: 'a.png' })).toMatchObject({ ok: false });
+
+    const third = host.call('scenes:pick-image');
+    answered.add((await openedDialog()).requestId);
+    host.windowGone(MAIN_WINDOW.id);
+    expect(await third).toEqual({ ok: false, cancelled: true });
+  });
+
+  it('refuses a name it did not offer, and a file gone since', async () => {
+    place('a.png', PNG);
+    const call = host.call('scenes:pick-image');
+    const d = await openedDialog();
+    answered.add(d.requestId);
+    place('late.png', PNG);
+    expect(await host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: d.requestId, name: 'late.png' })).toMatchObject({ ok: false, message: 'Ce fichier n’est plus dans le dossier d’import.' });
+    expect(await host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: d.requestId, name: '../secret.key' })).toMatchObject({ ok: false });
+    rmSync(join(folders.imports, 'a.png'));
+    expect(await host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: d.requestId, name: 'a.png' })).toMatchObject({ ok: false });
+    await host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: d.requestId, cancel: true });
+    expect(await call).toEqual({ ok: false, cancelled: true });
+  });
+
+  it('stores a file from the computer in the import folder, in pieces, under a clean name that overwrites nothing', async () => {
+    place('logo.png', PNG);
+    const big = Buffer.concat([PNG, Buffer.alloc(3000, 7)]);
+    let answers: any[] = [];
+    const got = await pick('scenes:pick-image', [], async (d) => {
+      answers = await upload(d, '../../C:\\Users\\moi\\logo.png', big, 1024);
+    });
+    expect(answers.slice(0, -1).every((a) => a.ok && !a.done)).toBe(true);
+    expect(answers.at(-1)).toEqual({ ok: true, done: true });
+    expect(got.imagePath).toBe(join(folders.imports, 'logo (2).png'));
+    expect(readFileSync(got.imagePath).equals(big)).toBe(true);
+    expect(statSync(got.imagePath).mode & 0o777).toBe(0o600);
+    // The piece file is gone and was never offered.
+    expect(readdirSync(folders.imports).sort()).toEqual(['logo (2).png', 'logo.png']);
+  });
+
+  it.each([
+    ['a text file named as a picture', 'faux.png', Buffer.from('pas une image du tout, juste du texte............'), 'Ce fichier n’est pas une image prise en charge.'],
+    ['another kind than the dialog asks', 'son.mp3', MP3, 'Ce fichier n’est pas une image prise en charge.'],
+    ['an empty file', 'vide.png', Buffer.alloc(0), 'Ce fichier est vide.'],
+  ])('refuses %s from the computer and keeps the dialog open', async (_, name, bytes, message) => {
+    const call = host.call('scenes:pick-image');
+    const d = await openedDialog();
+    answered.add(d.requestId);
+    const a = await host.call(FILE_DIALOG_UPLOAD_CHANNEL, { requestId: d.requestId, name, total: bytes.length, offset: 0, bytes: new Uint8Array(bytes) });
+    expect(a).toEqual({ ok: false, message });
+    expect(readdirSync(folders.imports)).toEqual([]);
+    // Still open: a good file is taken.
+    const [done] = await upload(d, 'bon.png', PNG);
+    expect(done).toEqual({ ok: true, done: true });
+    expect((await call).imagePath).toBe(join(folders.imports, 'bon.png'));
+  });
+
+  it('refuses a file larger than the cap and pieces out of order', async () => {
+    const call = host.call('scenes:pick-image');
+    const d = await openedDialog();
+    answered.add(d.requestId);
+    expect(await host.call(FILE_DIALOG_UPLOAD_CHANNEL, { requestId: d.requestId, name: 'x.png', total: d.maxBytes + 1, offset: 0, bytes: new Uint8Array(PNG) })).toEqual({ ok: false, message: 'Ce fichier est trop volumineux.' });
+    const big = Buffer.concat([PNG, Buffer.alloc(100)]);
+    await host.call(FILE_DIALOG_UPLOAD_CHANNEL, { requestId: d.requestId, name: 'x.png', total: big.length, offset: 0, bytes: new Uint8Array(big.subarray(0, 50)) });
+    expect(await host.call(FILE_DIALOG_UPLOAD_CHANNEL, { requestId: d.requestId, name: 'x.png', total: big.length, offset: 70, bytes: new Uint8Array(big.subarray(70)) })).toMatchObject({ ok: false });
+    expect(readdirSync(folders.imports)).toEqual([]);
+    await host.call(FILE_DIALOG_CHOOSE_CHANNEL, { requestId: d.requestId, cancel: true });
+    expect(await call).toEqual({ ok: false, cancelled: true });
   });
 });
 
 describe('imports', () => {
   it('copies a picked image into the asset folder and serves it from the host origin', async () => {
     place('logo.png', PNG);
-    const { imagePath } = await host.call('scenes:pick-image');
+    const { imagePath } = await pick('scenes:pick-image', [], chooseName('logo.png'));
     const answer = await host.call('scenes:import-image-asset', imagePath);
     expect(answer).toMatchObject({ ok: true, imageFormat: 'png' });
     expect(answer.imagePath).toContain('/sources/images/');
@@ -83,7 +216,7 @@ describe('imports', () => {
 
   it('reads the real format from the bytes and refuses what is not an image or a media file', async () => {
     expect((await host.call('scenes:import-image-asset', place('faux.png', Buffer.from('<svg onload="x()"/>')))).message).toBe(
-      "Ce fichier n'est pas une image prise en charge.",
+      "Ce fichier n’est pas une image prise en charge.",
     );
     const video = await host.call('scenes:import-media-asset', place('clip.mov', MP4));
     expect(video).toMatchObject({ ok: true, mediaFormat: 'mp4', mediaKind: 'video' });
@@ -131,7 +264,7 @@ describe('imports', () => {
 
   it('picking a stinger imports it so the page can draw it', async () => {
     place('stinger.webm', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, ...Buffer.alloc(40)]));
-    const answer = await host.call('scenes:pick-transition-asset');
+    const answer = await pick('scenes:pick-transition-asset', [], chooseName('stinger.webm'));
     expect(answer).toMatchObject({ ok: true, kind: 'video' });
     expect(answer.path).toContain('/sources/media/');
   });
@@ -192,7 +325,7 @@ describe('path safety', () => {
 
   it('a picked file replaced by a link out of the folder is no longer served', async () => {
     const path = place('voix.mp3', MP3);
-    const { sourceToken } = await host.call('dialog:pick-file', { filters: [{ name: 'Sons', extensions: ['mp3'] }] });
+    const { sourceToken } = await pick('dialog:pick-file', [{ filters: [{ name: 'Sons', extensions: ['mp3'] }] }], chooseName('voix.mp3'));
     expect(resolveServedFile(`/orvane-source/${sourceToken}`)).toBe(path);
     rmSync(path);
     symlinkSync('/etc/passwd', path);

@@ -1,19 +1,19 @@
 // Files for sources: picking (through the file-dialog stand-in), importing into the data
 // directory, reading bytes back, and mapping the page's served paths onto host folders.
 //
-// File-dialog stand-in: this host shows no native dialog. A pick offers the files placed
-// directly in `<dataDir>/import/` (no sub-folders, no hidden files) whose extension matches
-// the dialog's filters, and takes the most recently modified one (ties: the name first in
-// order). With no matching file the pick is cancelled. A pick answers the file's path and a
-// `sourceToken` under which the host serves it at `/orvane-source/<token>` for this run.
+// Picks go through the file-dialog stand-in (`file-dialog.ts`): the user chooses a file of
+// `<dataDir>/import/` or one from the computer, which lands in that folder first. A pick
+// answers the file's path and a `sourceToken` under which the host serves it at
+// `/orvane-source/<token>` for this run; a cancelled dialog answers `cancelled`.
 import { randomBytes } from 'node:crypto';
-import { chmod, copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, relative, sep } from 'node:path';
-import type { HostServices } from '../service-api.ts';
+import type { CallContext, HostServices } from '../service-api.ts';
 import { ensureHostFolders, resolveAbsoluteInside, resolveInside, decodeUrlReference, type HostFolders } from '../file-paths.ts';
 import { makeLocalId } from './scene-store-db.ts';
 import { getSession, migrateProfiles } from './profiles.ts';
 import { safeFetch } from '../safe-fetch.ts';
+import { registerFileDialog, type FileChoiceRequest } from './file-dialog.ts';
 
 export type AssetKind = 'image' | 'video' | 'audio';
 
@@ -179,28 +179,46 @@ export function assetAddressOf(storePath: string): string | null {
   return `/orvane-asset/${rel.split(sep).map(encodeURIComponent).join('/')}`;
 }
 
-// ---- the stand-in dialog ------------------------------------------------------------------
+// ---- what each pick offers ----------------------------------------------------------------
 
-/** The newest file of the import folder with one of `extensions` (any file when null). */
-export async function pickFromImports(folders: HostFolders, extensions: ReadonlySet<string> | null): Promise<string | null> {
-  let names: string[];
-  try {
-    names = await readdir(folders.imports);
-  } catch {
-    return null;
+const KIND_OF_EXTENSION = new Map<string, AssetKind>([
+  ...IMAGE_EXTENSIONS.map((e) => [e, 'image'] as const),
+  ...VIDEO_EXTENSIONS.map((e) => [e, 'video'] as const),
+  ...AUDIO_EXTENSIONS.map((e) => [e, 'audio'] as const),
+]);
+
+const KIND_REFUSALS: Readonly<Record<string, string>> = {
+  image: 'Ce fichier n’est pas une image prise en charge.',
+  video: 'Ce fichier n’est pas une vidéo prise en charge.',
+  media: 'Ce fichier n’est pas une vidéo ou un son pris en charge.',
+  visual: 'Ce fichier n’est pas une image ou une vidéo prise en charge.',
+  any: 'Ce type de fichier n’est pas accepté ici.',
+};
+
+/**
+ * A dialog for `extensions` (null: any file). Media files from the computer must really be
+ * of a kind those extensions name; other files are taken on their extension alone.
+ */
+export function choiceFor(title: string, extensions: ReadonlySet<string> | null, refusal: string): FileChoiceRequest {
+  const kinds = new Set<AssetKind>();
+  let onlyMedia = !!extensions && extensions.size > 0;
+  for (const ext of extensions ?? []) {
+    const kind = KIND_OF_EXTENSION.get(ext);
+    if (kind) kinds.add(kind);
+    else onlyMedia = false;
   }
-  const candidates: { path: string; name: string; mtimeMs: number }[] = [];
-  for (const name of names) {
-    if (name.startsWith('.')) continue;
-    if (extensions && !extensions.has(extensionOf(name))) continue;
-    const path = resolveInside(folders.imports, name);
-    if (!path) continue;
-    try {
-      candidates.push({ path, name, mtimeMs: (await stat(path)).mtimeMs });
-    } catch {}
-  }
-  candidates.sort((a, b) => b.mtimeMs - a.mtimeMs || a.name.localeCompare(b.name));
-  return candidates[0]?.path ?? null;
+  const maxBytes = kinds.size === 1 && kinds.has('image') ? IMAGE_MAX_BYTES : MEDIA_MAX_BYTES;
+  return {
+    title,
+    extensions,
+    maxBytes,
+    refusal,
+    accepts: (head, ext) => {
+      if (!onlyMedia) return true;
+      const sniffed = sniffFormat(head, ext);
+      return !!sniffed && kinds.has(sniffed.kind);
+    },
+  };
 }
 
 function filterExtensions(filters: unknown): Set<string> | null {
@@ -237,6 +255,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
 
   const cancelled = { ok: false, cancelled: true };
   const fail = (message: string) => ({ ok: false, message });
+  const dialog = registerFileDialog(host, folders);
 
   function tokenFor(path: string): string {
     for (const [token, p] of tokens) if (p === path) return token;
@@ -278,7 +297,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
     const size = (await stat(real)).size;
     if (size > maxBytes) return 'Ce fichier est trop volumineux.';
     const sniffed = sniffFormat(await readHead(real), extensionOf(real));
-    if (!sniffed || !kinds.includes(sniffed.kind)) return kinds.includes('image') ? "Ce fichier n'est pas une image prise en charge." : "Ce fichier n'est pas une vidéo ou un son pris en charge.";
+    if (!sniffed || !kinds.includes(sniffed.kind)) return kinds.includes('image') ? "Ce fichier n’est pas une image prise en charge." : "Ce fichier n’est pas une vidéo ou un son pris en charge.";
     if (isStored(real)) return { path: real, sniffed };
     return { path: await storeAsset(real, sniffed), sniffed };
   }
@@ -287,10 +306,10 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
     const got = await safeFetch(address, { maxBytes: IMAGE_MAX_BYTES, timeoutMs: DOWNLOAD_TIMEOUT_MS, maxRedirects: DOWNLOAD_MAX_REDIRECTS, allowAddress: options.allowAddress });
     if (!got.ok) {
       if (got.reason === 'too-large') return 'Cette image est trop volumineuse.';
-      if (got.reason === 'refused' || got.reason === 'address') return "Cette adresse n'est pas autorisée : seules les adresses web publiques peuvent être importées.";
-      if (got.reason === 'status') return `Impossible de télécharger l'image (erreur ${got.status}).`;
-      if (got.reason === 'timeout') return "Impossible de télécharger l'image : le serveur met trop de temps à répondre.";
-      return "Impossible de télécharger l'image.";
+      if (got.reason === 'refused' || got.reason === 'address') return "Cette adresse n’est pas autorisée : seules les adresses web publiques peuvent être importées.";
+      if (got.reason === 'status') return `Impossible de télécharger l’image (erreur ${got.status}).`;
+      if (got.reason === 'timeout') return "Impossible de télécharger l’image : le serveur met trop de temps à répondre.";
+      return "Impossible de télécharger l’image.";
     }
     const bytes = got.bytes;
     const sniffed = sniffFormat(bytes.subarray(0, 64), extensionOf(new URL(got.finalUrl).pathname));
@@ -304,10 +323,10 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
   }
 
   const guarded =
-    (label: string, fn: (...args: any[]) => Promise<Record<string, unknown>>) =>
-    async (_ctx: unknown, ...args: unknown[]) => {
+    (label: string, fn: (...args: any[]) => Promise<Record<string, unknown>>, withContext = false) =>
+    async (ctx: CallContext, ...args: unknown[]) => {
       try {
-        return await fn(...args);
+        return await (withContext ? fn(ctx, ...args) : fn(...args));
       } catch (e) {
         host.log.error('assets', `${label} a échoué : ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
         return fail('Import échoué.');
@@ -317,49 +336,52 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
   // ---- the dialog and pick members ----
   host.handle(
     'dialog:pick-file',
-    guarded('Choix de fichier', async (options) => {
-      const filters = options && typeof options === 'object' ? (options as { filters?: unknown }).filters : undefined;
-      const path = await pickFromImports(folders, filterExtensions(filters));
+    guarded('Choix de fichier', async (ctx, options) => {
+      const o = options && typeof options === 'object' ? (options as { title?: unknown; filters?: unknown }) : {};
+      const title = typeof o.title === 'string' && o.title.trim() ? o.title.trim().slice(0, 120) : 'Choisir un fichier';
+      const path = await dialog.choose(ctx.window.id, choiceFor(title, filterExtensions(o.filters), KIND_REFUSALS.any));
       return path ? { ok: true, filePath: path, sourceToken: tokenFor(path) } : cancelled;
-    }),
+    }, true),
   );
 
   host.handle(
     'scenes:pick-image',
-    guarded("Choix d'image", async () => {
-      const path = await pickFromImports(folders, new Set(IMAGE_EXTENSIONS));
+    guarded("Choix d’image", async (ctx) => {
+      const path = await dialog.choose(ctx.window.id, choiceFor('Choisir une image', new Set(IMAGE_EXTENSIONS), KIND_REFUSALS.image));
       return path ? { ok: true, imagePath: path, sourceToken: tokenFor(path) } : cancelled;
-    }),
+    }, true),
   );
 
   host.handle(
     'scenes:pick-media',
-    guarded('Choix de média', async (options) => {
+    guarded('Choix de média', async (ctx, options) => {
       const videoOnly = options && typeof options === 'object' && (options as { kind?: unknown }).kind === 'video';
       const exts = new Set<string>([...VIDEO_EXTENSIONS, ...(videoOnly ? [] : AUDIO_EXTENSIONS)]);
-      const path = await pickFromImports(folders, exts);
+      const title = videoOnly ? 'Choisir une vidéo' : 'Choisir une vidéo ou un son';
+      const path = await dialog.choose(ctx.window.id, choiceFor(title, exts, videoOnly ? KIND_REFUSALS.video : KIND_REFUSALS.media));
       if (!path) return cancelled;
       const mediaKind = (VIDEO_EXTENSIONS as readonly string[]).includes(extensionOf(path)) ? 'video' : 'audio';
       return { ok: true, mediaPath: path, mediaKind, size: (await stat(path)).size, sourceToken: tokenFor(path) };
-    }),
+    }, true),
   );
 
   // A stinger is drawn from the host's origin, so the picked file is imported at once.
   host.handle(
     'scenes:pick-transition-asset',
-    guarded('Choix de transition', async () => {
-      const path = await pickFromImports(folders, new Set([...VIDEO_EXTENSIONS, ...IMAGE_EXTENSIONS]));
+    guarded('Choix de transition', async (ctx) => {
+      const exts = new Set<string>([...VIDEO_EXTENSIONS, ...IMAGE_EXTENSIONS]);
+      const path = await dialog.choose(ctx.window.id, choiceFor('Choisir une image ou une vidéo', exts, KIND_REFUSALS.visual));
       if (!path) return cancelled;
       const imported = await importLocal(path, ['video', 'image'], MEDIA_MAX_BYTES);
       if (typeof imported === 'string') return fail(imported);
       return { ok: true, path: imported.path, kind: imported.sniffed.kind === 'video' ? 'video' : 'image', format: imported.sniffed.format };
-    }),
+    }, true),
   );
 
   // ---- imports ----
   host.handle(
     'scenes:import-image-asset',
-    guarded("Import d'image", async (input) => {
+    guarded("Import d’image", async (input) => {
       if (typeof input !== 'string' || input.trim() === '') return fail('Fichier introuvable.');
       const value = input.trim();
       const web = /^https?:\/\//i.test(value);
@@ -389,7 +411,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
       const real = resolveLocal(input);
       if (!real) return fail('Fichier introuvable.');
       const size = (await stat(real)).size;
-      if (size > PREVIEW_MAX_BYTES) return fail("Ce fichier est trop volumineux pour l'aperçu.");
+      if (size > PREVIEW_MAX_BYTES) return fail("Ce fichier est trop volumineux pour l’aperçu.");
       const bytes = await readFile(real);
       return { ok: true, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mimeType: mimeTypeOf(real), size, extension: extensionOf(real) };
     }),
@@ -397,7 +419,7 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
 
   host.handle(
     'scenes:read-asset-bytes',
-    guarded("Lecture d'asset", async (input) => {
+    guarded("Lecture d’asset", async (input) => {
       const real = resolveAbsoluteInside([folders.assetSources], input);
       if (!real) return fail('Fichier introuvable.');
       if ((await stat(real)).size > PREVIEW_MAX_BYTES) return fail('Ce fichier est trop volumineux.');

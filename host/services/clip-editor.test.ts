@@ -1,10 +1,11 @@
 // The clip editor's host jobs with the system's ffmpeg: cuts and renders checked by ffprobe,
 // imports with conversion, cancelling, and the refusals of page input.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, truncateSync, utimesSync, writeFileSync, copyFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, truncateSync, writeFileSync, copyFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
+import { pickByChoosing } from '../testing/file-dialog.ts';
 import { hostFolders } from '../file-paths.ts';
 import { registerAssets } from './assets.ts';
 import { readSegments, registerClipEditor } from './clip-editor.ts';
@@ -79,7 +80,7 @@ describe('clip jobs with ffmpeg', () => {
     mkdirSync(imports, { recursive: true });
     const mov = join(imports, 'tournage.mov');
     lavfi(mov, { seconds: 2, size: '640x360', codec: ['-c:v', 'prores_ks', '-profile:v', '0'] });
-    const picked = await host.call('dialog:pick-file', { filters: [{ name: 'Vidéo', extensions: ['mov'] }] });
+    const picked = await pickByChoosing(host, 'dialog:pick-file', [{ filters: [{ name: 'Vidéo', extensions: ['mov'] }] }], 'tournage.mov');
     const first = await host.call('clip:import-video', { sourceToken: picked.sourceToken, convert: true });
     expect(first).toMatchObject({ ok: true, converted: true, existing: false, filePath: join(clips, 'tournage.mp4') });
     expect(probe(first.filePath)).toMatchObject({ video: 'h264', audio: 'aac', width: 640, height: 360 });
@@ -91,9 +92,7 @@ describe('clip jobs with ffmpeg', () => {
     expect((await host.call('clip:import-video', { sourceToken: picked.sourceToken, convert: false })).existing).toBe(true);
     // Another recording under the same name does not overwrite the first.
     lavfi(mov, { seconds: 3, size: '640x360', codec: ['-c:v', 'prores_ks', '-profile:v', '0'] });
-    const later = new Date(Date.now() + 5000);
-    utimesSync(mov, later, later);
-    const other = await host.call('clip:import-video', { sourceToken: (await host.call('dialog:pick-file', {})).sourceToken, convert: true });
+    const other = await host.call('clip:import-video', { sourceToken: (await pickByChoosing(host, 'dialog:pick-file', [{}], 'tournage.mov')).sourceToken, convert: true });
     expect(other).toMatchObject({ ok: true, existing: false, filePath: join(clips, 'tournage (2).mp4') });
     expect(Math.abs(probe(other.filePath).duration - 3)).toBeLessThan(0.15);
   }, 90000);

@@ -1,10 +1,11 @@
 // The export draws what the preview shows: framing, colour filters, double video, pictures,
 // texts and added sounds, read back from the output with ffprobe and pixel reads.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, utimesSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
+import { pickByChoosing } from '../testing/file-dialog.ts';
 import { hostFolders } from '../file-paths.ts';
 import { registerAssets } from './assets.ts';
 import { cleanOverlayText, readRenderLook, registerClipEditor } from './clip-editor.ts';
@@ -57,9 +58,7 @@ function whiteSpan(f: { width: number; rgb: Buffer }, y0: number, y1: number): n
 }
 
 async function pick(file: string, ext: string): Promise<string> {
-  const later = new Date(Date.now() + 60000 + Object.keys(tokens).length * 1000);
-  utimesSync(join(imports, file), later, later);
-  const picked = await host.call('dialog:pick-file', { filters: [{ name: 'x', extensions: [ext] }] });
+  const picked = await pickByChoosing(host, 'dialog:pick-file', [{ filters: [{ name: 'x', extensions: [ext] }] }], file);
   return picked.sourceToken;
 }
 

@@ -76,7 +76,7 @@ function checkValue(rule: Rule, value: unknown, key: string, dropped: string[]):
       return mergePatch(rule.fields, {}, value, key, dropped);
     case 'list':
       if (!Array.isArray(value)) bad();
-      if ((value as unknown[]).length > rule.max) refuse(`« ${key} » contient trop d'éléments (${rule.max} au plus).`);
+      if ((value as unknown[]).length > rule.max) refuse(`« ${key} » contient trop d’éléments (${rule.max} au plus).`);
       return (value as unknown[]).map((item, i) => checkValue(rule.item, item, `${key}[${i}]`, dropped));
   }
 }

@@ -270,7 +270,7 @@ const DESCRIPTORS: readonly KindDescriptor[] = [
   kind({
     kind: 'friend_camera',
     idWord: 'friend',
-    defaultName: "Caméra d'un ami",
+    defaultName: "Caméra d’un ami",
     fields: { friendKey: text(LABEL_MAX), friendName: text(120), shareKind: oneOf(['camera', 'scene']), ...audio },
     defaults: () => ({ friendKey: '', friendName: 'Ami', shareKind: 'camera', audioVolume: 1, audioMuted: false }),
     firstBox: INSET,

@@ -183,7 +183,7 @@ describe('scene store', () => {
       ['create-group', [a, { childSourceIds: [group] }], 'Un groupe ne peut pas contenir un autre groupe.'],
       ['create-group', [a, { childSourceIds: ['text_nope'] }], 'Source introuvable.'],
       ['update-text-source', [a, 'text_nope', { textSize: 40 }], 'Source introuvable.'],
-      ['update-image-source', [a, text, { imageFormat: 'png' }], "Cette source n'est pas de ce type."],
+      ['update-image-source', [a, text, { imageFormat: 'png' }], "Cette source n’est pas de ce type."],
       ['update-text-source', [a, text, { visible: 'oui' }], 'Valeur invalide pour « visible ».'],
       ['update-text-source', [a, text, { frameStyle: { zoom: 200 } }], '« frameStyle.zoom » doit être compris entre 60 et 140.'],
       ['update-text-source', [a, text, { name: '   ' }], 'Le nom de la source ne peut pas être vide.'],
@@ -194,7 +194,7 @@ describe('scene store', () => {
       ['rename-source', [a, text, ''], 'Le nom de la source ne peut pas être vide.'],
       ['set-source-group', [a, text, 'group_nope'], 'Groupe introuvable dans cette scène.'],
       ['set-source-group', [a, group, group], 'Un groupe ne peut pas contenir un autre groupe.'],
-      ['set-source-native-aspect', [a, text, 0, 720], "Dimensions de l'image invalides."],
+      ['set-source-native-aspect', [a, text, 0, 720], "Dimensions de l’image invalides."],
       ['reorder-sources', [a, [text]], 'Ordre des sources invalide : il faut toutes les sources de la scène.'],
       ['reorder-sources', [a, [text, group, 'x']], 'Ordre des sources invalide.'],
       ['clone-or-move-source', [a, text, 'scene_nope', { mode: 'copy' }], 'Scène introuvable.'],
@@ -219,7 +219,7 @@ describe('scene store', () => {
     const before = await call('list');
     // The group's copy goes in first, then its child's copy fails: the whole copy is rolled back.
     const refused = await call('clone-or-move-source', a, group, b, { mode: 'copy' });
-    expect(refused).toEqual({ ok: false, message: "L'enregistrement a échoué ; rien n'a été modifié." });
+    expect(refused).toEqual({ ok: false, message: "L’enregistrement a échoué ; rien n’a été modifié." });
     expect((await call('list')).scenes).toEqual(before.scenes);
     expect(host.store.db.prepare('SELECT COUNT(*) AS n FROM scene_store_sources').get()).toEqual({ n: 2 });
     expect((await call('create-text-source', b, { name: 'ok' })).ok).toBe(true);

@@ -237,7 +237,7 @@ export function registerSceneStore(host: HostServices): void {
     } catch (e) {
       if (e instanceof StoreRefusal) return { ok: false, message: e.message };
       host.log.error('scenes', `${channel} a échoué : ${(e as Error).message}`);
-      return { ok: false, message: "L'enregistrement a échoué ; rien n'a été modifié." };
+      return { ok: false, message: "L’enregistrement a échoué ; rien n’a été modifié." };
     }
   }
 
@@ -307,7 +307,7 @@ export function registerSceneStore(host: HostServices): void {
     const fields = updatableFields(d);
     on(`update-${word}`, (ws, [sceneId, sourceId, patch], dropped) => {
       const source = sourceOf(sceneOf(ws, sceneId), sourceId);
-      if (source.kind !== kind) refuse("Cette source n'est pas de ce type.");
+      if (source.kind !== kind) refuse("Cette source n’est pas de ce type.");
       const next = mergePatch(fields, source.rec, patch, '', dropped);
       if (typeof next.name === 'string') {
         next.name = next.name.trim();
@@ -375,9 +375,9 @@ export function registerSceneStore(host: HostServices): void {
   on('set-source-native-aspect', (ws, [sceneId, sourceId, width, height]) => {
     const source = sourceOf(sceneOf(ws, sceneId), sourceId);
     const ok = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 100000;
-    if (!ok(width) || !ok(height)) refuse("Dimensions de l'image invalides.");
+    if (!ok(width) || !ok(height)) refuse("Dimensions de l’image invalides.");
     const ratio = width / height;
-    if (ratio < 0.01 || ratio > 100) refuse("Dimensions de l'image invalides.");
+    if (ratio < 0.01 || ratio > 100) refuse("Dimensions de l’image invalides.");
     const before = source.rec.nativeAspectRatio;
     if (typeof before !== 'number' || Math.abs(before - ratio) > 1e-4) {
       const rec: Rec = { ...source.rec, nativeAspectRatio: ratio };

@@ -7,6 +7,7 @@ import { installSharedTextures } from './shared-texture-install.ts';
 import { installGameCaptureFrames } from './game-capture-port.ts';
 import { installDesktopMedia } from './desktop-media.ts';
 import { installBrowserFrames } from './browser-frames.ts';
+import { installFileDialog } from './file-dialog.ts';
 
 interface LaunchData {
   key: string;
@@ -53,6 +54,8 @@ function install(): void {
   try {
     installDesktopMedia(transport);
   } catch {}
+  // The host's file dialog is drawn in the page that asked for a file.
+  installFileDialog(transport);
   Object.defineProperty(window, 'orvane', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 }
 

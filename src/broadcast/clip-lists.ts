@@ -217,7 +217,7 @@ export function closePlayer(playerId: string, videoId: string): void {
 export function confirmClipDelete(name: string): Promise<boolean> {
   const shown = name || 'ce clip';
   const dialog = document.getElementById('clip-delete-modal');
-  if (!dialog) return Promise.resolve(typeof window.confirm === 'function' ? window.confirm(`Supprimer "${shown}" ?`) : false);
+  if (!dialog) return Promise.resolve(typeof window.confirm === 'function' ? window.confirm(`Supprimer « ${shown} » ?`) : false);
   const nameEl = document.getElementById('clip-delete-name');
   if (nameEl) nameEl.textContent = `« ${shown} »`;
   dialog.hidden = false;

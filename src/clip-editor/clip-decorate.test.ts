@@ -175,7 +175,7 @@ describe('tracks', () => {
     area.value = 'Une ligne bien plus longue que vingt-huit caractères\nsuite';
     onTrackFieldInput(area);
     expect(text.text).toBe('Une ligne bien plus longue que vingt-huit caractères\nsuite');
-    expect(panel.querySelector('.clip_editor__track_titles span')!.textContent).toBe('"Une ligne bien plus longue q..."');
+    expect(panel.querySelector('.clip_editor__track_titles span')!.textContent).toBe('"Une ligne bien plus longue q…"');
     const size = panel.querySelector<HTMLInputElement>('input[data-field="fontSize"]')!;
     size.value = '120';
     onTrackFieldInput(size);

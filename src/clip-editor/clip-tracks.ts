@@ -116,7 +116,7 @@ function spanAndPosition(item: VisualOverlay | TextOverlay): string {
 function audioTrackPanel(t: ClipAudioTrack): string {
   const known = t.sourceDuration > 0;
   return `<div class="clip_editor__track_panel" data-panel-kind="audio" data-track-id="${t.id}">
-  ${header('audio', fileNameOf(t.filePath) || 'Audio', t.filePath || 'Audio', `Audio · ${known ? `${two(t.sourceDuration)} s` : '...'}`)}
+  ${header('audio', fileNameOf(t.filePath) || 'Audio', t.filePath || 'Audio', `Audio · ${known ? `${two(t.sourceDuration)} s` : '…'}`)}
   <h4>Position dans la source</h4>
   <p class="clip_editor__source_pos"><span data-source-start>${two(t.sourceStart)}</span> / <span data-source-duration>${two(t.sourceDuration)}</span>s</p>
   <div class="clip_editor__source_bar" data-source-bar><span class="clip_editor__source_window" data-source-window></span><span class="clip_editor__source_handle" data-source-handle title="Glisser pour déplacer le début"></span></div>
@@ -131,7 +131,7 @@ function audioTrackPanel(t: ClipAudioTrack): string {
 
 function visualOverlayPanel(o: VisualOverlay): string {
   return `<div class="clip_editor__track_panel" data-panel-kind="visual" data-track-id="${o.id}">
-  ${header(o.kind === 'video' ? 'video' : 'image', fileNameOf(o.filePath) || 'Media', o.filePath || 'Media', o.kind === 'video' ? 'Vidéo' : 'Image')}
+  ${header(o.kind === 'video' ? 'video' : 'image', fileNameOf(o.filePath) || 'Média', o.filePath || 'Média', o.kind === 'video' ? 'Vidéo' : 'Image')}
   ${spanAndPosition(o)}
   <h4>Taille (px, 0 = auto)</h4>
   ${rangeField('w', 'Largeur', 0, 1080, 1, o.w, sizeLabel(o.w))}
@@ -141,7 +141,7 @@ function visualOverlayPanel(o: VisualOverlay): string {
 
 export function textPanelLine(text: string): string {
   const first = (text ?? '').split('\n')[0] ?? '';
-  const cut = first.length > 28 ? `${first.slice(0, 28)}...` : first;
+  const cut = first.length > 28 ? `${first.slice(0, 28)}…` : first;
   return `"${cut || ' '}"`;
 }
 

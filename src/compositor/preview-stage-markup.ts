@@ -60,7 +60,7 @@ function surfaceContent(source: Source, id: string): string {
   const e = escapeHtml(id);
   switch (source.type) {
     case 'window_capture':
-      return `<div class="renderer_source__minimized_overlay" hidden><div class="renderer_source__minimized_label">Fenêtre minimisée</div><div class="renderer_source__minimized_hint">Restaurez la fenêtre pour reprendre la capture</div></div>${previewCanvas(id)}`;
+      return `<div class="renderer_source__minimized_overlay" hidden><div class="renderer_source__minimized_label">Fenêtre minimisée</div><div class="renderer_source__minimized_hint">Restaure la fenêtre pour reprendre la capture</div></div>${previewCanvas(id)}`;
     case 'device_capture':
       return previewCanvas(id);
     case 'friend_camera': {

@@ -594,7 +594,7 @@ export class SceneCompositor {
       // Only a frame that painted ends a run of failures; idle frames say nothing.
       if (this._renderFrame()) this.frameFailing = false;
     } catch (err) {
-      if (!this.frameFailing) logToHost('warn', 'compositor', `échec du rendu d'une image: ${errorText(err)}`);
+      if (!this.frameFailing) logToHost('warn', 'compositor', `échec du rendu d’une image: ${errorText(err)}`);
       this.frameFailing = true;
     }
   }

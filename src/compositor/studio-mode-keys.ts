@@ -15,7 +15,7 @@ export interface ProHotkeyActions {
 
 const NO_RECORDING = 'Aucun enregistrement en cours.';
 const CLIP_NOT_READY =
-  "Clip pas encore disponible : le buffer démarre, la capture est en train d'être coupée, ou un clip est déjà en cours de récupération.";
+  "Clip pas encore disponible : le buffer démarre, la capture est en train d’être coupée, ou un clip est déjà en cours de récupération.";
 const MIC_MUTE_SELECTOR = '[data-mixer-action="mute"][data-mixer-channel-id="mic"]';
 
 const twoDigits = (n: number): string => String(n).padStart(2, '0');

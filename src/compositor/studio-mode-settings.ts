@@ -67,9 +67,13 @@ export function readStoredStudioModeEnabled(): boolean {
   return raw === null || raw === '1';
 }
 
+/**
+ * The kind a send plays. Without a stored kind it is the preparation scene's own transition,
+ * the one the dock edits: the page has no control of its own for this key.
+ */
 export function getStudioTransitionType(): StudioTransitionKind {
   const raw = readStored(STUDIO_TRANSITION_KEY);
-  return (STUDIO_TRANSITION_KINDS as readonly string[]).includes(raw ?? '') ? (raw as StudioTransitionKind) : 'cut';
+  return (STUDIO_TRANSITION_KINDS as readonly string[]).includes(raw ?? '') ? (raw as StudioTransitionKind) : 'scene';
 }
 
 export function getStudioTransitionMs(): number {

@@ -72,11 +72,11 @@ describe('stored settings', () => {
   });
 
   it.each([
-    [null, 'cut'],
+    [null, 'scene'],
     ['zoom', 'zoom'],
-    ['scene', 'scene'],
-    ['ZOOM', 'cut'],
-    ['wipe', 'cut'],
+    ['cut', 'cut'],
+    ['ZOOM', 'scene'],
+    ['wipe', 'scene'],
   ])('transition kind %s reads %s', (stored, want) => {
     if (stored !== null) localStorage.setItem(STUDIO_TRANSITION_KEY, stored);
     expect(getStudioTransitionType()).toBe(want);
@@ -112,7 +112,7 @@ describe('stored settings', () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('refusé');
     });
-    expect([readStoredStudioModeEnabled(), getStudioTransitionType(), getStudioTransitionMs(), loadStudioStinger().enabled]).toEqual([true, 'cut', 400, false]);
+    expect([readStoredStudioModeEnabled(), getStudioTransitionType(), getStudioTransitionMs(), loadStudioStinger().enabled]).toEqual([true, 'scene', 400, false]);
   });
 });
 

@@ -52,6 +52,7 @@ const SEND_ARROW = '<svg viewBox="0 0 24 24" width="14" height="14" aria-hidden=
 /** What the compositor may offer studio mode; every member is optional. */
 interface StudioCompositor {
   canvas: (HTMLCanvasElement & { _orvaneStageCss?: string }) | null;
+  _broadcastResolution?: { width: number; height: number } | null;
   stageEl?: HTMLElement | null;
   rehostInto?: (el: HTMLElement) => boolean;
   beginSceneTransition?: (request: unknown) => void;
@@ -219,6 +220,20 @@ function returnCanvasToStage(comp: StudioCompositor | null): void {
   if (stage && comp.rehostInto) quiet(() => comp.rehostInto!(stage));
 }
 
+const SCENE_RATIO = 16 / 9;
+
+/** Width over height of what goes out: the locked output size while encoding, else the scene's 16:9. */
+export function programAspect(comp: Pick<StudioCompositor, '_broadcastResolution'> | null): number {
+  const locked = comp?._broadcastResolution;
+  return locked && locked.width > 0 && locked.height > 0 ? locked.width / locked.height : SCENE_RATIO;
+}
+
+/** The monitor shows the whole picture at the output's aspect, bands around it where the room differs. */
+function letterboxProgram(monitor: HTMLElement, comp: StudioCompositor | null): void {
+  const ratio = programAspect(comp).toFixed(4);
+  if (monitor.style.getPropertyValue('--studio-program-ratio') !== ratio) monitor.style.setProperty('--studio-program-ratio', ratio);
+}
+
 function moveCanvasToProgram(comp: StudioCompositor | null): void {
   const canvas = comp?.canvas;
   const slot = byId(PROGRAM_SLOT_ID);
@@ -273,6 +288,7 @@ export function layoutStudioMode(): void {
   }
 
   monitor.hidden = false;
+  letterboxProgram(monitor, comp);
   if (badge) badge.hidden = false;
   const nameOf = (id: unknown): string => {
     const scene = findSceneById(id);
@@ -466,7 +482,9 @@ export function runCssTransition(record: TransitionRecord | null | undefined): v
   const t = record ?? {};
   container.querySelectorAll('[data-scene-stinger]').forEach((el) => el.remove());
   const stinger = stingerOf(t);
-  if (stinger) playCssStinger(container, stinger);
+  // In the split the program monitor keeps what is on air: only the preparation plays it.
+  const preparation = container.classList.contains(SPLIT_CLASS) ? container.querySelector<HTMLElement>(':scope > .renderer_stream') : null;
+  if (stinger) playCssStinger(preparation ?? container, stinger);
   const animation = cssAnimationOf(t);
   if (!animation) {
     container.classList.remove('is-scene-switching');

@@ -14,12 +14,12 @@ export type FriendCameraState =
   | 'guest_offline';
 
 export const friendCameraStateLabels: Readonly<Record<FriendCameraState, string>> = Object.freeze({
-  requesting: "En attente de l'ami…",
+  requesting: "En attente de l’ami…",
   connecting: 'Connexion…',
   live: 'En direct',
   disconnected: 'Ami déconnecté',
-  inviting: "En attente de l'invité…",
-  guest_setup: "L'invité prépare sa caméra…",
+  inviting: "En attente de l’invité…",
+  guest_setup: "L’invité prépare sa caméra…",
   guest_waiting: 'Invité prêt : à accepter',
   guest_offline: 'Invité déconnecté, reconnexion…',
 });
@@ -79,7 +79,7 @@ interface ShareSource {
 }
 
 export function friendShareLabel(source: ShareSource | null | undefined): string {
-  return source?.shareKind === 'scene' ? "Scène d'un ami" : "Caméra d'un ami";
+  return source?.shareKind === 'scene' ? "Scène d’un ami" : "Caméra d’un ami";
 }
 
 const SCENE_SHARE_ICON =

@@ -93,7 +93,7 @@ export function groupConversationHtml(group: TavoGroup, s: ChatWindowState = cha
     ? composerHtml(`Envoyer un message à ${group.name}`, callButtons(group))
     : `<div class="orvane_chat__center_composer orvane_chat__composer_locked" id="orvane-chat-locked"><span>🔒</span><span>Mode annonces — seuls le propriétaire et les rangs autorisés peuvent écrire.</span>${callButtons(group)}</div>`;
   return `<section class="orvane_chat__center">${head}${callBar}${pinnedBarHtml(group, s.groupPinned.get(group.id) ?? [], s)}${invitePanelHtml(group, s)}
-    <div class="orvane_chat__log" id="orvane-chat-log"><div class="orvane_chat__log_welcome"><h3>${escapeHtml(group.name)}</h3><p>Début du groupe — invite tes streameurs et lancez un appel !</p></div>${rows}</div>
+    <div class="orvane_chat__log" id="orvane-chat-log"><div class="orvane_chat__log_welcome"><h3>${escapeHtml(group.name)}</h3><p>Début du groupe — invite tes streameurs et lance un appel !</p></div>${rows}</div>
     <button type="button" id="orvane-chat-jump" class="orvane_chat__jump" hidden>Revenir au dernier message</button>
     ${typingLine}${bottom}</section>`;
 }

@@ -18,7 +18,7 @@ export function showBootLoader(root: HTMLElement): void {
   const text = document.createElement('p');
   text.className = 'boot-loader__text';
   text.setAttribute('data-i18n', 'app.loading');
-  text.textContent = "Chargement de l'application...";
+  text.textContent = "Chargement de l’application…";
   panel.append(glyph, text);
   region.append(panel);
   root.replaceChildren(region);

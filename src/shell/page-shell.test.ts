@@ -60,8 +60,8 @@ describe('studio template', () => {
     const sceneModal = byId('scene-modal');
     expect(sceneModal.querySelectorAll('[data-scene-modal-close="true"]')).toHaveLength(3);
     expect(sceneModal.querySelector('[role="dialog"]')).not.toBeNull();
-    expect(byId('scene-modal-title').textContent).toBe('Modifier la scene');
-    expect(byId('source-delete-modal').textContent).toContain('Voulez-vous vraiment supprimer');
+    expect(byId('scene-modal-title').textContent).toBe('Modifier la scène');
+    expect(byId('source-delete-modal').textContent).toContain('Veux-tu vraiment supprimer');
     const pro = [...document.querySelectorAll<HTMLElement>('[data-pro-only]')].map((el) => el.id || el.dataset.dockId);
     expect(pro).toEqual(expect.arrayContaining(['diffusion-stream-params-btn', 'recording-marker-btn', 'studio-mode-toggle', 'transform']));
     const sections = [...document.querySelectorAll<HTMLElement>('.properties_dock__section')].map((el) => el.dataset.dockId);

@@ -37,7 +37,7 @@ function dialogMarkup(d: DialogSpec): string {
     ? `<button type="${confirm ? 'button' : 'submit'}" class="${confirm ? 'btn btn--danger' : 'btn btn--primary'}" id="${d.mainId ?? `${d.id}-submit`}">${d.mainLabel}</button>`
     : '';
   const content = confirm && d.body === undefined
-    ? `<p class="profile_delete_modal__text">Voulez-vous vraiment supprimer <span id="${d.nameId ?? `${d.id}-name`}" class="profile_delete_modal__name"></span> ?</p>`
+    ? `<p class="profile_delete_modal__text">Veux-tu vraiment supprimer <span id="${d.nameId ?? `${d.id}-name`}" class="profile_delete_modal__name"></span> ?</p>`
     : `<form class="profile_modal__form" id="${d.formId ?? `${d.id}-form`}" novalidate>${d.body ?? ''}<p class="profile_modal__status" id="${d.id}-status" role="status"></p></form>`;
   return `<div id="${d.id}" class="${rootClass}" hidden>
   <div class="${backdropClass}" ${close}></div>
@@ -49,7 +49,7 @@ function dialogMarkup(d: DialogSpec): string {
 </div>`;
 }
 
-const SCENE_FORM_BODY = `<div class="scene_modal__preview"><span id="scene-preview-avatar" class="scene_modal__avatar"><span id="scene-preview-fallback" class="scene_modal__fallback">S</span></span><span id="scene-preview-name" class="scene_modal__preview_name">Scene</span></div>
+const SCENE_FORM_BODY = `<div class="scene_modal__preview"><span id="scene-preview-avatar" class="scene_modal__avatar"><span id="scene-preview-fallback" class="scene_modal__fallback">S</span></span><span id="scene-preview-name" class="scene_modal__preview_name">Scène</span></div>
 <label class="scene_modal__field"><span class="scene_modal__label">Nom</span><input id="scene-name" name="name" type="text" maxlength="18" autocomplete="off" spellcheck="false" /></label>
 <label class="scene_modal__field"><span class="scene_modal__label">Couleur</span><span class="scene_modal__color"><span id="scene-color-swatch" class="scene_modal__swatch"></span><input id="scene-color" name="color" type="text" maxlength="7" autocomplete="off" spellcheck="false" placeholder="#e5e7eb" /></span></label>`;
 
@@ -58,18 +58,18 @@ const STUDIO_DIALOGS: readonly DialogSpec[] = [
   { id: 'profile-modal', kind: 'form', title: 'Profil', closeAttr: 'data-profile-modal-close', mainLabel: 'Créer' },
   { id: 'profile-delete-modal', kind: 'confirm', title: 'Supprimer le profil', closeAttr: 'data-profile-delete-close', mainLabel: 'Supprimer' },
   { id: 'profile-switch-2fa-modal', kind: 'confirm', title: 'Vérification requise', closeAttr: 'data-switch-2fa-close', mainLabel: 'Vérifier', body: '<p class="profile_delete_modal__text" id="profile-switch-2fa-text"></p>' },
-  { id: 'scene-modal', kind: 'form', title: 'Modifier la scene', closeAttr: 'data-scene-modal-close', mainLabel: 'Enregistrer', formId: 'scene-form', body: SCENE_FORM_BODY },
-  { id: 'scene-delete-modal', kind: 'confirm', title: 'Supprimer la scene', closeAttr: 'data-scene-delete-close', mainLabel: 'Supprimer', nameId: 'scene-delete-name', mainId: 'confirm-scene-delete' },
+  { id: 'scene-modal', kind: 'form', title: 'Modifier la scène', closeAttr: 'data-scene-modal-close', mainLabel: 'Enregistrer', formId: 'scene-form', body: SCENE_FORM_BODY },
+  { id: 'scene-delete-modal', kind: 'confirm', title: 'Supprimer la scène', closeAttr: 'data-scene-delete-close', mainLabel: 'Supprimer', nameId: 'scene-delete-name', mainId: 'confirm-scene-delete' },
   { id: 'source-delete-modal', kind: 'confirm', title: 'Supprimer la source', closeAttr: 'data-source-delete-close', mainLabel: 'Supprimer', nameId: 'source-delete-name', mainId: 'confirm-source-delete' },
   { id: 'device-source-modal', kind: 'form', title: '', closeAttr: 'data-device-source-close', mainLabel: 'Enregistrer' },
   { id: 'window-source-modal', kind: 'form', title: 'Propriétés capture de fenêtre', closeAttr: 'data-window-source-close', mainLabel: 'Enregistrer' },
-  { id: 'screen-source-modal', kind: 'form', title: 'Propriétés capture d\'écran', closeAttr: 'data-screen-source-close', mainLabel: 'Enregistrer' },
+  { id: 'screen-source-modal', kind: 'form', title: 'Propriétés capture d’écran', closeAttr: 'data-screen-source-close', mainLabel: 'Enregistrer' },
   { id: 'game-source-modal', kind: 'form', title: 'Propriétés capture de jeu', closeAttr: 'data-game-source-close', mainLabel: 'Enregistrer' },
   { id: 'browser-source-modal', kind: 'form', title: 'Source navigateur web', closeAttr: 'data-browser-source-close', mainLabel: 'Enregistrer' },
   { id: 'audio-input-source-modal', kind: 'form', title: 'Nouvelle source audio', closeAttr: 'data-audio-input-close', mainLabel: 'Ajouter', rootClass: 'audio_source_modal' },
   { id: 'image-source-modal', kind: 'form', title: 'Source image', closeAttr: 'data-image-source-close', mainLabel: 'Enregistrer' },
-  { id: 'media-source-modal', kind: 'form', title: 'Source video / audio', closeAttr: 'data-media-source-close', mainLabel: 'Enregistrer' },
-  { id: 'friend-camera-modal', kind: 'form', title: 'Caméra d\'un ami', closeAttr: 'data-friend-camera-close', mainLabel: 'Demander' },
+  { id: 'media-source-modal', kind: 'form', title: 'Source vidéo / audio', closeAttr: 'data-media-source-close', mainLabel: 'Enregistrer' },
+  { id: 'friend-camera-modal', kind: 'form', title: 'Caméra d’un ami', closeAttr: 'data-friend-camera-close', mainLabel: 'Demander' },
   { id: 'guest-invite-modal', kind: 'form', title: 'Inviter une caméra', closeAttr: 'data-guest-invite-close', mainLabel: 'Créer le lien' },
 ];
 
@@ -348,12 +348,12 @@ ${dockSectionsMarkup()}
 </aside>`;
 }
 
-const FIRST_SETUP_CARDS = `<button type="button" class="first_setup__card" data-ui-mode="simple"><span class="first_setup__badge">Recommandé</span><span class="first_setup__card_title">Mode Simplifié</span><span class="first_setup__card_text">L'essentiel pour lancer ton live en quelques clics.</span></button>
+const FIRST_SETUP_CARDS = `<button type="button" class="first_setup__card" data-ui-mode="simple"><span class="first_setup__badge">Recommandé</span><span class="first_setup__card_title">Mode Simplifié</span><span class="first_setup__card_text">L’essentiel pour lancer ton live en quelques clics.</span></button>
 <button type="button" class="first_setup__card" data-ui-mode="pro"><span class="first_setup__card_title">Mode Professionnel</span><span class="first_setup__card_text">Tous les outils de régie : transformation précise, Mode Studio, raccourcis clavier.</span></button>`;
 
 const UI_MODE_FEATURES: Readonly<Record<'simple' | 'pro', readonly string[]>> = {
   simple: ['Scènes et sources', 'Captures caméra, fenêtre, écran et jeu', 'Mélangeur audio', 'GO LIVE sur Twitch', 'Enregistrement et clips', 'ORVANE DECK', 'Widgets et monétisation'],
-  pro: ['Transformation précise des sources', 'Mode Studio (preview / program)', 'Raccourcis clavier', 'Marqueurs d\'enregistrement', 'Paramètres d\'encodage avancés', 'Transitions et stingers', 'Tout le mode Simplifié'],
+  pro: ['Transformation précise des sources', 'Mode Studio (preview / program)', 'Raccourcis clavier', 'Marqueurs d’enregistrement', 'Paramètres d’encodage avancés', 'Transitions et stingers', 'Tout le mode Simplifié'],
 };
 
 function uiModeCard(mode: 'simple' | 'pro', heading: string, sub: string): string {
@@ -370,7 +370,7 @@ function uiModeCard(mode: 'simple' | 'pro', heading: string, sub: string): strin
 const HOTKEYS: readonly [string, string][] = [
   ['Basculer sur la scène 1 à 9', 'Ctrl + 1…9 · pavé num. seul'],
   ['Couper / réactiver le micro', 'Ctrl + M'],
-  ['Marqueur d\'enregistrement (chapitre)', 'F9'],
+  ['Marqueur d’enregistrement (chapitre)', 'F9'],
   ['Push-to-talk / push-to-mute micro (maintenir)', 'F8'],
   ['Mode Studio : diffuser la préparation', 'Ctrl + Entrée'],
   ['Sauvegarder un clip replay', 'F10'],
@@ -391,11 +391,11 @@ interface SettingsGroup {
 }
 
 const SETTINGS_MENU: readonly SettingsGroup[] = [
-  { title: 'Général', items: [['general', 'Actualiser l\'application'], ['ui-mode', 'Mode d\'utilisation'], ['hotkeys', 'Raccourcis clavier']] },
+  { title: 'Général', items: [['general', 'Actualiser l’application'], ['ui-mode', 'Mode d’utilisation'], ['hotkeys', 'Raccourcis clavier']] },
   { title: 'Notifications', items: [['notifs', 'Historique des notifications']] },
   { title: 'Langue', titleKey: 'menu.translation', items: [['langue', 'Choisir la langue']] },
   { title: 'Diffusion', items: [['twitch', 'Configurer Twitch'], ['twitch-chat', 'Chat'], ['stream', 'Paramètres du flux']] },
-  { title: 'Enregistrement', items: [['recording', 'Réglages d\'enregistrement']] },
+  { title: 'Enregistrement', items: [['recording', 'Réglages d’enregistrement']] },
   { title: 'Clip', items: [['clip', 'Réglages du clip']] },
 ];
 
@@ -412,15 +412,15 @@ ${menu}
   <div class="settings_overlay__panels">
     <button type="button" id="settings-overlay-close" class="settings_overlay__close" title="Fermer (Échap)">Fermer</button>
     <section class="settings_panel" data-settings-panel="general">
-      <h2 class="settings_panel__title">Actualiser l'application</h2>
-      <p class="settings_panel__text">Recharge l'interface sans redémarrer l'application.</p>
+      <h2 class="settings_panel__title">Actualiser l’application</h2>
+      <p class="settings_panel__text">Recharge l’interface sans redémarrer l’application.</p>
       <button type="button" id="refresh-trigger" class="btn btn--primary" data-i18n="menu.refresh">Actualiser</button>
     </section>
     <section class="settings_panel" data-settings-panel="ui-mode" hidden>
-      <h2 class="settings_panel__title">Mode d'utilisation</h2>
+      <h2 class="settings_panel__title">Mode d’utilisation</h2>
       <p class="settings_panel__text">Propre à chaque profil. Le Mode Professionnel révèle les outils avancés du studio (transformation précise, raccourcis clavier…).</p>
-      <div class="ui_mode_cards">${uiModeCard('simple', 'Simplifié', 'L\'essentiel, prêt à l\'emploi')}${uiModeCard('pro', 'Professionnel', 'Tout le Simplifié, plus les outils de régie')}</div>
-      <p class="settings_panel__note">Le mode est propre à chaque profil — tu peux en changer à tout moment, rien n'est perdu.</p>
+      <div class="ui_mode_cards">${uiModeCard('simple', 'Simplifié', 'L’essentiel, prêt à l’emploi')}${uiModeCard('pro', 'Professionnel', 'Tout le Simplifié, plus les outils de régie')}</div>
+      <p class="settings_panel__note">Le mode est propre à chaque profil — tu peux en changer à tout moment, rien n’est perdu.</p>
     </section>
     <section class="settings_panel" data-settings-panel="hotkeys" hidden>
       <h2 class="settings_panel__title">Raccourcis clavier</h2>

@@ -34,7 +34,7 @@ describe('Translator lookup', () => {
     try {
       const i18n = new Translator();
       i18n.apply('en');
-      expect(i18n.t('app.loading')).toBe('Chargement de l\'application…');
+      expect(i18n.t('app.loading')).toBe('Chargement de l’application…');
     } finally {
       original.loading = saved;
     }
@@ -68,7 +68,7 @@ describe('Translator.apply on the page', () => {
     const i18n = new Translator();
     i18n.apply('fr');
     expect(document.getElementById('settings')!.textContent).toBe('Paramètres');
-    expect(document.getElementById('key')!.getAttribute('placeholder')).toBe('Votre clé streameur');
+    expect(document.getElementById('key')!.getAttribute('placeholder')).toBe('Ta clé streameur');
     expect(document.getElementById('unknown')!.textContent).toBe('nope.key');
     expect(document.title).toBe('Orvane Studio');
     i18n.apply('es');

@@ -139,7 +139,7 @@ describe('choosing a mode', () => {
     await flush();
     expect(card('simple').classList.contains('is-active')).toBe(true);
     expect(card('pro').classList.contains('is-active')).toBe(false);
-    expect(card('simple').querySelector('.ui_mode_card__cta')!.textContent).toBe('✓ Vous utilisez ce mode');
+    expect(card('simple').querySelector('.ui_mode_card__cta')!.textContent).toBe('✓ Tu utilises ce mode');
     expect(card('pro').querySelector('.ui_mode_card__cta')!.textContent).toBe('Utiliser ce mode');
 
     card('pro').querySelector<HTMLElement>('.ui_mode_card__features')!.click();
@@ -148,7 +148,7 @@ describe('choosing a mode', () => {
     expect(isPro()).toBe(true);
     expect(card('pro').classList.contains('is-active')).toBe(true);
     expect(card('simple').classList.contains('is-active')).toBe(false);
-    expect(card('pro').querySelector('.ui_mode_card__cta')!.textContent).toBe('✓ Vous utilisez ce mode');
+    expect(card('pro').querySelector('.ui_mode_card__cta')!.textContent).toBe('✓ Tu utilises ce mode');
     expect(success).toHaveBeenCalledWith({ titleKey: 'notifications.types.success', message: 'Mode Professionnel activé pour ce profil.' });
 
     // Enter on a focused card chooses it as a click would.

@@ -17,7 +17,7 @@ export const PROFILE_CHANGE_RECHECK_MS = 400;
 
 const PRO_MODE_CLASS = 'is-pro-mode';
 const CARD_CTA = 'Utiliser ce mode';
-const CARD_CTA_ACTIVE = '✓ Vous utilisez ce mode';
+const CARD_CTA_ACTIVE = '✓ Tu utilises ce mode';
 
 /** Success texts of a choice, by where it was made. */
 const CHOICE_NOTICES: Readonly<Record<'settings' | 'firstSetup', Readonly<Record<UiMode, string>>>> = {

@@ -66,15 +66,15 @@ afterEach(() => {
 describe('texts and action by status', () => {
   const v = { newVersion: '2.0.1', currentVersion: '1.9.0' };
   it.each([
-    ['checking', 'Vérification', "Recherche d'une mise à jour", 'Interrogation du serveur…', 'Vérification en cours…', undefined],
-    ['available', 'Disponible', 'Orvane Studio v2.0.1', "Une nouvelle version vient d'être détectée. Le téléchargement va démarrer.", 'Nouvelle version détectée — préparation du téléchargement…', undefined],
+    ['checking', 'Vérification', "Recherche d’une mise à jour", 'Interrogation du serveur…', 'Vérification en cours…', undefined],
+    ['available', 'Disponible', 'Orvane Studio v2.0.1', "Une nouvelle version vient d’être détectée. Le téléchargement va démarrer.", 'Nouvelle version détectée — préparation du téléchargement…', undefined],
     ['downloading', 'Téléchargement', 'Orvane Studio v2.0.1', 'Téléchargement de la nouvelle version en cours.', 'Téléchargement de la mise à jour…', undefined],
-    ['downloaded', 'Prêt à installer', 'Orvane Studio v2.0.1', "La mise à jour a été téléchargée. Redémarrez pour terminer l'installation.", 'Prêt à installer.', ['Installer et redémarrer', 'install']],
-    ['installing', 'Installation', 'Installation en cours', "L'application va redémarrer automatiquement…", "Installation… l'application va redémarrer.", undefined],
-    ['none', 'À jour', 'Vous êtes à jour', 'Orvane Studio v1.9.0 est la dernière version disponible.', 'Dernière version installée.', ['Vérifier maintenant', 'check']],
+    ['downloaded', 'Prêt à installer', 'Orvane Studio v2.0.1', "La mise à jour a été téléchargée. Redémarre pour terminer l’installation.", 'Prêt à installer.', ['Installer et redémarrer', 'install']],
+    ['installing', 'Installation', 'Installation en cours', "L’application va redémarrer automatiquement…", "Installation… l’application va redémarrer.", undefined],
+    ['none', 'À jour', 'Tu es à jour', 'Orvane Studio v1.9.0 est la dernière version disponible.', 'Dernière version installée.', ['Vérifier maintenant', 'check']],
     ['error', 'Erreur', 'Mise à jour interrompue', 'Une erreur est survenue pendant la vérification ou le téléchargement.', 'Une erreur est survenue.', ['Réessayer', 'retry']],
-    ['idle', 'Orvane Studio', 'Mises à jour', 'Vérifiez la dernière version disponible.', 'En attente…', ['Vérifier maintenant', 'check']],
-    ['weird', 'Orvane Studio', 'Mises à jour', 'Vérifiez la dernière version disponible.', 'En attente…', ['Vérifier maintenant', 'check']],
+    ['idle', 'Orvane Studio', 'Mises à jour', 'Vérifie la dernière version disponible.', 'En attente…', ['Vérifier maintenant', 'check']],
+    ['weird', 'Orvane Studio', 'Mises à jour', 'Vérifie la dernière version disponible.', 'En attente…', ['Vérifier maintenant', 'check']],
   ])('"%s"', (status, eyebrow, title, subtitle, statusLine, action) => {
     const state = { status, ...v };
     expect(updateTextsOf(state)).toEqual({ eyebrow, title, subtitle, statusLine });

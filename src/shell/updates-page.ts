@@ -37,14 +37,14 @@ const newVersionTitle = (state: UpdateState) => `Orvane Studio v${textOf(state.n
 const STATUS_TEXTS: Readonly<Record<UpdateStatus, StatusTexts>> = {
   checking: {
     eyebrow: 'Vérification',
-    title: () => "Recherche d'une mise à jour",
+    title: () => "Recherche d’une mise à jour",
     subtitle: () => 'Interrogation du serveur…',
     statusLine: 'Vérification en cours…',
   },
   available: {
     eyebrow: 'Disponible',
     title: newVersionTitle,
-    subtitle: () => "Une nouvelle version vient d'être détectée. Le téléchargement va démarrer.",
+    subtitle: () => "Une nouvelle version vient d’être détectée. Le téléchargement va démarrer.",
     statusLine: 'Nouvelle version détectée — préparation du téléchargement…',
   },
   downloading: {
@@ -56,18 +56,18 @@ const STATUS_TEXTS: Readonly<Record<UpdateStatus, StatusTexts>> = {
   downloaded: {
     eyebrow: 'Prêt à installer',
     title: newVersionTitle,
-    subtitle: () => "La mise à jour a été téléchargée. Redémarrez pour terminer l'installation.",
+    subtitle: () => "La mise à jour a été téléchargée. Redémarre pour terminer l’installation.",
     statusLine: 'Prêt à installer.',
   },
   installing: {
     eyebrow: 'Installation',
     title: () => 'Installation en cours',
-    subtitle: () => "L'application va redémarrer automatiquement…",
-    statusLine: 'Installation… l\'application va redémarrer.',
+    subtitle: () => "L’application va redémarrer automatiquement…",
+    statusLine: 'Installation… l’application va redémarrer.',
   },
   none: {
     eyebrow: 'À jour',
-    title: () => 'Vous êtes à jour',
+    title: () => 'Tu es à jour',
     subtitle: (state) => `Orvane Studio v${textOf(state.currentVersion) || '—'} est la dernière version disponible.`,
     statusLine: 'Dernière version installée.',
   },
@@ -80,7 +80,7 @@ const STATUS_TEXTS: Readonly<Record<UpdateStatus, StatusTexts>> = {
   idle: {
     eyebrow: 'Orvane Studio',
     title: () => 'Mises à jour',
-    subtitle: () => 'Vérifiez la dernière version disponible.',
+    subtitle: () => 'Vérifie la dernière version disponible.',
     statusLine: 'En attente…',
   },
 };

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
 import { startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
-import { bundleFixture, injectBundle, openFixtureWindow, signInThroughBridge, solidPng } from './test-support.ts';
+import { chooseInFileDialog, bundleFixture, injectBundle, openFixtureWindow, signInThroughBridge, solidPng } from './test-support.ts';
 
 // The studio page with the real stage, lists and add-source dialogs, bundled on their own
 // and injected into a window of the real host (the app's own bundle is kept out, so only
@@ -143,6 +143,7 @@ describe('add-source menu through the real host', () => {
     await pickFromMenu('source-add-image');
     await page.waitForSelector('#image-source-modal:not([hidden])');
     await page.click('#image-source-pick');
+    await chooseInFileDialog(page, 'logo.png');
     await page.waitForFunction(() => !(document.getElementById('image-source-preview-image') as HTMLImageElement).hidden);
     expect(await page.inputValue('#image-source-input')).toMatch(/logo\.png$/);
     await page.fill('#image-source-name', 'Logo');

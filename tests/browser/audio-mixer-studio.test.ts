@@ -1,11 +1,11 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
+import { chooseInFileDialog, openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 // The mixer of the real studio through the real host. Chromium's fake microphone plays a
 // tone made by ffmpeg; the program track is read back in the page and measured by ffmpeg.
@@ -163,14 +163,12 @@ async function openSourcesTab(): Promise<void> {
 async function addMediaFromMenu(file: string): Promise<string> {
   await openSourcesTab();
   const before = new Set((await storedSources('media')).map((s) => s.id));
-  // The host's picker offers the newest file of the import folder.
-  const later = new Date(Date.now() + 1000 * (before.size + 1));
-  utimesSync(file, later, later);
   await page.click('#add_source');
   await page.waitForSelector('#source-add-menu:not([hidden])');
   await page.click('#source-add-menu #source-add-media');
   await page.waitForSelector('#media-source-modal:not([hidden])');
   await page.click('#media-source-pick');
+  await chooseInFileDialog(page, basename(file));
   await page.waitForFunction(() => !!(document.getElementById('media-source-input') as HTMLInputElement).value);
   await page.click('#media-source-modal-submit');
   await page.waitForSelector('#media-source-modal', { state: 'hidden' });

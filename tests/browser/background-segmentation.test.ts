@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCameraFromMenu, faceCameraArgs, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { PICTURE_REGIONS, readRegions, rememberBasePicture, type RegionStats } from './fixtures/segmentation-pixels.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
+import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
 // Background blur and background picture of a camera in the real studio through the real
 // host: the fake camera films the face fixture, the dock switches the effect on, the
@@ -132,6 +132,7 @@ describe('background of a camera in the real studio', () => {
   it('replaces the wall, not the face, with the picture chosen in image mode, and keeps both after a reload', async () => {
     await page.click('#properties-dock > [data-dock-id="background-blur"] [data-blur-mode="image"]');
     await page.click('#properties-dock-blur-pick');
+    await chooseInFileDialog(page, 'vert.png');
     await waitFor(storedCamera, (c) => c.backgroundBlur?.mode === 'image' && !!c.backgroundBlur?.imagePath, 'image enregistrée');
     const replaced = await waitFor(regions, (r) => !!r && r.wall.green > 0.9, 'mur remplacé par l’image');
     expect(replaced!.nose.green).toBe(0);

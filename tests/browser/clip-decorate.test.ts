@@ -3,11 +3,12 @@
 // before it removes the selected text, "Remplir", the double video, and an export whose frame
 // matches the preview at the picture's corner and at the band boundary.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, utimesSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostWithWindows } from './harness.ts';
+import { chooseInFileDialog } from './test-support.ts';
 
 let opened: Awaited<ReturnType<typeof startHostWithWindows>>;
 let studio: Page;
@@ -66,10 +67,6 @@ function framePixels(path: string, seek?: number): (x: number, y: number) => Rgb
   };
 }
 
-const touch = (name: string, offsetSec: number) => {
-  const t = new Date(Date.now() + offsetSec * 1000);
-  utimesSync(join(imports, name), t, t);
-};
 
 describe('decorating a clip', () => {
   it('adds a picture, a text and a music, places and removes them, frames the double video, and exports what the preview shows', async () => {
@@ -77,8 +74,8 @@ describe('decorating a clip', () => {
     expect(await studio.evaluate(() => (window as any).orvane.clip.openEditor(null))).toMatchObject({ ok: true });
     const editor = await editorWindow();
     await editor.locator('#clip-editor-empty').waitFor();
-    touch('musique.wav', 30);
     await editor.click('#clip-editor-empty-music');
+    await chooseInFileDialog(editor, 'musique.wav');
     await expect.poll(() => editor.locator('#clip-editor-empty-music-name').textContent(), { timeout: 20000 }).toBe('musique.wav');
     expect(await studio.evaluate((p) => (window as any).orvane.clip.openEditor(p), join(clips, 'bandes.mp4'))).toMatchObject({ ok: true, reused: true });
     await expect.poll(() => editor.locator('#clip-editor-clip-meta').textContent(), { timeout: 20000 }).toBe('1920×1080 · 6 s');
@@ -87,8 +84,8 @@ describe('decorating a clip', () => {
     await expect.poll(() => editor.locator('[data-panel-kind="audio"] [data-source-duration]').textContent(), { timeout: 20000 }).toBe('8.00');
 
     // A picture from the toolbar: a quarter of the frame wide at (50, 50).
-    touch('vert.png', 60);
     await editor.click('.clip_editor__timeline_toolbar [data-action="placeholder-add"][data-kind="visual"]');
+    await chooseInFileDialog(editor, 'vert.png');
     const picture = editor.locator('#clip-editor-overlay-layer img[data-overlay-kind="image"]');
     await expect.poll(() => picture.isVisible(), { timeout: 20000 }).toBe(true);
     const place = () =>
@@ -130,8 +127,8 @@ describe('decorating a clip', () => {
     expect(await picture.count()).toBe(1);
 
     // A second music from the toolbar becomes another audio track.
-    touch('musique.wav', 120);
     await editor.click('.clip_editor__timeline_toolbar [data-action="placeholder-add"][data-kind="audio"]');
+    await chooseInFileDialog(editor, 'musique.wav');
     await expect.poll(() => editor.locator('[data-tab-count="audio"]').textContent(), { timeout: 20000 }).toBe('2');
 
     // "Remplir" of the 16:9 clip in the 9:16 frame.

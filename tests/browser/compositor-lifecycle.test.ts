@@ -264,6 +264,6 @@ describe('frame loop', () => {
     expect(got.firstRun).toBe(1);
     expect(got.secondRun).toBe(2);
     expect(got.recovered).toEqual([0, 255, 0, 255]);
-    expect(got.message).toEqual({ level: 'warn', tag: 'compositor', message: "échec du rendu d'une image: boom" });
+    expect(got.message).toEqual({ level: 'warn', tag: 'compositor', message: "échec du rendu d’une image: boom" });
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge, solidPng } from './test-support.ts';
+import { chooseInFileDialog, signInThroughBridge, solidPng } from './test-support.ts';
 
 // The look editors of the properties dock in the real studio: an image source's frame shape,
 // corner radius and rotation change the preview at once and are found stored after a reload.
@@ -71,6 +71,7 @@ describe('look editors of the dock in the studio', () => {
     await page.click('#source-add-image');
     await page.waitForSelector('#image-source-modal:not([hidden])');
     await page.click('#image-source-pick');
+    await chooseInFileDialog(page, 'logo.png');
     await page.waitForFunction(() => !(document.getElementById('image-source-preview-image') as HTMLImageElement).hidden);
     await page.fill('#image-source-name', 'Logo');
     await page.click('#image-source-modal-submit');

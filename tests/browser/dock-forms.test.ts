@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { signInThroughBridge, solidPng } from './test-support.ts';
+import { chooseInFileDialog, signInThroughBridge, solidPng } from './test-support.ts';
 
 // The dock's toolbar, the image form and the scene settings in the application's own
 // bundle through the real host: each edit is stored and shown again after a reload.
@@ -58,6 +58,7 @@ describe('dock toolbar and forms in the studio', () => {
     await page.click('#source-add-image');
     await page.waitForSelector('#image-source-modal:not([hidden])');
     await page.click('#image-source-pick');
+    await chooseInFileDialog(page, 'logo.png');
     await expect.poll(() => page.inputValue('#image-source-input'), { timeout: 20000 }).toMatch(/logo\.png$/);
     await page.click('#image-source-modal-submit');
     await page.waitForSelector('#image-source-modal', { state: 'hidden' });
@@ -113,6 +114,7 @@ describe('dock toolbar and forms in the studio', () => {
 
     // A picture picked from the import folder becomes the stinger and shows in its box.
     await page.click('#properties-dock-stinger-pick');
+    await chooseInFileDialog(page, 'logo.png');
     await expect.poll(async () => (await storedScenes())[0].transition?.stingerImagePath ?? '', { timeout: 20000 }).not.toBe('');
     expect((await storedScenes())[0].transition.stingerImageFormat).toBe('png');
     await expect.poll(() => page.getAttribute('#properties-dock-stinger-preview', 'class')).not.toContain('is-empty');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { animationFrames, openPage, settledBox, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
+import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
 // The crop editor of the dock in the real studio: an image source added from the menu,
 // its crop switched on and a side stepped up; the compositor's picture changes at once,
@@ -107,6 +107,7 @@ describe('picture editors of the dock in the real studio', () => {
     await page.click('#source-add-image');
     await page.waitForSelector('#image-source-modal:not([hidden])');
     await page.click('#image-source-pick');
+    await chooseInFileDialog(page, 'rouge.png');
     await page.waitForFunction(() => !(document.getElementById('image-source-preview-image') as HTMLImageElement).hidden);
     await page.fill('#image-source-name', 'Rouge');
     await page.click('#image-source-modal-submit');

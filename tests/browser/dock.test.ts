@@ -90,6 +90,6 @@ describe('properties dock in the studio', () => {
   it('shows the scene sections when the scene is picked with no source selected', async () => {
     await page.locator('.scene_source_scene_item').first().click();
     await expect.poll(shownSections).toEqual(['color', 'scene-name', 'scene-transition', 'scene-stinger']);
-    expect(await page.textContent('#properties-dock-subtitle')).toBe('Scene');
+    expect(await page.textContent('#properties-dock-subtitle')).toBe('Scène');
   });
 });

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openFixtureWindow, signInThroughBridge, solidPng } from './test-support.ts';
+import { chooseInFileDialog, openFixtureWindow, signInThroughBridge, solidPng } from './test-support.ts';
 
 // The scene store and the asset imports, through the real host and Chromium.
 
@@ -77,9 +77,12 @@ describe('scene store through the real host', () => {
     writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(4, 4, [200, 30, 60]));
     const opened = await open(host);
     await signIn(host, opened);
+    // Nothing is taken until the user chooses in the host's dialog.
+    await opened.page.evaluate(() => void ((window as any).__picked = (window as any).orvane.scenes.pickImage()));
+    await chooseInFileDialog(opened.page, 'logo.png');
     const result = await opened.page.evaluate(async () => {
       const scenes = (window as any).orvane.scenes;
-      const picked = await scenes.pickImage();
+      const picked = await (window as any).__picked;
       const imported = await scenes.importImageAsset(picked.imagePath);
       const { scene } = await scenes.create();
       const created = await scenes.createImageSource(scene.id, { name: 'Logo', imagePath: imported.imagePath, imageFormat: imported.imageFormat });

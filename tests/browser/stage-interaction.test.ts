@@ -117,11 +117,10 @@ beforeAll(async () => {
   await page.waitForLoadState('load');
   await signInThroughBridge(page, host.dataDir);
   await mount();
-  ids = await page.evaluate(async () => {
+  ids = await page.evaluate(async (logo) => {
     const { store } = (window as any).SI;
     const scenes = (window as any).orvane.scenes;
-    const picked = await scenes.pickImage();
-    const imported = await scenes.importImageAsset(picked.imagePath);
+    const imported = await scenes.importImageAsset(logo);
     const { scene } = await store.createScene();
     const other = await store.createTextSource(scene.id);
     const locked = await store.createTextSource(scene.id);
@@ -136,7 +135,7 @@ beforeAll(async () => {
     await store.updateSourceTransform(scene.id, other.source.id, { x: 1200, y: 100, width: 400, height: 200, rotation: 0, bypassAspectRatio: true });
     await store.updateSourceState(scene.id, locked.source.id, { locked: true });
     return { sceneId: scene.id, image: image.source.id, text: text.source.id, locked: locked.source.id, other: other.source.id };
-  });
+  }, join(host.dataDir, 'import', 'logo.png'));
   await page.waitForSelector(`#renderer-stream .renderer_source[data-source-id="${ids.image}"]`);
   // The writes of the set-up are not the gestures'.
   await writesSettled();

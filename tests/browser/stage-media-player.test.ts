@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { chooseInFileDialog, openSignedInStudio } from './test-support.ts';
 
 // A video added from the menu of the real studio gets player controls in its stage box:
 // play/pause, its time, and a mute that the store keeps.
@@ -41,6 +41,7 @@ describe('in-stage media player of the real studio', () => {
     await page.click('#source-add-menu #source-add-media');
     await page.waitForSelector('#media-source-modal:not([hidden])');
     await page.click('#media-source-pick');
+    await chooseInFileDialog(page, 'clip.webm');
     await page.waitForFunction(() => !!(document.getElementById('media-source-input') as HTMLInputElement).value);
     await page.click('#media-source-modal-submit');
     await page.waitForSelector('#media-source-modal', { state: 'hidden' });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { animationFrames, openPage, settledBox, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
+import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
 // In the real studio: an image whose picture is twice as wide as high gets that aspect in the
 // store once the stage picture loads, and a locked source shows a padlock over its box.
@@ -71,6 +71,7 @@ describe('stage media of the real studio', () => {
     await pickFromMenu('source-add-image');
     await page.waitForSelector('#image-source-modal:not([hidden])');
     await page.click('#image-source-pick');
+    await chooseInFileDialog(page, 'banner.png');
     await page.waitForFunction(() => !(document.getElementById('image-source-preview-image') as HTMLImageElement).hidden);
     await page.click('#image-source-modal-submit');
     await page.waitForSelector('#image-source-modal', { state: 'hidden' });

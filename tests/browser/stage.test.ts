@@ -51,17 +51,16 @@ afterAll(async () => {
 describe('preview stage through the real host', () => {
   it('shows an image source of the active scene on the preview canvas, and nothing once it is hidden', async () => {
     const page = opened.page;
-    const setUp = await page.evaluate(async () => {
+    const setUp = await page.evaluate(async (logo) => {
       const { store } = (window as any).G;
       const scenes = (window as any).orvane.scenes;
       await store.loadStudioState();
-      const picked = await scenes.pickImage();
-      const imported = await scenes.importImageAsset(picked.imagePath);
+      const imported = await scenes.importImageAsset(logo);
       const { scene } = await store.createScene();
       const created = await store.createImageSource(scene.id, { name: 'Logo <b>', imagePath: imported.imagePath, imageFormat: imported.imageFormat });
       await store.updateSourceTransform(scene.id, created.source.id, { x: 0, y: 0, width: 960, height: 540, bypassAspectRatio: true });
       return { sceneId: scene.id, sourceId: created.source.id };
-    });
+    }, join(host.dataDir, 'import', 'logo.png'));
     await page.waitForFunction(
       async () => {
         const px = await (window as any).G.canvasPixel(480, 270);

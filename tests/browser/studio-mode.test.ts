@@ -1,7 +1,7 @@
 // Studio mode through the real page bundle and the real host: in pro mode the program
 // monitor keeps scene A while scene B is being prepared, and "Diffuser" fades the program
 // over to B.
-import { utimesSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -45,27 +45,24 @@ beforeAll(async () => {
   // Two scenes, each filled by one picture: A red, B blue.
   const imports = join(host.dataDir, 'import');
   writeFileSync(join(imports, 'rouge.png'), solidPng(8, 8, [230, 30, 30]));
-  const made = await page.evaluate(async () => {
+  const made = await page.evaluate(async (dir) => {
     const scenes = (window as any).orvane.scenes;
     const state = await scenes.list();
     const profileId = state.selectedProfileId;
     await (window as any).orvane.preferences.setUiMode(profileId, 'pro');
-    const fill = async () => {
-      const picked = await scenes.pickImage();
-      const imported = await scenes.importImageAsset(picked.imagePath);
+    const fill = async (file: string) => {
+      const imported = await scenes.importImageAsset(`${dir}/${file}`);
       const { scene } = await scenes.create();
       const { source } = await scenes.createImageSource(scene.id, { name: 'Fond', imagePath: imported.imagePath, imageFormat: imported.imageFormat });
       await scenes.updateSourceTransform(scene.id, source.id, { x: 0, y: 0, width: 1920, height: 1080, bypassAspectRatio: true });
       return { id: scene.id as string, name: scene.name as string, sourceId: source.id as string };
     };
-    const a = await fill();
+    const a = await fill('rouge.png');
     (window as any).__next = fill;
     return a;
-  });
-  const blue = join(imports, 'bleu.png');
-  writeFileSync(blue, solidPng(8, 8, [30, 30, 230]));
-  utimesSync(blue, new Date(), new Date(Date.now() + 5000));
-  const b = await page.evaluate(() => (window as any).__next());
+  }, imports);
+  writeFileSync(join(imports, 'bleu.png'), solidPng(8, 8, [30, 30, 230]));
+  const b = await page.evaluate(() => (window as any).__next('bleu.png'));
   Object.assign(ids, { a: made.id, aName: made.name, b: b.id, bName: b.name, bSource: b.sourceId });
 
   // A slow fade, so the send can be seen halfway.

@@ -185,3 +185,15 @@ export async function openSignedInStudio(page: Page, dataDir: string, options: S
   await page.click('#add_scene');
   await page.locator('.scene_source_scene_item').first().waitFor();
 }
+
+/**
+ * Answers the host's file dialog as the user would: waits for it in `page`, clicks the file
+ * `name` of the import folder and "Choisir".
+ */
+export async function chooseInFileDialog(page: Page, name: string): Promise<void> {
+  const row = page.locator(`#orvane-file-dialog .row[data-name="${name}"]`);
+  await row.waitFor({ timeout: 20000 });
+  await row.click();
+  await page.locator('#orvane-file-dialog [data-action="choose"]').click();
+  await page.locator('#orvane-file-dialog').waitFor({ state: 'detached', timeout: 20000 });
+}

@@ -103,7 +103,7 @@ describe('UI mode in the real studio', () => {
     await page.click('.settings_item[data-settings-item="ui-mode"]');
     const proCard = page.locator('[data-set-ui-mode="pro"]');
     await page.waitForFunction(() => document.querySelector('[data-set-ui-mode="pro"]')?.classList.contains('is-active'));
-    expect(await proCard.locator('.ui_mode_card__cta').textContent()).toBe('✓ Vous utilisez ce mode');
+    expect(await proCard.locator('.ui_mode_card__cta').textContent()).toBe('✓ Tu utilises ce mode');
     await shot('03-settings-ui-mode');
 
     await page.click('[data-set-ui-mode="simple"]');

@@ -50,7 +50,7 @@ describe('the updates page', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/updates-downloaded.png` });
     expect(await page.textContent('#updates-page-eyebrow')).toBe('Prêt à installer');
     expect(await page.textContent('#updates-page-title')).toBe('Orvane Studio v9.1.0');
-    expect(await page.textContent('#updates-page-subtitle')).toBe("La mise à jour a été téléchargée. Redémarrez pour terminer l'installation.");
+    expect(await page.textContent('#updates-page-subtitle')).toBe("La mise à jour a été téléchargée. Redémarre pour terminer l’installation.");
     expect(await page.textContent('#updates-page-new-version')).toBe('v9.1.0');
     expect(await page.textContent('#updates-page-current-version')).toMatch(/^v\d+\.\d+\.\d+/);
     expect(await page.textContent('#updates-page-release-date')).toBe('Publiée le 05 mars 2026');
@@ -77,7 +77,7 @@ describe('the updates page', () => {
     await page.waitForFunction(() => document.getElementById('updates-page-action')?.textContent === 'Installer et redémarrer', undefined, { timeout: 20000 });
     await page.click('#updates-page-action');
     await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Installation en cours');
-    expect(await page.textContent('#updates-page-status')).toBe("Installation… l'application va redémarrer.");
+    expect(await page.textContent('#updates-page-status')).toBe("Installation… l’application va redémarrer.");
     expect(await page.isVisible('#updates-page-action')).toBe(false);
   });
 
@@ -87,7 +87,7 @@ describe('the updates page', () => {
     expect(await page.textContent('#updates-page-error-message')).toBe('Connexion <perdue>');
     expect(await page.textContent('#updates-page-action')).toBe('Réessayer');
     await page.click('#updates-page-action');
-    await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Vous êtes à jour', undefined, { timeout: 20000 });
+    await page.waitForFunction(() => document.getElementById('updates-page-title')!.textContent === 'Tu es à jour', undefined, { timeout: 20000 });
     expect(await page.textContent('#updates-page-subtitle')).toMatch(/^Orvane Studio v\d+\.\d+\.\d+.* est la dernière version disponible\.$/);
     await page.waitForFunction(() => !(document.getElementById('updates-page-action') as HTMLButtonElement).disabled);
     expect(await page.textContent('#updates-page-action')).toBe('Vérifier maintenant');

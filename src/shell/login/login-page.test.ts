@@ -232,7 +232,7 @@ describe('key sign-in', () => {
     typeKey('KEY');
     await flush();
     const resend = byId<HTMLButtonElement>('login-2fa-resend');
-    expect(resend.textContent).toBe('Je n\'ai rien reçu — renvoyer un code');
+    expect(resend.textContent).toBe('Je n’ai rien reçu — renvoyer un code');
     resend.click();
     await flush();
     expect(byId('login-2fa-hint').textContent).toBe('Un nouveau code a été envoyé à l***@ex.fr.');
@@ -246,7 +246,7 @@ describe('key sign-in', () => {
     expect(resend.textContent).toBe('Renvoyer un code (1s)');
     await flush(1000);
     expect(resend.disabled).toBe(false);
-    expect(resend.textContent).toBe('Je n\'ai rien reçu — renvoyer un code');
+    expect(resend.textContent).toBe('Je n’ai rien reçu — renvoyer un code');
     expect(bridge.auth.resendTwoFactor).toHaveBeenCalledTimes(1);
   });
 

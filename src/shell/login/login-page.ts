@@ -14,7 +14,7 @@ import { enterDashboard } from './enter-dashboard.ts';
 import { loginLinks } from './login-config.ts';
 import { loginProfileCardHtml } from './login-template.ts';
 
-export const RESEND_LABEL = 'Je n\'ai rien reçu — renvoyer un code';
+export const RESEND_LABEL = 'Je n’ai rien reçu — renvoyer un code';
 export const RESEND_COUNTDOWN_S = 30;
 export const TWITCH_LABEL = 'Se connecter avec Twitch';
 export const CINE_LEAD_MS = 260;

@@ -50,7 +50,7 @@ export function loginTemplate(): string {
           <p class="login_2fa__spam">Pense à vérifier tes courriers indésirables (spam).</p>
           <input id="login-2fa-code" class="login_input login_input--code" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="Code à 6 chiffres" aria-label="Code de vérification" />
           <button type="button" id="login-2fa-verify" class="login_btn login_btn--primary">Vérifier le code</button>
-          <button type="button" id="login-2fa-resend" class="login_btn login_btn--link">Je n'ai rien reçu — renvoyer un code</button>
+          <button type="button" id="login-2fa-resend" class="login_btn login_btn--link">Je n’ai rien reçu — renvoyer un code</button>
         </div>
         <button type="button" id="login-key-help" class="login_btn login_btn--link">Où trouver ma clé streamer ?</button>
       </div>

@@ -33,7 +33,7 @@ function setSubmitLabel(text: string): void {
 }
 
 function modeSubmitLabel(): string {
-  return studioState.editingProfileId ? 'Enregistrer' : 'Creer';
+  return studioState.editingProfileId ? 'Enregistrer' : 'Créer';
 }
 
 /** Masks the key field again; a revealed stored key left untouched leaves the field. */
@@ -283,7 +283,7 @@ async function runSubmit(): Promise<void> {
     await applySaveResult(answer, switches);
     return;
   }
-  showError(answer?.message, 'Impossible d\'enregistrer le profil.');
+  showError(answer?.message, 'Impossible d’enregistrer le profil.');
 }
 
 // ---- delete ----

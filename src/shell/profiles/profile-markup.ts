@@ -98,7 +98,7 @@ export function profileModalHtml(): string {
       <footer class="modal_foot">
         <button type="button" id="profile-modal-delete-btn" class="btn btn--danger profile_form__delete" data-profile-modal-delete="true" hidden>Supprimer le profil</button>
         <button type="button" class="btn btn--secondary" data-profile-modal-close="true">Annuler</button>
-        <button type="submit" id="profile-submit" class="btn btn--primary"><span id="profile-submit-label">Creer</span></button>
+        <button type="submit" id="profile-submit" class="btn btn--primary"><span id="profile-submit-label">Créer</span></button>
       </footer>
     </form>
   </div>
@@ -110,8 +110,8 @@ export function profileDeleteModalHtml(): string {
   <div class="profile_delete_modal__backdrop" data-profile-delete-close="true"></div>
   <div class="profile_delete_modal__box" role="dialog" aria-modal="true" aria-labelledby="profile-delete-title">
     <header class="modal_head"><h2 class="modal_head__title" id="profile-delete-title">Supprimer le profil</h2></header>
-    <p class="profile_delete_modal__text">Voulez-vous vraiment supprimer le profil <strong id="profile-delete-name" class="profile_delete_modal__name"></strong> ?</p>
-    <p id="profile-delete-last-note" class="profile_delete_modal__note" hidden>C'est ton dernier profil : après sa suppression, tu seras déconnecté et renvoyé à l'écran de connexion.</p>
+    <p class="profile_delete_modal__text">Veux-tu vraiment supprimer le profil <strong id="profile-delete-name" class="profile_delete_modal__name"></strong> ?</p>
+    <p id="profile-delete-last-note" class="profile_delete_modal__note" hidden>C’est ton dernier profil : après sa suppression, tu seras déconnecté et renvoyé à l’écran de connexion.</p>
     <footer class="modal_foot">
       <button type="button" class="btn btn--secondary" data-profile-delete-close="true">Annuler</button>
       <button type="button" id="confirm-profile-delete" class="btn btn--danger">Supprimer</button>

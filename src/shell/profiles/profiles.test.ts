@@ -255,7 +255,7 @@ describe('profile modal', () => {
 
   it('create: a key is required, then the save switches to the new profile', async () => {
     byId('add_profile').click();
-    expect(byId('profile-submit-label').textContent).toBe('Creer');
+    expect(byId('profile-submit-label').textContent).toBe('Créer');
     expect(byId('profile-modal-delete-btn').hidden).toBe(true);
     await submit();
     expect(toasts().pop()).toBe('error: La clé streameur est obligatoire pour créer un profil.');

@@ -3,7 +3,7 @@ import type { StringTable } from './string-table.ts';
 export const fr: StringTable = {
   app: {
     title: 'Orvane Studio',
-    loading: 'Chargement de l\'application…',
+    loading: 'Chargement de l’application…',
   },
   notifications: {
     close: 'Fermer la notification',
@@ -23,7 +23,7 @@ export const fr: StringTable = {
   menu: {
     settings: 'Paramètres',
     tester: 'Testeur',
-    refresh: 'Actualiser l\'application',
+    refresh: 'Actualiser l’application',
     translation: 'Traduction',
     languageLabel: 'Langue',
     fr: 'Français',
@@ -37,18 +37,18 @@ export const fr: StringTable = {
     success: 'Notification succès',
     successMessage: 'La notification de succès fonctionne correctement.',
     error: 'Notification erreur',
-    errorMessage: 'La notification d\'erreur fonctionne correctement.',
+    errorMessage: 'La notification d’erreur fonctionne correctement.',
     warning: 'Notification attention',
-    warningMessage: 'La notification d\'attention fonctionne correctement.',
+    warningMessage: 'La notification d’attention fonctionne correctement.',
     info: 'Notification information',
-    infoMessage: 'La notification d\'information fonctionne correctement.',
+    infoMessage: 'La notification d’information fonctionne correctement.',
     landmarksMeshOn: 'Rendu landmarks 3D : ON',
     landmarksMeshOff: 'Rendu landmarks 3D : OFF',
     guideOpen: 'Guidage testeur',
   },
   login: {
     title: 'Connexion',
-    description: 'Connecte ton compte pour accéder à l\'application.',
+    description: 'Connecte ton compte pour accéder à l’application.',
     socials: 'Nos réseaux',
     email: 'Email',
     password: 'Mot de passe',
@@ -65,7 +65,7 @@ export const fr: StringTable = {
       keyRequired: 'Entre ta clé streameur.',
     },
     placeholderEmail: 'prenom@exemple.fr',
-    placeholderPassword: 'Votre mot de passe',
-    connectionKeyPlaceholder: 'Votre clé streameur',
+    placeholderPassword: 'Ton mot de passe',
+    connectionKeyPlaceholder: 'Ta clé streameur',
   },
 };

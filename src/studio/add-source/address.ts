@@ -5,7 +5,7 @@ export type AddressReading = { ok: true; url: string } | { ok: false; message: s
 
 export const EMPTY_ADDRESS_MESSAGE = 'Indique une URL.';
 export const SCHEME_REFUSED_MESSAGE = 'Seules les adresses http:// et https:// sont acceptées.';
-export const SPACES_REFUSED_MESSAGE = "L'adresse ne doit pas contenir d'espaces.";
+export const SPACES_REFUSED_MESSAGE = "L’adresse ne doit pas contenir d’espaces.";
 export const INVALID_ADDRESS_MESSAGE = 'Adresse invalide.';
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;

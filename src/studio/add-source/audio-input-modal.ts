@@ -11,15 +11,15 @@ export const AUDIO_INPUT_MODAL_ID = 'audio-input-source-modal';
 export const AUDIO_INPUT_TEXTS = {
   loading: 'Chargement…',
   noneOption: 'Aucun périphérique détecté',
-  none: 'Aucun microphone trouvé. Connecte-en un puis re-ouvre cette fenêtre.',
-  refusedOption: 'Permission refusee',
-  refused: "Impossible d'énumérer les périphériques. Autorise le micro pour cette app.",
+  none: 'Aucun microphone trouvé. Connecte-en un puis rouvre cette fenêtre.',
+  refusedOption: 'Permission refusée',
+  refused: "Impossible d’énumérer les périphériques. Autorise le micro pour cette app.",
   invalid: 'Sélectionne un périphérique.',
   defaultLabel: 'Source audio',
   createFailed: 'Création impossible.',
 } as const;
 
-const FIELDS = `<div class="audio_source_head"><span class="audio_source_head__icon" aria-hidden="true"><svg viewBox="0 0 24 24" width="20" height="20"><path d="M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg></span><span class="audio_source_head__subtitle">Microphone / entree audio</span></div>
+const FIELDS = `<div class="audio_source_head"><span class="audio_source_head__icon" aria-hidden="true"><svg viewBox="0 0 24 24" width="20" height="20"><path d="M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3zM5 11a7 7 0 0 0 14 0M12 18v3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg></span><span class="audio_source_head__subtitle">Microphone / entrée audio</span></div>
 <label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="audio-input-source-name" maxlength="32" placeholder="Mon micro" autocomplete="off" /></label>
 <label class="add_source_field"><span class="add_source_field__label">Périphérique audio</span><select id="audio-input-source-device" required></select></label>`;
 

@@ -1,11 +1,12 @@
 // The web page dialog: name, address, page size and custom CSS of a new `browser` source.
-// It stays open with its status line until the store answers.
+// It closes as soon as the form is valid; a refused creation opens it again with what was
+// typed and the reason, so nothing is lost.
 import { readTrimmed } from '../records/index.ts';
 import { createBrowserSource } from '../scene-store.ts';
 import { studioState } from '../studio-state.ts';
 import { BROWSER_HEIGHT, BROWSER_WIDTH, normalizeBrowserAddress, readPageSide } from './address.ts';
 import {
-  bindDialog, byId, fillDialogForm, focusElement, hideElement, inputValue, isBusy, isShown, onElement, setBusy,
+  bindDialog, byId, fillDialogForm, focusElement, hideElement, inputValue, isShown, onElement, setBusy,
   setInputValue, setStatus, showElement,
 } from './dom.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
@@ -16,7 +17,6 @@ export const DEFAULT_BROWSER_CSS = 'body { background: transparent !important; m
 
 export const BROWSER_TEXTS = {
   defaultName: 'Source navigateur',
-  creating: 'Création de la source…',
   createFailed: 'Création impossible.',
 } as const;
 
@@ -31,7 +31,7 @@ const FIELDS = `<div class="browser_source_card">
   <label class="add_source_field"><span class="add_source_field__label">Largeur (px)</span><input type="text" id="browser-source-width" inputmode="numeric" pattern="[0-9]*" placeholder="1280" /></label>
   <label class="add_source_field"><span class="add_source_field__label">Hauteur (px)</span><input type="text" id="browser-source-height" inputmode="numeric" pattern="[0-9]*" placeholder="720" /></label>
 </div>
-<label class="add_source_field"><span class="add_source_field__label">CSS personnalise</span><textarea id="browser-source-css" rows="3" spellcheck="false" placeholder="${DEFAULT_BROWSER_CSS}"></textarea></label>`;
+<label class="add_source_field"><span class="add_source_field__label">CSS personnalisé</span><textarea id="browser-source-css" rows="3" spellcheck="false" placeholder="${DEFAULT_BROWSER_CSS}"></textarea></label>`;
 
 export function renderBrowserModal(): void {
   fillDialogForm(BROWSER_MODAL_ID, FIELDS);
@@ -81,8 +81,9 @@ export function closeBrowserSourceModal(): void {
   setStatus(BROWSER_MODAL_ID, '');
 }
 
+const TYPED_FIELDS = ['browser-source-name', 'browser-source-url', 'browser-source-width', 'browser-source-height', 'browser-source-css'] as const;
+
 export async function submitBrowserSourceModal(): Promise<void> {
-  if (isBusy(BROWSER_MODAL_ID)) return;
   const sceneId = readTrimmed(studioState.browserSourceEditingSceneId);
   if (!sceneId) return;
   const address = normalizeBrowserAddress(inputValue('browser-source-url'));
@@ -97,15 +98,18 @@ export async function submitBrowserSourceModal(): Promise<void> {
     browserHeight: readPageSide(inputValue('browser-source-height'), BROWSER_HEIGHT),
     customCss: inputValue('browser-source-css'),
   };
-  setBusy(BROWSER_MODAL_ID, true);
-  setStatus(BROWSER_MODAL_ID, BROWSER_TEXTS.creating);
-  const result = await createBrowserSource(sceneId, payload);
-  setBusy(BROWSER_MODAL_ID, false);
-  if (!result.ok) {
-    if (isShown(BROWSER_MODAL_ID)) setStatus(BROWSER_MODAL_ID, result.message || BROWSER_TEXTS.createFailed);
-    return;
-  }
+  const typed = TYPED_FIELDS.map((id) => [id, inputValue(id)] as const);
   closeBrowserSourceModal();
+  const result = await createBrowserSource(sceneId, payload);
+  if (result.ok) return;
+  // Opened again only when the user has not opened it anew meanwhile.
+  if (isShown(BROWSER_MODAL_ID) || !byId(BROWSER_MODAL_ID)) return;
+  studioState.browserSourceEditingSceneId = sceneId;
+  studioState.browserSourceEditingSourceId = null;
+  for (const [id, value] of typed) setInputValue(id, value);
+  showElement(BROWSER_MODAL_ID);
+  updateBrowserSourceCard();
+  setStatus(BROWSER_MODAL_ID, result.message || BROWSER_TEXTS.createFailed);
 }
 
 /** Keeps the size fields to digits as they are typed. */

@@ -18,10 +18,10 @@ export const DEVICE_MODAL_ID = 'device-source-modal';
 const PREVIEW_VIDEO_ID = 'device-source-preview-video';
 
 export const CAMERA_TEXTS = {
-  loading: 'Chargement des cameras...',
+  loading: 'Chargement des caméras…',
   placeholder: '[Sélectionner une caméra]',
-  none: 'Aucune caméra détectée. Connecte une caméra puis re-ouvre la fenêtre.',
-  allUsed: 'Toutes les caméras détectées sont déjà utilisées par d\'autres sources.',
+  none: 'Aucune caméra détectée. Connecte une caméra puis rouvre la fenêtre.',
+  allUsed: 'Toutes les caméras détectées sont déjà utilisées par d’autres sources.',
   loadFailed: 'Impossible de charger les caméras.',
   invalid: 'Sélectionne une caméra valide.',
   creating: 'Création de la source…',
@@ -37,7 +37,7 @@ const FIELDS = `<div class="add_source_preview" id="device-source-preview">
   <canvas id="device-source-preview-canvas" class="add_source_preview__canvas" hidden></canvas>
   <span id="device-source-preview-empty" class="add_source_preview__empty">Aperçu caméra</span>
 </div>
-<label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="device-source-name" maxlength="32" placeholder="Camera principale" autocomplete="off" /></label>
+<label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="device-source-name" maxlength="32" placeholder="Caméra principale" autocomplete="off" /></label>
 <label class="add_source_field"><span class="add_source_field__label">Périphérique</span><select id="device-source-camera"></select></label>`;
 
 /** The preview stream the dialog opened itself (a source's own stream is borrowed, never stopped here). */
@@ -47,7 +47,7 @@ let openGeneration = 0;
 
 export function setDeviceModalTitle(name = 'Source'): void {
   const shown = readTrimmed(name) || 'Source';
-  setTitle(DEVICE_MODAL_ID, `Proprietes pour "${shown}"`);
+  setTitle(DEVICE_MODAL_ID, `Propriétés pour « ${shown} »`);
 }
 
 function modalSceneId(): string {

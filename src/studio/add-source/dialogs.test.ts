@@ -160,8 +160,8 @@ describe('camera dialog', () => {
     const select = $<HTMLSelectElement>('device-source-camera');
     expect([...select.options].map((o) => o.textContent)).toEqual(['[Sélectionner une caméra]', 'Webcam <b>A</b>']);
     expect(select.querySelector('b')).toBeNull();
-    expect($('device-source-name').value).toBe('Camera');
-    expect($('device-source-modal-title').textContent).toBe('Proprietes pour "Camera"');
+    expect($('device-source-name').value).toBe('Caméra');
+    expect($('device-source-modal-title').textContent).toBe('Propriétés pour « Caméra »');
 
     await submitDeviceSourceModal();
     expect(status(DEVICE_MODAL_ID)).toBe('Sélectionne une caméra valide.');
@@ -208,7 +208,7 @@ describe('camera dialog', () => {
   it('says when no camera is found, and Escape leaves it open', async () => {
     fakeMediaDevices({ enumerateDevices: vi.fn(async () => []) as any });
     await openCameraSourceModal();
-    expect(status(DEVICE_MODAL_ID)).toBe('Aucune caméra détectée. Connecte une caméra puis re-ouvre la fenêtre.');
+    expect(status(DEVICE_MODAL_ID)).toBe('Aucune caméra détectée. Connecte une caméra puis rouvre la fenêtre.');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(shown(DEVICE_MODAL_ID)).toBe(true);
     $(DEVICE_MODAL_ID).querySelector<HTMLElement>('.modal_head__close')!.click();
@@ -218,8 +218,9 @@ describe('camera dialog', () => {
 });
 
 describe('browser dialog', () => {
-  it('sends the normalised address and clamped size, and closes on success', async () => {
-    const createBrowserSource = vi.fn(async () => stateAnswer({ id: 'b1', type: 'browser' }));
+  it('sends the normalised address and clamped size, closed before the store answers', async () => {
+    let answer!: (v: unknown) => void;
+    const createBrowserSource = vi.fn(() => new Promise((r) => (answer = r)));
     installBridge({ scenes: { createBrowserSource } });
     openBrowserSourceModal();
     type('browser-source-name', 'Alertes');
@@ -228,14 +229,17 @@ describe('browser dialog', () => {
     type('browser-source-height', '5000');
     expect($('browser-source-preview-url').textContent).toBe('http://localhost:3000/alerts');
     expect($('browser-source-preview-dims').textContent).toBe('320 × 4096');
-    await submitBrowserSourceModal();
+    const submitted = submitBrowserSourceModal();
+    expect(shown(BROWSER_MODAL_ID)).toBe(false);
     expect(createBrowserSource).toHaveBeenCalledWith('s1', expect.objectContaining({
       name: 'Alertes', url: 'http://localhost:3000/alerts', browserWidth: 320, browserHeight: 4096,
     }));
+    answer(stateAnswer({ id: 'b1', type: 'browser' }));
+    await submitted;
     expect(shown(BROWSER_MODAL_ID)).toBe(false);
   });
 
-  it('refuses other schemes and keeps everything typed after a store refusal', async () => {
+  it('refuses other schemes in the form; a store refusal opens it again with everything typed', async () => {
     const createBrowserSource = vi.fn().mockResolvedValueOnce({ ok: false, message: 'Scène introuvable.' }).mockResolvedValueOnce({ ok: false });
     installBridge({ scenes: { createBrowserSource } });
     openBrowserSourceModal();
@@ -247,6 +251,7 @@ describe('browser dialog', () => {
     await submitBrowserSourceModal();
     expect(status(BROWSER_MODAL_ID)).toBe('Indique une URL.');
 
+    type('browser-source-name', 'Alertes');
     type('browser-source-url', 'example.com');
     type('browser-source-css', 'body{color:red}');
     await submitBrowserSourceModal();
@@ -254,6 +259,9 @@ describe('browser dialog', () => {
     expect(shown(BROWSER_MODAL_ID)).toBe(true);
     expect(status(BROWSER_MODAL_ID)).toBe('Scène introuvable.');
     expect($('browser-source-url').value).toBe('example.com');
+    expect($('browser-source-name').value).toBe('Alertes');
+    expect($('browser-source-css').value).toBe('body{color:red}');
+    expect($('browser-source-preview-name').textContent).toBe('Alertes');
     await submitBrowserSourceModal();
     expect(status(BROWSER_MODAL_ID)).toBe('Création impossible.');
   });
@@ -400,7 +408,7 @@ describe('image dialog', () => {
     type('image-source-input', '/data/import/huge.png');
     await vi.advanceTimersByTimeAsync(400);
     expect(readLocalBytesForPreview).not.toHaveBeenCalled();
-    expect(status(IMAGE_MODAL_ID)).toBe("Fichier trouvé (.png, 300.0 Mo), trop volumineux pour l'aperçu.");
+    expect(status(IMAGE_MODAL_ID)).toBe("Fichier trouvé (.png, 300.0 Mo), trop volumineux pour l’aperçu.");
   });
 });
 
@@ -422,7 +430,7 @@ describe('media and audio input dialogs', () => {
     await submitMediaSourceModal();
     expect(status(MEDIA_MODAL_ID)).toBe('Format inconnu.');
     await submitMediaSourceModal();
-    expect(status(MEDIA_MODAL_ID)).toBe('Creation echouee.');
+    expect(status(MEDIA_MODAL_ID)).toBe('Création échouée.');
     $<HTMLSelectElement>('media-source-loop').value = 'true';
     await submitMediaSourceModal();
     expect(createMediaSource).toHaveBeenLastCalledWith('s1', {

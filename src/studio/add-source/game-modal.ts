@@ -143,7 +143,7 @@ export async function openGameSourceModal(target: { sceneId?: string; sourceId?:
   const fps = byId<HTMLSelectElement>('game-source-fps');
   if (fps) fps.value = String(readGameFps(edited ? getGameTargetFps(edited.id, edited.gameTargetFps ?? 30) : 30));
   const title = edited ? readTrimmed(edited.name) || readTrimmed(edited.gameTitle) || GAME_TEXTS.defaultName : '';
-  setTitle(GAME_MODAL_ID, edited ? `Propriétés pour "${title}"` : GAME_TEXTS.title);
+  setTitle(GAME_MODAL_ID, edited ? `Propriétés pour « ${title} »` : GAME_TEXTS.title);
   setBusy(GAME_MODAL_ID, false);
   showElement(GAME_MODAL_ID);
 

@@ -18,26 +18,26 @@ export const IMAGE_MODAL_ID = 'image-source-modal';
 export const CHECK_DELAY_MS = 350;
 
 export const IMAGE_TEXTS = {
-  importing: 'Import en cours...',
+  importing: 'Import en cours…',
   previewFailed: 'Aperçu indisponible.',
-  checkingUrl: "Verification de l'URL...",
+  checkingUrl: "Vérification de l’URL…",
   urlValid: 'URL valide.',
   urlInvalid: 'URL invalide ou image inaccessible.',
   checkingFile: 'Vérification du fichier…',
   fileMissing: 'Fichier introuvable.',
-  fileUnreadable: 'Fichier illisible (format corrompu ou non supporte).',
+  fileUnreadable: 'Fichier illisible (format corrompu ou non supporté).',
   empty: 'Indique une URL ou choisis un fichier.',
   importFailed: 'Import échoué.',
   createFailed: 'Création impossible.',
 } as const;
 
-const FIELDS = `<div class="add_source_preview add_source_preview--pick" id="image-source-preview" role="button" tabindex="0" title="Parcourir...">
+const FIELDS = `<div class="add_source_preview add_source_preview--pick" id="image-source-preview" role="button" tabindex="0" title="Parcourir…">
   <img id="image-source-preview-image" class="add_source_preview__image" alt="" hidden />
   <div id="image-source-preview-placeholder" class="add_source_placeholder"><strong>Aucune image</strong><span>PNG, JPG, GIF, WEBP, BMP</span></div>
 </div>
 <label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="image-source-name" maxlength="32" placeholder="Mon image" autocomplete="off" /></label>
 <div class="add_source_field"><label class="add_source_field__label" for="image-source-input">Image (URL web ou chemin local)</label>
-  <div class="add_source_row"><input type="text" id="image-source-input" placeholder="https://exemple.com/logo.png ou C:\\Images\\logo.png" autocomplete="off" spellcheck="false" /><button type="button" id="image-source-pick" class="btn btn--secondary">Parcourir...</button></div>
+  <div class="add_source_row"><input type="text" id="image-source-input" placeholder="https://exemple.com/logo.png ou C:\\Images\\logo.png" autocomplete="off" spellcheck="false" /><button type="button" id="image-source-pick" class="btn btn--secondary">Parcourir…</button></div>
   <div id="image-source-path" class="add_source_path"></div>
 </div>`;
 

@@ -40,7 +40,7 @@ export async function readCappedLocalBytes(path: string, maxBytes: number): Prom
 }
 
 export function tooLargeText(ext: string, size: number): string {
-  return `Fichier trouvé (.${ext || '?'}, ${formatPreviewSize(size)}), trop volumineux pour l'aperçu.`;
+  return `Fichier trouvé (.${ext || '?'}, ${formatPreviewSize(size)}), trop volumineux pour l’aperçu.`;
 }
 
 export function validFileText(ext: string, size: number): string {

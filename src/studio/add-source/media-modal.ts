@@ -19,26 +19,26 @@ import { cancelLater, later } from './timers.ts';
 export const MEDIA_MODAL_ID = 'media-source-modal';
 
 export const MEDIA_TEXTS = {
-  checkingUrl: "Verification de l'URL...",
+  checkingUrl: "Vérification de l’URL…",
   urlValid: 'URL valide.',
   urlValidAudio: 'URL valide (audio).',
   urlInvalid: 'URL invalide ou média inaccessible.',
   checkingFile: 'Vérification du fichier…',
   fileMissing: 'Fichier introuvable.',
-  fileUnreadable: 'Fichier illisible (format corrompu ou non supporte).',
+  fileUnreadable: 'Fichier illisible (format corrompu ou non supporté).',
   empty: 'Sélectionne un fichier ou colle une URL.',
-  importing: 'Import en cours...',
+  importing: 'Import en cours…',
   importFailed: 'Import échoué.',
-  createFailed: 'Creation echouee.',
+  createFailed: 'Création échouée.',
 } as const;
 
-const FIELDS = `<div class="add_source_preview add_source_preview--pick add_source_preview--black" id="media-source-preview" role="button" tabindex="0" title="Parcourir...">
+const FIELDS = `<div class="add_source_preview add_source_preview--pick add_source_preview--black" id="media-source-preview" role="button" tabindex="0" title="Parcourir…">
   <video id="media-source-preview-video" class="add_source_preview__video" muted playsinline preload="metadata" hidden></video>
-  <div id="media-source-preview-placeholder" class="add_source_placeholder"><strong>Aucun media</strong><span>MP4 · WEBM · MOV · MP3 · WAV · OGG</span></div>
+  <div id="media-source-preview-placeholder" class="add_source_placeholder"><strong>Aucun média</strong><span>MP4 · WEBM · MOV · MP3 · WAV · OGG</span></div>
 </div>
-<label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="media-source-name" maxlength="32" placeholder="Mon media" autocomplete="off" /></label>
+<label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="media-source-name" maxlength="32" placeholder="Mon média" autocomplete="off" /></label>
 <div class="add_source_field"><label class="add_source_field__label" for="media-source-input">Fichier (URL web ou chemin local)</label>
-  <div class="add_source_row"><input type="text" id="media-source-input" placeholder="https://exemple.com/intro.mp4 ou C:\\Videos\\intro.mp4" autocomplete="off" spellcheck="false" /><button type="button" id="media-source-pick" class="btn btn--secondary">Parcourir...</button></div>
+  <div class="add_source_row"><input type="text" id="media-source-input" placeholder="https://exemple.com/intro.mp4 ou C:\\Videos\\intro.mp4" autocomplete="off" spellcheck="false" /><button type="button" id="media-source-pick" class="btn btn--secondary">Parcourir…</button></div>
   <div id="media-source-path" class="add_source_path"></div>
 </div>
 <div class="add_source_pair">

@@ -15,7 +15,7 @@ import { closeAddSourceMenu } from './menu-placement.ts';
 export const SCREEN_MODAL_ID = 'screen-source-modal';
 
 export const SCREEN_TEXTS = {
-  title: 'Nouvelle capture d\'écran',
+  title: 'Nouvelle capture d’écran',
   loading: 'Chargement des écrans…',
   none: 'Aucun écran détecté.',
   listFailed: 'Impossible de lister les écrans.',

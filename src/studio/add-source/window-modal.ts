@@ -20,7 +20,7 @@ export const WINDOW_MODAL_ID = 'window-source-modal';
 export const WINDOW_TEXTS = {
   title: 'Nouvelle capture de fenêtre',
   loading: 'Chargement des fenêtres…',
-  refreshing: 'Actualisation...',
+  refreshing: 'Actualisation…',
   none: 'Aucune fenêtre disponible.',
   listFailed: 'Impossible de lister les fenêtres.',
   previewLoading: 'Chargement de l’aperçu…',
@@ -33,7 +33,7 @@ export const WINDOW_TEXTS = {
 const FIELDS = `<div class="add_source_preview" id="window-source-preview">
   <video id="window-source-preview-video" class="add_source_preview__video" muted autoplay playsinline hidden></video>
   <span id="window-source-preview-empty" class="add_source_preview__empty">${WINDOW_TEXTS.choose}</span>
-  <div id="window-source-preview-minimized" class="add_source_preview__overlay" hidden><strong>Fenêtre minimisée</strong><span>Restaurez la fenêtre pour reprendre la capture</span></div>
+  <div id="window-source-preview-minimized" class="add_source_preview__overlay" hidden><strong>Fenêtre minimisée</strong><span>Restaure la fenêtre pour reprendre la capture</span></div>
 </div>
 <label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="window-source-name" maxlength="32" placeholder="Fenêtre" autocomplete="off" /></label>
 <label class="add_source_field"><span class="add_source_field__label">Fenêtre</span><select id="window-source-list"></select></label>

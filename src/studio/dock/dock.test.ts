@@ -124,7 +124,7 @@ describe('rendering the selection', () => {
     expect(host().hidden).toBe(false);
     expect(shownSections()).toEqual(['color', 'scene-name', 'scene-transition', 'scene-stinger']);
     expect(byId('properties-dock-title').textContent).toBe('Scène s1');
-    expect(byId('properties-dock-subtitle').textContent).toBe('Scene');
+    expect(byId('properties-dock-subtitle').textContent).toBe('Scène');
     expect(fillScene).toHaveBeenCalledWith(studioState.scenes[0], section('scene-name'));
 
     operationNeighbours.openSourceProperties(studioState.scenes[0].sources[0]);
@@ -172,7 +172,7 @@ describe('toolbar and browser rows', () => {
 
   const interactCases: [string, Source, boolean, string][] = [
     ['browser with an address', src('a', 'browser', { url: 'https://x.test/' }), true, 'Interagir avec la page'],
-    ['browser without address', src('a', 'browser', { url: ' ' }), false, "Definis une URL avant d'interagir"],
+    ['browser without address', src('a', 'browser', { url: ' ' }), false, "Definis une URL avant d’interagir"],
     ['whiteboard', src('a', 'whiteboard'), true, 'Dessiner sur le tableau blanc'],
     ['camera', src('a', 'device_capture'), false, 'Disponible uniquement pour les sources navigateur ou tableau blanc'],
     ['chat overlay', src('a', 'browser', { url: 'http://h.test/twitch-chat-overlay/' }), false, 'Désactivé pour la source Chat Twitch'],

@@ -122,7 +122,7 @@ function interactState(source: Source): InteractState {
     source.type === 'browser'
       ? readTrimmed(source.url)
         ? { enabled: true, title: 'Interagir avec la page' }
-        : { enabled: false, title: "Definis une URL avant d'interagir" }
+        : { enabled: false, title: "Definis une URL avant d’interagir" }
       : source.type === 'whiteboard'
         ? { enabled: true, title: 'Dessiner sur le tableau blanc' }
         : { enabled: false, title: 'Disponible uniquement pour les sources navigateur ou tableau blanc' };
@@ -161,7 +161,7 @@ export function renderSceneProperties(scene: Scene | null | undefined): void {
   const host = getDockHost();
   if (!dock || !host || !scene) return;
   showHost(host);
-  setHeader(readTrimmed(scene.name) || 'Scene', 'Scene', SCENE_ICON);
+  setHeader(readTrimmed(scene.name) || 'Scène', 'Scène', SCENE_ICON);
   const visible = showSections(dock, new Set(DOCK_SCENE_SECTIONS));
   for (const id of DOCK_SCENE_SECTIONS) {
     const section = visible.find((el) => el.dataset.dockId === id);

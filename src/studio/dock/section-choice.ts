@@ -40,12 +40,12 @@ const KIND_LABELS: Readonly<Record<string, string>> = {
   image: 'Image',
   device_capture: 'Capture de périphérique',
   window_capture: 'Capture de fenêtre',
-  screen_capture: "Capture d'écran",
+  screen_capture: "Capture d’écran",
   game_capture: 'Capture de jeu',
   group: 'Groupe',
   whiteboard: 'Tableau blanc',
   text: 'Texte',
-  media: 'Video / Audio',
+  media: 'Vidéo / Audio',
   audio_input: 'Source audio',
 };
 

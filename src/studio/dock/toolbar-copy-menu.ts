@@ -40,10 +40,10 @@ function menuMarkup(sceneId: string): string {
   const targets = studioState.scenes.filter((scene) => scene.id !== sceneId);
   const items = targets.length
     ? targets
-        .map((scene) => `<button type="button" class="copy_scene_menu__item" data-target-scene-id="${escapeHtml(scene.id)}">${escapeHtml(readTrimmed(scene.name) || 'Scene')}</button>`)
+        .map((scene) => `<button type="button" class="copy_scene_menu__item" data-target-scene-id="${escapeHtml(scene.id)}">${escapeHtml(readTrimmed(scene.name) || 'Scène')}</button>`)
         .join('')
     : '<div class="copy_scene_menu__empty">Aucune autre scène</div>';
-  return `<div class="copy_scene_menu__title">Copier vers...</div>${items}`;
+  return `<div class="copy_scene_menu__title">Copier vers…</div>${items}`;
 }
 
 export async function copySourceToTargetScene(sceneId: string, sourceId: string, targetSceneId: string): Promise<boolean> {
@@ -53,7 +53,7 @@ export async function copySourceToTargetScene(sceneId: string, sourceId: string,
     return false;
   }
   const name = readTrimmed(findSceneById(targetSceneId)?.name);
-  notifications.success({ title: 'Source copiée', message: `Copiee vers ${name ? `"${name}"` : 'la scene'}.` });
+  notifications.success({ title: 'Source copiée', message: `Copiée vers ${name ? `« ${name} »` : 'la scène'}.` });
   return true;
 }
 

@@ -50,8 +50,8 @@ function sceneRowHtml(scene: Scene, activeId: string | null): string {
     + `<button type="button" class="scene_source_scene_select" data-scene-id="${id}"><span class="scene_source_scene_icon">${SCENE_ICON}</span>`
     + `<span class="scene_source_scene_name" style="${nameStyle(color, scene.nameBold, scene.nameItalic)}">${name}</span></button>`
     + `<span class="scene_source_scene_actions">`
-    + `<button type="button" class="scene_source_scene_edit" data-scene-id="${id}" aria-label="Modifier la scene" title="Modifier la scene">${PENCIL_ICON}</button>`
-    + `<button type="button" class="scene_source_scene_delete" data-scene-id="${id}" aria-label="Supprimer la scene" title="Supprimer la scene">${BIN_ICON}</button>`
+    + `<button type="button" class="scene_source_scene_edit" data-scene-id="${id}" aria-label="Modifier la scène" title="Modifier la scène">${PENCIL_ICON}</button>`
+    + `<button type="button" class="scene_source_scene_delete" data-scene-id="${id}" aria-label="Supprimer la scène" title="Supprimer la scène">${BIN_ICON}</button>`
     + `</span></div>`;
 }
 
@@ -125,7 +125,7 @@ function gameBadge(source: Source): string {
   } catch {}
   if (!taken) return '';
   const exe = readTrimmed(taken.exe, 'une autre fenêtre');
-  const title = `HWND recyclé : la fenêtre saisie n'est plus en cours, ce HWND pointe maintenant vers ${exe}. Modifie la source pour re-sélectionner le jeu.`;
+  const title = `HWND recyclé : la fenêtre saisie n’est plus en cours, ce HWND pointe maintenant vers ${exe}. Modifie la source pour re-sélectionner le jeu.`;
   return `<span class="scene_source_source_origin" title="${attr(title)}">Jeu introuvable</span>`;
 }
 
@@ -159,14 +159,14 @@ function sourceRowHtml(row: SourceRow, listed: readonly Source[], dragDisabled: 
   if (collapsed) classes.push('is-collapsed');
 
   const chevron = isGroup
-    ? `<button type="button" class="scene_source_source_action scene_source_group_chevron" data-source-action="toggle-group" data-source-id="${id}" aria-label="${collapsed ? 'Deplier' : 'Replier'}" title="${collapsed ? 'Deplier' : 'Replier'}">${collapsed ? CHEVRON_RIGHT_ICON : CHEVRON_DOWN_ICON}</button>`
+    ? `<button type="button" class="scene_source_source_action scene_source_group_chevron" data-source-action="toggle-group" data-source-id="${id}" aria-label="${collapsed ? 'Déplier' : 'Replier'}" title="${collapsed ? 'Déplier' : 'Replier'}">${collapsed ? CHEVRON_RIGHT_ICON : CHEVRON_DOWN_ICON}</button>`
     : '';
   const move = moveAbility(listed, source);
   const hasMove = move.up || move.down;
   const moveGroup = hasMove
     ? `<span class="scene_source_source_move" role="group" aria-label="Déplacer la source">`
       + `<button type="button" class="scene_source_source_move_btn" data-source-move="up" data-source-id="${id}" title="Monter (vers le premier plan)" aria-label="Monter la source"${move.up ? '' : ' disabled'}>${ARROW_UP_ICON}</button>`
-      + `<button type="button" class="scene_source_source_move_btn" data-source-move="down" data-source-id="${id}" title="Descendre (vers l'arrière-plan)" aria-label="Descendre la source"${move.down ? '' : ' disabled'}>${ARROW_DOWN_ICON}</button>`
+      + `<button type="button" class="scene_source_source_move_btn" data-source-move="down" data-source-id="${id}" title="Descendre (vers l’arrière-plan)" aria-label="Descendre la source"${move.down ? '' : ' disabled'}>${ARROW_DOWN_ICON}</button>`
       + `</span>`
     : '';
   const lead = `<span class="scene_source_source_lead${hasMove ? ' has-move' : ''}"><span class="scene_source_source_icon">${sourceKindIcon(source.type, source.shareKind)}</span>${moveGroup}</span>`;

@@ -69,7 +69,7 @@ describe('scene list markup', () => {
     expect(items[0].dataset.sceneId).toBe('a"b');
     expect(items[1].classList.contains('is-active')).toBe(true);
     expect(items[0].dataset.sceneDropTarget).toBe('true');
-    expect(document.querySelector('.scene_source_scene_edit')!.getAttribute('title')).toBe('Modifier la scene');
+    expect(document.querySelector('.scene_source_scene_edit')!.getAttribute('title')).toBe('Modifier la scène');
   });
 
   it('shows the empty text without scenes', () => {
@@ -111,7 +111,7 @@ describe('source panel', () => {
     expect(row('g').className).toContain('is-group');
     expect(row('c2').className).toMatch(/is-grouped.*is-last-in-group/);
     expect(row('h').classList.contains('is-collapsed')).toBe(true);
-    expect(row('h').querySelector('.scene_source_group_chevron')!.getAttribute('aria-label')).toBe('Deplier');
+    expect(row('h').querySelector('.scene_source_group_chevron')!.getAttribute('aria-label')).toBe('Déplier');
     expect(row('g').querySelector('.scene_source_group_chevron')!.getAttribute('aria-label')).toBe('Replier');
     expect(row('c1').dataset.groupId).toBe('g');
     expect(row('t1').dataset.groupId).toBe('');

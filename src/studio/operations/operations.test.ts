@@ -97,7 +97,7 @@ describe('updateSourceByType', () => {
     installScenes({ updateTextSource: call });
     expect(await updateSourceByType('S', 'nope', {})).toEqual({ ok: false, message: 'Source introuvable.' });
     expect(await updateSourceByType('X', 'a', {})).toEqual({ ok: false, message: 'Source introuvable.' });
-    expect(await updateSourceByType('S', 'a', {})).toEqual({ ok: false, message: 'Type de source non supporte.' });
+    expect(await updateSourceByType('S', 'a', {})).toEqual({ ok: false, message: 'Type de source non supporté.' });
     expect(call).not.toHaveBeenCalled();
   });
 });
@@ -197,14 +197,14 @@ describe('source deletion', () => {
     const release = vi.fn();
     const releaseCapture = vi.fn();
     setOperationNeighbours({ releaseFriendCameraSource: release, releaseCaptureSource: releaseCapture });
-    installScenes({ deleteSource: vi.fn(async () => ({ ok: false, message: "L'enregistrement a échoué" })) });
+    installScenes({ deleteSource: vi.fn(async () => ({ ok: false, message: "L’enregistrement a échoué" })) });
     openSourceDeletePrompt('S', 'f');
     await confirmSourceDelete();
     expect(release).not.toHaveBeenCalled();
     expect(releaseCapture).not.toHaveBeenCalled();
     expect(document.getElementById('source-delete-modal')!.hidden).toBe(false);
     expect(studioState.deletingSourceId).toBe('f');
-    expect(document.getElementById('notification-root')!.textContent).toContain("L'enregistrement a échoué");
+    expect(document.getElementById('notification-root')!.textContent).toContain("L’enregistrement a échoué");
   });
 
   it('refuses a protected plain source with a toast, but opens the dialog for a protected sub goal', () => {

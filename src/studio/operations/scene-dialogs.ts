@@ -12,7 +12,7 @@ import { callStoreAndApply } from './store-call.ts';
 
 export const SCENE_NAME_MAX_LENGTH = 18;
 export const DEFAULT_SCENE_COLOR = '#e5e7eb';
-const SCENE_NAME_FALLBACK = 'Scene';
+const SCENE_NAME_FALLBACK = 'Scène';
 const SCENE_SAVE_FAILED = 'Enregistrement impossible.';
 const SCENE_DELETE_FAILED = 'Suppression impossible.';
 

@@ -5,7 +5,7 @@ import { getKindDescriptor, readTrimmed } from '../records/index.ts';
 import { findSceneById, getSceneSources } from '../state-record.ts';
 
 export const SOURCE_NOT_FOUND_MESSAGE = 'Source introuvable.';
-export const UNSUPPORTED_KIND_MESSAGE = 'Type de source non supporte.';
+export const UNSUPPORTED_KIND_MESSAGE = 'Type de source non supporté.';
 
 /**
  * Sends `patch` to the update member of the source's kind and returns the store's answer

@@ -7,7 +7,7 @@ import type { Profile, Scene, SceneTransition, SceneTransitionType, Source, Stud
 export const DEFAULT_SCENE_COLOR = '#e5e7eb';
 export const DEFAULT_PROFILE_COLOR = '#3b82f6';
 export const SCENE_SUMMARY_NAME_FALLBACK = 'Scène';
-export const SCENE_DIALOG_NAME_FALLBACK = 'Scene';
+export const SCENE_DIALOG_NAME_FALLBACK = 'Scène';
 
 export const SCENE_TRANSITION_TYPES: readonly SceneTransitionType[] = [
   'cut', 'fade', 'slide-left', 'slide-right', 'slide-up', 'slide-down', 'zoom',

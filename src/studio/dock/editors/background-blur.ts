@@ -109,7 +109,7 @@ export function bindBackgroundBlur(signal: AbortSignal): void {
   const body = sectionBody('background-blur');
   if (!body) return;
   if (!byId(STRENGTH_ID)) body.innerHTML = backgroundBlurMarkup();
-  mountTitleSwitch('background-blur', SWITCH_ID, "Activer / désactiver l'effet d'arrière-plan");
+  mountTitleSwitch('background-blur', SWITCH_ID, "Activer / désactiver l’effet d’arrière-plan");
   const toggle = byId<HTMLInputElement>(SWITCH_ID);
   toggle?.addEventListener('change', () => {
     const ref = selectedSourceRef();

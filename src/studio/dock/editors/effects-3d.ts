@@ -25,7 +25,7 @@ import { bindSteppers, showRangeValue, stepperRowMarkup } from './frame-steppers
 import { sliderNumber } from './frame.ts';
 
 export const EFFECTS_WRITE_DELAY_MS = 250;
-const SWITCH_TITLE = "Activer / désactiver l'effet";
+const SWITCH_TITLE = "Activer / désactiver l’effet";
 
 interface SliderSpec {
   readonly field: Effect3dField;
@@ -48,7 +48,7 @@ const BLOCKS: readonly BlockSpec[] = [
     { field: 'speed', id: 'properties-dock-fx-holo-speed', label: 'Vitesse' },
   ] },
   { effect: 'glitter', key: 'glitter', title: 'Glitter', sliders: [
-    { field: 'density', id: 'properties-dock-fx-glitter-density', label: 'Densite' },
+    { field: 'density', id: 'properties-dock-fx-glitter-density', label: 'Densité' },
     { field: 'speed', id: 'properties-dock-fx-glitter-speed', label: 'Vitesse' },
   ] },
   { effect: 'glow', key: 'glow', title: 'Glow chrome', colour: true, sliders: [

@@ -9,11 +9,11 @@ import {
 import { IMAGE_ADJUST_KEYS, imageAdjustFraction, imageAdjustShown, inputInt, type ImageAdjustKey } from './image-adjust-values.ts';
 
 const LABELS: Readonly<Record<ImageAdjustKey, string>> = {
-  brightness: 'Luminosite',
+  brightness: 'Luminosité',
   contrast: 'Contraste',
   saturation: 'Saturation',
   gamma: 'Gamma',
-  temperature: 'Temperature',
+  temperature: 'Température',
 };
 
 const rangeId = (key: ImageAdjustKey) => `properties-dock-${key}`;

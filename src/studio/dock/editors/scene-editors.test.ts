@@ -5,13 +5,13 @@ import { resetStudioStateForTests, studioState } from '../../state-record.ts';
 import { applyStudioState } from '../../studio-state.ts';
 import { resetOperationNeighbours } from '../../operations/neighbours.ts';
 import { disposeRightColumn } from '../../../widgets/right-column.ts';
-import { liveCompositors } from '../../../compositor/index.ts';
+import { resetStageNeighbours, setStageNeighbours } from '../../../compositor/preview-stage-neighbours.ts';
 import { notifications } from '../../../shell/notifications/notification-center.ts';
 import { dockSectionsMarkup, installPropertiesDock } from '../index.ts';
 import { clearDockSectionEditors } from '../editors.ts';
 import { installFakeStore, type FakeStore } from '../forms/dock-store-fake.ts';
 import { installDockForms } from '../forms/index.ts';
-import { pickSceneStinger, previewSceneTransition } from './scene-editors.ts';
+import { pickSceneStinger } from './scene-editors.ts';
 import { stingerIsVideo } from './scene-transition-rules.ts';
 
 const el = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
@@ -52,7 +52,6 @@ ${dockSectionsMarkup()}</div></div>`;
 });
 afterEach(() => {
   for (const fn of undo.reverse()) fn();
-  liveCompositors.clear();
   vi.useRealTimers();
   delete (window as any).orvane;
 });
@@ -142,14 +141,25 @@ describe('scene settings in the dock', () => {
     for (const [path, format, video] of cases) expect(stingerIsVideo(path, format)).toBe(video);
   });
 
-  it('the preview plays the stored transition, and only the stinger for a cut', () => {
-    const begin = vi.fn();
-    liveCompositors.add({ beginSceneTransition: begin } as any);
-    open({ transition: { type: 'cut', duration: 300 } });
-    previewSceneTransition();
-    expect(begin).not.toHaveBeenCalled();
-    open({ transition: { type: 'cut', stingerEnabled: true, stingerImagePath: 'assets/s.webm', stingerDuration: 900 } });
+  it('the preview plays the active scene itself as the page animation, and a rename reaches the studio-mode labels and the header', async () => {
+    const played = vi.fn();
+    const labels = vi.fn();
+    setStageNeighbours({ runCssTransition: played });
+    undo.push(() => resetStageNeighbours(), registerRefreshStep('studioModeLayout', labels));
+    open({ transition: { type: 'fade', duration: 2000 } });
     el('properties-dock-transition-preview').click();
-    expect(begin).toHaveBeenCalledWith({ type: 'cut', durationMs: 400, stinger: expect.objectContaining({ isVideo: true, durationMs: 900 }) });
+    expect(played).toHaveBeenCalledWith(expect.objectContaining({ id: 's1', transition: { type: 'fade', duration: 2000 } }));
+
+    vi.useFakeTimers();
+    try {
+      labels.mockClear();
+      type('properties-dock-scene-name-input', 'Discussion');
+      await vi.advanceTimersByTimeAsync(300);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    expect(labels).toHaveBeenCalled();
+    expect(el('properties-dock-title').textContent).toBe('Discussion');
   });
 });

@@ -2,7 +2,7 @@
 // switches to it, and the stinger laid over that transition.
 import { callBridge } from '../../../bridge/index.ts';
 import { notifications } from '../../../shell/notifications/notification-center.ts';
-import { liveCompositors } from '../../../compositor/index.ts';
+import { stageNeighbours } from '../../../compositor/preview-stage-neighbours.ts';
 import { readTrimmed, stingerAssetUrl, type Scene } from '../../records/index.ts';
 import { runRefreshStep } from '../../refresh.ts';
 import { findSceneById, getActiveScene, studioState } from '../../state-record.ts';
@@ -19,7 +19,7 @@ export const TRANSITION_BOUNDS = { min: 50, max: 2000, fallback: 400 } as const;
 export const STINGER_BOUNDS = { min: 50, max: 3000, fallback: 600 } as const;
 
 export const STINGER_HINT =
-  'Image (PNG/GIF/WEBP) ou video (MP4/WEBM/MOV/MKV) qui couvre la scene au moment du switch. La transition classique se joue en simultane par dessous.';
+  'Image (PNG/GIF/WEBP) ou vidéo (MP4/WEBM/MOV/MKV) qui couvre la scène au moment du switch. La transition classique se joue en simultané par-dessous.';
 
 const selectedSceneId = (): string => {
   const id = readTrimmed(studioState.selectedSceneId);
@@ -28,6 +28,15 @@ const selectedSceneId = (): string => {
 
 function redrawSceneList(): void {
   runRefreshStep('sceneList');
+}
+
+/** Everything that shows a scene's name follows a stored rename at once: the list, the studio-mode labels, the dock's header. */
+function showRenamedScene(sceneId: string): void {
+  redrawSceneList();
+  runRefreshStep('studioModeLayout');
+  if (readTrimmed(studioState.selectedSceneId) !== sceneId || readTrimmed(studioState.selectedSourceId)) return;
+  const title = document.getElementById('properties-dock-title');
+  if (title) title.textContent = readTrimmed(findSceneById(sceneId)?.name) || 'Scène';
 }
 
 export const SCENE_WRITE_FAILED_TITLE = 'Scène non modifiée';
@@ -47,7 +56,7 @@ async function writeTransition(sceneId: string, patch: Record<string, unknown>, 
 
 // Name.
 
-const NAME_MARKUP = `<input type="text" id="properties-dock-scene-name-input" class="properties_dock__input" maxlength="${SCENE_NAME_MAX}" autocomplete="off" spellcheck="false" aria-label="Nom de la scene" />`;
+const NAME_MARKUP = `<input type="text" id="properties-dock-scene-name-input" class="properties_dock__input" maxlength="${SCENE_NAME_MAX}" autocomplete="off" spellcheck="false" aria-label="Nom de la scène" />`;
 
 function bindSceneName(body: HTMLElement): void {
   control(body, 'properties-dock-scene-name-input')?.addEventListener('input', (event) => {
@@ -58,7 +67,7 @@ function bindSceneName(body: HTMLElement): void {
     if (input.value !== name) input.value = name;
     afterPause(`scene-name:${sceneId}`, SCENE_NAME_PAUSE_MS, () => {
       void writeScene('update', [sceneId, { name }]).then((ok) => {
-        if (ok) redrawSceneList();
+        if (ok) showRenamedScene(sceneId);
       });
     });
   });
@@ -109,21 +118,13 @@ function bindDuration(body: HTMLElement, id: string, bounds: { min: number; max:
   });
 }
 
-/** Plays the active scene's stored transition (and its stinger when on) on the preview. */
+/** Plays the active scene's stored transition (and its stinger when on) on the preview, as the page animation of a scene change. */
 export function previewSceneTransition(): void {
   const scene = getActiveScene();
   if (!scene) return;
-  const t = readDockSceneTransition(scene.transition, TRANSITION_BOUNDS, STINGER_BOUNDS);
-  const stinger = t.stingerEnabled && t.stingerPath
-    ? { url: stingerAssetUrl(t.stingerPath), isVideo: stingerIsVideo(t.stingerPath, t.stingerFormat), durationMs: t.stingerDurationMs }
-    : null;
-  if (t.type === 'cut' && !stinger) return;
-  for (const compositor of liveCompositors) {
-    try {
-      compositor.beginSceneTransition({ type: t.type, durationMs: t.durationMs, stinger });
-    } catch {}
-    return;
-  }
+  try {
+    stageNeighbours.runCssTransition(scene);
+  } catch {}
 }
 
 function bindTransition(body: HTMLElement): void {
@@ -152,8 +153,8 @@ function fillTransition(scene: Scene, section: HTMLElement): void {
 
 const STINGER_MARKUP = `${switchField('properties-dock-stinger-enabled', 'Activer', 'Activer / désactiver')}
 <div id="properties-dock-stinger-preview" class="properties_dock__stinger_preview is-empty"></div>
-<button type="button" id="properties-dock-stinger-pick" class="properties_dock__button">Choisir un media (image ou video)</button>
-${durationRow('properties-dock-stinger-duration', "Durée de l'animation", STINGER_BOUNDS)}
+<button type="button" id="properties-dock-stinger-pick" class="properties_dock__button">Choisir un média (image ou vidéo)</button>
+${durationRow('properties-dock-stinger-duration', "Durée de l’animation", STINGER_BOUNDS)}
 <p class="properties_dock__hint">${STINGER_HINT}</p>`;
 
 function showStingerPreview(box: HTMLElement, path: string, format: string): void {

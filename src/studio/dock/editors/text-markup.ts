@@ -12,7 +12,7 @@ export function textSectionMarkup(): string {
   const anims = TEXT_ANIM_CHOICES.map(([v, label]) => `<option value="${v}">${label}</option>`).join('');
   return `<div class="text_dock">
   <label class="text_dock__row text_dock__row--stack"><span>Contenu</span>
-    <textarea id="properties-text-content" rows="3" maxlength="${TEXT_CONTENT_MAX_CHARS}" placeholder="Votre texte"></textarea></label>
+    <textarea id="properties-text-content" rows="3" maxlength="${TEXT_CONTENT_MAX_CHARS}" placeholder="Ton texte"></textarea></label>
   <div class="text_dock__meta"><span id="properties-text-count" class="text_dock__count" aria-live="polite">0 / ${TEXT_CONTENT_MAX_CHARS}</span></div>
   <p id="properties-text-notice" class="text_dock__notice" role="status" hidden></p>
   <p id="properties-text-reduced" class="text_dock__notice" role="status" hidden></p>

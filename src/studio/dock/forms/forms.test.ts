@@ -102,8 +102,8 @@ describe('toolbar', () => {
     const menus = document.querySelectorAll('.copy_scene_menu');
     expect(menus).toHaveLength(1);
     const items = Array.from(menus[0].querySelectorAll<HTMLElement>('.copy_scene_menu__item'));
-    expect(items.map((i) => [i.dataset.targetSceneId, i.textContent])).toEqual([['s2', '<b>Pause</b>'], ['s3', 'Scene']]);
-    expect(menus[0].querySelector('.copy_scene_menu__title')?.textContent).toBe('Copier vers...');
+    expect(items.map((i) => [i.dataset.targetSceneId, i.textContent])).toEqual([['s2', '<b>Pause</b>'], ['s3', 'Scène']]);
+    expect(menus[0].querySelector('.copy_scene_menu__title')?.textContent).toBe('Copier vers…');
     items[0].click();
     await flush();
     expect(document.querySelector('.copy_scene_menu')).toBeNull();
@@ -333,7 +333,7 @@ describe('game capture form', () => {
     expect(store.calls['gameCapture.release']).toEqual([['g1']]);
   });
 
-  it('"Changer le jeu..." opens the game dialog for this source; no game reads "Aucun jeu"', () => {
+  it('"Changer le jeu…" opens the game dialog for this source; no game reads "Aucun jeu"', () => {
     open([scene('s1', 'Jeu', [src('g1', 'game_capture')])], 'g1');
     expect(el('properties-game-current').value).toBe('Aucun jeu');
     el('properties-game-change').click();

@@ -15,7 +15,7 @@ const KIND = 'game_capture';
 const MARKUP = `${textField('properties-game-name', 'Titre de la source', ` maxlength="${GAME_NAME_MAX}"`)}
 <label class="properties_dock__field"><span class="properties_dock__label">Jeu capture</span><input type="text" id="properties-game-current" class="properties_dock__input" readonly /></label>
 <label class="properties_dock__field"><span class="properties_dock__label">Images / s cible</span><select id="properties-game-fps" class="properties_dock__input">${GAME_FPS_CHOICES.map((fps) => `<option value="${fps}">${fps} fps</option>`).join('')}</select></label>
-<button type="button" id="properties-game-change" class="properties_dock__button">Changer le jeu...</button>
+<button type="button" id="properties-game-change" class="properties_dock__button">Changer le jeu…</button>
 ${statusLine('properties-game-status')}`;
 
 const status = (text: string) => setStatus(document.getElementById('properties-game-status'), text);

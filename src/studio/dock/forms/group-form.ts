@@ -11,7 +11,7 @@ export const GROUP_NAME_MAX = 32;
 const KIND = 'group';
 
 const KIND_LABELS: Readonly<Record<string, string>> = {
-  image: 'Image', browser: 'Navigateur', device_capture: 'Camera', window_capture: 'Fenêtre', screen_capture: 'Écran', game_capture: 'Jeu',
+  image: 'Image', browser: 'Navigateur', device_capture: 'Caméra', window_capture: 'Fenêtre', screen_capture: 'Écran', game_capture: 'Jeu',
 };
 
 export function groupMemberLabel(source: Source): string {

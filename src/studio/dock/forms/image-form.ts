@@ -75,7 +75,7 @@ export async function pickDockImage(): Promise<void> {
   if (!path) return;
   const input = el('properties-image-input');
   if (input) input.value = path;
-  status('Import en cours...');
+  status('Import en cours…');
   const imported = await importImage(path);
   status('');
   if (!imported.ok) {
@@ -99,7 +99,7 @@ export async function applyDockImage(target: EditTarget | null = selectedTarget(
     if (result && !result.ok) status(result.message ?? '');
     return;
   }
-  status('Import en cours...');
+  status('Import en cours…');
   const prefetch = studioState.dockImagePrefetched;
   let asset: { imagePath: string; imageFormat: string };
   if (prefetch && prefetch.sourceInput === text) asset = prefetch;

@@ -29,7 +29,7 @@ export const MEDIA_SWITCHES: readonly { field: MediaSwitch; id: string; label: s
     },
   },
   {
-    field: 'mediaHideVideo', id: 'properties-dock-media-hide-video', label: "Masquer l'image", read: (v) => v === true,
+    field: 'mediaHideVideo', id: 'properties-dock-media-hide-video', label: "Masquer l’image", read: (v) => v === true,
     live: (m, on, id) => stageBox(m, id)?.classList.toggle('is-media-hidden', on),
   },
 ];
