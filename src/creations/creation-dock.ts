@@ -167,7 +167,7 @@ async function createTempCamera(): Promise<boolean> {
     device = undefined;
   }
   if (!device) return false;
-  const name = (device.name || 'Camera').trim() || 'Camera';
+  const name = (device.name || 'Caméra').trim() || 'Caméra';
   const answer = (await callBridge('scenes', 'createDeviceCaptureSource', sceneId, { name: `${TEMP_CAMERA_PREFIX} ${name}`, deviceId: device.id.trim(), deviceName: name })) as
     | { ok?: boolean; source?: { id?: string }; sourceId?: string }
     | undefined;
