@@ -22,6 +22,23 @@ export async function probeStreams(pathOrUrl: string, extraArgs: string[] = []):
   return JSON.parse(stdout).streams ?? [];
 }
 
+/** The streams of a live at an RTMP address, asked again until it shows video (publishing may start late on a busy machine). */
+export async function probeLiveStreams(url: string, deadlineMs = 40000): Promise<ProbedStream[]> {
+  const deadline = Date.now() + deadlineMs;
+  let last: unknown = null;
+  for (;;) {
+    try {
+      const streams = await probeStreams(url, ['-rw_timeout', '5000000']);
+      if (streams.some((s) => s.codec_type === 'video')) return streams;
+      last = streams;
+    } catch (e) {
+      last = e instanceof Error ? e.message.slice(0, 300) : e;
+    }
+    if (Date.now() > deadline) throw new Error(`aucune vidéo à ${url} : ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 /** What `ffmpeg -v error` prints while decoding the whole file (empty when it decodes cleanly). */
 export async function decodeErrors(path: string): Promise<string> {
   const { stdout, stderr } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', path, '-f', 'null', '-'], { maxBuffer: 64 << 20, timeout: 120000 });

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeTwitch, type FakeTwitch } from '../fake-twitch.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { probeStreams } from './media-checks.ts';
+import { probeLiveStreams } from './media-checks.ts';
 import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { openSignedInStudio } from './test-support.ts';
 
@@ -123,7 +123,7 @@ describe('Twitch account and broadcast settings in the real studio', () => {
     const stored = await page.evaluate(() => (window as any).orvane.diffusion.getSettings());
     expect(stored.settings.stream).toMatchObject({ customRtmpEnabled: true, customRtmpUrl: customServer.ingest, customRtmpKey: '••••••••' });
     await goLiveAndBack(async () => {
-      const streams = await probeStreams(`${customServer.ingest}/${CUSTOM_KEY}`, ['-rw_timeout', '5000000']);
+      const streams = await probeLiveStreams(`${customServer.ingest}/${CUSTOM_KEY}`);
       expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
       expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
     });
@@ -148,7 +148,7 @@ describe('Twitch account and broadcast settings in the real studio', () => {
     const webmBefore = existsSync(teeDir) ? readdirSync(teeDir).filter((f) => f.endsWith('.webm')).length : 0;
     await goLiveAndBack(async () => {
       await expect.poll(() => (existsSync(teeDir) ? readdirSync(teeDir).filter((f) => f.endsWith('.webm')).length : 0), { timeout: 30000 }).toBeGreaterThan(webmBefore);
-      const streams = await probeStreams(`${customServer.ingest}/${CUSTOM_KEY}`, ['-rw_timeout', '5000000']);
+      const streams = await probeLiveStreams(`${customServer.ingest}/${CUSTOM_KEY}`);
       expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     });
   }, 150_000);
@@ -163,7 +163,7 @@ describe('Twitch account and broadcast settings in the real studio', () => {
     const keyReads = () => twitch.requests.filter((r) => r.path === '/helix/streams/key').length;
     const before = keyReads();
     await goLiveAndBack(async () => {
-      const streams = await probeStreams(`${twitchIngest.ingest}/${twitch.user.streamKey}`, ['-rw_timeout', '5000000']);
+      const streams = await probeLiveStreams(`${twitchIngest.ingest}/${twitch.user.streamKey}`);
       expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
       // Toasts go by; the notification history keeps the warning.
       await expect.poll(() => page.evaluate(() => localStorage.getItem('orvane.notifsHistory.v1') ?? '')).toContain('Encodeur NVENC indisponible sur cet ordinateur : x264 (processeur) utilisé.');
