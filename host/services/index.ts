@@ -20,6 +20,7 @@ import { registerOrvaneChatServices } from './orvane-chat.ts';
 import { registerRtmpOutput } from './rtmp.ts';
 import { registerReplayBuffer } from './replay-buffer.ts';
 import { registerRecording } from './recording.ts';
+import { registerCaptureSessions } from './capture-sessions.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -30,14 +31,15 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
   registerSceneStore(host);
-  registerSharedTextures(host);
+  const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
   registerAssets(host);
   registerOrvaneChatServices(host);
-  registerDesktopCapture(host);
+  const desktop = registerDesktopCapture(host);
   registerFaceTracking(host);
   rtmp = registerRtmpOutput(host);
-  registerGameCapture(host);
+  const games = registerGameCapture(host);
+  registerCaptureSessions(host, { games, desktop, textures });
   registerBrowserSources(host);
   registerReplayBuffer(host);
   registerRecording(host);
