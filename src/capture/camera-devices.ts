@@ -8,7 +8,7 @@ export interface CaptureDevice {
   name: string;
 }
 
-export const DEFAULT_CAMERA_NAME = 'Camera';
+export const DEFAULT_CAMERA_NAME = 'Caméra';
 
 function mediaDevices(): MediaDevices | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
