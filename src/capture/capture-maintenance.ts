@@ -527,6 +527,11 @@ export function installCaptureMaintenance(): () => void {
   };
   window.addEventListener('focus', wake);
   document.addEventListener('visibilitychange', onVisibility);
+  // Tests and the benchmark read how many frames the loop took and drew.
+  (window as unknown as { __orvaneCaptureMaintenance?: unknown }).__orvaneCaptureMaintenance = {
+    drawLoopCounters,
+    sessions: () => Object.fromEntries(studioState.captureSessions),
+  };
   pageTriggers = () => {
     window.removeEventListener('focus', wake);
     document.removeEventListener('visibilitychange', onVisibility);

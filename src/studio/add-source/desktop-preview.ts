@@ -65,11 +65,14 @@ export async function showDesktopPreview(p: DesktopPreview, id: string, showCurs
   try {
     const entry = await openWindowStream(id, showCursor, { isScreen: p.isScreen });
     if (generation !== p.generation) {
-      // Closed or replaced meanwhile: a stream nobody else holds stops here.
-      if (entry.sources.size === 0 && sharedWindowStreams.get(entry.streamKey) === entry) {
-        stopStreamTracks(entry.stream);
-        sharedWindowStreams.delete(entry.streamKey);
-      }
+      // Closed or replaced meanwhile: a stream nobody else holds stops, once every other
+      // opener waiting on the same open (a source just saved) had its turn to hold it.
+      setTimeout(() => {
+        if (entry.sources.size === 0 && sharedWindowStreams.get(entry.streamKey) === entry) {
+          stopStreamTracks(entry.stream);
+          sharedWindowStreams.delete(entry.streamKey);
+        }
+      }, 0);
       return;
     }
     if (!entry.sources.has(p.holder)) {

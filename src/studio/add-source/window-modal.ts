@@ -154,8 +154,7 @@ export function closeWindowSourceModal(options: { deferPreviewReleaseMs?: number
   };
   const defer = Number(options.deferPreviewReleaseMs) || 0;
   if (defer > 0) {
-    // Any preview still opening is dropped now; the picture shown is let go later.
-    preview.generation += 1;
+    // A preview still opening goes on: the saved source joins it before the release.
     studioState.windowSourceModalReleaseTimerId = later(defer, () => {
       studioState.windowSourceModalReleaseTimerId = null;
       release();
