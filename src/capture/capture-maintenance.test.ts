@@ -112,4 +112,19 @@ describe('shared-texture draw loop', () => {
     expect(frames.every((f) => f.close.mock.calls.length === 1)).toBe(true);
     expect(drawLoopCounters.closed).toBe(frames.length);
   });
+
+  test('draws nothing while the page is hidden', async () => {
+    document.body.innerHTML = `<canvas data-renderer-source-canvas="w1"></canvas>`;
+    document.querySelector('canvas')!.getClientRects = () => [{}] as unknown as DOMRectList;
+    const getVideoFrame = vi.fn(() => frameObject(1));
+    (window as any).orvane = { features: {}, captureShared: { getVideoFrame } };
+    link({ isSharedTexturePreviewActive: () => true, createBlitRenderer: () => ({}), drawFrameCover: () => true });
+    const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+    runSharedTextureRenderLoop();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(getVideoFrame).not.toHaveBeenCalled();
+    expect(studioState.sharedTextureRenderLoopId).not.toBeNull();
+    hidden.mockReturnValue(false);
+    await vi.waitFor(() => expect(getVideoFrame).toHaveBeenCalled(), { timeout: 3000 });
+  });
 });
