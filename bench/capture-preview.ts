@@ -112,8 +112,14 @@ async function main() {
     await page.selectOption('#window-source-list', { label: TITLE });
     await page.click('#window-source-modal-submit');
     await page.waitForSelector('#renderer-stream canvas[data-renderer-source-canvas]', { timeout: 30000 });
+    const sourceId = await page.$eval('#renderer-stream canvas[data-renderer-source-canvas]', (c) => c.getAttribute('data-renderer-source-canvas')!);
     const counters = () => page.evaluate(() => ({ ...(window as any).__orvaneCaptureMaintenance.drawLoopCounters }) as { drawn: number; taken: number; closed: number });
-    const grabbed = async () => ((await askHost(host, 'desktop-capture:test-state'))?.captures ?? []).reduce((n: number, c: { pictures: number }) => n + c.pictures, 0) as number;
+    // Pictures the page's receiver got for the source (its texture counter).
+    const received = () => page.evaluate((id) => Number((window as any).orvane.captureShared.getFrameSeq(id)) >>> 0, sourceId);
+    const grabSessions = new Set<string>();
+    const noteGrabs = async () => {
+      for (const c of (await askHost(host, 'desktop-capture:test-state'))?.captures ?? []) grabSessions.add(c.sessionId);
+    };
     const openFrames = async () => {
       const c = await counters();
       const held = (await askHost(host, 'shared-texture:test-held'))?.held ?? 0;
@@ -122,15 +128,17 @@ async function main() {
     await page.waitForTimeout(3000);
 
     const startedAt = Date.now();
+    await noteGrabs();
     const c0 = await counters();
-    const g0 = await grabbed();
+    const r0 = await received();
     await page.waitForTimeout(RATE_MS);
     const c1 = await counters();
-    const g1 = await grabbed();
+    const r1 = await received();
+    await noteGrabs();
     const seconds = (Date.now() - startedAt) / 1000;
     const drawnPerS = (c1.drawn - c0.drawn) / seconds;
-    const grabbedPerS = (g1 - g0) / seconds;
-    console.log(`sur ${seconds.toFixed(0)} s : dessinées ${drawnPerS.toFixed(1)} /s, reçues de l’hôte ${grabbedPerS.toFixed(1)} /s, dessinées / reçues = ${(drawnPerS / Math.max(grabbedPerS, 0.001)).toFixed(2)} (plafond 30 /s)`);
+    const receivedPerS = (((r1 - r0) >>> 0) / seconds);
+    console.log(`sur ${seconds.toFixed(0)} s : dessinées ${drawnPerS.toFixed(1)} /s, reçues ${receivedPerS.toFixed(1)} /s, dessinées / reçues = ${(drawnPerS / Math.max(receivedPerS, 0.001)).toFixed(2)} (plafond 30 /s) ; grabs de l’hôte vus : ${grabSessions.size}`);
 
     const waitUntil = async (ms: number) => {
       const left = startedAt + ms - Date.now();

@@ -69,7 +69,8 @@ describe('frame-rate badge maths', () => {
     expect(badge.textContent).toBe('-- fps');
   });
 
-  test('within the warm-up a pass records the host sessions but opens no stream and starts no badge', async () => {
+  test('within the warm-up a pass records the host sessions but starts no badge, and runs again once the warm-up is over', async () => {
+    vi.useFakeTimers();
     studioState.captureWarmupUntil = Date.now() + 8000;
     link({ getActiveScene: () => scene([{ id: 'w1', type: 'window_capture', windowSourceId: 'window:x11:1' }]) });
     const getState = vi.fn(async () => ({ ok: true, sessions: [{ id: 'desk_1', sourceId: 'w1', status: 'running', sharedTexture: { handle: 'h', width: 2, height: 2 } }] }));
@@ -77,6 +78,9 @@ describe('frame-rate badge maths', () => {
     await reconcileCaptures();
     expect(studioState.captureSessions.get('w1')).toEqual({ sessionId: 'desk_1', usingSharedTexture: true });
     expect(studioState.captureStatsTimerId).toBeNull();
+    // Once the warm-up is over, the skipped pass runs by itself.
+    await vi.advanceTimersByTimeAsync(8100);
+    expect(studioState.captureStatsTimerId).not.toBeNull();
   });
 });
 

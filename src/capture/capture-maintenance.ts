@@ -143,7 +143,16 @@ async function reconcileCaptureSessions(): Promise<void> {
   await probeCaptureBridge();
   const state = await callBridge('capture', 'getState');
   recordHostSessions(state);
-  if (Date.now() < studioState.captureWarmupUntil) return;
+  if (Date.now() < studioState.captureWarmupUntil) {
+    // The pass skipped now runs once the warm-up is over, so badges and streams do not wait for the next refresh.
+    if (!warmupPassTimer) {
+      warmupPassTimer = setTimeout(() => {
+        warmupPassTimer = null;
+        void reconcileCaptures();
+      }, studioState.captureWarmupUntil - Date.now() + 50);
+    }
+    return;
+  }
   if (captureStudio().isSharedTexturePreviewActive()) runSharedTextureRenderLoop();
   startBadgeTimer();
   void updateCaptureStats();
@@ -154,6 +163,7 @@ async function reconcileCaptureSessions(): Promise<void> {
 }
 
 let reconcileRunning: Promise<void> | null = null;
+let warmupPassTimer: ReturnType<typeof setTimeout> | null = null;
 let reconcileAgain = false;
 
 /** One serialised pass; a call while one runs asks for exactly one more pass after it. */
@@ -544,6 +554,8 @@ export function installCaptureMaintenance(): () => void {
 export function disposeCaptureMaintenance(): void {
   pageTriggers?.();
   reconcileAgain = false;
+  if (warmupPassTimer) clearTimeout(warmupPassTimer);
+  warmupPassTimer = null;
   gpuBackendReady = false;
   stopBadgeTimer();
   stopRenderLoop();

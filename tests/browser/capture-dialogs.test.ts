@@ -3,6 +3,7 @@
 // dialogs closed before their list answers open nothing; a window title made of markup shows
 // as text; a window saved from its dialog takes the dialog's capture over (one grab); a name
 // typed in the game dialog survives another pick, and editing the game source selects its window.
+// The saved window's box shows its live frame rate.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -173,6 +174,8 @@ describe('capture dialogs in the real studio', () => {
     expect(await hostGrabs()).toEqual([expect.objectContaining({ captureId, holders: 1 })]);
     expect(startedGrabLines(captureId)).toBe(1);
     expect(await page.evaluate(() => (window as any).__desktopOpens)).toBe(0);
+    // Its box shows the live frame rate.
+    await expect.poll(() => page.textContent(`.renderer_source__fps[data-source-fps="${source.id}"]`), { timeout: 20000 }).toMatch(/^[1-9]\d* fps$/);
     expect(await page.locator('.scene_source_source_item img').count()).toBe(0);
   });
 
