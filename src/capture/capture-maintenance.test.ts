@@ -117,6 +117,21 @@ describe('shared-texture draw loop', () => {
     expect(drawLoopCounters.closed).toBe(frames.length);
   });
 
+  test('a picture without a timestamp is told new by the receiver\'s counter', async () => {
+    document.body.innerHTML = `<canvas data-renderer-source-canvas="w1"></canvas>`;
+    document.querySelector('canvas')!.getClientRects = () => [{}] as unknown as DOMRectList;
+    let seq = 1;
+    const getVideoFrame = vi.fn(() => frameObject(0));
+    const draw = vi.fn(() => true);
+    (window as any).orvane = { features: {}, captureShared: { getVideoFrame, getFrameSeq: () => seq } };
+    link({ isSharedTexturePreviewActive: () => true, createBlitRenderer: () => ({}), drawFrameCover: draw });
+    runSharedTextureRenderLoop();
+    await vi.waitFor(() => expect(getVideoFrame.mock.calls.length).toBeGreaterThanOrEqual(4), { timeout: 3000 });
+    expect(draw).toHaveBeenCalledTimes(1);
+    seq = 2;
+    await vi.waitFor(() => expect(draw).toHaveBeenCalledTimes(2), { timeout: 3000 });
+  });
+
   test('draws nothing while the page is hidden', async () => {
     document.body.innerHTML = `<canvas data-renderer-source-canvas="w1"></canvas>`;
     document.querySelector('canvas')!.getClientRects = () => [{}] as unknown as DOMRectList;

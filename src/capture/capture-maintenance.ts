@@ -374,6 +374,20 @@ const closeFrame = (frame: VideoFrame | null | undefined) => {
   } catch {}
 };
 
+/**
+ * What tells a new picture: the frame's timestamp, else (decoded pictures carry none) the
+ * receiver's texture counter as a negative number; 0 when neither is known.
+ */
+function pictureMarker(sourceId: string, frame: VideoFrame): number {
+  const timestamp = Number(frame.timestamp) || 0;
+  if (timestamp > 0) return timestamp;
+  let seq = 0;
+  try {
+    seq = Number(getBridge()?.captureShared?.getFrameSeq?.(sourceId)) || 0;
+  } catch {}
+  return seq > 0 ? -seq : 0;
+}
+
 /** Frames drawn and frames taken by the loop (the benchmark reads them). */
 export const drawLoopCounters = { drawn: 0, taken: 0, closed: 0 };
 
@@ -388,10 +402,10 @@ function drawGroup(sourceId: string, canvases: HTMLCanvasElement[]): void {
       return;
     }
     drawLoopCounters.taken += 1;
-    const timestamp = Number(frame.timestamp) || 0;
+    const timestamp = pictureMarker(sourceId, frame);
     const primary = canvases[0];
     const ready = studioState.sharedTextureRendererByCanvas.has(primary) && canvases.slice(1).every((c) => studioState.sharedTextureCopyContextByCanvas.has(c));
-    if (timestamp > 0 && timestamp === studioState.sharedTextureLastTimestampBySource.get(sourceId) && ready) return;
+    if (timestamp !== 0 && timestamp === studioState.sharedTextureLastTimestampBySource.get(sourceId) && ready) return;
     sizeCanvas(primary, sourceId);
     let renderer = studioState.sharedTextureRendererByCanvas.get(primary);
     if (!renderer) {
