@@ -1,7 +1,8 @@
 // The four capture dialogs in the real studio under their own X display: the camera dialog
 // previews Chromium's fake camera and leaves nothing running when cancelled; camera and screen
 // dialogs closed before their list answers open nothing; a window title made of markup shows
-// as text; a window saved from its dialog takes the dialog's capture over (one grab); a name
+// as text; a window saved from its dialog takes the dialog's capture over (one grab), even saved
+// before the preview's first picture; a name
 // typed in the game dialog survives another pick, and editing the game source selects its window.
 // The saved window's box shows its live frame rate.
 import { readFileSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { openSignedInStudio } from './test-support.ts';
 
 const MARKUP_TITLE = '<img src=x onerror="window.__pwned=1">';
 const SECOND_TITLE = 'Fenêtre « deux »';
+const THIRD_TITLE = 'Fenêtre « trois »';
 
 let desktop: XDesktop;
 const windows: TestWindow[] = [];
@@ -75,6 +77,7 @@ beforeAll(async () => {
   desktop = await startXDesktop('1280x720');
   windows.push(await openTestWindow(desktop.display, MARKUP_TITLE, { size: '320x180' }));
   windows.push(await openTestWindow(desktop.display, SECOND_TITLE, { size: '320x180' }));
+  windows.push(await openTestWindow(desktop.display, THIRD_TITLE, { size: '320x180' }));
   host = await startHost({ env: { DISPLAY: desktop.display, ORVANE_TEST_HOOKS: '1' } });
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, noWait: true });
   page = opened.page;
@@ -177,6 +180,25 @@ describe('capture dialogs in the real studio', () => {
     // Its box shows the live frame rate.
     await expect.poll(() => page.textContent(`.renderer_source__fps[data-source-fps="${source.id}"]`), { timeout: 20000 }).toMatch(/^[1-9]\d* fps$/);
     expect(await page.locator('.scene_source_source_item img').count()).toBe(0);
+  });
+
+  it('a window saved before its preview showed a picture joins the capture the dialog opened', async () => {
+    await openFromMenu('source-add-window-capture', 'window-source-modal');
+    await expect.poll(() => page.locator('#window-source-list option').allTextContents(), { timeout: 20000 }).toEqual(expect.arrayContaining([SECOND_TITLE, THIRD_TITLE]));
+    // A window the dialog does not show at opening (it shows the first of the list).
+    const options = await page.locator('#window-source-list option').allTextContents();
+    const title = options[0] === SECOND_TITLE ? THIRD_TITLE : SECOND_TITLE;
+    const captureId = await page.$eval('#window-source-list', (s, t) => [...(s as HTMLSelectElement).options].find((o) => o.textContent === t)!.value, title);
+    await expect.poll(async () => (await hostGrabs()).some((g) => g.captureId === captureId)).toBe(false);
+    const startedBefore = startedGrabLines(captureId);
+    await page.selectOption('#window-source-list', { label: title });
+    await page.click('#window-source-modal-submit');
+    await page.waitForSelector('#window-source-modal', { state: 'hidden' });
+    let id = '';
+    await expect.poll(async () => (id = (await storedSources('window_capture')).find((s) => s.windowSourceId === captureId)?.id ?? '')).not.toBe('');
+    await expect.poll(() => page.evaluate((sid) => (window as any).__orvaneCompositor?.getSourceFrameCount(sid) ?? 0, id), { timeout: 20000 }).toBeGreaterThan(5);
+    expect(startedGrabLines(captureId) - startedBefore).toBe(1);
+    expect((await hostGrabs()).filter((g) => g.captureId === captureId)).toEqual([expect.objectContaining({ holders: 1 })]);
   });
 
   it('a name typed in the game dialog survives another pick; editing the game source selects its window', async () => {

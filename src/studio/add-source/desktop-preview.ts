@@ -18,10 +18,12 @@ export interface DesktopPreview {
   shownId: string;
   shownKey: string;
   generation: number;
+  /** After a save, an open still under way holds its stream this long once it answers. */
+  lingerMs: number;
 }
 
 export function createDesktopPreview(options: { holder: string; videoId: string; emptyId: string; emptyText: string; boxId?: string; isScreen: boolean }): DesktopPreview {
-  return { ...options, shownId: '', shownKey: '', generation: 0 };
+  return { ...options, shownId: '', shownKey: '', generation: 0, lingerMs: 0 };
 }
 
 function stopFreezeWatch(video: HTMLVideoElement | null): void {
@@ -45,6 +47,13 @@ function showEmpty(p: DesktopPreview, text: string): void {
   if (p.boxId) byId(p.boxId)?.classList.remove('is-frozen');
 }
 
+function leaveEntry(entry: { sources: Set<string>; stream: MediaStream; streamKey: string }, holder: string): void {
+  entry.sources.delete(holder);
+  if (entry.sources.size > 0 || sharedWindowStreams.get(entry.streamKey) !== entry) return;
+  stopStreamTracks(entry.stream);
+  sharedWindowStreams.delete(entry.streamKey);
+}
+
 /** The holder leaves its streams and the preview shows its empty text. */
 export function releaseDesktopPreview(p: DesktopPreview): void {
   p.generation += 1;
@@ -60,13 +69,23 @@ export async function showDesktopPreview(p: DesktopPreview, id: string, showCurs
     releaseDesktopPreview(p);
     return;
   }
+  p.lingerMs = 0;
   const generation = ++p.generation;
   const hadPicture = p.shownId !== '';
   try {
     const entry = await openWindowStream(id, showCursor, { isScreen: p.isScreen });
     if (generation !== p.generation) {
+      if (p.lingerMs > 0 && !entry.sources.has(p.holder)) {
+        // Saved meanwhile: the source is on its way to this stream; hold it until it is there.
+        const holdGeneration = p.generation;
+        entry.sources.add(p.holder);
+        setTimeout(() => {
+          if (p.generation === holdGeneration && entry.sources.has(p.holder)) leaveEntry(entry, p.holder);
+        }, p.lingerMs);
+        return;
+      }
       // Closed or replaced meanwhile: a stream nobody else holds stops, once every other
-      // opener waiting on the same open (a source just saved) had its turn to hold it.
+      // opener waiting on the same open had its turn to hold it.
       setTimeout(() => {
         if (entry.sources.size === 0 && sharedWindowStreams.get(entry.streamKey) === entry) {
           stopStreamTracks(entry.stream);

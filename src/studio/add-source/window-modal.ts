@@ -155,6 +155,7 @@ export function closeWindowSourceModal(options: { deferPreviewReleaseMs?: number
   const defer = Number(options.deferPreviewReleaseMs) || 0;
   if (defer > 0) {
     // A preview still opening goes on: the saved source joins it before the release.
+    preview.lingerMs = defer;
     studioState.windowSourceModalReleaseTimerId = later(defer, () => {
       studioState.windowSourceModalReleaseTimerId = null;
       release();
