@@ -102,7 +102,8 @@ async function main() {
   const desktop = await startXDesktop('1600x900');
   const win = await openTestWindow(desktop.display, TITLE, { size: '1280x720', fps: 30 });
   const host = await startHost({ env: { DISPLAY: desktop.display, ORVANE_TEST_HOOKS: '1', ORVANE_TEST_PREVIEW_MODE: 'shared' } });
-  const opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
+  // A collection before each heap sample, so the two samples compare what is still held.
+  const opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, args: ['--js-flags=--expose-gc'] });
   const page = opened.page;
   try {
     await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true, addSceneTimeoutMs: 15000 });
@@ -146,10 +147,15 @@ async function main() {
     };
     await waitUntil(FIRST_SAMPLE_MS);
     const early = await openFrames();
-    const heapEarly = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+    const heap = () =>
+      page.evaluate(() => {
+        (window as any).gc?.();
+        return (performance as any).memory?.usedJSHeapSize ?? 0;
+      });
+    const heapEarly = await heap();
     await waitUntil(LONG_MS);
     const late = await openFrames();
-    const heapLate = await page.evaluate(() => (performance as any).memory?.usedJSHeapSize ?? 0);
+    const heapLate = await heap();
     console.log(`objets image ouverts à ${(FIRST_SAMPLE_MS / 60000).toFixed(1)} min : ${early.notClosed} non fermés, ${early.held} textures tenues ; à ${(LONG_MS / 60000).toFixed(1)} min : ${late.notClosed} non fermés, ${late.held} textures tenues (croissance ${late.notClosed + late.held - early.notClosed - early.held})`);
     if (heapEarly && heapLate) console.log(`tas JS de la page : ${(heapEarly / 1048576).toFixed(1)} Mo puis ${(heapLate / 1048576).toFixed(1)} Mo (rapport ${(heapLate / heapEarly).toFixed(2)})`);
   } finally {
