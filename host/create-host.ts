@@ -10,7 +10,8 @@ import { startHostServer } from './server.ts';
 import { WindowRegistry } from './windows.ts';
 import { findChromium, launchChromium, type ChromiumInstance } from './chromium.ts';
 import { registerAllServices } from './services/index.ts';
-import { BROWSER_SHARED_TEXTURE_ARG } from '../src/bridge/main-table.ts';
+import { BROWSER_SHARED_TEXTURE_ARG, TEST_PREVIEW_ARG } from '../src/bridge/main-table.ts';
+import { hostPreviewMode } from './services/capture-sessions.ts';
 import type { HostServices, WindowRecord } from './service-api.ts';
 import { BRIDGE_SCRIPTS } from './window-kinds.ts';
 
@@ -82,6 +83,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       argsOf: (w: WindowRecord) => [
         ...(registry.windows?.launchArgsOf(w.id) ?? []),
         ...(store.getSetting('capture.browserSharedTexture', false) && w.kind === 'main' ? [BROWSER_SHARED_TEXTURE_ARG] : []),
+        ...(hostPreviewMode() !== 'off' && w.kind === 'main' ? [`${TEST_PREVIEW_ARG}${hostPreviewMode()}`] : []),
       ],
     });
     shutdown.push(() => server.close());

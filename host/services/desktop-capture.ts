@@ -38,6 +38,8 @@ interface Holder {
 }
 
 interface Capture {
+  /** The host session this grab is, as `capture.getState` lists it. */
+  readonly sessionId: string;
   readonly key: string;
   readonly captureId: string;
   readonly cursor: CursorMode;
@@ -50,22 +52,46 @@ interface Capture {
   width: number;
   height: number;
   pictures: number;
+  /** Arrival times of the last second's pictures. */
+  recentAt: number[];
   bytesSent: number;
   lastSentAt: number;
   minIntervalMs: number;
   ended: boolean;
 }
 
+export interface DesktopCaptureSession {
+  sessionId: string;
+  captureId: string;
+  cursor: CursorMode;
+  holders: number;
+  pictures: number;
+  bytesSent: number;
+  width: number;
+  height: number;
+  /** Pictures in the last second. */
+  fps: number;
+}
+
+export type DesktopPictureListener = (session: { sessionId: string; captureId: string; cursor: CursorMode }, picture: GrabbedPicture) => void;
+
 export interface DesktopCaptureService {
-  /** Running grabs (tests and diagnostics). */
-  captures(): { captureId: string; cursor: CursorMode; holders: number; pictures: number; bytesSent: number }[];
+  /** Running grabs (tests, diagnostics and the capture state). */
+  captures(): DesktopCaptureSession[];
+  /** Ends the grab of that session at once; its streams learn it ended. False when none has that id. */
+  stopSession(sessionId: string): boolean;
+  /** Called with every picture of every grab; returns the remover. */
+  onPicture(listener: DesktopPictureListener): () => void;
   stopAll(): void;
 }
 
 const captureKey = (captureId: string, cursor: CursorMode) => `${captureId}::cursor:${cursor === 'never' ? 0 : 1}`;
 
+let nextSessionNumber = 1;
+
 export function registerDesktopCapture(host: HostServices): DesktopCaptureService {
   const captures = new Map<string, Capture>();
+  const pictureListeners = new Set<DesktopPictureListener>();
   /** Stream id -> the key of the capture it holds. */
   const streams = new Map<string, string>();
   /** Window id -> capture id chosen with setSource. */
@@ -117,6 +143,13 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
     capture.height = picture.height;
     capture.pictures += 1;
     const now = Date.now();
+    capture.recentAt.push(now);
+    while (capture.recentAt.length > 0 && capture.recentAt[0] < now - 1000) capture.recentAt.shift();
+    for (const listener of pictureListeners) {
+      try {
+        listener({ sessionId: capture.sessionId, captureId: capture.captureId, cursor: capture.cursor }, picture);
+      } catch {}
+    }
     if (now - capture.lastSentAt < capture.minIntervalMs) return;
     capture.lastSentAt = now;
     const timestampUs = now * 1000;
@@ -202,6 +235,7 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
     if (again && !again.ended) return again;
     const screencast = parseTargetId(captureId)?.kind === 'page-window';
     const capture: Capture = {
+      sessionId: `desktop_${nextSessionNumber++}`,
       key,
       captureId,
       cursor,
@@ -213,6 +247,7 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
       width: 0,
       height: 0,
       pictures: 0,
+      recentAt: [],
       bytesSent: 0,
       lastSentAt: 0,
       // The screencast may run faster than asked; x11grab keeps its own rate.
@@ -338,7 +373,28 @@ export function registerDesktopCapture(host: HostServices): DesktopCaptureServic
 
   const service: DesktopCaptureService = {
     captures: () =>
-      [...captures.values()].map((c) => ({ captureId: c.captureId, cursor: c.cursor, holders: c.holders.size, pictures: c.pictures, bytesSent: c.bytesSent })),
+      [...captures.values()].map((c) => ({
+        sessionId: c.sessionId,
+        captureId: c.captureId,
+        cursor: c.cursor,
+        holders: c.holders.size,
+        pictures: c.pictures,
+        bytesSent: c.bytesSent,
+        width: c.width,
+        height: c.height,
+        fps: c.recentAt.filter((t) => t >= Date.now() - 1000).length,
+      })),
+    stopSession(sessionId) {
+      const capture = [...captures.values()].find((c) => c.sessionId === sessionId);
+      if (!capture) return false;
+      capture.grabber?.stop();
+      endCapture(capture, 'arrêtée par le studio');
+      return true;
+    },
+    onPicture(listener) {
+      pictureListeners.add(listener);
+      return () => pictureListeners.delete(listener);
+    },
     stopAll() {
       for (const capture of [...captures.values()]) {
         capture.holders.clear();

@@ -132,7 +132,7 @@ describe('game capture over an X window', () => {
     host.store.setSetting(RAW_MAX_PIXELS_SETTING, 0);
     expect(await pullUntil('game-capture:get-frame-nv12-cropped', (a) => a.ok && a.encoding === 'jpeg')).toMatchObject({ width: 320, height: 160 });
 
-    const state = await host.call('capture:get-state');
+    const state = await host.call('game-capture:get-state');
     expect(state.sessions).toEqual([expect.objectContaining({ sourceId: 'g1', kind: 'game', status: 'running' })]);
     expect(state.sessions[0].frames).toBeGreaterThan(0);
   }, 100000);
@@ -190,6 +190,6 @@ describe('game capture over an X window', () => {
     expect(await host.call('game-capture:get-frame-nv12-cropped', { sourceId: 'g1', crop: null, maxWidth: 1920 })).toMatchObject({ ok: false });
     await host.call('game-capture:release', 'g1');
     await until('no grab left', () => grabbersOf(desktop.display), (l) => l.length === 0);
-    expect((await host.call('capture:get-state')).sessions).toEqual([]);
+    expect((await host.call('game-capture:get-state')).sessions).toEqual([]);
   }, 100000);
 });

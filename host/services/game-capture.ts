@@ -145,6 +145,8 @@ interface Session {
 
 export interface GameCaptureService {
   sessions(): { id: string; windowId: string; sourceId: string; status: string; frames: number; fps: number; wire: string; pulls: Session['pulls'] }[];
+  /** Ends one session by its id; false when none has it. */
+  stopSession(sessionId: string): boolean;
   stopAll(): void;
 }
 
@@ -446,7 +448,6 @@ export function registerGameCapture(host: HostServices, options: GameCaptureOpti
       .map((s) => ({ id: s.id, sourceId: s.sourceId, kind: 'game', status: s.status, frames: s.frames, fps: s.fpsWindow.length }));
 
   host.handle('game-capture:get-state', (ctx) => ({ ok: true, sessions: sessionRecords(ctx.window.id) }));
-  host.handle('capture:get-state', (ctx) => ({ ok: true, sessions: sessionRecords(ctx.window.id) }));
 
   host.handle('game-capture:get-frame-nv12-cropped', (ctx, arg: unknown) => pull(ctx.window.id, readPull(arg), 'nv12'));
   host.handle('game-capture:get-frame-bgra-cropped', (ctx, arg: unknown) => pull(ctx.window.id, readPull(arg), 'bgra'));
@@ -468,6 +469,12 @@ export function registerGameCapture(host: HostServices, options: GameCaptureOpti
   const service: GameCaptureService = {
     sessions: () =>
       [...sessions.values()].map((s) => ({ id: s.id, windowId: s.windowId, sourceId: s.sourceId, status: s.status, frames: s.frames, fps: s.fpsWindow.length, wire: s.grab?.config.wire ?? '', pulls: { ...s.pulls } })),
+    stopSession: (sessionId) => {
+      const s = [...sessions.values()].find((x) => x.id === sessionId);
+      if (!s) return false;
+      release(s.windowId, s.sourceId);
+      return true;
+    },
     stopAll: () => {
       for (const s of [...sessions.values()]) release(s.windowId, s.sourceId);
     },

@@ -26,6 +26,7 @@ import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
+import { registerCaptureSessions } from './capture-sessions.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -36,17 +37,18 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
   registerSceneStore(host);
-  registerSharedTextures(host);
+  const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
   registerAssets(host);
   registerOrvaneChatServices(host);
-  registerDesktopCapture(host);
+  const desktop = registerDesktopCapture(host);
   registerFaceTracking(host);
   // Tests answer the Twitch sign-in page themselves: no system browser is opened for them.
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
   const twitch = registerTwitchAccounts(host, { openExternal });
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion: registerDiffusionSettings(host) });
-  registerGameCapture(host);
+  const games = registerGameCapture(host);
+  registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
   registerReplayBuffer(host);
   registerRecording(host);

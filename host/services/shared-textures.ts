@@ -42,6 +42,11 @@ export interface SharedTextureFacility {
   shareEncoded(windowId: string, sourceId: string, picture: EncodedSharedPicture): number;
   /** A capture session's newest picture, sent to every window that bound a source to it. */
   publishSessionPicture(sessionId: string, picture: SharedPicture): number;
+  /**
+   * Same for an encoded picture. An alias session "<session id>~<source id>" (a second source
+   * showing the same capture) gets its owner's pictures.
+   */
+  publishSessionEncodedPicture(sessionId: string, picture: EncodedSharedPicture): number;
   /** Textures a window still holds (diagnostics and tests). */
   heldBy(windowId: string): number;
   /** Source bindings a window holds, and windows with any state (diagnostics and tests). */
@@ -100,6 +105,7 @@ function readPicture(picture: SharedPicture | null | undefined): { width: number
 export function registerSharedTextures(host: HostServices): SharedTextureFacility {
   const windows = new Map<string, WindowTextures>();
   const lastSessionPicture = new Map<string, SharedPicture>();
+  const lastSessionEncoded = new Map<string, EncodedSharedPicture>();
   let nextTextureId = 1;
 
   const stateOf = (windowId: string): WindowTextures => {
@@ -170,6 +176,23 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
     return sent;
   };
 
+  const ownerOf = (sessionId: string) => sessionId.split('~')[0];
+
+  const publishSessionEncodedPicture = (sessionId: string, picture: EncodedSharedPicture): number => {
+    const id = readSourceId(sessionId);
+    if (!id || !picture || !(picture.data instanceof Uint8Array)) return 0;
+    lastSessionEncoded.delete(id);
+    lastSessionEncoded.set(id, picture);
+    while (lastSessionEncoded.size > MAX_KEPT_SESSIONS) lastSessionEncoded.delete(lastSessionEncoded.keys().next().value as string);
+    let sent = 0;
+    for (const [windowId, state] of windows) {
+      for (const [sourceId, binding] of state.bindings) {
+        if (ownerOf(binding.sessionId) === id && shareEncoded(windowId, sourceId, picture)) sent += 1;
+      }
+    }
+    return sent;
+  };
+
   host.handle('capture-shared:is-supported', () => ({ ok: true }));
 
   const markReady = (windowId: string) => {
@@ -194,6 +217,8 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
     while (state.bindings.size > MAX_BINDINGS_PER_WINDOW) forgetSource(state, state.bindings.keys().next().value as string);
     const last = lastSessionPicture.get(sessionId);
     if (last) share(ctx.window.id, sourceId, last);
+    const lastEncoded = lastSessionEncoded.get(ownerOf(sessionId));
+    if (lastEncoded) shareEncoded(ctx.window.id, sourceId, lastEncoded);
     return { ok: true };
   });
 
@@ -240,6 +265,7 @@ export function registerSharedTextures(host: HostServices): SharedTextureFacilit
     share,
     shareEncoded,
     publishSessionPicture,
+    publishSessionEncodedPicture,
     heldBy: (windowId) => windows.get(windowId)?.textures.size ?? 0,
     bindingsOf: (windowId) => windows.get(windowId)?.bindings.size ?? 0,
     windowCount: () => windows.size,

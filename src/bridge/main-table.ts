@@ -23,11 +23,17 @@ export interface BridgeFeatures {
 }
 
 export const BROWSER_SHARED_TEXTURE_ARG = '--orvane-bst=1';
+/**
+ * Given to a window only by a host running its test hooks: "native" turns the native GPU
+ * preview flag on, "shared" both preview flags. A product window never gets it.
+ */
+export const TEST_PREVIEW_ARG = '--orvane-test-preview=';
 
 export function readFeatures(processArgs: readonly string[]): BridgeFeatures {
+  const preview = processArgs.includes(`${TEST_PREVIEW_ARG}shared`) ? 'shared' : processArgs.includes(`${TEST_PREVIEW_ARG}native`) ? 'native' : 'off';
   return Object.freeze({
-    gpuSharedPreview: false,
-    rendererSharedTexture: false,
+    gpuSharedPreview: preview !== 'off',
+    rendererSharedTexture: preview === 'shared',
     gpuSharedPreviewDebug: false,
     browserSharedTexture: processArgs.includes(BROWSER_SHARED_TEXTURE_ARG),
   });

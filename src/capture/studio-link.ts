@@ -36,6 +36,18 @@ export interface CaptureStudioLink {
   initSharedTextureReceiver(): Promise<boolean>;
   /** Both preview flags on, support confirmed and the receiver ready. */
   isSharedTexturePreviewActive(): boolean;
+  /** The stage's shared-texture and GPU-preview helpers (absent: the feature is off). */
+  probeSharedTexture?(sourceId: string): unknown;
+  createBlitRenderer?(canvas: HTMLCanvasElement): unknown;
+  drawFrameCover?(renderer: unknown, frame: VideoFrame, width: number, height: number): boolean;
+  disposeBlitRenderers?(sourceId: string): void;
+  placeGpuPreview?(): void;
+  startSharedTextureRecovery?(durationMs: number): void;
+  startPreviewResumeWatch?(durationMs: number): void;
+  /** True when a watched capture source drew a frame within the last 1200 ms. */
+  anyWatchedSourceDrewRecently?(): boolean;
+  /** Texture uploads of the source's compositor layer so far; 0 when unknown. */
+  getSourceFrameCount?(sourceId: string): number;
 }
 
 const closeFrame = (frame: VideoFrame): boolean => {

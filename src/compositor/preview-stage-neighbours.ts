@@ -102,7 +102,7 @@ const defaults: StageNeighbours = {
   syncGameCaptures: () => syncGameCaptures(),
   isSharedTexturePreviewActive: () => captureStudio().isSharedTexturePreviewActive(),
   usesSharedTexture: (sourceId) => studioState.captureSessions.get(sourceId)?.usingSharedTexture === true,
-  probeSharedTexture: () => {},
+  probeSharedTexture: (sourceId) => captureStudio().probeSharedTexture?.(sourceId),
   runSharedTextureRenderLoop: () => runSharedTextureRenderLoop(),
   windowStream: (id) => streamOf(keyMap('windowCaptureStreamBySourceId', windowCaptureStreamBySourceId), sharedWindowStreams, id),
   cameraStream: (id) => streamOf(keyMap('cameraStreamBySourceId', cameraStreamBySourceId), sharedCameraStreams, id),

@@ -19,7 +19,9 @@ import { pumpBrowserSharedTextures, setBrowserPumpEncodingCheck } from '../captu
 import '../compositor/browser-capture.ts';
 import { setStageNeighbours } from '../compositor/preview-stage-neighbours.ts';
 import { setOperationNeighbours } from '../studio/operations/neighbours.ts';
-import { reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
+import { installCaptureMaintenance, reconcileCaptures, releaseCaptureSource, resumeCapturePreviews, syncGpuPreview } from '../capture/capture-maintenance.ts';
+import * as sharedPreview from '../compositor/shared-texture-preview.ts';
+import { getCompositor } from '../compositor/preview-stage.ts';
 import { listWindowSources, onCameraSync, releaseCameraStream } from '../capture/capture-streams.ts';
 import { selectActiveMlCamera } from '../creations/face-tracking.ts';
 import { setCaptureStudioLink, type CaptureSceneLike, type CaptureSourceLike } from '../capture/studio-link.ts';
@@ -82,8 +84,6 @@ function updateLiveState(): void {
   void callBridge('perf', 'setLive', live);
 }
 
-const noop = (): void => {};
-
 const initialisers = orderStartupInitialisers({
   'notifications': [initNotifications],
   'audio-mixer': [initialiseAudioMixer],
@@ -137,10 +137,20 @@ function linkCaptureToStudio(): void {
       }
       return false;
     },
-    // Placeholder until the shared-texture preview renderers exist: the receiver is never ready.
-    initSharedTextureReceiver: async () => false,
-    isSharedTexturePreviewActive: () => false,
+    initSharedTextureReceiver: sharedPreview.initSharedTextureReceiver,
+    isSharedTexturePreviewActive: sharedPreview.isSharedTexturePreviewActive,
+    probeSharedTexture: sharedPreview.probeSharedTexture,
+    createBlitRenderer: (canvas) => sharedPreview.createBlitRenderer(canvas),
+    drawFrameCover: (renderer, frame, width, height) => sharedPreview.drawFrameCover(renderer as sharedPreview.BlitRenderer, frame, width, height),
+    disposeBlitRenderers: sharedPreview.disposeBlitRenderers,
+    placeGpuPreview: () => sharedPreview.placeGpuPreview(),
+    startSharedTextureRecovery: sharedPreview.startSharedTextureRecovery,
+    startPreviewResumeWatch: sharedPreview.startPreviewResumeWatch,
+    anyWatchedSourceDrewRecently: sharedPreview.anyWatchedSourceDrewRecently,
+    getSourceFrameCount: (sourceId) => getCompositor()?.getSourceFrameCount(sourceId) ?? 0,
   });
+  sharedPreview.installSharedTexturePreview();
+  installCaptureMaintenance();
   if (!getStudioHook('reconcileCaptures')) setStudioHook('reconcileCaptures', reconcileCaptures);
   if (!getStudioHook('syncGpuPreview')) setStudioHook('syncGpuPreview', syncGpuPreview);
   if (!getStudioHook('layoutBrowserViews')) setStudioHook('layoutBrowserViews', (sources) => layoutBrowserViews(sources as never));
@@ -248,11 +258,10 @@ const deps: StartUpDeps = {
   resumeCapturePreviews,
   listWindowSources,
   pumpBrowserSharedTextures,
-  // Placeholders until the shared-texture preview renderers exist.
-  initSharedTextureReceiver: async () => false,
-  isSharedTexturePreviewActive: () => false,
-  startSharedTextureRecovery: noop,
-  startPreviewResumeWatch: noop,
+  initSharedTextureReceiver: sharedPreview.initSharedTextureReceiver,
+  isSharedTexturePreviewActive: sharedPreview.isSharedTexturePreviewActive,
+  startSharedTextureRecovery: sharedPreview.startSharedTextureRecovery,
+  startPreviewResumeWatch: sharedPreview.startPreviewResumeWatch,
   startLandmarkTracking: creations.startLandmarkTracking,
 };
 

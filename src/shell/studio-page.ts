@@ -22,6 +22,8 @@ interface DialogSpec {
   formId?: string;
   /** Id of the main button when it is not "<dialog id>-submit". */
   mainId?: string;
+  /** Id of the status line when it is not "<dialog id>-status". */
+  statusId?: string;
 }
 
 const CLOSE_ICON = '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
@@ -38,7 +40,7 @@ function dialogMarkup(d: DialogSpec): string {
     : '';
   const content = confirm && d.body === undefined
     ? `<p class="profile_delete_modal__text">Veux-tu vraiment supprimer <span id="${d.nameId ?? `${d.id}-name`}" class="profile_delete_modal__name"></span> ?</p>`
-    : `<form class="profile_modal__form" id="${d.formId ?? `${d.id}-form`}" novalidate>${d.body ?? ''}<p class="profile_modal__status" id="${d.id}-status" role="status"></p></form>`;
+    : `<form class="profile_modal__form" id="${d.formId ?? `${d.id}-form`}" novalidate>${d.body ?? ''}<p class="profile_modal__status" id="${d.statusId ?? `${d.id}-status`}" role="status"></p></form>`;
   return `<div id="${d.id}" class="${rootClass}" hidden>
   <div class="${backdropClass}" ${close}></div>
   <div class="${boxClass}" role="dialog" aria-modal="true" aria-labelledby="${titleId}">
@@ -61,10 +63,10 @@ const STUDIO_DIALOGS: readonly DialogSpec[] = [
   { id: 'scene-modal', kind: 'form', title: 'Modifier la scène', closeAttr: 'data-scene-modal-close', mainLabel: 'Enregistrer', formId: 'scene-form', body: SCENE_FORM_BODY },
   { id: 'scene-delete-modal', kind: 'confirm', title: 'Supprimer la scène', closeAttr: 'data-scene-delete-close', mainLabel: 'Supprimer', nameId: 'scene-delete-name', mainId: 'confirm-scene-delete' },
   { id: 'source-delete-modal', kind: 'confirm', title: 'Supprimer la source', closeAttr: 'data-source-delete-close', mainLabel: 'Supprimer', nameId: 'source-delete-name', mainId: 'confirm-source-delete' },
-  { id: 'device-source-modal', kind: 'form', title: '', closeAttr: 'data-device-source-close', mainLabel: 'Enregistrer' },
-  { id: 'window-source-modal', kind: 'form', title: 'Propriétés capture de fenêtre', closeAttr: 'data-window-source-close', mainLabel: 'Enregistrer' },
-  { id: 'screen-source-modal', kind: 'form', title: 'Propriétés capture d’écran', closeAttr: 'data-screen-source-close', mainLabel: 'Enregistrer' },
-  { id: 'game-source-modal', kind: 'form', title: 'Propriétés capture de jeu', closeAttr: 'data-game-source-close', mainLabel: 'Enregistrer' },
+  { id: 'device-source-modal', kind: 'form', title: '', closeAttr: 'data-device-source-close', mainLabel: 'Enregistrer', statusId: 'device-source-status' },
+  { id: 'window-source-modal', kind: 'form', title: 'Propriétés capture de fenêtre', closeAttr: 'data-window-source-close', mainLabel: 'Enregistrer', statusId: 'window-source-status' },
+  { id: 'screen-source-modal', kind: 'form', title: 'Propriétés capture d’écran', closeAttr: 'data-screen-source-close', mainLabel: 'Enregistrer', statusId: 'screen-source-status' },
+  { id: 'game-source-modal', kind: 'form', title: 'Propriétés capture de jeu', closeAttr: 'data-game-source-close', mainLabel: 'Enregistrer', statusId: 'game-source-status' },
   { id: 'browser-source-modal', kind: 'form', title: 'Source navigateur web', closeAttr: 'data-browser-source-close', mainLabel: 'Enregistrer' },
   { id: 'audio-input-source-modal', kind: 'form', title: 'Nouvelle source audio', closeAttr: 'data-audio-input-close', mainLabel: 'Ajouter', rootClass: 'audio_source_modal' },
   { id: 'image-source-modal', kind: 'form', title: 'Source image', closeAttr: 'data-image-source-close', mainLabel: 'Enregistrer' },

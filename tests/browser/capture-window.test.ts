@@ -148,7 +148,7 @@ describe('window capture in the real studio', () => {
     const second = await addWindowSource('Mire deux');
     await expect.poll(() => frameCount(second), { timeout: 20000 }).toBeGreaterThan(5);
     // The dialog's own preview lets go once it is closed: one grab, one holder, for both sources.
-    await expect.poll(() => hostCaptures(), { timeout: 10000 }).toEqual([{ captureId: `window:x11:${win.xid}`, cursor: 'always', holders: 1, pictures: expect.any(Number), bytesSent: expect.any(Number) }]);
+    await expect.poll(() => hostCaptures(), { timeout: 10000 }).toEqual([expect.objectContaining({ captureId: `window:x11:${win.xid}`, cursor: 'always', holders: 1, pictures: expect.any(Number), bytesSent: expect.any(Number) })]);
     expect(await grabbersOf(desktop.display)).toHaveLength(1);
 
     await deleteSource(first);

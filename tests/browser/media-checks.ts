@@ -25,12 +25,12 @@ export async function probeStreams(pathOrUrl: string, extraArgs: string[] = []):
 /** The streams of a live at an RTMP address, asked again until it shows video (publishing may start late on a busy machine). */
 export async function probeLiveStreams(url: string, deadlineMs = 40000): Promise<ProbedStream[]> {
   const deadline = Date.now() + deadlineMs;
-  let last: unknown = null;
+  let last: unknown;
   for (;;) {
     try {
       const streams = await probeStreams(url, ['-rw_timeout', '5000000']);
       if (streams.some((s) => s.codec_type === 'video')) return streams;
-      last = streams;
+      last = streams.map((s) => s.codec_type);
     } catch (e) {
       last = e instanceof Error ? e.message.slice(0, 300) : e;
     }

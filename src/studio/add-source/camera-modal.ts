@@ -1,15 +1,27 @@
-// The camera dialog: lists the cameras, previews the chosen one and creates a
-// `device_capture` source. It stays open with its status line until the store answers.
-import { reconcileCaptures, resumeCapturePreviews } from '../../capture/capture-maintenance.ts';
-import { cameraStreamBySourceId, sharedCameraStreams } from '../../capture/capture-streams.ts';
-import { readTrimmed, type Source } from '../records/index.ts';
-import { createDeviceCaptureSource } from '../scene-store.ts';
-import { findSceneById, getSceneSources, studioState } from '../studio-state.ts';
-import { DEFAULT_CAMERA_NAME, listCaptureDevices, openCameraDeviceStream as openCameraStream, stopStream, type CaptureDevice } from '../../capture/camera-devices.ts';
+// The camera dialog: lists the cameras, previews the chosen one and creates or edits a
+// `device_capture` source. Its preview is one more holder of the shared camera stream, so the
+// saved source takes that camera over. Every way out of the dialog stops its preview.
+import { callBridge } from '../../bridge/index.ts';
+import { probeCaptureBridge, reconcileCaptures, resumeCapturePreviews } from '../../capture/capture-maintenance.ts';
 import {
-  bindDialog, byId, errorText, fillDialogForm, fillSelect, hideElement, inputValue, isBusy, isShown,
+  CAMERA_MODAL_PREVIEW_KEY,
+  cameraStreamBySourceId,
+  hasLiveTrack,
+  leaveCameraEntry,
+  normalizeDeviceId,
+  openCameraStream,
+  sharedCameraStreams,
+} from '../../capture/capture-streams.ts';
+import { captureStudio } from '../../capture/studio-link.ts';
+import { readTrimmed, type Source } from '../records/index.ts';
+import { createDeviceCaptureSource, updateDeviceCaptureSource } from '../scene-store.ts';
+import { findSceneById, getSceneSources, studioState } from '../studio-state.ts';
+import { DEFAULT_CAMERA_NAME, listCaptureDevices, type CaptureDevice } from '../../capture/camera-devices.ts';
+import {
+  bindDialog, byId, errorText, fillDialogForm, fillSelect, focusElement, hideElement, inputValue, isBusy, isShown,
   onElement, playPreviewStream, setBusy, setInputValue, setStatus, setTitle, showElement,
 } from './dom.ts';
+import { editedSourceOf, type CaptureDialogTarget } from './edit-target.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
 import { syncCameraSourceStreams } from '../../capture/camera-streams.ts';
 import { later } from './timers.ts';
@@ -25,11 +37,16 @@ export const CAMERA_TEXTS = {
   loadFailed: 'Impossible de charger les caméras.',
   invalid: 'Sélectionne une caméra valide.',
   creating: 'Création de la source…',
+  saving: 'Enregistrement de la source…',
   createFailed: 'Création impossible.',
+  inUse: 'Caméra (en cours d’utilisation)',
 } as const;
 
 /** Delays after the first reconcile at which capture is reconciled and resumed again. */
 export const CAMERA_RECONCILE_FOLLOW_UPS_MS = [280, 900] as const;
+/** Rounds of stopping the preview's host sessions after the first, and their spacing. */
+const STOP_ROUNDS = 5;
+const STOP_ROUND_MS = 120;
 
 const FIELDS = `<div class="add_source_preview" id="device-source-preview">
   <video id="${PREVIEW_VIDEO_ID}" class="add_source_preview__video" muted autoplay playsinline hidden></video>
@@ -40,8 +57,6 @@ const FIELDS = `<div class="add_source_preview" id="device-source-preview">
 <label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="device-source-name" maxlength="32" placeholder="Caméra principale" autocomplete="off" /></label>
 <label class="add_source_field"><span class="add_source_field__label">Périphérique</span><select id="device-source-camera"></select></label>`;
 
-/** The preview stream the dialog opened itself (a source's own stream is borrowed, never stopped here). */
-let ownPreviewStream: MediaStream | null = null;
 let previewGeneration = 0;
 let openGeneration = 0;
 
@@ -66,58 +81,80 @@ function findDevice(id: string): CaptureDevice | undefined {
   return id ? devices().find((d) => d.id === id) : undefined;
 }
 
-/** Device ids (lower case) already used by camera sources of the scene. */
-function usedDeviceIds(sceneId: string): Set<string> {
+/** Device ids (lower case) used by the scene's camera sources other than the edited one. */
+function usedDeviceIds(sceneId: string, editedId: string): Set<string> {
   const used = new Set<string>();
   for (const s of getSceneSources(findSceneById(sceneId))) {
-    if (s.type === 'device_capture' && readTrimmed(s.deviceId)) used.add(readTrimmed(s.deviceId).toLowerCase());
+    if (s.type === 'device_capture' && s.id !== editedId && readTrimmed(s.deviceId)) used.add(readTrimmed(s.deviceId).toLowerCase());
   }
   return used;
 }
 
-function resetCameraSelect(list: readonly CaptureDevice[] = []): void {
+/**
+ * Fills the select: the placeholder first (disabled), then every device with an id that no
+ * other camera source of the scene uses, the edited one always kept; answers the entries shown.
+ */
+export function fillCameraSelect(list: readonly CaptureDevice[], currentId: string, usedElsewhere: ReadonlySet<string>): CaptureDevice[] {
+  const current = readTrimmed(currentId);
+  const shown = list.filter((d) => d.id && (d.id === current || !usedElsewhere.has(d.id.toLowerCase())));
   const select = cameraSelect();
-  if (!select) return;
-  fillSelect(select, [
-    { value: '', text: CAMERA_TEXTS.placeholder, disabled: true },
-    ...list.map((d) => ({ value: d.id, text: d.name || DEFAULT_CAMERA_NAME })),
-  ]);
-  select.value = '';
+  if (select) {
+    fillSelect(select, [
+      { value: '', text: CAMERA_TEXTS.placeholder, disabled: true },
+      ...shown.map((d) => ({ value: d.id, text: d.name || DEFAULT_CAMERA_NAME })),
+    ]);
+    select.value = current && shown.some((d) => d.id === current) ? current : '';
+  }
+  return shown;
 }
 
 export function renderCameraModal(): void {
   fillDialogForm(DEVICE_MODAL_ID, FIELDS);
 }
 
-export async function openCameraSourceModal(): Promise<void> {
-  const sceneId = readTrimmed(studioState.selectedSceneId);
-  if (!sceneId || !byId(DEVICE_MODAL_ID)) return;
+export async function openCameraSourceModal(target: CaptureDialogTarget = {}): Promise<void> {
+  const sceneId = readTrimmed(target?.sceneId) || readTrimmed(studioState.selectedSceneId);
+  if (!sceneId || !findSceneById(sceneId) || !byId(DEVICE_MODAL_ID)) return;
+  const source = editedSourceOf(sceneId, target?.sourceId, 'device_capture');
   renderCameraModal();
   const generation = ++openGeneration;
+  void probeCaptureBridge().catch(() => {});
   closeAddSourceMenu();
   studioState.deviceSourceEditingSceneId = sceneId;
-  studioState.deviceSourceEditingSourceId = null;
+  studioState.deviceSourceEditingSourceId = source?.id ?? null;
   studioState.availableCaptureDevices = [];
   setInputValue('device-source-name', '');
   setStatus(DEVICE_MODAL_ID, CAMERA_TEXTS.loading);
   setBusy(DEVICE_MODAL_ID, false);
-  setDeviceModalTitle('Source');
-  resetCameraSelect();
+  setDeviceModalTitle(readTrimmed(source?.name) || readTrimmed(source?.deviceName) || 'Source');
+  fillCameraSelect([], '', new Set());
   showElement(DEVICE_MODAL_ID);
   try {
     const listed = await listCaptureDevices();
+    // A list that answers after the dialog closed is dropped.
     if (generation !== openGeneration || !isShown(DEVICE_MODAL_ID)) return;
-    studioState.availableCaptureDevices = listed.devices;
-    const used = usedDeviceIds(sceneId);
-    const free = listed.devices.filter((d) => !used.has(d.id.toLowerCase()));
-    resetCameraSelect(free);
-    if (listed.devices.length === 0) setStatus(DEVICE_MODAL_ID, listed.message || CAMERA_TEXTS.none);
-    else if (free.length === 0) setStatus(DEVICE_MODAL_ID, CAMERA_TEXTS.allUsed);
-    else {
-      setStatus(DEVICE_MODAL_ID, '');
-      setInputValue('device-source-name', DEFAULT_CAMERA_NAME);
-      setDeviceModalTitle(DEFAULT_CAMERA_NAME);
+    const list = listed.devices.slice();
+    const editedDeviceId = readTrimmed(source?.deviceId);
+    if (editedDeviceId && !list.some((d) => d.id === editedDeviceId)) {
+      // An unplugged camera stays listed so the source keeps its choice.
+      list.push({ id: editedDeviceId, name: readTrimmed(source?.deviceName) || readTrimmed(source?.name) || CAMERA_TEXTS.inUse });
     }
+    studioState.availableCaptureDevices = list;
+    const shown = fillCameraSelect(list, editedDeviceId, usedDeviceIds(sceneId, source?.id ?? ''));
+    if (list.length === 0) {
+      setStatus(DEVICE_MODAL_ID, listed.message || CAMERA_TEXTS.none);
+      return;
+    }
+    if (shown.length === 0 && !source) {
+      setStatus(DEVICE_MODAL_ID, CAMERA_TEXTS.allUsed);
+      return;
+    }
+    setStatus(DEVICE_MODAL_ID, '');
+    const name = readTrimmed(source?.name) || readTrimmed(findDevice(editedDeviceId)?.name) || DEFAULT_CAMERA_NAME;
+    setInputValue('device-source-name', name);
+    setDeviceModalTitle(name);
+    if (source) void showCameraModalPreview(source, editedDeviceId);
+    focusElement('device-source-name');
   } catch (error) {
     if (generation === openGeneration) setStatus(DEVICE_MODAL_ID, errorText(error) || CAMERA_TEXTS.loadFailed);
   }
@@ -126,55 +163,84 @@ export async function openCameraSourceModal(): Promise<void> {
 function showPreviewStream(stream: MediaStream | null): void {
   const video = byId<HTMLVideoElement>(PREVIEW_VIDEO_ID);
   if (!video) return;
-  for (const id of ['device-source-preview-image', 'device-source-preview-canvas', 'device-source-preview-empty']) hideElement(id);
   if (!stream) {
     video.srcObject = null;
     video.hidden = true;
     showElement('device-source-preview-empty');
     return;
   }
-  playPreviewStream(video, stream);
+  for (const id of ['device-source-preview-image', 'device-source-preview-canvas', 'device-source-preview-empty']) hideElement(id);
+  if (video.srcObject !== stream) playPreviewStream(video, stream);
+  video.hidden = false;
 }
 
-function openStreamOfSource(sourceId: string): MediaStream | null {
+function liveStreamOfSource(sourceId: string): MediaStream | null {
   const key = sourceId ? cameraStreamBySourceId.get(sourceId) : undefined;
   const shared = key === undefined ? undefined : sharedCameraStreams.get(key);
-  return shared?.stream.getTracks().some((t) => t.readyState === 'live') ? shared.stream : null;
+  return shared && hasLiveTrack(shared.stream) ? shared.stream : null;
 }
 
-function releaseOwnPreview(): void {
-  stopStream(ownPreviewStream);
-  ownPreviewStream = null;
+/** The dialog's holder leaves every camera stream it holds (one left without holders stops). */
+function leaveHeldCameras(): void {
+  for (const [key, entry] of [...sharedCameraStreams]) if (entry.sources.has(CAMERA_MODAL_PREVIEW_KEY)) leaveCameraEntry(key, CAMERA_MODAL_PREVIEW_KEY);
 }
 
-/** Shows the camera's live picture in the dialog: the source's own stream when open, else a stream of the device. */
+/** Shows the camera's live picture in the dialog: the source's own stream when open, else the shared stream of the device. */
 export async function showCameraModalPreview(source: Partial<Source> | { deviceName?: string }, deviceId: string): Promise<void> {
   const generation = ++previewGeneration;
   try {
-    const borrowed = openStreamOfSource(readTrimmed((source as Partial<Source>)?.id));
-    if (borrowed) {
-      releaseOwnPreview();
-      showPreviewStream(borrowed);
+    const editedId = readTrimmed((source as Partial<Source>)?.id);
+    const own = editedId && editedId === readTrimmed(studioState.deviceSourceEditingSourceId) ? liveStreamOfSource(editedId) : null;
+    if (own && (!deviceId || normalizeDeviceId(deviceId) === cameraStreamBySourceId.get(editedId))) {
+      leaveHeldCameras();
+      showPreviewStream(own);
       return;
     }
-    const stream = await openCameraStream(readTrimmed(deviceId), readTrimmed((source as { deviceName?: unknown })?.deviceName));
+    const id = readTrimmed(deviceId);
+    if (!id) {
+      leaveHeldCameras();
+      showPreviewStream(null);
+      return;
+    }
+    const label = readTrimmed((source as { deviceName?: unknown })?.deviceName) || readTrimmed((source as Partial<Source>)?.name) || readTrimmed(findDevice(id)?.name);
+    const entry = await openCameraStream(id, label);
     if (generation !== previewGeneration || !isShown(DEVICE_MODAL_ID)) {
-      stopStream(stream);
+      // Closed or replaced meanwhile: a camera nobody holds stops here.
+      if (entry.sources.size === 0) leaveCameraEntry(normalizeDeviceId(id), CAMERA_MODAL_PREVIEW_KEY);
       return;
     }
-    releaseOwnPreview();
-    ownPreviewStream = stream;
-    showPreviewStream(stream);
+    const key = normalizeDeviceId(id);
+    if (!entry.sources.has(CAMERA_MODAL_PREVIEW_KEY)) {
+      for (const [other, held] of [...sharedCameraStreams]) if (other !== key && held.sources.has(CAMERA_MODAL_PREVIEW_KEY)) leaveCameraEntry(other, CAMERA_MODAL_PREVIEW_KEY);
+      entry.sources.add(CAMERA_MODAL_PREVIEW_KEY);
+    }
+    showPreviewStream(entry.stream);
   } catch {
     if (generation === previewGeneration) showPreviewStream(null);
+  }
+}
+
+async function stopPreviewHostSessions(): Promise<void> {
+  for (let round = 0; round <= STOP_ROUNDS; round += 1) {
+    const state = await callBridge('capture', 'getState');
+    const sessions = (Array.isArray(state?.sessions) ? state!.sessions : []).filter(
+      (s: { id?: unknown; sourceId?: unknown }) => s && s.sourceId === CAMERA_MODAL_PREVIEW_KEY && s.id !== undefined && s.id !== null,
+    );
+    if (sessions.length === 0) return;
+    for (const s of sessions) await callBridge('capture', 'stopDevice', String(s.id));
+    await new Promise((r) => later(STOP_ROUND_MS, () => r(undefined)));
   }
 }
 
 /** Ends the dialog's own preview capture and empties the preview area. */
 export async function stopCameraModalPreview(): Promise<void> {
   previewGeneration += 1;
+  studioState.sharedTextureReleasingSourceIds.add(CAMERA_MODAL_PREVIEW_KEY);
   try {
-    releaseOwnPreview();
+    try {
+      captureStudio().disposeBlitRenderers?.(CAMERA_MODAL_PREVIEW_KEY);
+    } catch {}
+    leaveHeldCameras();
     const video = byId<HTMLVideoElement>(PREVIEW_VIDEO_ID);
     if (video) video.srcObject = null;
     const image = byId<HTMLImageElement>('device-source-preview-image');
@@ -182,7 +248,16 @@ export async function stopCameraModalPreview(): Promise<void> {
     hideElement('device-source-preview-image');
     hideElement('device-source-preview-canvas');
     showElement('device-source-preview-empty');
-  } catch {}
+    await stopPreviewHostSessions();
+    await callBridge('captureShared', 'releaseSource', CAMERA_MODAL_PREVIEW_KEY);
+  } catch {
+  } finally {
+    for (const map of [studioState.sharedTextureBoundKeys, studioState.sharedTextureLastFrameAtBySource, studioState.sharedTextureLastTimestampBySource, studioState.sharedTextureLastDrawAtBySource, studioState.sharedTextureContextBySource]) {
+      map.delete(CAMERA_MODAL_PREVIEW_KEY);
+    }
+    studioState.captureSessions.delete(CAMERA_MODAL_PREVIEW_KEY);
+    studioState.sharedTextureReleasingSourceIds.delete(CAMERA_MODAL_PREVIEW_KEY);
+  }
 }
 
 export function closeDeviceSourceModal(): void {
@@ -206,6 +281,12 @@ export async function closeDeviceSourceModalAfterPreview(): Promise<void> {
   closeDeviceSourceModal();
 }
 
+/** Closes at once and stops the preview (the cancel, the cross and the backdrop). */
+function closeFromUser(): void {
+  void stopCameraModalPreview();
+  closeDeviceSourceModal();
+}
+
 function onNameInput(): void {
   setDeviceModalTitle(inputValue('device-source-name'));
 }
@@ -213,14 +294,12 @@ function onNameInput(): void {
 function onCameraChosen(): void {
   const id = cameraSelect()?.value ?? '';
   const device = findDevice(id);
-  const nameField = readTrimmed(inputValue('device-source-name'));
-  if (device && !nameField) setInputValue('device-source-name', device.name);
-  setDeviceModalTitle(device?.name || readTrimmed(inputValue('device-source-name')) || 'Source');
+  if (device && !readTrimmed(inputValue('device-source-name'))) setInputValue('device-source-name', device.name);
+  setDeviceModalTitle(readTrimmed(inputValue('device-source-name')) || 'Source');
   void showCameraModalPreview({ deviceName: device?.name ?? '' }, id);
 }
 
 async function followCameraCreation(): Promise<void> {
-  void syncCameraSourceStreams();
   resumeCapturePreviews();
   await reconcileCaptures();
   resumeCapturePreviews();
@@ -243,29 +322,48 @@ export async function submitDeviceSourceModal(): Promise<void> {
     return;
   }
   const name = readTrimmed(inputValue('device-source-name')) || device.name || DEFAULT_CAMERA_NAME;
+  const fields = { name, deviceId: device.id, deviceName: device.name };
+  const editedId = readTrimmed(studioState.deviceSourceEditingSourceId);
   setBusy(DEVICE_MODAL_ID, true);
-  setStatus(DEVICE_MODAL_ID, CAMERA_TEXTS.creating);
-  const result = await createDeviceCaptureSource(sceneId, { name, deviceId: device.id, deviceName: device.name });
+  setStatus(DEVICE_MODAL_ID, editedId ? CAMERA_TEXTS.saving : CAMERA_TEXTS.creating);
+  const result = editedId ? await updateDeviceCaptureSource(sceneId, editedId, fields) : await createDeviceCaptureSource(sceneId, fields);
   setBusy(DEVICE_MODAL_ID, false);
   if (!result.ok) {
     // The user's choice stays in the dialog so a second try costs one click.
     if (isShown(DEVICE_MODAL_ID)) setStatus(DEVICE_MODAL_ID, result.message || CAMERA_TEXTS.createFailed);
     return;
   }
-  await closeDeviceSourceModalAfterPreview();
-  await followCameraCreation();
+  closeDeviceSourceModal();
+  // The source takes the previewed camera over before the dialog lets go of it.
+  await syncCameraSourceStreams();
+  await stopCameraModalPreview();
+  if (!editedId) await followCameraCreation();
 }
+
+/** A deleted camera source that the dialog edits closes it, preview first. */
+function onSourceDeleted(event: Event): void {
+  const id = (event as CustomEvent<{ sourceId?: unknown }>).detail?.sourceId;
+  if (typeof id === 'string' && id && id === studioState.deviceSourceEditingSourceId && isShown(DEVICE_MODAL_ID)) void closeDeviceSourceModalAfterPreview();
+}
+
+let deleteListening = false;
 
 export function bindCameraModal(): void {
   renderCameraModal();
-  bindDialog(DEVICE_MODAL_ID, 'data-device-source-close', 'deviceSourceModal', () => void closeDeviceSourceModalAfterPreview(), () => void submitDeviceSourceModal());
+  bindDialog(DEVICE_MODAL_ID, 'data-device-source-close', 'deviceSourceModal', closeFromUser, () => void submitDeviceSourceModal());
   onElement('device-source-name', 'input.deviceSourceModal', onNameInput);
   onElement('device-source-camera', 'change.deviceSourceModal', onCameraChosen);
+  if (!deleteListening && typeof window !== 'undefined') {
+    deleteListening = true;
+    window.addEventListener('orvane:source-deleted', onSourceDeleted);
+  }
 }
 
 /** Page teardown: stops the dialog's own preview. */
 export function disposeCameraModal(): void {
   previewGeneration += 1;
   openGeneration += 1;
-  releaseOwnPreview();
+  leaveHeldCameras();
+  if (deleteListening && typeof window !== 'undefined') window.removeEventListener('orvane:source-deleted', onSourceDeleted);
+  deleteListening = false;
 }

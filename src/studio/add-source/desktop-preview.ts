@@ -1,26 +1,41 @@
-// Live previews of a window or screen inside their dialogs. The host is first told which
-// window or screen the page's next desktop capture shares; then the page opens that capture.
-import { callBridge } from '../../bridge/index.ts';
+// Live previews of a window or screen inside their dialogs. The preview is one more holder of
+// the shared window stream, so a source saved from the
+// dialog joins the running capture instead of opening a second one.
+import { monitorVideoFreeze, openWindowStream, releaseWindowStream, sharedWindowStreams, stopStreamTracks } from '../../capture/capture-streams.ts';
+import type { FreezeMonitoredVideo } from '../../capture/capture-streams.ts';
 import { byId, errorText, playPreviewStream } from './dom.ts';
-import { stopStream } from '../../capture/camera-devices.ts';
 
 export interface DesktopPreview {
+  /** Holder name in the stream tables. */
+  readonly holder: string;
   readonly videoId: string;
   readonly emptyId: string;
   readonly emptyText: string;
-  readonly overlayId?: string;
-  stream: MediaStream | null;
+  /** The element marked "is-frozen" while the picture is dead (window previews only). */
+  readonly boxId?: string;
+  readonly isScreen: boolean;
+  /** Window or screen shown now ('' when none). */
   shownId: string;
+  shownKey: string;
   generation: number;
+  /** After a save, an open still under way holds its stream this long once it answers. */
+  lingerMs: number;
 }
 
-export function createDesktopPreview(videoId: string, emptyId: string, emptyText: string, overlayId?: string): DesktopPreview {
-  return { videoId, emptyId, emptyText, overlayId, stream: null, shownId: '', generation: 0 };
+export function createDesktopPreview(options: { holder: string; videoId: string; emptyId: string; emptyText: string; boxId?: string; isScreen: boolean }): DesktopPreview {
+  return { ...options, shownId: '', shownKey: '', generation: 0, lingerMs: 0 };
+}
+
+function stopFreezeWatch(video: HTMLVideoElement | null): void {
+  try {
+    (video as FreezeMonitoredVideo | null)?._freezeMonitorCleanup?.();
+  } catch {}
 }
 
 function showEmpty(p: DesktopPreview, text: string): void {
   const video = byId<HTMLVideoElement>(p.videoId);
   if (video) {
+    stopFreezeWatch(video);
     video.srcObject = null;
     video.hidden = true;
   }
@@ -29,60 +44,67 @@ function showEmpty(p: DesktopPreview, text: string): void {
     empty.textContent = text;
     empty.hidden = false;
   }
-  if (p.overlayId) byId(p.overlayId)?.setAttribute('hidden', '');
+  if (p.boxId) byId(p.boxId)?.classList.remove('is-frozen');
 }
 
-/** Stops the preview capture and shows the empty text. */
+function leaveEntry(entry: { sources: Set<string>; stream: MediaStream; streamKey: string }, holder: string): void {
+  entry.sources.delete(holder);
+  if (entry.sources.size > 0 || sharedWindowStreams.get(entry.streamKey) !== entry) return;
+  stopStreamTracks(entry.stream);
+  sharedWindowStreams.delete(entry.streamKey);
+}
+
+/** The holder leaves its streams and the preview shows its empty text. */
 export function releaseDesktopPreview(p: DesktopPreview): void {
   p.generation += 1;
-  stopStream(p.stream);
-  p.stream = null;
+  releaseWindowStream(p.holder);
   p.shownId = '';
+  p.shownKey = '';
   showEmpty(p, p.emptyText);
 }
 
-function watchMinimised(p: DesktopPreview, stream: MediaStream): void {
-  const overlay = p.overlayId ? byId(p.overlayId) : null;
-  const track = stream.getVideoTracks()[0];
-  if (!overlay || !track) return;
-  const update = () => {
-    overlay.hidden = !track.muted;
-  };
-  track.addEventListener('mute', update);
-  track.addEventListener('unmute', update);
-  update();
-}
-
-/** Opens (or keeps) the desktop capture of that window or screen and shows it. */
-export async function showDesktopPreview(
-  p: DesktopPreview,
-  kind: 'windowCapture' | 'screenCapture',
-  id: string,
-  showCursor: boolean,
-): Promise<void> {
+/** Opens (or joins) the shared stream of that window or screen and shows it. */
+export async function showDesktopPreview(p: DesktopPreview, id: string, showCursor: boolean): Promise<void> {
   if (!id) {
     releaseDesktopPreview(p);
     return;
   }
-  if (id === p.shownId && p.stream?.getTracks().some((t) => t.readyState === 'live')) return;
+  p.lingerMs = 0;
   const generation = ++p.generation;
+  const hadPicture = p.shownId !== '';
   try {
-    await callBridge(kind, 'setSource', id);
-    const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-    if (!devices?.getDisplayMedia) throw new Error('');
-    const stream = await devices.getDisplayMedia({ video: { cursor: showCursor ? 'always' : 'never' } as MediaTrackConstraints, audio: false });
+    const entry = await openWindowStream(id, showCursor, { isScreen: p.isScreen });
     if (generation !== p.generation) {
-      stopStream(stream);
+      if (p.lingerMs > 0 && !entry.sources.has(p.holder)) {
+        // Saved meanwhile: the source is on its way to this stream; hold it until it is there.
+        const holdGeneration = p.generation;
+        entry.sources.add(p.holder);
+        setTimeout(() => {
+          if (p.generation === holdGeneration && entry.sources.has(p.holder)) leaveEntry(entry, p.holder);
+        }, p.lingerMs);
+        return;
+      }
+      // Closed or replaced meanwhile: a stream nobody else holds stops, once every other
+      // opener waiting on the same open had its turn to hold it.
+      setTimeout(() => {
+        if (entry.sources.size === 0 && sharedWindowStreams.get(entry.streamKey) === entry) {
+          stopStreamTracks(entry.stream);
+          sharedWindowStreams.delete(entry.streamKey);
+        }
+      }, 0);
       return;
     }
-    stopStream(p.stream);
-    p.stream = stream;
+    if (!entry.sources.has(p.holder)) {
+      releaseWindowStream(p.holder);
+      entry.sources.add(p.holder);
+    }
     p.shownId = id;
+    p.shownKey = entry.streamKey;
     const video = byId<HTMLVideoElement>(p.videoId);
-    if (video) playPreviewStream(video, stream);
+    if (video && video.srcObject !== entry.stream) playPreviewStream(video, entry.stream);
     byId(p.emptyId)?.setAttribute('hidden', '');
-    watchMinimised(p, stream);
+    if (video && p.boxId) monitorVideoFreeze(video, () => byId(p.boxId!));
   } catch (error) {
-    if (generation === p.generation && !p.stream) showEmpty(p, errorText(error) || 'Aperçu indisponible');
+    if (generation === p.generation && !hadPicture) showEmpty(p, errorText(error) || 'Aperçu indisponible');
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../../capture/capture-maintenance.ts', () => ({
   reconcileCaptures: vi.fn(async () => {}),
   resumeCapturePreviews: vi.fn(),
+  probeCaptureBridge: vi.fn(async () => ({ ok: false })),
 }));
 
 import * as maintenance from '../../capture/capture-maintenance.ts';
@@ -11,6 +12,7 @@ import { notifications } from '../../shell/notifications/notification-center.ts'
 import { disposeStudioRefresh } from '../refresh.ts';
 import { resetStudioStateForTests, studioState } from '../studio-state.ts';
 import { bindAddSource, disposeAddSource } from './index.ts';
+import { statusIdOf } from './dom.ts';
 import { openCameraSourceModal, submitDeviceSourceModal, DEVICE_MODAL_ID } from './camera-modal.ts';
 import { openBrowserSourceModal, submitBrowserSourceModal, BROWSER_MODAL_ID } from './browser-modal.ts';
 import { openWindowSourceModal, submitWindowSourceModal, WINDOW_MODAL_ID } from './window-modal.ts';
@@ -36,7 +38,7 @@ function installBridge(namespaces: Record<string, Record<string, (...a: any[]) =
 }
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
-const status = (modal: string) => $(`${modal}-status`).textContent;
+const status = (modal: string) => $(statusIdOf(modal)).textContent;
 const shown = (modal: string) => !$(modal).hasAttribute('hidden');
 const type = (id: string, value: string) => {
   const el = $(id);
@@ -205,6 +207,33 @@ describe('camera dialog', () => {
     expect(maintenance.reconcileCaptures).toHaveBeenCalledTimes(3);
   });
 
+  it('edits a camera: other sources\' cameras hidden, its own kept, an unplugged one listed', async () => {
+    const scene = (sources: any[]) => [{ ...SCENE, sources }];
+    const cases: [string, any[], string, string[], string][] = [
+      ['its own camera stays, the other source\'s is hidden', [{ id: 'me', type: 'device_capture', name: 'Moi', deviceId: 'cam-a' }, { id: 'other', type: 'device_capture', deviceId: 'CAM-B' }], 'me', ['Webcam <b>A</b>'], 'cam-a'],
+      ['an unplugged camera keeps its stored name', [{ id: 'me', type: 'device_capture', name: 'Moi', deviceId: 'gone', deviceName: 'Vieille cam' }], 'me', ['Webcam <b>A</b>', 'Capture B', 'Vieille cam'], 'gone'],
+      ['an unplugged camera without names', [{ id: 'me', type: 'device_capture', name: '', deviceId: 'gone' }], 'me', ['Webcam <b>A</b>', 'Capture B', 'Caméra (en cours d’utilisation)'], 'gone'],
+    ];
+    for (const [what, sources, sourceId, options, selected] of cases) {
+      studioState.scenes = scene(sources) as any;
+      await openCameraSourceModal({ sceneId: 's1', sourceId });
+      const select = $<HTMLSelectElement>('device-source-camera');
+      expect([...select.options].slice(1).map((o) => o.textContent), what).toEqual(options);
+      expect(select.value, what).toBe(selected);
+      expect($('device-source-modal-title').textContent, what).toMatch(/^Propriétés pour « /);
+      $(DEVICE_MODAL_ID).querySelector<HTMLElement>('.modal_head__close')!.click();
+      await flush();
+    }
+    const updateDeviceCaptureSource = vi.fn(async () => stateAnswer({ id: 'me', type: 'device_capture' }));
+    installBridge({ scenes: { updateDeviceCaptureSource } });
+    studioState.scenes = scene(cases[0][1]) as any;
+    await openCameraSourceModal({ sceneId: 's1', sourceId: 'me' });
+    expect($('device-source-name').value).toBe('Moi');
+    await submitDeviceSourceModal();
+    expect(updateDeviceCaptureSource).toHaveBeenCalledWith('s1', 'me', { name: 'Moi', deviceId: 'cam-a', deviceName: 'Webcam <b>A</b>' });
+    expect(maintenance.reconcileCaptures).not.toHaveBeenCalled();
+  });
+
   it('says when no camera is found, and Escape leaves it open', async () => {
     fakeMediaDevices({ enumerateDevices: vi.fn(async () => []) as any });
     await openCameraSourceModal();
@@ -304,6 +333,30 @@ describe('window, screen and game dialogs', () => {
     expect(shown(WINDOW_MODAL_ID)).toBe(true);
     await submitWindowSourceModal();
     expect(shown(WINDOW_MODAL_ID)).toBe(false);
+  });
+
+  it('window: edits its source with the stored window chosen, and drops a list that answers after the close', async () => {
+    let answerList: (v: unknown) => void = () => {};
+    const listSources = vi.fn(async (): Promise<unknown> => ({ ok: true, sources: [{ id: 'win:1', name: 'Un' }, { id: 'win:2', name: 'Deux' }] }));
+    const updateWindowCaptureSource = vi.fn(async () => stateAnswer({ id: 'w1', type: 'window_capture' }));
+    installBridge({ windowCapture: { listSources, setSource: async () => ({}), clearSource: async () => ({}) }, scenes: { updateWindowCaptureSource } });
+    studioState.scenes = [{ ...SCENE, sources: [{ id: 'w1', type: 'window_capture', name: 'Ma fenêtre', windowSourceId: 'win:2', showCursor: false }] }] as any;
+    await openWindowSourceModal({ sceneId: 's1', sourceId: 'w1' });
+    expect($('window-source-modal-title').textContent).toBe('Propriétés pour « Ma fenêtre »');
+    expect($<HTMLSelectElement>('window-source-list').value).toBe('win:2');
+    expect($('window-source-show-cursor').checked).toBe(false);
+    await submitWindowSourceModal();
+    expect(updateWindowCaptureSource).toHaveBeenCalledWith('s1', 'w1', { name: 'Ma fenêtre', windowSourceId: 'win:2', windowName: 'Deux', showCursor: false });
+
+    clearWindowListCache();
+    listSources.mockImplementation(() => new Promise((r) => (answerList = r)));
+    const opening = openWindowSourceModal();
+    await flush();
+    $(WINDOW_MODAL_ID).querySelector<HTMLElement>('.modal_head__close')!.click();
+    answerList({ ok: true, sources: [{ id: 'win:3', name: 'Trois' }] });
+    await opening;
+    expect($<HTMLSelectElement>('window-source-list').options).toHaveLength(0);
+    expect(status(WINDOW_MODAL_ID)).toBe('');
   });
 
   it('screen: creates with the screen name and shows a refusal', async () => {

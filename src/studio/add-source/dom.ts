@@ -1,7 +1,17 @@
 // Small DOM helpers shared by the add-source menu and dialogs. Dialog shells come from the
 // studio page template; each dialog root has the id `<modal>`, its form `<modal>-form`, its
-// status line `<modal>-status`, its title `<modal>-title` and its main button `<modal>-submit`.
+// status line `<modal>-status` (the capture dialogs name theirs apart), its title
+// `<modal>-title` and its main button `<modal>-submit`.
 import { bindNamespaced } from '../../shell/event-namespace.ts';
+
+const STATUS_IDS: Readonly<Record<string, string>> = {
+  'device-source-modal': 'device-source-status',
+  'window-source-modal': 'window-source-status',
+  'screen-source-modal': 'screen-source-status',
+  'game-source-modal': 'game-source-status',
+};
+
+export const statusIdOf = (modalId: string): string => STATUS_IDS[modalId] ?? `${modalId}-status`;
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
@@ -21,12 +31,12 @@ export function hideElement(id: string): void {
 }
 
 export function setStatus(modalId: string, text: string): void {
-  const el = byId(`${modalId}-status`);
+  const el = byId(statusIdOf(modalId));
   if (el) el.textContent = text;
 }
 
 export function getStatus(modalId: string): string {
-  return byId(`${modalId}-status`)?.textContent ?? '';
+  return byId(statusIdOf(modalId))?.textContent ?? '';
 }
 
 export function setTitle(modalId: string, text: string): void {
@@ -76,7 +86,7 @@ export function fillDialogForm(modalId: string, fieldsMarkup: string): void {
   const form = byId<HTMLFormElement>(`${modalId}-form`);
   if (!form || form.dataset.addSourceFilled === 'true') return;
   form.dataset.addSourceFilled = 'true';
-  const status = byId(`${modalId}-status`);
+  const status = byId(statusIdOf(modalId));
   const holder = document.createElement('div');
   holder.className = 'add_source_fields';
   holder.innerHTML = fieldsMarkup;

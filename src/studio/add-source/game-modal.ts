@@ -1,7 +1,6 @@
 // The game capture dialog: lists detected games (or all windows), keeps the list fresh
 // every 3 s while open, and creates or edits a `game_capture` source.
-import { callBridge } from '../../bridge/index.ts';
-import type { GameWindowEntry } from '../../capture/capture-modals.ts';
+import { getBridge } from '../../bridge/index.ts';
 import { syncGameCaptures } from '../../capture/capture-streams.ts';
 import { getGameTargetFps, setGameTargetFps } from '../../capture/game-fps.ts';
 import { readTrimmed } from '../records/index.ts';
@@ -12,6 +11,14 @@ import {
   onElement, setBusy, setInputValue, setStatus, setTitle, showElement,
 } from './dom.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
+import { editTitle, type CaptureDialogTarget } from './edit-target.ts';
+
+export interface GameWindowEntry {
+  hwnd: string | number;
+  title: string;
+  exeName: string;
+  pid: number;
+}
 
 export const GAME_MODAL_ID = 'game-source-modal';
 export const GAME_LIST_REFRESH_MS = 3000;
@@ -82,16 +89,21 @@ export function gameEntryName(entry: GameWindowEntry | undefined): string {
 }
 
 export async function listGameWindows(onlyGames = true, quiet = false): Promise<GameWindowEntry[]> {
+  const generation = openGeneration;
   if (!quiet) setStatus(GAME_MODAL_ID, GAME_TEXTS.detecting);
   const select = listSelect();
-  const previous = select?.value ?? '';
   try {
-    const answer = await callBridge('gameCapture', 'listGames', onlyGames);
+    const answer = await bridgeGameList(onlyGames);
+    // A list that answers after the dialog closed (or reopened) is dropped.
+    if (generation !== openGeneration) return [];
+    const previous = select?.value ?? '';
     const list = readGameEntries(answer?.sources);
     studioState.availableGameSources = list;
     if (select) {
-      if (list.length === 0) fillSelect(select, [{ value: '', text: GAME_TEXTS.noneOption }]);
-      else {
+      if (list.length === 0) {
+        // A quiet empty answer leaves the select as it was.
+        if (!quiet) fillSelect(select, [{ value: '', text: GAME_TEXTS.noneOption }]);
+      } else {
         fillSelect(select, list.map((g) => ({ value: String(g.hwnd), text: gameEntryText(g) })));
         if (list.some((g) => String(g.hwnd) === previous)) select.value = previous;
       }
@@ -99,9 +111,16 @@ export async function listGameWindows(onlyGames = true, quiet = false): Promise<
     if (!quiet) setStatus(GAME_MODAL_ID, list.length === 0 ? (onlyGames ? GAME_TEXTS.noGames : GAME_TEXTS.noWindows) : '');
     return list;
   } catch (error) {
-    if (!quiet) setStatus(GAME_MODAL_ID, errorText(error) || GAME_TEXTS.listFailed);
+    if (!quiet && generation === openGeneration) setStatus(GAME_MODAL_ID, errorText(error) || GAME_TEXTS.listFailed);
     return [];
   }
+}
+
+/** The host's list; a failure rejects with its message. */
+async function bridgeGameList(onlyGames: boolean): Promise<{ sources?: unknown } | undefined> {
+  const fn = getBridge()?.gameCapture?.listGames;
+  if (typeof fn !== 'function') return { sources: [] };
+  return (await fn(onlyGames)) ?? undefined;
 }
 
 function stopAutoRefresh(): void {
@@ -126,13 +145,13 @@ export function renderGameModal(): void {
   fillDialogForm(GAME_MODAL_ID, FIELDS);
 }
 
-export async function openGameSourceModal(target: { sceneId?: string; sourceId?: string } = {}): Promise<void> {
-  const sceneId = readTrimmed(target.sceneId) || readTrimmed(studioState.selectedSceneId);
+export async function openGameSourceModal(target: CaptureDialogTarget = {}): Promise<void> {
+  const sceneId = readTrimmed(target?.sceneId) || readTrimmed(studioState.selectedSceneId);
   if (!sceneId || !findSceneById(sceneId) || !byId(GAME_MODAL_ID)) return;
   renderGameModal();
   const generation = ++openGeneration;
   closeAddSourceMenu();
-  const edited = getSceneSources(findSceneById(sceneId)).find((s) => s.id === readTrimmed(target.sourceId) && s.type === 'game_capture');
+  const edited = getSceneSources(findSceneById(sceneId)).find((s) => s.id === readTrimmed(target?.sourceId) && s.type === 'game_capture');
   studioState.gameSourceEditingSceneId = sceneId;
   studioState.gameSourceEditingSourceId = edited ? edited.id : null;
   setInputValue('game-source-name', edited ? readTrimmed(edited.name) : '');
@@ -142,8 +161,7 @@ export async function openGameSourceModal(target: { sceneId?: string; sourceId?:
   if (select) fillSelect(select, []);
   const fps = byId<HTMLSelectElement>('game-source-fps');
   if (fps) fps.value = String(readGameFps(edited ? getGameTargetFps(edited.id, edited.gameTargetFps ?? 30) : 30));
-  const title = edited ? readTrimmed(edited.name) || readTrimmed(edited.gameTitle) || GAME_TEXTS.defaultName : '';
-  setTitle(GAME_MODAL_ID, edited ? `Propriétés pour « ${title} »` : GAME_TEXTS.title);
+  setTitle(GAME_MODAL_ID, edited ? editTitle(edited.name, edited.gameTitle, GAME_TEXTS.defaultName) : GAME_TEXTS.title);
   setBusy(GAME_MODAL_ID, false);
   showElement(GAME_MODAL_ID);
 
@@ -162,7 +180,8 @@ export async function openGameSourceModal(target: { sceneId?: string; sourceId?:
     if (select && hwnd && list.some((g) => String(g.hwnd) === hwnd)) select.value = hwnd;
     studioState.lastAutoFilledGameName = '';
   } else {
-    const name = gameEntryName(findGame(select?.value ?? ''));
+    const entry = findGame(select?.value ?? '') ?? list[0];
+    const name = entry ? gameEntryName(entry) : '';
     setInputValue('game-source-name', name);
     studioState.lastAutoFilledGameName = name;
   }

@@ -1,15 +1,16 @@
-// The screen capture dialog: lists the host's screens, previews the chosen one and creates
-// a `screen_capture` source.
+// The screen capture dialog: lists the host's screens, previews the chosen one (a holder of the
+// shared screen stream) and creates or edits a `screen_capture` source.
 import { callBridge, type BridgeResult } from '../../bridge/index.ts';
-import { refreshWindowStreams } from '../../capture/capture-streams.ts';
-import { readTrimmed } from '../records/index.ts';
-import { createScreenCaptureSource } from '../scene-store.ts';
-import { studioState } from '../studio-state.ts';
+import { refreshWindowStreams, SCREEN_MODAL_PREVIEW_KEY } from '../../capture/capture-streams.ts';
+import { readTrimmed, type Source } from '../records/index.ts';
+import { createScreenCaptureSource, updateScreenCaptureSource } from '../scene-store.ts';
+import { findSceneById, studioState } from '../studio-state.ts';
 import { createDesktopPreview, releaseDesktopPreview, showDesktopPreview } from './desktop-preview.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, focusElement, hideElement, inputValue, isBusy, isShown,
   onElement, setBusy, setInputValue, setStatus, setTitle, showElement,
 } from './dom.ts';
+import { editedSourceOf, editTitle, type CaptureDialogTarget } from './edit-target.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
 
 export const SCREEN_MODAL_ID = 'screen-source-modal';
@@ -37,7 +38,13 @@ interface ScreenEntry {
   name: string;
 }
 
-const preview = createDesktopPreview('screen-source-preview-video', 'screen-source-preview-empty', SCREEN_TEXTS.choose);
+const preview = createDesktopPreview({
+  holder: SCREEN_MODAL_PREVIEW_KEY,
+  videoId: 'screen-source-preview-video',
+  emptyId: 'screen-source-preview-empty',
+  emptyText: SCREEN_TEXTS.choose,
+  isScreen: true,
+});
 let openGeneration = 0;
 
 function readScreens(answer: BridgeResult | undefined): ScreenEntry[] {
@@ -52,48 +59,58 @@ const screens = (): ScreenEntry[] => (Array.isArray(studioState.availableScreenS
 const findScreen = (id: string) => (id ? screens().find((s) => s.id === id) : undefined);
 const listSelect = () => byId<HTMLSelectElement>('screen-source-list');
 
+function editedSource(): Source | null {
+  return editedSourceOf(studioState.screenSourceEditingSceneId, studioState.screenSourceEditingSourceId, 'screen_capture');
+}
+
 export function renderScreenModal(): void {
   fillDialogForm(SCREEN_MODAL_ID, FIELDS);
 }
 
-export function showScreenModalPreview(screenId: string): Promise<void> {
-  return showDesktopPreview(preview, 'screenCapture', screenId, true);
+export async function showScreenModalPreview(screenId: string): Promise<void> {
+  studioState.screenSourcePreviewScreenId = screenId || null;
+  await showDesktopPreview(preview, screenId, true);
+  if (!preview.shownId) studioState.screenSourcePreviewScreenId = null;
 }
 
-export async function openScreenSourceModal(): Promise<void> {
-  const sceneId = readTrimmed(studioState.selectedSceneId);
-  if (!sceneId || !byId(SCREEN_MODAL_ID)) return;
+export async function openScreenSourceModal(target: CaptureDialogTarget = {}): Promise<void> {
+  const sceneId = readTrimmed(target?.sceneId) || readTrimmed(studioState.selectedSceneId);
+  if (!sceneId || !findSceneById(sceneId) || !byId(SCREEN_MODAL_ID)) return;
+  const source = editedSourceOf(sceneId, target?.sourceId, 'screen_capture');
   renderScreenModal();
   const generation = ++openGeneration;
   closeAddSourceMenu();
   studioState.screenSourceEditingSceneId = sceneId;
-  studioState.screenSourceEditingSourceId = null;
+  studioState.screenSourceEditingSourceId = source?.id ?? null;
   studioState.availableScreenSources = [];
   setInputValue('screen-source-name', '');
   const select = listSelect();
   if (select) fillSelect(select, []);
   setStatus(SCREEN_MODAL_ID, SCREEN_TEXTS.loading);
   setBusy(SCREEN_MODAL_ID, false);
-  setTitle(SCREEN_MODAL_ID, SCREEN_TEXTS.title);
+  setTitle(SCREEN_MODAL_ID, source ? editTitle(source.name, source.screenName, SCREEN_TEXTS.defaultName) : SCREEN_TEXTS.title);
   showElement(SCREEN_MODAL_ID);
   try {
     // A host without a screen service answers nothing: the dialog then has no screen to offer.
     const answer = await callBridge('screenCapture', 'listSources');
+    // A list that answers after the dialog closed is dropped.
     if (generation !== openGeneration || !isShown(SCREEN_MODAL_ID)) return;
     const list = readScreens(answer);
+    studioState.availableScreenSources = list;
     if (!answer?.ok || list.length === 0) {
       setStatus(SCREEN_MODAL_ID, (typeof answer?.message === 'string' && answer.message) || SCREEN_TEXTS.none);
-      releaseDesktopPreview(preview);
       return;
     }
-    studioState.availableScreenSources = list;
+    const edited = editedSource();
+    const wanted = readTrimmed(edited?.screenSourceId);
+    const chosen = list.find((s) => s.id === wanted) ?? list[0];
     if (select) {
       fillSelect(select, list.map((s) => ({ value: s.id, text: s.name || SCREEN_TEXTS.defaultName })));
-      select.value = list[0].id;
+      select.value = chosen.id;
     }
-    setInputValue('screen-source-name', list[0].name || SCREEN_TEXTS.defaultName);
+    setInputValue('screen-source-name', readTrimmed(edited?.name) || chosen.name || SCREEN_TEXTS.defaultName);
     setStatus(SCREEN_MODAL_ID, '');
-    void showScreenModalPreview(list[0].id);
+    void showScreenModalPreview(chosen.id);
     focusElement('screen-source-name');
   } catch (error) {
     if (generation === openGeneration) setStatus(SCREEN_MODAL_ID, errorText(error) || SCREEN_TEXTS.listFailed);
@@ -104,6 +121,7 @@ export function closeScreenSourceModal(options: { clearPreferredSource?: boolean
   openGeneration += 1;
   if (options.clearPreferredSource !== false) void callBridge('screenCapture', 'clearSource');
   releaseDesktopPreview(preview);
+  studioState.screenSourcePreviewScreenId = null;
   studioState.availableScreenSources = [];
   studioState.screenSourceEditingSceneId = null;
   studioState.screenSourceEditingSourceId = null;
@@ -130,8 +148,10 @@ export async function submitScreenSourceModal(): Promise<void> {
     return;
   }
   const name = readTrimmed(inputValue('screen-source-name')) || record.name || SCREEN_TEXTS.defaultName;
+  const fields = { name, screenSourceId: record.id, screenName: record.name };
+  const editedId = readTrimmed(studioState.screenSourceEditingSourceId);
   setBusy(SCREEN_MODAL_ID, true);
-  const result = await createScreenCaptureSource(sceneId, { name, screenSourceId: record.id, screenName: record.name });
+  const result = editedId ? await updateScreenCaptureSource(sceneId, editedId, fields) : await createScreenCaptureSource(sceneId, fields);
   setBusy(SCREEN_MODAL_ID, false);
   if (!result.ok) {
     setStatus(SCREEN_MODAL_ID, result.message || SCREEN_TEXTS.createFailed);
