@@ -133,11 +133,13 @@ describe('what an interact window may touch', () => {
     const state = (await host.call('osr-browser:test-state', {})).pages as { poolKey: string; partition: string }[];
     expect(state.find((p) => p.poolKey === tabKey)?.partition).toBe('persist:orvane-browser-src1');
     expect(await host.callFrom(STRANGER, 'osr-browser:dispose', { poolKey: tabKey })).toEqual(denied);
-    await waitFor(() => pushesOn('browser-interact:event').at(-1)?.value, (v) => v?.type === 'tabs' && v.tabs?.[0]?.url === `${base}/tab-one`);
+    // Notices may come in any order: look for the one wanted among all of them.
+    const notices = () => pushesOn('browser-interact:event').map((p) => p.value);
+    await waitFor(notices, (list) => list.some((v) => v?.type === 'tabs' && v.tabs?.[0]?.url === `${base}/tab-one`));
 
     // The on-stage page's navigation is noticed; the switch to a tab is relayed to the studio.
     expect(await host.callFrom(WINDOW, 'osr-browser:load-url', { poolKey: 'src1', url: `${base}/moved` })).toEqual({ ok: true });
-    await waitFor(() => pushesOn('browser-interact:event').at(-1)?.value, (v) => v?.type === 'did-navigate' && v.url === `${base}/moved` && v.poolKey === 'src1');
+    await waitFor(notices, (list) => list.some((v) => v?.type === 'did-navigate' && v.url === `${base}/moved` && v.poolKey === 'src1'));
     host.sendFrom(WINDOW, 'browser-source:switch-active-wcid', { poolKey: 'src1', wcId: tab.webContentsId, tabPoolKey: tabKey });
     host.sendFrom(STRANGER, 'browser-source:switch-active-wcid', { poolKey: 'src1', wcId: 1, tabPoolKey: 'src1' });
     expect(pushesOn('browser-source:switch-active-wcid')).toEqual([{ target: 'all', value: { poolKey: 'src1', wcId: tab.webContentsId, tabPoolKey: tabKey } }]);
