@@ -112,7 +112,7 @@ describe('web page form', () => {
 
   it.each([
     ['ftp address', 'properties-browser-url', 'ftp://files.test/x', 'Seules les adresses http:// et https:// sont acceptées.'],
-    ['address with spaces', 'properties-browser-url', 'https://a b.test', 'L’adresse ne doit pas contenir d’espaces.'.replace(/’/g, "'")],
+    ['address with spaces', 'properties-browser-url', 'https://a b.test', 'L’adresse ne doit pas contenir d’espaces.'],
     ['width too small', 'properties-browser-width', '200', 'La largeur doit être comprise entre 320 et 4096 px.'],
     ['height too large', 'properties-browser-height', '5000', 'La hauteur doit être comprise entre 180 et 4096 px.'],
     ['empty height', 'properties-browser-height', '', 'La hauteur doit être comprise entre 180 et 4096 px.'],
