@@ -26,9 +26,13 @@ function duration(path: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString().trim());
 }
 
+/** Seconds from the click on REC to the click on STOP, as the user lived them. */
+let lastSpanSec = 0;
+
 async function record(settings: Record<string, unknown>, seconds: number, markAt: number[] = []): Promise<string> {
   await page.evaluate((s) => (window as any).orvane.recording.updateSettings(s), settings);
   const before = (await toasts()).length;
+  const clickedAt = Date.now();
   await page.click('#recording-start');
   await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'enregistrement démarré' });
   const t0 = Date.now();
@@ -38,6 +42,7 @@ async function record(settings: Record<string, unknown>, seconds: number, markAt
   }
   while (Date.now() - t0 < seconds * 1000) await sleep(100);
   await page.click('#recording-start');
+  lastSpanSec = (Date.now() - clickedAt) / 1000;
   const toast = await toastWith('Enregistrement enregistré : ', before);
   await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'REC', { what: 'enregistrement arrêté' });
   return toast.slice(toast.indexOf(' : ') + 3);
@@ -78,7 +83,9 @@ describe('local recording', () => {
     const streams = await probeStreams(path);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
     expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
-    expect(Math.abs(duration(path) - 20)).toBeLessThan(2.5);
+    // At least what was recorded; at most the span between the two clicks (a busy page may show STOP late).
+    expect(duration(path)).toBeGreaterThan(17.5);
+    expect(duration(path)).toBeLessThan(lastSpanSec + 1);
     expect(await decodeErrors(path)).toBe('');
     const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', path]).toString()).chapters as { start_time: string; end_time: string }[];
     expect(chapters).toHaveLength(2);
