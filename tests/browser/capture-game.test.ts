@@ -200,6 +200,9 @@ describe('game capture in the real studio', () => {
 
   it('recovers from a dropped grab: the host reports the error and the studio acquires again', async () => {
     const id = (await gameSources())[0].id;
+    const acquiredAt = () => page.evaluate((sid) => ((window as any).__orvaneGameCaptures?.get(sid)?.acquiredAt as number | undefined) ?? 0, id);
+    const firstAcquired = await acquiredAt();
+    expect(firstAcquired).toBeGreaterThan(0);
     const [grab] = await grabbersOf(desktop.display);
     expect(grab).toBeGreaterThan(0);
     // The host's own ffmpeg, started for this test's display, ended by its pid.
@@ -207,7 +210,8 @@ describe('game capture in the real studio', () => {
     await expect.poll(async () => (await grabbersOf(desktop.display)).filter((pid) => pid !== grab).length, { timeout: 40000 }).toBe(1);
     const frames = await frameCount(id);
     await expect.poll(() => frameCount(id), { timeout: 40000 }).toBeGreaterThan(frames + 10);
-    await expect.poll(() => /acquired sourceId=\S+ hwnd=0x[0-9a-f]+ targetFps=30 exe=ffplay[\s\S]*acquired sourceId=/.test(hostLog()), { timeout: 40000 }).toBe(true);
+    // The studio acquired the source again (log lines of a busy page may be thinned out).
+    expect(await acquiredAt()).toBeGreaterThan(firstAcquired);
   }, 150_000);
 
   it('follows a resized window: a fresh capture at the new size and the stored aspect', async () => {
