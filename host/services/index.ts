@@ -26,6 +26,8 @@ import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
+import { registerTwitchChannel } from './twitch-channel.ts';
+import { registerLiveStats } from './live-stats.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -46,6 +48,8 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
   const twitch = registerTwitchAccounts(host, { openExternal });
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion: registerDiffusionSettings(host) });
+  registerTwitchChannel(host, twitch);
+  registerLiveStats(host, twitch);
   registerGameCapture(host);
   const browserSources = registerBrowserSources(host);
   registerReplayBuffer(host);
