@@ -69,6 +69,7 @@ export const initialiseLocalRecording = defineInitialiser([initialiseRecorders],
 export const initialiseTwitchPanel = defineInitialiser([], () => {
   goLiveNeighbours.setStreamInfoSectionVisible = (visible) => channelInfo.setStreamInfoSectionVisible(visible);
   goLiveNeighbours.loadChannelInfo = (profileId) => void channelInfo.loadChannelInfo(profileId);
+  exposeBroadcastOperations({ isStreamInfoPolling: channelInfo.isStreamInfoPolling });
 });
 export const initialiseGoLiveBeep = defineInitialiser([], () => initialiseGoLiveBeepElement());
 export const initialiseDiffusionPanel = defineInitialiser([initialiseRecorders, initialiseTwitchPanel, initialiseGoLiveBeep], () => {});

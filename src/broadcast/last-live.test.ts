@@ -47,6 +47,7 @@ describe('figures', () => {
 describe('the panel', () => {
   let answer: () => unknown;
   let asked = 0;
+  let pushState: (p: unknown) => void = () => {};
   const $ = (id: string) => document.getElementById(id)!;
   const section = () => $('last-live-section');
 
@@ -58,6 +59,12 @@ describe('the panel', () => {
     answer = () => ({ ok: true, live: null });
     (window as any).orvane = {
       features: {},
+      twitch: {
+        onStateChanged: (cb: (p: unknown) => void) => {
+          pushState = cb;
+          return () => {};
+        },
+      },
       liveStats: {
         lastLive: async () => {
           asked++;
@@ -142,5 +149,13 @@ describe('the panel', () => {
     expect(asked).toBe(4);
     await vi.advanceTimersByTimeAsync(5000);
     expect(asked).toBe(4);
+
+    // Connecting Twitch refreshes; a push that keeps the connection does not.
+    pushState({ profileId: 'p1', state: { connected: true } });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(asked).toBe(5);
+    pushState({ profileId: 'p1', state: { connected: true, streaming: { active: false } } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(asked).toBe(5);
   });
 });

@@ -1,6 +1,6 @@
 // The "Dernier live" section of the left dock: the host's summary of the previous live, in
 // French, in one of five states. Hidden while a live runs, refreshed after it ends.
-import { callBridge } from '../bridge/index.ts';
+import { callBridge, getBridge } from '../bridge/index.ts';
 import './last-live.css';
 
 export type LastLivePanelState = 'hidden' | 'loading' | 'ready' | 'empty' | 'error';
@@ -208,5 +208,14 @@ export function bindLastLivePanel(): void {
     } else scheduleLastLiveRefresh(AFTER_LIVE_REFRESH_MS);
   }).observe(document.body, { attributes: true, attributeFilter: ['class'] });
   document.addEventListener(ACTIVE_PROFILE_EVENT, () => scheduleLastLiveRefresh([PROFILE_CHANGE_REFRESH_MS]));
+  // Connecting or letting go of Twitch changes whether the host can answer at all.
+  let connected: boolean | null = null;
+  try {
+    getBridge()?.twitch?.onStateChanged?.((push: { state?: { connected?: unknown } } | undefined) => {
+      const now = push?.state?.connected === true;
+      if (now !== connected) scheduleLastLiveRefresh([PROFILE_CHANGE_REFRESH_MS]);
+      connected = now;
+    });
+  } catch {}
   void refreshLastLivePanel();
 }
