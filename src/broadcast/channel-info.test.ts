@@ -190,6 +190,29 @@ describe('saving', () => {
     expect(updates()).toEqual([{ title: 'é'.repeat(140) }]);
   });
 
+  it('a title emptied while typing is not sent: Twitch would refuse the whole change', async () => {
+    await openLoaded();
+    type('diffusion-perso-title', 'Brouillon');
+    $('diffusion-perso-branded').click();
+    type('diffusion-perso-title', '  ');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(updates()).toEqual([{ isBrandedContent: true }]);
+  });
+
+  it('the drawer fits above the bottom of the dock stack, 140 px at least', async () => {
+    await openLoaded();
+    const drawer = $('diffusion-perso-drawer');
+    const stack = drawer.closest('.left_dock_stack')!;
+    const rect = (top: number, bottom: number) => ({ top, bottom, left: 0, right: 0, width: 0, height: bottom - top, x: 0, y: top, toJSON: () => ({}) }) as DOMRect;
+    vi.spyOn(drawer, 'getBoundingClientRect').mockReturnValue(rect(300.4, 900));
+    const bottom = vi.spyOn(stack, 'getBoundingClientRect').mockReturnValue(rect(0, 820.9));
+    window.dispatchEvent(new Event('resize'));
+    expect(drawer.style.maxHeight).toBe('510px');
+    bottom.mockReturnValue(rect(0, 400));
+    window.dispatchEvent(new Event('resize'));
+    expect(drawer.style.maxHeight).toBe('140px');
+  });
+
   it('binding twice leaves one set of handlers', async () => {
     bindTwitchStreamInfoPanel();
     await openLoaded();

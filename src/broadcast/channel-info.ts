@@ -483,7 +483,9 @@ export function bindTwitchStreamInfoPanel(): void {
     if (value !== input.value) input.value = value;
     channelInfo.title = value;
     renderTitleCount();
-    queueChannelInfoPatch({ title: value });
+    // Twitch refuses an empty title, and the refusal would sink the edits sent with it.
+    if (value.trim()) queueChannelInfoPatch({ title: value });
+    else if (pendingPatch) delete pendingPatch.title;
   });
   on(el('diffusion-perso-language'), 'change', (e) => {
     channelInfo.broadcasterLanguage = (e.target as HTMLSelectElement).value || 'fr';
