@@ -190,6 +190,17 @@ describe('saving', () => {
     expect(updates()).toEqual([{ title: 'é'.repeat(140) }]);
   });
 
+  it('a reload before the save keeps the edit on screen and still sends it', async () => {
+    await openLoaded();
+    type('diffusion-perso-title', 'Pas encore enregistré');
+    addTag('Neuf');
+    await loadChannelInfo('p1');
+    expect($<HTMLInputElement>('diffusion-perso-title').value).toBe('Pas encore enregistré');
+    expect(channelInfo.tags).toEqual(['Francais', 'Neuf']);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(updates()).toEqual([{ title: 'Pas encore enregistré', tags: ['Francais', 'Neuf'] }]);
+  });
+
   it('a title emptied while typing is not sent: Twitch would refuse the whole change', async () => {
     await openLoaded();
     type('diffusion-perso-title', 'Brouillon');

@@ -168,6 +168,7 @@ export async function loadChannelInfo(profileId: unknown): Promise<void> {
     if (channelInfo.profileId !== asked) return;
     const channel = answer?.ok ? rec(answer.channel) : null;
     if (answer?.ok && answer.channel) {
+      const kept = keptWhileSaving();
       channelInfo.title = cutTitle(str(channel?.title));
       channelInfo.gameId = str(channel?.gameId);
       channelInfo.gameName = str(channel?.gameName);
@@ -178,6 +179,7 @@ export async function loadChannelInfo(profileId: unknown): Promise<void> {
         ? channel.contentClassificationLabels.map((l) => str(rec(l).id)).filter(Boolean).map((id) => ({ id, isEnabled: true }))
         : [];
       channelInfo.isBrandedContent = channel?.isBrandedContent === true;
+      Object.assign(channelInfo, kept);
     } else if (answer?.message) setError(str(answer.message));
     if (catalogue?.ok) {
       channelInfo.cclCatalog = Array.isArray(catalogue.labels)
@@ -192,6 +194,20 @@ export async function loadChannelInfo(profileId: unknown): Promise<void> {
   } catch (e) {
     setError(errorText(e, TEXTS.updateFailed));
   }
+}
+
+/** What an edit not yet saved changed: a reload shows it rather than Twitch's older value. */
+function keptWhileSaving(): Partial<typeof channelInfo> {
+  const p = pendingPatch;
+  if (!p) return {};
+  const kept: Partial<typeof channelInfo> = {};
+  if (p.title !== undefined) kept.title = p.title;
+  if (p.broadcasterLanguage !== undefined) kept.broadcasterLanguage = p.broadcasterLanguage;
+  if (p.isBrandedContent !== undefined) kept.isBrandedContent = p.isBrandedContent;
+  if (p.tags) kept.tags = [...p.tags];
+  if (p.contentClassificationLabels) kept.contentClassificationLabels = p.contentClassificationLabels.map((l) => ({ ...l }));
+  if (p.gameId !== undefined) Object.assign(kept, { gameId: channelInfo.gameId, gameName: channelInfo.gameName, gameBoxArtUrl: channelInfo.gameBoxArtUrl });
+  return kept;
 }
 
 // ---- drawing ----

@@ -75,6 +75,19 @@ describe('Twitch channel personalisation and the last live', () => {
     expect(patches()[1].json).toEqual({ game_id: '27471' });
     expect(await text('#diffusion-perso-game-name')).toBe('Actuel : Minecraft');
     await expect.poll(() => twitch.channel.game_name).toBe('Minecraft');
+
+    await page.selectOption('#diffusion-perso-language', 'en');
+    await page.check('#diffusion-perso-labels input[data-label-id="Gambling"]');
+    await expect.poll(() => patches().length, { timeout: 20000 }).toBe(3);
+    expect(patches()[2].json).toEqual({
+      broadcaster_language: 'en',
+      content_classification_labels: [
+        { id: 'ProfanityVulgarity', is_enabled: true },
+        { id: 'Gambling', is_enabled: true },
+      ],
+    });
+    await expect.poll(() => twitch.channel.content_classification_labels.sort()).toEqual(['Gambling', 'ProfanityVulgarity']);
+    expect(twitch.channel.broadcaster_language).toBe('en');
   }, 60_000);
 
   it('hides "Dernier live" during a short live and sums it up after its end', async () => {
@@ -88,6 +101,8 @@ describe('Twitch channel personalisation and the last live', () => {
     expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
     // The audience card's poll at the live's start is a viewer sample.
     await expect.poll(() => text('#diffusion-audience-viewers'), { timeout: 30000 }).toBe('7');
+    // The section's own line reads Twitch's status again at the state change.
+    await expect.poll(() => text('#diffusion-perso-live'), { timeout: 20000 }).toBe('En direct7 spectateurs');
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 30000 }).toBe('GO LIVE');
     twitch.setLive(null);
