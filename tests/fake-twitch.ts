@@ -28,6 +28,25 @@ export interface FakeTwitchRequest {
   params: Record<string, string>;
   authorization: string;
   clientId: string;
+  /** The JSON body of a PATCH, as Twitch received it. */
+  json?: unknown;
+}
+
+/** The channel as Helix keeps it (Get Channel Information's shape). */
+export interface FakeTwitchChannel {
+  title: string;
+  broadcaster_language: string;
+  game_id: string;
+  game_name: string;
+  tags: string[];
+  content_classification_labels: string[];
+  is_branded_content: boolean;
+}
+
+export interface FakeTwitchCategory {
+  id: string;
+  name: string;
+  box_art_url: string;
 }
 
 export interface FakeTwitch {
@@ -51,6 +70,12 @@ export interface FakeTwitch {
   /** Access and refresh tokens issued so far, for checks that none leaks. */
   issuedSecrets(): string[];
   setLive(live: { viewerCount: number; title?: string } | null): void;
+  /** The channel's information, changed by Modify Channel Information. */
+  readonly channel: FakeTwitchChannel;
+  /** The categories Search Categories and Get Games know. */
+  readonly categories: FakeTwitchCategory[];
+  /** The channel's follower count (Get Channel Followers' `total`). */
+  setFollowers(total: number): void;
   close(): Promise<void>;
 }
 
@@ -83,6 +108,31 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
   const refresh = new Map<string, { scopes: string[]; used: boolean }>();
   const issued: string[] = [];
   let live: { viewerCount: number; title?: string } | null = null;
+  const channel: FakeTwitchChannel = {
+    title: 'Mon premier live',
+    broadcaster_language: 'fr',
+    game_id: '509658',
+    game_name: 'Just Chatting',
+    tags: ['Francais'],
+    content_classification_labels: ['ProfanityVulgarity'],
+    is_branded_content: false,
+  };
+  const art = (slug: string) => `https://static-cdn.jtvnw.invalid/ttv-boxart/${slug}-{width}x{height}.jpg`;
+  const categories: FakeTwitchCategory[] = [
+    { id: '509658', name: 'Just Chatting', box_art_url: art('509658') },
+    { id: '27471', name: 'Minecraft', box_art_url: art('27471_IGDB') },
+    { id: '32982', name: 'Grand Theft Auto V', box_art_url: art('32982_IGDB') },
+    { id: '1469308723', name: 'Software and Game Development', box_art_url: art('1469308723') },
+  ];
+  const cclLabels = [
+    { id: 'DebatedSocialIssuesAndPolitics', name: 'Politique et questions sociales sensibles', description: 'Discussions ou débats sur la politique.' },
+    { id: 'DrugsIntoxication', name: 'Drogues, intoxication ou consommation excessive de tabac', description: 'Consommation excessive de tabac.' },
+    { id: 'Gambling', name: 'Jeux d’argent', description: 'Participation à des jeux de hasard.' },
+    { id: 'ProfanityVulgarity', name: 'Langage grossier et vulgarité', description: 'Vulgarité répétée.' },
+    { id: 'SexualThemes', name: 'Thèmes sexuels', description: 'Contenu qui met l’accent sur la sexualité.' },
+    { id: 'ViolentGraphic', name: 'Violence et images crues', description: 'Violence réaliste.' },
+  ];
+  let followers = 0;
   const waiters: ((d: FakeDeviceCode) => void)[] = [];
   const handedOut = new Set<FakeDeviceCode>();
 
@@ -118,11 +168,19 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = req.method === 'POST' ? await readBody(req) : '';
+    const patchBody = req.method === 'PATCH' ? await readBody(req) : '';
     const params: Record<string, string> = Object.fromEntries(url.searchParams);
     if (body) Object.assign(params, Object.fromEntries(new URLSearchParams(body)));
     const authorization = String(req.headers.authorization ?? '');
     const headerClient = String(req.headers['client-id'] ?? '');
     requests.push({ method: req.method ?? '', path: url.pathname, params, authorization, clientId: headerClient || params.client_id || '' });
+    if (patchBody) {
+      try {
+        requests[requests.length - 1].json = JSON.parse(patchBody);
+      } catch {
+        return badRequest(res, 'Malformed JSON body');
+      }
+    }
 
     if (req.method === 'POST' && url.pathname === '/oauth2/device') {
       if (params.client_id !== clientId) return badRequest(res, 'invalid client');
@@ -182,6 +240,74 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
           : [];
         return json(res, 200, { data, pagination: {} });
       }
+      const ownChannel = () => params.broadcaster_id === user.id;
+      if (req.method === 'GET' && path === '/channels') {
+        if (!ownChannel()) return json(res, 200, { data: [] });
+        return json(res, 200, { data: [{ broadcaster_id: user.id, broadcaster_login: user.login, broadcaster_name: user.display_name, delay: 0, ...channel, tags: [...channel.tags], content_classification_labels: [...channel.content_classification_labels] }] });
+      }
+      if (req.method === 'PATCH' && path === '/channels') {
+        if (!entry.scopes.includes('channel:manage:broadcast')) return unauthorized(res, 'Missing scope: channel:manage:broadcast');
+        if (!ownChannel()) return unauthorized(res, 'The ID in broadcaster_id must match the user ID found in the request\u2019s OAuth token.');
+        const b = (requests[requests.length - 1].json ?? {}) as Record<string, unknown>;
+        const next = { ...channel, tags: [...channel.tags], content_classification_labels: [...channel.content_classification_labels] };
+        if ('title' in b) {
+          if (typeof b.title !== 'string' || b.title.trim() === '') return badRequest(res, 'The title field may not contain an empty string.');
+          if ([...b.title].length > 140) return badRequest(res, 'The title field may not exceed 140 characters.');
+          next.title = b.title;
+        }
+        if ('broadcaster_language' in b) {
+          if (typeof b.broadcaster_language !== 'string' || !/^([a-z]{2}|other)$/.test(b.broadcaster_language)) return badRequest(res, 'The broadcaster_language field is not a valid ISO 639-1 language code.');
+          next.broadcaster_language = b.broadcaster_language;
+        }
+        if ('game_id' in b) {
+          const game = b.game_id === '' || b.game_id === '0' ? null : categories.find((c) => c.id === b.game_id);
+          if (game === undefined) return badRequest(res, 'The game_id field is not a valid game ID.');
+          next.game_id = game?.id ?? '';
+          next.game_name = game?.name ?? '';
+        }
+        if ('tags' in b) {
+          const tags = b.tags;
+          if (!Array.isArray(tags) || tags.length > 10) return badRequest(res, 'The tags field may contain a maximum of 10 tags.');
+          for (const t of tags) {
+            if (typeof t !== 'string' || [...t].length > 25 || !/^[\p{L}\p{N}]+$/u.test(t)) return badRequest(res, `The tag ${String(t)} contains characters that are not allowed.`);
+          }
+          next.tags = tags as string[];
+        }
+        if ('content_classification_labels' in b) {
+          const labels = b.content_classification_labels;
+          if (!Array.isArray(labels)) return badRequest(res, 'The content_classification_labels field must be an array.');
+          const set = new Set(next.content_classification_labels);
+          for (const l of labels as { id?: unknown; is_enabled?: unknown }[]) {
+            if (!cclLabels.some((c) => c.id === l?.id) || typeof l?.is_enabled !== 'boolean') return badRequest(res, 'The content_classification_labels field holds an unknown label.');
+            if (l.is_enabled) set.add(l.id as string);
+            else set.delete(l.id as string);
+          }
+          next.content_classification_labels = [...set];
+        }
+        if ('is_branded_content' in b) {
+          if (typeof b.is_branded_content !== 'boolean') return badRequest(res, 'The is_branded_content field must be a boolean.');
+          next.is_branded_content = b.is_branded_content;
+        }
+        Object.assign(channel, next);
+        res.writeHead(204);
+        return res.end();
+      }
+      if (req.method === 'GET' && path === '/content_classification_labels') {
+        return json(res, 200, { data: cclLabels });
+      }
+      if (req.method === 'GET' && path === '/search/categories') {
+        const q = (params.query ?? '').toLowerCase();
+        if (!q) return badRequest(res, 'The query parameter is required.');
+        return json(res, 200, { data: categories.filter((c) => c.name.toLowerCase().includes(q)), pagination: {} });
+      }
+      if (req.method === 'GET' && path === '/games') {
+        const ids = url.searchParams.getAll('id');
+        return json(res, 200, { data: categories.filter((c) => ids.includes(c.id)).map((c) => ({ ...c, igdb_id: '' })), pagination: {} });
+      }
+      if (req.method === 'GET' && path === '/channels/followers') {
+        if (!ownChannel()) return unauthorized(res, 'The ID in broadcaster_id must match the user ID found in the request\u2019s OAuth token.');
+        return json(res, 200, { total: followers, data: [], pagination: {} });
+      }
       return json(res, 404, { error: 'Not Found', status: 404, message: 'unknown endpoint' });
     }
     if (req.method === 'GET' && url.pathname === '/activate') {
@@ -237,6 +363,11 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
     issuedSecrets: () => [...issued, user.streamKey],
     setLive(next) {
       live = next;
+    },
+    channel,
+    categories,
+    setFollowers(total) {
+      followers = total;
     },
     close: () =>
       new Promise<void>((resolve) => {

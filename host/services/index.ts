@@ -27,6 +27,8 @@ import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
 import { registerCaptureSessions } from './capture-sessions.ts';
+import { registerTwitchChannel } from './twitch-channel.ts';
+import { registerLiveStats } from './live-stats.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -47,6 +49,8 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
   const twitch = registerTwitchAccounts(host, { openExternal });
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion: registerDiffusionSettings(host) });
+  registerTwitchChannel(host, twitch);
+  registerLiveStats(host, twitch);
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);

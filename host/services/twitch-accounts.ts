@@ -5,7 +5,7 @@
 import type { CallContext, HostServices } from '../service-api.ts';
 import { getProfileRow, getSession } from './profiles.ts';
 import { isWebAddress } from './app.ts';
-import { createTwitchApi, twitchConfig, TwitchApiError, type TwitchApi, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
+import { createTwitchApi, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
 import { checkStreamKey, openStreamKeyStore, type StreamKeyStore } from './twitch-stream-keys.ts';
 
 export const TWITCH_ACCOUNTS_AREA = 'twitch-accounts';
@@ -71,6 +71,8 @@ export interface TwitchAccounts {
   pushState(profileId: string): void;
   /** Set by the RTMP output: whether, and since when, a profile streams. */
   setStreamingProbe(probe: (profileId: string) => { active: boolean; startedAt: number }): void;
+  /** Called with each stream status Twitch gave to `twitch:get-stream-info`; returns the remover. */
+  onStreamInfo(listener: (profileId: string, info: TwitchStreamInfo) => void): () => void;
 }
 
 export interface TwitchAccountOptions {
@@ -125,6 +127,7 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   let pending: { profileId: string; abort: AbortController } | null = null;
   /** One renewal at a time per profile: parallel calls share it. */
   const renewals = new Map<string, Promise<string>>();
+  const streamInfoListeners = new Set<(profileId: string, info: TwitchStreamInfo) => void>();
 
   /** A profile this window may act on: it exists and, once signed in, is the session's own. */
   const checkProfile = (value: unknown): { ok: true; profileId: string } | { ok: false; message: string } => {
@@ -358,6 +361,11 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     if (!selectAccount.get(profile.profileId)) return { ok: false, message: NOT_OAUTH };
     try {
       const info = await withAccessToken(profile.profileId, (token, user) => api.getStream(token, user.id));
+      for (const listener of streamInfoListeners) {
+        try {
+          listener(profile.profileId, info);
+        } catch {}
+      }
       return { ok: true, ...info };
     } catch (e) {
       return { ok: false, message: e instanceof TwitchApiError ? e.message : 'Twitch ne répond pas.' };
@@ -387,6 +395,10 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     pushState,
     setStreamingProbe(probe) {
       streamingProbe = probe;
+    },
+    onStreamInfo(listener) {
+      streamInfoListeners.add(listener);
+      return () => streamInfoListeners.delete(listener);
     },
   };
 }

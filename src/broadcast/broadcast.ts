@@ -1,6 +1,6 @@
 // Broadcast and recording as the studio sees them: the initialisers of their modules, the
-// three tests of what is running, the live body class, the settings openers and the
-// last-live panel.
+// three tests of what is running, the live body class, the settings openers, the channel
+// personalisation and the last-live panel.
 import { defineInitialiser } from '../shell/module-initialisers.ts';
 import { prepareAacEncoder } from './aac-encoder-factory.ts';
 import { exposeBroadcastOperations } from './broadcast-handle.ts';
@@ -11,7 +11,8 @@ import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } fr
 import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 import { initialiseGoLiveBeepElement } from './go-live-beep.ts';
-import { initDiffusionPanel as initGoLivePanel } from './go-live.ts';
+import { goLiveNeighbours, initDiffusionPanel as initGoLivePanel } from './go-live.ts';
+import * as channelInfo from './channel-info.ts';
 import { bindTwitchConnection } from './twitch-connection.ts';
 
 export const LIVE_STREAMING_CLASS = 'is-live-streaming';
@@ -65,7 +66,11 @@ export const initialiseReplayBuffer = defineInitialiser([initialiseRecorders], (
   });
 });
 export const initialiseLocalRecording = defineInitialiser([initialiseRecorders], () => {});
-export const initialiseTwitchPanel = defineInitialiser([], () => {});
+export const initialiseTwitchPanel = defineInitialiser([], () => {
+  goLiveNeighbours.setStreamInfoSectionVisible = (visible) => channelInfo.setStreamInfoSectionVisible(visible);
+  goLiveNeighbours.loadChannelInfo = (profileId) => void channelInfo.loadChannelInfo(profileId);
+  exposeBroadcastOperations({ isStreamInfoPolling: channelInfo.isStreamInfoPolling });
+});
 export const initialiseGoLiveBeep = defineInitialiser([], () => initialiseGoLiveBeepElement());
 export const initialiseDiffusionPanel = defineInitialiser([initialiseRecorders, initialiseTwitchPanel, initialiseGoLiveBeep], () => {});
 export const initialiseRecordingViews = defineInitialiser([initialiseLocalRecording], () => {});
@@ -87,43 +92,18 @@ export function initDiffusionPanel(): void {
   initGoLivePanel();
   bindTwitchConnection();
 }
-export function bindTwitchStreamInfoPanel(): void {}
+export { bindTwitchStreamInfoPanel, loadChannelInfo, setStreamInfoSectionVisible } from './channel-info.ts';
 export { bindRecordingPanel } from './recording.ts';
 export { bindRecordingClipSettingsForm } from './recording-settings-dialog.ts';
 export { bindClipBufferPanel } from './clip-panel.ts';
 export { bindClipAndRecordingLists } from './clip-lists.ts';
 
-export type LastLivePanelState = 'hidden' | 'loading' | 'ready' | 'empty' | 'error';
-
-let lastLivePanelState: LastLivePanelState = 'hidden';
-
-export function setLastLivePanelState(state: LastLivePanelState): void {
-  lastLivePanelState = state;
-}
-
-export function getLastLivePanelState(): LastLivePanelState {
-  return lastLivePanelState;
-}
-
-/** Loads the last live's statistics; the panel stays hidden until it is built. */
-export async function refreshLastLivePanel(): Promise<void> {}
-
-const lastLiveTimers = new Set<ReturnType<typeof setTimeout>>();
-
-/** Cancels pending refreshes and schedules one refresh after each delay. */
-export function scheduleLastLiveRefresh(delaysMs: readonly number[]): void {
-  cancelLastLiveRefresh();
-  for (const delayMs of delaysMs) {
-    if (!Number.isFinite(delayMs) || delayMs < 0) continue;
-    const timer = setTimeout(() => {
-      lastLiveTimers.delete(timer);
-      void refreshLastLivePanel().catch(() => {});
-    }, delayMs);
-    lastLiveTimers.add(timer);
-  }
-}
-
-export function cancelLastLiveRefresh(): void {
-  for (const timer of lastLiveTimers) clearTimeout(timer);
-  lastLiveTimers.clear();
-}
+export {
+  bindLastLivePanel,
+  cancelLastLiveRefresh,
+  getLastLivePanelState,
+  refreshLastLivePanel,
+  scheduleLastLiveRefresh,
+  setLastLivePanelState,
+  type LastLivePanelState,
+} from './last-live.ts';

@@ -201,6 +201,7 @@ function linkShellNeighbours(): void {
   registerPageBinder('diffusionPanels', () => {
     broadcast.initDiffusionPanel();
     broadcast.bindTwitchStreamInfoPanel();
+    broadcast.bindLastLivePanel();
     broadcast.bindRecordingPanel();
     broadcast.bindRecordingClipSettingsForm();
     broadcast.bindClipBufferPanel();

@@ -177,7 +177,22 @@ ${profileCard()}
           <button type="button" id="diffusion-menu-stream-params" hidden></button>
         </div>
       </div>
-      <div id="diffusion-perso-drawer" class="diffusion_drawer" hidden><h3 class="diffusion_drawer__title">Personnalisation</h3></div>
+      <div id="diffusion-stream-perso" class="diffusion_perso" hidden>
+        <button type="button" id="diffusion-perso-toggle" class="diffusion_perso__toggle" aria-expanded="false" aria-controls="diffusion-perso-drawer"><span class="diffusion_perso__name">Personnalisation</span><span id="diffusion-perso-status" class="diffusion_perso__status" aria-live="polite"></span></button>
+        <div id="diffusion-perso-drawer" class="diffusion_drawer" hidden>
+          <p id="diffusion-perso-live" class="diffusion_perso__live" data-live="0"><span class="diffusion_perso__live_dot" aria-hidden="true"></span><span id="diffusion-perso-live-label">Hors ligne</span><span id="diffusion-perso-viewers" class="diffusion_perso__viewers" hidden><span id="diffusion-perso-viewer-count">0</span> spectateurs</span></p>
+          <p id="diffusion-perso-error" class="diffusion_perso__error" role="alert" hidden></p>
+          <label class="diffusion_perso__field"><span class="diffusion_perso__head">Titre <span id="diffusion-perso-title-count" class="diffusion_perso__count">0/140</span></span><input type="text" id="diffusion-perso-title" class="input" autocomplete="off" /></label>
+          <div class="diffusion_perso__field"><span class="diffusion_perso__head">Catégorie</span>
+            <div id="diffusion-perso-game" class="diffusion_perso__game"><img id="diffusion-perso-game-art" class="diffusion_perso__game_art" alt="" width="60" height="80" hidden /><span id="diffusion-perso-game-name">Aucune catégorie</span></div>
+            <div class="diffusion_perso__search"><input type="search" id="diffusion-perso-game-search" class="input" placeholder="Chercher une catégorie…" autocomplete="off" /><ul id="diffusion-perso-game-results" class="diffusion_perso__results" role="listbox" hidden></ul></div>
+          </div>
+          <div class="diffusion_perso__field"><span class="diffusion_perso__head">Tags</span><div id="diffusion-perso-tags" class="diffusion_perso__tags"></div><input type="text" id="diffusion-perso-tag-input" class="input" placeholder="Ajouter un tag puis Entrée" autocomplete="off" /></div>
+          <label class="diffusion_perso__field"><span class="diffusion_perso__head">Langue</span><select id="diffusion-perso-language" class="input"></select></label>
+          <div class="diffusion_perso__field"><span class="diffusion_perso__head">Classification du contenu</span><div id="diffusion-perso-labels" class="diffusion_perso__labels"></div></div>
+          <label class="diffusion_perso__check"><input type="checkbox" id="diffusion-perso-branded" /> Contenu promotionnel</label>
+        </div>
+      </div>
       <p id="diffusion-live-hint" class="diffusion_panel__hint" aria-live="polite"></p>
     </div>
   </div>
@@ -185,7 +200,22 @@ ${DIFFUSION_DIALOGS.map(dialogMarkup).join('\n')}
 </section>
 <section id="last-live-section" class="left_dock_section left_dock_section--last_live" hidden>
   <h2 class="left_dock_section__title">Dernier live</h2>
-  <div id="last-live-body" class="last_live__body"></div>
+  <button type="button" id="last-live-refresh" class="icon_btn last_live__refresh" aria-label="Actualiser" title="Actualiser"><svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path d="M20 11a8 8 0 1 0-2.3 5.7M20 4v7h-7" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg></button>
+  <div id="last-live-body" class="last_live__body">
+    <div id="last-live-card" class="last_live__card">
+      <p id="last-live-when" class="last_live__when"></p>
+      <p class="last_live__hero" title="Durée du live"><strong id="last-live-duration">—</strong> <span>de live</span></p>
+      <div class="last_live__tiles">
+        <span class="last_live__tile" title="Spectateurs en moyenne"><strong id="last-live-viewers-avg">—</strong><span>Viewers</span></span>
+        <span class="last_live__tile" title="Pic de spectateurs"><strong id="last-live-viewers-peak">—</strong><span>Pic</span></span>
+        <span class="last_live__tile" title="Messages reçus dans le chat"><strong id="last-live-messages">—</strong><span>Messages</span></span>
+        <span class="last_live__tile" title="Followers"><strong id="last-live-followers">—</strong><span>Followers</span></span>
+        <span class="last_live__tile" title="Abonnés (subs)"><strong id="last-live-subs">—</strong><span>Subs</span></span>
+      </div>
+    </div>
+    <p id="last-live-empty" class="last_live__empty" hidden>Aucun live enregistré pour l’instant : les statistiques de ton prochain live apparaîtront ici.</p>
+    <div id="last-live-error" class="last_live__error" hidden><p>Statistiques indisponibles pour le moment.</p><button type="button" id="last-live-retry" class="btn btn--secondary">Réessayer</button></div>
+  </div>
 </section>
 <section id="recording-section" class="left_dock_section left_dock_section--recording">
   <h2 class="left_dock_section__title">Enregistrement</h2>
