@@ -3,7 +3,7 @@
 import { engineHooks, ensureAudioContext } from './audio-engine.ts';
 import { bindDuckingControls, loadDuckingSettings, startDuckingIfEnabled, stopDucking } from './ducking.ts';
 import { bindAdvancedDialog, openAdvancedAudioDialog, refreshAdvancedRow } from './advanced-dialog.ts';
-import { startMeterLoop, subscribeNativeMeters } from './meters.ts';
+import { describeMeter, startMeterLoop, subscribeNativeMeters } from './meters.ts';
 import { setMixerNeighbours } from './mixer-neighbours.ts';
 import { bindPushToTalk, loadPushToTalkSettings, pushToTalkGate } from './push-to-talk.ts';
 import { bindQuickAudio, renderQuickAudio } from './quick-audio.ts';
@@ -20,6 +20,13 @@ export function installLiveAudio(): void {
     bindPushToTalk,
     subscribeNativeMeters,
   });
+  if (typeof window !== 'undefined') window.__orvaneMixerMeters = { describeMeter };
+}
+
+declare global {
+  interface Window {
+    __orvaneMixerMeters?: { describeMeter: typeof describeMeter };
+  }
 }
 
 /** The stored ducking and push-to-talk settings, read once when the mixer starts. */

@@ -31,6 +31,8 @@ interface ChannelMeter {
   holdL: number;
   holdR: number;
   nativeDisplay: number;
+  /** What the last drawn frame read. */
+  source: 'native' | 'analysers' | 'none';
   l: LaneCache;
   r: LaneCache;
 }
@@ -52,7 +54,7 @@ function meterOf(id: string): ChannelMeter {
   let m = meters.get(id);
   if (!m) {
     const lane = (): LaneCache => ({ fill: null, peak: null, columns: false, lastFill: -1, lastPeak: -1 });
-    m = { holdL: 0, holdR: 0, nativeDisplay: 0, l: lane(), r: lane() };
+    m = { holdL: 0, holdR: 0, nativeDisplay: 0, source: 'none', l: lane(), r: lane() };
     meters.set(id, m);
   }
   return m;
@@ -142,9 +144,11 @@ export function drawMeters(dt: number, at = Date.now()): void {
     if (native !== null) {
       m.nativeDisplay = smoothNativeDisplay(m.nativeDisplay, meterPercent(native), dt);
       l = r = m.nativeDisplay;
+      m.source = 'native';
     } else {
       const lanes = analyserLanes(channel);
       if (!lanes) continue;
+      m.source = 'analysers';
       if (channel.analyserL) m.nativeDisplay = 0;
       [l, r] = lanes;
     }
@@ -185,6 +189,12 @@ export function meterFrame(time: number = now()): void {
 export function startMeterLoop(): void {
   if (handle !== 0) return;
   schedule();
+}
+
+/** What a channel's meter last showed and from where (for tests of the real studio). */
+export function describeMeter(id: string): { source: string; holdL: number; holdR: number } {
+  const m = meters.get(id);
+  return m ? { source: m.source, holdL: m.holdL, holdR: m.holdR } : { source: 'none', holdL: 0, holdR: 0 };
 }
 
 export function forgetMetersForTests(): void {
