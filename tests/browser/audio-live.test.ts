@@ -2,14 +2,14 @@
 // 1 kHz bursts made by ffmpeg, the host's loopback plays a 440 Hz tone (`--desktop-audio`).
 // Meters are read from the page; the program track is read back and measured by ffmpeg in
 // a 1 kHz and a 440 Hz band.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
-import { readProgramAudio } from './program-audio.ts';
+import { bandLevelsDb, readProgramAudio } from './program-audio.ts';
 import { signInThroughBridge, waitForStudioPage } from './test-support.ts';
 
 const MIC_HZ = 1000;
@@ -26,21 +26,7 @@ let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 
-/** Per 50 ms window, the RMS level in dB of one band, as ffmpeg's astats reports it. */
-function bandLevels(samples: Float32Array, hz: number): number[] {
-  const file = join(work, `band-${Date.now()}-${Math.random().toString(36).slice(2)}.f32`);
-  writeFileSync(file, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
-  const band = `bandpass=f=${hz}:width_type=h:w=80`;
-  const run = spawnSync(
-    'ffmpeg',
-    ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', '48000', '-ac', '1', '-i', file, '-af', `${band},${band},asetnsamples=n=${(48000 * WINDOW_MS) / 1000},astats=metadata=1:reset=1,ametadata=print:key=lavfi.astats.Overall.RMS_level:file=-`, '-f', 'null', '-'],
-    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-  );
-  rmSync(file, { force: true });
-  const levels = [...(run.stdout ?? '').matchAll(/RMS_level=(-?inf|-?[\d.]+)/gi)].map((m) => (/inf/i.test(m[1]) ? -200 : Number(m[1])));
-  if (levels.length === 0) throw new Error(`astats illisible :\n${run.stderr}`);
-  return levels;
-}
+const bandLevels = (samples: Float32Array, hz: number): number[] => bandLevelsDb(samples, hz, work, WINDOW_MS);
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
