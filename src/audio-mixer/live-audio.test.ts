@@ -96,12 +96,14 @@ describe('meter scale and lanes', () => {
     expect(fill.style.clipPath).toBe('inset(0 50% 0 0)');
     expect(peak.style.left).toBe('50%');
     expect(meterWrites.count).toBe(2);
+    // A steady level writes nothing and keeps the marker at the level.
     drawMeterLane('a', 'l', 50);
-    expect(meterWrites.count).toBe(3);
-    expect(peak.style.left).toBe('49.5%');
+    expect(meterWrites.count).toBe(2);
     for (let i = 0; i < 10; i += 1) drawMeterLane('a', 'l', 20);
     expect(fill.style.clipPath).toBe('inset(0 80% 0 0)');
-    expect(peak.style.left).toBe('44.5%');
+    expect(peak.style.left).toBe('45%');
+    for (let i = 0; i < 100; i += 1) drawMeterLane('a', 'l', 20);
+    expect(peak.style.left).toBe('20%');
     drawMeterLane('a', 'l', 90);
     expect(peak.style.left).toBe('90%');
   });

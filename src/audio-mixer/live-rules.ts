@@ -52,9 +52,12 @@ export function smoothNativeDisplay(display: number, target: number, dt: number)
   return display + (target - display) * (1 - Math.exp(-dt / tau));
 }
 
-/** The peak hold after a frame showing `value`. */
+/**
+ * The peak hold after a frame showing `value`: it falls 0.5 per frame but never under the
+ * value, so a steady level keeps the marker still instead of flickering by half a step.
+ */
 export function nextPeakHold(hold: number, value: number): number {
-  return value > hold ? value : Math.max(0, hold - PEAK_HOLD_FALL);
+  return value > hold ? value : Math.max(0, value, hold - PEAK_HOLD_FALL);
 }
 
 /** The clip that hides the share above `value` %: from the right in rows, from the top in columns. */
