@@ -42,9 +42,12 @@ export function saveDuckingSettings(): void {
 
 export const isDuckingApplied = (): boolean => applied;
 
-/** Lowers (or restores) every channel but the mic; `force` re-applies an unchanged flag (a new amount). */
+/**
+ * Lowers (or restores) every channel but the mic; `force` re-applies an unchanged flag (a new
+ * amount). An unchanged flag still brings a channel that came in meanwhile to the factor.
+ */
 export function applyDucking(flag: boolean, force = false): void {
-  if (flag === applied && !force) return;
+  const changed = flag !== applied || force;
   applied = flag;
   const factor = duckFactor(settings, flag);
   for (const channel of mixerChannels.values()) {
@@ -52,7 +55,7 @@ export function applyDucking(flag: boolean, force = false): void {
     channel.duckFactor = factor;
     applyChannelGain(channel, factor < 1 ? DUCK_DOWN_S : DUCK_UP_S);
   }
-  document.getElementById('audio-duck-state')?.classList.toggle('is-on', flag && settings.enabled);
+  if (changed) document.getElementById('audio-duck-state')?.classList.toggle('is-on', flag && settings.enabled);
 }
 
 function micPeak(): number | null {

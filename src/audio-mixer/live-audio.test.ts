@@ -252,6 +252,10 @@ describe('ducking', () => {
     enabled();
     applyDucking(true);
     expect(gains()).toEqual({ mic: 1, desktop: 0.251, video: 0.251, in_1: 0.251, cam_1: 0.251, friend_1: 0.251, streamdeck: 0.251 });
+    // A channel rebuilt while ducked is lowered at the next detector tick.
+    add(fakeChannel('desktop', 'media'));
+    applyDucking(true);
+    expect(gains().desktop).toBe(0.251);
     stopDucking();
     expect(Object.values(gains()).every((g) => g === 1)).toBe(true);
     expect(isDuckingApplied()).toBe(false);
