@@ -145,7 +145,14 @@ describe('live audio of the real studio', () => {
       (t) => /scaleX\(0\.[0-2]/.test(t),
       { what: 'la pastille du bureau suit la musique' },
     );
-    expect(await page.locator('#quick-audio [data-quick-audio-id="mic"]').getAttribute('title')).toBe('Micro (Mic/Aux) : actif. Clic pour couper.');
+    const micChip = page.locator('#quick-audio [data-quick-audio-id="mic"]');
+    expect(await micChip.getAttribute('title')).toBe('Micro (Mic/Aux) : actif. Clic pour couper.');
+    await micChip.click();
+    await waitForValue(() => micChip.getAttribute('title'), (t) => t === 'Micro (Mic/Aux) : coupé. Clic pour réactiver.', { what: 'la pastille coupe le micro' });
+    expect(await page.evaluate(() => (window as any).__orvaneAudioMixer.describeMixerChannels())).toMatch(/mic\(mic\)[^|]* MUET/);
+    expect(await micChip.getAttribute('aria-pressed')).toBe('true');
+    await micChip.click();
+    await waitForValue(() => micChip.getAttribute('title'), (t) => t === 'Micro (Mic/Aux) : actif. Clic pour couper.', { what: 'la pastille réactive le micro' });
   });
 
   it('the host’s pushed desktop level drives its meter; once the pushes stop the page’s analysers take over', async () => {
