@@ -1,5 +1,5 @@
 // Cost of the mixer's audio graph and of its panel render, in headless Chromium.
-// Run: npx tsx bench/audio.ts
+// Run: npx tsx bench/audio.ts (`--live`: only the meters and the ducking)
 // Graph: an offline context renders 30 s of stereo through N channels wired as the mixer
 // wires them, and, in the same run, the same sources through one gain each (the baseline).
 // Panel: main-thread time of a full render with 20 media sources, when a label changed
@@ -7,9 +7,20 @@
 // Filters (needs `npm run build`): 10 s of mono noise at 48 kHz through one filter, in an
 // offline context, against a pass-through worklet (the baseline) rendered in the same run;
 // then 8 mixer channels, two mono microphones with a voice chain and six stereo, against real time.
-import { resolve } from 'node:path';
+// Meters: 12 channels playing a steady tone into the mixer's panel (rows, then columns): main-
+// thread ms of one meter frame against a frame that reads the same analysers and writes
+// nothing, in the same page; element writes per second once the lanes settled.
+// Ducking: the real studio through the real host, the fake mic playing 1 kHz bursts over a
+// 440 Hz desktop file; time from the mic's onset to the desktop 9 dB down, read back from the
+// program track by ffmpeg in 10 ms windows.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../tests/browser/harness.ts';
+import { launchBrowser, openPage, startHost } from '../tests/browser/harness.ts';
+import { bandLevelsDb, readProgramAudio } from '../tests/browser/program-audio.ts';
+import { signInThroughBridge, waitForStudioPage } from '../tests/browser/test-support.ts';
 import { openFiltersFixture, type FiltersFixture } from '../tests/browser/audio-filters-support.ts';
 import { bundleFixture } from '../tests/browser/test-support.ts';
 
@@ -229,32 +240,160 @@ async function benchFilters(browser: Browser): Promise<void> {
   }
 }
 
+const METER_CHANNELS = 12;
+
+async function benchMeters(browser: Browser, js: string): Promise<void> {
+  const page = await openFixture(browser, js);
+  try {
+    const rows = await page.evaluate(
+      async ({ channels }) => {
+        const M = (window as any).M;
+        document.body.innerHTML = '<div class="tool_tab_panel is-active" data-tab-panel="audio-mixer"><div id="audio-mixer-sources"></div></div>';
+        const e = M.ensureAudioEngine();
+        await e.context.resume().catch(() => {});
+        const list = [];
+        for (let i = 0; i < channels; i += 1) {
+          const osc = e.context.createOscillator();
+          osc.frequency.value = 440;
+          const level = e.context.createGain();
+          level.gain.value = 0.5;
+          osc.connect(level);
+          osc.start();
+          list.push(M.channel(`in_${i}`, i % 2 ? 'media' : 'audio_input', level));
+        }
+        const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        const out: Record<string, { frame: number; baseline: number; writesPerS: number; level: number }> = {};
+        for (const layout of ['rows', 'columns']) {
+          localStorage.setItem('orvane.audioMixer.columns', layout === 'columns' ? '1' : '0');
+          M.loadColumnsLayout();
+          const root = document.getElementById('audio-mixer-sources')!;
+          root.classList.toggle('is-columns', layout === 'columns');
+          root.innerHTML = list.map((c: unknown) => M.mixerChannelHtml(c)).join('');
+          await sleep(300);
+          for (let i = 0; i < 10; i += 1) M.drawMeters(0.033);
+          let frame = 0;
+          let baseline = 0;
+          const runs = 300;
+          for (let i = 0; i < runs; i += 1) {
+            let t = performance.now();
+            M.drawMeters(0.033);
+            frame += performance.now() - t;
+            t = performance.now();
+            for (const c of list) M.analyserLanes(c);
+            baseline += performance.now() - t;
+          }
+          // Steady tone at 30 frames per second: what the lanes still write once settled.
+          for (let i = 0; i < 20; i += 1) {
+            M.drawMeters(0.033);
+            await sleep(33);
+          }
+          M.meterWrites.count = 0;
+          const t0 = performance.now();
+          while (performance.now() - t0 < 2000) {
+            M.drawMeters(0.033);
+            await sleep(33);
+          }
+          out[layout] = { frame: frame / runs, baseline: baseline / runs, writesPerS: M.meterWrites.count / ((performance.now() - t0) / 1000), level: M.analyserLanes(list[0])[0] };
+        }
+        return out;
+      },
+      { channels: METER_CHANNELS },
+    );
+    console.log(`Mètres : ${METER_CHANNELS} canaux, son continu (cibles : ≤ 1 ms par trame, rapport ≤ 3, écritures proches de 0)`);
+    console.log('disposition | ms/trame | lecture seule | rapport | écritures/s | niveau (%)');
+    for (const [layout, r] of Object.entries(rows)) {
+      console.log(`${layout.padEnd(11)} | ${r.frame.toFixed(4).padStart(8)} | ${r.baseline.toFixed(4).padStart(13)} | ${(r.frame / r.baseline).toFixed(2).padStart(7)} | ${r.writesPerS.toFixed(1).padStart(11)} | ${r.level.toFixed(1)}`);
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+const DUCK_WINDOW_MS = 10;
+// The detector's period plus three time constants of the 0.03 s ramp.
+const DUCK_EXPECTED_MS = 60 + 3 * 30;
+
+async function benchDucking(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'orvane-bench-ducking-'));
+  const mic = join(work, 'mic.wav');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'aevalsrc=0.25*sin(2*PI*1000*t)*lt(mod(t\\,3)\\,1):s=48000:d=60', '-ac', '1', mic]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'aevalsrc=0.3*sin(2*PI*440*t)|0.3*sin(2*PI*440*t):s=48000:d=30', join(work, 'desktop.wav')]);
+  const host = await startHost({ extraArgs: ['--desktop-audio', join(work, 'desktop.wav')] });
+  const opened = await openPage(host.url, { keepFirstSetup: true, args: [`--use-file-for-fake-audio-capture=${mic}`] });
+  try {
+    const page = opened.page;
+    await page.waitForSelector('#login-page', { timeout: 20000 });
+    await signInThroughBridge(page, host.dataDir);
+    await page.evaluate(async () => {
+      const orvane = (window as any).orvane;
+      const { selectedProfileId } = await orvane.scenes.list();
+      await orvane.preferences.setUiMode(selectedProfileId, 'pro');
+      await orvane.scenes.create();
+      localStorage.setItem('orvane.audioMixer.noiseSeeded.mic', 'none');
+      localStorage.setItem('orvane.clipBuffer.disabled', 'true');
+      localStorage.setItem('orvane.audioMixer.ducking.v1', JSON.stringify({ enabled: true }));
+    });
+    await page.reload();
+    await waitForStudioPage(page, 'pro');
+    await page.waitForFunction(() => /desktop\(media\)[^|]* live/.test((window as any).__orvaneAudioMixer?.describeMixerChannels() ?? '') && /mic\(mic\)[^|]* live/.test((window as any).__orvaneAudioMixer?.describeMixerChannels() ?? ''), null, { timeout: 30000 });
+    const reactions: number[] = [];
+    for (let attempt = 0; attempt < 4 && reactions.length < 3; attempt += 1) {
+      const samples = await readProgramAudio(page, 6000, 500);
+      const micDb = bandLevelsDb(samples, 1000, work, DUCK_WINDOW_MS);
+      const deskDb = bandLevelsDb(samples, 440, work, DUCK_WINDOW_MS);
+      for (let i = 30; i < micDb.length; i += 1) {
+        // An onset after at least 300 ms of silence, with the desktop back at its level.
+        if (micDb[i] < -30 || micDb.slice(i - 30, i).some((db) => db >= -30)) continue;
+        const reference = Math.max(...deskDb.slice(i - 10, i));
+        const down = deskDb.findIndex((db, j) => j > i && db <= reference - 9);
+        if (down !== -1) reactions.push((down - i) * DUCK_WINDOW_MS);
+      }
+    }
+    const sorted = [...reactions].sort((a, b) => a - b);
+    const med = sorted[Math.floor(sorted.length / 2)];
+    console.log(`Ducking : de l’attaque du micro à −9 dB sur le bureau (programme relu, fenêtres de ${DUCK_WINDOW_MS} ms) : médiane ${med ?? '—'} ms sur ${reactions.length} attaques [${reactions.join(', ')}] ; attendu ${DUCK_EXPECTED_MS} ms (détecteur 60 ms + 3 × 0,03 s), cible < 250 ms`);
+  } finally {
+    await opened.close();
+    await host.cleanup();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const bundle = await bundleFixture(resolve(import.meta.dirname, '../tests/browser/fixtures/audio-mixer-entry.ts'), 'AudioMixerFixture');
   const browser = await launchBrowser();
+  // `--live`: only the meters and the ducking.
+  const liveOnly = process.argv.includes('--live');
   try {
-    console.log(`Graphe audio : ${SECONDS} s stéréo à ${RATE} Hz rendus hors ligne (ms par trame de 10 ms et par canal)`);
-    console.log('canaux | mélangeur | un gain | rapport');
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    for (const channels of [4, 16]) {
-      // Interleaved repetitions, median of each: the machine is shared.
-      const plainRuns: number[] = [];
-      const wiredRuns: number[] = [];
-      for (let r = 0; r < REPEATS; r += 1) {
-        plainRuns.push(await renderGraph(browser, bundle.js, channels, false));
-        wiredRuns.push(await renderGraph(browser, bundle.js, channels, true));
-      }
-      const plain = median(plainRuns);
-      const wired = median(wiredRuns);
-      const per = (ms: number) => ms / FRAMES_10MS / channels;
-      console.log(`${String(channels).padStart(6)} | ${per(wired).toFixed(5).padStart(9)} | ${per(plain).toFixed(5).padStart(7)} | ${(wired / plain).toFixed(2)}`);
-    }
-    const panel = await renderPanel(browser, bundle.js);
-    console.log(`renderMixerChannels, 20 sources : modifié ${panel.changed.toFixed(3)} ms, inchangé ${panel.unchanged.toFixed(3)} ms (rapport ${(panel.unchanged / panel.changed).toFixed(2)})`);
-    await benchFilters(browser);
+    if (liveOnly) await benchMeters(browser, bundle.js);
+    else await benchGraphPanelAndFilters(browser, bundle.js);
   } finally {
     await browser.close();
   }
+  await benchDucking();
+}
+
+async function benchGraphPanelAndFilters(browser: Browser, js: string): Promise<void> {
+  console.log(`Graphe audio : ${SECONDS} s stéréo à ${RATE} Hz rendus hors ligne (ms par trame de 10 ms et par canal)`);
+  console.log('canaux | mélangeur | un gain | rapport');
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  for (const channels of [4, 16]) {
+    // Interleaved repetitions, median of each: the machine is shared.
+    const plainRuns: number[] = [];
+    const wiredRuns: number[] = [];
+    for (let r = 0; r < REPEATS; r += 1) {
+      plainRuns.push(await renderGraph(browser, js, channels, false));
+      wiredRuns.push(await renderGraph(browser, js, channels, true));
+    }
+    const plain = median(plainRuns);
+    const wired = median(wiredRuns);
+    const per = (ms: number) => ms / FRAMES_10MS / channels;
+    console.log(`${String(channels).padStart(6)} | ${per(wired).toFixed(5).padStart(9)} | ${per(plain).toFixed(5).padStart(7)} | ${(wired / plain).toFixed(2)}`);
+  }
+  const panel = await renderPanel(browser, js);
+  console.log(`renderMixerChannels, 20 sources : modifié ${panel.changed.toFixed(3)} ms, inchangé ${panel.unchanged.toFixed(3)} ms (rapport ${(panel.unchanged / panel.changed).toFixed(2)})`);
+  await benchMeters(browser, js);
+  await benchFilters(browser);
 }
 
 await main();

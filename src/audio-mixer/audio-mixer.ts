@@ -8,6 +8,8 @@ import { acquireMicrophone, onChannelsChanged, onDeviceChange, retryCaptureChann
 import { bindFilterDialogHandlers, setFilterDialogRerender } from './filter-dialog.ts';
 import { installFilterHooks } from './filters.ts';
 import { installDesktopAudio } from './desktop-audio.ts';
+import { setAdvancedDialogRerender } from './advanced-dialog.ts';
+import { bindLiveAudioControls, installLiveAudio, loadLiveAudioSettings } from './live-audio.ts';
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
 import { MIXER_LIST_ID, applyColumnsLayout, bindPanelHandlers, bindReorder, loadColumnsLayout, setPanelRender } from './mixer-panel.ts';
 import { renderMixerChannels, setRerender } from './mixer-render.ts';
@@ -22,6 +24,12 @@ export { addChannelFilter, removeChannelFilter, toggleChannelFilter, setChannelF
 export { FILTER_CATALOGUE, defaultFilterParams, formatFilterParamValue } from './filter-catalogue.ts';
 export { loadDynamicsWorklet, loadNoiseSuppressor } from './filter-loaders.ts';
 export { openAudioFilterModal, renderFilterCards } from './filter-dialog.ts';
+export { startMeterLoop, meterFrame, drawMeterLane } from './meters.ts';
+export { meterPercent, peakOfAnalyser, formatBalance } from './live-rules.ts';
+export { renderQuickAudio } from './quick-audio.ts';
+export { applyDucking, startDucking, stopDucking, saveDuckingSettings, duckingTick, renderDuckingSection } from './ducking.ts';
+export { pushToTalkGate, setPushToTalkHeld, applyPushToTalkGate, renderPushToTalkSection } from './push-to-talk.ts';
+export { openAdvancedAudioDialog, renderAudioAdvancedTable, refreshAdvancedRow } from './advanced-dialog.ts';
 
 /** The microphone's mute button (Ctrl+M in pro mode clicks it). */
 export const MIC_MUTE_BUTTON_SELECTOR = `[data-mixer-channel-id="${MIC_CHANNEL_ID}"] [data-mixer-action="mute"]`;
@@ -39,12 +47,15 @@ onChannelsChanged(renderMixerChannels);
 installFilterHooks();
 installDesktopAudio();
 setFilterDialogRerender(renderMixerChannels);
+installLiveAudio();
+setAdvancedDialogRerender(renderMixerChannels);
 
 const initialiseAudioAssets = defineInitialiser([], () => {});
 const initialiseDspLoaders = defineInitialiser([], () => {});
 
 export const initialiseAudioMixer = defineInitialiser([initialiseAudioAssets, initialiseDspLoaders], () => {
   audioMixerState.initialised = true;
+  loadLiveAudioSettings();
   registerPageBinder('studioPage', bindAudioMixerOnce);
 });
 
@@ -61,6 +72,7 @@ export function bindAudioMixerOnce(): void {
   } catch {}
   bindPanelHandlers(retryCaptureChannel);
   bindFilterDialogHandlers();
+  bindLiveAudioControls(retryCaptureChannel);
   askNeighbour(() => mixerNeighbours.renderQuickAudio(), undefined);
   loadColumnsLayout();
   applyColumnsLayout();

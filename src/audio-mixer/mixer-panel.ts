@@ -71,6 +71,9 @@ export function loadColumnsLayout(): boolean {
 
 const isColumns = (): boolean => columns ?? loadColumnsLayout();
 
+/** Whether the entries are strips (columns) rather than rows. */
+export const isColumnsLayout = isColumns;
+
 export function applyColumnsLayout(): void {
   if (typeof document === 'undefined') return;
   const on = isColumns();

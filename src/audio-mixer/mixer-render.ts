@@ -210,4 +210,5 @@ export function renderMixerChannels(): void {
   const ordered = orderEntries(entries, loadChannelOrder());
   askNeighbour(() => mixerNeighbours.renderQuickAudio(), undefined);
   renderMixerEntries(list, ordered);
+  askNeighbour(() => mixerNeighbours.startMeterLoop(), undefined);
 }

@@ -70,3 +70,19 @@ export function toneAmplitude(samples: Float32Array, hz: number, rate = 48000): 
   }
   return (2 * Math.hypot(re, im)) / samples.length;
 }
+
+/**
+ * Per window of `windowMs`, the RMS level in dB of one band of 48 kHz mono samples, as
+ * ffmpeg's astats reports it after two band-pass filters (−200 for silence).
+ */
+export function bandLevelsDb(samples: Float32Array, hz: number, work: string, windowMs = 50): number[] {
+  const file = join(work, `band-${Date.now()}-${Math.random().toString(36).slice(2)}.f32`);
+  writeFileSync(file, Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength));
+  const band = `bandpass=f=${hz}:width_type=h:w=80`;
+  const chain = `${band},${band},asetnsamples=n=${Math.round((48000 * windowMs) / 1000)},astats=metadata=1:reset=1,ametadata=print:key=lavfi.astats.Overall.RMS_level:file=-`;
+  const run = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-f', 'f32le', '-ar', '48000', '-ac', '1', '-i', file, '-af', chain, '-f', 'null', '-'], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  rmSync(file, { force: true });
+  const levels = [...(run.stdout ?? '').matchAll(/RMS_level=(-?inf|-?[\d.]+)/gi)].map((m) => (/inf/i.test(m[1]) ? -200 : Number(m[1])));
+  if (levels.length === 0) throw new Error(`astats illisible :\n${run.stderr}`);
+  return levels;
+}
