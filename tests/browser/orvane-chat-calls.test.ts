@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { keyOf, startTavo } from './fixtures/tavo-studios.ts';
 import { launchBrowser, startHost, waitForMovingPicture, waitForValue, type TestHost } from './harness.ts';
 import { LOOPBACK_WEBRTC_FLAGS, openLoopbackNamespace, type LoopbackNamespace } from './loopback-namespace.ts';
 
@@ -12,51 +12,15 @@ import { LOOPBACK_WEBRTC_FLAGS, openLoopbackNamespace, type LoopbackNamespace } 
 // where only the loopback is up (when the machine allows it), so the peer links run over
 // 127.0.0.1 and nothing else.
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const KEY = /[A-Z0-9]{4}(?:-[A-Z0-9]{4}){4}/;
 const T = { timeout: 20000 };
 
 let ns: LoopbackNamespace | null = null;
-
-async function startTavo(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const command = [...(ns?.launcher ?? []), process.execPath, join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/tavo-stand-in/cli.ts'), '--port', '0', '--data-dir', dataDir];
-  const child: ChildProcess = spawn(command[0], command.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`Tavo muet : ${output}`)), 20000);
-    child.stdout!.on('data', (c: Buffer) => {
-      output += c.toString();
-      const m = /^Tavo: (\S+)$/m.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('exit', (code) => fail(new Error(`Tavo arrêté (${code}) : ${output}`)));
-  });
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    },
-  };
-}
 
 interface Studio {
   host: TestHost;
   pseudo: string;
   browser: Browser | null;
   page: Page | null;
-}
-
-async function keyOf(host: TestHost, pseudo: string): Promise<string> {
-  const pattern = new RegExp(`clé streameur de « ${pseudo} » dans (\\S+)`);
-  await waitForValue(() => pattern.test(host.output()), Boolean, { what: `clé de ${pseudo}` });
-  return KEY.exec(readFileSync(pattern.exec(host.output())![1], 'utf8'))![0];
 }
 
 async function openChat(studio: Studio): Promise<Page> {
@@ -135,7 +99,7 @@ let brunoKey: string;
 beforeAll(async () => {
   ns = await openLoopbackNamespace();
   tavoDir = mkdtempSync(join(tmpdir(), 'orvane-tavo-calls-'));
-  tavo = await startTavo(tavoDir);
+  tavo = await startTavo(tavoDir, 0, ns?.launcher ?? []);
   const env = { ORVANE_TAVO_URL: tavo.url };
   const launcher = ns?.launcher;
   const [hostA, hostB] = await Promise.all([

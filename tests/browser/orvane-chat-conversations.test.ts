@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { type Tavo, keyOf, startTavo } from './fixtures/tavo-studios.ts';
 import { launchBrowser, startHost, type TestHost } from './harness.ts';
 import { solidPng } from './test-support.ts';
 
@@ -12,43 +12,6 @@ import { solidPng } from './test-support.ts';
 // blinks while one sends, and a group whose owner sets announcement mode, ranks and bans,
 // which the service holds to whatever the other page sends.
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const KEY = /[A-Z0-9]{4}(?:-[A-Z0-9]{4}){4}/;
-
-interface Tavo {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startTavo(dataDir: string, port = 0): Promise<Tavo> {
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/tavo-stand-in/cli.ts'), '--port', String(port), '--data-dir', dataDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  const url = await new Promise<string>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error(`Tavo muet : ${output}`)), 20000);
-    child.stdout!.on('data', (c: Buffer) => {
-      output += c.toString();
-      const m = /^Tavo: (\S+)$/m.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        ok(m[1]);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('exit', (code) => fail(new Error(`Tavo arrêté (${code}) : ${output}`)));
-  });
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    },
-  };
-}
 
 interface Studio {
   host: TestHost;
@@ -56,16 +19,6 @@ interface Studio {
   browser: Browser | null;
   page: Page | null;
   requests: string[];
-}
-
-async function keyOf(host: TestHost, pseudo: string): Promise<string> {
-  const pattern = new RegExp(`clé streameur de « ${pseudo} » dans (\\S+)`);
-  const deadline = Date.now() + 10000;
-  while (!pattern.test(host.output())) {
-    if (Date.now() > deadline) throw new Error(`clé de ${pseudo} introuvable :\n${host.output()}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return KEY.exec(readFileSync(pattern.exec(host.output())![1], 'utf8'))![0];
 }
 
 async function openChat(studio: Studio): Promise<Page> {
