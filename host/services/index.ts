@@ -26,6 +26,7 @@ import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
+import { registerFaceSwap } from './face-swap.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -52,6 +53,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerRecording(host);
   registerAudioCapture(host);
   registerAccountCreations(host);
+  registerFaceSwap(host);
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerClipSpeech(host);
