@@ -404,6 +404,21 @@ function isFaceSwapSourceVisible(): boolean {
   return isStudioModeActive() && shownIn(findSceneById(studioState.studio?.programSceneId));
 }
 
+// Per-frame costs for diagnostics and the benchmark: page-thread time and host round trip.
+const COST_KEEP = 2000;
+const costs = { pageMs: [] as number[], swapMs: [] as number[], pushed: 0 };
+const keepCost = (list: number[], ms: number) => {
+  list.push(ms);
+  if (list.length > COST_KEEP) list.shift();
+};
+
+/** The costs gathered since the last call. */
+export function takeFaceSwapCosts(): { pageMs: number[]; swapMs: number[]; pushed: number } {
+  const out = { pageMs: costs.pageMs.splice(0), swapMs: costs.swapMs.splice(0), pushed: costs.pushed };
+  costs.pushed = 0;
+  return out;
+}
+
 function arm(ms: number): void {
   if (!fs.running) return;
   fs.loopTimer = setTimeout(() => void tick(), ms);
@@ -450,14 +465,20 @@ async function sendFrame(started: number): Promise<void> {
     else if (answer?.faces === 0) setFaceSwapBadge($('faceswap-ctrl-face'), 'Non', 'warn');
     const frame = answer?.frame;
     const bytes = frame instanceof Uint8Array ? frame : frame instanceof ArrayBuffer ? new Uint8Array(frame) : null;
+    let pushMs = 0;
     if (bytes && fs.temp && fs.running) {
+      const t = faceSwapEnv.now();
       getCompositor()?.pushExternalBgraFrame(fs.temp.sourceId, bytes, CAPTURE_W, CAPTURE_H, { rgba: true });
+      pushMs = faceSwapEnv.now() - t;
+      costs.pushed++;
       fs.fps.frames++;
       if (swapped - fs.fps.since >= FPS_EVERY_MS) {
         setFaceSwapBadge($('faceswap-ctrl-fps'), `${((fs.fps.frames * 1000) / (swapped - fs.fps.since)).toFixed(1)} fps`);
         fs.fps = { frames: 0, since: swapped };
       }
     }
+    keepCost(costs.pageMs, captured - started + pushMs);
+    keepCost(costs.swapMs, swapped - captured);
   } catch {
   } finally {
     fs.frameInFlight = false;
@@ -925,6 +946,7 @@ export function bindFaceSwapPanel(): void {
     });
   }
   resetFaceSwapBadges();
+  (window as unknown as { __orvaneFaceSwap?: unknown }).__orvaneFaceSwap = { costs: takeFaceSwapCosts, state: faceSwapSnapshot };
 }
 
 function bindSound(): void {
