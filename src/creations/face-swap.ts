@@ -596,6 +596,7 @@ export async function pickFaceSwapImage(): Promise<void> {
     setFaceSwapStatus(`Erreur: ${errorText(e)}`, 'err');
     return;
   }
+  // A cancelled dialog leaves things as they were (the opening notice goes).
   if (!picked || picked.canceled || picked.cancelled) {
     setFaceSwapStatus('');
     return;

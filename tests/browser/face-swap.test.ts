@@ -157,5 +157,21 @@ describe('face swap in the real studio', () => {
     expect(left.find((s) => s.id === ownId)).toMatchObject({ name: 'Visage', type: 'text' });
     const after = await waitFor(() => changedSinceSnapshot(box), (d) => d.inside / d.insideTotal < 0.05, 'visage d’origine revenu');
     expect(after.outside / after.outsideTotal).toBeLessThan(0.01);
+
+    // Saved, put on sale on the account, then launched again as a creation.
+    await page.fill('#creation-dock-faceswap-name', 'Sosie');
+    await page.click('#creation-dock-faceswap-save');
+    await waitFor(() => page.textContent('#creation-dock-faceswap-status'), (t) => t === '✓ « Sosie » enregistré et mis en vente.', 'visage enregistré');
+    const kept = await page.evaluate(() => (window as any).__orvaneCreations.list().filter((c: any) => c.kind === 'faceswap'));
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ name: 'Sosie', duration: 15, vente: 1, serverImageUrl: expect.stringMatching(/^orvane-account:\/\/creations\/\d+\/source\.png$/) });
+    expect(kept[0].preview).toMatch(/^data:image\/png;base64,/);
+    await page.click('#creation-dock-faceswap-cancel');
+    await page.waitForSelector('#creation-dock-faceswap-panel', { state: 'hidden' });
+    expect(await page.evaluate((id) => (window as any).__orvaneCreations.toggle(id), kept[0].id)).toMatchObject({ ok: true, active: true });
+    await waitFor(tempSource, (s) => !!s && s.transform.width === 1920, 'source Visage du visage lancé', 60000);
+    await waitFor(() => changedSinceSnapshot(box), (d) => d.inside / d.insideTotal > 0.3, 'visage lancé sur le programme', 30000);
+    expect(await page.evaluate((id) => (window as any).__orvaneCreations.toggle(id), kept[0].id)).toMatchObject({ ok: true, active: false });
+    await waitFor(tempSource, (s) => s === null, 'source du visage lancé supprimée');
   }, 240_000);
 });
