@@ -64,6 +64,21 @@ describe('creations on the account', () => {
     expect(kept.ownerId).toBeUndefined();
   });
 
+  it('a face swap keeps its face picture and sound, answers their addresses and is deleted with its files', async () => {
+    const host = startHost();
+    await signIn(host, 'Alice');
+    const face = { id: 'faceswap_1_abcdef', idOrvane: null, name: 'Visage', price: 2, duration: 15, source: PNG, sound: MP3, soundName: 'pouet.mp3' };
+    const answer = await host.call('visage-sync:create', face);
+    expect(answer).toMatchObject({ ok: true, imageUrl: `${CREATION_ASSET_BASE}${answer.id}/source.png`, soundUrl: `${CREATION_ASSET_BASE}${answer.id}/sound.mp3` });
+    const dir = join(host.dataDir, CREATION_FILES_DIR, String(answer.id));
+    expect(readFileSync(join(dir, 'source.png'), 'utf8')).toBe('png-bytes');
+    expect(stored(host, answer.id).source).toBe(answer.imageUrl);
+    expect((await host.call('visage-sync:create', { ...face, source: 'data:text/html;base64,PGI+' })).ok).toBe(false);
+    expect((await host.call('filter-sync:delete', answer.id)).ok).toBe(false);
+    expect(await host.call('visage-sync:delete', answer.id)).toEqual({ ok: true });
+    expect(existsSync(dir)).toBe(false);
+  });
+
   it('a deck-only record is withdrawn; an edit updates its copy and keeps the sale state', async () => {
     const host = startHost();
     await signIn(host, 'Alice');

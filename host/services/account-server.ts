@@ -461,6 +461,14 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
       previewUrl = address(`preview.${preview.ext}`);
       kept.preview = previewUrl;
     }
+    // A face swap carries its face picture as `source`.
+    if (typeof record.source === 'string' && record.source) {
+      const face = decodeDataUrl(record.source, PICTURE_TYPES, MAX_PICTURE_BYTES);
+      if (!face) return 'Image du visage illisible ou trop lourde.';
+      put(`source.${face.ext}`, face.bytes);
+      kept.source = address(`source.${face.ext}`);
+      imageUrls.unshift(kept.source as string);
+    }
     let soundUrl = '';
     if (typeof record.sound === 'string' && record.sound) {
       const sound = decodeDataUrl(record.sound, SOUND_TYPES, MAX_SOUND_BYTES);
@@ -506,7 +514,7 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
       delete kept.ownerId;
       const vente = existing ? existing.vente : deckOnly ? 0 : 1;
       db.prepare('UPDATE account_creations SET local_id = ?, name = ?, record_json = ?, deck_only = ?, updated_at = ? WHERE server_id = ?').run(localId, name, JSON.stringify(kept), deckOnly ? 1 : 0, t, serverId);
-      return { ok: true, id: serverId, vente, updated: t, imageUrls: files.imageUrls, soundUrl: files.soundUrl || undefined, previewUrl: files.previewUrl || undefined };
+      return { ok: true, id: serverId, vente, updated: t, imageUrl: files.imageUrls[0], imageUrls: files.imageUrls, soundUrl: files.soundUrl || undefined, previewUrl: files.previewUrl || undefined };
     },
     toggleSale(accountId, kind, serverId) {
       const row = own(accountId, kind, serverId);

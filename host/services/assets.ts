@@ -13,7 +13,7 @@ import { ensureHostFolders, resolveAbsoluteInside, resolveInside, decodeUrlRefer
 import { makeLocalId } from './scene-store-db.ts';
 import { getSession, migrateProfiles } from './profiles.ts';
 import { safeFetch } from '../safe-fetch.ts';
-import { registerFileDialog, type FileChoiceRequest } from './file-dialog.ts';
+import { registerFileDialog, type FileChoiceRequest, type FileDialog } from './file-dialog.ts';
 
 export type AssetKind = 'image' | 'video' | 'audio';
 
@@ -195,6 +195,9 @@ const KIND_REFUSALS: Readonly<Record<string, string>> = {
   any: 'Ce type de fichier n’est pas accepté ici.',
 };
 
+/** The dialog of a picture: an image of a kind the studio reads, from `import/` or the computer. */
+export const imageChoice = (title: string): FileChoiceRequest => choiceFor(title, new Set(IMAGE_EXTENSIONS), KIND_REFUSALS.image);
+
 /**
  * A dialog for `extensions` (null: any file). Media files from the computer must really be
  * of a kind those extensions name; other files are taken on their extension alone.
@@ -244,7 +247,7 @@ export interface AssetOptions {
   allowAddress?: (address: string, family: 4 | 6) => boolean;
 }
 
-export function registerAssets(host: HostServices, options: AssetOptions = {}): void {
+export function registerAssets(host: HostServices, options: AssetOptions = {}): { fileDialog: FileDialog } {
   migrateProfiles(host.store);
   const folders = ensureHostFolders(host.dataDir);
   const tokens = new Map<string, string>();
@@ -437,4 +440,5 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
       return { ok: true, exists: true, isFile: st.isFile(), size: st.size, mtimeMs: st.mtimeMs };
     }),
   );
+  return { fileDialog: dialog };
 }

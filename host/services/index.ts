@@ -29,6 +29,7 @@ import { registerAccountCreations } from './account-server.ts';
 import { registerCaptureSessions } from './capture-sessions.ts';
 import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
+import { registerFaceSwap } from './face-swap.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -41,7 +42,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerSceneStore(host);
   const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
-  registerAssets(host);
+  const assets = registerAssets(host);
   registerOrvaneChatServices(host);
   const desktop = registerDesktopCapture(host);
   registerFaceTracking(host);
@@ -58,6 +59,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerRecording(host);
   registerAudioCapture(host);
   registerAccountCreations(host);
+  registerFaceSwap(host, { fileDialog: assets.fileDialog });
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerClipSpeech(host);

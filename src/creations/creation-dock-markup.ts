@@ -1,5 +1,6 @@
 // The creation dock's markup: tool bar, tool header, empty state and the filter and
-// deformer panels (the face swap panel comes with the face swap).
+// deformer panels, and the face swap panel.
+import { faceSwapPanelMarkup } from './face-swap-markup.ts';
 import { BODY_PARTS } from './creation-store.ts';
 
 export const TOOLS = {
@@ -149,5 +150,6 @@ export function creationDockMarkup(): string {
   </div>
   ${filterPanel()}
   ${deformPanel()}
+  ${faceSwapPanelMarkup()}
 </div>`;
 }

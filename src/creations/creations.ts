@@ -37,6 +37,7 @@ export { renderLandmarkOverlays } from './landmark-overlay.ts';
 export { startBackgroundSegmentation } from './background-segmentation.ts';
 export { bindCreationDock, openCreationForEdit, removeFilterPreviewSource, renderCreationToolHeader, renderFilterDurationChips, toggleCreationPanel } from './creation-dock.ts';
 export { renderFilterBodyPartGrid } from './filter-layers.ts';
+export { bindFaceSwapPanel } from './face-swap.ts';
 export {
   getRunningCreationIds,
   getRunningFaceSwapId,
@@ -134,7 +135,6 @@ export function disposeCreations(): void {
 }
 
 export function bindSalesList(): void {}
-export function bindFaceSwapPanel(): void {}
 
 /** Runs the effect a paid donation asked for; donation effects come with the account sync. */
 export function executeDonationEffect(_request: unknown): void {}
