@@ -26,6 +26,7 @@ import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
+import { registerTwitchChat } from './twitch-chat.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -45,7 +46,9 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   // Tests answer the Twitch sign-in page themselves: no system browser is opened for them.
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
   const twitch = registerTwitchAccounts(host, { openExternal });
-  rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion: registerDiffusionSettings(host) });
+  const diffusion = registerDiffusionSettings(host);
+  rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion });
+  registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });
   registerGameCapture(host);
   const browserSources = registerBrowserSources(host);
   registerReplayBuffer(host);
