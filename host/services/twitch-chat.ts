@@ -45,6 +45,16 @@ export function twitchChatConfig(env: NodeJS.ProcessEnv = process.env): TwitchCh
   };
 }
 
+/** The chat page's content policy: its own scripts and styles, images from itself, data: and Twitch's image server. */
+export function twitchChatContentPolicy(staticBase: string): string {
+  let images = '';
+  try {
+    const u = new URL(staticBase);
+    if (u.protocol === 'https:' || u.protocol === 'http:') images = ` ${u.origin}`;
+  } catch {}
+  return `default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:${images}; connect-src 'self'; font-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`;
+}
+
 export interface TwitchChatOptions {
   accounts: TwitchAccounts;
   diffusion: DiffusionSettingsStore;
