@@ -131,6 +131,12 @@ describe('the feed', () => {
     expect(document.querySelector('.is-deleted')).toBeNull();
   });
 
+  it('replays a history into an empty feed', async () => {
+    await mount({ getHistory: async () => [msg({ id: 'h1', text: 'un' }), { type: 'system', systemMessage: 'raid', text: '' }] });
+    expect(lines().map((l) => l.className)).toEqual(['msg', 'system-msg']);
+    expect(document.getElementById('empty')).toBeNull();
+  });
+
   it('applies status, options and dock mode as they come', async () => {
     const { push } = await mount();
     expect($('status-channel').textContent).toBe('dans #Chan');

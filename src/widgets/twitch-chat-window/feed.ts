@@ -155,7 +155,7 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
   const add = (line: HTMLElement, place: 'live' | 'history') => {
     dropPlaceholder();
     if (place === 'history') {
-      feed.insertBefore(line, historyAnchor ?? null);
+      feed.insertBefore(line, historyAnchor?.parentNode === feed ? historyAnchor : null);
       return;
     }
     pending.push(line);
@@ -278,7 +278,8 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
     flush,
     hasMessageId: (id) => !!id && shownIds().has(id),
     beginHistory() {
-      historyAnchor = feed.firstElementChild;
+      // The placeholder is no line: with it still shown, the history simply fills the feed.
+      historyAnchor = placeholder ? null : feed.firstElementChild;
     },
     endHistory(scrollToBottom) {
       historyAnchor = undefined;
