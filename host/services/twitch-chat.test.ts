@@ -158,6 +158,25 @@ describe('the streamer’s chat connection', () => {
     expect(opened).toEqual([expect.stringMatching(/\/site\/popout\/streamerfactice\/chat$/)]);
   }, 30000);
 
+  it('counts unread messages while no chat window is open and the live’s total, pushed coalesced', async () => {
+    const { twitch, host, connectedNow } = await setUp();
+    await connectedNow();
+    const counts = (channel: string) => host.pushes.filter((p) => p.channel === channel).map((p) => (p.values[0] as { count: number }).count);
+    for (let i = 0; i < 20; i++) twitch.chat.say('alice', `m${i}`);
+    await expect.poll(() => counts('twitch-chat:unread').at(-1)).toBe(20);
+    expect(counts('twitch-chat:unread').length).toBeLessThan(20);
+    expect(await host.call('twitch-chat:get-unread')).toBe(20);
+    // A chat window opens: its hello clears the unread count; lines it shows are not unread.
+    const list = host.windows.list;
+    (host.windows as { list: typeof list }).list = () => [...list(), CHAT];
+    host.sendFrom(CHAT, 'twitch-chat:hello');
+    twitch.chat.say('alice', 'vu');
+    await expect.poll(() => counts('twitch-chat:total').at(-1)).toBe(21);
+    expect(await host.call('twitch-chat:get-unread')).toBe(0);
+    expect(await host.call('twitch-chat:reset-total')).toEqual({ ok: true });
+    expect(await host.call('twitch-chat:get-total')).toBe(0);
+  }, 30000);
+
   it('in stream-key mode says the chat needs the OAuth account and sends nothing', async () => {
     const { host, chat, call } = await setUp({ oauth: false });
     await expect.poll(() => host.pushes.filter((p) => p.channel === 'twitch-chat:status').at(-1)?.values[0]).toEqual({ connected: false, channel: '', error: NEEDS_OAUTH });

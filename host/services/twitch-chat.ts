@@ -1,8 +1,11 @@
 // The streamer's Twitch chat: one authenticated chat connection (IRC lines over WebSocket)
 // while the signed-in profile has a Twitch account, the events it pushes to the chat
 // windows, a short history for a window that opens or reloads, sending, and the moderation,
-// pin, chatters and colour calls through Helix. Only Twitch chat windows may call it.
+// pin, chatters and colour calls through Helix. Only Twitch chat windows may call those; the
+// studio reads the unread and total counters.
 import WebSocket from 'ws';
+import { formatLaunchArgs } from '../../src/bridge/launch-args.ts';
+import { TWITCH_CHAT_ARG_PREFIX } from '../../src/bridge/twitch-chat/table.ts';
 import { ircToChatEvent, parseIrcLine, type IrcMessage, type TwitchChatEvent } from '../../src/bridge/twitch-chat/irc.ts';
 import type { CallContext, HostServices } from '../service-api.ts';
 import type { DiffusionSettingsStore } from './diffusion-settings.ts';
@@ -27,6 +30,7 @@ export const CHAT_COLOR_NAMES = [
   'green', 'hot_pink', 'orange_red', 'red', 'sea_green', 'spring_green', 'yellow_green',
 ] as const;
 const MAX_CHATTER_PAGES = 50;
+const COUNTER_PUSH_MS = 250;
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const LOGIN_PATTERN = /^[a-z0-9_]{1,25}$/;
 
@@ -134,9 +138,37 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
       }
     } else if (event.type === 'clear') ring.length = 0;
   };
+  // Counters of the studio: unread (arrived while no chat window is open) and the live's total,
+  // pushed at most once per 250 ms.
+  let unread = 0;
+  let total = 0;
+  let counterTimer: NodeJS.Timeout | null = null;
+  const counterDirty = { unread: false, total: false };
+  const pushCounters = () => {
+    counterTimer = null;
+    if (counterDirty.unread) host.push('all', 'twitch-chat:unread', { count: unread });
+    if (counterDirty.total) host.push('all', 'twitch-chat:total', { count: total });
+    counterDirty.unread = counterDirty.total = false;
+  };
+  const counterChanged = (which: 'unread' | 'total') => {
+    counterDirty[which] = true;
+    if (!counterTimer) {
+      counterTimer = setTimeout(pushCounters, COUNTER_PUSH_MS);
+      counterTimer.unref?.();
+    }
+  };
+  const chatShown = () => host.windows.list().some((w) => w.kind === 'twitch-chat');
+
   const emit = (event: TwitchChatEvent) => {
     remember(event);
     host.push('all', 'twitch-chat:event', event);
+    if (event.type !== 'message') return;
+    total++;
+    counterChanged('total');
+    if (!chatShown()) {
+      unread++;
+      counterChanged('unread');
+    }
   };
 
   const helix = (method: string, path: string, query: Record<string, string> = {}, body?: unknown) => {
@@ -353,6 +385,7 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
     stopped = true;
     clearInterval(watch);
     offSettings();
+    if (counterTimer) clearTimeout(counterTimer);
     drop();
   });
 
@@ -375,7 +408,26 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
     }
   };
 
-  host.onSend('twitch-chat:hello', () => {});
+  host.onSend('twitch-chat:hello', (ctx: CallContext) => {
+    if (ctx.window.kind !== 'twitch-chat' || unread === 0) return;
+    unread = 0;
+    counterChanged('unread');
+  });
+  // The studio's side: its chat button badge, the audience card and opening the chat.
+  host.handle('twitch-chat:get-unread', () => unread);
+  host.handle('twitch-chat:get-total', () => total);
+  host.handle('twitch-chat:reset-total', () => {
+    total = 0;
+    counterChanged('total');
+    return { ok: true };
+  });
+  host.handle('twitch-chat:ensure-open', async () => {
+    const open = host.windows.list().find((w) => w.kind === 'twitch-chat');
+    if (open && (await host.windows.focus?.(open.id).catch(() => false))) return { ok: true };
+    if (open) return { ok: true };
+    const record = await host.windows.open('twitch-chat', {}, formatLaunchArgs(TWITCH_CHAT_ARG_PREFIX, { staticBase: config.staticBase, site: config.site })).catch(() => null);
+    return record ? { ok: true } : { ok: false, message: 'Impossible d’ouvrir le chat.' };
+  });
   chatHandle('twitch-chat:get-status', () => {
     const s = statusOf();
     return { connected: s.connected, channel: s.channel };
