@@ -28,6 +28,8 @@ export function countText(n: number): string {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+// One formatter for every line: building one per line is what a raid would pay for.
+const FULL_DATE = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'short', timeStyle: 'medium' });
 
 export interface FeedOptions {
   /** Twitch's public image server, for emotes. */
@@ -171,7 +173,7 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
     const el = doc.createElement('span');
     el.className = 'msg__time';
     el.textContent = `${two(d.getHours())}:${two(d.getMinutes())}`;
-    el.title = d.toLocaleString('fr-FR');
+    el.title = FULL_DATE.format(d);
     return el;
   };
 
@@ -206,15 +208,17 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
     const body = doc.createElement('span');
     body.className = 'msg__text';
     renderMessageText(doc, body, str(e.text), e.emotes, options.staticBase);
-    const pin = doc.createElement('button');
-    pin.type = 'button';
-    pin.className = 'msg__pin';
-    pin.setAttribute('aria-label', 'Épingler');
-    pin.title = 'Épingler le message';
-    pin.innerHTML = PIN_ICON;
+    const pin = pinButton.cloneNode(true);
     line.append(author, sep, ' ', body, pin);
     return line;
   };
+
+  const pinButton = doc.createElement('button');
+  pinButton.type = 'button';
+  pinButton.className = 'msg__pin';
+  pinButton.setAttribute('aria-label', 'Épingler');
+  pinButton.title = 'Épingler le message';
+  pinButton.innerHTML = PIN_ICON;
 
   const shownIds = () => new Set([...feed.querySelectorAll<HTMLElement>('.msg[data-msg-id]')].map((n) => n.dataset.msgId!).concat(pending.map((n) => n.dataset.msgId ?? '')));
 
