@@ -177,6 +177,14 @@ describe('the streamer’s chat connection', () => {
     expect(await host.call('twitch-chat:get-total')).toBe(0);
   }, 30000);
 
+  it('follows the chat options as they are saved, and asked the chat scopes at sign-in', async () => {
+    const { twitch, host, call } = await setUp();
+    expect(twitch.devices[0].scopes).toEqual(expect.arrayContaining(['chat:read', 'chat:edit', 'moderator:manage:banned_users', 'moderator:read:chatters', 'user:manage:chat_color']));
+    expect(await host.call('diffusion:update-settings', { chat: { showBadges: false, showTimestamps: true, backgroundColor: '#222222' } })).toEqual({ ok: true });
+    expect(host.pushes.filter((p) => p.channel === 'twitch-chat:settings').at(-1)?.values[0]).toMatchObject({ showBadges: false, backgroundColor: '#222222' });
+    expect(await call('twitch-chat:get-settings')).toMatchObject({ showBadges: false, showTimestamps: true });
+  }, 30000);
+
   it('in stream-key mode says the chat needs the OAuth account and sends nothing', async () => {
     const { host, chat, call } = await setUp({ oauth: false });
     await expect.poll(() => host.pushes.filter((p) => p.channel === 'twitch-chat:status').at(-1)?.values[0]).toEqual({ connected: false, channel: '', error: NEEDS_OAUTH });
