@@ -47,6 +47,9 @@ export interface FakeChat {
   dropAll(): void;
   /** The next `n` logins are refused. */
   refuseLogins(n: number): void;
+  /** While on, connections are cut before the WebSocket opens; each try is noted. */
+  rejectConnections(on: boolean): void;
+  readonly rejectedAt: number[];
   /** Next Helix answer for `METHOD /path` fails with this status and body (once). */
   failNext(route: string, status: number, body: unknown): void;
   /** Helix answers for `METHOD /path` wait this long first. */
@@ -105,8 +108,14 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
   let nextId = 5000;
   const channel = `#${hooks.streamer.login}`;
 
+  let rejecting = false;
+  const rejectedAt: number[] = [];
   server.on('upgrade', (req: IncomingMessage, socket, head) => {
     if (new URL(req.url ?? '/', 'http://127.0.0.1').pathname !== path) return socket.destroy();
+    if (rejecting) {
+      rejectedAt.push(Date.now());
+      return socket.destroy();
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws));
   });
 
@@ -339,6 +348,8 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
       for (const ws of sockets.keys()) ws.terminate();
     },
     refuseLogins: (n) => void (refused = n),
+    rejectConnections: (on) => void (rejecting = on),
+    rejectedAt,
     failNext: (route, status, body) => void failures.set(route, { status, body }),
     delay: (route, ms) => void delays.set(route, ms),
     joined: (c) => [...sockets.values()].some((s) => s.channels.has(c.toLowerCase())),

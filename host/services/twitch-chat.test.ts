@@ -119,6 +119,34 @@ describe('the streamer’s chat connection', () => {
     expect(own()).toHaveLength(5);
   }, 30000);
 
+  it('waits longer after each failed try, and starts again from the first wait once connected', async () => {
+    const { twitch, chat, connectedNow } = await setUp({ delays: [200, 400, 800, 2500] });
+    await connectedNow();
+    twitch.chat.rejectConnections(true);
+    twitch.chat.dropAll();
+    await expect.poll(() => twitch.chat.rejectedAt.length, { timeout: 20000 }).toBeGreaterThanOrEqual(5);
+    const closedAt = twitch.chat.clients[0].closedAt;
+    const tries = [closedAt, ...twitch.chat.rejectedAt];
+    const gaps = tries.slice(1, 6).map((t, i) => t - tries[i]);
+    // 200, 400, 800, then 2500 each time (timers never fire early; a loaded machine only adds).
+    expect(gaps[0]).toBeGreaterThanOrEqual(190);
+    expect(gaps[1]).toBeGreaterThanOrEqual(390);
+    expect(gaps[2]).toBeGreaterThanOrEqual(790);
+    expect(gaps[3]).toBeGreaterThanOrEqual(2490);
+    expect(gaps[4]).toBeGreaterThanOrEqual(2490);
+    expect(gaps[1]).toBeGreaterThan(gaps[0]);
+    twitch.chat.rejectConnections(false);
+    await connectedNow();
+    twitch.chat.rejectConnections(true);
+    const before = twitch.chat.rejectedAt.length;
+    const dropped = Date.now();
+    twitch.chat.dropAll();
+    await expect.poll(() => twitch.chat.rejectedAt.length, { timeout: 10000 }).toBe(before + 1);
+    // Back to the first wait, far below the last one.
+    expect(twitch.chat.rejectedAt[before] - dropped).toBeLessThan(2000);
+    expect(chat.status().connected).toBe(false);
+  }, 30000);
+
   it('answers a Helix refusal with a French sentence, the status and Twitch’s body; chat channels refuse other windows', async () => {
     const { twitch, host, call, connectedNow } = await setUp();
     await connectedNow();
