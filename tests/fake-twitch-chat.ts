@@ -47,6 +47,8 @@ export interface FakeChat {
   dropAll(): void;
   /** The next `n` logins are refused. */
   refuseLogins(n: number): void;
+  /** The next `n` lines a client sends are refused as too fast (NOTICE msg_ratelimit). */
+  rateLimitNext(n: number): void;
   /** While on, connections are cut before the WebSocket opens; each try is noted. */
   rejectConnections(on: boolean): void;
   readonly rejectedAt: number[];
@@ -105,6 +107,7 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
   const failures = new Map<string, { status: number; body: unknown }>();
   const delays = new Map<string, number>();
   let refused = 0;
+  let rateLimited = 0;
   let nextId = 5000;
   const channel = `#${hooks.streamer.login}`;
 
@@ -183,6 +186,11 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
           case 'PRIVMSG': {
             const u = state.user;
             if (!u) break;
+            if (rateLimited > 0) {
+              rateLimited--;
+              write(ws, `@msg-id=msg_ratelimit :tmi.twitch.tv NOTICE ${first} :Your message was not sent because you are sending messages too quickly.`);
+              break;
+            }
             if (banned(u.id)) {
               write(ws, `@msg-id=msg_banned :tmi.twitch.tv NOTICE ${first} :You are permanently banned from talking in ${first.slice(1)}.`);
               break;
@@ -349,6 +357,7 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
     },
     refuseLogins: (n) => void (refused = n),
     rejectConnections: (on) => void (rejecting = on),
+    rateLimitNext: (n) => void (rateLimited = n),
     rejectedAt,
     failNext: (route, status, body) => void failures.set(route, { status, body }),
     delay: (route, ms) => void delays.set(route, ms),

@@ -71,8 +71,14 @@ describe('the streamer’s chat connection', () => {
     expect(client.received.filter((l) => l.startsWith('PRIVMSG'))).toEqual(['PRIVMSG #streamerfactice :bonjour à tous']);
     expect(await call('twitch-chat:send', 'x'.repeat(600))).toEqual({ ok: true });
     await expect.poll(() => client.received.filter((l) => l.startsWith('PRIVMSG')).at(-1)?.length).toBe('PRIVMSG #streamerfactice :'.length + 500);
-    await new Promise((r) => setTimeout(r, 200));
     expect(events().filter((e) => e.text === 'bonjour à tous')).toHaveLength(1);
+    // A line Twitch drops gets Twitch's notice and no copy; the next line keeps its own text.
+    twitch.chat.rateLimitNext(1);
+    await call('twitch-chat:send', 'trop vite');
+    await call('twitch-chat:send', 'à temps');
+    await expect.poll(() => events().filter((e) => e.type === 'message').at(-1)?.text).toBe('à temps');
+    expect(events().some((e) => e.type === 'notice' && String(e.text).includes('too quickly'))).toBe(true);
+    expect(events().some((e) => e.text === 'trop vite')).toBe(false);
   }, 30000);
 
   it('drops deleted and timed-out lines from the history, and a clear empties it', async () => {

@@ -242,8 +242,9 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
         drop();
         scheduleReconnect();
         return;
-      case 'JOIN':
-        if (msg.prefix.toLowerCase() === login && !connected) {
+      case 'ROOMSTATE':
+        // Twitch sends it after the JOIN and its USERSTATE: our own lines pair with later ones.
+        if ((msg.params[0] ?? '').toLowerCase() === `#${login}` && !connected) {
           connected = true;
           attempt = 0;
           refusedOnce = false;
@@ -272,6 +273,8 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
           void refused();
           return;
         }
+        // A line of ours Twitch dropped (rate, ban, duplicate...): no USERSTATE will name it.
+        if ((msg.tags['msg-id'] ?? '').startsWith('msg_')) ownPending.shift();
         break;
       }
     }
