@@ -121,6 +121,27 @@ describe('the feed', () => {
     expect($('message-count').textContent).toBe('0 messages');
   });
 
+  it('refills trimmed lines with nothing of their past, and pins the line that was clicked even once refilled', async () => {
+    const pin = vi.fn(async () => ({ ok: true }));
+    const { push } = await mount({ pin });
+    push('event', msg({ id: 'cible', text: 'à garder', isFirstMessage: true, badges: [{ name: 'vip' }], login: 'chan' }));
+    push('event', { type: 'deletion', targetId: 'cible' });
+    (document.querySelector('.msg__pin') as HTMLElement).click();
+    for (let i = 0; i < 600; i++) push('event', msg({ id: `n${i}`, badges: i % 2 ? [] : [{ name: 'moderator' }] }));
+    push('event', msg({ id: undefined, text: 'sans id', login: 'zed' }));
+    const last = document.querySelector<HTMLElement>('#messages > .msg:last-child')!;
+    expect(last.dataset.msgId).toBeUndefined();
+    expect(last.className).toBe('msg');
+    expect(last.querySelector('.badges')).toBeNull();
+    expect(last.querySelector('.msg__author')!.className).toBe('msg__author');
+    expect([...last.children].map((c) => c.className)).toEqual(['msg__time', 'msg__author', 'msg__sep', 'msg__text', 'msg__pin']);
+    expect(document.querySelectorAll('#messages .is-deleted')).toHaveLength(0);
+    (document.querySelector('.pin-menu__confirm') as HTMLElement).click();
+    await settle();
+    expect(pin).toHaveBeenCalledWith('cible', 1200);
+    expect($('pinned-content').textContent).toContain('à garder');
+  });
+
   it('replays the history above lines pushed first, skipping ids already shown and removal entries', async () => {
     let answer!: (v: unknown) => void;
     const { push } = await mount({ getHistory: () => new Promise((r) => (answer = r)) });

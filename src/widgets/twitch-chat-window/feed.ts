@@ -4,6 +4,7 @@
 
 export const MAX_FEED_LINES = 500;
 export const NEAR_BOTTOM_PX = 80;
+const MAX_SPARE_LINES = 64;
 export const DEFAULT_NAME_COLOR = '#9146ff';
 export const STREAMER_NAME_COLOR = '#ff4d4d';
 export const NAME_PALETTE = ['#FF0000', '#0000FF', '#008000', '#B22222', '#FF7F50', '#9ACD32', '#FF4500', '#2E8B57', '#DAA520', '#D2691E', '#5F9EA0', '#1E90FF', '#FF69B4', '#8A2BE2', '#00FF7F'] as const;
@@ -137,9 +138,16 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
     placeholder = null;
     options.onFirstLine?.();
   };
+  // Message lines trimmed off the top are filled again for new lines instead of being built.
+  const spare: HTMLElement[] = [];
+  const parts = new WeakMap<HTMLElement, { time: HTMLElement; author: HTMLElement; sep: HTMLElement; body: HTMLElement; pin: Node }>();
   const trim = () => {
     let over = feed.childElementCount - MAX_FEED_LINES;
-    while (over-- > 0 && feed.firstElementChild) feed.firstElementChild.remove();
+    while (over-- > 0 && feed.firstElementChild) {
+      const gone = feed.firstElementChild as HTMLElement;
+      gone.remove();
+      if (parts.has(gone) && spare.length < MAX_SPARE_LINES) spare.push(gone);
+    }
   };
 
   const flush = () => {
@@ -167,10 +175,9 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
     }
   };
 
-  const timeOf = (receivedAt: unknown) => {
+  const timeOf = (receivedAt: unknown, el = doc.createElement('span')) => {
     const ms = Number(receivedAt) > 0 ? Number(receivedAt) : Date.now();
     const d = new Date(ms);
-    const el = doc.createElement('span');
     el.className = 'msg__time';
     el.textContent = `${two(d.getHours())}:${two(d.getMinutes())}`;
     el.title = FULL_DATE.format(d);
@@ -185,15 +192,22 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
   };
 
   const lineOf = (e: Rec): HTMLElement => {
-    const line = doc.createElement('div');
+    const reused = spare.pop();
+    const line = reused ?? doc.createElement('div');
+    const p = (reused && parts.get(reused)) || {
+      time: doc.createElement('span'),
+      author: doc.createElement('span'),
+      sep: doc.createElement('span'),
+      body: doc.createElement('span'),
+      pin: pinButton.cloneNode(true),
+    };
     line.className = e.isFirstMessage === true ? 'msg is-first-msg' : 'msg';
     const id = str(e.id);
     if (id) line.dataset.msgId = id;
-    line.append(timeOf(e.receivedAt));
-    const badges = renderBadges(doc, e.badges, options.badges());
-    if (badges) line.append(badges);
+    else delete line.dataset.msgId;
+    timeOf(e.receivedAt, p.time);
     const login = str(e.login);
-    const author = doc.createElement('span');
+    const author = p.author;
     author.className = 'msg__author';
     author.dataset.userId = str(e.userId);
     author.dataset.login = login.toLowerCase();
@@ -202,14 +216,14 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
       author.classList.add('msg__author--streamer');
       author.style.color = STREAMER_NAME_COLOR;
     } else author.style.color = HEX_COLOR.test(str(e.color)) ? str(e.color) : defaultNameColor(login || str(e.displayName));
-    const sep = doc.createElement('span');
-    sep.className = 'msg__sep';
-    sep.textContent = ':';
-    const body = doc.createElement('span');
-    body.className = 'msg__text';
-    renderMessageText(doc, body, str(e.text), e.emotes, options.staticBase);
-    const pin = pinButton.cloneNode(true);
-    line.append(author, sep, ' ', body, pin);
+    p.sep.className = 'msg__sep';
+    p.sep.textContent = ':';
+    p.body.className = 'msg__text';
+    p.body.replaceChildren();
+    renderMessageText(doc, p.body, str(e.text), e.emotes, options.staticBase);
+    const badges = renderBadges(doc, e.badges, options.badges());
+    line.replaceChildren(...(badges ? [p.time, badges] : [p.time]), p.author, p.sep, ' ', p.body, p.pin);
+    parts.set(line, p);
     return line;
   };
 
@@ -270,6 +284,7 @@ export function createChatFeed(doc: Document, feed: HTMLElement, options: FeedOp
     },
     clearFeed() {
       pending.length = 0;
+      spare.length = 0;
       feed.replaceChildren();
       placeholder?.remove();
       if (placeholder) {

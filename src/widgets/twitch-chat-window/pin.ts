@@ -95,8 +95,10 @@ export function createPinControls(doc: Document, bridge: PinBridge | undefined, 
     }
   };
 
-  const openPinMenu = (button: HTMLElement, line: HTMLElement) => {
+  const openPinMenu = (button: HTMLElement, shownLine: HTMLElement) => {
     closePinMenu();
+    // The feed may trim and refill that line while the menu is open: pin what was clicked.
+    const line = shownLine.cloneNode(true) as HTMLElement;
     const m = doc.createElement('div');
     m.className = 'pin-menu';
     m.setAttribute('role', 'dialog');
