@@ -282,6 +282,18 @@ describe('window capabilities', () => {
     board.ws.close();
   });
 
+  it('keeps the Twitch chat window’s moderation away from the main window', async () => {
+    const host = await start();
+    const main = connect(host);
+    await main.opened;
+    for (const channel of ['twitch-chat:ban', 'twitch-chat:send', 'twitch-chat:get-history']) {
+      const answer = await main.request(channel, '123', {});
+      expect(answer.ok, channel).toBe(false);
+      expect((answer as { e: string }).e, channel).toMatch(/non autorisé/);
+    }
+    main.ws.close();
+  });
+
   it('refuses the key of a closed window', async () => {
     const host = await start();
     const { record, url } = host.windows.create('twitch-chat');

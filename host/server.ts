@@ -7,6 +7,7 @@ import { MAX_FRAME_BYTES, type Hub } from './hub.ts';
 import type { HostLog, WindowRecord } from './service-api.ts';
 import { KEY_PARAM } from './windows.ts';
 import { BRIDGE_SCRIPTS, MAIN_WINDOW_PAGE, WINDOW_KIND_PAGES } from './window-kinds.ts';
+import { twitchChatConfig, twitchChatContentPolicy } from './services/twitch-chat.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -122,6 +123,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       html = html.replace(/<head([^>]*)>/i, (m) => `${m}\n    ${tag}`);
     }
     res.writeHead(200, {
+      ...(window?.kind === 'twitch-chat' ? { 'Content-Security-Policy': twitchChatContentPolicy(twitchChatConfig(process.env).staticBase) } : {}),
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',

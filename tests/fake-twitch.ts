@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { attachFakeChat, type FakeChat } from './fake-twitch-chat.ts';
 
 export interface FakeTwitchUser {
   id: string;
@@ -76,6 +77,8 @@ export interface FakeTwitch {
   readonly categories: FakeTwitchCategory[];
   /** The channel's follower count (Get Channel Followers' `total`). */
   setFollowers(total: number): void;
+  /** The chat server and the chat's Helix calls. */
+  readonly chat: FakeChat;
   close(): Promise<void>;
 }
 
@@ -165,6 +168,10 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
     return entry && !entry.revoked && entry.expiresAt > Date.now() ? entry : null;
   };
 
+  // Set once the server listens (the chat server shares its port).
+  // eslint-disable-next-line prefer-const
+  let chat!: FakeChat & { helix: ReturnType<typeof attachFakeChat>['helix'] };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const body = req.method === 'POST' ? await readBody(req) : '';
@@ -225,6 +232,10 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
       if (!entry) return unauthorized(res);
       if (headerClient !== clientId) return unauthorized(res, 'Client ID and OAuth token do not match');
       const path = url.pathname.slice('/helix'.length);
+      if (req.method === 'GET' && path === '/users' && (url.searchParams.has('login') || url.searchParams.has('id'))) {
+        const looked = await chat.helix('GET', path, Object.fromEntries(url.searchParams), null);
+        if (looked) return json(res, looked.status, looked.body);
+      }
       if (req.method === 'GET' && path === '/users') {
         const { streamKey: _key, ...publicUser } = user;
         return json(res, 200, { data: [{ ...publicUser, type: '', broadcaster_type: '', description: '', offline_image_url: '', view_count: 0, created_at: '2016-12-14T20:32:28Z' }] });
@@ -308,7 +319,21 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
         if (!ownChannel()) return unauthorized(res, 'The ID in broadcaster_id must match the user ID found in the request\u2019s OAuth token.');
         return json(res, 200, { total: followers, data: [], pagination: {} });
       }
+      let parsed: unknown = null;
+      try {
+        parsed = body ? JSON.parse(body) : null;
+      } catch {}
+      const chatAnswer = await chat.helix(req.method ?? '', path, Object.fromEntries(url.searchParams), parsed);
+      if (chatAnswer) {
+        if (chatAnswer.status === 204) return void res.writeHead(204).end();
+        return json(res, chatAnswer.status, chatAnswer.body);
+      }
       return json(res, 404, { error: 'Not Found', status: 404, message: 'unknown endpoint' });
+    }
+    if (req.method === 'GET' && url.pathname.startsWith('/static/')) {
+      // Badges, emotes and avatars: one small picture for every address.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      return res.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
     }
     if (req.method === 'GET' && url.pathname === '/activate') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -324,6 +349,8 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const streamerChatUser = { id: user.id, login: user.login, display_name: user.display_name, color: '#8A2BE2', created_at: '2016-12-14T20:32:28Z', profile_image_url: user.profile_image_url };
+  chat = attachFakeChat(server, { streamer: streamerChatUser, staticBase: `${base}/static`, tokenOwner: (t) => (accessOf(`Bearer ${t}`, 'Bearer') ? streamerChatUser : null) });
 
   const byCode = (userCode: string) => {
     const device = devices.find((d) => d.userCode === userCode);
@@ -338,7 +365,14 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
     user,
     requests,
     devices,
-    env: () => ({ ORVANE_TWITCH_CLIENT_ID: clientId, ORVANE_TWITCH_AUTH_BASE: base, ORVANE_TWITCH_API_BASE: `${base}/helix` }),
+    env: () => ({
+      ORVANE_TWITCH_CLIENT_ID: clientId,
+      ORVANE_TWITCH_AUTH_BASE: base,
+      ORVANE_TWITCH_API_BASE: `${base}/helix`,
+      ORVANE_TWITCH_IRC_URL: `${base.replace('http', 'ws')}${chat.path}`,
+      ORVANE_TWITCH_STATIC_BASE: `${base}/static`,
+      ORVANE_TWITCH_SITE: `${base}/site`,
+    }),
     nextDevice(timeoutMs = 20000) {
       const open = devices.find((d) => d.state === 'pending' && !handedOut.has(d));
       if (open) {
@@ -369,8 +403,10 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
     setFollowers(total) {
       followers = total;
     },
+    chat,
     close: () =>
       new Promise<void>((resolve) => {
+        chat.close();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

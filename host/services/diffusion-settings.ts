@@ -158,6 +158,8 @@ export interface DiffusionSettingsStore {
   publicSettings(): { stream: StreamSettings; chat: ChatOptions & { dock: ChatDock } };
   /** The chat dock's own part, written by the dock. */
   setChatDock(dock: Partial<ChatDock>): void;
+  /** Runs after every write; returns the remover. */
+  onChanged(fn: () => void): () => void;
 }
 
 export function registerDiffusionSettings(host: HostServices): DiffusionSettingsStore {
@@ -191,7 +193,13 @@ export function registerDiffusionSettings(host: HostServices): DiffusionSettings
     const { customRtmpKey: _key, ...plainStream } = next.stream;
     upsert.run({ stream: JSON.stringify(plainStream), chat: JSON.stringify(next.chat), dock: JSON.stringify(next.dock), key: next.keySealed, now: Date.now() });
     host.push('all', 'diffusion:settings-changed', publicSettings());
+    for (const fn of [...changeListeners]) {
+      try {
+        fn();
+      } catch {}
+    }
   };
+  const changeListeners = new Set<() => void>();
 
   const publicSettings = () => {
     const { stream, chat, dock } = read();
@@ -231,6 +239,10 @@ export function registerDiffusionSettings(host: HostServices): DiffusionSettings
     setChatDock(dock) {
       const current = read();
       write({ ...current, dock: normaliseDock({ ...current.dock, ...dock }) });
+    },
+    onChanged(fn) {
+      changeListeners.add(fn);
+      return () => changeListeners.delete(fn);
     },
   };
 }

@@ -30,6 +30,7 @@ import { registerCaptureSessions } from './capture-sessions.ts';
 import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
+import { registerTwitchChat } from './twitch-chat.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -49,9 +50,20 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   // Tests answer the Twitch sign-in page themselves: no system browser is opened for them.
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
   const twitch = registerTwitchAccounts(host, { openExternal });
-  rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion: registerDiffusionSettings(host) });
+  const diffusion = registerDiffusionSettings(host);
+  rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion });
+  const chat = registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });
   registerTwitchChannel(host, twitch);
-  registerLiveStats(host, twitch);
+  const liveStats = registerLiveStats(host, twitch);
+  // A live's chat total: the lines counted since its first statistics poll.
+  let chatBaseline: { live: string; at: number } | null = null;
+  liveStats.setChatTotalProbe((profileId) => {
+    if (!chat.status().connected) return null;
+    const streaming = twitch.stateOf(profileId).streaming as { startedAt?: number } | undefined;
+    const live = `${profileId}:${streaming?.startedAt ?? ''}`;
+    if (chatBaseline?.live !== live) chatBaseline = { live, at: chat.chatTotal() };
+    return chat.chatTotal() - chatBaseline.at;
+  });
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);

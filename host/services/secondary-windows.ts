@@ -3,6 +3,8 @@
 // bridge script reads them back.
 import { formatLaunchArgs, INTERACT_ARG_PREFIX, WHITEBOARD_ARG_PREFIX } from '../../src/bridge/launch-args.ts';
 import type { HostServices, RequestHandler, SendHandler, WindowKind } from '../service-api.ts';
+import { TWITCH_CHAT_ARG_PREFIX } from '../../src/bridge/twitch-chat/table.ts';
+import { twitchChatConfig } from './twitch-chat.ts';
 
 const NO_WINDOW_MESSAGE = 'Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.';
 const MAX_TEXT_LENGTH = 65536;
@@ -110,7 +112,8 @@ export function registerSecondaryWindows(host: HostServices, interactPages: Inte
   });
   handle('twitch:open-chat', async () => {
     try {
-      const answer = await open('twitch-chat', 'twitch-chat', []);
+      const { staticBase, site } = twitchChatConfig(process.env);
+      const answer = await open('twitch-chat', 'twitch-chat', formatLaunchArgs(TWITCH_CHAT_ARG_PREFIX, { staticBase, site }));
       return answer.ok ? { ok: true } : { ok: false, message: answer.message };
     } catch {
       return { ok: false, message: 'Chat indisponible.' };

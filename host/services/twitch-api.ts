@@ -5,8 +5,19 @@
 
 export const DEFAULT_TWITCH_AUTH_BASE = 'https://id.twitch.tv';
 export const DEFAULT_TWITCH_API_BASE = 'https://api.twitch.tv/helix';
+/** The streamer's chat window: chatters, bans and time-outs, deletions and pins, warnings, roles, name colour. */
+export const TWITCH_CHAT_SCOPES = [
+  'moderator:read:chatters',
+  'moderator:manage:banned_users',
+  'moderator:manage:chat_messages',
+  'moderator:manage:warnings',
+  'moderation:read',
+  'channel:manage:moderators',
+  'channel:manage:vips',
+  'user:manage:chat_color',
+] as const;
 /** What the studio asks for: the stream key, channel edits and the chat. */
-export const TWITCH_SCOPES = ['channel:read:stream_key', 'channel:manage:broadcast', 'user:read:email', 'chat:read', 'chat:edit'] as const;
+export const TWITCH_SCOPES = ['channel:read:stream_key', 'channel:manage:broadcast', 'user:read:email', 'chat:read', 'chat:edit', ...TWITCH_CHAT_SCOPES] as const;
 const REQUEST_TIMEOUT_MS = 15000;
 
 export interface TwitchConfig {

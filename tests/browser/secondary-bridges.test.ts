@@ -122,8 +122,8 @@ describe('secondary windows through the host', () => {
   it('the Twitch chat window says hello before its object exists, then its page calls the host', async () => {
     const page = await openWindow('twitch-chat');
     expect(await globalsOf(page)).toEqual({ present: ['orvaneChat'], firstScript: '/__orvane/twitch-chat-bridge.js' });
-    // The placeholder page asks for the chat status at load and shows the answer.
-    await expect.poll(() => page.locator('.secondary_window__text').textContent()).toBe('Connecté au chat de streameur_test.');
+    // The page asks for the chat status at load and shows the answer.
+    await expect.poll(() => page.locator('#status-channel').textContent()).toBe('dans streameur_test');
     const chat = arrivals.filter((a) => a.kind === 'twitch-chat').map((a) => a.what);
     expect(chat).toEqual(['twitch-chat:hello', 'twitch-chat:get-status']);
     // The chat window's object is not the main bridge's social chat namespace.

@@ -41,3 +41,6 @@ export const twitchChatBridgeTable: MemberTable = [
   request(ns, 'getDockState', 'chat-dock:get-state'),
   subscription(ns, 'onDockState', 'chat-dock:state-changed'),
 ];
+
+/** Launch arguments of the chat window: Twitch's image server and site addresses. */
+export const TWITCH_CHAT_ARG_PREFIX = '--orvane-twitch-chat-';
