@@ -333,6 +333,21 @@ describe('connection', () => {
   });
 });
 
+test('the same profile read again is no profile change: no reconnect, the badge stays', async () => {
+  await startWith([friend('a', 'Ana')]);
+  const change = (profileId: string) => document.dispatchEvent(new CustomEvent('orvane:active-profile-changed', { detail: { profileId } }));
+  change('p1');
+  await settle(300);
+  expect(client.reconnects).toBe(1);
+  setChatNavBadge(3);
+  change('p1');
+  await settle(300);
+  expect([client.reconnects, badge().textContent]).toEqual([1, '3']);
+  change('p2');
+  await settle(300);
+  expect(client.reconnects).toBe(2);
+});
+
 describe('docking', () => {
   test('the rectangle covers everything under the title bar', () => {
     Object.assign(window, { innerWidth: 1280, innerHeight: 720 });

@@ -50,6 +50,8 @@ interface PanelState {
   live: Map<string, LiveStatus>;
   groups: Map<number, PanelGroup>;
   session: { pseudo: string; avatar: string };
+  /** The profile the panel's lists belong to, once known. */
+  profileId: string;
   socialUnreadCount: number;
   groupAvatarCache: Map<string, string>;
   renderScheduled: boolean;
@@ -66,6 +68,7 @@ const freshState = (): PanelState => ({
   live: new Map(),
   groups: new Map(),
   session: { pseudo: '', avatar: '' },
+  profileId: '',
   socialUnreadCount: 0,
   groupAvatarCache: new Map(),
   renderScheduled: false,
@@ -603,7 +606,11 @@ let documentBound = false;
 function bindDocument(): void {
   if (documentBound) return;
   documentBound = true;
-  document.addEventListener(ACTIVE_PROFILE_CHANGED_EVENT, () => {
+  document.addEventListener(ACTIVE_PROFILE_CHANGED_EVENT, (event) => {
+    // The studio also says so when it reads the same profile again: nothing to reconnect then.
+    const next = String((event as CustomEvent<{ profileId?: unknown }>).detail?.profileId ?? '');
+    if (next && next === panel.profileId) return;
+    if (next) panel.profileId = next;
     if (profileTimer) clearTimeout(profileTimer);
     profileTimer = setTimeout(() => {
       profileTimer = null;
@@ -641,6 +648,7 @@ export function startFriendsPanel(): void {
     const session = recordOf(answer?.session);
     if (!answer?.ok || !answer.session) return;
     panel.session = { pseudo: typeof session.pseudo === 'string' ? session.pseudo : '', avatar: typeof session.avatarUrl === 'string' ? session.avatarUrl : '' };
+    if (!panel.profileId && typeof session.profileId === 'string') panel.profileId = session.profileId;
     renderFriendsMe();
   });
   bindDocument();

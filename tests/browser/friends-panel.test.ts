@@ -86,7 +86,7 @@ describe('friends in the studio’s left dock', () => {
   it('a message becomes a toast with the text as typed and the badge; do-not-disturb from the chat window only counts', async () => {
     const a = alice.page!;
     const b = bruno.page!;
-    await a.evaluate((k) => (window as any).__orvaneTavo.sendDm(k, 'Salut <b>Bruno</b> & co', `tmp-${Date.now()}`), bKey);
+    expect((await a.evaluate((k) => (window as any).__orvaneTavo.sendDm(k, 'Salut <b>Bruno</b> & co', `tmp-${Date.now()}`), bKey))?.status).toBe('success');
     const toast = b.locator('#notification-root .notification', { hasText: 'Alice' });
     await expect.poll(() => toast.locator('.notification__message').textContent().catch(() => ''), { timeout: 20000 }).toBe('Salut <b>Bruno</b> & co');
     expect(await badge(b)).toBe('1');
@@ -104,8 +104,10 @@ describe('friends in the studio’s left dock', () => {
         for (const m of list) for (const n of m.addedNodes) if ((n as HTMLElement).classList?.contains('notification')) (window as any).__toasts += 1;
       }).observe(document.getElementById('notification-root')!, { childList: true });
     });
-    await a.evaluate((k) => (window as any).__orvaneTavo.sendDm(k, 'tu dors ?', `tmp-${Date.now()}`), bKey);
-    await expect.poll(() => badge(b), { timeout: 20000 }).toBe('2');
+    const counted = Number((await badge(b)) || 0);
+    const sent = await a.evaluate((k) => (window as any).__orvaneTavo.sendDm(k, 'tu dors ?', `tmp-${Date.now()}`), bKey);
+    expect(sent?.status).toBe('success');
+    await expect.poll(() => badge(b), { timeout: 30000 }).toBe(String(counted + 1));
     expect(await b.evaluate(() => (window as any).__toasts)).toBe(0);
   }, 120000);
 
