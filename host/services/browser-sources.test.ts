@@ -146,6 +146,8 @@ describe('pages', () => {
   test('script runs only for the studio window; muting reaches the media elements; capture reaches only the windows that started it', async () => {
     const { webContentsId } = await call('osr-browser:ensure', { poolKey: 'p2', url: `${base}/anim`, width: 640, height: 360 });
     expect(await host.callFrom(OTHER_WINDOW, 'osr-browser:execute-js', { poolKey: 'p2', code: '1' })).toEqual({ ok: false, message: OSR_TEXTS.studioOnly });
+    // The element goes into the loaded page, not into a document the navigation replaces.
+    await waitFor(() => js('p2', "location.pathname + ' ' + document.readyState"), (v) => v === '/anim complete');
     await js('p2', "document.body.append(document.createElement('video'))");
     await call('osr-browser:set-muted', { poolKey: 'p2', muted: true });
     expect(await js('p2', "document.querySelector('video').muted")).toBe(true);
