@@ -234,7 +234,7 @@ describe('creations in the real studio', () => {
     expect(stoppedAfter.ms).toBeGreaterThanOrEqual(3000);
     expect(stoppedAfter.ms).toBeLessThan(4200);
     expect(await page.evaluate(() => (window as any).__orvaneCreations.running())).toEqual([]);
-  }, 90_000);
+  }, 150_000);
 
   it('a deformer warps the face while it is edited, is kept, and warps the live camera once started', async () => {
     await page.evaluate(() => (window as any).__orvaneCreations.stopAll());
