@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCameraFromMenu, FACE_SAMPLE, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { chooseInFileDialog, openSignedInStudio } from './test-support.ts';
 
 // The face swap in the real studio through the real host: the fake camera films a face, the
 // panel installs the models, a face photo is picked through the host's dialog, and the
@@ -89,7 +89,7 @@ beforeAll(async () => {
   fixtureDir = mkdtempSync(join(tmpdir(), 'orvane-faceswap-'));
   const camera = makeFaceCameraFile(fixtureDir);
   host = await startHost();
-  // The face photo the host's dialog will offer: another person's face.
+  // The face photo the host's dialog offers: another person's face.
   mkdirSync(join(host.dataDir, 'import'), { recursive: true });
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', FACE_SAMPLE.replace('sample1', 'sample2'), '-vf', 'scale=iw/2:ih/2', join(host.dataDir, 'import', 'visage.png')], { timeout: 30000 });
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, args: faceCameraArgs(camera) });
@@ -135,6 +135,7 @@ describe('face swap in the real studio', () => {
 
     await snapshotProgram();
     await page.click('#creation-dock-faceswap-pick');
+    await chooseInFileDialog(page, 'visage.png');
     await waitFor(() => page.textContent('#creation-dock-faceswap-toggle'), (t) => t === 'Arrêter', 'face swap démarré', 60000);
     expect(await page.inputValue('#creation-dock-faceswap-name')).toBe('visage');
     expect(await page.isVisible('#creation-dock-faceswap-gpu-warning')).toBe(true);
