@@ -123,6 +123,7 @@ const SKIPPED = new Set([
   'scenes:pick-image',
   'scenes:pick-media',
   'scenes:pick-transition-asset',
+  'faceswap:pick-image',
   'window:close',
   'app:refresh-renderer',
   'whiteboard-interact:close',
