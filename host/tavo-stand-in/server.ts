@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openTavoDb, type MessageRow, type TavoDb } from './db.ts';
 import { createCallSignalling, type CallTimings } from './calls.ts';
+import { createCamshare } from './camshare.ts';
 import { createGroupHandlers } from './groups.ts';
 import { createMediaStore } from './media.ts';
 
@@ -183,7 +184,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     return row;
   }
 
-  type Handler = (me: string, data: Rec, sock: Sock) => Ack;
+  type Handler = (me: string, data: Rec, sock: Sock) => Ack | Promise<Ack>;
   const handlers: Record<string, Handler> = {
     me: (me) => {
       const u = db.user(me)!;
@@ -383,6 +384,14 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     }),
   );
 
+  const camshare = createCamshare({
+    push: (key, ev, data) => push(key, ev, data),
+    isOnline,
+    areFriends: (a, b) => db.areFriends(a, b),
+    pseudoOf: (key) => db.user(key)?.pseudo ?? '',
+  });
+  Object.assign(handlers, camshare.handlers);
+
   function befriend(me: string, other: string, requestId: number): void {
     for (const [a, b] of [
       [me, other],
@@ -427,6 +436,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     const set = socketsByUser.get(key);
     if (!set?.delete(sock) || set.size > 0) return;
     socketsByUser.delete(key);
+    camshare.userGone(key);
     if (live.delete(key)) pushFriends(key, 'presence:live', { key, live: false });
     pushFriends(key, 'presence:update', { key, online: false });
   }
@@ -448,7 +458,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     } else {
       const handler = Object.hasOwn(handlers, ev) ? handlers[ev] : undefined;
       try {
-        ack = handler ? handler(me, data, sock) : fail('unknown_event');
+        ack = handler ? await handler(me, data, sock) : fail('unknown_event');
       } catch {
         ack = fail('server_error');
       }
@@ -633,6 +643,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     async close() {
       closing = true;
       calls.close();
+      camshare.close();
       for (const s of [...allSockets]) s.ws.terminate();
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));
