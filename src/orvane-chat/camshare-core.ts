@@ -1,7 +1,7 @@
 // Camera sharing over the Tavo service: the share records, the local camera-share bus, the
 // requester's machine (ask, join the room, consume what the friend sends) and the
 // provider's (accept, send my camera or a scene), and the router of the service's pushes.
-import { createPeerSfuDevice, type SfuConsumer, type SfuDevice, type SfuProducer, type SfuRecvTransport, type SfuSendTransport } from './sfu-client.ts';
+import { createPeerSfuDevice, type SfuConsumer, type SfuEncoding, type SfuDevice, type SfuProducer, type SfuRecvTransport, type SfuSendTransport } from './sfu-client.ts';
 import type { TavoAck } from './tavo-client.ts';
 
 export type ShareState =
@@ -468,7 +468,8 @@ export interface IncomingRequest {
   kind?: string;
 }
 
-export type StreamAnswer = { stream: MediaStream; reason?: undefined } | { stream: null; reason: string };
+/** `videoHeight`: the picture's height when the getter knows it better than a fresh track tells. */
+export type StreamAnswer = { stream: MediaStream; reason?: undefined; videoHeight?: number } | { stream: null; reason: string };
 
 /** Set by the studio: a copy of the first live video track of its open cameras. */
 let studioCameraHook: () => MediaStreamTrack | null = () => null;
@@ -508,10 +509,11 @@ export async function getProviderStream(preset: ShareQualityPreset): Promise<Str
 }
 
 /** One layer at the preset's rate; a scene taller than the preset is scaled down to it. */
-export function shareEncoding(kind: 'camera' | 'scene', preset: ShareQualityPreset, trackHeight: number | undefined): { maxBitrate: number; scaleResolutionDownBy?: number } {
-  const encoding: { maxBitrate: number; scaleResolutionDownBy?: number } = { maxBitrate: preset.maxBitrate };
+export function shareEncoding(kind: 'camera' | 'scene', preset: ShareQualityPreset, trackHeight: number | undefined): SfuEncoding {
+  const encoding: SfuEncoding = { maxBitrate: preset.maxBitrate };
   const height = trackHeight || 1080;
   if (kind === 'scene' && height > preset.height) encoding.scaleResolutionDownBy = height / preset.height;
+  if (kind === 'scene') encoding.keepResolution = true;
   return encoding;
 }
 
@@ -575,7 +577,7 @@ export async function acceptIncoming(
     const videoTrack = got.stream?.getVideoTracks()[0];
     if (!got.stream || !videoTrack) return fail(got.reason || 'no_camera');
     s.localStream = got.stream;
-    const encoding = shareEncoding(kind, preset, videoTrack.getSettings?.().height);
+    const encoding = shareEncoding(kind, preset, got.videoHeight ?? videoTrack.getSettings?.().height);
     s.producers.set('camshare-video', await s.sendTransport.produce(videoTrack, { encodings: [encoding], appData: { type: 'camshare-video' } }));
     const audioTrack = got.stream.getAudioTracks()[0];
     if (audioTrack) s.producers.set('camshare-audio', await s.sendTransport.produce(audioTrack, { appData: { type: 'camshare-audio' } }));

@@ -35,6 +35,8 @@ import {
 import { onTavoConnected } from './tavo-client.ts';
 
 const TITLE_CAMERA = "Caméra d'un ami";
+/** The program picture a scene share takes (the output canvas). */
+const OUTPUT_HEIGHT = 1080;
 
 let signallingStarted = false;
 let selectedQuality: 'base' | 'hd' = 'hd';
@@ -65,7 +67,7 @@ export function initCamshareSignalling(): void {
     onTavoConnected(() => startCamshareRouter());
     document.addEventListener('click', onDocumentClick);
     document.addEventListener('submit', onDocumentSubmit, true);
-    (window as { __orvaneCamshare?: unknown }).__orvaneCamshare = { receivedVideo, states: () => Object.fromEntries(friendCameraStates) };
+    (window as { __orvaneCamshare?: unknown }).__orvaneCamshare = { receivedVideo, states: () => Object.fromEntries(friendCameraStates), history: () => [...stateHistory], sentVideo };
   }
   startCamshareRouter();
 }
@@ -126,6 +128,16 @@ async function receivedVideo(sourceId: string): Promise<{ width: number; height:
     }
   }
   return null;
+}
+
+/** What my outgoing share sends: the video sender's layer and the track's size. */
+function sentVideo(): { encodings: RTCRtpEncodingParameters[]; width?: number; height?: number } | null {
+  const sender = getProviderShare()
+    ?.sendTransport?.peer?.getSenders()
+    .find((x) => x.track?.kind === 'video');
+  if (!sender) return null;
+  const settings = sender.track?.getSettings() ?? {};
+  return { encodings: sender.getParameters().encodings, width: settings.width, height: settings.height };
 }
 
 // ---- quality and picker ----
@@ -317,6 +329,8 @@ export function findFriendCameraSource(sourceId: string): Source | null {
 
 function onCamshareSourceState(payload: { sourceId: string; state: FriendCameraState; reason: string | null }): void {
   const { sourceId, state, reason } = payload;
+  stateHistory.push(`${state}${reason ? ` (${reason})` : ''}`);
+  if (stateHistory.length > 30) stateHistory.shift();
   friendCameraStates.set(sourceId, state);
   if (state === 'disconnected') {
     friendCameraStreams.delete(sourceId);
@@ -345,6 +359,9 @@ function onCamshareSourceStream(payload: { sourceId: string; stream: MediaStream
   renderMixerChannels();
   renderFriendCameraState(sourceId);
 }
+
+/** The last share states with their reasons, for diagnosis. */
+const stateHistory: string[] = [];
 
 let watchedVideos = new WeakSet<HTMLVideoElement>();
 
@@ -511,6 +528,7 @@ async function acceptRequest(request: IncomingRequest, scene: boolean, sceneId: 
   const result = await acceptIncoming(request, scene ? { getStream: captureProgram } : {});
   if (result.ok) return;
   logToHost('info', 'camshare', `acceptation impossible : ${result.reason}`);
+  stateHistory.push(`provider: ${result.reason}`);
   notifications.error({ title, message: ACCEPT_FAILURES[result.reason] ?? `Partage impossible (${result.reason || 'erreur'}).` });
 }
 
@@ -521,7 +539,7 @@ async function captureProgram(): Promise<StreamAnswer> {
   sceneLease?.release();
   sceneLease = null;
   try {
-    const leased = acquireOutput(comp, 'camera-share', { width: 1920, height: 1080, fps: 30 });
+    const leased = acquireOutput(comp, 'camera-share', { width: 1920, height: OUTPUT_HEIGHT, fps: 30 });
     if (!leased.ok) return { stream: null, reason: leased.reason === 'capture' ? 'no_program' : 'capture_failed' };
     sceneLease = leased.lease;
     const video = leased.lease.stream.getVideoTracks()[0];
@@ -529,7 +547,8 @@ async function captureProgram(): Promise<StreamAnswer> {
     const stream = new MediaStream([video]);
     const audio = getProgramAudioStream()?.getAudioTracks()[0];
     if (audio) stream.addTrack(audio.clone());
-    return { stream };
+    // A canvas track tells its size only once the locked output has drawn.
+    return { stream, videoHeight: OUTPUT_HEIGHT };
   } catch (error) {
     return { stream: null, reason: (error as Error)?.name || 'capture_failed' };
   }

@@ -18,6 +18,8 @@ export interface SfuConsumeParams {
 export interface SfuEncoding {
   maxBitrate?: number;
   scaleResolutionDownBy?: number;
+  /** Under load, drop frames rather than lines (a scene's text stays legible). */
+  keepResolution?: boolean;
 }
 
 export interface SfuProducer {
@@ -139,6 +141,7 @@ class PeerSendTransport implements SfuSendTransport {
       if (parameters.encodings?.length) {
         if (encoding.maxBitrate) parameters.encodings[0].maxBitrate = encoding.maxBitrate;
         if (encoding.scaleResolutionDownBy) parameters.encodings[0].scaleResolutionDownBy = encoding.scaleResolutionDownBy;
+        if (encoding.keepResolution) (parameters as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference = 'maintain-resolution';
         await transceiver.sender.setParameters(parameters);
       }
     }

@@ -60,6 +60,17 @@ const stateOf = (page: Page, id: string): Promise<string> => page.evaluate((i) =
 const received = (page: Page, id: string) => page.evaluate((i) => (window as any).__orvaneCamshare.receivedVideo(i), id);
 const toastWith = (page: Page, text: string) => page.locator('#notification-root .notification__message', { hasText: text });
 
+const toastTexts = (page: Page) => page.locator('#notification-root .notification__message').allTextContents();
+
+/** Waits for the share to go live; a failure names what both studios said. */
+async function liveOrExplain(id: string): Promise<void> {
+  try {
+    await waitForValue(() => stateOf(a, id), (s) => s === 'live', { what: 'partage en direct' });
+  } catch (error) {
+    throw new Error(`${(error as Error).message} ; A : ${JSON.stringify(await toastTexts(a))} ; B : ${JSON.stringify(await toastTexts(b))} ; états : ${JSON.stringify(await Promise.all([a, b].map((p) => p.evaluate(() => (window as any).__orvaneCamshare.history()))))}`, { cause: error });
+  }
+}
+
 async function askFriend(kind: 'camera' | 'scene', quality: 'hd' | 'base'): Promise<string> {
   await a.click('#add_source');
   await a.waitForSelector('#source-add-menu:not([hidden])');
@@ -113,10 +124,10 @@ describe('camera sharing between two studios', () => {
     await prompt.waitFor(T);
     expect(await prompt.locator('.camshare_prompt__title').textContent()).toBe('Alice');
     await prompt.locator('[data-camshare-accept]').click();
+    await liveOrExplain(id);
     await expect.poll(() => b.locator('#camshare-section').isHidden(), T).toBe(false);
     expect(await b.locator('#camshare-section .camshare_panel > span').textContent()).toBe('Tu partages ta caméra avec Alice');
 
-    await expect.poll(() => stateOf(a, id), T).toBe('live');
     await waitForValue(() => received(a, id), (r) => !!r && r.width > 0, { what: 'image reçue chez A' });
     await expect.poll(() => a.locator(`[data-friend-camera-overlay="${id}"]`).isHidden(), T).toBe(true);
     const box = await a.locator(`.renderer_source[data-source-id="${id}"]`).boundingBox();
@@ -133,14 +144,21 @@ describe('camera sharing between two studios', () => {
   }, 120000);
 
   it('a scene share at "base" gives A a 480-line picture; the prompt starts on the scene on air', async () => {
+    // Something on B's stage to send.
+    await b.click('#add_source');
+    await b.waitForSelector('#source-add-menu:not([hidden])');
+    await b.click('#source-add-menu #source-add-text');
+    await b.locator('.scene_source_source_item').first().waitFor(T);
     const id = await askFriend('scene', 'base');
     const prompt = b.locator('.camshare_prompt');
     await prompt.waitFor(T);
     const onAir = await b.evaluate(() => document.querySelector('.scene_source_scene_item.is-active')?.getAttribute('data-scene-id'));
     expect(await prompt.locator('select').inputValue()).toBe(onAir);
     await prompt.locator('[data-camshare-accept]').click();
-    await expect.poll(() => stateOf(a, id), T).toBe('live');
-    const got = await waitForValue(() => received(a, id), (r) => !!r && r.height === 480, { what: 'image de 480 lignes chez A' });
+    await liveOrExplain(id);
+    const sent = await b.evaluate(() => (window as any).__orvaneCamshare.sentVideo());
+    expect(sent.encodings[0], JSON.stringify(sent)).toMatchObject({ maxBitrate: 600000, scaleResolutionDownBy: 2.25 });
+    const got = await waitForValue(() => received(a, id), (r) => !!r && r.height === 480, { what: 'image de 480 lignes chez A', timeoutMs: 30000 });
     expect(got!.width).toBe(853);
     expect(await b.locator('#camshare-section .camshare_panel > span').textContent()).toBe('Tu partages ta scène avec Alice');
 
