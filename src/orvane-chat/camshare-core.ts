@@ -733,3 +733,37 @@ export function resetCamshareForTests(): void {
   studioCameraHook = () => null;
   env = defaultEnvironment();
 }
+
+// ---- guest framing ----
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const CANVAS_W = 1920;
+const CANVAS_H = 1080;
+const MIN_LONG_SIDE = 570;
+
+/** The box re-fitted to the guest's orientation around its centre, or null when it already fits. */
+export function fitGuestBox(box: Box, orientation: 'portrait' | 'landscape'): Box | null {
+  const ratio = orientation === 'portrait' ? 9 / 16 : 16 / 9;
+  if (Math.abs(box.width / Math.max(1, box.height) - ratio) <= 0.02) return null;
+  const s = Math.max(box.width, box.height, MIN_LONG_SIDE);
+  let width = orientation === 'portrait' ? Math.round((9 * s) / 16) : s;
+  let height = orientation === 'portrait' ? s : Math.round((9 * s) / 16);
+  if (height > CANVAS_H) {
+    height = CANVAS_H;
+    width = Math.round(height * ratio);
+  }
+  if (width > CANVAS_W) {
+    width = CANVAS_W;
+    height = Math.round(width / ratio);
+  }
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const clamp = (v: number, max: number) => Math.min(Math.max(v, 0), Math.max(0, max));
+  return { x: Math.round(clamp(cx - width / 2, CANVAS_W - width)), y: Math.round(clamp(cy - height / 2, CANVAS_H - height)), width, height };
+}
