@@ -3,7 +3,7 @@
 // transport per direction; a producer is the track the service receives on its send
 // transport, a consumer forwards that track's packets down the other party's receive
 // transport. Only the two parties of a room may join it. Everything binds 127.0.0.1.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { RTCPeerConnection, RTCRtpCodecParameters, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
 
 type Rec = Record<string, unknown>;
@@ -26,7 +26,43 @@ export interface CamshareContext {
   isOnline(key: string): boolean;
   areFriends(a: string, b: string): boolean;
   pseudoOf(key: string): string;
+  /** The service's own address, for invitation links. */
+  baseUrl(): string;
+  /** Closes the sockets of a guest whose invitation ended. */
+  dropGuest?(key: string): void;
   log?(line: string): void;
+}
+
+export const INVITE_UNUSED_MS = 15 * 60_000;
+export const GUEST_MAX_MS = 4 * 60 * 60_000;
+export const GUEST_GONE_MS = 60_000;
+export const MAX_PENDING_INVITES = 3;
+export const GUEST_PSEUDO_MAX = 24;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+export interface GuestTimings {
+  unusedMs?: number;
+  maxMs?: number;
+  goneMs?: number;
+}
+
+interface Invite {
+  id: string;
+  inviter: string;
+  tokenHash: string;
+  roomId: string;
+  device: string | null;
+  online: boolean;
+  pseudo: string | null;
+  admitted: boolean;
+  timers: Set<ReturnType<typeof setTimeout>>;
+  goneTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The guest's pseudo, the least trusted text: no control characters, 24 characters at most. */
+export function cleanGuestPseudo(v: unknown): string {
+  return [...textOf(v).replace(CONTROL_CHARS, '').trim()].slice(0, GUEST_PSEUDO_MAX).join('');
 }
 
 interface Transport {
@@ -122,8 +158,16 @@ export const ROUTER_CAPABILITIES = Object.freeze({
   ],
 });
 
-export function createCamshare(ctx: CamshareContext) {
+const hashToken = (token: string) => createHash('sha256').update(token).digest('base64url');
+export const guestKeyOf = (inviteId: string) => `guest:${inviteId}`;
+export const isGuestKey = (key: string) => key.startsWith('guest:');
+
+export function createCamshare(ctx: CamshareContext, timings: GuestTimings = {}) {
   const rooms = new Map<string, Room>();
+  const invites = new Map<string, Invite>();
+  const unusedMs = timings.unusedMs ?? INVITE_UNUSED_MS;
+  const maxMs = timings.maxMs ?? GUEST_MAX_MS;
+  const goneMs = timings.goneMs ?? GUEST_GONE_MS;
   const log = (line: string) => ctx.log?.(line);
 
   const otherParty = (room: Room, me: string) => (me === room.requester ? room.provider : room.requester);
@@ -162,6 +206,34 @@ export function createCamshare(ctx: CamshareContext) {
     for (const key of room.parties.keys()) leaveParty(room, key);
     rooms.delete(room.id);
     log(`salle ${room.id} fermée`);
+  }
+
+  const inviteOf = (key: string) => (isGuestKey(key) ? invites.get(key.slice('guest:'.length)) ?? null : null);
+  const inviterInvite = (me: string, data: Rec) => {
+    const invite = invites.get(textOf(data.inviteId));
+    return invite && invite.inviter === me ? invite : null;
+  };
+
+  /** Ends an invitation: the inviter is told why (unless he ended it), the guest is let go. */
+  function endInvite(invite: Invite, reason: string | null): void {
+    if (!invites.delete(invite.id)) return;
+    for (const t of invite.timers) clearTimeout(t);
+    if (invite.goneTimer) clearTimeout(invite.goneTimer);
+    const room = rooms.get(invite.roomId);
+    if (room) closeRoom(room);
+    const guest = guestKeyOf(invite.id);
+    ctx.push(guest, 'guest:ended', { reason: reason ?? 'revoked' });
+    if (reason) ctx.push(invite.inviter, 'guest:ended', { inviteId: invite.id, reason });
+    ctx.dropGuest?.(guest);
+    log(`invitation ${invite.id} terminée${reason ? ` (${reason})` : ''}`);
+  }
+
+  function later(invite: Invite, ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      invite.timers.delete(t);
+      fn();
+    }, ms);
+    invite.timers.add(t);
   }
 
   function openRoom(requester: string, provider: string, kind: Room['kind'], quality: Room['quality']): Room {
@@ -293,6 +365,76 @@ export function createCamshare(ctx: CamshareContext) {
       ctx.push(otherParty(room, me), 'camshare:stopped', { roomId: room.id });
       return ok();
     },
+    'guest:create': (me, data) => {
+      if (isGuestKey(me)) return fail('forbidden');
+      const pending = [...invites.values()].filter((i) => i.inviter === me && !i.admitted).length;
+      if (pending >= MAX_PENDING_INVITES) return fail('too_many_invites');
+      const quality = data.quality === 'hd' ? 'hd' : 'base';
+      const inviteId = newId('inv');
+      const token = randomBytes(32).toString('base64url');
+      const room = openRoom(me, guestKeyOf(inviteId), 'camera', quality);
+      const invite: Invite = { id: inviteId, inviter: me, tokenHash: hashToken(token), roomId: room.id, device: null, online: false, pseudo: null, admitted: false, timers: new Set(), goneTimer: null };
+      invites.set(inviteId, invite);
+      const expiresAt = Date.now() + unusedMs;
+      later(invite, unusedMs, () => {
+        if (!invite.device) endInvite(invite, 'expired');
+      });
+      log(`invitation ${inviteId} créée, salle ${room.id}`);
+      return ok({ inviteId, roomId: room.id, quality, expiresAt, url: `${ctx.baseUrl()}/invite/#${token}` });
+    },
+    'guest:accept': (me, data) => {
+      const invite = inviterInvite(me, data);
+      if (!invite) return fail('no_invite');
+      if (!invite.online) return fail('guest_offline');
+      if (!invite.pseudo) return fail('not_ready');
+      const room = rooms.get(invite.roomId);
+      if (!room) return fail('no_invite');
+      invite.admitted = true;
+      room.accepted = true;
+      later(invite, maxMs, () => endInvite(invite, 'max_duration'));
+      ctx.push(guestKeyOf(invite.id), 'guest:accepted', { roomId: room.id });
+      return ok();
+    },
+    'guest:refuse': (me, data) => {
+      const invite = inviterInvite(me, data);
+      if (!invite) return fail('no_invite');
+      ctx.push(guestKeyOf(invite.id), 'guest:refused', {});
+      endInvite(invite, null);
+      return ok();
+    },
+    'guest:revoke': (me, data) => {
+      const invite = inviterInvite(me, data);
+      if (!invite) return fail('no_invite');
+      endInvite(invite, null);
+      return ok();
+    },
+    'guest:hello': (me, data) => {
+      const invite = inviteOf(me);
+      if (!invite) return fail('forbidden');
+      const pseudo = cleanGuestPseudo(data.pseudo);
+      if (!pseudo) return fail('pseudo_required');
+      if (invite.admitted) return ok({ admitted: true });
+      invite.pseudo = pseudo;
+      ctx.push(invite.inviter, 'guest:request', { inviteId: invite.id, pseudo });
+      return ok();
+    },
+    'guest:layout': (me, data) => {
+      const invite = inviteOf(me);
+      if (!invite) return fail('forbidden');
+      const zoom = Number(data.zoom);
+      ctx.push(invite.inviter, 'guest:layout', {
+        inviteId: invite.id,
+        orientation: data.orientation === 'portrait' ? 'portrait' : 'landscape',
+        zoom: Number.isFinite(zoom) ? Math.min(3, Math.max(1, zoom)) : 1,
+      });
+      return ok();
+    },
+    'guest:leave': (me) => {
+      const invite = inviteOf(me);
+      if (!invite) return fail('forbidden');
+      endInvite(invite, 'stopped');
+      return ok();
+    },
     'sfu:join': (me, data) => {
       const room = roomFor(me, data);
       if ('status' in room) return room;
@@ -389,13 +531,44 @@ export function createCamshare(ctx: CamshareContext) {
     rooms,
     /** A user's last socket closed: his rooms end for the other side. */
     userGone(key: string): void {
+      const invite = inviteOf(key);
+      if (invite) {
+        invite.online = false;
+        const room = rooms.get(invite.roomId);
+        if (room) leaveParty(room, key);
+        ctx.push(invite.inviter, 'guest:state', { inviteId: invite.id, state: 'offline' });
+        if (invite.admitted) invite.goneTimer = setTimeout(() => endInvite(invite, 'gone'), goneMs);
+        return;
+      }
+      if (isGuestKey(key)) return;
+      for (const invite of [...invites.values()]) if (invite.inviter === key) endInvite(invite, null);
       for (const room of [...rooms.values()]) {
         if (!room.parties.has(key)) continue;
         closeRoom(room);
         ctx.push(otherParty(room, key), 'sfu:peer-left', { roomId: room.id });
       }
     },
+    /** A guest page's sign-in: its invite's guest key, or the refusal. One device per link. */
+    guestSignIn(token: unknown, device: unknown): { key: string; inviteId: string } | { err: string } {
+      const hash = hashToken(textOf(token));
+      const invite = [...invites.values()].find((i) => i.tokenHash === hash);
+      const dev = textOf(device).slice(0, 64);
+      if (!invite) return { err: 'no_invite' };
+      if (!dev) return { err: 'bad_args' };
+      if (invite.device && invite.device !== dev) return { err: 'link_used' };
+      invite.device = dev;
+      invite.online = true;
+      if (invite.goneTimer) clearTimeout(invite.goneTimer);
+      invite.goneTimer = null;
+      ctx.push(invite.inviter, 'guest:state', { inviteId: invite.id, state: 'online' });
+      return { key: guestKeyOf(invite.id), inviteId: invite.id };
+    },
     close(): void {
+      for (const invite of [...invites.values()]) {
+        for (const t of invite.timers) clearTimeout(t);
+        if (invite.goneTimer) clearTimeout(invite.goneTimer);
+      }
+      invites.clear();
       for (const room of [...rooms.values()]) closeRoom(room);
     },
   };

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openTavoDb, type MessageRow, type TavoDb } from './db.ts';
 import { createCallSignalling, type CallTimings } from './calls.ts';
-import { createCamshare } from './camshare.ts';
+import { createCamshare, isGuestKey, type GuestTimings } from './camshare.ts';
+import { serveGuestPage } from './guest-page.ts';
 import { createGroupHandlers } from './groups.ts';
 import { createMediaStore } from './media.ts';
 
@@ -54,6 +55,8 @@ export interface TavoServerOptions {
   testControl?: boolean;
   /** Shorter ring and drop delays (tests). */
   callTimings?: CallTimings;
+  /** Shorter invitation delays (tests). */
+  guestTimings?: GuestTimings;
 }
 
 export interface TavoServer {
@@ -63,6 +66,8 @@ export interface TavoServer {
   socketCount(): number;
   close(): Promise<void>;
 }
+
+const GUEST_EVENTS = new Set(['guest:hello', 'guest:layout', 'guest:leave', 'sfu:join', 'sfu:create-transport', 'sfu:connect-transport', 'sfu:produce', 'sfu:leave']);
 
 const ok = (fields: Rec = {}): Ack => ({ status: 'success', ...fields });
 const fail = (err: string): Ack => ({ status: err, err });
@@ -389,7 +394,11 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     isOnline,
     areFriends: (a, b) => db.areFriends(a, b),
     pseudoOf: (key) => db.user(key)?.pseudo ?? '',
-  });
+    baseUrl: () => `http://127.0.0.1:${port}`,
+    dropGuest: (key) => {
+      for (const s of [...(socketsByUser.get(key) ?? [])]) s.ws.close(CLOSE_UNAUTHORISED, 'ended');
+    },
+  }, options.guestTimings);
   Object.assign(handlers, camshare.handlers);
 
   function befriend(me: string, other: string, requestId: number): void {
@@ -456,9 +465,11 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       failing.count -= 1;
       ack = fail(failing.err);
     } else {
-      const handler = Object.hasOwn(handlers, ev) ? handlers[ev] : undefined;
+      // A guest reaches his invitation and his room, nothing else.
+      const allowed = !isGuestKey(me) || GUEST_EVENTS.has(ev);
+      const handler = allowed && Object.hasOwn(handlers, ev) ? handlers[ev] : undefined;
       try {
-        ack = handler ? await handler(me, data, sock) : fail('unknown_event');
+        ack = handler ? await handler(me, data, sock) : fail(allowed ? 'unknown_event' : 'forbidden');
       } catch {
         ack = fail('server_error');
       }
@@ -482,6 +493,19 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
         return;
       }
       signIn(sock, grant.userKey);
+      return;
+    }
+    if (frame.t === 'guest' && !sock.userKey) {
+      const signed = camshare.guestSignIn(frame.token, frame.device);
+      if ('err' in signed) {
+        sock.ws.close(CLOSE_UNAUTHORISED, signed.err);
+        return;
+      }
+      sock.userKey = signed.key;
+      let set = socketsByUser.get(signed.key);
+      if (!set) socketsByUser.set(signed.key, (set = new Set()));
+      set.add(sock);
+      sock.ws.send(JSON.stringify({ t: 'ready', me: { guest: true, inviteId: signed.inviteId } }));
       return;
     }
     if (frame.t === 'req' && sock.userKey && Number.isInteger(frame.id) && typeof frame.ev === 'string') {
@@ -574,6 +598,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     if (!hostAllowed(req)) return reply(res, 421, { error: 'bad_host' });
     const path = (req.url ?? '/').split('?')[0];
     if (media.handle(req, res)) return;
+    if (serveGuestPage(req, res)) return;
     if (req.method === 'GET' && path === '/api/health') return reply(res, 200, { ok: true, service: 'tavo' });
     const route = Object.hasOwn(api, path) ? api[path] : path === '/__test/control' && options.testControl ? testControlAction : undefined;
     if (!route) return reply(res, 404, { error: 'not_found' });

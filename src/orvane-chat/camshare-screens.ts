@@ -8,16 +8,22 @@ import { sharedCameraStreams } from '../capture/capture-streams.ts';
 import { describeMixerChannels, getProgramAudioStream } from '../audio-mixer/audio-engine.ts';
 import { setFriendCameraAudioStream } from '../audio-mixer/channels.ts';
 import { renderMixerChannels } from '../audio-mixer/mixer-render.ts';
-import { logToHost } from '../bridge/index.ts';
+import { callBridge, logToHost } from '../bridge/index.ts';
 import { escapeHtml } from '../shell/html.ts';
 import { notifications } from '../shell/notifications/notification-center.ts';
-import { readTrimmed, type Source } from '../studio/records/index.ts';
+import { normalizeTransform, readTrimmed, type Source } from '../studio/records/index.ts';
 import { refreshStudio } from '../studio/refresh.ts';
-import { createFriendCameraSource, deleteSource } from '../studio/scene-store.ts';
+import { createFriendCameraSource, deleteSource, updateFriendCameraSource, updateSourceTransform } from '../studio/scene-store.ts';
 import { findSourceScene, getActiveScene, getSceneSources, selectSceneById, studioState } from '../studio/studio-state.ts';
 import { friendCameraStateLabels, friendCameraStates, friendCameraStreams, guestLayouts, type FriendCameraState } from './camera-sharing.ts';
 import {
   acceptIncoming,
+  admitGuest,
+  fitGuestBox,
+  registerGuestShare,
+  requestGuestInviteLink,
+  revokeGuestInvite,
+  turnGuestAway,
   getProviderShare,
   getShareSessionBySource,
   onCamshareEvent,
@@ -64,6 +70,8 @@ export function initCamshareSignalling(): void {
     onCamshareEvent('camshare:source-state', onCamshareSourceState);
     onCamshareEvent('camshare:source-stream', onCamshareSourceStream);
     onCamshareEvent('camshare:provider-state', onProviderStateChanged);
+    onCamshareEvent('camshare:guest-request', (p) => void onCamshareGuestRequest(p));
+    onCamshareEvent('camshare:guest-layout', (p) => void onCamshareGuestLayout(p));
     onTavoConnected(() => startCamshareRouter());
     document.addEventListener('click', onDocumentClick);
     document.addEventListener('submit', onDocumentSubmit, true);
@@ -98,6 +106,26 @@ function onDocumentClick(event: Event): void {
   const target = event.target as HTMLElement | null;
   if (!target?.closest) return;
   if (target.closest('[data-friend-camera-close]')) return closeFriendCameraModal();
+  if (target.closest('[data-guest-invite-close]')) return closeGuestInviteModal();
+  if (target.closest('#guest-invite-modal-submit')) {
+    event.preventDefault();
+    void createGuestInvite();
+    return;
+  }
+  const share = target.closest<HTMLElement>('[data-guest-link]');
+  if (share) return void onGuestLinkShare(share);
+  const decide = target.closest<HTMLElement>('[data-guest-decide]');
+  if (decide && studioState.selectedSourceId) {
+    const id = studioState.selectedSourceId;
+    dismissGuestPrompt(id);
+    return void decideGuestArrival(id, decide.dataset.guestDecide === 'accept');
+  }
+  if (target.closest('#properties-friend-camera-hangup') && studioState.selectedSourceId) {
+    const id = studioState.selectedSourceId;
+    dismissGuestPrompt(id);
+    stopFriendCameraShare(id);
+    return void removeFriendCameraSource(id);
+  }
   const quality = target.closest<HTMLButtonElement>('[data-quality]');
   if (quality && !quality.disabled && quality.closest('#friend-camera-modal, #guest-invite-modal')) return selectShareQuality(quality.dataset.quality ?? '');
   if (target.closest('#friend-camera-modal-submit')) {
@@ -271,11 +299,230 @@ function getFriendCameraState(sourceId: string): FriendCameraState {
   return friendCameraStates.get(sourceId) ?? 'disconnected';
 }
 
-// ---- invitation (the guest side is not served yet) ----
+// ---- invitation of a link guest ----
+
+const TITLE_INVITE = 'Inviter une caméra';
+let inviteLink = '';
+
+const INVITE_FAILURES: Record<string, string> = {
+  too_many_invites: 'Tu as déjà 3 invitations en attente : supprime une source « Invité » avant d’en créer une autre.',
+  rate_limited: 'Trop de liens créés : réessaie dans un moment.',
+  calls_unavailable: 'Le partage de caméra est indisponible pour le moment.',
+  server_busy: 'Le serveur est très sollicité : réessaie dans un moment.',
+  no_credentials: 'Connecte un profil Orvane pour inviter quelqu’un.',
+  no_answer: 'Le serveur ne répond pas à l’invitation : il n’est peut-être pas encore mis à jour.',
+  bad_link: 'Le serveur a renvoyé un lien invalide : invitation annulée.',
+};
+
+const SHARE_BUTTONS = (scope: 'modal' | 'dock') =>
+  `<div class="guest_invite__share">` +
+  `<button type="button" class="btn btn--secondary" data-guest-link="copy" data-guest-link-scope="${scope}" title="Copier le lien">Copier</button>` +
+  `<button type="button" class="btn btn--secondary" data-guest-link="whatsapp" data-guest-link-scope="${scope}" title="Envoyer par WhatsApp">WhatsApp</button>` +
+  `<button type="button" class="btn btn--secondary" data-guest-link="mail" data-guest-link-scope="${scope}" title="Envoyer par e-mail">E-mail</button></div>`;
+
+function inviteForm(): HTMLFormElement | null {
+  const form = byId<HTMLFormElement>('guest-invite-modal-form');
+  if (form && !form.querySelector('#guest-invite-link')) {
+    form.insertAdjacentHTML(
+      'afterbegin',
+      `<div data-guest-step="create"><p class="guest_invite__intro">Crée un lien à envoyer (WhatsApp, SMS…). Ton ami l’ouvre sur son téléphone ou son PC, <b>sans compte</b> : il choisit un pseudo, teste sa caméra et son micro, puis valide. <b>Tu acceptes</b> son arrivée avant que son image n’apparaisse.</p>${QUALITY_MARKUP}</div>` +
+        `<div data-guest-step="link" hidden><p class="guest_invite__intro">Envoie ce lien à ton ami. Il est valable <b>15 minutes</b> et pour <b>un seul appareil</b>. La source « Invité (lien) » est déjà dans ta scène : tu y accepteras son arrivée.</p>` +
+        `<input type="text" id="guest-invite-link" class="guest_invite__link" readonly />${SHARE_BUTTONS('modal')}</div>`,
+    );
+  }
+  return form;
+}
+
+const inviteStatus = (text: string) => {
+  const el = byId('guest-invite-modal-status');
+  if (el) el.textContent = text;
+};
+
+export function showGuestInviteStep(step: 'create' | 'link'): void {
+  for (const el of document.querySelectorAll<HTMLElement>('#guest-invite-modal [data-guest-step]')) el.hidden = el.dataset.guestStep !== step;
+  const submit = byId<HTMLButtonElement>('guest-invite-modal-submit');
+  if (submit) submit.textContent = step === 'link' ? 'Terminé' : 'Créer le lien';
+  const cancel = byId('guest-invite-modal')?.querySelector<HTMLElement>('.modal_foot [data-guest-invite-close]');
+  if (cancel) cancel.hidden = step === 'link';
+}
 
 export async function openGuestInviteModal(): Promise<void> {
   if (typeof document === 'undefined') return;
-  notifications.info({ title: 'Inviter une caméra', message: 'Les invitations par lien ne sont pas encore disponibles.' });
+  const modal = byId('guest-invite-modal');
+  if (!modal || !inviteForm()) return;
+  inviteLink = '';
+  const field = byId<HTMLInputElement>('guest-invite-link');
+  if (field) field.value = '';
+  showGuestInviteStep('create');
+  inviteStatus('');
+  const submit = byId<HTMLButtonElement>('guest-invite-modal-submit');
+  if (submit) submit.disabled = false;
+  for (const b of modal.querySelectorAll<HTMLButtonElement>('[data-quality]')) b.disabled = false;
+  modal.hidden = false;
+  selectShareQuality('hd');
+}
+
+export function closeGuestInviteModal(): void {
+  const modal = byId('guest-invite-modal');
+  if (modal) modal.hidden = true;
+  inviteLink = '';
+  const field = byId<HTMLInputElement>('guest-invite-link');
+  if (field) field.value = '';
+}
+
+async function createGuestInvite(): Promise<void> {
+  if (inviteLink) return closeGuestInviteModal();
+  const scene = getActiveScene();
+  if (!scene) return;
+  const submit = byId<HTMLButtonElement>('guest-invite-modal-submit');
+  if (submit) submit.disabled = true;
+  inviteStatus('Création du lien…');
+  const invite = await requestGuestInviteLink(selectedQuality);
+  if (!invite.ok) {
+    inviteStatus(INVITE_FAILURES[invite.reason] ?? `Création impossible (${invite.reason || 'erreur'}).`);
+    if (submit) submit.disabled = false;
+    return;
+  }
+  const created = await createFriendCameraSource(scene.id, { friendKey: `guest:${invite.inviteId}`, friendName: 'Invité', shareKind: 'camera', name: 'Invité (lien)' });
+  const sourceId = created.source?.id;
+  if (!created.ok || !sourceId) {
+    revokeGuestInvite(invite.inviteId);
+    inviteStatus(created.message || 'Création de la source impossible.');
+    if (submit) submit.disabled = false;
+    return;
+  }
+  friendCameraStates.set(sourceId, 'inviting');
+  registerGuestShare(invite, sourceId);
+  refreshStudio();
+  inviteLink = invite.link;
+  const field = byId<HTMLInputElement>('guest-invite-link');
+  if (field) field.value = invite.link;
+  inviteStatus('');
+  if (submit) submit.disabled = false;
+  showGuestInviteStep('link');
+}
+
+const shareMessage = (link: string) => `Rejoins mon live sur Orvane avec ta caméra : ${link}`;
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.readOnly = true;
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.append(area);
+    area.select();
+    let done: boolean;
+    try {
+      done = document.execCommand('copy');
+    } catch {
+      done = false;
+    }
+    area.remove();
+    return done;
+  }
+}
+
+const labelTimers = new WeakMap<HTMLElement, { timer: ReturnType<typeof setTimeout>; label: string }>();
+
+function flashLabel(button: HTMLElement, text: string, success: boolean): void {
+  const previous = labelTimers.get(button);
+  if (previous) clearTimeout(previous.timer);
+  const label = previous?.label ?? button.textContent ?? '';
+  button.textContent = text;
+  button.classList.toggle('is-done', success);
+  const timer = setTimeout(() => {
+    button.textContent = label;
+    button.classList.remove('is-done');
+    labelTimers.delete(button);
+  }, 1600);
+  labelTimers.set(button, { timer, label });
+}
+
+async function onGuestLinkShare(button: HTMLElement): Promise<void> {
+  const scope = button.dataset.guestLinkScope === 'dock' ? 'dock' : 'modal';
+  const link = scope === 'modal' ? inviteLink : (getShareSessionBySource(studioState.selectedSourceId ?? '')?.link ?? '');
+  if (!link) return;
+  const what = button.dataset.guestLink;
+  const open = async (address: string, target: string) => {
+    const answer = await callBridge('shell', 'openExternal', address).catch(() => undefined);
+    if (!answer?.ok) notifications.error({ title: TITLE_INVITE, message: `Impossible d’ouvrir ${target}.` });
+  };
+  if (what === 'whatsapp') return open(`https://wa.me/?text=${encodeURIComponent(shareMessage(link))}`, 'WhatsApp');
+  if (what === 'mail') {
+    const body = `${shareMessage(link)}\n\nLe lien est valable 15 minutes, pour un seul appareil.`;
+    return open(`mailto:?subject=${encodeURIComponent('Invitation à rejoindre mon live')}&body=${encodeURIComponent(body)}`, 'la messagerie');
+  }
+  const copied = await copyText(link);
+  flashLabel(button, copied ? 'Copié' : 'Échec', copied);
+}
+
+// ---- a guest at the door ----
+
+let guestPrompt: { sourceId: string; element: HTMLElement } | null = null;
+
+export function dismissGuestPrompt(sourceId?: string): void {
+  if (!guestPrompt || (sourceId && guestPrompt.sourceId !== sourceId)) return;
+  guestPrompt.element.remove();
+  guestPrompt = null;
+}
+
+async function onCamshareGuestRequest(payload: { sourceId: string; pseudo: string }): Promise<void> {
+  const pseudo = readTrimmed(payload.pseudo) || 'Invité';
+  const { sourceId } = payload;
+  const found = findSourceScene(sourceId);
+  if (found) {
+    const patch: Record<string, unknown> = { friendName: pseudo };
+    if (readTrimmed(found.source.name) === 'Invité (lien)') patch.name = [...`Caméra de ${pseudo}`].slice(0, 32).join('');
+    await updateFriendCameraSource(found.scene.id, sourceId, patch).catch(() => undefined);
+  }
+  dismissGuestPrompt();
+  const { card, refuse, accept } = promptCard('Invité prêt', CAMERA_ICON, pseudo, 'a ouvert ton lien d’invitation et veut envoyer sa caméra dans ta scène.');
+  document.body.append(card);
+  guestPrompt = { sourceId, element: card };
+  refuse.addEventListener('click', () => {
+    dismissGuestPrompt();
+    void decideGuestArrival(sourceId, false);
+  });
+  accept.addEventListener('click', () => {
+    dismissGuestPrompt();
+    void decideGuestArrival(sourceId, true);
+  });
+  notifications.info({ title: TITLE_INVITE, message: `${pseudo} est prêt : accepte son arrivée dans ta scène.` });
+  renderFriendCameraState(sourceId);
+}
+
+const ADMIT_FAILURES: Record<string, string> = {
+  guest_offline: 'L’invité s’est déconnecté : attends qu’il revienne.',
+  not_ready: 'L’invité n’est pas prêt.',
+  no_invite: 'Cette invitation n’existe plus.',
+};
+
+export async function decideGuestArrival(sourceId: string, accept: boolean): Promise<void> {
+  if (!accept) return turnGuestAway(sourceId);
+  const result = await admitGuest(sourceId);
+  if (!result.ok) notifications.error({ title: TITLE_INVITE, message: ADMIT_FAILURES[result.reason] ?? `Impossible d’accepter (${result.reason || 'erreur'}).` });
+}
+
+async function onCamshareGuestLayout(payload: { sourceId: string; orientation: 'portrait' | 'landscape'; zoom: number }): Promise<void> {
+  const { sourceId } = payload;
+  const layout = { orientation: payload.orientation === 'portrait' ? 'portrait' : 'landscape', zoom: Number(payload.zoom) || 1 } as const;
+  const before = guestLayouts.get(sourceId);
+  guestLayouts.set(sourceId, layout);
+  refreshStudio();
+  const found = findSourceScene(sourceId);
+  if (found && (!before || before.orientation !== layout.orientation)) {
+    const t = normalizeTransform(found.source);
+    const fitted = fitGuestBox(t, layout.orientation);
+    if (fitted) {
+      await updateSourceTransform(found.scene.id, sourceId, { ...fitted, rotation: t.rotation ?? 0, bypassAspectRatio: true }).catch(() => undefined);
+    }
+  }
+  renderFriendCameraState(sourceId);
 }
 
 // ---- the friend camera source ----
@@ -332,6 +579,7 @@ function onCamshareSourceState(payload: { sourceId: string; state: FriendCameraS
   stateHistory.push(`${state}${reason ? ` (${reason})` : ''}`);
   if (stateHistory.length > 30) stateHistory.shift();
   friendCameraStates.set(sourceId, state);
+  if (state !== 'guest_waiting') dismissGuestPrompt(sourceId);
   if (state === 'disconnected') {
     friendCameraStreams.delete(sourceId);
     setFriendCameraAudioStream(sourceId, null);

@@ -29,6 +29,7 @@ let bruno: Studio;
 let a: Page;
 let b: Page;
 let bKey = '';
+let guestBrowser: Browser | null = null;
 
 async function openStudio(studio: Studio): Promise<Page> {
   studio.browser = await launchBrowser(LOOPBACK_WEBRTC_FLAGS, ns?.chromiumPath);
@@ -108,6 +109,7 @@ beforeAll(async () => {
 }, 180000);
 
 afterAll(async () => {
+  await guestBrowser?.close().catch(() => {});
   for (const s of [alice, bruno]) {
     await s?.browser?.close().catch(() => {});
     await s?.host.cleanup();
@@ -169,5 +171,53 @@ describe('camera sharing between two studios', () => {
     await expect.poll(async () => (await friendSources(a)).length, T).toBe(0);
     await toastWith(b, 'Le partage de ta scène s’est arrêté.').waitFor(T);
     await expect.poll(() => b.locator('#camshare-section').isHidden(), T).toBe(true);
+  }, 120000);
+
+  it('a guest named <b>Zoé</b> opens the link elsewhere, A admits him, he is live, shown as text, and portrait re-fits the box to 9:16', async () => {
+    await a.click('#add_source');
+    await a.waitForSelector('#source-add-menu:not([hidden])');
+    await a.click('#source-add-menu #source-add-friend-invite');
+    await a.waitForSelector('#guest-invite-modal:not([hidden])');
+    await a.click('#guest-invite-modal-submit');
+    await expect.poll(() => a.locator('#guest-invite-link').inputValue(), T).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/invite\/#[A-Za-z0-9_-]{43}$/);
+    expect(await a.locator('#guest-invite-modal-submit').textContent()).toBe('Terminé');
+    const link = await a.locator('#guest-invite-link').inputValue();
+    await a.click('#guest-invite-modal-submit');
+    await a.waitForSelector('#guest-invite-modal', { state: 'hidden' });
+    const [source] = await waitForValue(() => friendSources(a), (list) => list.length === 1, { what: 'source invité' });
+    expect(source.friendKey).toMatch(/^guest:/);
+    await expect.poll(() => stateOf(a, source.id), T).toBe('inviting');
+
+    guestBrowser = await launchBrowser(LOOPBACK_WEBRTC_FLAGS, ns?.chromiumPath);
+    const guest = await (await guestBrowser.newContext({ viewport: { width: 420, height: 800 } })).newPage();
+    await guest.goto(link);
+    await expect.poll(() => guest.locator('#guest-status').textContent(), T).toBe('Choisis ton pseudo puis rejoins le live.');
+    await expect.poll(() => stateOf(a, source.id), T).toBe('guest_setup');
+    await guest.fill('#guest-pseudo', '<b>Zoé</b>');
+    await guest.click('#guest-join');
+    await expect.poll(() => guest.locator('#guest-status').textContent(), T).toBe('En attente de l’accord du streamer…');
+
+    const prompt = a.locator('.camshare_prompt[aria-label="Invité prêt"]');
+    await prompt.waitFor(T);
+    expect(await prompt.locator('.camshare_prompt__title').textContent()).toBe('<b>Zoé</b>');
+    expect(await prompt.locator('b').count()).toBe(0);
+    await toastWith(a, '<b>Zoé</b> est prêt : accepte son arrivée dans ta scène.').waitFor(T);
+    await expect.poll(async () => (await a.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).flatMap((s) => s.sources).find((s: any) => s.type === 'friend_camera')?.name)), T).toBe('Caméra de <b>Zoé</b>');
+    await prompt.locator('[data-camshare-accept]').click();
+    await liveOrExplain(source.id);
+    await expect.poll(() => guest.locator('#guest-status').textContent(), T).toBe('Tu es en direct !');
+    await waitForValue(() => received(a, source.id), (r) => !!r && r.width > 0, { what: 'image de l’invité chez A' });
+
+    const ratio = async () => {
+      const list = await a.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).flatMap((s) => s.sources));
+      const t = list.find((x: any) => x.id === source.id)?.transform;
+      return t ? t.width / t.height : 0;
+    };
+    await guest.click('#guest-portrait');
+    await expect.poll(async () => Math.abs((await ratio()) - 9 / 16) < 0.02, T).toBe(true);
+
+    await guest.click('#guest-stop');
+    await toastWith(a, '<b>Zoé</b> a arrêté le partage.').waitFor(T);
+    await expect.poll(async () => (await friendSources(a)).length, T).toBe(0);
   }, 120000);
 });
