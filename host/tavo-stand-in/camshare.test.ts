@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startTavoServer, type TavoServer } from './server.ts';
-import { keepLoopbackCandidates } from './camshare.ts';
+import { cleanGuestPseudo, keepLoopbackCandidates, type GuestTimings } from './camshare.ts';
 
 type Rec = Record<string, any>;
 
@@ -24,9 +24,9 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(dataDir = mkdtempSync(join(tmpdir(), 'tavo-test-'))) {
+async function start(dataDir = mkdtempSync(join(tmpdir(), 'tavo-test-')), guestTimings?: GuestTimings) {
   if (!dirs.includes(dataDir)) dirs.push(dataDir);
-  const server = await startTavoServer({ port: 0, dataDir, testControl: true });
+  const server = await startTavoServer({ port: 0, dataDir, testControl: true, guestTimings });
   servers.push(server);
   return { server, dataDir };
 }
@@ -178,5 +178,79 @@ describe('camera sharing in the stand-in', () => {
   test('only loopback candidates are offered', () => {
     const sdp = ['v=0', 'a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host', 'a=candidate:2 1 udp 2130706431 10.1.2.3 50001 typ host', 'a=end-of-candidates'].join('\r\n');
     expect(keepLoopbackCandidates(sdp)).toBe(['v=0', 'a=candidate:1 1 udp 2130706431 127.0.0.1 50000 typ host', 'a=end-of-candidates'].join('\r\n'));
+  });
+
+  async function guestSocket(server: TavoServer, url: string, device: string) {
+    const peer = await openSocket(server);
+    const token = url.split('#')[1];
+    let ready = false;
+    peer.ws.on('message', (raw) => {
+      if (JSON.parse(raw.toString()).t === 'ready') ready = true;
+    });
+    peer.ws.send(JSON.stringify({ t: 'guest', token, device }));
+    return { peer, ready: () => ready };
+  }
+
+  test('an invitation: link of 43 characters, one device per link, hello and layout to the inviter only, guest kept to his own events', async () => {
+    const { server } = await start();
+    const { a, e, alice } = await friends(server);
+    const created = await a.req('guest:create', { quality: 'hd' });
+    expect(created.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${server.port}/invite/#[A-Za-z0-9_-]{43}$`));
+    expect(created.expiresAt).toBeGreaterThan(Date.now());
+    const g = await guestSocket(server, created.url, 'phone');
+    await until(() => (g.ready() ? true : undefined), 'invité connecté');
+    await a.waitPush('guest:state', (d) => d.inviteId === created.inviteId && d.state === 'online');
+    const other = await guestSocket(server, created.url, 'laptop');
+    expect(await other.peer.closed).toBe(4001);
+    // The guest reaches nothing of the accounts' world.
+    for (const ev of ['friends:list', 'dm:send', 'guest:create', 'camshare:request', 'sfu:get-producers']) expect((await g.peer.req(ev, {})).err).toBe('forbidden');
+    expect((await a.req('guest:accept', { inviteId: created.inviteId })).err).toBe('not_ready');
+    expect((await g.peer.req('guest:hello', { pseudo: '\u0007<b>Zoé</b>\u0000 qui a un pseudo bien trop long' })).status).toBe('success');
+    const asked = await a.waitPush('guest:request');
+    expect(asked).toEqual({ inviteId: created.inviteId, pseudo: '<b>Zoé</b> qui a un pseu' });
+    // Another user cannot admit him, nor join his room.
+    expect((await e.req('guest:accept', { inviteId: created.inviteId })).err).toBe('no_invite');
+    expect((await a.req('guest:accept', { inviteId: created.inviteId })).status).toBe('success');
+    await g.peer.waitPush('guest:accepted', (d) => d.roomId === created.roomId);
+    expect((await e.req('sfu:join', { roomId: created.roomId })).err).toBe('forbidden');
+    expect((await g.peer.req('sfu:join', { roomId: created.roomId })).status).toBe('success');
+    await g.peer.req('guest:layout', { orientation: 'portrait', zoom: 7 });
+    expect(await a.waitPush('guest:layout')).toEqual({ inviteId: created.inviteId, orientation: 'portrait', zoom: 3 });
+    void alice;
+  });
+
+  test('three pending invitations at most', async () => {
+    const { server } = await start();
+    const { a } = await friends(server);
+    for (let i = 0; i < 3; i += 1) expect((await a.req('guest:create', {})).status).toBe('success');
+    expect((await a.req('guest:create', {})).err).toBe('too_many_invites');
+  });
+
+  test.each([
+    ['an unused link expires', 'expired'],
+    ['an admitted guest offline too long is gone', 'gone'],
+    ['a share ends at its longest', 'max_duration'],
+  ])('%s', async (_what, reason) => {
+    const { server } = await start(undefined, { unusedMs: 300, goneMs: 300, maxMs: reason === 'max_duration' ? 400 : 60_000 });
+    const { a } = await friends(server);
+    const created = await a.req('guest:create', {});
+    if (reason !== 'expired') {
+      const g = await guestSocket(server, created.url, 'phone');
+      await until(() => (g.ready() ? true : undefined), 'invité connecté');
+      await g.peer.req('guest:hello', { pseudo: 'Zoé' });
+      expect((await a.req('guest:accept', { inviteId: created.inviteId })).status).toBe('success');
+      if (reason === 'gone') {
+        g.peer.ws.close();
+        await a.waitPush('guest:state', (d) => d.state === 'offline');
+      }
+    }
+    expect(await a.waitPush('guest:ended')).toEqual({ inviteId: created.inviteId, reason });
+    expect((await a.req('guest:accept', { inviteId: created.inviteId })).err).toBe('no_invite');
+  });
+
+  test('the guest pseudo loses its control characters and stops at 24', () => {
+    expect(cleanGuestPseudo('  Zo\u0000é\u001b[31m  ')).toBe('Zoé[31m');
+    expect([...cleanGuestPseudo('é'.repeat(40))]).toHaveLength(24);
+    expect(cleanGuestPseudo(42)).toBe('');
   });
 });
