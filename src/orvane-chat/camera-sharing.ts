@@ -53,6 +53,8 @@ export function getGuestLayout(sourceId: string): GuestLayout {
 }
 
 export {
+  guestLinkRow,
+  onFriendCameraVolume,
   initCamshareSignalling,
   openFriendCameraPicker,
   openGuestInviteModal,

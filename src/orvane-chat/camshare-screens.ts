@@ -5,7 +5,9 @@
 import { getCompositor } from '../compositor/preview-stage.ts';
 import { acquireOutput, type OutputLease } from '../compositor/output-lease.ts';
 import { sharedCameraStreams } from '../capture/capture-streams.ts';
-import { describeMixerChannels, getProgramAudioStream } from '../audio-mixer/audio-engine.ts';
+import { describeMixerChannels, getMixerChannel, getProgramAudioStream } from '../audio-mixer/audio-engine.ts';
+import { setChannelVolume } from '../audio-mixer/mixer-panel.ts';
+import { persistFriendCameraSource } from '../studio/persist.ts';
 import { setFriendCameraAudioStream } from '../audio-mixer/channels.ts';
 import { renderMixerChannels } from '../audio-mixer/mixer-render.ts';
 import { callBridge, logToHost } from '../bridge/index.ts';
@@ -461,6 +463,36 @@ async function onGuestLinkShare(button: HTMLElement): Promise<void> {
   flashLabel(button, copied ? 'Copié' : 'Échec', copied);
 }
 
+/** The share buttons of the selected guest source's link, for the dock. */
+export function guestLinkRow(): string {
+  return SHARE_BUTTONS('dock');
+}
+
+// ---- received sound ----
+
+export const VOLUME_SAVE_DELAY_MS = 180;
+const volumeTimers = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** The friend channel follows the slider at once; the level is saved once the hand stops. */
+export function onFriendCameraVolume(sourceId: string, slider: HTMLInputElement): void {
+  const value = Math.round(Math.min(100, Math.max(0, Number(slider.value) || 0)));
+  const label = byId('properties-friend-camera-volume-value');
+  if (label) label.textContent = `${value}%`;
+  slider.style.setProperty('--range-fill', `${value}%`);
+  const channel = getMixerChannel(sourceId);
+  if (channel) setChannelVolume(channel, value / 100, { persist: false });
+  const pending = volumeTimers.get(sourceId);
+  if (pending) clearTimeout(pending);
+  volumeTimers.set(
+    sourceId,
+    setTimeout(() => {
+      volumeTimers.delete(sourceId);
+      persistFriendCameraSource(sourceId, { audioVolume: value / 100 });
+      renderMixerChannels();
+    }, VOLUME_SAVE_DELAY_MS),
+  );
+}
+
 // ---- a guest at the door ----
 
 let guestPrompt: { sourceId: string; element: HTMLElement } | null = null;
@@ -630,6 +662,16 @@ export function renderFriendCameraState(sourceId: string): void {
     badge.dataset.state = state;
     badge.textContent = label;
   }
+  const share = getShareSessionBySource(sourceId);
+  const guest = share?.guest === true;
+  const linkRow = byId('properties-friend-camera-link-row');
+  if (linkRow) linkRow.hidden = !(guest && !share?.joined && (state === 'inviting' || state === 'guest_setup' || state === 'guest_offline'));
+  const guestRow = byId('properties-friend-camera-guest-row');
+  if (guestRow) guestRow.hidden = !(guest && state === 'guest_waiting');
+  const guestText = byId('properties-friend-camera-guest-text');
+  if (guestText) guestText.textContent = `${share?.guestPseudo || 'Invité'} est prêt`;
+  const hangup = byId('properties-friend-camera-hangup-row');
+  if (hangup) hangup.hidden = !guest;
   const status = byId('properties-friend-camera-status');
   const layer = getCompositor()?.sources.get(sourceId) as { video?: HTMLVideoElement } | undefined;
   const video = layer?.video;
