@@ -4,6 +4,7 @@ import {
   admitGuest,
   emitCamshareEvent,
   fitGuestBox,
+  logCamshare,
   getGuestSession,
   getShareSessionBySource,
   onCamshareEvent,
@@ -358,4 +359,11 @@ test('a faulty bus listener does not keep the others from the event', () => {
   onCamshareEvent('x', (p) => got.push(p));
   emitCamshareEvent('x', 1);
   expect(got).toEqual([1]);
+});
+
+test('a logged error keeps no session description line', () => {
+  const lines: string[] = [];
+  setCamshareEnvironment({ log: (l) => lines.push(l) });
+  logCamshare('échec', new Error('Failed to set remote answer sdp: a=ice-ufrag:abcd a=fingerprint:sha-256 12:34\na=candidate:1 1 udp 1 127.0.0.1 5000 typ host'));
+  expect(lines).toEqual(['échec Failed to set remote answer sdp: …']);
 });

@@ -128,10 +128,17 @@ export const shares = new Map<string, ShareSession>();
 const roomBySource = new Map<string, string>();
 const listeners = new Map<string, Set<(payload: any) => void>>();
 
+/** An error's message for the log: its first line, without session description lines. */
+export function safeMessage(error: Error): string {
+  const first = error.message.split(/\r?\n/)[0] ?? '';
+  const cut = first.search(/\ba=/);
+  return (cut >= 0 ? `${first.slice(0, cut).trimEnd()} …` : first).slice(0, 160);
+}
+
 export function logCamshare(...parts: unknown[]): void {
   try {
     const line = parts
-      .map((p) => (p instanceof Error ? p.message : typeof p === 'string' ? p : JSON.stringify(p)))
+      .map((p) => (p instanceof Error ? safeMessage(p) : typeof p === 'string' ? p : JSON.stringify(p)))
       .join(' ');
     env.log(line);
   } catch {
