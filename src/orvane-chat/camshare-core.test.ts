@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   SHARE_QUALITIES,
+  acceptIncoming,
+  getProviderShare,
+  stopProvidingShare,
   admitGuest,
   emitCamshareEvent,
   fitGuestBox,
@@ -366,4 +369,79 @@ test('a logged error keeps no session description line', () => {
   setCamshareEnvironment({ log: (l) => lines.push(l) });
   logCamshare('échec', new Error('Failed to set remote answer sdp: a=ice-ufrag:abcd a=fingerprint:sha-256 12:34\na=candidate:1 1 udp 1 127.0.0.1 5000 typ host'));
   expect(lines).toEqual(['échec Failed to set remote answer sdp: …']);
+});
+
+describe('providing a share', () => {
+  const produced: { kind: string; encodings?: unknown; appData: unknown }[] = [];
+  const track = (kind: string, height = 1080) => ({ kind, id: `${kind}1`, label: kind, stop: vi.fn(), getSettings: () => ({ height }), applyConstraints: async () => {} });
+  const providerDevice = (): SfuDevice => ({
+    load: async () => {},
+    rtpCapabilities: {},
+    createRecvTransport: () => {
+      throw new Error('not used');
+    },
+    createSendTransport: (_p, handlers) => ({
+      peer: null,
+      close() {},
+      produce: async (t, options) => {
+        await handlers.connect({ sdp: 'answer' });
+        const id = await handlers.produce({ kind: t.kind as 'video', rtpParameters: { mid: '0' }, appData: options.appData });
+        produced.push({ kind: t.kind, encodings: options.encodings, appData: options.appData });
+        return { id, kind: t.kind as 'video', track: t, close() {} };
+      },
+    }),
+  });
+  const request = { from: 'alice', user: { pseudo: 'Alice' }, roomId: 'room_p', quality: 'base', kind: 'camera' };
+
+  beforeEach(() => {
+    produced.length = 0;
+    install({ 'sfu:produce': () => ({ status: 'success', id: `prod_${produced.length}` }) });
+    setCamshareEnvironment({ createDevice: providerDevice });
+  });
+
+  test('accepting sends the camera and the microphone, then says so on the bus; a second request is "busy"', async () => {
+    const sharing: Rec[] = [];
+    onCamshareEvent('camshare:provider-state', (p) => sharing.push(p));
+    setCamshareEnvironment({ getUserMedia: async () => new FakeStream([track('video'), track('audio')]) as unknown as MediaStream });
+    expect(await acceptIncoming(request)).toEqual({ ok: true });
+    expect(service.sent.map((s) => s.ev)).toEqual(['camshare:accept', 'sfu:join', 'sfu:create-transport', 'sfu:connect-transport', 'sfu:produce', 'sfu:connect-transport', 'sfu:produce']);
+    expect(produced).toEqual([
+      { kind: 'video', encodings: [{ maxBitrate: 600000 }], appData: { type: 'camshare-video' } },
+      { kind: 'audio', encodings: undefined, appData: { type: 'camshare-audio' } },
+    ]);
+    expect(sharing).toEqual([{ state: 'sharing', withKey: 'alice', withName: 'Alice', roomId: 'room_p', kind: 'camera' }]);
+    const sentBefore = service.sent.length;
+    expect(await acceptIncoming({ ...request, from: 'eve', roomId: 'room_q' })).toEqual({ ok: false, reason: 'busy' });
+    expect(service.sent.length).toBe(sentBefore);
+    stopProvidingShare('room_p');
+    expect(service.sent.at(-2)).toMatchObject({ ev: 'camshare:stop', data: { toKey: 'alice', roomId: 'room_p' } });
+    expect(sharing.at(-1)).toMatchObject({ state: 'idle', reason: 'stopped_local' });
+  });
+
+  test('a refused microphone leaves a camera-only share; no camera at all fails with the system’s error', async () => {
+    const asked: MediaStreamConstraints[] = [];
+    setCamshareEnvironment({
+      getUserMedia: async (c) => {
+        asked.push(c);
+        if (c.audio) throw Object.assign(new Error('mic'), { name: 'NotAllowedError' });
+        return new FakeStream([track('video')]) as unknown as MediaStream;
+      },
+    });
+    expect(await acceptIncoming(request)).toEqual({ ok: true });
+    expect(asked).toHaveLength(2);
+    expect(produced.map((p) => p.kind)).toEqual(['video']);
+    stopProvidingShare('room_p');
+
+    setCamshareEnvironment({ getUserMedia: async () => Promise.reject(Object.assign(new Error('busy cam'), { name: 'NotReadableError' })) });
+    const idle: Rec[] = [];
+    onCamshareEvent('camshare:provider-state', (p) => idle.push(p));
+    expect(await acceptIncoming({ ...request, roomId: 'room_r' })).toEqual({ ok: false, reason: 'NotReadableError' });
+    expect(idle.at(-1)).toMatchObject({ state: 'idle', reason: 'NotReadableError' });
+  });
+
+  test('a refusal at "accept" tears down without leaving a share', async () => {
+    install({ 'camshare:accept': () => ({ status: 'no_room', err: 'no_room' }) });
+    expect(await acceptIncoming(request)).toEqual({ ok: false, reason: 'no_room' });
+    expect(getProviderShare()).toBeNull();
+  });
 });
