@@ -37,6 +37,12 @@ export function isWebAddress(value: unknown): value is string {
   }
 }
 
+/** A mail draft address (the e-mail share of an invitation); no control characters. */
+export function isMailtoAddress(value: unknown): value is string {
+  // eslint-disable-next-line no-control-regex
+  return typeof value === 'string' && value.length <= 8000 && /^mailto:/i.test(value) && !/[\u0000-\u001f\u007f\s]/.test(value);
+}
+
 /** Opens a web address or a local folder with the desktop's opener. */
 export function openWithDesktop(target: string): boolean {
   try {
@@ -127,7 +133,7 @@ export function registerAppServices(host: HostServices, options: { isLive?: () =
   host.handle('window:is-maximized', async (ctx) => ({ ok: true, isMaximized: await host.windows.isMaximized(ctx.window.id) }));
 
   host.handle('shell:open-external', (_ctx, address: unknown) => {
-    if (!isWebAddress(address)) return { ok: false, message: 'Seuls les liens web (http, https) peuvent être ouverts.' };
+    if (!isWebAddress(address) && !isMailtoAddress(address)) return { ok: false, message: 'Seuls les liens web (http, https) et e-mail peuvent être ouverts.' };
     return openWithDesktop(address) ? { ok: true } : { ok: false, message: 'Impossible d’ouvrir le lien.' };
   });
 

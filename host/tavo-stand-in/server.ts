@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openTavoDb, type MessageRow, type TavoDb } from './db.ts';
 import { createCallSignalling, type CallTimings } from './calls.ts';
+import { createCamshare, isGuestKey, type GuestTimings } from './camshare.ts';
+import { serveGuestPage } from './guest-page.ts';
 import { createGroupHandlers } from './groups.ts';
 import { createMediaStore } from './media.ts';
 
@@ -53,6 +55,8 @@ export interface TavoServerOptions {
   testControl?: boolean;
   /** Shorter ring and drop delays (tests). */
   callTimings?: CallTimings;
+  /** Shorter invitation delays (tests). */
+  guestTimings?: GuestTimings;
 }
 
 export interface TavoServer {
@@ -62,6 +66,8 @@ export interface TavoServer {
   socketCount(): number;
   close(): Promise<void>;
 }
+
+const GUEST_EVENTS = new Set(['guest:hello', 'guest:layout', 'guest:leave', 'sfu:join', 'sfu:create-transport', 'sfu:connect-transport', 'sfu:produce', 'sfu:leave']);
 
 const ok = (fields: Rec = {}): Ack => ({ status: 'success', ...fields });
 const fail = (err: string): Ack => ({ status: err, err });
@@ -183,7 +189,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     return row;
   }
 
-  type Handler = (me: string, data: Rec, sock: Sock) => Ack;
+  type Handler = (me: string, data: Rec, sock: Sock) => Ack | Promise<Ack>;
   const handlers: Record<string, Handler> = {
     me: (me) => {
       const u = db.user(me)!;
@@ -383,6 +389,18 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     }),
   );
 
+  const camshare = createCamshare({
+    push: (key, ev, data) => push(key, ev, data),
+    isOnline,
+    areFriends: (a, b) => db.areFriends(a, b),
+    pseudoOf: (key) => db.user(key)?.pseudo ?? '',
+    baseUrl: () => `http://127.0.0.1:${port}`,
+    dropGuest: (key) => {
+      for (const s of [...(socketsByUser.get(key) ?? [])]) s.ws.close(CLOSE_UNAUTHORISED, 'ended');
+    },
+  }, options.guestTimings);
+  Object.assign(handlers, camshare.handlers);
+
   function befriend(me: string, other: string, requestId: number): void {
     for (const [a, b] of [
       [me, other],
@@ -427,6 +445,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     const set = socketsByUser.get(key);
     if (!set?.delete(sock) || set.size > 0) return;
     socketsByUser.delete(key);
+    camshare.userGone(key);
     if (live.delete(key)) pushFriends(key, 'presence:live', { key, live: false });
     pushFriends(key, 'presence:update', { key, online: false });
   }
@@ -446,9 +465,11 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       failing.count -= 1;
       ack = fail(failing.err);
     } else {
-      const handler = Object.hasOwn(handlers, ev) ? handlers[ev] : undefined;
+      // A guest reaches his invitation and his room, nothing else.
+      const allowed = !isGuestKey(me) || GUEST_EVENTS.has(ev);
+      const handler = allowed && Object.hasOwn(handlers, ev) ? handlers[ev] : undefined;
       try {
-        ack = handler ? handler(me, data, sock) : fail('unknown_event');
+        ack = handler ? await handler(me, data, sock) : fail(allowed ? 'unknown_event' : 'forbidden');
       } catch {
         ack = fail('server_error');
       }
@@ -472,6 +493,19 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
         return;
       }
       signIn(sock, grant.userKey);
+      return;
+    }
+    if (frame.t === 'guest' && !sock.userKey) {
+      const signed = camshare.guestSignIn(frame.token, frame.device);
+      if ('err' in signed) {
+        sock.ws.close(CLOSE_UNAUTHORISED, signed.err);
+        return;
+      }
+      sock.userKey = signed.key;
+      let set = socketsByUser.get(signed.key);
+      if (!set) socketsByUser.set(signed.key, (set = new Set()));
+      set.add(sock);
+      sock.ws.send(JSON.stringify({ t: 'ready', me: { guest: true, inviteId: signed.inviteId } }));
       return;
     }
     if (frame.t === 'req' && sock.userKey && Number.isInteger(frame.id) && typeof frame.ev === 'string') {
@@ -564,6 +598,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     if (!hostAllowed(req)) return reply(res, 421, { error: 'bad_host' });
     const path = (req.url ?? '/').split('?')[0];
     if (media.handle(req, res)) return;
+    if (serveGuestPage(req, res)) return;
     if (req.method === 'GET' && path === '/api/health') return reply(res, 200, { ok: true, service: 'tavo' });
     const route = Object.hasOwn(api, path) ? api[path] : path === '/__test/control' && options.testControl ? testControlAction : undefined;
     if (!route) return reply(res, 404, { error: 'not_found' });
@@ -633,6 +668,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     async close() {
       closing = true;
       calls.close();
+      camshare.close();
       for (const s of [...allSockets]) s.ws.terminate();
       wss.close();
       await new Promise<void>((r) => server.close(() => r()));

@@ -5,9 +5,9 @@
 // equals) and are let go when the last holder leaves.
 import type { SceneCompositor } from './scene-compositor.ts';
 
-export type OutputOwner = 'broadcast' | 'local-recording' | 'replay-buffer';
+export type OutputOwner = 'broadcast' | 'local-recording' | 'replay-buffer' | 'camera-share';
 
-const OWNER_RANK: Record<OutputOwner, number> = { broadcast: 3, 'local-recording': 2, 'replay-buffer': 1 };
+const OWNER_RANK: Record<OutputOwner, number> = { broadcast: 3, 'local-recording': 2, 'replay-buffer': 1, 'camera-share': 0 };
 
 export interface OutputRequest {
   readonly width: number;

@@ -1,6 +1,8 @@
-// Friend cameras as the studio sees them: their state and labels, received streams and
-// guest layout, and the camera-share signalling. No camera-sharing client runs yet: no
-// stream arrives and no share is started, so every friend camera reads "disconnected".
+// Friend cameras as the studio sees them (state, labels, received streams, guest layout)
+// and camera sharing itself: the wire messages over the Tavo service, the requester's
+// machine that joins a room and consumes what the friend sends, and the provider's side
+// that sends my camera or a scene. Outcomes travel as lower-case reason codes; only the
+// screens turn them into French notices.
 import { defineInitialiser } from '../shell/module-initialisers.ts';
 
 export type FriendCameraState =
@@ -43,36 +45,22 @@ export function getFriendCameraState(sourceId: string): FriendCameraState {
 }
 
 export function friendCameraStateLabel(sourceId: string): string {
-  return friendCameraStateLabels[getFriendCameraState(sourceId)];
+  return friendCameraStateLabels[getFriendCameraState(sourceId)] ?? friendCameraStateLabels.disconnected;
 }
 
 export function getGuestLayout(sourceId: string): GuestLayout {
   return guestLayouts.get(sourceId) ?? { orientation: 'landscape', zoom: 1 };
 }
 
-let signallingStarted = false;
-
-/** Subscribes once to the camera-sharing events; there is no client to listen to yet. */
-export function initCamshareSignalling(): void {
-  if (signallingStarted) return;
-  signallingStarted = true;
-}
-
-/** Opens the friend picker for a camera or scene share; the picker is not built yet. */
-export async function openFriendCameraPicker(_kind: 'camera' | 'scene'): Promise<void> {}
-
-/** Opens the guest invite dialog; not built yet. */
-export async function openGuestInviteModal(): Promise<void> {}
-
-/** Forgets everything held for a friend camera source before it is deleted. */
-export function releaseFriendCameraSource(sourceId: string, _options: { notifyPeer?: boolean } = {}): void {
-  friendCameraStreams.delete(sourceId);
-  friendCameraStates.delete(sourceId);
-  guestLayouts.delete(sourceId);
-}
-
-/** Redraws the share state of a friend camera on the stage and in the dock; not built yet. */
-export function renderFriendCameraState(_sourceId: string): void {}
+export {
+  guestLinkRow,
+  onFriendCameraVolume,
+  initCamshareSignalling,
+  openFriendCameraPicker,
+  openGuestInviteModal,
+  renderFriendCameraState,
+  releaseFriendCameraSource,
+} from './camshare-screens.ts';
 
 interface ShareSource {
   shareKind?: unknown;
@@ -95,7 +83,6 @@ export function friendShareIcon(source: ShareSource | null | undefined): string 
 }
 
 export function disposeCameraSharing(): void {
-  signallingStarted = false;
   friendCameraStreams.clear();
   friendCameraStates.clear();
   guestLayouts.clear();

@@ -1,6 +1,6 @@
 // A friend's camera: its name, who shares it, and the share's volume (the guest controls
 // and the slider's behaviour belong to camera sharing).
-import { renderFriendCameraState } from '../../../orvane-chat/camera-sharing.ts';
+import { guestLinkRow, onFriendCameraVolume, renderFriendCameraState } from '../../../orvane-chat/camera-sharing.ts';
 import { readTrimmed, type Source } from '../../records/index.ts';
 import { setRangeFill } from '../range-fill.ts';
 import { control, formBody, percentOf, selectedTarget, setStatus, statusLine, textField, writeSource } from './form-support.ts';
@@ -9,6 +9,11 @@ const KIND = 'friend_camera';
 
 const MARKUP = `${textField('properties-friend-camera-name', 'Titre de la source')}
 <label class="properties_dock__field"><span class="properties_dock__label">Ami</span><input type="text" id="properties-friend-camera-friend" class="properties_dock__input" readonly /></label>
+<div class="properties_dock__field"><span class="properties_dock__label">État du partage</span><span id="properties-friend-camera-state" class="friend_camera_state" data-state="disconnected"></span></div>
+<div class="properties_dock__field" id="properties-friend-camera-link-row" hidden><span class="properties_dock__label">Lien d'invitation</span>${guestLinkRow()}</div>
+<div class="properties_dock__field" id="properties-friend-camera-guest-row" hidden><span id="properties-friend-camera-guest-text"></span>
+<span class="friend_camera_decide"><button type="button" class="btn btn--secondary" data-guest-decide="refuse">Refuser</button><button type="button" class="btn btn--primary" data-guest-decide="accept">Accepter</button></span></div>
+<div class="properties_dock__field" id="properties-friend-camera-hangup-row" hidden><button type="button" id="properties-friend-camera-hangup" class="btn btn--danger" title="Mettre fin au partage et retirer la source">Raccrocher</button></div>
 <label class="properties_dock__field"><span class="properties_dock__label">Volume <output id="properties-friend-camera-volume-value">100%</output></span>
 <input type="range" id="properties-friend-camera-volume" min="0" max="100" step="1" value="100" /></label>
 ${statusLine('properties-friend-camera-status')}`;
@@ -24,6 +29,10 @@ export function fillFriendCameraForm(source: Source, section: HTMLElement): void
       void writeSource(target, KIND, 'updateFriendCameraSource', { name }, { refresh: true }).then((result) => {
         if (result && !result.ok) status(result.message ?? '');
       });
+    });
+    control(b, 'properties-friend-camera-volume')?.addEventListener('input', (event) => {
+      const target = selectedTarget(KIND);
+      if (target) onFriendCameraVolume(target.sourceId, event.target as HTMLInputElement);
     });
   });
   const name = control(body, 'properties-friend-camera-name');
