@@ -42,7 +42,7 @@ import {
 } from './camshare-core.ts';
 import { onTavoConnected } from './tavo-client.ts';
 
-const TITLE_CAMERA = "Caméra d'un ami";
+const TITLE_CAMERA = 'Caméra d’un ami';
 /** The program picture a scene share takes (the output canvas). */
 const OUTPUT_HEIGHT = 1080;
 
@@ -209,7 +209,7 @@ export async function openFriendCameraPicker(kind: 'camera' | 'scene'): Promise<
   const form = pickerForm();
   if (!modal || !form) return;
   const title = byId('friend-camera-modal-title');
-  if (title) title.textContent = pickerKind === 'scene' ? "Scène d'un ami" : TITLE_CAMERA;
+  if (title) title.textContent = pickerKind === 'scene' ? 'Scène d’un ami' : TITLE_CAMERA;
   const intro = byId('friend-camera-intro');
   if (intro) {
     intro.innerHTML =

@@ -77,7 +77,7 @@ async function askFriend(kind: 'camera' | 'scene', quality: 'hd' | 'base'): Prom
   await a.waitForSelector('#source-add-menu:not([hidden])');
   await a.click(kind === 'scene' ? '#source-add-menu #source-add-friend-scene' : '#source-add-menu #source-add-friend-camera');
   await a.waitForSelector('#friend-camera-modal:not([hidden])');
-  expect(await a.locator('#friend-camera-modal-title').textContent()).toBe(kind === 'scene' ? "Scène d'un ami" : "Caméra d'un ami");
+  expect(await a.locator('#friend-camera-modal-title').textContent()).toBe(kind === 'scene' ? 'Scène d’un ami' : 'Caméra d’un ami');
   const item = a.locator(`.friend_camera_item[data-friend-key="${bKey}"]`);
   await item.click(T);
   await a.click(`#friend-camera-modal [data-quality="${quality}"]`);

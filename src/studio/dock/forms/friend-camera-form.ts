@@ -10,7 +10,7 @@ const KIND = 'friend_camera';
 const MARKUP = `${textField('properties-friend-camera-name', 'Titre de la source')}
 <label class="properties_dock__field"><span class="properties_dock__label">Ami</span><input type="text" id="properties-friend-camera-friend" class="properties_dock__input" readonly /></label>
 <div class="properties_dock__field"><span class="properties_dock__label">État du partage</span><span id="properties-friend-camera-state" class="friend_camera_state" data-state="disconnected"></span></div>
-<div class="properties_dock__field" id="properties-friend-camera-link-row" hidden><span class="properties_dock__label">Lien d'invitation</span>${guestLinkRow()}</div>
+<div class="properties_dock__field" id="properties-friend-camera-link-row" hidden><span class="properties_dock__label">Lien d’invitation</span>${guestLinkRow()}</div>
 <div class="properties_dock__field" id="properties-friend-camera-guest-row" hidden><span id="properties-friend-camera-guest-text"></span>
 <span class="friend_camera_decide"><button type="button" class="btn btn--secondary" data-guest-decide="refuse">Refuser</button><button type="button" class="btn btn--primary" data-guest-decide="accept">Accepter</button></span></div>
 <div class="properties_dock__field" id="properties-friend-camera-hangup-row" hidden><button type="button" id="properties-friend-camera-hangup" class="btn btn--danger" title="Mettre fin au partage et retirer la source">Raccrocher</button></div>
