@@ -218,15 +218,24 @@ describe('creations in the real studio', () => {
     expect(Math.abs(drawn.cx - ex)).toBeLessThan(0.03);
     expect(Math.abs(drawn.cy - ey)).toBeLessThan(0.03);
 
-    // The camera's track ends: the effect stops by itself about 3 s later and says why.
+    // The camera is gone for good (the studio would open it again, so every track it gets ends
+    // at once): the effect stops by itself about 3 s later and says why.
     const stoppedAfter = await page.evaluate(
       (camId) =>
         new Promise<{ ms: number; message: string }>((resolve) => {
-          window.addEventListener('orvane:deck-effects-changed', (e: any) => resolve({ ms: performance.now() - t0, message: e.detail?.message }), { once: true });
-          setTimeout(() => resolve({ ms: performance.now() - t0, message: '(aucun arrêt en 30 s)' }), 30000);
-          const video = (window as any).__orvaneCompositor.getSourceVideo(camId) as HTMLVideoElement;
+          const unplug = () => {
+            const video = (window as any).__orvaneCompositor.getSourceVideo(camId) as HTMLVideoElement | null;
+            for (const track of (video?.srcObject as MediaStream | null)?.getVideoTracks() ?? []) track.stop();
+          };
+          const done = (result: { ms: number; message: string }) => {
+            clearInterval(unplugged);
+            resolve(result);
+          };
+          window.addEventListener('orvane:deck-effects-changed', (e: any) => done({ ms: performance.now() - t0, message: e.detail?.message }), { once: true });
+          setTimeout(() => done({ ms: performance.now() - t0, message: '(aucun arrêt en 30 s)' }), 30000);
           const t0 = performance.now();
-          for (const track of (video.srcObject as MediaStream).getVideoTracks()) track.stop();
+          unplug();
+          const unplugged = setInterval(unplug, 100);
         }),
       cam.id,
     );
