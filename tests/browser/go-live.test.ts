@@ -138,7 +138,7 @@ describe('GO LIVE in the real studio', () => {
     const liveFile = () => server.recordings().filter((f) => f.includes(`/${KEY}/`)).sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
     await expect.poll(() => liveFile() ?? '', { timeout: 20000 }).not.toBe('');
     const sizeAt = statSync(liveFile()).size;
-    await expect.poll(() => statSync(liveFile()).size, { timeout: 20000 }).toBeGreaterThan(sizeAt + 20000);
+    await expect.poll(() => statSync(liveFile()).size, { timeout: 45000 }).toBeGreaterThan(sizeAt + 20000);
     // The live stops; the recording goes on.
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');

@@ -26,13 +26,23 @@ function duration(path: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString().trim());
 }
 
-/** Seconds from the click on REC to the click on STOP, as the user lived them. */
+/** Seconds from the click on REC to the click on STOP, as the page handled them. */
 let lastSpanSec = 0;
 
 async function record(settings: Record<string, unknown>, seconds: number, markAt: number[] = []): Promise<string> {
   await page.evaluate((s) => (window as any).orvane.recording.updateSettings(s), settings);
   const before = (await toasts()).length;
-  const clickedAt = Date.now();
+  // When the page itself handles each click: a busy page may handle them late.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__recordingClicks = [];
+    if (!w.__recordingClickWatch) {
+      w.__recordingClickWatch = true;
+      document.addEventListener('click', (e) => {
+        if ((e.target as Element | null)?.closest?.('#recording-start')) w.__recordingClicks.push(Date.now());
+      }, true);
+    }
+  });
   await page.click('#recording-start');
   await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'enregistrement démarré' });
   const t0 = Date.now();
@@ -42,7 +52,9 @@ async function record(settings: Record<string, unknown>, seconds: number, markAt
   }
   while (Date.now() - t0 < seconds * 1000) await sleep(100);
   await page.click('#recording-start');
-  lastSpanSec = (Date.now() - clickedAt) / 1000;
+  await waitForValue(() => page.evaluate(() => (window as any).__recordingClicks.length as number), (n) => n >= 2, { what: 'clic STOP traité' });
+  const [startAt, stopAt] = await page.evaluate(() => (window as any).__recordingClicks as number[]);
+  lastSpanSec = (stopAt - startAt) / 1000;
   const toast = await toastWith('Enregistrement enregistré : ', before);
   await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'REC', { what: 'enregistrement arrêté' });
   return toast.slice(toast.indexOf(' : ') + 3);
@@ -83,7 +95,7 @@ describe('local recording', () => {
     const streams = await probeStreams(path);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
     expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
-    // At least what was recorded; at most the span between the two clicks (a busy page may show STOP late).
+    // At least what was recorded; at most the span between the two clicks as the page handled them.
     expect(duration(path)).toBeGreaterThan(17.5);
     expect(duration(path)).toBeLessThan(lastSpanSec + 1);
     expect(await decodeErrors(path)).toBe('');
