@@ -1,6 +1,6 @@
 // Creations kept on the account stand-in: files written beside the record, sale state, the
 // owner rule between two accounts, and what a page can send that must not pass.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
@@ -124,5 +124,79 @@ describe('creations on the account', () => {
     expect(answer.message).toEqual(expect.any(String));
     expect((host.store.db.prepare('SELECT COUNT(*) AS n FROM account_creations').get() as { n: number }).n).toBe(0);
     expect(readdirSync(join(host.dataDir)).includes(CREATION_FILES_DIR) ? readdirSync(join(host.dataDir, CREATION_FILES_DIR)) : []).toEqual([]);
+  });
+});
+
+describe('the account list and its files', () => {
+  const realPng = () => {
+    const bytes = Buffer.alloc(64);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+    return bytes;
+  };
+  const pngUrl = `data:image/png;base64,${realPng().toString('base64')}`;
+
+  it('lists the signed-in account’s creations in the account’s fields, whole', async () => {
+    const host = startHost();
+    const alice = await addStandInAccount(host, { pseudo: 'Alice' });
+    await host.call('auth:login', { connectionKey: alice.key });
+    const f = await host.call('filter-sync:create', filter({ price: 3, duration: 30, favori: true, images: [
+      { id: 'l1', dataUrl: pngUrl, imageName: 'a.png', bodyPart: 'front', offsetX: 4, offsetY: -2, scale: 1.5, rotationDeg: 90 },
+      { id: 'l2', dataUrl: pngUrl, imageName: 'b.png', bodyPart: 'menton', offsetX: 0, offsetY: 0, scale: 1, rotationDeg: 0 },
+    ] }));
+    const d = await host.call('deformer-sync:create', { id: 'filter_d', kind: 'deform', name: 'Gros nez', deckOnly: true, deformations: [{ id: 'x', bodyPart: 'nez', type: 0, intensity: 1, radius: 0.2 }] });
+    const v = await host.call('visage-sync:create', { id: 'faceswap_1', name: 'Visage', price: 2, duration: 15, source: pngUrl });
+    await signIn(host, 'Bruno');
+    await host.call('filter-sync:create', filter({ name: 'de Bruno' }));
+    expect((await host.call('auth:login', { connectionKey: alice.key })).ok).toBe(true);
+    const answer = await host.call('creations:list');
+    expect(answer).toMatchObject({ ok: true, complete: true });
+    expect(answer.insides.map((i: { id: number }) => i.id)).toEqual([f.id, d.id, v.id]);
+    const [fi, di, vi] = answer.insides;
+    expect(fi).toMatchObject({ type: 'filtre', titre: 'Nez de clown', prix: 3, duree: 30, vente: 1, favori: 1, screameur: 0, audio: f.soundUrl });
+    expect(JSON.parse(fi.image)).toEqual(f.imageUrls);
+    expect(JSON.parse(fi.points)).toEqual({
+      layers: [
+        { img: 0, point: 'front', offsetX: 4, offsetY: -2, scale: 1.5, rotation: 90 },
+        { img: 1, point: 'menton', offsetX: 0, offsetY: 0, scale: 1, rotation: 0 },
+      ],
+      sound: { url: f.soundUrl, name: 'pouet.mp3' },
+    });
+    expect(fi.updated).toBeGreaterThan(0);
+    expect(fi.created).toBeLessThan(fi.updated);
+    expect(di).toMatchObject({ type: 'deformer', vente: 0, image: '[]' });
+    expect(JSON.parse(di.points)).toMatchObject({ deckOnly: true, deformations: [{ bodyPart: 'nez', intensity: 1 }] });
+    expect(vi).toMatchObject({ type: 'visage', image: v.imageUrl });
+  });
+
+  it('fetches its own picture as a data URL and refuses every other address', async () => {
+    const host = startHost();
+    await signIn(host, 'Alice');
+    const made = await host.call('filter-sync:create', filter({ images: [{ id: 'l1', dataUrl: pngUrl, imageName: 'a.png', bodyPart: 'nez' }] }));
+    const address = made.imageUrls[0] as string;
+    expect(await host.call('creations:fetch-asset', address)).toEqual({ ok: true, dataUrl: pngUrl });
+    const dir = join(host.dataDir, CREATION_FILES_DIR, String(made.id));
+    // Files written behind the service's back: the wrong bytes and one too large.
+    writeFileSync(join(dir, 'fake.png'), '<html>not a picture</html>');
+    writeFileSync(join(dir, 'big.png'), Buffer.concat([realPng(), Buffer.alloc(8 * 1024 * 1024)]));
+    symlinkSync('/etc/passwd', join(dir, 'link.png'));
+    const refused = { ok: false, message: 'Adresse de média refusée.' };
+    for (const bad of [
+      'https://exemple.fr/a.png',
+      'http://127.0.0.1/a.png',
+      'file:///etc/passwd',
+      '/orvane-asset/images/a.png',
+      join(dir, 'image-0.png'),
+      `${CREATION_ASSET_BASE}${made.id}/../../orvane.db`,
+      `${CREATION_ASSET_BASE}${made.id}/sub/image-0.png`,
+      `${CREATION_ASSET_BASE}${made.id}/fake.png`,
+      `${CREATION_ASSET_BASE}${made.id}/big.png`,
+      `${CREATION_ASSET_BASE}${made.id}/link.png`,
+      `${CREATION_ASSET_BASE}${made.id}/missing.png`,
+      `${CREATION_ASSET_BASE}${made.id + 1}/image-0.png`,
+      42,
+    ]) expect(await host.call('creations:fetch-asset', bad), String(bad)).toEqual(refused);
+    // Another account's file is not reachable by its address either.
+    await signIn(host, 'Bruno');
+    expect(await host.call('creations:fetch-asset', address)).toEqual(refused);
   });
 });
