@@ -440,7 +440,7 @@ function toServerItem(row: CreationRow): ServerCreationItem | null {
     kept = {};
   }
   const points: Record<string, unknown> = {};
-  let image = '';
+  let image: string;
   if (type === 'filtre') {
     const layers = (Array.isArray(kept.images) ? kept.images : []).filter((l): l is Record<string, unknown> => !!l && typeof l === 'object');
     image = JSON.stringify(layers.map((l) => text(l.dataUrl)));
