@@ -31,6 +31,7 @@ import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
+import { registerDonations } from './donations.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -70,7 +71,8 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);
-  registerAccountCreations(host);
+  const accountCreations = registerAccountCreations(host);
+  registerDonations(host, accountCreations);
   registerFaceSwap(host, { fileDialog: assets.fileDialog });
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
