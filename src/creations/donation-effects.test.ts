@@ -118,11 +118,11 @@ describe('donation effects', () => {
       { id: null, ok: false, reason: 'Aucune caméra dans la scène active : ajoute ou affiche une source caméra.' },
       { id: 'd2', ok: false, reason: 'effet non lancé' },
     ]);
-    expect(warning.mock.calls.map((c) => c[0].message)).toEqual([
+    expect(warning.mock.calls.map((c) => c[0]?.message)).toEqual([
       'Don en attente : Aucune caméra dans la scène active : ajoute ou affiche une source caméra. Il sera lancé dès que possible.',
       'Don en attente : effet non lancé. Il sera lancé dès que possible.',
     ]);
-    expect(warning.mock.calls[0][0].duration).toBe(8000);
+    expect(warning.mock.calls[0]?.[0]?.duration).toBe(8000);
   });
 
   it('remembers the last ids warned about, not every one', async () => {
