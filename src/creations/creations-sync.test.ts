@@ -227,4 +227,26 @@ describe('recovery at start', () => {
     const maps = calls.filter((c) => c.member === 'setCreationMap');
     expect(maps.map((c) => c.args[0])).toEqual([{ known: 7, local: 901 }]);
   });
+
+  it('a save made for a deck key uploads the deck-only creations that are not deformers, once, 1.5 s after the last save', async () => {
+    await recoverCreationsFromAccount();
+    store([
+      { id: 'deck-filter', ownerId: 'acc-1', deckOnly: true, images: [] },
+      { id: 'deck-deform', ownerId: 'acc-1', kind: 'deform', deckOnly: true, images: [], deformations: [{ id: 'd', bodyPart: 'nez', type: 0, intensity: 0.2, radius: 0.1 }] },
+      { id: 'plain', ownerId: 'acc-1', images: [] },
+    ]);
+    calls = [];
+    vi.useFakeTimers();
+    window.dispatchEvent(new CustomEvent('orvane:filter-saved', { detail: { id: 'plain', deckOnly: false } }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls.filter((c) => c.member === 'create')).toEqual([]);
+    window.dispatchEvent(new CustomEvent('orvane:filter-saved', { detail: { id: 'deck-filter', deckOnly: true } }));
+    await vi.advanceTimersByTimeAsync(1000);
+    window.dispatchEvent(new CustomEvent('orvane:filter-saved', { detail: { id: 'deck-filter', deckOnly: true } }));
+    await vi.advanceTimersByTimeAsync(1400);
+    expect(calls.filter((c) => c.member === 'create')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(calls.filter((c) => c.member === 'create').map((c) => (c.args[0] as Creation).id)).toEqual(['deck-filter']);
+    expect(stored().find((c) => c.id === 'deck-filter')).toMatchObject({ idOrvane: 901, serverSeen: true });
+  });
 });

@@ -18,7 +18,9 @@ import {
 } from './creation-runtime.ts';
 import { dispatchFilterSaved, getCreationsOwner, loadCreations, purgeCreationsOfOwner as purgeStore } from './creation-store.ts';
 import { adoptCreationsOwner } from './creations-owner.ts';
-import { bindSalesTab } from './sales-tab.ts';
+import { bindSalesTab, unbindSalesTab } from './sales-tab.ts';
+import { resetCreationsSync } from './creations-sync.ts';
+import { resetDonationEffects } from './donation-effects.ts';
 
 export { adoptCreationsOwner };
 export { bindDonationEffects, executeDonationEffect } from './donation-effects.ts';
@@ -144,6 +146,9 @@ export function disposeCreations(): void {
   window.removeEventListener(PROFILE_DELETED_EVENT, onProfileDeleted);
   document.removeEventListener('orvane:active-profile-changed', onProfileChanged);
   unbindCreationRuntimeEvents();
+  resetCreationsSync();
+  resetDonationEffects();
+  unbindSalesTab();
   profileListenerBound = false;
 }
 
