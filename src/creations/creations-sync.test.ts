@@ -180,8 +180,11 @@ describe('recovery at start', () => {
 
   it('uploads only this owner’s records, never an ownerless leftover', async () => {
     store([{ id: 'mine', ownerId: 'acc-1', images: [] }, { id: 'nobody', images: [] }, { id: 'fs', kind: 'faceswap', ownerId: 'acc-1', preview: 'https://exemple.fr/a.png' }]);
+    // The recovery writes the store before the uploads: the leftover must stay ownerless through it.
+    account.list = list([{ id: 9, type: 'visage', image: 'orvane-account://creations/9/source.png' }]);
     await recoverCreationsFromAccount();
     expect(calls.filter((c) => c.member === 'create').map((c) => (c.args[0] as Creation).id)).toEqual(['mine']);
+    expect(stored().find((c) => c.id === 'nobody')?.ownerId).toBeUndefined();
   });
 
   it('a full store warns once and stops the recovery; what was written stays', async () => {

@@ -217,7 +217,8 @@ export async function creationFromServerItem(item: ServerCreation, local?: Creat
 export function updateCreationStore(change: (list: Creation[]) => boolean | void): boolean {
   const list = loadCreations();
   if (change(list) === false) return true;
-  return saveCreations(list);
+  // An ownerless leftover stays ownerless: a sync write never hands it to this account.
+  return saveCreations(list, { adoptOwnerless: false });
 }
 
 /** Once per page life: the store is full, what could not come back will at the next start. */
