@@ -105,7 +105,7 @@ describe('creations on the account', () => {
     expect(await page.textContent('#sales-tab-list .sales_tab__price')).toBe('3 €');
   }, 120_000);
 
-  it('a paid donation shows it on the streamer’s nose for the bought time and is answered ok; an unknown item is refused', async () => {
+  it('a paid donation shows it on the streamer’s nose for the bought time and is answered ok; an unknown item is refused; without a camera the streamer is told it waits', async () => {
     const [creation] = await list();
     expect((await magentaOnProgram()).count).toBeLessThan(20);
     const writtenAt = Date.now();
@@ -127,6 +127,18 @@ describe('creations on the account', () => {
     const all = await waitFor(answers, (a) => a.length === 2, 'refus du don');
     expect(all[1]).toMatchObject({ id: 'don-2', ok: false, reason: 'La création n° 424242 n’est pas en vente sur ce compte.' });
     expect((await magentaOnProgram()).count).toBeLessThan(20);
+
+    // No camera on show: the studio refuses with the runtime's reason and tells the streamer it waits.
+    await page.click('#nav-live');
+    const eye = page.locator(`.scene_source_source_item[data-source-id="${cam.id}"] [data-source-action="visibility"]`);
+    await eye.click();
+    donate({ id: 'don-3', itemId: creation.idOrvane, durationSec: 5 });
+    const refused = await waitFor(answers, (a) => a.length === 3, 'refus du studio');
+    expect(refused[2]).toMatchObject({ id: 'don-3', ok: false, reason: 'Aucune caméra dans la scène active : ajoute ou affiche une source caméra.' });
+    const toast = page.locator('#notification-root .notification__message', { hasText: 'Don en attente' });
+    await toast.first().waitFor({ timeout: 20000 });
+    expect(await toast.allTextContents()).toEqual(['Don en attente : Aucune caméra dans la scène active : ajoute ou affiche une source caméra. Il sera lancé dès que possible.']);
+    await eye.click();
   }, 120_000);
 
   it('with the local store emptied, the next start brings the creation back with the same picture', async () => {
