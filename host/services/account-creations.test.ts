@@ -43,6 +43,7 @@ async function signIn(host: FakeHost, pseudo: string): Promise<string> {
   return account.accountId;
 }
 
+const fileOf = (address: string) => address.slice(address.lastIndexOf('/') + 1);
 const stored = (host: FakeHost, id: number) =>
   JSON.parse((host.store.db.prepare('SELECT record_json FROM account_creations WHERE server_id = ?').get(id) as { record_json: string }).record_json);
 
@@ -54,14 +55,18 @@ describe('creations on the account', () => {
     const accountId = await signIn(host, 'Alice');
     expect(await host.call('creations:owner')).toEqual({ ok: true, owner: accountId });
     const answer = await host.call('filter-sync:create', filter());
-    expect(answer).toMatchObject({ ok: true, vente: 1, imageUrls: [`${CREATION_ASSET_BASE}${answer.id}/image-0.png`], soundUrl: `${CREATION_ASSET_BASE}${answer.id}/sound.mp3` });
+    expect(answer).toMatchObject({ ok: true, vente: 1, imageUrls: [expect.stringMatching(new RegExp(`^${CREATION_ASSET_BASE}${answer.id}/image-0-[0-9a-f]{12}\\.png$`))], soundUrl: expect.stringMatching(/\/sound-[0-9a-f]{12}\.mp3$/) });
     const dir = join(host.dataDir, CREATION_FILES_DIR, String(answer.id));
-    expect(readFileSync(join(dir, 'image-0.png'), 'utf8')).toBe('png-bytes');
-    expect(readFileSync(join(dir, 'sound.mp3'), 'utf8')).toBe('mp3-bytes');
+    expect(readFileSync(join(dir, fileOf(answer.imageUrls[0])), 'utf8')).toBe('png-bytes');
+    expect(readFileSync(join(dir, fileOf(answer.soundUrl)), 'utf8')).toBe('mp3-bytes');
     const kept = stored(host, answer.id);
     expect(kept.images[0].dataUrl).toBe(answer.imageUrls[0]);
     expect(JSON.stringify(kept)).not.toContain('base64');
     expect(kept.ownerId).toBeUndefined();
+    // Other bytes, another address: an edit is downloaded again elsewhere.
+    const edited = await host.call('filter-sync:create', filter({ idOrvane: answer.id, images: [{ id: 'layer_1', dataUrl: `data:image/png;base64,${Buffer.from('other').toString('base64')}`, bodyPart: 'nez' }] }));
+    expect(edited.imageUrls[0]).not.toBe(answer.imageUrls[0]);
+    expect(edited.soundUrl).toBe(answer.soundUrl);
   });
 
   it('a face swap keeps its face picture and sound, answers their addresses and is deleted with its files', async () => {
@@ -69,9 +74,9 @@ describe('creations on the account', () => {
     await signIn(host, 'Alice');
     const face = { id: 'faceswap_1_abcdef', idOrvane: null, name: 'Visage', price: 2, duration: 15, source: PNG, sound: MP3, soundName: 'pouet.mp3' };
     const answer = await host.call('visage-sync:create', face);
-    expect(answer).toMatchObject({ ok: true, imageUrl: `${CREATION_ASSET_BASE}${answer.id}/source.png`, soundUrl: `${CREATION_ASSET_BASE}${answer.id}/sound.mp3` });
+    expect(answer).toMatchObject({ ok: true, imageUrl: expect.stringMatching(new RegExp(`^${CREATION_ASSET_BASE}${answer.id}/source-[0-9a-f]{12}\\.png$`)), soundUrl: expect.stringMatching(/\/sound-[0-9a-f]{12}\.mp3$/) });
     const dir = join(host.dataDir, CREATION_FILES_DIR, String(answer.id));
-    expect(readFileSync(join(dir, 'source.png'), 'utf8')).toBe('png-bytes');
+    expect(readFileSync(join(dir, fileOf(answer.imageUrl)), 'utf8')).toBe('png-bytes');
     expect(stored(host, answer.id).source).toBe(answer.imageUrl);
     expect((await host.call('visage-sync:create', { ...face, source: 'data:text/html;base64,PGI+' })).ok).toBe(false);
     expect((await host.call('filter-sync:delete', answer.id)).ok).toBe(false);
@@ -89,7 +94,7 @@ describe('creations on the account', () => {
     const edit = await host.call('filter-sync:create', filter({ idOrvane: first.id, name: 'Nez rouge', sound: null }));
     expect(edit).toMatchObject({ ok: true, id: first.id, vente: 0 });
     expect(edit.soundUrl).toBeUndefined();
-    expect(readdirSync(join(host.dataDir, CREATION_FILES_DIR, String(first.id)))).toEqual(['image-0.png']);
+    expect(readdirSync(join(host.dataDir, CREATION_FILES_DIR, String(first.id)))).toEqual([fileOf(edit.imageUrls[0])]);
     expect(await host.call('filter-sync:toggle-sale', first.id)).toEqual({ ok: true, vente: 1 });
     // The kinds do not mix: a filter's copy is not the deformer service's.
     expect((await host.call('deformer-sync:delete', first.id)).ok).toBe(false);
@@ -185,14 +190,14 @@ describe('the account list and its files', () => {
       'http://127.0.0.1/a.png',
       'file:///etc/passwd',
       '/orvane-asset/images/a.png',
-      join(dir, 'image-0.png'),
+      join(dir, fileOf(address)),
       `${CREATION_ASSET_BASE}${made.id}/../../orvane.db`,
-      `${CREATION_ASSET_BASE}${made.id}/sub/image-0.png`,
+      `${CREATION_ASSET_BASE}${made.id}/sub/${fileOf(address)}`,
       `${CREATION_ASSET_BASE}${made.id}/fake.png`,
       `${CREATION_ASSET_BASE}${made.id}/big.png`,
       `${CREATION_ASSET_BASE}${made.id}/link.png`,
       `${CREATION_ASSET_BASE}${made.id}/missing.png`,
-      `${CREATION_ASSET_BASE}${made.id + 1}/image-0.png`,
+      `${CREATION_ASSET_BASE}${made.id + 1}/${fileOf(address)}`,
       42,
     ]) expect(await host.call('creations:fetch-asset', bad), String(bad)).toEqual(refused);
     // Another account's file is not reachable by its address either.

@@ -5,7 +5,7 @@
 // also counted per account across tickets: past the limit the account's codes are locked for
 // a time that doubles at each lock, and codes sent per account are rate-limited.
 import type { Database } from 'better-sqlite3';
-import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { appendFileSync, chmodSync, closeSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostServices, HostStore } from '../service-api.ts';
@@ -518,6 +518,8 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const address = (name: string) => `${CREATION_ASSET_BASE}${serverId}/${name}`;
     const put = (name: string, bytes: Buffer) => writeFileSync(join(dir, name), bytes, { mode: 0o600 });
+    // The name carries the content's digest: an edited picture gets a new address, so another PC downloads it again.
+    const named = (base: string, bytes: Buffer, ext: string) => `${base}-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.${ext}`;
     const kept: Record<string, unknown> = { ...record };
     const imageUrls: string[] = [];
     const images = Array.isArray(record.images) ? record.images.slice(0, MAX_PICTURES) : [];
@@ -526,7 +528,7 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
       if (!layer || typeof layer !== 'object') continue;
       const picture = decodeDataUrl((layer as { dataUrl?: unknown }).dataUrl, PICTURE_TYPES, MAX_PICTURE_BYTES);
       if (!picture) return 'Image de la création illisible ou trop lourde.';
-      const name = `image-${i}.${picture.ext}`;
+      const name = named(`image-${i}`, picture.bytes, picture.ext);
       put(name, picture.bytes);
       imageUrls.push(address(name));
       keptImages.push({ ...(layer as object), dataUrl: address(name) });
@@ -538,24 +540,27 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
     if (typeof record.preview === 'string' && record.preview) {
       const preview = decodeDataUrl(record.preview, PICTURE_TYPES, MAX_PICTURE_BYTES);
       if (!preview) return 'Aperçu de la création illisible ou trop lourd.';
-      put(`preview.${preview.ext}`, preview.bytes);
-      previewUrl = address(`preview.${preview.ext}`);
+      const name = named('preview', preview.bytes, preview.ext);
+      put(name, preview.bytes);
+      previewUrl = address(name);
       kept.preview = previewUrl;
     }
     // A face swap carries its face picture as `source`.
     if (typeof record.source === 'string' && record.source) {
       const face = decodeDataUrl(record.source, PICTURE_TYPES, MAX_PICTURE_BYTES);
       if (!face) return 'Image du visage illisible ou trop lourde.';
-      put(`source.${face.ext}`, face.bytes);
-      kept.source = address(`source.${face.ext}`);
+      const name = named('source', face.bytes, face.ext);
+      put(name, face.bytes);
+      kept.source = address(name);
       imageUrls.unshift(kept.source as string);
     }
     let soundUrl = '';
     if (typeof record.sound === 'string' && record.sound) {
       const sound = decodeDataUrl(record.sound, SOUND_TYPES, MAX_SOUND_BYTES);
       if (!sound) return 'Son trop lourd (1 Mo max) ou illisible.';
-      put(`sound.${sound.ext}`, sound.bytes);
-      soundUrl = address(`sound.${sound.ext}`);
+      const name = named('sound', sound.bytes, sound.ext);
+      put(name, sound.bytes);
+      soundUrl = address(name);
       kept.sound = soundUrl;
     }
     return { kept, imageUrls, soundUrl, previewUrl };
