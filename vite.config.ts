@@ -53,6 +53,11 @@ function copySelfieSegmentationRuntime(): Plugin {
 // ORVANE_BROWSER_WORKERS sets the count by hand.
 const browserWorkers = Number(process.env.ORVANE_BROWSER_WORKERS) || Math.min(8, Math.max(1, Math.floor((availableParallelism() - 1) / 2)));
 
+// Files whose encoders run for real time (lives, recordings, the replay buffer): they run after
+// the rest, fewer at once, so a busy machine does not starve their clocks.
+const mediaTests = ['go-live', 'recording', 'replay-buffer', 'twitch-diffusion', 'rtmp-feed', 'webcodecs-recorder', 'channel-info'].map((name) => `tests/browser/${name}.test.ts`);
+const mediaWorkers = Math.max(1, Math.min(4, browserWorkers));
+
 // Two outputs: the page bundle (index.html) and the classic bridge script the host
 // injects ahead of any page code.
 export default defineConfig({
@@ -105,12 +110,25 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['tests/browser/**/*.test.ts'],
+          exclude: mediaTests,
           environment: 'node',
           testTimeout: 60000,
           hookTimeout: 60000,
           maxWorkers: browserWorkers,
           // Its own group (after the unit and host projects), so it keeps its own worker count.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser-media',
+          include: mediaTests,
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          maxWorkers: mediaWorkers,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
