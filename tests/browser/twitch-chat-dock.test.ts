@@ -141,9 +141,37 @@ describe('the Twitch chat docked in the right column', () => {
     expect(await chat.evaluate(() => document.body.classList.contains('is-docked'))).toBe(false);
   });
 
-  it('comes back docked after a restart while docked', async () => {
+  it('docks a chat window left over the right column, with the drop hint meanwhile', async () => {
     const chat = await findChatWindow();
-    await chat.click('#win-dock');
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const windowOf = async (page: Page) => {
+        const session = await page.context().newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        await session.detach();
+        return (await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId })).windowId;
+      };
+      const studioWindow = await windowOf(studio);
+      const chatWindow = await windowOf(chat);
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: studioWindow });
+      // The column, or without it the studio's right edge, is where the chat window is dropped.
+      const column = (await studio.locator('#right-column').isVisible()) ? await studio.locator('#right-column').boundingBox() : null;
+      const centreX = (bounds.left ?? 0) + (column ? column.x + column.width / 2 : (bounds.width ?? 0) - 150);
+      const centreY = (bounds.top ?? 0) + (column ? column.y : 0) + 300;
+      // The user drags the chat window so that its centre lies over the studio's right column.
+      await cdp.send('Browser.setWindowBounds', { windowId: chatWindow, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId: chatWindow, bounds: { left: Math.round(centreX - 150), top: Math.round(centreY - 200), width: 300, height: 400 } });
+      await waitForValue(() => studio.locator('#right-column-drop-hint').getAttribute('class'), (c) => !!c?.includes('is-active'), { what: 'indication de dépôt' });
+      expect(await studio.locator('#right-column-drop-hint').textContent()).toContain('Relâcher pour ancrer le tchat');
+      await waitForValue(() => chat.isClosed(), Boolean, { what: 'fenêtre du chat ancrée' });
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+    await dockedChat();
+    expect(await studio.locator('#right-column-drop-hint').evaluate((el) => (el as HTMLElement).hidden)).toBe(true);
+  });
+
+  it('comes back docked after a restart while docked', async () => {
     await dockedChat();
     const dataDir = opened.host.dataDir;
     await opened.browser.close().catch(() => {});
