@@ -215,6 +215,21 @@ describe('docking the chat', () => {
     expect(rightColumnState.activeTab).toBe('properties');
   });
 
+  it('logs the geometry of the docked chat 800 ms after the mount', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const dock = fakeBridge();
+    bindRightColumn();
+    dock.pushState('docked');
+    dock.answerEmbed(EMBED);
+    await Promise.resolve();
+    await Promise.resolve();
+    vi.advanceTimersByTime(799);
+    const append = (window as any).orvane.log.append;
+    expect(append).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(append).toHaveBeenCalledWith({ level: 'info', tag: 'chat-embed', message: expect.stringMatching(/^géométrie — colonne=\d+px hôte=\d+px webview=\d+px fenêtre=\d+px colDroite=\d+$/) });
+  });
+
   it('drops an embed answer that comes after the chat was undocked', async () => {
     const dock = fakeBridge();
     bindRightColumn();
