@@ -52,7 +52,7 @@ export interface TwitchChatDock {
 
 export interface TwitchChatDockOptions {
   diffusion: DiffusionSettingsStore;
-  chat: Pick<TwitchChatService, 'config' | 'setShownProbe' | 'markRead'>;
+  chat: Pick<TwitchChatService, 'config' | 'setShownProbe' | 'markRead'> & Partial<Pick<TwitchChatService, 'setDockedProbe'>>;
   /** Tests drive the drop-hint poll themselves. */
   pollMs?: number | null;
   now?: () => number;
@@ -78,6 +78,7 @@ export function registerTwitchChatDock(host: HostServices, options: TwitchChatDo
   const launchArgs = () => formatLaunchArgs(TWITCH_CHAT_ARG_PREFIX, { staticBase: chat.config.staticBase, site: chat.config.site });
 
   chat.setShownProbe(() => chatWindows().length > 0 || (mode === DOCKED && tabVisible && embed !== null));
+  chat.setDockedProbe?.(() => mode === DOCKED);
 
   const setMode = (next: DockMode, wasOpen: boolean) => {
     mode = next;

@@ -81,6 +81,8 @@ export interface TwitchChatService {
   setShownProbe(probe: () => boolean): void;
   /** The streamer now sees the chat: nothing is unread any more. */
   markRead(): void;
+  /** Says whether the chat is docked in the studio (then no window is opened for it). */
+  setDockedProbe(probe: () => boolean): void;
 }
 
 type Rec = Record<string, unknown>;
@@ -435,7 +437,9 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
     counterChanged('total');
     return { ok: true };
   });
+  let dockedProbe: (() => boolean) | null = null;
   host.handle('twitch-chat:ensure-open', async () => {
+    if (dockedProbe?.()) return { ok: true, docked: true };
     const open = host.windows.list().find((w) => w.kind === 'twitch-chat');
     if (open && (await host.windows.focus?.(open.id).catch(() => false))) return { ok: true };
     if (open) return { ok: true };
@@ -604,5 +608,8 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
       shownProbe = probe;
     },
     markRead,
+    setDockedProbe: (probe) => {
+      dockedProbe = probe;
+    },
   };
 }

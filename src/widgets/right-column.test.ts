@@ -36,7 +36,7 @@ interface FakeDock {
 }
 
 /** A studio bridge whose dock replies wait until the test gives them. */
-function fakeBridge(settings: unknown = { chat: { dock: { wasOpen: false, mode: '' } } }): FakeDock {
+function fakeBridge(settings: unknown = { ok: true, settings: { chat: { dock: { wasOpen: false, mode: '' } } } }): FakeDock {
   const listeners: Record<string, ((p: unknown) => void)[]> = { state: [], hint: [] };
   const stateReplies: ((v: unknown) => void)[] = [];
   const embedReplies: ((v: unknown) => void)[] = [];
@@ -251,7 +251,7 @@ describe('docking the chat', () => {
   });
 
   it('restores the last run’s docked chat, and a later not-docked pull keeps the view, hidden', async () => {
-    const dock = fakeBridge({ chat: { dock: { wasOpen: true, mode: 'docked' } } });
+    const dock = fakeBridge({ ok: true, settings: { chat: { dock: { wasOpen: true, mode: 'docked' } } } });
     bindRightColumn();
     await flush();
     expect(rightColumnState.chatDocked).toBe(true);

@@ -297,8 +297,10 @@ export function bindRightColumn(): void {
   // The chat docked at the end of the last run comes back before the host says so.
   void (async () => {
     try {
-      const settings = (await getBridge()?.diffusion?.getSettings?.()) as { chat?: { dock?: { wasOpen?: unknown; mode?: unknown } } } | undefined;
-      const dock = settings?.chat?.dock;
+      type Settings = { chat?: { dock?: { wasOpen?: unknown; mode?: unknown } } };
+      const answer = (await getBridge()?.diffusion?.getSettings?.()) as (Settings & { settings?: Settings }) | undefined;
+      // The host answers the settings under `settings`; a bare record is read the same.
+      const dock = (answer?.settings ?? answer)?.chat?.dock;
       if (dock?.wasOpen !== true || dock.mode !== 'docked' || rightColumnState.chatDocked) return;
       rightColumnState.chatDocked = true;
       void mountChatDockEmbed();
