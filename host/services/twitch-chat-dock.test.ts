@@ -120,6 +120,16 @@ describe('the Twitch chat dock', () => {
     expect(h.storedDock()).toEqual({ wasOpen: true, mode: 'windowed' });
   });
 
+  test('on a host without a display, opening or undocking says why no window opens', async () => {
+    const h = dockHost();
+    Object.assign(h.host.windows, { open: async () => null });
+    const noWindow = { ok: false, message: 'Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.' };
+    expect(await h.host.call('twitch:open-chat')).toEqual(noWindow);
+    await h.host.callFrom({ id: 'c', kind: 'twitch-chat', controllable: true }, 'twitch-chat:dock');
+    expect(await h.host.call('chat-dock:undock')).toEqual(noWindow);
+    expect(h.dock.mode()).toBe('windowed');
+  });
+
   test('closing the chat clears wasOpen, docked or in its window', async () => {
     const h = dockHost();
     await h.host.call('twitch:open-chat');

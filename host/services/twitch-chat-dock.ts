@@ -19,7 +19,9 @@ export const DROP_REST_MS = 600;
 /** The studio's drop zone when its right column is not shown: its right edge, this wide. */
 const DEFAULT_ZONE_WIDTH = 300;
 const BRIDGE_SCRIPT_PATH = '/__orvane/twitch-chat-bridge.js';
-const OPEN_FAILED = 'Impossible d’ouvrir le chat.';
+// The window layer answers no window only when the host has no display to show one on.
+const NO_WINDOW_MESSAGE = 'Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.';
+const OPEN_FAILED = 'Chat indisponible.';
 
 export interface ScreenRect {
   left: number;
@@ -95,8 +97,13 @@ export function registerTwitchChatDock(host: HostServices, options: TwitchChatDo
   const openChatWindow = async () => {
     const open = chatWindows()[0];
     if (open && (await host.windows.focus?.(open.id).catch(() => false))) return { ok: true };
-    const record = await host.windows.open('twitch-chat', {}, launchArgs()).catch(() => null);
-    if (!record) return { ok: false, message: OPEN_FAILED };
+    let record: WindowRecord | null;
+    try {
+      record = await host.windows.open('twitch-chat', {}, launchArgs());
+    } catch {
+      return { ok: false, message: OPEN_FAILED };
+    }
+    if (!record) return { ok: false, message: NO_WINDOW_MESSAGE };
     if (mode === WINDOWED) diffusion.setChatDock({ wasOpen: true });
     return { ok: true };
   };
