@@ -32,6 +32,8 @@ import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
+import { registerWebViews } from './web-views.ts';
+import { registerTwitchChatDock } from './twitch-chat-dock.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -55,6 +57,8 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion });
   const chat = registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });
   registerTwitchChannel(host, twitch);
+  registerWebViews(host, { openExternal });
+  registerTwitchChatDock(host, { diffusion, chat });
   const liveStats = registerLiveStats(host, twitch);
   // A live's chat total: the lines counted since its first statistics poll.
   let chatBaseline: { live: string; at: number } | null = null;

@@ -34,11 +34,9 @@ describe('interim host answers', () => {
     expect(h.settings.get(LIVE_SETTING_KEY)).toBe(false);
   });
 
-  test('dock visibility is kept and the protected widget sources add nothing', () => {
+  test('the protected widget sources add nothing', () => {
     const h = fakeHost();
-    const state = registerInterimServices(h.host);
-    h.call('chat-dock:set-tab-visible', 'w1', true);
-    expect(state.chatDockTabVisible).toBe(true);
+    registerInterimServices(h.host);
     expect(h.call('scenes:ensure-protected-sources', 'w1')).toEqual({ ok: true, added: false });
   });
 });
