@@ -31,6 +31,7 @@ import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
+import { registerStreamDeck } from './stream-deck.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -75,6 +76,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerClipSpeech(host);
+  registerStreamDeck(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
   const secondaryWindows = registerSecondaryWindows(host, browserSources);
