@@ -193,7 +193,7 @@ function videoStep(b: HTMLElement, key: DeckEditorKey): void {
       const fileName = lastComponent(String(picked.mediaPath ?? ''));
       name.textContent = `Import de ${fileName}…`;
       next.disabled = true;
-      const imported = await callBridge('scenes', 'importMediaAsset', picked.mediaPath);
+      const imported = await callBridge('scenes', 'importMediaAsset', picked.mediaPath, { kind: 'video', maxBytes: DECK_VIDEO_MAX_BYTES });
       if (!current()) return;
       if (!imported?.ok || imported.mediaKind !== 'video') {
         showDeckWarning(imported?.message ? String(imported.message) : 'Import de la vidéo impossible.');
