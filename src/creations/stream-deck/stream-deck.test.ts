@@ -36,10 +36,6 @@ const filter = (id: string, type = 'filter'): DeckSlot => ({ id: `key_${id}`, ty
 let bridge: Record<string, ReturnType<typeof vi.fn>>;
 let warnings: string[];
 
-function slotsOf(entries: Record<number, DeckSlot>): (DeckSlot | null)[] {
-  return Array.from({ length: 30 }, (_, i) => entries[i] ?? null);
-}
-
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = `<div class="tool_tab" data-tab="stream-deck"></div><button id="stream-deck-delete-mode"></button>
