@@ -52,6 +52,9 @@ export function applyDeckState(state: unknown): void {
   if (!merged) return;
   deck.state = merged;
   renderStreamDeck();
+  try {
+    deck.studio?.stateApplied?.(merged);
+  } catch {}
 }
 
 export async function loadDeckState(): Promise<void> {

@@ -72,6 +72,8 @@ export interface DeckStudioSide {
   leaveDeckCreation(): void;
   assignPendingDeckSlot(event: Event): void;
   keepTrackingForDeck(): void;
+  /** A new state is mirrored (the studio warms the keys' sounds). */
+  stateApplied(state: DeckState): void;
 }
 
 export const DECK_TYPES: readonly { type: DeckSlotType; label: string; glyph: string; caption: string; tooltip: string; colour: string }[] = [

@@ -1,13 +1,14 @@
 // The stream deck inside the studio: the deck tab's grid, the keys the host hands over to
 // run here, the deck window's open state and the deck-only creations it asks for.
 import { getBridge } from '../../bridge/index.ts';
+import { preloadSoundEffect } from '../../audio-mixer/sound-effects.ts';
 import { registerRefreshStep } from '../../studio/refresh.ts';
 import { getSelectedProfileId, listSceneSummaries } from '../../studio/state-record.ts';
 import { stopAllCreationEffects } from '../creation-runtime.ts';
 import { assignPendingDeckSlot, leaveDeckCreation, openDeckCreationTool } from './deck-creation.ts';
 import { deckExecutionEnv, executeDeckSlot, keepTrackingForDeck } from './deck-execution.ts';
 import { bindStreamDeckHandlers, initStreamDeckModule, loadDeckState, migrateLegacyDeck, renderStreamDeck } from './deck-module.ts';
-import { STORAGE_SCENES_CACHE, deck, readPendingSlot, writeStored, type DeckSlot } from './deck-state.ts';
+import { STORAGE_SCENES_CACHE, deck, readPendingSlot, writeStored, type DeckSlot, type DeckState } from './deck-state.ts';
 
 export { initStreamDeckModule };
 
@@ -22,7 +23,21 @@ function installStudioSide(): void {
     leaveDeckCreation,
     assignPendingDeckSlot: (event) => void assignPendingDeckSlot(event),
     keepTrackingForDeck,
+    stateApplied: warmDeckSounds,
   };
+}
+
+const warmed = new Set<string>();
+let warming: Promise<void> = Promise.resolve();
+
+/** Decodes the keys' sounds one after the other, so a press plays at once instead of fetching first. */
+function warmDeckSounds(state: DeckState): void {
+  for (const slot of state.slots) {
+    const url = slot?.type === 'audio' ? slot.payload?.soundDataUrl : null;
+    if (typeof url !== 'string' || url.startsWith('data:') || warmed.has(url)) continue;
+    warmed.add(url);
+    warming = warming.then(() => preloadSoundEffect(url).then((ok) => void (ok || warmed.delete(url))));
+  }
 }
 
 /** The deck window's editor offers the studio's scenes as they were at the last refresh. */
