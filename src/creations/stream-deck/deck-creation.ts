@@ -1,12 +1,13 @@
 // A creation made for the deck only: the studio opens the creation tool in deck mode and,
 // when such a creation is saved, puts it on the key that waited for it.
 import { logToHost } from '../../bridge/index.ts';
+import { askNeighbour, shellNeighbours } from '../../shell/shell-neighbours.ts';
 import { loadCreations } from '../creation-store.ts';
 import { releaseIdleCreationTracking, setDeckCreationMode, stopAllCreationEffects } from '../creation-runtime.ts';
 import { saveDeckSlot } from './deck-module.ts';
 import { STORAGE_PENDING_SLOT, deck, deckTypeOf, makeDeckKeyId, removeStored, showDeckSuccess, showDeckWarning } from './deck-state.ts';
 
-/** The delays of the page changes, as users see them; the next step waits on the page state too. */
+/** The longest waits between the page changes; each step runs as soon as the page is ready for it. */
 export const DECK_CREATION_DELAYS = { toolMs: 250, liveMs: 80, deckTabMs: 150, trackingReleaseMs: [200, 800, 2500] as const };
 
 const TOOL_BUTTONS: Readonly<Record<string, string>> = {
@@ -17,14 +18,14 @@ const TOOL_BUTTONS: Readonly<Record<string, string>> = {
 
 const click = (selector: string) => document.querySelector<HTMLElement>(selector)?.click();
 
-/** Waits at least `ms`, then until `ready` holds (at most 2 s more), then runs `step`. */
+/** Runs `step` once `ready` holds, or after `ms` at the latest. */
 function after(ms: number, ready: () => boolean, step: () => void): void {
-  const deadline = Date.now() + ms + 2000;
+  const deadline = Date.now() + ms;
   const tick = () => {
-    if (ready() || Date.now() > deadline) step();
-    else setTimeout(tick, 30);
+    if (ready() || Date.now() >= deadline) step();
+    else setTimeout(tick, 16);
   };
-  setTimeout(tick, ms);
+  setTimeout(tick, 0);
 }
 
 export function openDeckCreationTool(kind: string): void {
@@ -48,10 +49,10 @@ export function leaveDeckCreation(): void {
   deck.pendingDeckSlot = -1;
   removeStored(STORAGE_PENDING_SLOT);
   for (const ms of DECK_CREATION_DELAYS.trackingReleaseMs) setTimeout(() => releaseIdleCreationTracking(), ms);
-  setTimeout(() => {
+  after(DECK_CREATION_DELAYS.liveMs, () => !askNeighbour(() => shellNeighbours.isCreationPanelOpen(), false), () => {
     click('#nav-live');
     after(DECK_CREATION_DELAYS.deckTabMs, () => !document.body.classList.contains('is-monetisation'), () => click('.tool_tab[data-tab="stream-deck"]'));
-  }, DECK_CREATION_DELAYS.liveMs);
+  });
 }
 
 export async function assignPendingDeckSlot(event: Event): Promise<void> {
