@@ -73,7 +73,7 @@ describe('sound keys', () => {
     await until(() => bridge.setSlot.mock.calls.length === 1);
     expect(bridge.setSlot.mock.calls[0][0]).toBe(3);
     expect(bridge.setSlot.mock.calls[0][1]).toMatchObject({ type: 'audio', label: 'a', payload: { name: 'a.wav', loop: true } });
-    await until(() => $('#stream-deck-modal').hidden);
+    await until(() => $('#stream-deck-modal').hidden === true);
   });
 });
 
