@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostWithWindows, waitForValue } from './harness.ts';
+import { openPage, startHost, startHostWithWindows, waitForValue } from './harness.ts';
 import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
 type Rgb = [number, number, number];
@@ -177,6 +177,9 @@ describe('the detached deck', () => {
     await deckPage.locator('[data-deck-run].is-running', { hasText: 'jingle' }).waitFor({ timeout: 20000 });
     const handles = await studio.evaluate(() => JSON.parse(localStorage.getItem('orvane.streamDeck.activeEffects') ?? '{}'));
     expect(handles.audio).toHaveLength(1);
+    // The studio decoded the sound when the key arrived: the press fetched nothing more.
+    const fetches = await studio.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/orvane-asset/deck-sounds/')).length);
+    expect(fetches).toBe(1);
   });
 
   it('closing the window brings the studio’s grid back, with every key', async () => {
@@ -196,4 +199,21 @@ describe('the detached deck', () => {
     expect(await studio.locator('[data-deck-count]').textContent()).toBe('3/30');
     expect(await studio.locator('[data-stream-deck-grid] .stream_deck__key_label').allTextContents()).toEqual([sceneLabel, 'vert', 'jingle']);
   });
+});
+
+describe('a host without a display of its own', () => {
+  it('"Détacher" shows why the deck stays in the studio', async () => {
+    const host = await startHost();
+    const page = await openPage(host.url);
+    try {
+      await openSignedInStudio(page.page, host.dataDir, { uiMode: 'simple' });
+      await page.page.locator('.tool_tab[data-tab="stream-deck"]').click();
+      await page.page.locator('#stream-deck-undock').click();
+      await page.page.locator('.notification', { hasText: 'Impossible d’ouvrir la fenêtre : l’hôte tourne sans affichage.' }).waitFor({ timeout: 20000 });
+      expect(await page.page.locator('#stream-deck-grid-wrap').isVisible()).toBe(true);
+    } finally {
+      await page.close();
+      await host.cleanup();
+    }
+  }, 90_000);
 });

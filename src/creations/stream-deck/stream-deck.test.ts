@@ -26,7 +26,7 @@ import {
   scaledSize,
   type DeckSlot,
 } from './deck-state.ts';
-import { deckExecutionEnv, executeDeckSlot, playDeckVideo } from './deck-execution.ts';
+import { deckExecutionEnv, executeDeckSlot, keepTrackingForDeck, playDeckVideo } from './deck-execution.ts';
 
 const scene = (id: string, label = 'Jeu'): DeckSlot => ({ id: `key_${id}`, type: 'scene', label, image: null, payload: { sceneId: id, sceneName: label } });
 const audio = (name: string): DeckSlot => ({ id: `key_${name}`, type: 'audio', label: name, image: null, payload: { soundDataUrl: `/orvane-asset/deck-sounds/${name}.wav`, name, loop: false } });
@@ -306,6 +306,19 @@ describe('running keys in the studio', () => {
     applyDeckState({ slots: [slot] });
     await executeDeckSlot(slot, 0);
     expect(warnings).toEqual(message ? [message] : []);
+  });
+
+  it.each([
+    ['a creation key in the studio', 'studio', [filter('f1', 'deform')], 1],
+    ['no creation key', 'studio', [audio('a'), scene('s')], 0],
+    ['the deck window, which runs nothing', 'window', [filter('f1')], 0],
+  ])('tracking is warmed for %s', (_name, kind, slots, holds) => {
+    const hold = vi.fn();
+    deckExecutionEnv.holdCreationTracking = hold;
+    applyDeckState({ slots });
+    deck.windowKind = kind as 'studio' | 'window';
+    keepTrackingForDeck();
+    expect(hold).toHaveBeenCalledTimes(holds);
   });
 
   it('a video missing from the store is given up within 10 s and warned', async () => {
