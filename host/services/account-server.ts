@@ -5,10 +5,11 @@
 // also counted per account across tickets: past the limit the account's codes are locked for
 // a time that doubles at each lock, and codes sent per account are rate-limited.
 import type { Database } from 'better-sqlite3';
-import { createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { appendFileSync, chmodSync, closeSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostServices, HostStore } from '../service-api.ts';
+import { sniffFormat } from './assets.ts';
 import { getSession } from './profiles.ts';
 import { makeLocalId } from './scene-store-db.ts';
 
@@ -389,9 +390,83 @@ interface CreationRow {
   server_id: number;
   account_id: string;
   kind: string;
+  local_id: string;
+  name: string;
+  record_json: string;
   vente: number;
   deck_only: number;
+  created_at: number;
   updated_at: number;
+}
+
+/** One creation of the account list, in the account service's own field names. */
+export interface ServerCreationItem {
+  id: number;
+  type: 'filtre' | 'deformer' | 'visage';
+  titre: string;
+  prix: number;
+  duree: number;
+  vente: number;
+  updated: number;
+  created: number;
+  favori: number;
+  screameur: number;
+  points: string;
+  image: string;
+  audio: string;
+}
+
+const SERVER_TYPES: Readonly<Record<string, ServerCreationItem['type']>> = { filter: 'filtre', deform: 'deformer', faceswap: 'visage' };
+/** The largest file an asset fetch hands to a page. */
+export const MAX_FETCHED_ASSET_BYTES = 8 * 1024 * 1024;
+export const ASSET_REFUSED = 'Adresse de média refusée.';
+const ASSET_MIME: Readonly<Record<string, string>> = {
+  png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', avif: 'image/avif',
+  mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', opus: 'audio/ogg', flac: 'audio/flac', aac: 'audio/aac', m4a: 'audio/mp4', weba: 'audio/webm',
+};
+
+const finite = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The kept record as the account list gives it: files by address, layers and deformations as points. */
+function toServerItem(row: CreationRow): ServerCreationItem | null {
+  const type = SERVER_TYPES[row.kind];
+  if (!type) return null;
+  let kept: Record<string, unknown>;
+  try {
+    const parsed = JSON.parse(row.record_json) as unknown;
+    kept = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    kept = {};
+  }
+  const points: Record<string, unknown> = {};
+  let image: string;
+  if (type === 'filtre') {
+    const layers = (Array.isArray(kept.images) ? kept.images : []).filter((l): l is Record<string, unknown> => !!l && typeof l === 'object');
+    image = JSON.stringify(layers.map((l) => text(l.dataUrl)));
+    points.layers = layers.map((l, i) => ({ img: i, point: text(l.bodyPart) || 'nez', offsetX: finite(l.offsetX, 0), offsetY: finite(l.offsetY, 0), scale: finite(l.scale, 1), rotation: finite(l.rotationDeg, 0) }));
+  } else if (type === 'deformer') {
+    image = JSON.stringify(text(kept.preview) ? [kept.preview] : []);
+    points.deformations = Array.isArray(kept.deformations) ? kept.deformations : [];
+  } else image = text(kept.source);
+  const audio = text(kept.sound);
+  if (audio) points.sound = { url: audio, name: text(kept.soundName) || null };
+  if (row.deck_only === 1) points.deckOnly = true;
+  return {
+    id: row.server_id,
+    type,
+    titre: row.name,
+    prix: finite(kept.price, 0),
+    duree: finite(kept.duration, 15),
+    vente: row.vente,
+    updated: row.updated_at,
+    created: Math.floor(row.created_at / 1000),
+    favori: kept.favori === true ? 1 : 0,
+    screameur: kept.screamer === true ? 1 : 0,
+    points: JSON.stringify(points),
+    image,
+    audio,
+  };
 }
 
 /** Bytes of a base64 data URL of one of the allowed types, or null. */
@@ -416,6 +491,12 @@ export interface CreationStore {
   remove(accountId: string, kind: CreationStoreKind, serverId: unknown): CreationAnswer;
   /** The files of one copy, for the later asset fetch. */
   filesDir(serverId: number): string;
+  /** Every creation of the account, oldest first. */
+  list(accountId: string): ServerCreationItem[];
+  /** One of the account's files by its address, as a data URL; pictures and sounds only. */
+  fetchAsset(accountId: string, address: unknown): { ok: true; dataUrl: string } | { ok: false; message: string };
+  /** The account's creation on sale that a donation names, by server id or local id. */
+  findOnSale(accountId: string, itemId: unknown): { serverId: number; localId: string; name: string } | null;
 }
 
 const NOT_FOUND = 'Création introuvable sur ton compte.';
@@ -437,6 +518,8 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const address = (name: string) => `${CREATION_ASSET_BASE}${serverId}/${name}`;
     const put = (name: string, bytes: Buffer) => writeFileSync(join(dir, name), bytes, { mode: 0o600 });
+    // The name carries the content's digest: an edited picture gets a new address, so another PC downloads it again.
+    const named = (base: string, bytes: Buffer, ext: string) => `${base}-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.${ext}`;
     const kept: Record<string, unknown> = { ...record };
     const imageUrls: string[] = [];
     const images = Array.isArray(record.images) ? record.images.slice(0, MAX_PICTURES) : [];
@@ -445,7 +528,7 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
       if (!layer || typeof layer !== 'object') continue;
       const picture = decodeDataUrl((layer as { dataUrl?: unknown }).dataUrl, PICTURE_TYPES, MAX_PICTURE_BYTES);
       if (!picture) return 'Image de la création illisible ou trop lourde.';
-      const name = `image-${i}.${picture.ext}`;
+      const name = named(`image-${i}`, picture.bytes, picture.ext);
       put(name, picture.bytes);
       imageUrls.push(address(name));
       keptImages.push({ ...(layer as object), dataUrl: address(name) });
@@ -457,31 +540,78 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
     if (typeof record.preview === 'string' && record.preview) {
       const preview = decodeDataUrl(record.preview, PICTURE_TYPES, MAX_PICTURE_BYTES);
       if (!preview) return 'Aperçu de la création illisible ou trop lourd.';
-      put(`preview.${preview.ext}`, preview.bytes);
-      previewUrl = address(`preview.${preview.ext}`);
+      const name = named('preview', preview.bytes, preview.ext);
+      put(name, preview.bytes);
+      previewUrl = address(name);
       kept.preview = previewUrl;
     }
     // A face swap carries its face picture as `source`.
     if (typeof record.source === 'string' && record.source) {
       const face = decodeDataUrl(record.source, PICTURE_TYPES, MAX_PICTURE_BYTES);
       if (!face) return 'Image du visage illisible ou trop lourde.';
-      put(`source.${face.ext}`, face.bytes);
-      kept.source = address(`source.${face.ext}`);
+      const name = named('source', face.bytes, face.ext);
+      put(name, face.bytes);
+      kept.source = address(name);
       imageUrls.unshift(kept.source as string);
     }
     let soundUrl = '';
     if (typeof record.sound === 'string' && record.sound) {
       const sound = decodeDataUrl(record.sound, SOUND_TYPES, MAX_SOUND_BYTES);
       if (!sound) return 'Son trop lourd (1 Mo max) ou illisible.';
-      put(`sound.${sound.ext}`, sound.bytes);
-      soundUrl = address(`sound.${sound.ext}`);
+      const name = named('sound', sound.bytes, sound.ext);
+      put(name, sound.bytes);
+      soundUrl = address(name);
       kept.sound = soundUrl;
     }
     return { kept, imageUrls, soundUrl, previewUrl };
   }
 
+  const refused = { ok: false as const, message: ASSET_REFUSED };
   return {
     filesDir,
+    list(accountId) {
+      const rows = db.prepare('SELECT * FROM account_creations WHERE account_id = ? ORDER BY server_id').all(accountId) as CreationRow[];
+      return rows.map(toServerItem).filter((item): item is ServerCreationItem => item !== null);
+    },
+    fetchAsset(accountId, address) {
+      if (typeof address !== 'string' || !address.startsWith(CREATION_ASSET_BASE)) return refused;
+      // Only `<server id>/<file name>` of the account's own copies; never a path the page names.
+      const match = /^([1-9]\d{0,15})\/([A-Za-z0-9_-]{1,64}\.[a-z0-9]{1,8})$/.exec(address.slice(CREATION_ASSET_BASE.length));
+      if (!match) return refused;
+      const serverId = Number(match[1]);
+      const row = db.prepare('SELECT account_id FROM account_creations WHERE server_id = ?').get(serverId) as { account_id: string } | undefined;
+      if (!row || row.account_id !== accountId) return refused;
+      const path = join(filesDir(serverId), match[2]);
+      let fd: number | null = null;
+      try {
+        if (!lstatSync(path).isFile()) return refused;
+        fd = openSync(path, 'r');
+        const size = fstatSync(fd).size;
+        if (size === 0 || size > MAX_FETCHED_ASSET_BYTES) return refused;
+        const bytes = Buffer.alloc(size);
+        let read = 0;
+        while (read < size) {
+          const n = readSync(fd, bytes, read, size - read, read);
+          if (n === 0) break;
+          read += n;
+        }
+        const sniffed = sniffFormat(bytes.subarray(0, 64), match[2].split('.').pop() ?? '');
+        const mime = sniffed && (sniffed.kind === 'image' || sniffed.kind === 'audio') ? ASSET_MIME[sniffed.format] : undefined;
+        if (!mime || read !== size) return refused;
+        return { ok: true, dataUrl: `data:${mime};base64,${bytes.toString('base64')}` };
+      } catch {
+        return refused;
+      } finally {
+        if (fd !== null) closeSync(fd);
+      }
+    },
+    findOnSale(accountId, itemId) {
+      const wanted = typeof itemId === 'number' && Number.isSafeInteger(itemId) ? String(itemId) : typeof itemId === 'string' ? itemId.trim() : '';
+      if (!wanted) return null;
+      const rows = db.prepare('SELECT * FROM account_creations WHERE account_id = ? AND vente = 1').all(accountId) as CreationRow[];
+      const row = rows.find((r) => String(r.server_id) === wanted) ?? rows.find((r) => r.local_id !== '' && r.local_id === wanted);
+      return row ? { serverId: row.server_id, localId: row.local_id, name: row.name } : null;
+    },
     create(accountId, kind, raw) {
       if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, message: 'Création invalide.' };
       const record = raw as Record<string, unknown>;
@@ -536,7 +666,7 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
 const CREATION_CHANNELS: readonly [string, CreationStoreKind][] = [['filter-sync', 'filter'], ['deformer-sync', 'deform'], ['visage-sync', 'faceswap']];
 
 /** The account's creations: create, sale and delete per kind, and whose creations the page shows. */
-export function registerAccountCreations(host: HostServices): void {
+export function registerAccountCreations(host: HostServices): { store: CreationStore; accountOf: () => string | null } {
   migrateAccountServer(host.store);
   const { db } = host.store;
   const store = createCreationStore(db, host.dataDir);
@@ -551,4 +681,8 @@ export function registerAccountCreations(host: HostServices): void {
     host.handle(`${word}:delete`, signedIn((id, serverId: unknown) => store.remove(id, kind, serverId)));
   }
   host.handle('creations:owner', () => ({ ok: true, owner: account() }));
+  // The whole list in one answer, so the page may drop what the account no longer has.
+  host.handle('creations:list', signedIn((id) => ({ ok: true, insides: store.list(id), complete: true })));
+  host.handle('creations:fetch-asset', signedIn((id, address: unknown) => store.fetchAsset(id, address)));
+  return { store, accountOf: account };
 }

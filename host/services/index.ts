@@ -26,6 +26,7 @@ import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
+import { registerDonations } from './donations.ts';
 import { registerCaptureSessions } from './capture-sessions.ts';
 import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
@@ -71,7 +72,8 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);
-  registerAccountCreations(host);
+  const accountCreations = registerAccountCreations(host);
+  registerDonations(host, accountCreations);
   registerFaceSwap(host, { fileDialog: assets.fileDialog });
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);

@@ -90,7 +90,10 @@ describe('recording service', () => {
     await host.call('recording:stop');
   });
 
-  it('writes the markers in as chapters of the MP4', async () => {
+  it.each([
+    ['when the stop comes at the end of the media', 2000],
+    ['ending with the media when the stop reaches the host seconds later', 9000],
+  ])('writes the markers in as chapters of the MP4, %s', async (_name, stopAfterMs) => {
     const fixture = join(host.dataDir, 'fixture.mp4');
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30:duration=10', '-f', 'lavfi', '-i', 'sine=duration=10', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-movflags', 'frag_keyframe+empty_moov', fixture]);
     const started = await host.call('recording:start', { container: 'mp4', captureMode: 'both' });
@@ -99,11 +102,13 @@ describe('recording service', () => {
     expect(await host.call('recording:add-marker', '')).toEqual({ ok: true, atMs: 5000, count: 1 });
     clock += 3000;
     expect(await host.call('recording:add-marker', '')).toEqual({ ok: true, atMs: 8000, count: 2 });
-    clock += 2000;
+    clock += stopAfterMs;
     await host.call('recording:stop');
     const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', started.filePath]).toString()).chapters;
     // An MP4 chapter list starts at 0: the first marker's chapter runs from the start to the second.
     expect(chapters.map((c: { start_time: string; end_time: string }) => [Math.round(Number(c.start_time)), Math.round(Number(c.end_time))])).toEqual([[0, 8], [8, 10]]);
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', started.filePath]).toString());
+    expect(Math.round(seconds)).toBe(10);
     expect(readdirSync(folder).filter((n) => n.includes('.chapters'))).toEqual([]);
     expect(existsSync(started.filePath)).toBe(true);
   }, 60_000);

@@ -8,6 +8,7 @@ import { readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CallContext, HostServices } from '../service-api.ts';
 import { servedSourceToken } from './assets.ts';
+import { probeMedia } from './clip-render.ts';
 
 export interface RecordingSettingsRecord {
   outputDir: string;
@@ -247,7 +248,11 @@ export function registerRecording(host: HostServices, clock: () => number = Date
     closeFile(rec.audio);
     pushState();
     if (rec.markers.length > 0) {
-      const endMs = clock() - rec.startedAt;
+      // The page's encoders may take seconds to flush after the click: the last chapter ends
+      // where the media does, not when the stop reached the host.
+      const probed = await probeMedia(rec.main.path);
+      const mediaEndMs = probed && probed.durationSec > 0 ? probed.durationSec * 1000 : Infinity;
+      const endMs = Math.min(clock() - rec.startedAt, mediaEndMs);
       const meta = `${rec.main.path}.chapters.txt`;
       const temp = `${rec.main.path}.chapters${rec.main.path.slice(rec.main.path.lastIndexOf('.'))}`;
       try {

@@ -256,6 +256,43 @@ describe('start', () => {
   });
 });
 
+describe('a start right after a stop', () => {
+  /** A recorder that turns inactive at its stop and hands out its last fragment later, as the real one flushes. */
+  function slowStop(r: FakeRecorder) {
+    r.stop = () => void (r.state = 'inactive');
+    return (last: Uint8Array) => {
+      r.emit(chunk(last));
+      r.onstop?.();
+    };
+  }
+
+  it.each([
+    ['waits for the old encoder to finish, its last fragment first', 3000, [[9], [1]]],
+    ['lets an old encoder go past the wait, and its late fragment reaches no live', 12000, [[1]]],
+  ] as const)('%s', async (_name, finishAfterMs, expected) => {
+    const { recorders, writes } = setup();
+    await startBroadcastEncoder();
+    const finish = slowStop(recorders[0]);
+    stopBroadcastEncoder();
+    const restarted = startBroadcastEncoder();
+    if (finishAfterMs < 10000) {
+      await vi.advanceTimersByTimeAsync(finishAfterMs);
+      expect(recorders).toHaveLength(1);
+      finish(new Uint8Array([9]));
+      await vi.advanceTimersByTimeAsync(100);
+    } else {
+      await vi.advanceTimersByTimeAsync(finishAfterMs);
+    }
+    expect(await restarted).toEqual({ ok: true, mimeType: 'video/mp4' });
+    if (finishAfterMs >= 10000) finish(new Uint8Array([9]));
+    recorders[1].emit(chunk(new Uint8Array([1])));
+    await vi.advanceTimersByTimeAsync(10);
+    await whenEncoderChunksSent();
+    expect(writes).toEqual(expected);
+    expect(isBroadcastEncoderActive()).toBe(true);
+  });
+});
+
 describe('chunks', () => {
   it('sends chunks in production order even when alternate reads are slow, and skips empty chunks', async () => {
     const { writes, recorders } = setup();

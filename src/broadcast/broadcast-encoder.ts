@@ -146,8 +146,18 @@ export function encoderOutputRequest(options: EncoderStartOptions = {}): OutputR
   return { width, height, fps };
 }
 
+/** How long a new live waits for the last live's encoder to hand out its final fragments. */
+export const ENCODER_RESTART_WAIT_MS = 10000;
+
 export async function startBroadcastEncoder(options: EncoderStartOptions = {}): Promise<EncoderStartResult> {
-  if (state.recorder) return { ok: false, message: 'Diffusion déjà active.' };
+  if (state.recorder && state.recorder.state !== 'inactive') return { ok: false, message: 'Diffusion déjà active.' };
+  if (state.recorder) {
+    // A live started again right after a stop: the old encoder is still flushing. Its end
+    // comes first; past the wait it is let go so none of its late fragments reach the new live.
+    const deadline = Date.now() + ENCODER_RESTART_WAIT_MS;
+    while (state.recorder && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    if (state.recorder) teardownBroadcastEncoder();
+  }
 
   let comp: EncoderCompositor | null = deps.getCompositor();
   if (!comp || !comp.canvas) {
@@ -277,6 +287,11 @@ export function teardownBroadcastEncoder(): void {
     for (const track of composed.getTracks()) quietly(() => composed.removeTrack(track));
   }
   state.composedStream = null;
+}
+
+/** Whether an encoder is still there, recording or handing out its last fragments after a stop. */
+export function isBroadcastEncoderPresent(): boolean {
+  return !!state.recorder;
 }
 
 export function isBroadcastEncoderActive(): boolean {

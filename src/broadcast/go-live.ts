@@ -4,7 +4,7 @@ import { getBridge } from '../bridge/index.ts';
 import { notifications } from '../shell/notifications/notification-center.ts';
 import { getTavoClient } from '../orvane-chat/tavo-client.ts';
 import {
-  isBroadcastEncoderActive,
+  isBroadcastEncoderPresent,
   sampleEncoderStats,
   startBroadcastEncoder,
   startWindowAudioFeed,
@@ -250,7 +250,8 @@ async function quietCall(ns: string, name: string, ...args: unknown[]): Promise<
 /** Waits for the encoder to stop and for its last chunks to reach the host, within a limit. */
 export async function flushBroadcastEncoder(limitMs = STOP_FLUSH_LIMIT_MS): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (isBroadcastEncoderActive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  // The recorder turns inactive at once; its final fragments come with its teardown.
+  while (isBroadcastEncoderPresent() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   const left = Math.max(0, deadline - Date.now());
   await Promise.race([whenEncoderChunksSent().catch(() => undefined), new Promise((r) => setTimeout(r, left))]);
 }

@@ -42,6 +42,7 @@ interface FakeVideoEncoder {
   output: (chunk: EncodedVideoChunk, meta?: EncodedVideoChunkMetadata) => void;
   error: (e: Error) => void;
   config?: VideoEncoderConfig;
+  flush(): Promise<void>;
 }
 
 function box(type: string, size: number): Uint8Array {
@@ -437,6 +438,21 @@ describe('audio', () => {
     expect(audio.at(-1)!.timestampUs).toBeCloseTo(end, 0);
     expect(audio.at(-1)!.data.length).toBe(9);
     await recorder.stop();
+  });
+
+  it('ends the silence at the moment of the stop, however long the video encoder takes to flush', async () => {
+    const h = makeHarness(['video', 'audio']);
+    const { recorder } = h.make();
+    await recorder.start();
+    h.readerOf(h.videoTrack).push(frame(0));
+    await tick(3000);
+    // A busy machine: the flush of the last frames takes two seconds.
+    h.videoEncoders[0].flush = () => new Promise<void>((r) => setTimeout(r, 2000));
+    const stopped = recorder.stop();
+    await tick(2500);
+    await stopped;
+    const last = h.muxer.audio.at(-1)!;
+    expect((last.timestampUs + 21_333) / 1e6).toBeCloseTo(3, 1);
   });
 
   it('retries a dead sound every 3000 ms, 20 times, never as an error; a live track gets a new encoder each time', async () => {

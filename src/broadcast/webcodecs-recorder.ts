@@ -173,6 +173,8 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   private timesliceMs = 1000;
   private timer: ReturnType<typeof setInterval> | null = null;
   private stopRequested = false;
+  /** When the stop was asked: the file ends there, however long the encoders take to flush. */
+  private stopAskedAt = 0;
   private videoEncoder: VideoEncoder | null = null;
   private audioEncoder: RecorderAudioEncoder | null = null;
   private audioKind: AacEncoderKind | null = null;
@@ -307,6 +309,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   stop(): Promise<void> {
     if (this.state !== 'recording') return this.stopping ?? Promise.resolve();
     this.stopRequested = true;
+    this.stopAskedAt = this.platform.now();
     this.state = 'inactive';
     this.stopping = this.runStop();
     return this.stopping;
@@ -640,7 +643,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   /** Silent frames up to the wall clock while no sound was encoded for a while (or up to now at the end). */
   private fillAudioGap(final = false): void {
     if (!this.muxer || (this.stopRequested && !final)) return;
-    const now = this.platform.now();
+    const now = final ? this.stopAskedAt : this.platform.now();
     if (!final && now - this.lastAudioInAt < AUDIO_GAP_MS) return;
     this.writeSilenceUntil((now - this._stats.startedAt) * 1000);
   }

@@ -229,16 +229,18 @@ export function findCreation(id: unknown): Creation | null {
 /**
  * Writes the other owners' records, then the given ones. Once the owner is known every
  * given record carries it (an ownerless one is adopted), so creations never follow the
- * next account that signs in. False when the write failed (storage full); nothing changed then.
+ * next account that signs in; the account sync's own writes leave them as they are. False when
+ * the write failed (storage full); nothing changed then.
  */
-export function saveCreations(list: readonly unknown[]): boolean {
+export function saveCreations(list: readonly unknown[], options: { adoptOwnerless?: boolean } = {}): boolean {
   const stored = readAllCreations();
   const others = stored.filter((r) => !belongsToOwner(r));
   const mine: Record<string, unknown>[] = [];
+  const adopt = options.adoptOwnerless !== false;
   for (const entry of Array.isArray(list) ? list : []) {
     if (!isObject(entry)) continue;
     const record = { ...entry };
-    if (currentOwner !== null && (record.ownerId === undefined || record.ownerId === null || record.ownerId === '')) record.ownerId = currentOwner;
+    if (adopt && currentOwner !== null && (record.ownerId === undefined || record.ownerId === null || record.ownerId === '')) record.ownerId = currentOwner;
     // Another owner's record never goes in through this owner's list.
     if (!belongsToOwner(record)) continue;
     mine.push(record);

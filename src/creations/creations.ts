@@ -19,8 +19,23 @@ import {
 } from './creation-runtime.ts';
 import { dispatchFilterSaved, getCreationsOwner, loadCreations, purgeCreationsOfOwner as purgeStore } from './creation-store.ts';
 import { adoptCreationsOwner } from './creations-owner.ts';
+import { bindSalesTab, unbindSalesTab } from './sales-tab.ts';
+import { resetCreationsSync } from './creations-sync.ts';
+import { resetDonationEffects } from './donation-effects.ts';
 
 export { adoptCreationsOwner };
+export { bindDonationEffects, executeDonationEffect } from './donation-effects.ts';
+export {
+  creationFromServerItem,
+  fetchCreationAsset,
+  pushCreation,
+  pushUnsyncedCreations,
+  recoverCreationsFromAccount,
+  scheduleCreationMapSync,
+  updateCreationStore,
+  warnCreationStorageFull,
+} from './creations-sync.ts';
+export { bindSalesTab, renderSalesTab } from './sales-tab.ts';
 import {
   getFirstVisibleCamera,
   getLandmarkConfidence,
@@ -132,14 +147,16 @@ export function disposeCreations(): void {
   window.removeEventListener(PROFILE_DELETED_EVENT, onProfileDeleted);
   document.removeEventListener('orvane:active-profile-changed', onProfileChanged);
   unbindCreationRuntimeEvents();
+  resetCreationsSync();
+  resetDonationEffects();
+  unbindSalesTab();
   profileListenerBound = false;
 }
 
-export function bindSalesList(): void {}
-
-/** Runs the effect a paid donation asked for; donation effects come with the account sync. */
-export function executeDonationEffect(_request: unknown): void {}
-export async function recoverCreationsFromAccount(): Promise<void> {}
+/** The sales tab, bound once its list is on the page. */
+export function bindSalesList(): void {
+  bindSalesTab();
+}
 
 /** Which of the creation dock's panels is shown, in order of precedence. */
 export function getOpenCreationPanel(): CreationPanelKind | undefined {

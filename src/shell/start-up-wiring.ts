@@ -212,6 +212,7 @@ function linkShellNeighbours(): void {
     rightColumn.bindRightColumn();
   });
   registerPageBinder('streamDeck', initStreamDeckStudio);
+  registerPageBinder('donationEffects', creations.bindDonationEffects);
   registerPageBinder('creationsRecovery', () => void creations.recoverCreationsFromAccount());
   registerPageBinder('recordingViews', broadcast.bindClipAndRecordingLists);
   registerPageBinder('salesAndFriends', () => {

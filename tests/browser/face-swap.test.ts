@@ -165,7 +165,7 @@ describe('face swap in the real studio', () => {
     await waitFor(() => page.textContent('#creation-dock-faceswap-status'), (t) => t === '✓ « Sosie » enregistré et mis en vente.', 'visage enregistré');
     const kept = await page.evaluate(() => (window as any).__orvaneCreations.list().filter((c: any) => c.kind === 'faceswap'));
     expect(kept).toHaveLength(1);
-    expect(kept[0]).toMatchObject({ name: 'Sosie', duration: 15, vente: 1, serverImageUrl: expect.stringMatching(/^orvane-account:\/\/creations\/\d+\/source\.png$/) });
+    expect(kept[0]).toMatchObject({ name: 'Sosie', duration: 15, vente: 1, serverImageUrl: expect.stringMatching(/^orvane-account:\/\/creations\/\d+\/source-[0-9a-f]{12}\.png$/) });
     expect(kept[0].preview).toMatch(/^data:image\/png;base64,/);
     await page.click('#creation-dock-faceswap-cancel');
     await page.waitForSelector('#creation-dock-faceswap-panel', { state: 'hidden' });

@@ -134,11 +134,17 @@ describe('GO LIVE in the real studio', () => {
     await page.click('#recording-start');
     await expect.poll(() => text('#recording-start .recording_panel__start_label'), { timeout: 20000 }).toBe('STOP');
     const recStart = Date.now();
-    // The live keeps arriving at the server while the recording runs.
-    const liveFile = () => server.recordings().filter((f) => f.includes(`/${KEY}/`)).sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
-    await expect.poll(() => liveFile() ?? '', { timeout: 20000 }).not.toBe('');
-    const sizeAt = statSync(liveFile()).size;
-    await expect.poll(() => statSync(liveFile()).size, { timeout: 45000 }).toBeGreaterThan(sizeAt + 20000);
+    // The live keeps arriving at the server while the recording runs. The server appends a live that comes back soon to the file of the one before, or starts a
+    // new file: the bytes of all the key's files together tell that the live keeps arriving.
+    const liveBytes = () => server.recordings().filter((f) => f.includes(`/${KEY}/`)).reduce((sum, f) => sum + statSync(f).size, 0);
+    const bytesAt = liveBytes();
+    try {
+      await expect.poll(liveBytes, { timeout: 45000 }).toBeGreaterThan(bytesAt + 20000);
+    } catch (e) {
+      // What the live said of itself, to tell a slow machine from a stalled live.
+      const card = await page.evaluate(() => ['#diffusion-live-label', '#diffusion-live-fps', '#diffusion-live-kbps'].map((id) => document.querySelector(id)?.textContent).join(' | '));
+      throw new Error(`${(e as Error).message}\nlive : ${card}\nfichiers : ${server.recordings().map((f) => `${f} ${statSync(f).size}`).join(', ')}\nhôte :\n${host.output().split('\n').slice(-40).join('\n')}`, { cause: e });
+    }
     // The live stops; the recording goes on.
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');

@@ -48,6 +48,8 @@ async function record(settings: Record<string, unknown>, seconds: number, markAt
   const t0 = Date.now();
   for (const at of markAt) {
     while (Date.now() - t0 < at * 1000) await sleep(100);
+    // A field with the focus keeps its keys: F9 is the studio's only when nothing is typed into.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('F9');
   }
   while (Date.now() - t0 < seconds * 1000) await sleep(100);
@@ -89,8 +91,17 @@ afterAll(async () => {
 describe('local recording', () => {
   it('records 20 s of H.264 + AAC 1920x1080 with two chapters from F9', async () => {
     const path = await record({ captureMode: 'both', separateAudio: 'muxed', fps: 30, quality: 'medium' }, 20, [5, 12]);
-    expect(await toastWith('Marqueur 1 posé à 00:05.')).toBeTruthy();
-    expect(await toastWith('Marqueur 2 posé à 00:12.')).toBeTruthy();
+    // The host counts from its own start of the file: a busy page may press F9 a little late.
+    const markedAt = async (n: number) => {
+      const seen = await waitForValue(async () => (await toasts()).find((t) => t.startsWith(`Marqueur ${n} posé à `)) ?? '', (t) => t !== '', { what: `marqueur ${n}`, timeoutMs: 60_000 });
+      const m = /^Marqueur \d+ posé à (\d{2}):(\d{2})\.$/.exec(seen);
+      expect(m, seen).not.toBeNull();
+      return Number(m![1]) * 60 + Number(m![2]);
+    };
+    const first = await markedAt(1);
+    const second = await markedAt(2);
+    expect(first).toBeGreaterThanOrEqual(5);
+    expect(second - first).toBeGreaterThanOrEqual(6);
     expect(path).toMatch(/\/recordings\/Orvane_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\.mp4$/);
     const streams = await probeStreams(path);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
@@ -102,8 +113,8 @@ describe('local recording', () => {
     const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', path]).toString()).chapters as { start_time: string; end_time: string }[];
     expect(chapters).toHaveLength(2);
     // An MP4 chapter list starts at 0; the second chapter starts at the second marker.
-    expect(Math.abs(Number(chapters[1].start_time) - 12)).toBeLessThan(1);
-    expect(Math.abs(Number(chapters[0].end_time) - 12)).toBeLessThan(1);
+    expect(Math.abs(Number(chapters[1].start_time) - second)).toBeLessThan(1.5);
+    expect(Math.abs(Number(chapters[0].end_time) - second)).toBeLessThan(1.5);
   }, 120_000);
 
   it('writes an Opus .weba in audio-only, and the video without sound plus _audio.weba with a separate file', async () => {

@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addCameraFromMenu, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
+import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { openSignedInStudio } from './test-support.ts';
+
+// Creations on the account in the real studio through the real host: a filter saved in the dock
+// is listed for sale, a paid donation written to the local donation service plays it on the
+// streamer's nose for the bought time, and a PC that lost its creations gets them back at start.
+
+let host: TestHost;
+let opened: OpenedPage;
+let page: Page;
+let fixtureDir: string;
+
+async function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await probe().catch(() => last);
+    if (last !== undefined && done(last)) return last;
+    if (Date.now() > deadline) throw new Error(`${what} : dernière valeur ${JSON.stringify(last)?.slice(0, 400)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Magenta pixels of the program picture: their count and centre, in canvas fractions (rows from the top). */
+const magentaOnProgram = (): Promise<{ count: number; cx: number; cy: number }> =>
+  page.evaluate(() => {
+    const comp = (window as any).__orvaneCompositor;
+    const gl = comp?.gl as WebGL2RenderingContext;
+    comp._lastPreviewRenderMs = -Infinity;
+    comp.markDirty();
+    comp._renderFrame();
+    const bw = gl.drawingBufferWidth;
+    const bh = gl.drawingBufferHeight;
+    const out = new Uint8Array(bw * bh * 4);
+    gl.readPixels(0, 0, bw, bh, gl.RGBA, gl.UNSIGNED_BYTE, out);
+    let count = 0, sx = 0, sy = 0;
+    for (let row = 0; row < bh; row += 1) {
+      for (let x = 0; x < bw; x += 1) {
+        const i = (row * bw + x) * 4;
+        if (out[i] > 200 && out[i + 1] < 70 && out[i + 2] > 200) {
+          count += 1;
+          sx += x;
+          sy += bh - 1 - row;
+        }
+      }
+    }
+    return { count, cx: count ? sx / count / bw : -1, cy: count ? sy / count / bh : -1 };
+  });
+
+const answersFile = () => join(host.dataDir, 'dons-reponses.txt');
+const answers = async (): Promise<{ id: string; ok: boolean; reason: string; at: string }[]> =>
+  existsSync(answersFile()) ? readFileSync(answersFile(), 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+const donate = (line: Record<string, unknown>) => appendFileSync(join(host.dataDir, 'dons.txt'), `${JSON.stringify(line)}\n`);
+const list = () => page.evaluate(() => (window as any).__orvaneCreations.list());
+const cards = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#sales-tab-list .sales_tab__card')].map((c) => ({
+      name: c.querySelector('.sales_tab__name')?.textContent,
+      badge: c.querySelector('.sales_tab__badge')?.textContent,
+      img: c.querySelector('img')?.src ?? null,
+    })),
+  );
+
+beforeAll(async () => {
+  fixtureDir = mkdtempSync(join(tmpdir(), 'orvane-creations-sync-'));
+  const camera = makeFaceCameraFile(fixtureDir);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff00ff:s=80x40', '-frames:v', '1', join(fixtureDir, 'nez.png')], { timeout: 30000 });
+  host = await startHost();
+  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, args: faceCameraArgs(camera) });
+  page = opened.page;
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
+  await addCameraFromMenu(page);
+  await page.waitForSelector('#renderer-stream [data-source-id]', { timeout: 20000 });
+}, 120_000);
+
+afterAll(async () => {
+  await opened?.close();
+  await host?.cleanup();
+  rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+describe('creations on the account', () => {
+  it('a filter saved in the dock is listed « En vente » in the sales tab', async () => {
+    await page.click('#nav-monetisation');
+    await page.waitForSelector('#creation-dock-action-filter', { state: 'visible' });
+    await page.click('#creation-dock-action-filter');
+    await page.waitForSelector('#creation-dock-filter-panel', { state: 'visible' });
+    await page.setInputFiles('#creation-dock-filter-image-input', join(fixtureDir, 'nez.png'));
+    await page.waitForSelector('.filter_preview_layer_frame');
+    await page.fill('#creation-dock-filter-name', 'Nez <b>magenta</b>');
+    await page.fill('#creation-dock-filter-price', '3');
+    await page.click('#creation-dock-filter-save');
+    await page.waitForSelector('#creation-dock-filter-panel', { state: 'hidden' });
+    const [saved] = await waitFor(list, (l) => l.length === 1 && Number(l[0].idOrvane) > 0, 'copie du compte');
+    await page.click('.tool_tab[data-tab="sales"]');
+    const shown = await waitFor(cards, (c) => c.length === 1 && c[0].badge === 'En vente', 'carte en vente');
+    expect(shown[0]).toEqual({ name: 'Nez <b>magenta</b>', badge: 'En vente', img: saved.images[0].dataUrl });
+    expect(await page.textContent('#sales-tab-list .sales_tab__price')).toBe('3 €');
+  }, 120_000);
+
+  it('a paid donation shows it on the streamer’s nose for the bought time and is answered ok; an unknown item is refused; without a camera the streamer is told it waits', async () => {
+    const [creation] = await list();
+    expect((await magentaOnProgram()).count).toBeLessThan(20);
+    const writtenAt = Date.now();
+    donate({ id: 'don-1', itemId: creation.idOrvane, durationSec: 4 });
+    const drawn = await waitFor(magentaOnProgram, (m) => m.count > 50, 'image sur le programme');
+    // Where the nose of the fake camera is on the program (the camera covers the canvas, mirrored).
+    const cam = (await page.evaluate(async () => (await (window as any).orvane.scenes.list()).scenes.flatMap((s: any) => s.sources))).find((s: any) => s.type === 'device_capture');
+    const t = cam.transform;
+    expect(Math.abs(drawn.cx - (t.x + (1 - FIXTURE_NOSE.x) * t.width) / 1920)).toBeLessThan(0.06);
+    expect(Math.abs(drawn.cy - (t.y + FIXTURE_NOSE.y * t.height) / 1080)).toBeLessThan(0.06);
+    const [answer] = await waitFor(answers, (a) => a.length === 1, 'réponse au don');
+    expect(answer).toMatchObject({ id: 'don-1', ok: true, reason: '' });
+    await waitFor(magentaOnProgram, (m) => m.count < 20, 'effet terminé', 30000);
+    // It played for the time bought, not less.
+    expect(Date.now() - writtenAt).toBeGreaterThanOrEqual(4000);
+    expect(await page.evaluate(() => (window as any).__orvaneCreations.running())).toEqual([]);
+
+    donate({ id: 'don-2', itemId: 424242, durationSec: 5 });
+    const all = await waitFor(answers, (a) => a.length === 2, 'refus du don');
+    expect(all[1]).toMatchObject({ id: 'don-2', ok: false, reason: 'La création n° 424242 n’est pas en vente sur ce compte.' });
+    expect((await magentaOnProgram()).count).toBeLessThan(20);
+
+    // No camera on show: the studio refuses with the runtime's reason and tells the streamer it waits.
+    await page.click('#nav-live');
+    const eye = page.locator(`.scene_source_source_item[data-source-id="${cam.id}"] [data-source-action="visibility"]`);
+    await eye.click();
+    donate({ id: 'don-3', itemId: creation.idOrvane, durationSec: 5 });
+    const refused = await waitFor(answers, (a) => a.length === 3, 'refus du studio');
+    expect(refused[2]).toMatchObject({ id: 'don-3', ok: false, reason: 'Aucune caméra dans la scène active : ajoute ou affiche une source caméra.' });
+    const toast = page.locator('#notification-root .notification__message', { hasText: 'Don en attente' });
+    await toast.first().waitFor({ timeout: 20000 });
+    expect(await toast.allTextContents()).toEqual(['Don en attente : Aucune caméra dans la scène active : ajoute ou affiche une source caméra. Il sera lancé dès que possible.']);
+    await eye.click();
+  }, 120_000);
+
+  it('with the local store emptied, the next start brings the creation back with the same picture', async () => {
+    const [before] = await list();
+    await page.evaluate(() => localStorage.removeItem('orvane.creation.filters'));
+    await page.reload();
+    await page.waitForSelector('#sales-tab-list', { state: 'attached', timeout: 30000 });
+    const toast = page.locator('#notification-root .notification__message', { hasText: 'récupérée' });
+    await toast.first().waitFor({ timeout: 30000 });
+    expect(await toast.first().textContent()).toBe('1 création récupérée depuis ton compte.');
+    const [back] = await waitFor(list, (l) => l.length === 1, 'création récupérée');
+    expect(back).toMatchObject({ name: before.name, price: 3, idOrvane: before.idOrvane, vente: 1, serverSeen: true });
+    expect(back.images[0].dataUrl).toBe(before.images[0].dataUrl);
+    expect(back.images[0]).toMatchObject({ bodyPart: 'nez', offsetX: before.images[0].offsetX, scale: before.images[0].scale });
+    await page.click('#nav-monetisation');
+    const shown = await waitFor(cards, (c) => c.length === 1, 'carte après récupération');
+    expect(shown[0]).toMatchObject({ name: before.name, badge: 'En vente', img: before.images[0].dataUrl });
+  }, 120_000);
+});
