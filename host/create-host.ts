@@ -105,6 +105,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       origin: server.origin,
       onShutdown: (fn) => shutdown.push(fn),
       onWindowGone: (fn) => hub.onWindowGone(fn),
+      onWindowConnection: (fn) => hub.onWindowConnection(fn),
     };
     options.register?.({
       ...services,

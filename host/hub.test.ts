@@ -310,6 +310,23 @@ describe('window capabilities', () => {
   });
 });
 
+describe('window connection notices', () => {
+  it('tell the first socket of a window and the end of its last one, whoever closed it', async () => {
+    const notices: string[] = [];
+    const host = await start((h) => h.onWindowConnection?.((w, connected) => notices.push(`${w.kind} ${connected ? 'là' : 'parti'}`)));
+    const url = host.windows.create('stream-deck', { view: 'stream-deck' }).url;
+    const first = connect(host, keyOf(url));
+    await first.opened;
+    const second = connect(host, keyOf(url));
+    await second.opened;
+    await expect.poll(() => notices).toEqual(['stream-deck là']);
+    first.ws.close();
+    await first.closed;
+    second.ws.terminate();
+    await expect.poll(() => notices).toEqual(['stream-deck là', 'stream-deck parti']);
+  });
+});
+
 describe('back-pressure', () => {
   it('answers 2,000 pipelined writes, in order, with host memory bounded', async () => {
     const host = await start();

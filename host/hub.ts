@@ -86,6 +86,7 @@ export class Hub {
   private readonly pinned = new Set<string>();
   private readonly limits = new Map<string, number>(Object.entries(CHANNEL_LIMITS));
   private readonly goneListeners: ((windowId: string) => void)[] = [];
+  private readonly connectionListeners: ((window: WindowRecord, connected: boolean) => void)[] = [];
   private readonly goneTimers = new Map<string, NodeJS.Timeout>();
   readonly counters: HubCounters = { refused: 0, closedForGarbage: 0, droppedPushes: 0 };
   private lastDropLogMs = 0;
@@ -118,6 +119,24 @@ export class Hub {
   /** Called once a window has had no socket for a while, or was closed. */
   onWindowGone(fn: (windowId: string) => void): void {
     this.goneListeners.push(fn);
+  }
+
+  /**
+   * Called when a window's first socket connects (connected true) and when its last one
+   * drops (false), whoever closed it: a closed window says nothing else.
+   */
+  onWindowConnection(fn: (window: WindowRecord, connected: boolean) => void): void {
+    this.connectionListeners.push(fn);
+  }
+
+  private noteConnection(window: WindowRecord, connected: boolean): void {
+    for (const fn of this.connectionListeners) {
+      try {
+        fn(window, connected);
+      } catch (e) {
+        this.log.error('bridge', `Avis de connexion de la fenêtre ${window.id} : ${describe(e)}`);
+      }
+    }
   }
 
   /** Tells the owners at once that a window is gone (closed by the host). */
@@ -195,7 +214,9 @@ export class Hub {
       refusedTotal: 0,
       lastRefusalLogMs: 0,
     };
+    const first = !this.connectedWindows().some((w) => w.id === window.id);
     this.connections.add(connection);
+    if (first) this.noteConnection(window, true);
     clearTimeout(this.goneTimers.get(window.id));
     this.goneTimers.delete(window.id);
     socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
@@ -203,6 +224,7 @@ export class Hub {
       if (!this.connections.delete(connection)) return;
       connection.inbox.length = 0;
       if (this.connectedWindows().some((w) => w.id === window.id)) return;
+      this.noteConnection(window, false);
       const timer = setTimeout(() => {
         this.goneTimers.delete(window.id);
         if (!this.connectedWindows().some((w) => w.id === window.id)) this.windowGone(window.id);

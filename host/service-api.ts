@@ -125,4 +125,9 @@ export interface HostServices {
    * keeps per window is released there.
    */
   onWindowGone?(fn: (windowId: string) => void): void;
+  /**
+   * Runs when a window's page connects (its first socket, after each load) and when its last
+   * socket drops (closed, reloading or crashed, whoever closed it).
+   */
+  onWindowConnection?(fn: (window: WindowRecord, connected: boolean) => void): void;
 }

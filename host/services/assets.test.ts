@@ -225,6 +225,14 @@ describe('imports', () => {
     expect((await host.call('scenes:import-media-asset', place('image.mp4', PNG))).ok).toBe(false);
   });
 
+  it('a video-only import takes only a video its dialog answered, within the size it is given', async () => {
+    const placed = place('clip.mp4', MP4);
+    expect(await host.call('scenes:import-media-asset', placed, { kind: 'video' })).toMatchObject({ ok: false });
+    const { mediaPath } = await pick('scenes:pick-media', [{ kind: 'video' }], chooseName('clip.mp4'));
+    expect(await host.call('scenes:import-media-asset', mediaPath, { kind: 'video', maxBytes: MP4.length - 1 })).toMatchObject({ ok: false, message: 'Ce fichier est trop volumineux.' });
+    expect(await host.call('scenes:import-media-asset', mediaPath, { kind: 'video', maxBytes: MP4.length })).toMatchObject({ ok: true, mediaKind: 'video' });
+  });
+
   it('downloads an image from a web address only for a session, and never from this machine', async () => {
     const server = createServer((req, res) => {
       if (req.url === '/a.png') res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);

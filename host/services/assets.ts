@@ -399,8 +399,13 @@ export function registerAssets(host: HostServices, options: AssetOptions = {}): 
 
   host.handle(
     'scenes:import-media-asset',
-    guarded('Import de média', async (input) => {
-      const imported = await importLocal(input, ['video', 'audio'], MEDIA_MAX_BYTES);
+    guarded('Import de média', async (input, options) => {
+      // A video-only import (the deck's keys) takes only a file its dialog answered, checked itself.
+      const videoOnly = !!options && typeof options === 'object' && (options as { kind?: unknown }).kind === 'video';
+      if (videoOnly && (typeof input !== 'string' || ![...tokens.values()].includes(input))) return fail('Choisis la vidéo avec le sélecteur de fichiers.');
+      const cap = Number((options as { maxBytes?: unknown } | undefined)?.maxBytes);
+      const maxBytes = videoOnly && Number.isFinite(cap) && cap > 0 ? Math.min(cap, MEDIA_MAX_BYTES) : MEDIA_MAX_BYTES;
+      const imported = await importLocal(input, videoOnly ? ['video'] : ['video', 'audio'], maxBytes);
       if (typeof imported === 'string') return fail(imported);
       host.log.info('assets', `Média importé : ${basename(imported.path)}`);
       return { ok: true, mediaPath: imported.path, mediaFormat: imported.sniffed.format, mediaKind: imported.sniffed.kind };

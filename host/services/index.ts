@@ -34,6 +34,7 @@ import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
 import { registerWebViews } from './web-views.ts';
 import { registerTwitchChatDock } from './twitch-chat-dock.ts';
+import { registerStreamDeck } from './stream-deck.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -81,6 +82,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
   registerClipSpeech(host);
+  registerStreamDeck(host);
   registerInterimServices(host);
   // Last: a channel another service already answers keeps that service's handler.
   const secondaryWindows = registerSecondaryWindows(host, browserSources);

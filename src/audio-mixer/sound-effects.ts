@@ -76,19 +76,67 @@ async function fetchBounded(url: string): Promise<ArrayBuffer | null> {
   return out.buffer;
 }
 
+/** Decoded sounds of the host's addresses, newest last, within a budget of decoded bytes. */
+export const DECODED_SOUND_BUDGET_BYTES = 128 * 1024 * 1024;
+const decodedSounds = new Map<string, AudioBuffer>();
+let decodedBytes = 0;
+
+const decodedSize = (b: AudioBuffer) => b.length * b.numberOfChannels * 4;
+
+/** Keeps a decoded sound; a preload never pushes out what was kept before it. */
+function keepDecoded(url: string, buffer: AudioBuffer, evict: boolean): void {
+  const size = decodedSize(buffer);
+  if (size > DECODED_SOUND_BUDGET_BYTES || decodedSounds.has(url)) return;
+  if (!evict && decodedBytes + size > DECODED_SOUND_BUDGET_BYTES) return;
+  while (decodedBytes + size > DECODED_SOUND_BUDGET_BYTES && decodedSounds.size > 0) {
+    const [oldest, old] = decodedSounds.entries().next().value as [string, AudioBuffer];
+    decodedSounds.delete(oldest);
+    decodedBytes -= decodedSize(old);
+  }
+  decodedSounds.set(url, buffer);
+  decodedBytes += size;
+}
+
+async function decodeSound(context: BaseAudioContext, url: string, evict = true): Promise<AudioBuffer | null> {
+  const trimmed = url.trim();
+  if (/^data:/i.test(trimmed)) {
+    const bytes = decodeDataUrl(trimmed);
+    return bytes ? context.decodeAudioData(bytes) : null;
+  }
+  const target = soundFetchUrl(trimmed);
+  if (!target) return null;
+  const cached = decodedSounds.get(target);
+  if (cached) {
+    // Used again: it becomes the newest.
+    decodedSounds.delete(target);
+    decodedSounds.set(target, cached);
+    return cached;
+  }
+  const bytes = await fetchBounded(target);
+  if (!bytes) return null;
+  const buffer = await context.decodeAudioData(bytes);
+  keepDecoded(target, buffer, evict);
+  return buffer;
+}
+
+/** Fetches and decodes a sound of the host ahead of its first play (deck keys); false when it cannot. */
+export async function preloadSoundEffect(url: unknown): Promise<boolean> {
+  const e = ensureAudioEngine();
+  if (!e || typeof url !== 'string' || !url.trim() || /^data:/i.test(url.trim())) return false;
+  try {
+    return !!(await decodeSound(e.context, url, false));
+  } catch {
+    return false;
+  }
+}
+
 /** Plays a sound through the deck; false when it cannot be read, decoded or is not allowed. */
 export async function playSoundEffect(url: unknown, volume: unknown = 1, options: { loop?: boolean } = {}): Promise<SoundHandle | false> {
   const e = ensureAudioEngine();
   if (!e || typeof url !== 'string' || !url.trim()) return false;
   try {
-    let bytes: ArrayBuffer | null;
-    if (/^data:/i.test(url.trim())) bytes = decodeDataUrl(url.trim());
-    else {
-      const target = soundFetchUrl(url);
-      bytes = target ? await fetchBounded(target) : null;
-    }
-    if (!bytes) return false;
-    const buffer = await e.context.decodeAudioData(bytes);
+    const buffer = await decodeSound(e.context, url);
+    if (!buffer) return false;
     const player = e.context.createBufferSource();
     player.buffer = buffer;
     player.loop = options?.loop === true;

@@ -1,6 +1,7 @@
 // Face effects and the stream deck as the studio sees them: initialisers, the creation dock,
 // the creation store and runtime, face tracking and background segmentation, and the
 // profile-deletion purge.
+import { initStreamDeckModule } from './stream-deck/deck-module.ts';
 import { playSoundEffect } from '../audio-mixer/audio-mixer.ts';
 import { getCompositor } from '../compositor/preview-stage.ts';
 import { defineInitialiser } from '../shell/module-initialisers.ts';
@@ -138,7 +139,7 @@ export const initialiseCreations = defineInitialiser([initialiseFaceModelLocatio
 });
 export const initialiseSalesViews = defineInitialiser([initialiseCreations], () => {});
 export const initialiseFaceSwapPanel = defineInitialiser([initialiseCreations], () => {});
-export const initialiseStreamDeck = defineInitialiser([], () => {});
+export const initialiseStreamDeck = defineInitialiser([], () => initStreamDeckModule());
 export const initialiseCreationsSync = defineInitialiser([initialiseCreations], () => {});
 
 /** Removes the page-wide listeners (page teardown and tests). */

@@ -61,7 +61,7 @@ export interface StartUpDeps {
   // Secondary windows.
   readonly clipEditor: ClipEditorEntry;
   loadOrvaneChat(): Promise<{ mountOrvaneChat(): unknown }>;
-  loadStreamDeckWindow(): Promise<{ mountStreamDeckWindow(): unknown }>;
+  loadStreamDeckWindow(): Promise<{ initStreamDeckModule?(): void; mountStreamDeckWindow(): unknown }>;
   // Studio state.
   applyStudioState(answer: BridgeResult): void;
   refreshStudio(): unknown;
@@ -197,6 +197,7 @@ const windowBoots: Readonly<Record<WindowKind, WindowBoot>> = {
   'stream-deck': async (d) => {
     applyFrench();
     const entry = await d.loadStreamDeckWindow();
+    entry.initStreamDeckModule?.();
     await entry.mountStreamDeckWindow();
   },
 };

@@ -292,6 +292,8 @@ ${STUDIO_DIALOGS.map(dialogMarkup).join('\n')}
 </div>`;
 }
 
+const DECK_INTRO = 'Pilotez votre live en un clic : face swap, filtres, déformations de visage, changements de scène, effets sonores, soundboard et bien plus, depuis des touches entièrement personnalisables.';
+
 function toolPanels(): string {
   return `${sceneSourcePanel()}
 <div class="tool_tab_panel" data-tab-panel="audio-mixer" role="tabpanel">
@@ -299,9 +301,10 @@ function toolPanels(): string {
   <div id="audio-mixer-sources" class="audio_mixer_sources"></div>
 </div>
 <div class="tool_tab_panel" data-tab-panel="stream-deck" role="tabpanel">
-  <div class="panel_head"><button type="button" id="stream-deck-delete-mode" class="btn btn--secondary">Supprimer</button><button type="button" id="stream-deck-undock" class="btn btn--secondary">Détacher</button></div>
-  <div id="stream-deck-grid-wrap" class="stream_deck_grid_wrap"></div>
-  <div id="stream-deck-undocked-note" class="stream_deck_note" hidden><button type="button" id="stream-deck-redock" class="btn btn--secondary">Réancrer ici</button></div>
+  <div class="panel_head"><span class="stream_deck__title">ORVANE DECK</span><span class="stream_deck__count" data-deck-count>0/30</span><button type="button" id="stream-deck-delete-mode" class="btn btn--secondary" title="Supprimer des touches"><svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg><span data-deck-delete-label>Supprimer</span></button><button type="button" id="stream-deck-undock" class="btn btn--secondary" title="Détacher le ORVANE DECK en fenêtre">Détacher</button></div>
+  <p class="stream_deck__intro" title="${DECK_INTRO}">Pilotez votre live en <strong>un clic</strong> : face swap, filtres, déformations de visage, changements de scène, effets sonores, soundboard et bien plus, depuis des touches entièrement personnalisables.</p>
+  <div id="stream-deck-grid-wrap" class="stream_deck_grid_wrap"><div class="stream_deck__grid" data-stream-deck-grid></div></div>
+  <div id="stream-deck-undocked-note" class="stream_deck_note" hidden><span>Le ORVANE DECK est ouvert dans sa propre fenêtre.</span><button type="button" id="stream-deck-redock" class="btn btn--secondary">Réancrer ici</button></div>
 </div>
 <div class="tool_tab_panel" data-tab-panel="sales" role="tabpanel">
   <div id="sales-tab-list" class="sales_tab_list"><p id="sales-tab-empty" class="panel_empty">Aucun filtre créé pour le moment.</p></div>

@@ -30,6 +30,7 @@ export const REFRESH_STEP_NAMES = [
   'captureReconcile',
   'mixerChannels',
   'alertWidgetScene',
+  'deckScenes',
 ] as const;
 
 export type RefreshStepName = (typeof REFRESH_STEP_NAMES)[number];
