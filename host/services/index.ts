@@ -31,6 +31,7 @@ import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
+import { registerWidgetSite } from './widget-site/index.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -40,7 +41,9 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   let rtmp: { activeProfile(): string | null } | null = null;
   registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
-  registerSceneStore(host);
+  const sceneStore = registerSceneStore(host);
+  // Before any Chromium starts: they are told to trust the site's certificate.
+  await registerWidgetSite(host, sceneStore);
   const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
   const assets = registerAssets(host);
