@@ -32,9 +32,10 @@ import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
 import { registerWidgetSite } from './widget-site/index.ts';
+import { registerChatOverlay } from './twitch-chat-overlay.ts';
 
 /** Every service of the host, registered once at start. */
-export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
+export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles' | 'servePage'>): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
   // Live only while the host streams: a recording or the replay buffer is not a broadcast to protect.
@@ -57,6 +58,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion });
   const chat = registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });
   registerTwitchChannel(host, twitch);
+  registerChatOverlay(host, server);
   const liveStats = registerLiveStats(host, twitch);
   // A live's chat total: the lines counted since its first statistics poll.
   let chatBaseline: { live: string; at: number } | null = null;
