@@ -150,8 +150,12 @@ export function twitchDefaultColor(login: string): string {
 
 /** A /me text without its framing, or null for an ordinary text. */
 export function actionText(text: string): string | null {
-  if (!text.startsWith('\u0001')) return null;
-  return text.replace(/^\u0001ACTION ?/, '').replace(/^\u0001/, '').replace(/\u0001$/, '');
+  const MARK = '\u0001';
+  if (!text.startsWith(MARK)) return null;
+  let rest = text.slice(1);
+  if (rest.startsWith('ACTION')) rest = rest.slice(6);
+  if (rest.startsWith(' ')) rest = rest.slice(1);
+  return rest.endsWith(MARK) ? rest.slice(0, -1) : rest;
 }
 
 export interface Endpoints {
