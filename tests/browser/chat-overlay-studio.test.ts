@@ -51,8 +51,8 @@ const framesOf = (ch: string): Promise<{ at: number; text: string }[]> => page.e
 const inPage = (poolKey: string, code: string): Promise<any> =>
   page.evaluate(async ([key, text]) => (await (window as any).orvane.osrBrowser.executeJS({ poolKey: key, code: text }))?.result, [poolKey, code] as const);
 
-/** Drags a range input from its value `from` towards `to` in steps, over about `ms`. */
-async function dragSlider(selector: string, fromRatio: number, toRatio: number, ms: number, steps: number): Promise<number> {
+/** Drags a range input from one place of its track to another in steps, over about `ms`. */
+async function dragSlider(selector: string, fromRatio: number, toRatio: number, ms: number, steps: number): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * fromRatio, y);
@@ -63,9 +63,7 @@ async function dragSlider(selector: string, fromRatio: number, toRatio: number, 
     const wait = start + (ms * i) / steps - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
   }
-  const lastMove = await page.evaluate(() => performance.now());
   await page.mouse.up();
-  return lastMove;
 }
 
 describe('the chat overlay in the studio', () => {
@@ -134,19 +132,35 @@ describe('the donation bar in the studio', () => {
     await waitForValue(() => inPage(bar.id, 'typeof window.__orvaneBarApply'), (v) => v === 'function', { what: 'la page de la barre' });
 
     const applyBefore = (await framesOf('osr-browser:execute-js')).length;
-    const lastMove = await dragSlider('#barre-barw', 0.3, 0.8, 2000, 40);
+    await dragSlider('#barre-barw', 0.3, 0.8, 2000, 40);
     const width = Number(await page.locator('#barre-barw').inputValue());
     expect(await page.locator('#barre-barw-value').textContent()).toBe(String(width));
     // The reload started a fresh frame record: only the drag's saves are in it.
     const saves = await waitForValue(() => framesOf('barre-don:set-config'), (f) => f.length >= 1, { what: 'l’enregistrement' });
     const applies = (await framesOf('osr-browser:execute-js')).slice(applyBefore).filter((f) => f.text.includes('__orvaneBarApply'));
     expect(applies.length).toBeGreaterThan(10);
-    // One save, 700 ms after the last move, and no other after it.
-    expect(saves[0].at - lastMove).toBeGreaterThanOrEqual(690);
+    // One save, 700 ms after the last change sent to the page, and no other after it.
+    expect(saves[0].at - applies.at(-1)!.at).toBeGreaterThanOrEqual(690);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await framesOf('barre-don:set-config')).toHaveLength(1);
     const cfg = (await page.evaluate(() => (window as any).orvane.barreDon.getConfig())).cfg;
     expect(cfg).toEqual({ titre: 'Objectif du test', style: 'or', txtColor: '#123456', barW: width });
     expect(await inPage(bar.id, 'document.querySelector(".barre__track").offsetWidth')).toBe(width);
+  });
+});
+
+describe('after a restart on another port', () => {
+  it('loads the stored overlay address from the new origin and leaves the record as it was', async () => {
+    const before = (await stored()).find((s) => String(s.url).includes('twitch-chat-overlay'))!;
+    await opened.close();
+    await host.stop();
+    host = await startHost({ dataDir: host.dataDir, env: { ...twitch.env(), ORVANE_TEST_HOOKS: '1' } });
+    expect(host.origin).not.toBe(new URL(before.url).origin);
+    opened = await openPage(host.url, { viewport: { width: 1600, height: 1000 } });
+    page = opened.page;
+    await waitForStudioPage(page, 'pro');
+    const origin = await waitForValue(() => inPage(before.id, 'location.origin + location.pathname + location.search'), (v) => typeof v === 'string' && v.startsWith(host.origin), { what: 'la page du chat rechargée' });
+    expect(origin).toBe(`${host.origin}/twitch-chat-overlay/?channel=streamerfactice`);
+    expect((await stored()).find((s) => s.id === before.id)?.url).toBe(before.url);
   });
 });
