@@ -50,6 +50,20 @@ describe('the chat overlay page', () => {
     await waitForValue(() => reader.received, (r) => r.includes('PONG :tmi.twitch.tv'), { what: 'PONG' });
   });
 
+  it('follows an injected block within a poll and asks the font service once per font', async () => {
+    const sheet = await page.addStyleTag({ content: ':root { --cfg-font: poppins; --cfg-layout: stacked; --cfg-time: 0 }' });
+    await page.waitForFunction(() => document.documentElement.dataset.layout === 'stacked' && document.documentElement.dataset.time === '0');
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--chat-font'))).toBe("'Poppins', sans-serif");
+    await waitForValue(() => [...twitch.fontRequests], (r) => r.length === 1, { what: 'la police demandée' });
+    await sheet.evaluate((el) => (el as Element).remove());
+    await page.waitForFunction(() => document.documentElement.dataset.layout === 'inline');
+    await page.addStyleTag({ content: ':root { --cfg-font: poppins }' });
+    await page.waitForFunction(() => document.documentElement.style.getPropertyValue('--chat-font').includes('Poppins'));
+    expect(twitch.fontRequests).toEqual(['Poppins:wght@400;700']);
+    await page.addStyleTag({ content: ':root { --cfg-font: segoe }' });
+    await page.waitForFunction(() => !document.documentElement.style.getPropertyValue('--chat-font').includes('Poppins'));
+  });
+
   it('shows emotes, badges, /me in italics and hostile text as text, and follows moderation', async () => {
     twitch.chat.addUser({ login: 'viewer_one', display_name: 'Viewer_One', color: '#00FF7F' });
     twitch.chat.addUser({ login: 'viewer_two', display_name: 'Viewer_Two' });

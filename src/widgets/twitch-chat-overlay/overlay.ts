@@ -192,7 +192,7 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
     return el;
   }
 
-  function addMessage(tags: Tags, user: string, rawText: string, options: { demo?: boolean } = {}): void {
+  function addMessage(tags: Tags, user: string, rawText: string, options: { demo?: boolean; deferTrim?: boolean } = {}): void {
     const action = actionText(rawText);
     const text = action ?? rawText;
     const login = String(user ?? '').toLowerCase();
@@ -225,7 +225,7 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
     content.append(msg);
     line.append(ts, avatarEl(login, name, colour, cfg.avatar && !options.demo), nameCell, content);
     log.append(line);
-    trim();
+    if (!options.deferTrim) trim();
   }
 
   function addDemo(): void {
@@ -243,7 +243,7 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
     for (const line of Array.from(log.querySelectorAll<HTMLElement>('.line'))) if (match(line)) line.remove();
   }
 
-  function handleLine(line: string): void {
+  function handleLine(line: string, deferTrim = false): void {
     if (line.startsWith('PING')) {
       // Echo what the server sent, so its own token comes back to it.
       socket?.send(`PONG${line.slice(4)}`);
@@ -252,7 +252,7 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
     const msg = parseIrcLine(line);
     if (!msg || !/^[A-Z]+$/.test(msg.command)) return;
     const trailing = msg.params.length > 1 ? msg.params[msg.params.length - 1] : '';
-    if (msg.command === 'PRIVMSG') addMessage(msg.tags, msg.prefix, trailing);
+    if (msg.command === 'PRIVMSG') addMessage(msg.tags, msg.prefix, trailing, { deferTrim });
     else if (msg.command === 'CLEARMSG') {
       const target = msg.tags['target-msg-id'];
       if (target) removeLines((l) => l.dataset.msgId === target);
@@ -260,6 +260,39 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
       const who = msg.params.length > 1 ? trailing.toLowerCase() : '';
       removeLines((l) => !who || l.dataset.user === who);
     }
+  }
+
+  // Lines of a burst are added together and the list trimmed once per frame: one layout a
+  // frame however fast the chat goes. A line that `max` would drop at once is never built.
+  let queued: string[] = [];
+  let flushScheduled = false;
+  function flush(): void {
+    flushScheduled = false;
+    const lines = queued;
+    queued = [];
+    let messages = lines.filter((l) => l.includes(' PRIVMSG ')).length;
+    for (const line of lines) {
+      if (line.includes(' PRIVMSG ') && messages-- > cfg.max) continue;
+      handleLine(line, true);
+    }
+    trim();
+  }
+  function queueLine(line: string): void {
+    if (line.startsWith('PING')) {
+      handleLine(line);
+      return;
+    }
+    queued.push(line);
+    if (flushScheduled) return;
+    flushScheduled = true;
+    // A page that draws no frames still gets its lines.
+    const timer = win.setTimeout(() => {
+      if (flushScheduled) flush();
+    }, 100);
+    win.requestAnimationFrame(() => {
+      win.clearTimeout(timer);
+      if (flushScheduled) flush();
+    });
   }
 
   function connect(): void {
@@ -279,7 +312,7 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
       addSys(`Connecté au chat de ${channel}`);
     };
     ws.onmessage = (event) => {
-      for (const piece of String(event.data).split('\r\n')) if (piece) handleLine(piece);
+      for (const piece of String(event.data).split('\r\n')) if (piece) queueLine(piece);
     };
     ws.onclose = () => {
       retries += 1;
