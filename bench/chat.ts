@@ -5,9 +5,9 @@
 // both phases, in each page: frame intervals (p50, p95, longest), JS heap after a collection,
 // DOM nodes; then the `.msg` count and the count strip against the messages sent; for the
 // overlay also its largest child count against `max` and its layouts per second.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startFakeTwitch } from '../tests/fake-twitch.ts';
-import { startHostWithWindows, waitForValue } from '../tests/browser/harness.ts';
+import { launchBrowser, startHostWithWindows, waitForValue } from '../tests/browser/harness.ts';
 import { openSignedInStudio } from '../tests/browser/test-support.ts';
 
 const IDLE_MS = 10_000;
@@ -78,6 +78,7 @@ async function measure(chat: Page, overlay: Page, run: () => Promise<void>) {
 async function main(): Promise<void> {
   const twitch = await startFakeTwitch();
   const opened = await startHostWithWindows({ env: { ...twitch.env(), ORVANE_TEST_HOOKS: '1' } });
+  let overlayBrowser: Browser | null = null;
   try {
     const studio = opened.page;
     await openSignedInStudio(studio, opened.host.dataDir, { uiMode: 'pro', studioMode: false });
@@ -102,8 +103,10 @@ async function main(): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     await waitForValue(() => page.locator('#status-channel').textContent(), (t) => t === 'dans #streamerfactice', { what: 'chat connecté', timeoutMs: 30000 });
     // The overlay as a scene shows it: its own page of the host, 400 x 600, reading anonymously.
-    // A window of its own, so the chat window stays shown and keeps drawing.
-    const overlay = await (await opened.browser.newContext({ viewport: { width: 400, height: 600 } })).newPage();
+    // In a Chromium of its own, as the host's off-screen one renders it: the chat window keeps
+    // its renderer and both draw at once.
+    overlayBrowser = await launchBrowser();
+    const overlay = await (await overlayBrowser.newContext({ viewport: { width: 400, height: 600 } })).newPage();
     await overlay.goto(`${opened.host.origin}/twitch-chat-overlay/?channel=streamerfactice`);
     await overlay.evaluate('window.__name = (f) => f');
     await waitForValue(() => overlay.locator('#log .sys').count(), (n) => n > 0, { what: 'overlay connecté' });
@@ -152,6 +155,7 @@ async function main(): Promise<void> {
     }
     console.log(`\nlignes .msg : ${lines} (≤ 500) ; bandeau « ${strip} » pour ${sent} messages envoyés`);
   } finally {
+    await overlayBrowser?.close();
     await opened.close();
     await twitch.close();
   }

@@ -266,16 +266,21 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
   // frame however fast the chat goes. A line that `max` would drop at once is never built.
   let queued: string[] = [];
   let flushScheduled = false;
+  let visibleAfterTrim = cfg.max;
   function flush(): void {
     flushScheduled = false;
     const lines = queued;
     queued = [];
+    // What the list held after its last trim is about what fits: older lines of a larger
+    // burst would be pushed out before they are ever drawn.
+    const room = Math.min(cfg.max, Math.max(5, visibleAfterTrim + 2));
     let messages = lines.filter((l) => l.includes(' PRIVMSG ')).length;
     for (const line of lines) {
-      if (line.includes(' PRIVMSG ') && messages-- > cfg.max) continue;
+      if (line.includes(' PRIVMSG ') && messages-- > room) continue;
       handleLine(line, true);
     }
     trim();
+    visibleAfterTrim = log.children.length;
   }
   function queueLine(line: string): void {
     if (line.startsWith('PING')) {
