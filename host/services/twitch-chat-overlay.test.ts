@@ -16,7 +16,7 @@ describe('the chat overlay’s configuration', () => {
       'script-src': "'self'",
       'img-src': "'self' data: http://127.0.0.1:9000 http://127.0.0.1:9001",
       'connect-src': 'ws://127.0.0.1:9000',
-      'style-src': "'self' 'unsafe-inline' http://127.0.0.1:9002",
+      'style-src': "'self' http://127.0.0.1:9002",
     });
     expect(chatOverlayContentPolicy(chatOverlayConfig({}))).toContain('connect-src wss://irc-ws.chat.twitch.tv');
   });

@@ -57,7 +57,7 @@ export function chatOverlayContentPolicy(config: ChatOverlayConfig): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
-    `style-src 'self' 'unsafe-inline' ${fonts}`.trim(),
+    `style-src 'self' ${fonts}`.trim(),
     `font-src 'self' ${fontFiles}`.trim(),
     `img-src 'self' data: ${images}`.trim(),
     `connect-src ${socketOrigin(config.ircUrl) || "'none'"}`,

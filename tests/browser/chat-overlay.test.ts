@@ -51,16 +51,22 @@ describe('the chat overlay page', () => {
   });
 
   it('follows an injected block within a poll and asks the font service once per font', async () => {
-    const sheet = await page.addStyleTag({ content: ':root { --cfg-font: poppins; --cfg-layout: stacked; --cfg-time: 0 }' });
+    // Through the style sheet object model, as the content policy lets no inline sheet in.
+    const inject = (css: string) => page.evaluate((text) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(text);
+      document.adoptedStyleSheets = [sheet];
+    }, css);
+    await inject(':root { --cfg-font: poppins; --cfg-layout: stacked; --cfg-time: 0 }');
     await page.waitForFunction(() => document.documentElement.dataset.layout === 'stacked' && document.documentElement.dataset.time === '0');
     expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--chat-font'))).toBe("'Poppins', sans-serif");
     await waitForValue(() => [...twitch.fontRequests], (r) => r.length === 1, { what: 'la police demandée' });
-    await sheet.evaluate((el) => (el as Element).remove());
-    await page.waitForFunction(() => document.documentElement.dataset.layout === 'inline');
-    await page.addStyleTag({ content: ':root { --cfg-font: poppins }' });
+    await inject(':root { --cfg-font: segoe }');
+    await page.waitForFunction(() => document.documentElement.dataset.layout === 'inline' && !document.documentElement.style.getPropertyValue('--chat-font').includes('Poppins'));
+    await inject(':root { --cfg-font: poppins }');
     await page.waitForFunction(() => document.documentElement.style.getPropertyValue('--chat-font').includes('Poppins'));
     expect(twitch.fontRequests).toEqual(['Poppins:wght@400;700']);
-    await page.addStyleTag({ content: ':root { --cfg-font: segoe }' });
+    await inject('');
     await page.waitForFunction(() => !document.documentElement.style.getPropertyValue('--chat-font').includes('Poppins'));
   });
 
