@@ -43,8 +43,14 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
   const sceneStore = registerSceneStore(host);
-  // Before any Chromium starts: they are told to trust the site's certificate.
-  await registerWidgetSite(host, sceneStore);
+  // Before any Chromium starts: they are told to trust the site's certificate. Without it the
+  // studio runs on, without the widget pages.
+  try {
+    await registerWidgetSite(host, sceneStore);
+  } catch (e) {
+    host.log.warn('widget-site', `Site des widgets indisponible : ${(e as Error).message}`);
+    notices.push(`Site des widgets indisponible : ${(e as Error).message}`);
+  }
   const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
   const assets = registerAssets(host);
