@@ -347,7 +347,8 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
       const login = decodeURIComponent(url.pathname.slice('/avatar/twitch/'.length));
       avatarRequests.push(login);
       if (withoutAvatar.has(login) || url.searchParams.get('fallback') !== 'false') return json(res, 404, { status: 404, message: 'no avatar' });
-      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      // Cached by the browser, as the public lookup's answers are.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'public, max-age=3600' });
       return res.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
     }
     if (req.method === 'GET' && url.pathname === '/fonts/css2') {

@@ -136,24 +136,25 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
     win.setTimeout(() => el.remove(), LEAVE_MS);
   }
 
+  // Measured in one read: removing lines one by one and measuring again would lay the page
+  // out once per removed line.
   function trim(): void {
     while (log.children.length > cfg.max) log.firstElementChild!.remove();
+    const children = Array.from(log.children) as HTMLElement[];
+    if (children.length < 2) return;
+    let drop = 0;
     if (cfg.align === 'top') {
       const padBottom = parseFloat(win.getComputedStyle(log).paddingBottom) || 0;
       const limit = log.clientHeight - padBottom + 1;
-      const top = log.getBoundingClientRect().top;
-      while (log.children.length > 1) {
-        const last = log.lastElementChild as HTMLElement;
-        if (last.getBoundingClientRect().bottom - top <= limit) break;
-        log.firstElementChild!.remove();
-      }
+      const listTop = log.getBoundingClientRect().top;
+      const tops = children.map((c) => c.getBoundingClientRect().top);
+      const lastBottom = children[children.length - 1].getBoundingClientRect().bottom - listTop;
+      // Without its first k lines, the last one moves up by the distance from the first to the k-th.
+      while (drop < children.length - 1 && lastBottom - (tops[drop] - tops[0]) > limit) drop += 1;
     } else {
-      while (log.children.length > 1) {
-        const first = log.firstElementChild as HTMLElement;
-        if (first.offsetTop + first.offsetHeight > 0) break;
-        first.remove();
-      }
+      while (drop < children.length - 1 && children[drop].offsetTop + children[drop].offsetHeight <= 0) drop += 1;
     }
+    for (let i = 0; i < drop; i += 1) children[i].remove();
   }
 
   function sweep(): void {
