@@ -97,7 +97,16 @@ describe('the chat overlay in the studio', () => {
 
   it('restyles the live page while "Taille" is dragged and saves once, on release', async () => {
     const savesBefore = (await framesOf('scenes:update-browser-source')).length;
-    const box = (await page.locator('#properties-chat-size').boundingBox())!;
+    const slider = page.locator('#properties-chat-size');
+    await slider.scrollIntoViewIfNeeded();
+    // Read once the dock stands still: a refresh may still move its rows.
+    let box = (await slider.boundingBox())!;
+    await waitForValue(async () => {
+      const now = (await slider.boundingBox())!;
+      const still = now.x === box.x && now.y === box.y;
+      box = now;
+      return still;
+    }, Boolean, { what: 'le curseur « Taille » immobile' });
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * 0.16, y);
     await page.mouse.down();
