@@ -15,6 +15,7 @@ import { hostPreviewMode } from './services/capture-sessions.ts';
 import type { HostServices, WindowRecord } from './service-api.ts';
 import { BRIDGE_SCRIPTS } from './window-kinds.ts';
 import { WEB_VIEWS_ARG } from '../src/bridge/web-view-protocol.ts';
+import { widgetSiteLaunchArgs } from './services/widget-site/index.ts';
 
 /** The setting that keeps the main window's key from one run to the next. */
 export const MAIN_KEY_SETTING = 'windows.mainKey';
@@ -87,6 +88,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
         ...(hostPreviewMode() !== 'off' && w.kind === 'main' ? [`${TEST_PREVIEW_ARG}${hostPreviewMode()}`] : []),
         // Another site's frames in the studio are driven through the Chromium the host opened.
         ...(w.kind === 'main' && w.controllable ? [WEB_VIEWS_ARG] : []),
+        ...(w.kind === 'main' ? widgetSiteLaunchArgs(store) : []),
       ],
     });
     shutdown.push(() => server.close());

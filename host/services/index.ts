@@ -35,16 +35,26 @@ import { registerTwitchChat } from './twitch-chat.ts';
 import { registerWebViews } from './web-views.ts';
 import { registerTwitchChatDock } from './twitch-chat-dock.ts';
 import { registerStreamDeck } from './stream-deck.ts';
+import { registerWidgetSite } from './widget-site/index.ts';
+import { registerChatOverlay } from './twitch-chat-overlay.ts';
 
 /** Every service of the host, registered once at start. */
-export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
+export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles' | 'servePage'>): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
   // Live only while the host streams: a recording or the replay buffer is not a broadcast to protect.
   let rtmp: { activeProfile(): string | null } | null = null;
   registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
-  registerSceneStore(host);
+  const sceneStore = registerSceneStore(host);
+  // Before any Chromium starts: they are told to trust the site's certificate. Without it the
+  // studio runs on, without the widget pages.
+  try {
+    await registerWidgetSite(host, sceneStore);
+  } catch (e) {
+    host.log.warn('widget-site', `Site des widgets indisponible : ${(e as Error).message}`);
+    notices.push(`Site des widgets indisponible : ${(e as Error).message}`);
+  }
   const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
   const assets = registerAssets(host);
@@ -60,6 +70,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerTwitchChannel(host, twitch);
   registerWebViews(host, { openExternal });
   registerTwitchChatDock(host, { diffusion, chat });
+  registerChatOverlay(host, server);
   const liveStats = registerLiveStats(host, twitch);
   // A live's chat total: the lines counted since its first statistics poll.
   let chatBaseline: { live: string; at: number } | null = null;

@@ -34,9 +34,4 @@ describe('interim host answers', () => {
     expect(h.settings.get(LIVE_SETTING_KEY)).toBe(false);
   });
 
-  test('the protected widget sources add nothing', () => {
-    const h = fakeHost();
-    registerInterimServices(h.host);
-    expect(h.call('scenes:ensure-protected-sources', 'w1')).toEqual({ ok: true, added: false });
-  });
 });

@@ -1,5 +1,5 @@
 // The host's answers to what the studio start asks that no other service covers yet: the
-// live-state report and the protected widget sources of the scene store.
+// live-state report.
 import type { HostServices } from '../service-api.ts';
 
 /** The setting `app.isLive` reads: true while any window reports broadcasting, recording or buffering. */
@@ -23,9 +23,6 @@ export function registerInterimServices(host: HostServices): InterimState {
     publishLive();
     return { ok: true };
   });
-
-  // The protected widget sources come with the hosted widgets; until then none is added.
-  host.handle('scenes:ensure-protected-sources', () => ({ ok: true, added: false }));
 
   host.onShutdown(() => {
     state.liveByWindow.clear();
