@@ -47,6 +47,7 @@ import { applyStudioState } from '../studio/studio-state.ts';
 import { installHostConnectionWatch } from './host-connection.ts';
 import { clearSourceSelection } from '../studio/operations/selection.ts';
 import * as rightColumn from '../widgets/right-column.ts';
+import { bindMonetisationPanel } from '../widgets/monetisation-panel.ts';
 import { bootState } from './boot-state.ts';
 import { showLaunchSplash } from './launch-splash.ts';
 import { configureDashboardEntry, installLoginPage } from './login/index.ts';
@@ -210,6 +211,7 @@ function linkShellNeighbours(): void {
     creations.bindCreationDock();
     creations.bindFaceSwapPanel();
     rightColumn.bindRightColumn();
+    bindMonetisationPanel();
   });
   registerPageBinder('streamDeck', initStreamDeckStudio);
   registerPageBinder('creationsRecovery', () => void creations.recoverCreationsFromAccount());

@@ -162,9 +162,6 @@ export function showEmbeddedWidgetEditor(entry: EmbeddedWidgetEditorEntry, _sour
   if (section) section.hidden = true;
 }
 
-/** Refreshes the monetisation column; not built yet. */
-export function refreshWebModules(_force = false): void {}
-
 export function disposeRightColumn(): void {
   cancelPropertiesHide();
   document.removeEventListener('click', onTabClick);
