@@ -72,10 +72,10 @@ describe('source page hook', () => {
   it.each([
     ['admin in the query', `${SITE}kestrune/live?admin`],
     ['the same address over another scheme', 'http://localhost:8443/kestrune/live'],
-    ['another port whose text begins the same', 'https://localhost:84431/kestrune/live'],
     ['another path', `${SITE}kestrunex/live`],
-  ])('installs nothing with %s', (_name, href) => {
-    expect(refreshOf(href).win.__orvaneLiveRefresh).toBeUndefined();
+    ['a bare base and another port whose text begins the same', 'https://localhost:8443/kestrune/live', 'https://localhost:84'],
+  ])('installs nothing with %s', (_name, href, alertBase = CONFIG.alertBase) => {
+    expect(refreshOf(href, { ...CONFIG, alertBase }).win.__orvaneLiveRefresh).toBeUndefined();
   });
 
   it('takes the latest repeating timer named poll as the module refresh', () => {
