@@ -31,6 +31,7 @@ import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
+import { registerHostedWidgets } from './hosted-widgets.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -67,6 +68,11 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
+  registerHostedWidgets(host, {
+    siteAddress: () => process.env.ORVANE_WIDGET_SITE || 'https://www.orvane.tv/',
+    runInPages: (match, code) => browserSources.runInPages(match, code),
+    addPageInitScript: (script) => browserSources.addPageInitScript(script),
+  });
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);

@@ -34,11 +34,10 @@ describe('interim host answers', () => {
     expect(h.settings.get(LIVE_SETTING_KEY)).toBe(false);
   });
 
-  test('dock visibility is kept and the protected widget sources add nothing', () => {
+  test('dock visibility is kept', () => {
     const h = fakeHost();
     const state = registerInterimServices(h.host);
     h.call('chat-dock:set-tab-visible', 'w1', true);
     expect(state.chatDockTabVisible).toBe(true);
-    expect(h.call('scenes:ensure-protected-sources', 'w1')).toEqual({ ok: true, added: false });
   });
 });

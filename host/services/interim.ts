@@ -1,6 +1,5 @@
 // The host's answers to what the studio start asks that no other service covers yet: the
-// live-state report, the visibility of the docked Twitch chat view, and
-// the protected widget sources of the scene store.
+// live-state report and the visibility of the docked Twitch chat view.
 import type { HostServices } from '../service-api.ts';
 
 /** The setting `app.isLive` reads: true while any window reports broadcasting, recording or buffering. */
@@ -31,9 +30,6 @@ export function registerInterimServices(host: HostServices): InterimState {
     state.chatDockTabVisible = visible === true;
     return { ok: true };
   });
-
-  // The protected widget sources come with the hosted widgets; until then none is added.
-  host.handle('scenes:ensure-protected-sources', () => ({ ok: true, added: false }));
 
   host.onShutdown(() => {
     state.liveByWindow.clear();
