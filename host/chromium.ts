@@ -27,6 +27,16 @@ function isExecutable(path: string): boolean {
   }
 }
 
+const trustedSpki = new Set<string>();
+
+/**
+ * Lets the host's own Chromiums accept one certificate nobody signed (the local widget site),
+ * named by the SHA-256 of its public key: every other certificate is checked as usual.
+ */
+export function trustCertificateSpki(spkiSha256Base64: string): void {
+  if (/^[A-Za-z0-9+/]{43}=$/.test(spkiSha256Base64)) trustedSpki.add(spkiSha256Base64);
+}
+
 /** Flags for a quiet Chromium on a closed network; the sandbox goes off only for root, which Chromium requires. */
 export function chromiumFlags(userDataDir: string, extra: readonly string[] = []): string[] {
   const flags = [
@@ -43,6 +53,7 @@ export function chromiumFlags(userDataDir: string, extra: readonly string[] = []
     '--accept-lang=fr-FR,fr',
     '--autoplay-policy=no-user-gesture-required',
     '--test-type',
+    ...(trustedSpki.size > 0 ? [`--ignore-certificate-errors-spki-list=${[...trustedSpki].join(',')}`] : []),
     ...extra,
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');

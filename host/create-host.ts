@@ -14,6 +14,7 @@ import { BROWSER_SHARED_TEXTURE_ARG, TEST_PREVIEW_ARG } from '../src/bridge/main
 import { hostPreviewMode } from './services/capture-sessions.ts';
 import type { HostServices, WindowRecord } from './service-api.ts';
 import { BRIDGE_SCRIPTS } from './window-kinds.ts';
+import { widgetSiteLaunchArgs } from './services/widget-site/index.ts';
 
 /** The setting that keeps the main window's key from one run to the next. */
 export const MAIN_KEY_SETTING = 'windows.mainKey';
@@ -84,6 +85,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
         ...(registry.windows?.launchArgsOf(w.id) ?? []),
         ...(store.getSetting('capture.browserSharedTexture', false) && w.kind === 'main' ? [BROWSER_SHARED_TEXTURE_ARG] : []),
         ...(hostPreviewMode() !== 'off' && w.kind === 'main' ? [`${TEST_PREVIEW_ARG}${hostPreviewMode()}`] : []),
+        ...(w.kind === 'main' ? widgetSiteLaunchArgs(store) : []),
       ],
     });
     shutdown.push(() => server.close());

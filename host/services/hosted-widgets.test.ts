@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
 import { insertProfile, migrateProfiles, saveSession, setSelectedProfileId } from './profiles.ts';
 import { registerSceneStore } from './scene-store.ts';
+import { openSiteAccounts } from './widget-site/records.ts';
+import { registerProtectedSources } from './widget-site/protected-sources.ts';
 import { parseEuroAmount, parseSince, registerHostedWidgets, widgetSceneParam, AVAILABLE_AFTER_MS } from './hosted-widgets.ts';
 
 const SITE = 'https://localhost:9443/';
@@ -14,7 +16,9 @@ function setUp({ key = 'sealed-key', signedIn = true } = {}) {
   const host = createFakeHost();
   hosts.push(host);
   migrateProfiles(host.store);
-  registerSceneStore(host);
+  const scenes = registerSceneStore(host);
+  const accounts = openSiteAccounts(host.store);
+  const protectedSources = registerProtectedSources(host, scenes, accounts);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: key, nowMs: 0 });
   setSelectedProfileId(host.store.db, 'p1');
   if (signedIn) saveSession(host.store.db, { profileId: 'p1', accountId: 'a1', startedAtMs: 0 });
@@ -24,6 +28,8 @@ function setUp({ key = 'sealed-key', signedIn = true } = {}) {
   const initScripts: string[] = [];
   const widgets = registerHostedWidgets(host, {
     siteAddress: () => SITE,
+    accounts,
+    protectedSources,
     now: () => now,
     env: {},
     runInPages: async (match, code) => {
@@ -33,7 +39,7 @@ function setUp({ key = 'sealed-key', signedIn = true } = {}) {
     },
     addPageInitScript: (s) => initScripts.push(s),
   });
-  return { host, widgets, runs, initScripts, setNow: (t: number) => (now = t), now: () => now };
+  return { host, widgets, accounts, runs, initScripts, setNow: (t: number) => (now = t), now: () => now };
 }
 
 describe('module states', () => {
@@ -93,11 +99,10 @@ describe('balance', () => {
 
 describe('editor addresses', () => {
   it('name the account by a widget key and the scene by s- and 16 hexadecimal digits', async () => {
-    const { host, widgets } = setUp();
+    const { host, accounts } = setUp();
     const url = new URL((await host.call('alert-widget:get-editor-url', 'scene-1')).url);
     expect(url.origin + url.pathname).toBe(`${SITE}kestrune/editor`);
-    expect(url.searchParams.get('k')).toBe(widgets.widgetKeyOf('a1'));
-    expect(widgets.accountOfKey(url.searchParams.get('k')!)).toBe('a1');
+    expect(accounts.accountOfPageKey(url.searchParams.get('k')!)).toBe('a1');
     expect(url.searchParams.get('scene')).toMatch(/^s-[a-f0-9]{16}$/);
     expect(url.searchParams.get('scene')).toBe(widgetSceneParam('scene-1'));
     expect(widgetSceneParam('scene-2')).not.toBe(widgetSceneParam('scene-1'));
@@ -128,13 +133,15 @@ describe('widget sources', () => {
     expect(await keyless.host.call('sub-goal:add', scene)).toMatchObject({ ok: false, error: 'no_key' });
   });
 
-  it('places the alert widget once per profile', async () => {
+  it('places the alert widget with the protected sources, once per profile', async () => {
     const { host } = setUp();
     expect(await host.call('scenes:ensure-protected-sources')).toMatchObject({ added: false });
     await host.call('scenes:create');
     const placed = await host.call('scenes:ensure-protected-sources');
     expect(placed).toMatchObject({ ok: true, added: true });
-    expect(placed.scenes[0].sources.filter((s: any) => s.orvaneWidget === true)).toHaveLength(1);
+    const widget = placed.scenes[0].sources.filter((s: any) => s.orvaneWidget === true);
+    expect(widget).toHaveLength(1);
+    expect(widget[0].url).toMatch(`${SITE}kestrune/?k=`);
     expect(await host.call('scenes:ensure-protected-sources')).toMatchObject({ added: false });
   });
 });

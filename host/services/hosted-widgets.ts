@@ -9,18 +9,16 @@ import type { HostServices } from '../service-api.ts';
 import { widgetSourcePageHookScript } from '../../src/bridge/widget-page-hooks.ts';
 import { getProfileRow, getSession } from './profiles.ts';
 import { addWidgetSources } from './scene-store.ts';
+import type { SiteAccounts } from './widget-site/records.ts';
+import type { ProtectedSources } from './widget-site/protected-sources.ts';
 
 export const WEB_MODULE_NAMES = ['activate'] as const;
+export const ALERT_SCENE_RECORD = 'orvane-widget-scene';
 export const AVAILABLE_AFTER_MS = 7 * 24 * 3600 * 1000;
 export const LIVE_REFRESH_CODE = "typeof window.__orvaneLiveRefresh === 'function' ? window.__orvaneLiveRefresh() : false";
 
 const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE hosted_widget_accounts (
-     account_id TEXT PRIMARY KEY,
-     widget_key TEXT NOT NULL UNIQUE,
-     scene TEXT NOT NULL DEFAULT ''
-   );
-   CREATE TABLE hosted_widget_modules (
+  `CREATE TABLE hosted_widget_modules (
      account_id TEXT NOT NULL,
      module TEXT NOT NULL,
      enabled INTEGER NOT NULL,
@@ -33,17 +31,7 @@ const MIGRATIONS: readonly string[] = [
      pseudo TEXT NOT NULL DEFAULT '',
      created_at_ms INTEGER NOT NULL
    );
-   CREATE INDEX hosted_widget_donations_by_account ON hosted_widget_donations(account_id, created_at_ms);
-   CREATE TABLE hosted_widget_settings (
-     account_id TEXT NOT NULL,
-     widget TEXT NOT NULL,
-     json TEXT NOT NULL,
-     updated_at_ms INTEGER NOT NULL,
-     PRIMARY KEY (account_id, widget)
-   );
-   CREATE TABLE hosted_widget_placed (
-     profile_id TEXT PRIMARY KEY
-   );`,
+   CREATE INDEX hosted_widget_donations_by_account ON hosted_widget_donations(account_id, created_at_ms);`,
 ];
 
 /** Paths of the widget pages under the site's root. */
@@ -93,6 +81,10 @@ export function parseEuroAmount(text: unknown): number | null {
 export interface HostedWidgetsDeps {
   /** The widget site's root address, with its trailing slash. */
   siteAddress(): string;
+  /** The site's per-account records: page keys and named records. */
+  accounts: SiteAccounts;
+  /** Where the alert widget joins the protected widget sources of a profile. */
+  protectedSources?: ProtectedSources;
   /** Runs a script in every off-screen page whose address passes the test; answers how many. */
   runInPages?(match: (url: string) => boolean, code: string): Promise<number>;
   /** Adds a script run before the scripts of every document of the off-screen pages. */
@@ -102,14 +94,10 @@ export interface HostedWidgetsDeps {
 }
 
 export interface HostedWidgetsService {
-  /** The account a widget key names, or null. */
-  accountOfKey(key: string): string | null;
-  widgetKeyOf(accountId: string): string;
   /** The account a payment page slug names (its pseudo, in any case), or null. */
   accountOfSlug(slug: string): string | null;
   recordDonation(accountId: string, cents: number, pseudo: string): void;
-  readSettings(accountId: string, widget: string): Record<string, unknown> | null;
-  writeSettings(accountId: string, widget: string, value: Record<string, unknown>): void;
+  /** The scene the live alert widget shows ("s-" and 16 hexadecimal digits, or ''). */
   sceneOf(accountId: string): string;
   moduleEnabled(accountId: string, module: string): boolean;
   /** The base of the live alert widget pages. */
@@ -131,13 +119,8 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
   const alertLiveBase = () => readBase(env.ORVANE_KESTRUNE_BASE) || `${site()}${WIDGET_PATHS.alertLive}`;
   const moduleBases = () => [`${site()}${WIDGET_PATHS.tierListLive}`, `${site()}${WIDGET_PATHS.chronoLive}`];
 
-  function widgetKeyOf(accountId: string): string {
-    const row = db.prepare('SELECT widget_key FROM hosted_widget_accounts WHERE account_id = ?').get(accountId) as { widget_key: string } | undefined;
-    if (row) return row.widget_key;
-    const key = randomBytes(16).toString('hex');
-    db.prepare('INSERT INTO hosted_widget_accounts (account_id, widget_key) VALUES (?, ?)').run(accountId, key);
-    return key;
-  }
+  const accounts = deps.accounts;
+  const widgetKeyOf = (accountId: string) => accounts.pageKeyOf(accountId);
 
   /** The signed-in account when its profile holds a streamer key. */
   function keyedAccount(): string | null {
@@ -153,17 +136,11 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
   };
 
   const sceneOf = (accountId: string): string => {
-    const row = db.prepare('SELECT scene FROM hosted_widget_accounts WHERE account_id = ?').get(accountId) as { scene: string } | undefined;
-    return row?.scene ?? '';
+    const scene = accounts.read(accountId, ALERT_SCENE_RECORD)?.scene;
+    return typeof scene === 'string' ? scene : '';
   };
 
   const service: HostedWidgetsService = {
-    accountOfKey(key) {
-      if (typeof key !== 'string' || !/^[0-9a-f]{32}$/.test(key)) return null;
-      const row = db.prepare('SELECT account_id FROM hosted_widget_accounts WHERE widget_key = ?').get(key) as { account_id: string } | undefined;
-      return row?.account_id ?? null;
-    },
-    widgetKeyOf,
     accountOfSlug(slug) {
       const wanted = typeof slug === 'string' ? slug.trim().toLowerCase() : '';
       if (!wanted) return null;
@@ -172,22 +149,6 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
     },
     recordDonation(accountId, cents, pseudo) {
       db.prepare('INSERT INTO hosted_widget_donations (account_id, amount_cents, pseudo, created_at_ms) VALUES (?, ?, ?, ?)').run(accountId, cents, pseudo.slice(0, 60), now());
-    },
-    readSettings(accountId, widget) {
-      const row = db.prepare('SELECT json FROM hosted_widget_settings WHERE account_id = ? AND widget = ?').get(accountId, widget) as { json: string } | undefined;
-      if (!row) return null;
-      try {
-        const value = JSON.parse(row.json);
-        return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
-      } catch {
-        return null;
-      }
-    },
-    writeSettings(accountId, widget, value) {
-      db.prepare(
-        `INSERT INTO hosted_widget_settings (account_id, widget, json, updated_at_ms) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, widget) DO UPDATE SET json = excluded.json, updated_at_ms = excluded.updated_at_ms`,
-      ).run(accountId, widget, JSON.stringify(value), now());
     },
     sceneOf,
     moduleEnabled,
@@ -333,25 +294,19 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
       : { name: 'Chrono', path: WIDGET_PATHS.chronoLive, width: 800, height: 300 });
   });
 
-  /** The alert widget, placed once per profile in its first scene. */
-  function ensureAlertWidget(): Rec {
-    const account = keyedAccount();
-    const session = getSession(db);
-    if (!account || !session) return { ok: true, added: false };
-    if (db.prepare('SELECT 1 FROM hosted_widget_placed WHERE profile_id = ?').get(session.profileId)) return { ok: true, added: false };
-    const answer = addWidgetSources(
-      host,
-      '',
-      { name: 'Orvane Widget', url: pageUrl(WIDGET_PATHS.alertLive, { k: widgetKeyOf(account) }), browserWidth: 1920, browserHeight: 1080, orvaneWidget: true, protected: true },
-      (rec) => rec.orvaneWidget === true || underPath(rec.url, WIDGET_PATHS.alertLive),
-    );
-    if (!answer.ok) return { ok: true, added: false };
-    // A profile without scenes yet gets it once it has one.
-    if (Array.isArray(answer.scenes) && answer.scenes.length > 0) db.prepare('INSERT OR IGNORE INTO hosted_widget_placed (profile_id) VALUES (?)').run(session.profileId);
-    return { ...answer, added: Number(answer.added) > 0 };
-  }
-
-  host.handle('scenes:ensure-protected-sources', () => ensureAlertWidget());
+  // The alert widget joins the protected sources placed once per profile.
+  deps.protectedSources?.add({
+    widget: 'orvane-widget',
+    kind: 'browser',
+    settings: (accountId) => ({
+      name: 'Orvane Widget',
+      url: pageUrl(WIDGET_PATHS.alertLive, { k: widgetKeyOf(accountId) }),
+      browserWidth: 1920,
+      browserHeight: 1080,
+      orvaneWidget: true,
+      protected: true,
+    }),
+  });
 
   // ---- the live alert widget ----
 
@@ -376,15 +331,15 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
     const account = keyedAccount();
     if (!account) return { ok: false, error: 'no_streamer_key' };
     const scene = widgetSceneParam(typeof sceneId === 'string' ? sceneId : '');
-    widgetKeyOf(account);
-    const changed = db.prepare('UPDATE hosted_widget_accounts SET scene = ? WHERE account_id = ? AND scene <> ?').run(scene, account, scene).changes > 0;
-    if (changed) await refreshLive();
+    if (sceneOf(account) === scene) return { ok: true, scene };
+    accounts.write(account, ALERT_SCENE_RECORD, { scene });
+    await refreshLive();
     return { ok: true, scene };
   });
 
   deps.addPageInitScript?.(widgetSourcePageHookScript({ alertBase: alertLiveBase(), moduleBases: moduleBases() }));
 
-  return Object.assign(service, { ensureAlertWidget }) as HostedWidgetsService & { ensureAlertWidget(): Rec };
+  return service;
 }
 
 function readBase(value: unknown): string {

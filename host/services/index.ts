@@ -32,6 +32,7 @@ import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
 import { registerHostedWidgets } from './hosted-widgets.ts';
+import { registerWidgetSite } from './widget-site/index.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -41,7 +42,9 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   let rtmp: { activeProfile(): string | null } | null = null;
   registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
-  registerSceneStore(host);
+  const sceneStore = registerSceneStore(host);
+  // Before any Chromium starts: they are told to trust the site's certificate.
+  const widgetSite = await registerWidgetSite(host, sceneStore);
   const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
   const assets = registerAssets(host);
@@ -69,7 +72,9 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
   registerHostedWidgets(host, {
-    siteAddress: () => process.env.ORVANE_WIDGET_SITE || 'https://www.orvane.tv/',
+    siteAddress: () => widgetSite.address,
+    accounts: widgetSite.accounts,
+    protectedSources: widgetSite.protectedSources,
     runInPages: (match, code) => browserSources.runInPages(match, code),
     addPageInitScript: (script) => browserSources.addPageInitScript(script),
   });

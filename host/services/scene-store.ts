@@ -210,7 +210,13 @@ const STATE_FIELDS: Fields = pickFields({ ...COMMON_FIELDS, groupCollapsed: { t:
 
 type WriteResult = Rec | void;
 
-export function registerSceneStore(host: HostServices): void {
+/** How another host service writes the active profile's scenes, with the store's own rules. */
+export interface SceneStoreWrites {
+  /** One transaction like a `scenes:*` member; answers the whole state or a refusal. `add` places a new source as a creation does. */
+  write(channel: string, op: (ws: Workspace, add: (scene: SceneDoc, kind: SourceKind, settings: Rec) => SourceDoc) => WriteResult): Rec;
+}
+
+export function registerSceneStore(host: HostServices): SceneStoreWrites {
   migrateProfiles(host.store);
   migrateSceneStore(host.store);
   const { db } = host.store;
@@ -448,6 +454,17 @@ export function registerSceneStore(host: HostServices): void {
     // The children of a deleted group stay, ungrouped.
     if (source.kind === 'group') for (const child of childrenOf(scene, source.id)) child.rec = { ...child.rec, groupId: null };
   });
+
+  return {
+    write: (channel, op) =>
+      write(channel, (ws, dropped) =>
+        op(ws, (scene, kind, settings) => {
+          const source = newSource(ws, scene, descriptorOf(kind)!, settings, dropped);
+          scene.sources.splice(frontIndex(scene), 0, source);
+          return source;
+        }),
+      ),
+  };
 }
 
 /**

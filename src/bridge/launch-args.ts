@@ -31,3 +31,6 @@ export function readLaunchArgs(processArgs: readonly unknown[], prefix: string):
 export function formatLaunchArgs(prefix: string, values: Readonly<Record<string, string | number | boolean>>): string[] {
   return Object.entries(values).map(([key, value]) => `${prefix}${key}=${encodeURIComponent(String(value))}`);
 }
+
+/** The studio window learns the widget site's address from `<prefix>address=<url>`. */
+export const WIDGET_SITE_ARG_PREFIX = '--orvane-widget-site-';

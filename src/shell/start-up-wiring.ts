@@ -48,6 +48,7 @@ import { installHostConnectionWatch } from './host-connection.ts';
 import { clearSourceSelection } from '../studio/operations/selection.ts';
 import * as rightColumn from '../widgets/right-column.ts';
 import { bindMonetisationPanel } from '../widgets/monetisation-panel.ts';
+import { adoptLaunchWidgetSiteAddress } from '../widgets/hosted-web-modules.ts';
 import { bootState } from './boot-state.ts';
 import { showLaunchSplash } from './launch-splash.ts';
 import { configureDashboardEntry, installLoginPage } from './login/index.ts';
@@ -270,6 +271,7 @@ const deps: StartUpDeps = {
 
 /** The page's only entry point. */
 export function startApp(): Promise<void> {
+  adoptLaunchWidgetSiteAddress();
   linkCaptureToStudio();
   linkShellNeighbours();
   installLoginPage();

@@ -1,4 +1,5 @@
 // The two hosted web modules of the maker's web site that a browser source can show.
+import { readLaunchArgs, WIDGET_SITE_ARG_PREFIX } from '../bridge/launch-args.ts';
 
 export interface HostedWebModule {
   readonly id: 'tierlist' | 'chrono';
@@ -49,4 +50,15 @@ export function getWidgetSiteAddress(): string {
 export function resetWidgetSiteAddress(): void {
   widgetSiteAddress = DEFAULT_WIDGET_SITE_ADDRESS;
   modules = buildHostedWebModules(widgetSiteAddress);
+}
+
+/** Takes the widget site address the host gave the window at launch, when it gave one. */
+export function adoptLaunchWidgetSiteAddress(doc: Document = document): boolean {
+  const tag = doc.querySelector<HTMLScriptElement>('script[data-orvane-args]');
+  let args: unknown = [];
+  try {
+    args = JSON.parse(tag?.dataset.orvaneArgs ?? '[]');
+  } catch {}
+  const address = readLaunchArgs(Array.isArray(args) ? args : [], WIDGET_SITE_ARG_PREFIX).address;
+  return address ? setWidgetSiteAddress(address) : false;
 }

@@ -1,0 +1,44 @@
+// The protected widget sources the host places in a profile's scenes, each once per profile:
+// a widget the user deleted stays deleted. Later widgets add a row to the table.
+import type { HostServices } from '../../service-api.ts';
+import type { SceneStoreWrites } from '../scene-store.ts';
+import type { Rec } from '../scene-store-fields.ts';
+import type { SiteAccounts } from './records.ts';
+
+export interface ProtectedWidget {
+  /** Name kept in the placements table. */
+  readonly widget: string;
+  readonly kind: 'browser';
+  /** The new source's record for the signed-in account. */
+  settings(accountId: string): Rec;
+}
+
+export interface ProtectedSources {
+  add(widget: ProtectedWidget): void;
+}
+
+export function registerProtectedSources(host: HostServices, scenes: SceneStoreWrites, accounts: SiteAccounts): ProtectedSources {
+  const widgets: ProtectedWidget[] = [];
+  host.handle('scenes:ensure-protected-sources', () => {
+    const who = accounts.current();
+    if (!who) return { ok: true, added: false };
+    const missing = widgets.filter((w) => !accounts.wasPlaced(who.profileId, w.widget));
+    if (missing.length === 0) return { ok: true, added: false };
+    let placed: string[] = [];
+    const answer = scenes.write('scenes:ensure-protected-sources', (ws, add) => {
+      placed = [];
+      // A profile without a scene gets its widgets with its first scene, on a later start.
+      const scene = ws.scenes[0];
+      if (!scene) return;
+      for (const w of missing) {
+        add(scene, w.kind, w.settings(who.accountId));
+        // In the same transaction: the mark and the source land together or not at all.
+        accounts.markPlaced(who.profileId, w.widget);
+        placed.push(w.widget);
+      }
+    });
+    if (answer.ok !== true) return { ok: false, added: false, message: answer.message };
+    return { ...answer, ok: true, added: placed.length > 0 };
+  });
+  return { add: (widget) => widgets.push(widget) };
+}
