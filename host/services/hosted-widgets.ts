@@ -3,7 +3,7 @@
 // scenes, the scene the live alert widget follows, and the live refresh after a save.
 // Records are per account of the signed-in session; a page of the site names the account by
 // a widget key of its own (never the streamer key).
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { HostServices } from '../service-api.ts';
 import { widgetSourcePageHookScript } from '../../src/bridge/widget-page-hooks.ts';

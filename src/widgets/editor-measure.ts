@@ -51,7 +51,7 @@ export function orvaneHostMeasure(win: PageWindow): boolean {
       post({ height });
     }
     const selector = typeof win.__orvaneHostDialogs === 'string' && win.__orvaneHostDialogs ? win.__orvaneHostDialogs : 'dialog[open]';
-    let dialog: Element | null = null;
+    let dialog: Element | null;
     try {
       const all = doc.querySelectorAll(selector);
       dialog = all.length ? all[all.length - 1] : null;
