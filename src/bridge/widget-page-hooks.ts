@@ -123,13 +123,13 @@ export function widgetSourcePageHook(win: PageWindow, config: SourceHookConfig):
   }
 }
 
-/** The editor hook as a script text for a view's init script. */
+/** The editor hook as one expression, for a view's init script. */
 export function widgetEditorPageHookScript(): string {
-  return `;(${widgetEditorPageHook.toString()})(window);`;
+  return `(${widgetEditorPageHook.toString()})(window)`;
 }
 
 /** The source hook as a script text, with its addresses. */
 export function widgetSourcePageHookScript(config: SourceHookConfig): string {
   const data = JSON.stringify({ alertBase: config.alertBase, moduleBases: [...config.moduleBases] }).replace(/</g, '\\u003c');
-  return `;(${widgetSourcePageHook.toString()})(window, ${data});`;
+  return `(${widgetSourcePageHook.toString()})(window, ${data})`;
 }

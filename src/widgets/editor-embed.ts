@@ -82,9 +82,19 @@ export function dialogScrollTarget(offset: number, dialog: { top?: number; botto
   return Math.max(0, top - Math.max(DIALOG_MARGIN_PX, (clientHeight - (bottom - top)) / 2));
 }
 
-const usableHeightScript = (px: number) => `document.documentElement.style.setProperty('--orvane-host-vh', '${px}px'); true`;
-const belowScript = (px: number) => `document.documentElement.style.setProperty('--orvane-host-below', '${px}px'); true`;
-const FORCED_MEASURE = "window.__orvaneHost && typeof window.__orvaneHost.measure === 'function' ? (window.__orvaneHost.measure(true), true) : false";
+const usableHeightScript = (px: number) => `(document.documentElement.style.setProperty('--orvane-host-vh', '${px}px'), true)`;
+const belowScript = (px: number) => `(document.documentElement.style.setProperty('--orvane-host-below', '${px}px'), true)`;
+const FORCED_MEASURE = "(window.__orvaneHost && typeof window.__orvaneHost.measure === 'function' ? (window.__orvaneHost.measure(true), true) : false)";
+
+/** A style sheet put into the page as one element of its own, replaced at each injection. */
+export function hostStyleScript(css: string): string {
+  return `(function (css) { var el = document.getElementById('orvane-host-css'); if (!el) { el = document.createElement('style'); el.id = 'orvane-host-css'; (document.head || document.documentElement).appendChild(el); } el.textContent = css; return true; })(${JSON.stringify(css)})`;
+}
+
+/** Runs an expression only in a document of the given origin: styles and scripts stay on the site. */
+export function onlyOnOrigin(origin: string, expression: string): string {
+  return `(location.origin === ${JSON.stringify(origin)} ? ${expression} : null)`;
+}
 
 export function createEditorWebview(container: HTMLElement, options: EditorWebviewOptions = {}): EditorWebview {
   const failText = options.failText ?? DEFAULT_FAIL_TEXT;
@@ -107,6 +117,7 @@ export function createEditorWebview(container: HTMLElement, options: EditorWebvi
   let scrollEl: HTMLElement | null = null;
   let dockObserver: ResizeObserver | null = null;
   let crashTimer: ReturnType<typeof setTimeout> | null = null;
+  let siteOrigin = '';
 
   const showState = (text: string) => {
     state.textContent = text;
@@ -119,7 +130,7 @@ export function createEditorWebview(container: HTMLElement, options: EditorWebvi
   const runIn = async (script: string): Promise<unknown> => {
     if (!view || !ready || crashed) return null;
     try {
-      return (await view.run(script)) ?? null;
+      return (await view.run(onlyOnOrigin(siteOrigin, script))) ?? null;
     } catch {
       return null;
     }
@@ -222,7 +233,8 @@ export function createEditorWebview(container: HTMLElement, options: EditorWebvi
     ready = false;
     reported = 0;
     showState(LOADING_TEXT);
-    const next = createEmbeddedView({ url, partition, preload: editorPageHookScript(), className: 'ow_embed__view', allowedOrigin: originOf(url) });
+    siteOrigin = originOf(url);
+    const next = createEmbeddedView({ url, partition, preload: onlyOnOrigin(siteOrigin, editorPageHookScript()), className: 'ow_embed__view', allowedOrigin: siteOrigin });
     if (!next || !next.available) {
       try {
         next?.destroy();
@@ -238,7 +250,7 @@ export function createEditorWebview(container: HTMLElement, options: EditorWebvi
       switch (event.type) {
         case 'dom-ready':
           ready = true;
-          if (options.hostCss) void next.insertCss(options.hostCss).catch(() => {});
+          if (options.hostCss) void runIn(hostStyleScript(options.hostCss));
           inject();
           pushUsable();
           lastBelow = -1;
