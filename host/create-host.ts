@@ -15,6 +15,7 @@ import { hostPreviewMode } from './services/capture-sessions.ts';
 import type { HostServices, WindowRecord } from './service-api.ts';
 import { BRIDGE_SCRIPTS } from './window-kinds.ts';
 import { widgetSiteLaunchArgs } from './services/widget-site/index.ts';
+import { WEB_VIEWS_ARG } from '../src/bridge/web-view-protocol.ts';
 
 /** The setting that keeps the main window's key from one run to the next. */
 export const MAIN_KEY_SETTING = 'windows.mainKey';
@@ -86,6 +87,8 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
         ...(store.getSetting('capture.browserSharedTexture', false) && w.kind === 'main' ? [BROWSER_SHARED_TEXTURE_ARG] : []),
         ...(hostPreviewMode() !== 'off' && w.kind === 'main' ? [`${TEST_PREVIEW_ARG}${hostPreviewMode()}`] : []),
         ...(w.kind === 'main' ? widgetSiteLaunchArgs(store) : []),
+        // Another site's frames in the studio are driven through the Chromium the host opened.
+        ...(w.kind === 'main' && w.controllable ? [WEB_VIEWS_ARG] : []),
       ],
     });
     shutdown.push(() => server.close());

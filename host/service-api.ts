@@ -61,6 +61,10 @@ export interface PageDevtools {
   /** Runs once when the page goes away; returns the remover. */
   onClose(handler: () => void): () => void;
   close(): Promise<void>;
+  /** A call to a session Chromium attached under this one (an auto-attached frame). */
+  sendTo?(sessionId: string, method: string, params?: Record<string, unknown>): Promise<any>;
+  /** Events of the sessions attached under this one, with the session each came from; returns the remover. */
+  onChild?(event: string, handler: (params: any, sessionId: string) => void): () => void;
 }
 
 export interface HostWindows {

@@ -254,11 +254,21 @@ export class WindowRegistry implements HostWindows {
       for (const handler of [...closeHandlers]) handler();
     };
     removers.push(chromium.cdp.on('Target.detachedFromTarget', (p) => p?.sessionId === sessionId && shut()));
+    // Frames Chromium attaches under this session (auto-attach) are reachable through it.
+    const children = new Set<string>();
+    removers.push(chromium.cdp.on('Target.attachedToTarget', (p, from) => from === sessionId && typeof p?.sessionId === 'string' && children.add(p.sessionId)));
+    removers.push(chromium.cdp.on('Target.detachedFromTarget', (p, from) => from === sessionId && children.delete(p?.sessionId)));
     removers.push(chromium.cdp.on('Target.targetDestroyed', (p) => p?.targetId === targetId && shut()));
     return {
       send: (method, params = {}) => chromium.cdp.send(method, params, sessionId),
       on: (event, handler) => {
         const remove = chromium.cdp.on(event, (params, from) => from === sessionId && handler(params));
+        removers.push(remove);
+        return remove;
+      },
+      sendTo: (child, method, params = {}) => (children.has(child) ? chromium.cdp.send(method, params, child) : Promise.reject(new Error('session inconnue'))),
+      onChild: (event, handler) => {
+        const remove = chromium.cdp.on(event, (params, from) => from !== undefined && children.has(from) && handler(params, from));
         removers.push(remove);
         return remove;
       },

@@ -33,6 +33,7 @@ import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
 import { registerHostedWidgets } from './hosted-widgets.ts';
 import { registerWidgetSite } from './widget-site/index.ts';
+import { registerWebViews } from './web-views.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
@@ -58,6 +59,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion });
   const chat = registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });
   registerTwitchChannel(host, twitch);
+  registerWebViews(host, { openExternal });
   const liveStats = registerLiveStats(host, twitch);
   // A live's chat total: the lines counted since its first statistics poll.
   let chatBaseline: { live: string; at: number } | null = null;

@@ -8,6 +8,7 @@ import { installGameCaptureFrames } from './game-capture-port.ts';
 import { installDesktopMedia } from './desktop-media.ts';
 import { installBrowserFrames } from './browser-frames.ts';
 import { installFileDialog } from './file-dialog.ts';
+import { installWebViews } from './web-view-install.ts';
 
 interface LaunchData {
   key: string;
@@ -56,6 +57,8 @@ function install(): void {
   } catch {}
   // The host's file dialog is drawn in the page that asked for a file.
   installFileDialog(transport);
+  // The studio's embedded web views (another site's frames are driven by the host).
+  installWebViews(transport, launch.args);
   Object.defineProperty(window, 'orvane', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 }
 

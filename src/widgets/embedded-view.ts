@@ -1,6 +1,7 @@
 // What the hosted editors need of an embedded web view: one page of the widget site inside
 // the studio, scripts run in it, and its lifecycle and console as events. The view itself is
 // the studio's web-view facility; tests give a factory of their own.
+import { createWebView } from './web-view.ts';
 
 export type EmbeddedViewEvent =
   | { type: 'dom-ready' }
@@ -33,15 +34,16 @@ export interface EmbeddedViewOptions {
 
 export type EmbeddedViewFactory = (options: EmbeddedViewOptions) => EmbeddedView;
 
-let factory: EmbeddedViewFactory | null = null;
+const studioViews: EmbeddedViewFactory = (options) => createWebView(options);
+let factory: EmbeddedViewFactory = studioViews;
 
+/** Tests give their own views; null gives back the studio's. */
 export function setEmbeddedViewFactory(next: EmbeddedViewFactory | null): void {
-  factory = next;
+  factory = next ?? studioViews;
 }
 
 /** A new view, or null where the studio has none. */
 export function createEmbeddedView(options: EmbeddedViewOptions): EmbeddedView | null {
-  if (!factory) return null;
   try {
     return factory(options);
   } catch {

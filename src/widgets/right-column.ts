@@ -2,6 +2,7 @@
 // full-window overlay covers it (the host's docked Twitch chat must then stay hidden).
 import { getBridge } from '../bridge/index.ts';
 import { defineInitialiser } from '../shell/module-initialisers.ts';
+import './web-view.ts';
 
 export const PROPERTIES_TAB_HIDE_DELAY_MS = 150;
 
