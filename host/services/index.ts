@@ -32,6 +32,7 @@ import { registerLiveStats } from './live-stats.ts';
 import { registerFaceSwap } from './face-swap.ts';
 import { registerTwitchChat } from './twitch-chat.ts';
 import { registerHostedWidgets } from './hosted-widgets.ts';
+import { registerHostedPages } from './widget-site/hosted-pages.ts';
 import { registerWidgetSite } from './widget-site/index.ts';
 import { registerWebViews } from './web-views.ts';
 
@@ -73,13 +74,14 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
-  registerHostedWidgets(host, {
+  const hostedWidgets = registerHostedWidgets(host, {
     siteAddress: () => widgetSite.address,
     accounts: widgetSite.accounts,
     protectedSources: widgetSite.protectedSources,
     runInPages: (match, code) => browserSources.runInPages(match, code),
     addPageInitScript: (script) => browserSources.addPageInitScript(script),
   });
+  registerHostedPages(widgetSite.server, widgetSite.accounts, hostedWidgets);
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);
