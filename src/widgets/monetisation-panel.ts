@@ -9,6 +9,7 @@ import { getActiveScene, getSceneSources, studioState } from '../studio/state-re
 import { openSourceProperties } from '../studio/dock/open-properties.ts';
 import { createEmbeddedView, originOf, type EmbeddedView } from './embedded-view.ts';
 import { getWidgetSiteAddress } from './hosted-web-modules.ts';
+import './monetisation-panel.css';
 
 export interface MonetisationBalance {
   dons_depuis_date: number | null;

@@ -149,56 +149,6 @@ describe('the tier list editor in the dock', () => {
   });
 });
 
-/** Raw DevTools on the host's Chromium (not the test driver's objects). */
-async function rawDevtools() {
-  const [port, path] = readFileSync(join(session.host.dataDir, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n').map((l) => l.trim());
-  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  let id = 0;
-  const pending = new Map<number, (m: any) => void>();
-  ws.on('message', (data) => {
-    const m = JSON.parse(String(data));
-    if (typeof m.id === 'number') pending.get(m.id)?.(m);
-  });
-  return {
-    send(method: string, params: object = {}, sessionId?: string): Promise<any> {
-      id += 1;
-      const mine = id;
-      return new Promise((resolve, reject) => {
-        pending.set(mine, (m) => (m.error ? reject(new Error(m.error.message)) : resolve(m.result)));
-        ws.send(JSON.stringify({ id: mine, method, params, ...(sessionId ? { sessionId } : {}) }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
-
-describe('a crashed editor', () => {
-  it('shows the crash text and loads again 600 ms later while the studio answers', async () => {
-    const cdp = await rawDevtools();
-    try {
-      const targets = async () => ((await cdp.send('Target.getTargets')).targetInfos as any[]).filter((t) => t.type === 'iframe' && String(t.url).includes('/tierlist/'));
-      const [target] = await waitForValue(targets, (t) => t.length === 1, { what: 'le cadre de l’éditeur' });
-      const studioTarget = ((await cdp.send('Target.getTargets')).targetInfos as any[]).find((t) => t.type === 'page' && t.url.startsWith(session.host.origin)).targetId;
-      const studio = (await cdp.send('Target.attachToTarget', { targetId: studioTarget, flatten: true })).sessionId;
-      const inStudio = async (expression: string) => (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, studio)).result.value;
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-      void cdp.send('Page.crash', {}, sessionId).catch(() => {});
-      const stateText = () => inStudio("document.querySelector('#properties-tier-list-body .ow_embed__state').textContent");
-      await waitForValue(stateText, (t) => t === 'L’éditeur a planté — rechargement…', { what: 'le texte du plantage' });
-      expect(await inStudio('window.orvane.scenes.list().then((r) => r.ok)')).toBe(true);
-      const reloaded = await waitForValue(targets, (t) => t.length === 1 && t[0].targetId !== target.targetId, { what: 'le cadre rechargé' });
-      expect(reloaded).toHaveLength(1);
-      await waitForValue(stateText, (t) => t === '', { what: 'l’éditeur rechargé' });
-    } finally {
-      cdp.close();
-    }
-  });
-});
-
 describe('the monetisation column', () => {
   it('shows a donation made on the payment page after « Actualiser », and copies the page address', async () => {
     await page.evaluate(() => document.getElementById('studio-toolbar')!.removeAttribute('hidden'));
@@ -250,3 +200,55 @@ describe('the monetisation column', () => {
     expect(page.frames().some((f) => f.url().includes('/kestrune/editor'))).toBe(false);
   });
 });
+
+// Last: after a frame crash the test driver's page object no longer answers.
+/** Raw DevTools on the host's Chromium (not the test driver's objects). */
+async function rawDevtools() {
+  const [port, path] = readFileSync(join(session.host.dataDir, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n').map((l) => l.trim());
+  const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let id = 0;
+  const pending = new Map<number, (m: any) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data));
+    if (typeof m.id === 'number') pending.get(m.id)?.(m);
+  });
+  return {
+    send(method: string, params: object = {}, sessionId?: string): Promise<any> {
+      id += 1;
+      const mine = id;
+      return new Promise((resolve, reject) => {
+        pending.set(mine, (m) => (m.error ? reject(new Error(m.error.message)) : resolve(m.result)));
+        ws.send(JSON.stringify({ id: mine, method, params, ...(sessionId ? { sessionId } : {}) }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('a crashed editor', () => {
+  it('shows the crash text and loads again 600 ms later while the studio answers', async () => {
+    const cdp = await rawDevtools();
+    try {
+      const targets = async () => ((await cdp.send('Target.getTargets')).targetInfos as any[]).filter((t) => t.type === 'iframe' && String(t.url).includes('/tierlist/'));
+      const [target] = await waitForValue(targets, (t) => t.length === 1, { what: 'le cadre de l’éditeur' });
+      const studioTarget = ((await cdp.send('Target.getTargets')).targetInfos as any[]).find((t) => t.type === 'page' && t.url.startsWith(session.host.origin)).targetId;
+      const studio = (await cdp.send('Target.attachToTarget', { targetId: studioTarget, flatten: true })).sessionId;
+      const inStudio = async (expression: string) => (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, studio)).result.value;
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+      void cdp.send('Page.crash', {}, sessionId).catch(() => {});
+      const stateText = () => inStudio("document.querySelector('#properties-tier-list-body .ow_embed__state').textContent");
+      await waitForValue(stateText, (t) => t === 'L’éditeur a planté — rechargement…', { what: 'le texte du plantage' });
+      expect(await inStudio('window.orvane.scenes.list().then((r) => r.ok)')).toBe(true);
+      const reloaded = await waitForValue(targets, (t) => t.length === 1 && t[0].targetId !== target.targetId, { what: 'le cadre rechargé' });
+      expect(reloaded).toHaveLength(1);
+      await waitForValue(stateText, (t) => t === '', { what: 'l’éditeur rechargé' });
+    } finally {
+      cdp.close();
+    }
+  });
+});
+
