@@ -123,13 +123,21 @@ export function widgetSourcePageHook(win: PageWindow, config: SourceHookConfig):
   }
 }
 
+/**
+ * A self-contained function as one expression that calls it. Some compilers wrap named inner
+ * functions in a `__name` helper of their own: the page gets a stand-in so the text still runs.
+ */
+export function pageCall(fn: (...args: any[]) => unknown, args: string): string {
+  return `((__name) => (${fn.toString()})(${args}))((f) => f)`;
+}
+
 /** The editor hook as one expression, for a view's init script. */
 export function widgetEditorPageHookScript(): string {
-  return `(${widgetEditorPageHook.toString()})(window)`;
+  return pageCall(widgetEditorPageHook, 'window');
 }
 
 /** The source hook as a script text, with its addresses. */
 export function widgetSourcePageHookScript(config: SourceHookConfig): string {
   const data = JSON.stringify({ alertBase: config.alertBase, moduleBases: [...config.moduleBases] }).replace(/</g, '\\u003c');
-  return `(${widgetSourcePageHook.toString()})(window, ${data})`;
+  return pageCall(widgetSourcePageHook, `window, ${data}`);
 }

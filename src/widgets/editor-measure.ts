@@ -3,6 +3,8 @@
 // and rewrites the texts that still announce a save "après 1 seconde". Shipped as text, so
 // the function uses nothing outside its own body.
 
+import { pageCall } from '../bridge/widget-page-hooks.ts';
+
 type PageWindow = Window & Record<string, any>;
 
 export function orvaneHostMeasure(win: PageWindow): boolean {
@@ -139,5 +141,5 @@ export function orvaneHostMeasure(win: PageWindow): boolean {
 }
 
 export function measuringScript(): string {
-  return `(${orvaneHostMeasure.toString()})(window)`;
+  return pageCall(orvaneHostMeasure, 'window');
 }

@@ -100,7 +100,7 @@ const EDITORS: Record<string, { path: string; title: string; body: (data: SiteRe
 <div id="rows"></div><button type="button" id="add-row">Ajouter une ligne</button>
 <button type="button" id="open-dialog">Options avancées</button></section>
 <div id="spacer"></div>
-<dialog id="options"><p>Options avancées</p><button type="button" id="close-dialog">Fermer</button></dialog></main>`,
+<dialog id="options"><p>Options avancées</p><button type="button" id="close-dialog">Fermer</button></dialog><div id="tail"></div></main>`,
   },
   chrono: {
     path: '/chrono/editor',
@@ -126,7 +126,7 @@ const SITE_CSS = `body { font: 14px system-ui, sans-serif; margin: 0; padding: 8
 label { display: block; margin: 6px 0; } input { margin-left: 6px; }
 .inner-list { max-height: 120px; overflow-y: auto; border: 1px solid #555; margin: 8px 0; padding: 4px 18px; }
 #rows > div { padding: 10px; margin: 4px 0; background: #2a2a40; }
-#spacer { height: 900px; }
+#spacer, #tail { height: 900px; }
 #saveStatus.saved { color: #6f6; }
 .rule-modal-backdrop { display: none; } .rule-modal-backdrop.is-open { display: block; }
 .pay { max-width: 360px; margin: 40px auto; } .pay__error { color: #f66; } .pay__done { color: #6f6; }

@@ -2,6 +2,8 @@
 // widgets' live off-screen pages (refresh after a save). Each is shipped as text, so each
 // function uses nothing outside its own body.
 
+import { pageCall } from '../../bridge/widget-page-hooks.ts';
+
 type PageWindow = Window & Record<string, any>;
 
 const post = "function (m) { console.info('[Orvane Host] ' + JSON.stringify(m)); }";
@@ -51,9 +53,9 @@ function statusSaveDetection(win: PageWindow, postMessage: (m: unknown) => void,
   return true;
 }
 
-export const moduleSaveScript = (): string => `(${moduleSaveDetection.toString()})(window, ${post})`;
-export const subGoalSaveScript = (): string => `(${statusSaveDetection.toString()})(window, ${post}, 'sub')`;
-export const subAlertSaveScript = (): string => `(${statusSaveDetection.toString()})(window, ${post}, 'alert')`;
+export const moduleSaveScript = (): string => pageCall(moduleSaveDetection, `window, ${post}`);
+export const subGoalSaveScript = (): string => pageCall(statusSaveDetection, `window, ${post}, 'sub'`);
+export const subAlertSaveScript = (): string => pageCall(statusSaveDetection, `window, ${post}, 'alert'`);
 
 // Refresh scripts, run in the live pages; each answers true on success.
 
@@ -88,8 +90,8 @@ async function subAlertRefresh(win: PageWindow): Promise<boolean> {
   }
 }
 
-export const SUB_GOAL_REFRESH_JS = `(${subGoalRefresh.toString()})(window)`;
-export const SUB_ALERT_REFRESH_JS = `(${subAlertRefresh.toString()})(window)`;
+export const SUB_GOAL_REFRESH_JS = pageCall(subGoalRefresh, 'window');
+export const SUB_ALERT_REFRESH_JS = pageCall(subAlertRefresh, 'window');
 export const LIVE_REFRESH_CALL_JS = "(typeof window.__orvaneLiveRefresh === 'function' ? window.__orvaneLiveRefresh() : false)";
 
 /** The intro and outro editor: the streamer's name goes into a blank name field. */
