@@ -5,10 +5,13 @@ import {
   disposeMonetisationPanel,
   formatEuros,
   onPaymentPageAction,
+  openAlertWidgetEditorModal,
   refreshWebModules,
   webModulesState,
 } from './monetisation-panel.ts';
 import { DEFAULT_WIDGET_SITE_ADDRESS, setWidgetSiteAddress } from './hosted-web-modules.ts';
+import { setEmbeddedViewFactory } from './embedded-view.ts';
+import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
 
 type Answer = Record<string, unknown>;
 
@@ -170,4 +173,46 @@ it('two quick copies keep « Copié » until 1600 ms after the second', async ()
   vi.advanceTimersByTime(100);
   expect([label(), copy.classList.contains('is-done')]).toEqual(['Copier', false]);
   expect(writeText).toHaveBeenCalledWith('https://www.orvane.tv/lastreameuse');
+});
+
+describe('the alert widget editor modal', () => {
+  it('opens at 1 fps for the widget, reloads after a crash, closes once on Escape, then sets 30 fps back and reloads the widget', async () => {
+    resetStudioStateForTests();
+    const handlers: ((e: any) => void)[] = [];
+    let created = 0;
+    setEmbeddedViewFactory(() => {
+      created += 1;
+      return { el: document.createElement('div'), available: true, load() {}, run: async () => null, insertCss: async () => null, onEvent: (h) => (handlers.push(h), () => {}), destroy() {} };
+    });
+    const widget = { id: 'w1', type: 'browser', name: 'Orvane Widget', url: 'https://www.orvane.tv/kestrune/?k=x', orvaneWidget: true };
+    studioState.scenes = [{ id: 'a', name: 'A', sources: [widget] }, { id: 'b', name: 'B', sources: [] }] as any;
+    studioState.selectedSceneId = 'b';
+    const calls: unknown[][] = [];
+    (window as any).orvane = {
+      alertWidget: { getEditorUrl: vi.fn(async () => ({ ok: true, url: 'https://www.orvane.tv/kestrune/editor?k=x' })) },
+      osrBrowser: { setFrameRate: vi.fn(async (a: unknown) => calls.push(['fps', a])), executeJS: vi.fn(async (a: unknown) => calls.push(['js', a])) },
+    };
+    try {
+      await openAlertWidgetEditorModal();
+      await openAlertWidgetEditorModal();
+      expect(document.querySelectorAll('#alert-widget-editor-modal')).toHaveLength(1);
+      expect(calls).toEqual([['fps', { poolKey: 'w1', fps: 1 }]]);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      handlers.forEach((h) => h({ type: 'crashed' }));
+      handlers.forEach((h) => h({ type: 'crashed' }));
+      expect(document.querySelector('.aw_modal__loading')!.textContent).toBe('L’éditeur a planté — rechargement…');
+      vi.advanceTimersByTime(600);
+      expect(created).toBe(2);
+      const other = vi.fn();
+      document.addEventListener('keydown', other);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      document.removeEventListener('keydown', other);
+      expect(other).toHaveBeenCalledTimes(1); // only the second Escape, once the modal had gone
+      expect(document.getElementById('alert-widget-editor-modal')).toBeNull();
+      expect(calls.slice(1)).toEqual([['fps', { poolKey: 'w1', fps: 30 }], ['js', { poolKey: 'w1', code: 'location.reload()' }]]);
+    } finally {
+      setEmbeddedViewFactory(null);
+    }
+  });
 });
