@@ -353,7 +353,7 @@ async function openEditorModal(sceneId: string, widget: Source | null): Promise<
   modal.className = 'aw_modal';
   modal.innerHTML = `<div class="aw_modal__box" role="dialog" aria-modal="true">
   <div class="aw_modal__head"><span class="aw_modal__title">🎉 Orvane Widget — éditeur</span>
-    <button type="button" class="aw_modal__reload" title="Recharger l'éditeur">⟳</button>
+    <button type="button" class="aw_modal__reload" title="Recharger l’éditeur">⟳</button>
     <button type="button" class="aw_modal__close" aria-label="Fermer">✕</button></div>
   <div class="aw_modal__body"><div class="aw_modal__loading">Chargement de l’éditeur…</div></div>
 </div>`;
