@@ -148,12 +148,13 @@ describe('widget sources', () => {
 
 describe('live alert widget', () => {
   it('refreshes only the live alert pages of the site, and once more when the scene changes', async () => {
-    const { host, runs, initScripts } = setUp();
+    const { host, widgets, runs, initScripts } = setUp();
     await host.call('orvane-widget:refresh-live');
     expect(runs.at(-1)?.urls).toEqual([`${SITE}kestrune/?k=x`]);
     expect(runs.at(-1)?.code).toContain('__orvaneLiveRefresh');
-    await host.call('orvane-widget:set-scene', 'scene-1');
-    await host.call('orvane-widget:set-scene', 'scene-1');
+    await host.call('orvane-widget:set-scene', 'w1', 'scene-1');
+    await host.call('orvane-widget:set-scene', 'w1', 'scene-1');
+    expect(widgets.sceneOf('a1')).toBe(widgetSceneParam('scene-1'));
     expect(runs).toHaveLength(2);
     expect(initScripts).toHaveLength(1);
     expect(initScripts[0]).toContain(`${SITE}tierlistlive/`);

@@ -327,7 +327,8 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
 
   host.handle('orvane-widget:refresh-live', () => refreshLive());
 
-  host.handle('orvane-widget:set-scene', async (_ctx, sceneId: unknown) => {
+  // The studio names the scene's alert widget page (its pool key) and the scene on show.
+  host.handle('orvane-widget:set-scene', async (_ctx, _poolKey: unknown, sceneId: unknown) => {
     const account = keyedAccount();
     if (!account) return { ok: false, error: 'no_streamer_key' };
     const scene = widgetSceneParam(typeof sceneId === 'string' ? sceneId : '');
