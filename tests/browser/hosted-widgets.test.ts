@@ -23,6 +23,7 @@ beforeAll(async () => {
   await openSignedInStudio(page, session.host.dataDir, { uiMode: 'simple', addScene: true, addSceneTimeoutMs: 20000 });
   const sceneId = await firstSceneId();
   expect(await bridge(`return (await o.modules.add(${JSON.stringify(sceneId)}, 'tierlist')).ok;`)).toBe(true);
+  expect(await bridge(`return (await o.subGoal.add(${JSON.stringify(sceneId)})).ok;`)).toBe(true);
   // The next start places the protected widgets (the alert widget among them) in the first scene.
   await page.reload();
   await waitForStudioPage(page, 'simple');
@@ -148,6 +149,24 @@ describe('the tier list editor in the dock', () => {
       { what: 'le fond sur l’aperçu', timeoutMs: 20000 },
     );
     expect(pixel).not.toBeNull();
+  });
+});
+
+describe('the sub goal editor', () => {
+  it('a save on its status line refreshes the live page at once', async () => {
+    await selectSource('Sub');
+    await page.locator('#properties-sub-goal-editor').waitFor({ state: 'visible' });
+    const frame = await editorFrame('/subgoal/');
+    await frame.locator('[name="title"]').waitFor();
+    const goal = (await sources()).find((s) => s.orvaneSub === true)!;
+    const liveText = () => bridge<string>(`return (await o.osrBrowser.executeJS({ poolKey: ${JSON.stringify(goal.id)}, code: "document.getElementById('goal') && document.getElementById('goal').textContent" }))?.result;`);
+    await waitForValue(liveText, (t) => typeof t === 'string' && t.length > 0, { what: 'la page en direct du sub goal' });
+    await frame.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('[name="title"]')!;
+      input.value = 'Objectif du soir';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await waitForValue(liveText, (t) => t.startsWith('Objectif du soir'), { what: 'le titre sur la page en direct', timeoutMs: 20000 });
   });
 });
 

@@ -154,13 +154,13 @@ document.querySelectorAll('[name]').forEach(function (el) { el.addEventListener(
 function showScene() { document.getElementById('scene-line').textContent = 'Scène : ' + (location.hash.replace(/^#scene=/, '') || 'aucune'); }
 window.addEventListener('hashchange', showScene); showScene();`,
   'editor-subgoal.js': `${COMMON_EDITOR_JS}
-var status = document.getElementById('saveStatus'); var timer = null;
-function save() { post(fields()).then(function (r) { if (r.ok) { status.textContent = 'Enregistré'; status.classList.add('saved'); } }); }
-document.querySelectorAll('[name]').forEach(function (el) { el.addEventListener('input', function () { status.classList.remove('saved'); clearTimeout(timer); timer = setTimeout(save, 1500); }); });`,
+var saveLine = document.getElementById('saveStatus'); var timer = null;
+function save() { post(fields()).then(function (r) { if (r.ok) { saveLine.textContent = 'Enregistré'; saveLine.classList.add('saved'); } }); }
+document.querySelectorAll('[name]').forEach(function (el) { el.addEventListener('input', function () { saveLine.classList.remove('saved'); clearTimeout(timer); timer = setTimeout(save, 1500); }); });`,
   'editor-subalert.js': `${COMMON_EDITOR_JS}
-var status = document.getElementById('saveStatus'); var timer = null;
-window.saveToDatabaseNow = function () { post(fields()).then(function (r) { if (r.ok) status.textContent = 'Réglages sauvegardé ✅'; }); };
-document.querySelectorAll('[name]').forEach(function (el) { el.addEventListener('input', function () { status.textContent = ''; clearTimeout(timer); timer = setTimeout(window.saveToDatabaseNow, 1200); }); });
+var saveLine = document.getElementById('saveStatus'); var timer = null;
+window.saveToDatabaseNow = function () { post(fields()).then(function (r) { if (r.ok) saveLine.textContent = 'Réglages sauvegardé ✅'; }); };
+document.querySelectorAll('[name]').forEach(function (el) { el.addEventListener('input', function () { saveLine.textContent = ''; clearTimeout(timer); timer = setTimeout(window.saveToDatabaseNow, 1200); }); });
 var backdrop = document.querySelector('.rule-modal-backdrop');
 document.getElementById('open-rule').addEventListener('click', function () { backdrop.classList.add('is-open'); });
 document.getElementById('close-rule').addEventListener('click', function () { backdrop.classList.remove('is-open'); });`,
