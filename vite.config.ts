@@ -76,6 +76,7 @@ export default defineConfig({
         'interact-search': resolve(import.meta.dirname, 'src/capture/interact-window/search.html'),
         'whiteboard-window': resolve(import.meta.dirname, 'src/capture/whiteboard-window/index.html'),
         'twitch-chat-window': resolve(import.meta.dirname, 'src/widgets/twitch-chat-window/index.html'),
+        'twitch-chat-overlay': resolve(import.meta.dirname, 'src/widgets/twitch-chat-overlay/index.html'),
         // Served by the Tavo stand-in to guests who open an invitation link.
         'guest-invite': resolve(import.meta.dirname, 'src/orvane-chat/guest-page/index.html'),
       },

@@ -39,6 +39,8 @@ const TYPES: Record<string, string> = {
 };
 
 export type FileResolver = (rest: string) => string | null;
+/** Makes a page from a built template (read by its path under the built pages). */
+export type PageBuilder = (template: (page: string) => string) => { html: string; headers: Record<string, string> };
 
 export interface HostServerOptions {
   port: number;
@@ -58,6 +60,8 @@ export interface HostServer {
   readonly origin: string;
   /** Serves files under a path prefix through a resolver that confines them to the host's folders. */
   serveFiles(prefix: string, resolve: FileResolver): void;
+  /** Serves a built page at an exact path (and its `index.html`), rewritten and with headers of its own. */
+  servePage(path: string, build: PageBuilder): void;
   close(): Promise<void>;
 }
 
@@ -68,6 +72,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const { distDir, hub, log } = options;
   const distRoot = realpathSync(distDir);
   const fileRoutes: { prefix: string; resolve: FileResolver }[] = [];
+  const pageRoutes = new Map<string, PageBuilder>();
   let origin = '';
   let allowedHosts = new Set<string>();
   const pageTemplate = (page: string) => readFileSync(join(distRoot, page), 'utf8');
@@ -151,6 +156,17 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const path = url.pathname;
     if (path === '/' || path === '/index.html') return servePage(res, url.searchParams.get(KEY_PARAM));
+    const page = pageRoutes.get(path.replace(/index\.html$/, ''));
+    if (page) {
+      try {
+        const built = page(pageTemplate);
+        res.writeHead(200, { ...built.headers, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' });
+        res.end(req.method === 'HEAD' ? undefined : built.html);
+      } catch {
+        res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Pages non construites : lance « npm run build ».');
+      }
+      return;
+    }
     if (path.startsWith('/__orvane/')) {
       const name = path.slice('/__orvane/'.length);
       if (BRIDGE_SCRIPTS.has(name.replace(/\.map$/, ''))) return sendFile(req, res, join(options.bridgeDir, name), 'no-cache');
@@ -209,6 +225,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     origin,
     serveFiles(prefix, resolve) {
       fileRoutes.push({ prefix, resolve });
+    },
+    servePage(path, build) {
+      pageRoutes.set(path, build);
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -79,6 +79,11 @@ export interface FakeTwitch {
   setFollowers(total: number): void;
   /** The chat server and the chat's Helix calls. */
   readonly chat: FakeChat;
+  /** The public avatar lookup: logins asked for, in order; logins in `withoutAvatar` answer 404. */
+  readonly avatarRequests: string[];
+  readonly withoutAvatar: Set<string>;
+  /** Family requests of the web-font service, in order. */
+  readonly fontRequests: string[];
   close(): Promise<void>;
 }
 
@@ -168,6 +173,9 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
     return entry && !entry.revoked && entry.expiresAt > Date.now() ? entry : null;
   };
 
+  const avatarRequests: string[] = [];
+  const withoutAvatar = new Set<string>();
+  const fontRequests: string[] = [];
   // Set once the server listens (the chat server shares its port).
   // eslint-disable-next-line prefer-const
   let chat!: FakeChat & { helix: ReturnType<typeof attachFakeChat>['helix'] };
@@ -335,6 +343,18 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
       res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
       return res.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'));
     }
+    if (req.method === 'GET' && url.pathname.startsWith('/avatar/twitch/')) {
+      const login = decodeURIComponent(url.pathname.slice('/avatar/twitch/'.length));
+      avatarRequests.push(login);
+      if (withoutAvatar.has(login) || url.searchParams.get('fallback') !== 'false') return json(res, 404, { status: 404, message: 'no avatar' });
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*' });
+      return res.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64'));
+    }
+    if (req.method === 'GET' && url.pathname === '/fonts/css2') {
+      fontRequests.push(url.searchParams.get('family') ?? '');
+      res.writeHead(200, { 'Content-Type': 'text/css; charset=utf-8', 'Access-Control-Allow-Origin': '*' });
+      return res.end(`/* ${url.searchParams.get('family') ?? ''} */\n`);
+    }
     if (req.method === 'GET' && url.pathname === '/activate') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       return res.end('<!doctype html><title>Activer</title><p>Code</p>');
@@ -372,6 +392,8 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
       ORVANE_TWITCH_IRC_URL: `${base.replace('http', 'ws')}${chat.path}`,
       ORVANE_TWITCH_STATIC_BASE: `${base}/static`,
       ORVANE_TWITCH_SITE: `${base}/site`,
+      ORVANE_TWITCH_AVATAR_BASE: `${base}/avatar`,
+      ORVANE_WEBFONTS_BASE: `${base}/fonts`,
     }),
     nextDevice(timeoutMs = 20000) {
       const open = devices.find((d) => d.state === 'pending' && !handedOut.has(d));
@@ -404,6 +426,9 @@ export async function startFakeTwitch(options: FakeTwitchOptions = {}): Promise<
       followers = total;
     },
     chat,
+    avatarRequests,
+    withoutAvatar,
+    fontRequests,
     close: () =>
       new Promise<void>((resolve) => {
         chat.close();

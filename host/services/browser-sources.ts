@@ -19,6 +19,7 @@ import type { CallContext, HostServices } from '../service-api.ts';
 import { launchOsrChromium, type OsrChromium } from './osr-chromium.ts';
 import { cursorOfCss, inputCommands, isZoomKeyTail, nextZoom, zoomedViewport, zoomOfInput, type InputState, type ZoomAction } from './osr-input.ts';
 import { sharedTextureFacility } from './shared-textures.ts';
+import { overlayAtCurrentOrigin } from './twitch-chat-overlay.ts';
 
 const TEST_HOOKS_ENV = 'ORVANE_TEST_HOOKS';
 const SHARED_TEXTURE_SETTING = 'capture.browserSharedTexture';
@@ -466,7 +467,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   };
 
   const navigate = async (page: OsrPage, url: string): Promise<{ ok: boolean; message?: string; errorCode?: number }> => {
-    const answer = await send(page, 'Page.navigate', { url });
+    const answer = await send(page, 'Page.navigate', { url: overlayAtCurrentOrigin(url, host.origin) });
     if (answer?.errorText) {
       const aborted = answer.errorText === 'net::ERR_ABORTED';
       return { ok: false, message: OSR_TEXTS.loadFailed(answer.errorText), errorCode: aborted ? ABORTED_LOAD_CODE : -2 };

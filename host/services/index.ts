@@ -35,9 +35,10 @@ import { registerHostedWidgets } from './hosted-widgets.ts';
 import { registerHostedPages } from './widget-site/hosted-pages.ts';
 import { registerWidgetSite } from './widget-site/index.ts';
 import { registerWebViews } from './web-views.ts';
+import { registerChatOverlay } from './twitch-chat-overlay.ts';
 
 /** Every service of the host, registered once at start. */
-export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles'>): Promise<string[]> {
+export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles' | 'servePage'>): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
   // Live only while the host streams: a recording or the replay buffer is not a broadcast to protect.
@@ -45,8 +46,15 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerAppServices(host, { isLive: () => !!rtmp?.activeProfile() });
   registerAccountServices(host);
   const sceneStore = registerSceneStore(host);
-  // Before any Chromium starts: they are told to trust the site's certificate.
-  const widgetSite = await registerWidgetSite(host, sceneStore);
+  // Before any Chromium starts: they are told to trust the site's certificate. Without it the
+  // studio runs on, without the widget pages.
+  let widgetSite: Awaited<ReturnType<typeof registerWidgetSite>> | null = null;
+  try {
+    widgetSite = await registerWidgetSite(host, sceneStore);
+  } catch (e) {
+    host.log.warn('widget-site', `Site des widgets indisponible : ${(e as Error).message}`);
+    notices.push(`Site des widgets indisponible : ${(e as Error).message}`);
+  }
   const textures = registerSharedTextures(host);
   registerGameCapturePort(host);
   const assets = registerAssets(host);
@@ -61,6 +69,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const chat = registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });
   registerTwitchChannel(host, twitch);
   registerWebViews(host, { openExternal });
+  registerChatOverlay(host, server);
   const liveStats = registerLiveStats(host, twitch);
   // A live's chat total: the lines counted since its first statistics poll.
   let chatBaseline: { live: string; at: number } | null = null;
@@ -74,14 +83,17 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
-  const hostedWidgets = registerHostedWidgets(host, {
-    siteAddress: () => widgetSite.address,
-    accounts: widgetSite.accounts,
-    protectedSources: widgetSite.protectedSources,
-    runInPages: (match, code) => browserSources.runInPages(match, code),
-    addPageInitScript: (script) => browserSources.addPageInitScript(script),
-  });
-  registerHostedPages(widgetSite.server, widgetSite.accounts, hostedWidgets);
+  if (widgetSite) {
+    const site = widgetSite;
+    const hostedWidgets = registerHostedWidgets(host, {
+      siteAddress: () => site.address,
+      accounts: site.accounts,
+      protectedSources: site.protectedSources,
+      runInPages: (match, code) => browserSources.runInPages(match, code),
+      addPageInitScript: (script) => browserSources.addPageInitScript(script),
+    });
+    registerHostedPages(site.server, site.accounts, hostedWidgets);
+  }
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);

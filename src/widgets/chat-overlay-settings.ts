@@ -1,5 +1,15 @@
 // The chat overlay's look and filters, stored inside its browser source's custom CSS: a
 // marker comment holding the settings as JSON, then the CSS variables the overlay page reads.
+// The studio's side: reading (also from sources made before the marker), the dock rows, live
+// injection into the page, saves, and keeping the page's size and block in line with the box.
+import { callBridge } from '../bridge/index.ts';
+import { browserViewRegistry, ensureBrowserView, injectBrowserCss } from '../capture/browser-views.ts';
+import { saveSelectedBrowserSource } from '../studio/dock/forms/browser-form.ts';
+import { readTrimmed, type Source } from '../studio/records/index.ts';
+import { browserPoolKey, isChatOverlaySource, resolveLinkedSource } from '../studio/source-kinds.ts';
+import { getSourceById, studioState } from '../studio/state-record.ts';
+import { chatOverlayBrowserSize } from '../studio/stage-interaction/geometry.ts';
+import { applyStudioState } from '../studio/studio-state.ts';
 
 export interface ChatOverlaySettings {
   size: number;
@@ -27,7 +37,7 @@ export interface ChatOverlaySettings {
 }
 
 /** Defaults, keys in the stored JSON order. */
-export const ChatOverlaySettings: Readonly<ChatOverlaySettings> = Object.freeze({
+export const chatOverlayDefaults: Readonly<ChatOverlaySettings> = Object.freeze({
   size: 20,
   font: 'segoe',
   bold: false,
@@ -51,6 +61,9 @@ export const ChatOverlaySettings: Readonly<ChatOverlaySettings> = Object.freeze(
   hideBots: false,
   hideUsers: '',
 });
+
+/** The same defaults under the record's own name. */
+export const ChatOverlaySettings = chatOverlayDefaults;
 
 type NumberKey = 'size' | 'bgOpacity' | 'gap' | 'fade' | 'max';
 type EnumKey = 'font' | 'nameMode' | 'effect' | 'bg' | 'layout' | 'align' | 'anim';
@@ -153,8 +166,209 @@ export function chatOverlayCss(settings: unknown): string {
   ].join('\n');
 }
 
-/** Fills the dock's chat overlay rows from a source's settings; the rows are not built yet. */
-export function applyChatOverlaySettings(_source: unknown): void {}
+const MARKER = /\/\*\s*orvane-chat\s+(\{[^}]*\})\s*\*\//;
+const LEGACY_SCALE = /min\(3\.8vw,\s*9vh\)\s*\*\s*(\d*\.?\d+)/;
 
-/** Keeps a chat overlay source's CSS block and page size in line with its box; not built yet. */
-export function syncChatOverlaySource(_sourceId: string): void {}
+export const chatOverlayDefaultBox = Object.freeze({ x: 32, y: 448, width: 400, height: 600 });
+
+/** The marker's settings, or null when the text has none or its JSON does not parse. */
+function markerSettings(css: string): ChatOverlaySettings | null {
+  const m = MARKER.exec(css);
+  if (!m) return null;
+  try {
+    return normalizeChatOverlaySettings(JSON.parse(m[1]));
+  } catch {
+    return null;
+  }
+}
+
+const hasMarker = (css: string): boolean => MARKER.test(css);
+
+const positive = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null);
+
+/** The settings a source stores, or those derived from a source made before they were stored. */
+export function readChatOverlaySettings(source: Source | null | undefined): ChatOverlaySettings {
+  const css = typeof source?.customCss === 'string' ? source.customCss : '';
+  const stored = markerSettings(css);
+  if (stored) return stored;
+  const scale = LEGACY_SCALE.exec(css);
+  const k = scale && Number(scale[1]) > 0 ? Math.min(3, Math.max(0.4, Number(scale[1]))) : 1;
+  const t = (source?.transform ?? {}) as Record<string, unknown>;
+  const width = positive(t.width) ?? 640;
+  const height = positive(t.height) ?? 360;
+  let params = new URLSearchParams();
+  try {
+    params = new URL(readTrimmed(source?.url)).searchParams;
+  } catch {}
+  const max = Number(params.get('max'));
+  return normalizeChatOverlaySettings({
+    size: 0.85 * k * Math.min(0.038 * width, 0.09 * height),
+    layout: 'columns',
+    time: params.get('time') !== '0',
+    avatar: params.get('avatar') !== '0',
+    badges: params.get('badges') !== '0',
+    anim: params.get('anim') || 'slide',
+    max: params.get('max') && Number.isFinite(max) && max !== 0 ? max : 25,
+  });
+}
+
+/** The block of a legacy source: the new marker block, its hand-written CSS kept after it as a comment. */
+export function convertedChatOverlayCss(source: Source): string {
+  const block = chatOverlayCss(readChatOverlaySettings(source));
+  const old = typeof source.customCss === 'string' ? source.customCss.trim() : '';
+  return old ? `${block}\n/* ${old.replace(/\*\//g, '*\\/')} */` : block;
+}
+
+// ---- settings being edited ----
+
+interface SettingsCache {
+  sourceId: string;
+  settings: ChatOverlaySettings;
+  pending: number;
+}
+
+let chatSettingsCache: SettingsCache | null = null;
+const chatSyncInFlight = new Set<string>();
+const chatSyncQueued = new Set<string>();
+// One save at a time per source, in order: an older block never lands after a newer one.
+const saveChains = new Map<string, Promise<void>>();
+const latestSave = new Map<string, number>();
+let saveCounter = 0;
+
+export function getChatOverlaySettings(source: Source): ChatOverlaySettings {
+  const origin = resolveLinkedSource(source) as Source;
+  const id = readTrimmed(origin.id);
+  if (chatSettingsCache && chatSettingsCache.sourceId === id && chatSettingsCache.pending > 0) return chatSettingsCache.settings;
+  const settings = readChatOverlaySettings(origin);
+  chatSettingsCache = { sourceId: id, settings, pending: 0 };
+  return settings;
+}
+
+export function applyChatOverlaySettings(source: unknown): void {
+  const s = source as Source | null;
+  if (s && isChatOverlaySource(s)) fillChatOverlayRows(getChatOverlaySettings(s));
+}
+
+const LABELS: Readonly<Record<string, (n: number) => string>> = {
+  size: (n) => `${n} px`,
+  gap: (n) => `${n} px`,
+  bgOpacity: (n) => `${n} %`,
+  max: (n) => String(n),
+};
+
+const chipOn = (settings: ChatOverlaySettings, field: string): boolean =>
+  field === 'nameMode' ? settings.nameMode === 'twitch' : settings[field as keyof ChatOverlaySettings] === true;
+
+export function fillChatOverlayRows(settings: ChatOverlaySettings | null | undefined, doc: Document = document): void {
+  const rows = doc.getElementById('properties-chat-rows');
+  if (!rows || !settings) return;
+  const value = (field: string | undefined) => (field ? settings[field as keyof ChatOverlaySettings] : undefined);
+  for (const el of rows.querySelectorAll<HTMLInputElement>('[data-chat-range]')) el.value = String(value(el.dataset.chatRange));
+  for (const el of rows.querySelectorAll<HTMLElement>('[data-chat-value]')) {
+    const field = el.dataset.chatValue!;
+    el.textContent = (LABELS[field] ?? String)(Number(value(field)));
+  }
+  for (const el of rows.querySelectorAll<HTMLSelectElement>('[data-chat-select]')) el.value = String(value(el.dataset.chatSelect));
+  for (const el of rows.querySelectorAll<HTMLElement>('[data-chat-seg]')) el.classList.toggle('is-active', el.dataset.value === String(value(el.dataset.chatSeg)));
+  for (const el of rows.querySelectorAll<HTMLElement>('[data-chat-toggle]')) {
+    const on = chipOn(settings, el.dataset.chatToggle!);
+    el.classList.toggle('is-active', on);
+    el.setAttribute('aria-pressed', on ? 'true' : 'false');
+  }
+  for (const el of rows.querySelectorAll<HTMLInputElement>('[data-chat-color]')) el.value = String(value(el.dataset.chatColor));
+  for (const el of rows.querySelectorAll<HTMLInputElement>('[data-chat-text]')) if (el !== doc.activeElement) el.value = settings.hideUsers;
+  for (const el of rows.querySelectorAll<HTMLElement>('[data-chat-bg-only]')) el.hidden = settings.bg === 'none';
+}
+
+/** A change made in the dock: the page follows at once; with `commit` the block is saved too. */
+export function editChatOverlaySettings(patch: Partial<Record<keyof ChatOverlaySettings, unknown>>, commit = true): void {
+  const source = getSourceById(studioState.selectedSourceId);
+  if (!source || !isChatOverlaySource(source)) return;
+  const current = getChatOverlaySettings(source);
+  const settings = normalizeChatOverlaySettings({ ...current, ...patch });
+  const originId = readTrimmed((resolveLinkedSource(source) as Source).id);
+  const cache: SettingsCache = chatSettingsCache?.sourceId === originId ? chatSettingsCache : { sourceId: originId, settings, pending: 0 };
+  cache.settings = settings;
+  chatSettingsCache = cache;
+  fillChatOverlayRows(settings);
+  const text = chatOverlayCss(settings);
+  const view = browserViewRegistry.get(browserPoolKey(source));
+  if (view) void injectBrowserCss(view, text);
+  if (!commit) return;
+  cache.pending += 1;
+  const turn = ++saveCounter;
+  latestSave.set(originId, turn);
+  const previous = saveChains.get(originId) ?? Promise.resolve();
+  const run = previous.then(async () => {
+    try {
+      // A newer commit is waiting behind this one: only the newest block is worth sending.
+      if (latestSave.get(originId) === turn) await saveSelectedBrowserSource({ customCss: text });
+    } catch {
+    } finally {
+      cache.pending = Math.max(0, cache.pending - 1);
+    }
+  });
+  saveChains.set(originId, run);
+  void run.then(() => {
+    if (saveChains.get(originId) === run) saveChains.delete(originId);
+  });
+}
+
+/** Brings a chat overlay source's stored block and page size in line with its box. */
+export async function syncChatOverlaySource(sourceId: string): Promise<void> {
+  const id = readTrimmed(sourceId);
+  const source = getSourceById(id);
+  if (!source || !isChatOverlaySource(source) || readTrimmed(source.linkedFromSourceId)) return;
+  const interaction = studioState.interaction;
+  const moving = readTrimmed(interaction?.sourceId);
+  if (moving && (moving === id || (interaction?.isGroup === true && moving === readTrimmed(source.groupId)))) return;
+  if (chatSyncInFlight.has(id)) {
+    chatSyncQueued.add(id);
+    return;
+  }
+  const sceneId = readTrimmed(studioState.selectedSceneId);
+  if (!sceneId) return;
+  const css = typeof source.customCss === 'string' ? source.customCss : '';
+  const patch: Record<string, unknown> = {};
+  if (!hasMarker(css)) patch.customCss = convertedChatOverlayCss(source);
+  const t = (source.transform ?? {}) as Record<string, unknown>;
+  const size = chatOverlayBrowserSize({ width: Number(t.width) || 0, height: Number(t.height) || 0 });
+  const side = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+  if (size && (Math.abs(size.browserWidth - side(source.browserWidth)) > 1 || Math.abs(size.browserHeight - side(source.browserHeight)) > 1)) {
+    patch.browserWidth = size.browserWidth;
+    patch.browserHeight = size.browserHeight;
+  }
+  if (Object.keys(patch).length === 0) return;
+  chatSyncInFlight.add(id);
+  try {
+    const answer = await callBridge('scenes', 'updateBrowserSource', sceneId, id, patch);
+    if (answer?.ok) {
+      applyStudioState(answer);
+      const again = getSourceById(id);
+      if (again) {
+        ensureBrowserView(again);
+        if (patch.customCss !== undefined && readTrimmed(studioState.selectedSourceId) === id) applyChatOverlaySettings(again);
+      }
+    }
+  } catch {
+  } finally {
+    chatSyncInFlight.delete(id);
+    if (chatSyncQueued.delete(id)) void syncChatOverlaySource(id);
+  }
+}
+
+/** Runs the page's demo in the selected chat overlay's off-screen page. */
+export function showChatOverlayDemo(): void {
+  const source = getSourceById(studioState.selectedSourceId);
+  if (!source || !isChatOverlaySource(source)) return;
+  void callBridge('osrBrowser', 'executeJS', { poolKey: browserPoolKey(source), code: 'window.orvaneChatDemo && window.orvaneChatDemo()' }).catch(() => {});
+}
+
+/** Forgets the edit state (tests, page teardown). */
+export function resetChatOverlaySettings(): void {
+  chatSettingsCache = null;
+  chatSyncInFlight.clear();
+  chatSyncQueued.clear();
+  saveChains.clear();
+  latestSave.clear();
+}

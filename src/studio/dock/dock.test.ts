@@ -211,28 +211,31 @@ describe('toolbar and browser rows', () => {
     expect([shown('properties-browser-url-row'), shown('properties-browser-dims-row'), shown('properties-browser-css-preset-row'), shown('properties-chat-rows')]).toEqual([false, false, false, true]);
   });
 
-  it('fetches the donation bar settings once and fills its rows; a failed fetch fills defaults', async () => {
-    const { resetDonationBarSettings } = await import('./donation-settings.ts');
-    resetDonationBarSettings();
+  it('fetches the donation bar settings once and fills its rows with the defaults where a field is missing; a failed fetch fills defaults', async () => {
+    const { resetDonationBar, DONATION_BAR_ROWS } = await import('../../widgets/donation-bar.ts');
+    resetDonationBar();
     addBrowserRows();
-    const getConfig = vi.fn(async () => ({ ok: true, cfg: { goal: 50 } }));
+    document.getElementById('properties-barre-rows')!.innerHTML = DONATION_BAR_ROWS;
+    const getConfig = vi.fn(async () => ({ ok: true, cfg: { barW: 0, titreY: 0, titreSize: 90, style: 'glace' } }));
     window.orvane = { barreDon: { getConfig } } as never;
-    const fillDonationRows = vi.fn();
-    setDockSectionEditor('form-browser', { fillDonationRows });
     select([src('d', 'browser', { url: 'https://www.orvane.tv/barre_don_studio.php?k=1' })], 'd');
     refreshStudio();
     expect(shown('properties-barre-rows')).toBe(true);
     expect(shown('properties-browser-url-row')).toBe(false);
-    await vi.waitFor(() => expect(fillDonationRows).toHaveBeenCalledWith({ goal: 50 }, expect.anything()));
+    const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
+    const label = (id: string) => document.getElementById(`${id}-value`)!.textContent;
+    await vi.waitFor(() => expect(value('barre-titresize')).toBe('90'));
+    expect([value('barre-barw'), label('barre-barw'), value('barre-titrey'), label('barre-titrey'), value('barre-style')]).toEqual(['1620', '1620', '0', '0', 'glace']);
+    expect(document.querySelector('[data-barre-format].is-active')?.textContent).toBe('↔ Horiz.');
     refreshStudio();
     expect(getConfig).toHaveBeenCalledTimes(1);
-    expect(fillDonationRows).toHaveBeenCalledTimes(2);
 
-    resetDonationBarSettings();
+    resetDonationBar();
     getConfig.mockRejectedValueOnce(new Error('down'));
-    fillDonationRows.mockClear();
     refreshStudio();
-    await vi.waitFor(() => expect(fillDonationRows).toHaveBeenCalledWith({}, expect.anything()));
+    await vi.waitFor(() => expect(value('barre-titresize')).toBe('72'));
+    expect(value('barre-style')).toBe('feu');
+    resetDonationBar();
     delete window.orvane;
   });
 });

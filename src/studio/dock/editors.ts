@@ -8,8 +8,6 @@ export interface DockSectionEditor {
   fillSource?(source: Source, section: HTMLElement): void;
   /** Fills the section's controls from the scene (scene mode). */
   fillScene?(scene: Scene, section: HTMLElement): void;
-  /** Fills the donation bar rows of the browser form from the cached settings (empty while unknown). */
-  fillDonationRows?(settings: Record<string, unknown>, source: Source): void;
 }
 
 const editors = new Map<DockSectionId, DockSectionEditor>();

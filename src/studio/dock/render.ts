@@ -18,7 +18,7 @@ import { friendShareIcon } from '../../orvane-chat/camera-sharing.ts';
 import { applyChatOverlaySettings } from '../../widgets/chat-overlay-settings.ts';
 import { setPropertiesTabShown } from '../../widgets/right-column.ts';
 import { embeddedWidgetEditors, showAlertWidgetEditor, showEmbeddedWidgetEditor } from '../../widgets/dock-editor-embed.ts';
-import { cachedDonationBarSettings, fetchDonationBarSettings, isDonationBarFetchRunning } from './donation-settings.ts';
+import { loadDonationBarConfig } from '../../widgets/donation-bar.ts';
 import { dockSectionElements, getDockElement, getDockHost } from './dock-dom.ts';
 import { getDockSectionEditor, runDockEditor } from './editors.ts';
 import { refreshRangeFills } from './range-fill.ts';
@@ -76,11 +76,6 @@ function showSections(dock: HTMLElement, wanted: ReadonlySet<string>): HTMLEleme
 
 // Rows of the browser form whose visibility depends on the source's kind.
 
-function fillDonationRows(source: Source, settings: Record<string, unknown>): void {
-  const editor = getDockSectionEditor('form-browser');
-  if (editor?.fillDonationRows) runDockEditor(() => editor.fillDonationRows!(settings, source));
-}
-
 function applyBrowserRows(source: Source): void {
   const chat = isChatOverlaySource(source);
   const donation = isDonationBarSource(source);
@@ -92,18 +87,7 @@ function applyBrowserRows(source: Source): void {
   setShown(byId('properties-browser-css-preset-row'), !hideSizeAndCss);
   setShown(byId('properties-chat-rows'), chat);
   setShown(byId('properties-barre-rows'), donation);
-  if (donation) {
-    const cached = cachedDonationBarSettings();
-    if (cached || isDonationBarFetchRunning()) fillDonationRows(source, cached ?? {});
-    else {
-      const sourceId = readTrimmed(source.id);
-      void fetchDonationBarSettings().then((settings) => {
-        // Fill only when the same source is still the one shown.
-        const current = getSourceById(studioState.selectedSourceId);
-        if (current && readTrimmed(current.id) === sourceId) fillDonationRows(current, settings);
-      });
-    }
-  }
+  if (donation) runDockEditor(() => loadDonationBarConfig());
   if (chat) {
     try {
       applyChatOverlaySettings(source);

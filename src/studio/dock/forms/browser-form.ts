@@ -15,6 +15,8 @@ import {
   resolveLinkedSource,
   resolveLinkedTarget,
 } from '../../source-kinds.ts';
+import { bindChatOverlayRows, CHAT_OVERLAY_ROWS } from './chat-overlay-rows.ts';
+import { bindDonationBarRows, DONATION_BAR_ROWS } from '../../../widgets/donation-bar.ts';
 import { afterPause, control, findTargetSource, formBody, selectedTarget, setStatus, statusLine, textField, writeSource, type EditTarget } from './form-support.ts';
 
 export const BROWSER_NAME_PAUSE_MS = 250;
@@ -33,8 +35,8 @@ const MARKUP = `${textField('properties-browser-name', 'Titre de la source', ` m
 <label class="properties_dock__field"><span class="properties_dock__label">Largeur (px)</span><input type="number" id="properties-browser-width" class="properties_dock__input" min="320" max="4096" step="1" /></label>
 <label class="properties_dock__field"><span class="properties_dock__label">Hauteur (px)</span><input type="number" id="properties-browser-height" class="properties_dock__input" min="180" max="4096" step="1" /></label>
 </div>
-<div id="properties-chat-rows" hidden></div>
-<div id="properties-barre-rows" hidden></div>
+<div id="properties-chat-rows" hidden>${CHAT_OVERLAY_ROWS}</div>
+<div id="properties-barre-rows" hidden>${DONATION_BAR_ROWS}</div>
 <div id="properties-browser-css-preset-row" class="properties_dock__field_row">
 <span class="properties_dock__label">Mise en forme</span>
 <div id="properties-browser-css-rules" class="css_rules">
@@ -64,6 +66,15 @@ export async function persistBrowserSourceFromDock(target: EditTarget, patch: Re
     }
   }
   await Promise.all(writes);
+}
+
+/**
+ * Saves a page patch for the selected source (to the origin of a linked copy unless it names
+ * the source); an ok answer is applied, a refusal shown in the form's status line.
+ */
+export async function saveSelectedBrowserSource(patch: Record<string, unknown>): Promise<void> {
+  const target = selectedTarget(KIND);
+  if (target) await persistBrowserSourceFromDock(target, patch);
 }
 
 /** The size field's whole value when it is within its bounds, else null. */
@@ -122,6 +133,8 @@ function refuse(input: HTMLInputElement, message: string): void {
 }
 
 function bindBrowserForm(body: HTMLElement): void {
+  bindChatOverlayRows(body);
+  bindDonationBarRows(body);
   control(body, 'properties-browser-name')?.addEventListener('input', (event) => {
     const target = selectedTarget(KIND);
     if (!target) return;

@@ -1,0 +1,4 @@
+// Entry of the chat overlay page.
+import { startOverlay } from './overlay.ts';
+
+startOverlay();
