@@ -90,6 +90,10 @@ export interface HostWindows {
   openDevtools?(id: string): Promise<PageDevtools | null>;
   /** The outer rectangle of a window the host drives on screen, or null. */
   boundsOf?(id: string): Promise<WindowBounds | null>;
+  /** A window record and its keyed address, without opening anything (a page another window embeds). */
+  create?(kind: WindowKind, query?: Record<string, string>, controllable?: boolean, launchArgs?: readonly string[]): { record: WindowRecord; url: string };
+  /** Forgets a window: its key opens nothing any more and its socket is closed. */
+  revoke?(id: string): void;
   /** Moves and sizes a window the host drives (shown normal); false when it cannot. */
   setBounds?(id: string, bounds: WindowBounds): Promise<boolean>;
 }

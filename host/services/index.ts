@@ -36,6 +36,7 @@ import { registerHostedPages } from './widget-site/hosted-pages.ts';
 import { registerWidgetSite } from './widget-site/index.ts';
 import { registerWebViews } from './web-views.ts';
 import { registerChatOverlay } from './twitch-chat-overlay.ts';
+import { registerTwitchChatDock } from './twitch-chat-dock.ts';
 
 /** Every service of the host, registered once at start. */
 export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles' | 'servePage'>): Promise<string[]> {
@@ -70,6 +71,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerTwitchChannel(host, twitch);
   registerWebViews(host, { openExternal });
   registerChatOverlay(host, server);
+  registerTwitchChatDock(host, { diffusion, chat });
   const liveStats = registerLiveStats(host, twitch);
   // A live's chat total: the lines counted since its first statistics poll.
   let chatBaseline: { live: string; at: number } | null = null;

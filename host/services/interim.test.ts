@@ -33,11 +33,4 @@ describe('interim host answers', () => {
     h.shutdown.forEach((fn) => fn());
     expect(h.settings.get(LIVE_SETTING_KEY)).toBe(false);
   });
-
-  test('dock visibility is kept', () => {
-    const h = fakeHost();
-    const state = registerInterimServices(h.host);
-    h.call('chat-dock:set-tab-visible', 'w1', true);
-    expect(state.chatDockTabVisible).toBe(true);
-  });
 });

@@ -1,5 +1,5 @@
 // The host's answers to what the studio start asks that no other service covers yet: the
-// live-state report and the visibility of the docked Twitch chat view.
+// live-state report.
 import type { HostServices } from '../service-api.ts';
 
 /** The setting `app.isLive` reads: true while any window reports broadcasting, recording or buffering. */
@@ -8,11 +8,10 @@ export const LIVE_SETTING_KEY = 'app.live';
 export interface InterimState {
   /** Window id -> the last live flag that window reported. */
   readonly liveByWindow: Map<string, boolean>;
-  chatDockTabVisible: boolean;
 }
 
 export function registerInterimServices(host: HostServices): InterimState {
-  const state: InterimState = { liveByWindow: new Map(), chatDockTabVisible: false };
+  const state: InterimState = { liveByWindow: new Map() };
   const publishLive = () => host.store.setSetting(LIVE_SETTING_KEY, [...state.liveByWindow.values()].some(Boolean));
   // Nothing is live before a window says so, even after a crash left the flag set.
   publishLive();
@@ -22,12 +21,6 @@ export function registerInterimServices(host: HostServices): InterimState {
     if (state.liveByWindow.get(ctx.window.id) !== next) host.log.info('perf', next ? 'studio en direct' : 'studio hors direct');
     state.liveByWindow.set(ctx.window.id, next);
     publishLive();
-    return { ok: true };
-  });
-
-  // No docked views are drawn by this host yet; it keeps what the page asked so both agree.
-  host.handle('chat-dock:set-tab-visible', (_ctx, visible: unknown) => {
-    state.chatDockTabVisible = visible === true;
     return { ok: true };
   });
 

@@ -77,6 +77,12 @@ export interface TwitchChatService {
   sync(): void;
   /** Chat lines counted since the host started (or the studio's last reset). */
   chatTotal(): number;
+  /** Says whether the streamer sees the chat now (messages seen are not counted unread). */
+  setShownProbe(probe: () => boolean): void;
+  /** The streamer now sees the chat: nothing is unread any more. */
+  markRead(): void;
+  /** Says whether the chat is docked in the studio (then no window is opened for it). */
+  setDockedProbe(probe: () => boolean): void;
 }
 
 type Rec = Record<string, unknown>;
@@ -159,7 +165,13 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
       counterTimer.unref?.();
     }
   };
-  const chatShown = () => host.windows.list().some((w) => w.kind === 'twitch-chat');
+  let shownProbe: (() => boolean) | null = null;
+  const chatShown = () => (shownProbe ? shownProbe() : host.windows.list().some((w) => w.kind === 'twitch-chat'));
+  const markRead = () => {
+    if (unread === 0) return;
+    unread = 0;
+    counterChanged('unread');
+  };
 
   const emit = (event: TwitchChatEvent) => {
     remember(event);
@@ -414,9 +426,8 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
   };
 
   host.onSend('twitch-chat:hello', (ctx: CallContext) => {
-    if (ctx.window.kind !== 'twitch-chat' || unread === 0) return;
-    unread = 0;
-    counterChanged('unread');
+    if (ctx.window.kind !== 'twitch-chat' || !chatShown()) return;
+    markRead();
   });
   // The studio's side: its chat button badge, the audience card and opening the chat.
   host.handle('twitch-chat:get-unread', () => unread);
@@ -426,7 +437,9 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
     counterChanged('total');
     return { ok: true };
   });
+  let dockedProbe: (() => boolean) | null = null;
   host.handle('twitch-chat:ensure-open', async () => {
+    if (dockedProbe?.()) return { ok: true, docked: true };
     const open = host.windows.list().find((w) => w.kind === 'twitch-chat');
     if (open && (await host.windows.focus?.(open.id).catch(() => false))) return { ok: true };
     if (open) return { ok: true };
@@ -591,5 +604,12 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
     history: () => [...ring],
     sync,
     chatTotal: () => total,
+    setShownProbe: (probe) => {
+      shownProbe = probe;
+    },
+    markRead,
+    setDockedProbe: (probe) => {
+      dockedProbe = probe;
+    },
   };
 }

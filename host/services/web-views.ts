@@ -237,7 +237,8 @@ export function registerWebViews(host: HostServices, options: WebViewsOptions): 
           return;
         }
         if (verdict === 'external') openOutside(address);
-        void send(driver, child, 'Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+        // "No content": the navigation stops and the page stays as it was.
+        void send(driver, child, 'Fetch.fulfillRequest', { requestId, responseCode: 204, responseHeaders: [], body: '' }).catch(() => {});
         return;
       }
     }

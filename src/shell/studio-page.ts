@@ -368,7 +368,7 @@ function rightColumn(): string {
     <button type="button" class="right_column__tab" data-right-col-tab="chat" draggable="true" title="Glisser pour détacher en fenêtre" hidden>Twitch</button>
     <button type="button" class="right_column__tab" data-right-col-tab="creation" title="Création de contenu">Création</button>
   </div>
-  <div id="right-column-drop-hint" class="right_column__drop_hint" hidden>Relâcher pour ancrer le tchat</div>
+  <div id="right-column-drop-hint" class="right_column__drop_hint" hidden><span class="right_column__drop_hint_icon" aria-hidden="true">💬</span><span>Relâcher pour ancrer le tchat</span></div>
   <div id="chat-dock-host" class="chat_dock_host" hidden></div>
   <div id="creation-dock-host" class="creation_dock_host"></div>
   <div id="properties-dock-host" class="properties_dock_host" hidden>

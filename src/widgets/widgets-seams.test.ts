@@ -64,21 +64,25 @@ describe('right column', () => {
     expect(rightColumnState.propertiesShown).toBe(false);
   });
 
-  test('the creation tab takes over and cancels a pending properties hide', () => {
+  test('the creation tab takes over: a pending properties hide is cancelled and properties are no longer shown', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     setPropertiesTabShown(true);
     setPropertiesTabShown(false);
     setCreationTabShown(true);
     vi.advanceTimersByTime(500);
     expect(rightColumnState.activeTab).toBe('creation');
-    expect(rightColumnState.propertiesShown).toBe(true);
+    expect(rightColumnState.propertiesShown).toBe(false);
+    // Under the creation panel a request to show the properties counts as a hide.
+    setPropertiesTabShown(true);
+    expect(rightColumnState.propertiesShown).toBe(false);
   });
 
-  test('a covered studio hides the docked Twitch chat on the host', () => {
+  test('covering the studio tells the host nothing while no chat is docked', () => {
     const setTabVisible = vi.fn(async () => ({ ok: true }));
     (window as any).orvane = { twitch: { chatDock: { setTabVisible } } };
     setChatDockCovered(true);
     setChatDockCovered(false);
-    expect(setTabVisible.mock.calls).toEqual([[false]]);
+    expect(setTabVisible).not.toHaveBeenCalled();
+    expect(rightColumnState.covered).toBe(false);
   });
 });

@@ -163,15 +163,31 @@ describe('web view on another site, driven by the host', () => {
     expect(events.some((e) => e.type === 'did-finish-load')).toBe(false);
   });
 
-  it('keeps to its origin: another address is not loaded in the view', async () => {
+  it('keeps to its origin: another address is not loaded, and the page cannot leave', async () => {
     await page.evaluate(() => (window as any).__views.a.view.load('javascript:alert(1)'));
     await page.evaluate(() => (window as any).__views.a.view.load('http://127.0.0.1:9/elsewhere'));
     expect(await page.evaluate(() => [...document.querySelectorAll('.test_view iframe')].map((f) => (f as HTMLIFrameElement).src))).not.toContain('http://127.0.0.1:9/elsewhere');
+    await page.evaluate(() => ((window as any).__views.a.events.length = 0));
+    // The page itself tries: a link, a pop-up and an assignment to another origin, then its own.
+    const away = `${session.host.origin}/`;
+    expect(await runIn('a', `const link = document.createElement('a'); link.href = ${JSON.stringify(away)}; document.body.append(link); link.click(); window.open(${JSON.stringify(away)}); 'tried'`)).toBe('tried');
+    await runIn('a', `location.href = ${JSON.stringify(away)}; 'tried'`);
+    await runIn('a', `setTimeout(() => { location.href = ${JSON.stringify(`${siteBase}/third`)}; }, 500); 'later'`);
+    await waitForValue(() => eventsOf('a'), (ev) => ev.some((e) => e.type === 'did-finish-load'), { what: 'chargement sur son origine' });
+    expect(await runIn('a', 'location.href')).toBe(`${siteBase}/third`);
+    // Still another site's frame: the studio cannot read it (nor could it read the studio).
+    expect(await page.evaluate(() => {
+      try {
+        return (document.querySelector('.test_view iframe') as HTMLIFrameElement).contentWindow!.location.href;
+      } catch {
+        return 'another site';
+      }
+    })).toBe('another site');
   });
   // Last: the test driver takes a crashed frame for a crashed page, so from here on the
   // studio is read over raw DevTools.
   it('reports one crash of its renderer while the studio keeps answering', async () => {
-    const [targetId] = await waitForValue(() => frameTargets('/second'), (t) => t.length === 1, { what: 'cible de la vue' });
+    const [targetId] = await waitForValue(() => frameTargets('/third'), (t) => t.length === 1, { what: 'cible de la vue' });
     const cdp = await rawDevtools();
     try {
       const studioTarget = (await cdp.send('Target.getTargets')).targetInfos.find((t: any) => t.type === 'page' && t.url.startsWith(session.host.origin)).targetId;

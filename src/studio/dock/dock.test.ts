@@ -4,7 +4,7 @@ import { disposeStudioRefresh, refreshStudio } from '../refresh.ts';
 import { resetStudioStateForTests, studioState } from '../state-record.ts';
 import { resetOperationNeighbours, operationNeighbours } from '../operations/neighbours.ts';
 import { openSourcePropertiesOrRefresh } from '../add-source/hooks.ts';
-import { disposeRightColumn } from '../../widgets/right-column.ts';
+import { bindRightColumn, disposeRightColumn } from '../../widgets/right-column.ts';
 import {
   DOCK_PINNED_TOP_IDS,
   DOCK_SECTION_IDS,
@@ -24,9 +24,9 @@ const src = (id: string, type: string, extra: Record<string, unknown> = {}): Sou
 const scene = (id: string, sources: Source[]): Scene => ({ id, name: `Scène ${id}`, sources }) as Scene;
 
 function mountDock(): void {
-  document.body.innerHTML = `<div id="right-column-tabs"><button data-right-col-tab="properties" hidden></button><button data-right-col-tab="creation"></button></div>
+  document.body.innerHTML = `<aside id="right-column"><div id="right-column-tabs"><button data-right-col-tab="properties" hidden></button><button data-right-col-tab="creation"></button></div>
 <div id="properties-dock-host" hidden><div id="properties-dock"><header class="properties_dock__header"><span id="properties-dock-icon"></span><div id="properties-dock-title">Source</div><div id="properties-dock-subtitle">Type</div></header>
-${dockSectionsMarkup()}</div></div>`;
+${dockSectionsMarkup()}</div></div></aside>`;
 }
 
 const dock = () => document.getElementById('properties-dock')!;
@@ -95,7 +95,8 @@ describe('rendering the selection', () => {
     expect(byId('properties-dock-subtitle').textContent).toBe('Capture de périphérique');
     expect(section('frame').style.display).toBe('');
     expect(section('form-text').style.display).toBe('none');
-    // The properties tab comes to the front when it was not shown.
+    // The properties tab comes to the front when it was not shown (the column renders once wired).
+    bindRightColumn();
     expect(byId('right-column-tabs').querySelector<HTMLElement>('[data-right-col-tab="properties"]')!.hidden).toBe(false);
 
     studioState.selectedSourceId = null;
