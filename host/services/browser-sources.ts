@@ -123,6 +123,10 @@ export interface BrowserSourcesService {
   interactLaunch(poolKey: string): Promise<{ wcid: number; persistedTabs: PersistedTab[] }>;
   /** The interact window of a pool key is open: it may act on that page and the tabs it opens. */
   bindInteractWindow(windowId: string, poolKey: string, lockUrl: boolean): void;
+  /** A script run before the page's own scripts in every document of every page, from the next document on. */
+  addPageInitScript(script: string): void;
+  /** Runs a script in every page whose address passes the test (failures ignored); answers how many ran it. */
+  runInPages(match: (url: string) => boolean, code: string): Promise<number>;
 }
 
 /** Pool key prefix of the extra tabs an interact window opens for a pool key. */
@@ -208,6 +212,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   let nextPageId = 1;
   let nextCssKey = 1;
   let shuttingDown = false;
+  const initScripts: string[] = [];
 
   const sharedTexturesOn = () => host.store.getSetting<boolean>(SHARED_TEXTURE_SETTING, false) === true;
   const send = (page: OsrPage | null, method: string, params: Record<string, unknown> = {}): Promise<any> => {
@@ -517,6 +522,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     pagesBySession.set(page.sessionId, page);
     try {
       await send(page, 'Page.enable');
+      for (const source of initScripts) await send(page, 'Page.addScriptToEvaluateOnNewDocument', { source });
       await send(page, 'DOM.enable');
       await send(page, 'CSS.enable');
       const tree = await send(page, 'Page.getFrameTree');
@@ -1086,6 +1092,23 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   }
 
   return {
+    addPageInitScript(script) {
+      initScripts.push(script);
+      for (const page of pages.values()) {
+        if (!page.disposed) void send(page, 'Page.addScriptToEvaluateOnNewDocument', { source: script }).catch(() => {});
+      }
+    },
+    async runInPages(match, code) {
+      let count = 0;
+      await Promise.all(
+        [...pages.values()].map(async (page) => {
+          if (page.disposed || !match(page.url)) return;
+          const answer = await send(page, 'Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true }).catch(() => null);
+          if (answer && !answer.exceptionDetails) count += 1;
+        }),
+      );
+      return count;
+    },
     chromiumPid: () => (shuttingDown ? 0 : chromium?.pid ?? 0),
     pageCount: () => pages.size,
     async interactLaunch(poolKey) {

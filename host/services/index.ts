@@ -35,7 +35,10 @@ import { registerTwitchChat } from './twitch-chat.ts';
 import { registerWebViews } from './web-views.ts';
 import { registerTwitchChatDock } from './twitch-chat-dock.ts';
 import { registerStreamDeck } from './stream-deck.ts';
+import { registerHostedWidgets } from './hosted-widgets.ts';
+import { registerHostedPages } from './widget-site/hosted-pages.ts';
 import { registerWidgetSite } from './widget-site/index.ts';
+import { registerWebViews } from './web-views.ts';
 import { registerChatOverlay } from './twitch-chat-overlay.ts';
 
 /** Every service of the host, registered once at start. */
@@ -49,8 +52,9 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const sceneStore = registerSceneStore(host);
   // Before any Chromium starts: they are told to trust the site's certificate. Without it the
   // studio runs on, without the widget pages.
+  let widgetSite: Awaited<ReturnType<typeof registerWidgetSite>> | null = null;
   try {
-    await registerWidgetSite(host, sceneStore);
+    widgetSite = await registerWidgetSite(host, sceneStore);
   } catch (e) {
     host.log.warn('widget-site', `Site des widgets indisponible : ${(e as Error).message}`);
     notices.push(`Site des widgets indisponible : ${(e as Error).message}`);
@@ -84,6 +88,17 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
+  if (widgetSite) {
+    const site = widgetSite;
+    const hostedWidgets = registerHostedWidgets(host, {
+      siteAddress: () => site.address,
+      accounts: site.accounts,
+      protectedSources: site.protectedSources,
+      runInPages: (match, code) => browserSources.runInPages(match, code),
+      addPageInitScript: (script) => browserSources.addPageInitScript(script),
+    });
+    registerHostedPages(site.server, site.accounts, hostedWidgets);
+  }
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);

@@ -466,3 +466,35 @@ export function registerSceneStore(host: HostServices): SceneStoreWrites {
       ),
   };
 }
+
+/**
+ * Adds a browser source of the hosted widgets to a scene of the active profile: the given
+ * scene, or its first scene when `sceneId` is empty. A scene where `present` finds one already
+ * is skipped. Answers the whole state with `added` (how many) and `skipped` (none was needed).
+ */
+export function addWidgetSources(host: HostServices, sceneId: string, settings: Rec, present: (rec: Rec) => boolean): Rec {
+  const { db } = host.store;
+  try {
+    const { ws, added } = db.transaction(() => {
+      const profileId = activeProfileId(db);
+      if (!profileId) refuse('Connecte-toi à un profil pour modifier tes scènes.');
+      const ws = loadWorkspace(db, profileId);
+      const targets = sceneId ? [sceneOf(ws, sceneId)] : ws.scenes.slice(0, 1);
+      let added = 0;
+      for (const scene of targets) {
+        if (scene.sources.some((s) => s.kind === 'browser' && present(s.rec))) continue;
+        const source = newSource(ws, scene, descriptorOf('browser')!, settings, []);
+        scene.sources.splice(frontIndex(scene), 0, source);
+        added += 1;
+      }
+      saveWorkspace(db, ws);
+      return { ws, added };
+    })();
+    rememberCommitted(db, ws);
+    return { ok: true, ...readStudioState(db, ws), added, skipped: added === 0 };
+  } catch (e) {
+    if (e instanceof StoreRefusal) return { ok: false, message: e.message };
+    host.log.error('scenes', `ajout d’un widget : ${(e as Error).message}`);
+    return { ok: false, message: "L’enregistrement a échoué ; rien n’a été modifié." };
+  }
+}

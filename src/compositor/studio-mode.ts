@@ -11,7 +11,7 @@ import { registerRefreshStep, refreshStudio } from '../studio/refresh.ts';
 import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, getSceneSources, studioState, type StudioModeRecord } from '../studio/state-record.ts';
 import { setStudioHook } from '../studio/studio-hooks.ts';
-import { refreshWebModules } from '../widgets/right-column.ts';
+import { refreshWebModules } from '../widgets/monetisation-panel.ts';
 import { getCompositor } from './preview-stage.ts';
 import { setStageNeighbours, stageNeighbours, type StageNeighbours } from './preview-stage-neighbours.ts';
 import {

@@ -47,6 +47,7 @@ import { applyStudioState } from '../studio/studio-state.ts';
 import { installHostConnectionWatch } from './host-connection.ts';
 import { clearSourceSelection } from '../studio/operations/selection.ts';
 import * as rightColumn from '../widgets/right-column.ts';
+import { bindMonetisationPanel } from '../widgets/monetisation-panel.ts';
 import { adoptLaunchWidgetSiteAddress } from '../widgets/hosted-web-modules.ts';
 import { bootState } from './boot-state.ts';
 import { showLaunchSplash } from './launch-splash.ts';
@@ -211,6 +212,7 @@ function linkShellNeighbours(): void {
     creations.bindCreationDock();
     creations.bindFaceSwapPanel();
     rightColumn.bindRightColumn();
+    bindMonetisationPanel();
   });
   registerPageBinder('streamDeck', initStreamDeckStudio);
   registerPageBinder('donationEffects', creations.bindDonationEffects);

@@ -326,27 +326,6 @@ export function bindRightColumn(): void {
   renderRightColumn();
 }
 
-/** Shows the alert widget's embedded editor for its source; the editor is not built yet, so the section stays hidden. */
-export function showAlertWidgetEditor(_source?: unknown): void {
-  const section = document.getElementById('properties-orvane-widget-editor');
-  if (section) section.hidden = true;
-}
-
-export interface EmbeddedWidgetEditorEntry {
-  readonly sectionId: string;
-  readonly bodyId: string;
-  readonly [field: string]: unknown;
-}
-
-/** Shows a hosted widget editor's dock section; the editors are not built yet, so it stays hidden. */
-export function showEmbeddedWidgetEditor(entry: EmbeddedWidgetEditorEntry, _source?: unknown): void {
-  const section = entry?.sectionId ? document.getElementById(entry.sectionId) : null;
-  if (section) section.hidden = true;
-}
-
-/** Refreshes the monetisation column; not built yet. */
-export function refreshWebModules(_force = false): void {}
-
 /** Back to the start-up state (tests, and a page that rebuilds its studio). */
 export function disposeRightColumn(): void {
   cancelPendingHide();

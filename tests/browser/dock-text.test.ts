@@ -20,7 +20,10 @@ async function storedText(): Promise<Record<string, any>> {
 }
 
 async function selectText(): Promise<void> {
-  const row = page.locator('#scene_sources_panel [data-source-id]').first();
+  // By its id: after a reload the protected widgets stand before it in the list.
+  await page.waitForFunction(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).some((s) => s.sources.some((x: any) => x.type === 'text')), null, { timeout: 20000 });
+  const id = await page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).flatMap((s) => s.sources).find((x: any) => x.type === 'text').id as string);
+  const row = page.locator(`#scene_sources_panel [data-source-id="${id}"]`).first();
   await row.waitFor({ timeout: 20000 });
   await row.click();
   await page.locator('#properties-text-content').waitFor({ state: 'visible', timeout: 20000 });

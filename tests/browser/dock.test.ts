@@ -37,7 +37,8 @@ const shownSections = () =>
   );
 
 async function selectText(): Promise<void> {
-  const row = page.locator('#scene_sources_panel [data-source-id]').first();
+  // By its name: after a reload the protected widgets stand before it in the list.
+  const row = page.locator('#scene_sources_panel [data-source-id]', { hasText: 'Texte' }).first();
   await row.waitFor({ timeout: 20000 });
   await row.click();
   await page.locator('#properties-dock-host').waitFor({ state: 'visible', timeout: 20000 });

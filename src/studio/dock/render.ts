@@ -16,7 +16,8 @@ import { getActiveScene, getSourceById, studioState } from '../state-record.ts';
 import { SCENE_ICON, sourceKindIcon } from '../lists/list-icons.ts';
 import { friendShareIcon } from '../../orvane-chat/camera-sharing.ts';
 import { applyChatOverlaySettings } from '../../widgets/chat-overlay-settings.ts';
-import { setPropertiesTabShown, showAlertWidgetEditor } from '../../widgets/right-column.ts';
+import { setPropertiesTabShown } from '../../widgets/right-column.ts';
+import { embeddedWidgetEditors, showAlertWidgetEditor, showEmbeddedWidgetEditor } from '../../widgets/dock-editor-embed.ts';
 import { loadDonationBarConfig } from '../../widgets/donation-bar.ts';
 import { dockSectionElements, getDockElement, getDockHost } from './dock-dom.ts';
 import { getDockSectionEditor, runDockEditor } from './editors.ts';
@@ -166,7 +167,8 @@ export function renderPropertiesDock(): void {
   const source = selectedId ? getSourceById(selectedId) : null;
 
   try {
-    showAlertWidgetEditor(source ?? undefined);
+    showAlertWidgetEditor(source);
+    for (const entry of embeddedWidgetEditors) showEmbeddedWidgetEditor(entry, source);
   } catch {}
 
   if (source && readTrimmed(source.name).startsWith(FILTER_PREVIEW_SOURCE_PREFIX)) {

@@ -10,9 +10,11 @@ export function dockSectionMarkup(section: DockSectionDescriptor): string {
     ? ''
     : `<span class="properties_dock__grip" draggable="true" title="Glisser pour réorganiser">${GRIP_ICON}</span>`;
   const pro = section.proOnly ? ' data-pro-only' : '';
-  return `<section class="properties_dock__section properties_dock__draggable" data-dock-id="${section.id}"${pro} hidden>
+  const id = section.elementId ? ` id="${section.elementId}"` : '';
+  const bodyId = section.bodyElementId ? ` id="${section.bodyElementId}"` : '';
+  return `<section${id} class="properties_dock__section properties_dock__draggable" data-dock-id="${section.id}"${pro} hidden>
   ${grip}<h3 class="properties_dock__section_title">${section.title}</h3>
-  <div class="properties_dock__section_body" data-dock-body="${section.id}">${section.body ?? ''}</div>
+  <div${bodyId} class="properties_dock__section_body" data-dock-body="${section.id}">${section.body ?? ''}</div>
 </section>`;
 }
 

@@ -18,7 +18,14 @@ export interface DockSectionDescriptor {
   readonly proOnly?: boolean;
   /** Static controls the page declares inside the section; editors render the rest into its body. */
   readonly body?: string;
+  /** Element ids of the section and of its body, for the sections that other modules mount into. */
+  readonly elementId?: string;
+  readonly bodyElementId?: string;
 }
+
+/** The hosted widgets' editor sections: their editors mount into these element ids. */
+export const DOCK_WIDGET_EDITOR_IDS: readonly DockSectionId[] = Object.freeze(['orvane-widget', 'sub-goal', 'sub-alert', 'outro', 'tier-list', 'chrono']);
+const WIDGET_EDITORS = new Set<string>(DOCK_WIDGET_EDITOR_IDS);
 
 const TOOLBAR_BUTTONS: readonly [string, string, string?][] = [
   ['lock', 'Verrouiller'],
@@ -73,6 +80,7 @@ export const DOCK_SECTIONS: readonly DockSectionDescriptor[] = Object.freeze(
     title: TITLES[id],
     ...(id === 'transform' ? { proOnly: true } : {}),
     ...(id === 'toolbar' ? { body: TOOLBAR_BODY } : {}),
+    ...(WIDGET_EDITORS.has(id) ? { elementId: `properties-${id}-editor`, bodyElementId: `properties-${id}-body` } : {}),
   })),
 );
 
