@@ -38,7 +38,6 @@ import { registerStreamDeck } from './stream-deck.ts';
 import { registerHostedWidgets } from './hosted-widgets.ts';
 import { registerHostedPages } from './widget-site/hosted-pages.ts';
 import { registerWidgetSite } from './widget-site/index.ts';
-import { registerWebViews } from './web-views.ts';
 import { registerChatOverlay } from './twitch-chat-overlay.ts';
 
 /** Every service of the host, registered once at start. */

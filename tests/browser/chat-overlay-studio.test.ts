@@ -16,7 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   twitch = await startFakeTwitch();
-  host = await startHost({ env: { ...twitch.env(), ORVANE_TEST_HOOKS: '1' } });
+  host = await startHost({ protectedWidgets: true, env: { ...twitch.env(), ORVANE_TEST_HOOKS: '1' } });
   opened = await openPage(host.url, { viewport: { width: 1600, height: 1000 } });
   page = opened.page;
   // Every request the studio sends to the host, by channel and time (text frames only).
@@ -163,7 +163,7 @@ describe('after a restart on another port', () => {
     const before = (await stored()).find((s) => String(s.url).includes('twitch-chat-overlay'))!;
     await opened.close();
     await host.stop();
-    host = await startHost({ dataDir: host.dataDir, env: { ...twitch.env(), ORVANE_TEST_HOOKS: '1' } });
+    host = await startHost({ dataDir: host.dataDir, protectedWidgets: true, env: { ...twitch.env(), ORVANE_TEST_HOOKS: '1' } });
     expect(host.origin).not.toBe(new URL(before.url).origin);
     opened = await openPage(host.url, { viewport: { width: 1600, height: 1000 } });
     page = opened.page;

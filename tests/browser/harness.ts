@@ -29,6 +29,8 @@ export interface StartHostOptions {
   env?: Record<string, string>;
   /** A command the host runs under (e.g. entering a network namespace). */
   launcher?: string[];
+  /** The host places the protected widget sources in the first scene (off unless asked). */
+  protectedWidgets?: boolean;
 }
 
 /** Starts the host headless on a free port; resolves once it prints its address. */
@@ -38,8 +40,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<TestHos
   const command = [...launcher, process.execPath];
   const child = spawn(command[0], [...command.slice(1), join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/main.ts'), '--headless', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, ...(options.protectedWidgets ? {} : { ORVANE_PROTECTED_WIDGETS: 'off' }), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: a host killed hard takes the Chromiums it started with it.
+    detached: true,
   });
   let output = '';
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -64,7 +68,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<TestHos
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
+      if (child.exitCode === null && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }
     }
   };
   return {
@@ -76,7 +86,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<TestHos
     stop,
     async cleanup() {
       await stop();
-      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+      // The last Chromium helpers may still be writing their profile as they go.
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     },
   };
 }

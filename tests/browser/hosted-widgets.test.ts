@@ -17,7 +17,7 @@ const sources = () => bridge<any[]>('return (await o.scenes.list()).scenes.flatM
 const firstSceneId = () => bridge<string>('return (await o.scenes.list()).scenes[0].id;');
 
 beforeAll(async () => {
-  session = await startHostWithWindows();
+  session = await startHostWithWindows({ protectedWidgets: true });
   page = session.page;
   await page.setViewportSize({ width: 1600, height: 900 });
   await openSignedInStudio(page, session.host.dataDir, { uiMode: 'simple', addScene: true, addSceneTimeoutMs: 20000 });

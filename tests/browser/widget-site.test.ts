@@ -11,7 +11,7 @@ let opened: OpenedPage;
 let page: Page;
 
 beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({ protectedWidgets: true });
   opened = await openPage(host.url);
   page = opened.page;
   await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true, addSceneTimeoutMs: 15000 });

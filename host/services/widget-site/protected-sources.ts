@@ -19,7 +19,10 @@ export interface ProtectedSources {
 
 export function registerProtectedSources(host: HostServices, scenes: SceneStoreWrites, accounts: SiteAccounts): ProtectedSources {
   const widgets: ProtectedWidget[] = [];
+  // Off for test hosts that are about other things: each widget would start an off-screen page.
+  const enabled = process.env.ORVANE_PROTECTED_WIDGETS !== 'off';
   host.handle('scenes:ensure-protected-sources', () => {
+    if (!enabled) return { ok: true, added: false };
     const who = accounts.current();
     if (!who) return { ok: true, added: false };
     const missing = widgets.filter((w) => !accounts.wasPlaced(who.profileId, w.widget));

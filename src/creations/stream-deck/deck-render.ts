@@ -54,12 +54,19 @@ function selectTab(name: string): void {
   document.querySelector<HTMLElement>(`.tool_tab[data-tab="${name}"]`)?.click();
 }
 
+const renderedMarkup = new WeakMap<HTMLElement, string>();
+
 export function renderStreamDeck(): void {
   applyDeckKeySize(readDeckKeySize());
   const effects = readDeckActiveEffects();
   const markup = gridMarkup(effects);
+  // The pictures are set as properties after the markup: a changed picture redraws too.
+  const drawn = markup + deck.state.slots.map((slot) => (slot?.image ? `${slot.image.length}:${slot.image.slice(-48)}` : '')).join(',');
   for (const grid of deckGrids()) {
+    // An unchanged grid is left alone: rebuilt under a pressed key, it would lose that click.
+    if (renderedMarkup.get(grid) === drawn && grid.childElementCount > 0) continue;
     grid.innerHTML = markup;
+    renderedMarkup.set(grid, drawn);
     fillPictures(grid);
   }
   const count = `${usedSlotCount()}/${DECK_SLOT_COUNT}`;

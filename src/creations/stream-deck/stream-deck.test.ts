@@ -99,6 +99,16 @@ describe('deck mirror and grid', () => {
     expect(grid().querySelector('[data-deck-run="0"]')!.getAttribute('title')).toBe('f — actif (cliquer pour arrêter)');
   });
 
+  it('leaves an unchanged grid in place, so a key being pressed keeps its click; a new picture redraws', () => {
+    applyDeckState({ slots: [scene('a'), { ...filter('g'), image: 'data:image/png;base64,AAAA' }] });
+    const key = grid().querySelector('[data-deck-run="0"]');
+    renderStreamDeck();
+    expect(grid().querySelector('[data-deck-run="0"]')).toBe(key);
+    applyDeckState({ slots: [scene('a'), { ...filter('g'), image: 'data:image/png;base64,BBBB' }] });
+    expect(grid().querySelector('[data-deck-run="0"]')).not.toBe(key);
+    expect(grid().querySelector<HTMLImageElement>('[data-deck-run="1"] img')!.src).toBe('data:image/png;base64,BBBB');
+  });
+
   it.each([
     ['text', 'grand', 64],
     ['0', '0', 64],
