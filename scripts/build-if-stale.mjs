@@ -45,9 +45,9 @@ export const TARGETS = [
   {
     name: 'host',
     stamp: join(ROOT, 'dist-host', '.build-stamp'),
-    outputs: [join(ROOT, 'dist-host', 'host', 'main.js')],
-    sources: () => newest(['host', 'src/bridge', 'tsconfig.host.json', 'tsconfig.json', 'package.json'], notTest),
-    build: ['npx', ['tsc', '-p', 'tsconfig.host.json']],
+    outputs: [join(ROOT, 'dist-host', 'host', 'main.cjs'), join(ROOT, 'dist-host', 'host', 'main.bundle.cjs')],
+    sources: () => newest(['host', 'src/bridge', 'scripts/build-host.mjs', 'tsconfig.host.json', 'tsconfig.json', 'package.json'], notTest),
+    build: [process.execPath, ['scripts/build-host.mjs']],
   },
 ];
 
