@@ -57,6 +57,10 @@ describe('the built host', () => {
     const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: ROOT, encoding: 'utf8', timeout: 300000 });
     expect(build.status, build.stderr).toBe(0);
     expect(existsSync(ENTRY)).toBe(true);
+    // Nothing changed since: the next start builds nothing (the build's own outputs are not sources).
+    const check = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-if-stale.mjs'), '--check'], { cwd: ROOT, encoding: 'utf8' });
+    expect(check.stdout).toBe('');
+    expect(check.status).toBe(0);
 
     const first = await startBuilt();
     opened = await openPage(first.url);
