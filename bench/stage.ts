@@ -1,7 +1,8 @@
 // Main-thread time of adding a source through the add-source menu, in the real studio
 // through the real host: the 1st and the 60th text source of a scene. Main-thread time is
-// the page's task time (DevTools metrics) from the click until the new box is on the
-// stage and the page has been quiet for a moment, less the idle page's own task rate.
+// the page's task time (DevTools metrics) from the click (real mouse clicks on the button and
+// the menu entry, placed once) until the new box is on the stage and the page has been quiet
+// for a moment, less the idle page's own task rate.
 // Run: npm run build && npx tsx bench/stage.ts [sources]
 import { cpus } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
@@ -45,15 +46,38 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     const idleRate = (await taskSeconds(cdp) - idle0) / ((Date.now() - idleStart) / 1000);
 
+    // Where the button and the menu entry are, read once with the menu open and closed again:
+    // each add is then real mouse clicks, without the test driver's own element lookups and
+    // layout reads on the page's main thread.
+    const centre = (selector: string) => page.evaluate((sel) => {
+      const r = (document.querySelector(sel) as HTMLElement).getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, selector);
+    const addAt = await centre('#add_source');
+    await page.mouse.click(addAt.x, addAt.y);
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    const textAt = await centre('#source-add-menu #source-add-text');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#source-add-menu', { state: 'hidden' });
+
     const costs: number[] = [];
     const splits: { text: string; work: number }[] = [];
     for (let k = 1; k <= COUNT; k++) {
       const beforeAll = await metricsOf(cdp);
       const before = beforeAll.TaskDuration ?? 0;
       const t0 = Date.now();
-      await page.click('#add_source');
-      await page.waitForSelector('#source-add-menu:not([hidden])');
-      await page.click('#source-add-menu #source-add-text');
+      await page.mouse.click(addAt.x, addAt.y);
+      await page.evaluate(() => new Promise<void>((resolve) => {
+        const menu = document.getElementById('source-add-menu') as HTMLElement;
+        if (!menu.hidden) return resolve();
+        const observer = new MutationObserver(() => {
+          if (menu.hidden) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(menu, { attributes: true, attributeFilter: ['hidden'] });
+      }));
+      await page.mouse.click(textAt.x, textAt.y);
       // Waited for in the page by a mutation observer: polling with selectors would itself cost main-thread time.
       await page.evaluate((n) => new Promise<void>((resolve) => {
         const stage = document.getElementById('renderer-stream') as HTMLElement;

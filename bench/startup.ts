@@ -1,6 +1,6 @@
 // Start-up benchmark.
-// Host: time from spawning the host until it prints its line, run from the JavaScript built
-// into dist-host/ and, side by side, from its sources through the TypeScript loader, cold
+// Host: time from spawning the host until it prints its line, run from the bundle built into
+// dist-host/ (its code cache is made by the first, cold run) and, side by side, from its sources through the TypeScript loader, cold
 // (a new data directory) and warm (the same one again), against a bare `node -e 0`.
 // `npm start` check: whether a start with nothing changed would build, and what the check costs.
 // Pages: time from navigation to the login page and to the studio's first screen (the
@@ -62,8 +62,8 @@ async function hostLines(): Promise<string[]> {
     bare.push(await timeToLine(process.execPath, ['-e', '0'], null));
     const dir = mkdtempSync(join(tmpdir(), 'orvane-bench-host-'));
     const args = ['--headless', '--port', '0', '--data-dir', dir];
-    jsCold.push(await timeToLine(process.execPath, ['dist-host/host/main.js', ...args], LINE));
-    jsWarm.push(await timeToLine(process.execPath, ['dist-host/host/main.js', ...args], LINE));
+    jsCold.push(await timeToLine(process.execPath, ['dist-host/host/main.cjs', ...args], LINE));
+    jsWarm.push(await timeToLine(process.execPath, ['dist-host/host/main.cjs', ...args], LINE));
     tsxWarm.push(await timeToLine(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'host/main.ts', ...args], LINE));
     rmSync(dir, { recursive: true, force: true });
   }

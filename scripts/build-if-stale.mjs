@@ -32,6 +32,9 @@ function newest(paths, accept = () => true) {
 }
 
 const notTest = (file) => !/\.test\.ts$/.test(file);
+// Written by the pages' build itself (from a source that is checked): not a reason to build.
+const BUILT_BY_PAGES = new Set([join(ROOT, 'src', 'audio-mixer', 'dsp', 'dynamics-dsp.wasm')]);
+const pageSource = (file) => notTest(file) && !BUILT_BY_PAGES.has(file);
 
 export const TARGETS = [
   {
@@ -39,15 +42,15 @@ export const TARGETS = [
     stamp: join(ROOT, 'dist', '.build-stamp'),
     // The built files the host needs: without them the build runs whatever the stamp says.
     outputs: [join(ROOT, 'dist', 'index.html'), join(ROOT, 'dist-bridge', 'bridge.js')],
-    sources: () => newest(['src', 'index.html', 'public', 'vite.config.ts', 'vite.bridge.config.ts', 'package.json', 'tsconfig.json'], notTest),
+    sources: () => newest(['src', 'index.html', 'public', 'vite.config.ts', 'vite.bridge.config.ts', 'package.json', 'tsconfig.json'], pageSource),
     build: ['npm', ['run', 'build']],
   },
   {
     name: 'host',
     stamp: join(ROOT, 'dist-host', '.build-stamp'),
-    outputs: [join(ROOT, 'dist-host', 'host', 'main.js')],
-    sources: () => newest(['host', 'src/bridge', 'tsconfig.host.json', 'tsconfig.json', 'package.json'], notTest),
-    build: ['npx', ['tsc', '-p', 'tsconfig.host.json']],
+    outputs: [join(ROOT, 'dist-host', 'host', 'main.cjs'), join(ROOT, 'dist-host', 'host', 'main.bundle.cjs')],
+    sources: () => newest(['host', 'src/bridge', 'scripts/build-host.mjs', 'tsconfig.host.json', 'tsconfig.json', 'package.json'], notTest),
+    build: [process.execPath, ['scripts/build-host.mjs']],
   },
 ];
 

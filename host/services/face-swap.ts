@@ -6,6 +6,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { pathToFileURL } from 'node:url';
 import type { HostServices } from '../service-api.ts';
 import { PROJECT_ROOT } from '../project-root.ts';
 import { imageChoice, sniffFormat } from './assets.ts';
@@ -87,7 +88,10 @@ class EngineThread {
 
   private ensure(): Worker {
     if (this.worker) return this.worker;
-    const file = new URL(import.meta.url.endsWith('.ts') ? './face-swap-worker.ts' : './face-swap-worker.js', import.meta.url).href;
+    // Built, the host is one bundle: the worker is the file built beside this module's sources.
+    const file = import.meta.url.endsWith('.ts')
+      ? new URL('./face-swap-worker.ts', import.meta.url).href
+      : pathToFileURL(join(PROJECT_ROOT, 'dist-host', 'host', 'services', 'face-swap-worker.js')).href;
     // From the sources the worker needs the TypeScript loader the host itself runs under.
     const boot = import.meta.url.endsWith('.ts')
       ? `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))}; register(); await import(${JSON.stringify(file)});`

@@ -4,7 +4,7 @@
 // transport, a consumer forwards that track's packets down the other party's receive
 // transport. Only the two parties of a room may join it. Everything binds 127.0.0.1.
 import { createHash, randomBytes } from 'node:crypto';
-import { RTCPeerConnection, RTCRtpCodecParameters, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
+import type { MediaStreamTrack, RTCPeerConnection, RTCRtpTransceiver } from 'werift';
 
 type Rec = Record<string, unknown>;
 type Ack = Rec & { status: string };
@@ -117,7 +117,9 @@ export function keepLoopbackCandidates(sdp: string): string {
     .join('\r\n');
 }
 
-function newPeer(): RTCPeerConnection {
+// The WebRTC stack is loaded at the first transport: it weighs about half the host's start.
+async function newPeer(): Promise<RTCPeerConnection> {
+  const { RTCPeerConnection, RTCRtpCodecParameters } = await import('werift');
   return new RTCPeerConnection({
     codecs: {
       video: [
@@ -260,7 +262,7 @@ export function createCamshare(ctx: CamshareContext, timings: GuestTimings = {})
     [...rooms.values()].some((r) => (r.requester === a && r.provider === b) || (r.requester === b && r.provider === a));
 
   async function createTransport(room: Room, party: Party, direction: 'send' | 'recv'): Promise<Transport> {
-    const pc = newPeer();
+    const pc = await newPeer();
     // The service receives on a send transport and sends on a receive transport.
     const mode = direction === 'send' ? 'recvonly' : 'sendonly';
     const transport: Transport = {

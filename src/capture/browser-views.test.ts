@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserPoolKey } from '../studio/source-kinds.ts';
 import { studioState } from '../studio/state-record.ts';
 import {
   BASE_BROWSER_CSS,
@@ -9,6 +10,7 @@ import {
   ensureBrowserView,
   initialBrowserLayout,
   injectBrowserCss,
+  layoutBrowserViews,
   logOrigin,
   OffscreenBrowserSource,
   resetBrowserViews,
@@ -186,5 +188,27 @@ describe('views of the pool', () => {
   it('logs the page’s origin, never its address', () => {
     expect(logOrigin('https://widgets.test/alerts?token=secret')).toBe('https://widgets.test');
     expect(logOrigin('about:blank')).toBe('about:');
+  });
+});
+
+describe('layout of the views', () => {
+  it('reads the stage box only when a browser page has a view to place, then places it over its box', () => {
+    const stage = document.createElement('div');
+    stage.id = 'renderer-stream';
+    document.body.append(stage);
+    const read = vi.spyOn(stage, 'getBoundingClientRect').mockReturnValue({ left: 10, top: 20, width: 960, height: 540 } as DOMRect);
+    try {
+      const page = { id: 'b', type: 'browser', url: 'https://example.com/', transform: { x: 200, y: 100, width: 1280, height: 720 } };
+      layoutBrowserViews([{ id: 't', type: 'text' }, page] as never);
+      expect(read).not.toHaveBeenCalled();
+
+      const view = new OffscreenBrowserSource(browserPoolKey(page as never));
+      browserViewRegistry.set(view.poolKey, view);
+      layoutBrowserViews([{ id: 't', type: 'text' }, page] as never);
+      expect(read).toHaveBeenCalledTimes(1);
+      expect(view.placement).toMatchObject({ x: 110, y: 70, scaleX: 0.5, scaleY: 0.5, parked: false });
+    } finally {
+      stage.remove();
+    }
   });
 });

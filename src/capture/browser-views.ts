@@ -525,14 +525,18 @@ function park(view: OffscreenBrowserSource): void {
  * there; this keeps the placement the interact and dock code read); the others are parked.
  */
 export function layoutBrowserViews(sources: readonly (Source | CaptureSourceLike)[], overrides?: ReadonlyMap<string, Record<string, unknown>>): void {
-  const rect = stageRect();
+  // The stage box is read at the first view to place: a scene without browser pages forces no
+  // layout (this runs right after the stage changed).
+  let rect: DOMRect | null | undefined;
   const placed = new Set<string>();
   const list = Array.isArray(sources) ? sources : [];
   list.forEach((source, index) => {
-    if (!rect || source?.type !== 'browser' || !text((source as Source).url)) return;
+    if (source?.type !== 'browser' || !text((source as Source).url)) return;
     const poolKey = browserPoolKey(source as Source);
     const view = browserViewRegistry.get(poolKey);
     if (!view || placed.has(poolKey)) return;
+    if (rect === undefined) rect = stageRect();
+    if (!rect) return;
     placed.add(poolKey);
     const t = { ...((source as Source).transform ?? {}), ...(overrides?.get(source.id) ?? {}) } as Record<string, unknown>;
     const sx = rect.width / STAGE_W;

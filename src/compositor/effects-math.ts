@@ -46,15 +46,6 @@ export function shapeCode(shape: string, radius: number): number {
   return SHAPE_CODES[shape] ?? (radius > 0 ? SHAPE_CODE.rounded : SHAPE_CODE.rectangle);
 }
 
-/** Screen-side crop (l, r, t, b) mapped onto the picture's own sides for a quarter turn. */
-export function pictureCropFor(rotationDeg: number, l: number, r: number, t: number, b: number, out: [number, number, number, number]): void {
-  const R = ((Math.round(rotationDeg) % 360) + 360) % 360;
-  if (R === 90) { out[0] = t; out[1] = b; out[2] = r; out[3] = l; }
-  else if (R === 180) { out[0] = r; out[1] = l; out[2] = b; out[3] = t; }
-  else if (R === 270) { out[0] = b; out[1] = t; out[2] = l; out[3] = r; }
-  else { out[0] = l; out[1] = r; out[2] = t; out[3] = b; }
-}
-
 const FIT_TOLERANCE = 1.005;
 
 /** Fit window of the picture inside its box: [scaleX, scaleY, offsetX, offsetY]. */
@@ -88,14 +79,20 @@ export function computePlacement(
   const tr = p.transform;
   const x = tr.x, y = tr.y, width = tr.width, height = tr.height, rotation = tr.rotation;
   const crop = p.crop;
-  const l = crop.enabled ? crop.left : 0;
-  const r = crop.enabled ? crop.right : 0;
-  const t = crop.enabled ? crop.top : 0;
-  const b = crop.enabled ? crop.bottom : 0;
+  let l = 0, r = 0, t = 0, b = 0;
+  if (crop.enabled) {
+    l = crop.left; r = crop.right; t = crop.top; b = crop.bottom;
+  }
   const vw = Math.max(width * (1 - l - r), 1);
   const vh = Math.max(height * (1 - t - b), 1);
+  // The screen-side crop mapped onto the picture's own sides for a quarter turn. (Inline:
+  // numbers passed to a call are boxed.)
   const pc = out.pictureCrop;
-  pictureCropFor(rotation, l, r, t, b, pc);
+  const quarter = ((Math.round(rotation) % 360) + 360) % 360;
+  if (quarter === 90) { pc[0] = t; pc[1] = b; pc[2] = r; pc[3] = l; }
+  else if (quarter === 180) { pc[0] = r; pc[1] = l; pc[2] = b; pc[3] = t; }
+  else if (quarter === 270) { pc[0] = b; pc[1] = t; pc[2] = l; pc[3] = r; }
+  else { pc[0] = l; pc[1] = r; pc[2] = t; pc[3] = b; }
   const pl = pc[0], pr = pc[1], pt = pc[2], pb = pc[3];
 
   const cx = x + width / 2 + (width * (l - r)) / 2;

@@ -3,13 +3,16 @@
 // program holds. Numbers never pass through a function call on the way (a call would
 // box them), so a painted frame allocates nothing.
 
-import { DEFAULT_GLOW_COLOR } from './layer-description.ts';
+import { DEFAULT_GLOW_COLOR, readChromaKey, readEffects3d, readImageAdjust } from './layer-description.ts';
 import type { LayerPlacement } from './effects-math.ts';
 import { SHADER_FEATURES, type SourceUniformName, type SourceUniformSlots } from './pipeline.ts';
 import type { SourceLayer } from './source-layer.ts';
 import type { UniformSlot } from './uniform-cache.ts';
 
 const F = SHADER_FEATURES;
+const NO_EFFECTS = readEffects3d(undefined);
+const NO_ADJUST = readImageAdjust(undefined);
+const NO_CHROMA = readChromaKey(undefined);
 
 /** name, size (1, 2, 3 or 9 for the matrix), the feature whose section reads it (0: always). */
 const TABLE: [SourceUniformName, 1 | 2 | 3 | 9, number][] = [
@@ -68,43 +71,48 @@ export function packLayerUniforms(layer: SourceLayer, p: LayerPlacement, s: Laye
   o = AT.u_uvScale; out[o] = p.uvScale[0]; out[o + 1] = p.uvScale[1];
   o = AT.u_uvOffset; out[o] = p.uvOffset[0]; out[o + 1] = p.uvOffset[1];
 
-  // Values are stored as read: a missing one becomes NaN in the array and 0 below. (A "?? 0"
-  // on a number read from a record would box it.)
-  const fx = layer.effects3d;
-  const tilt = fx?.tilt;
-  const tiltOn = tilt?.enabled === true;
-  out[AT.u_tiltEnabled] = tiltOn ? 1 : 0;
-  out[AT.u_tiltAngleX] = tiltOn ? (tilt.angleX as number) : 0;
-  out[AT.u_tiltAngleY] = tiltOn ? (tilt.angleY as number) : 0;
+  // Values are stored as read: a missing one becomes NaN in the array and 0 below. A record
+  // an editor left out reads as the one that turns its effect off. (Neither "?? 0" nor "?." on
+  // the way to a number: merging a number with a missing value boxes it.)
+  const fx = layer.effects3d || NO_EFFECTS;
+  const tilt = fx.tilt || NO_EFFECTS.tilt;
+  out[AT.u_tiltEnabled] = 0;
+  out[AT.u_tiltAngleX] = 0;
+  out[AT.u_tiltAngleY] = 0;
+  if (tilt.enabled === true) {
+    out[AT.u_tiltEnabled] = 1;
+    out[AT.u_tiltAngleX] = tilt.angleX;
+    out[AT.u_tiltAngleY] = tilt.angleY;
+  }
 
-  const adj = layer.imageAdjust;
-  out[AT.u_brightness] = adj?.brightness as number;
-  out[AT.u_contrast] = adj?.contrast as number;
-  out[AT.u_saturation] = adj?.saturation as number;
-  out[AT.u_gamma] = adj?.gamma as number;
-  out[AT.u_temperature] = adj?.temperature as number;
+  const adj = layer.imageAdjust || NO_ADJUST;
+  out[AT.u_brightness] = adj.brightness;
+  out[AT.u_contrast] = adj.contrast;
+  out[AT.u_saturation] = adj.saturation;
+  out[AT.u_gamma] = adj.gamma;
+  out[AT.u_temperature] = adj.temperature;
 
-  const ck = layer.chromaKey;
-  out[AT.u_chromaEnabled] = ck?.enabled ? 1 : 0;
-  const key = ck?.keyColor;
+  const ck = layer.chromaKey || NO_CHROMA;
+  out[AT.u_chromaEnabled] = ck.enabled ? 1 : 0;
+  const key = ck.keyColor || NO_CHROMA.keyColor;
   o = AT.u_chromaKeyColor;
-  out[o] = key?.[0] as number; out[o + 1] = key?.[1] as number; out[o + 2] = key?.[2] as number;
-  out[AT.u_chromaThreshold] = ck?.threshold as number;
-  out[AT.u_chromaSmoothness] = ck?.smoothness as number;
+  out[o] = key[0]; out[o + 1] = key[1]; out[o + 2] = key[2];
+  out[AT.u_chromaThreshold] = ck.threshold;
+  out[AT.u_chromaSmoothness] = ck.smoothness;
 
   out[AT.u_time] = s.timeSeconds;
-  const holo = fx?.holographic;
-  out[AT.u_holoEnabled] = holo?.enabled ? 1 : 0;
-  out[AT.u_holoIntensity] = holo?.intensity as number;
-  out[AT.u_holoSpeed] = holo?.speed as number;
-  const glitter = fx?.glitter;
-  out[AT.u_glitterEnabled] = glitter?.enabled ? 1 : 0;
-  out[AT.u_glitterDensity] = glitter?.density as number;
-  out[AT.u_glitterSpeed] = glitter?.speed as number;
-  const glow = fx?.glow;
-  out[AT.u_glowEnabled] = glow?.enabled ? 1 : 0;
-  out[AT.u_glowIntensity] = glow?.intensity as number;
-  const colour = glow?.color ?? DEFAULT_GLOW_COLOR;
+  const holo = fx.holographic || NO_EFFECTS.holographic;
+  out[AT.u_holoEnabled] = holo.enabled ? 1 : 0;
+  out[AT.u_holoIntensity] = holo.intensity;
+  out[AT.u_holoSpeed] = holo.speed;
+  const glitter = fx.glitter || NO_EFFECTS.glitter;
+  out[AT.u_glitterEnabled] = glitter.enabled ? 1 : 0;
+  out[AT.u_glitterDensity] = glitter.density;
+  out[AT.u_glitterSpeed] = glitter.speed;
+  const glow = fx.glow || NO_EFFECTS.glow;
+  out[AT.u_glowEnabled] = glow.enabled ? 1 : 0;
+  out[AT.u_glowIntensity] = glow.intensity;
+  const colour = glow.color || DEFAULT_GLOW_COLOR;
   o = AT.u_glowColor;
   out[o] = colour[0]; out[o + 1] = colour[1]; out[o + 2] = colour[2];
   for (let i = AT.u_tiltEnabled; i < o + 3; i++) if (out[i] !== out[i]) out[i] = 0;

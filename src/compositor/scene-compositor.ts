@@ -6,7 +6,7 @@ import { backgroundCoverFit, computePlacement, createPlacement, type LayerPlacem
 import {
   drawingBufferSide, layersHaveNewPicture, OutputPacer, passRateCap, shimmerDue, sortVisibleLayers,
 } from './frame-loop.ts';
-import { descriptionId, type LayerDescription } from './layer-description.ts';
+import { descriptionId, readBackgroundBlur, type LayerDescription } from './layer-description.ts';
 import {
   ALL_SHADER_FEATURES, buildSourcePipeline, buildTransitionPipeline, compileShader,
   createCompositorTexture, finishSourceProgram, INPUT_FEATURES, MAX_DEFORMS, SHADER_FEATURES, sourceProgramSettled, startSourceProgram,
@@ -783,14 +783,14 @@ export class SceneCompositor {
     const centers = this.deformCenters;
     const params = this.deformParams;
     for (let i = 0; i < count; i++) {
-      const d = (list as SourceLayerDeforms)[i];
+      const d = (list as SourceLayerDeforms)[i] || NO_DEFORM;
       // Stored as read (a non-number gives NaN, cleared below): a test that picks between
-      // the number and 0 would box the number.
-      centers[i * 2] = d?.centerU as number;
-      centers[i * 2 + 1] = d?.centerV as number;
-      params[i * 3] = d?.type as number;
-      params[i * 3 + 1] = d?.intensity as number;
-      params[i * 3 + 2] = d?.radius as number;
+      // the number and 0, or a "?.", would box the number.
+      centers[i * 2] = d.centerU as number;
+      centers[i * 2 + 1] = d.centerV as number;
+      params[i * 3] = d.type as number;
+      params[i * 3 + 1] = d.intensity as number;
+      params[i * 3 + 2] = d.radius as number;
       for (let k = i * 2; k < i * 2 + 2; k++) if (!(centers[k] - centers[k] === 0)) centers[k] = 0;
       for (let k = i * 3; k < i * 3 + 2; k++) if (!(params[k] - params[k] === 0)) params[k] = 0;
       const r = params[i * 3 + 2];
@@ -813,8 +813,8 @@ export class SceneCompositor {
   /** Binds the mask and replacement textures and packs the background values. */
   private bindBackground(layer: SourceLayer, p: LayerPlacement, vals: Float64Array): void {
     const gl = this.gl as WebGL2RenderingContext;
-    const blur = layer.backgroundBlur;
-    const enabled = !!blur?.enabled;
+    const blur = layer.backgroundBlur || NO_BLUR;
+    const enabled = !!blur.enabled;
     // Taken before this paint's upload: the very first mask shows one paint later.
     const haveMask = enabled && !!layer.maskTexture && layer.maskUploaded;
     gl.activeTexture(gl.TEXTURE1);
@@ -840,8 +840,11 @@ export class SceneCompositor {
     o = PACKED_AT.u_bgImgUvOffset;
     vals[o] = this.bgFit[2]; vals[o + 1] = this.bgFit[3];
     vals[PACKED_AT.u_blurEnabled] = haveMask && (blur.mode === 'blur' || haveBg) ? 1 : 0;
-    vals[PACKED_AT.u_bgMode] = blur?.mode === 'image' ? 1 : 0;
-    vals[PACKED_AT.u_blurStrength] = blur?.strength ?? 0;
+    vals[PACKED_AT.u_bgMode] = blur.mode === 'image' ? 1 : 0;
+    // Stored as read ("?? 0" would box it); a missing strength is 0.
+    o = PACKED_AT.u_blurStrength;
+    vals[o] = blur.strength;
+    if (vals[o] !== vals[o]) vals[o] = 0;
     o = PACKED_AT.u_texelSize;
     vals[o] = 1 / Math.max(layer.textureWidth || 1, 1);
     vals[o + 1] = 1 / Math.max(layer.textureHeight || 1, 1);
@@ -974,3 +977,7 @@ export class SceneCompositor {
 }
 
 type SourceLayerDeforms = NonNullable<SourceLayer['deforms']>;
+/** A layer without background settings: no blur. */
+const NO_BLUR = readBackgroundBlur(undefined);
+/** What a hole in a layer's deformation list draws: nothing moved. */
+const NO_DEFORM: SourceLayerDeforms[number] = { centerU: 0, centerV: 0, type: 0, intensity: 0, radius: 0 };
