@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCameraFromMenu, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { magentaOnProgram, openSignedInStudio } from './test-support.ts';
 
 // Creations on the account in the real studio through the real host: a filter saved in the dock
 // is listed for sale, a paid donation written to the local donation service plays it on the
@@ -28,31 +28,6 @@ async function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, 
   }
 }
 
-/** Magenta pixels of the program picture: their count and centre, in canvas fractions (rows from the top). */
-const magentaOnProgram = (): Promise<{ count: number; cx: number; cy: number }> =>
-  page.evaluate(() => {
-    const comp = (window as any).__orvaneCompositor;
-    const gl = comp?.gl as WebGL2RenderingContext;
-    comp._lastPreviewRenderMs = -Infinity;
-    comp.markDirty();
-    comp._renderFrame();
-    const bw = gl.drawingBufferWidth;
-    const bh = gl.drawingBufferHeight;
-    const out = new Uint8Array(bw * bh * 4);
-    gl.readPixels(0, 0, bw, bh, gl.RGBA, gl.UNSIGNED_BYTE, out);
-    let count = 0, sx = 0, sy = 0;
-    for (let row = 0; row < bh; row += 1) {
-      for (let x = 0; x < bw; x += 1) {
-        const i = (row * bw + x) * 4;
-        if (out[i] > 200 && out[i + 1] < 70 && out[i + 2] > 200) {
-          count += 1;
-          sx += x;
-          sy += bh - 1 - row;
-        }
-      }
-    }
-    return { count, cx: count ? sx / count / bw : -1, cy: count ? sy / count / bh : -1 };
-  });
 
 const answersFile = () => join(host.dataDir, 'dons-reponses.txt');
 const answers = async (): Promise<{ id: string; ok: boolean; reason: string; at: string }[]> =>
@@ -107,10 +82,10 @@ describe('creations on the account', () => {
 
   it('a paid donation shows it on the streamer’s nose for the bought time and is answered ok; an unknown item is refused; without a camera the streamer is told it waits', async () => {
     const [creation] = await list();
-    expect((await magentaOnProgram()).count).toBeLessThan(20);
+    expect((await magentaOnProgram(page)).count).toBeLessThan(20);
     const writtenAt = Date.now();
     donate({ id: 'don-1', itemId: creation.idOrvane, durationSec: 4 });
-    const drawn = await waitFor(magentaOnProgram, (m) => m.count > 50, 'image sur le programme');
+    const drawn = await waitFor(() => magentaOnProgram(page), (m) => m.count > 50, 'image sur le programme');
     // Where the nose of the fake camera is on the program (the camera covers the canvas, mirrored).
     const cam = (await page.evaluate(async () => (await (window as any).orvane.scenes.list()).scenes.flatMap((s: any) => s.sources))).find((s: any) => s.type === 'device_capture');
     const t = cam.transform;
@@ -118,7 +93,7 @@ describe('creations on the account', () => {
     expect(Math.abs(drawn.cy - (t.y + FIXTURE_NOSE.y * t.height) / 1080)).toBeLessThan(0.06);
     const [answer] = await waitFor(answers, (a) => a.length === 1, 'réponse au don');
     expect(answer).toMatchObject({ id: 'don-1', ok: true, reason: '' });
-    await waitFor(magentaOnProgram, (m) => m.count < 20, 'effet terminé', 30000);
+    await waitFor(() => magentaOnProgram(page), (m) => m.count < 20, 'effet terminé', 30000);
     // It played for the time bought, not less.
     expect(Date.now() - writtenAt).toBeGreaterThanOrEqual(4000);
     expect(await page.evaluate(() => (window as any).__orvaneCreations.running())).toEqual([]);
@@ -126,7 +101,7 @@ describe('creations on the account', () => {
     donate({ id: 'don-2', itemId: 424242, durationSec: 5 });
     const all = await waitFor(answers, (a) => a.length === 2, 'refus du don');
     expect(all[1]).toMatchObject({ id: 'don-2', ok: false, reason: 'La création n° 424242 n’est pas en vente sur ce compte.' });
-    expect((await magentaOnProgram()).count).toBeLessThan(20);
+    expect((await magentaOnProgram(page)).count).toBeLessThan(20);
 
     // No camera on show: the studio refuses with the runtime's reason and tells the streamer it waits.
     await page.click('#nav-live');

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCameraFromMenu, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { magentaOnProgram, openSignedInStudio } from './test-support.ts';
 
 // Face filters and deformers in the real studio through the real host: the fake camera films
 // a face, the filter tool puts a temporary camera on the whole canvas, a picture lands on the
@@ -40,32 +40,6 @@ const tempCamera = async () => (await sources()).find((s) => s.name.startsWith('
 const userCamera = async () => (await sources()).find((s) => s.type === 'device_capture' && !s.name.startsWith('__filter-preview-temp__'))!;
 
 /** Magenta pixels of the program picture: their count and centre, in canvas fractions (rows from the top). */
-async function magentaOnProgram(): Promise<{ count: number; cx: number; cy: number }> {
-  return page.evaluate(() => {
-    const comp = (window as any).__orvaneCompositor;
-    const gl = comp?.gl as WebGL2RenderingContext;
-    comp._lastPreviewRenderMs = -Infinity;
-    comp.markDirty();
-    comp._renderFrame();
-    const bw = gl.drawingBufferWidth;
-    const bh = gl.drawingBufferHeight;
-    const out = new Uint8Array(bw * bh * 4);
-    gl.readPixels(0, 0, bw, bh, gl.RGBA, gl.UNSIGNED_BYTE, out);
-    let count = 0, sx = 0, sy = 0;
-    for (let row = 0; row < bh; row += 1) {
-      for (let x = 0; x < bw; x += 1) {
-        const i = (row * bw + x) * 4;
-        if (out[i] > 200 && out[i + 1] < 70 && out[i + 2] > 200) {
-          count += 1;
-          sx += x;
-          sy += bh - 1 - row;
-        }
-      }
-    }
-    return { count, cx: count ? sx / count / bw : -1, cy: count ? sy / count / bh : -1 };
-  });
-}
-
 /** Keeps the program picture to compare against later. */
 const snapshotProgram = () =>
   page.evaluate(() => {
@@ -207,7 +181,7 @@ describe('creations in the real studio', () => {
     const id = await page.evaluate(() => (window as any).__orvaneCreations.list()[0].id);
     const started = await page.evaluate((i) => (window as any).__orvaneCreations.toggle(i), id);
     expect(started).toMatchObject({ ok: true, active: true, filterId: id });
-    const drawn = await waitFor(magentaOnProgram, (m) => m.count > 50, 'image sur le programme');
+    const drawn = await waitFor(() => magentaOnProgram(page), (m) => m.count > 50, 'image sur le programme');
     // The pictures are drawn off the page thread.
     await waitFor(async () => page.workers().some((w) => w.url().includes('creation-draw')), (on) => on, 'worker de dessin');
     // The user camera is the front source: the picture is where the editor put it (the camera covers the canvas).

@@ -197,3 +197,30 @@ export async function chooseInFileDialog(page: Page, name: string): Promise<void
   await page.locator('#orvane-file-dialog [data-action="choose"]').click();
   await page.locator('#orvane-file-dialog').waitFor({ state: 'detached', timeout: 20000 });
 }
+
+/** Magenta pixels of the program picture: their count and centre, in canvas fractions (rows from the top). */
+export function magentaOnProgram(page: Page): Promise<{ count: number; cx: number; cy: number }> {
+  return page.evaluate(() => {
+    const comp = (window as any).__orvaneCompositor;
+    const gl = comp?.gl as WebGL2RenderingContext;
+    comp._lastPreviewRenderMs = -Infinity;
+    comp.markDirty();
+    comp._renderFrame();
+    const bw = gl.drawingBufferWidth;
+    const bh = gl.drawingBufferHeight;
+    const out = new Uint8Array(bw * bh * 4);
+    gl.readPixels(0, 0, bw, bh, gl.RGBA, gl.UNSIGNED_BYTE, out);
+    let count = 0, sx = 0, sy = 0;
+    for (let row = 0; row < bh; row += 1) {
+      for (let x = 0; x < bw; x += 1) {
+        const i = (row * bw + x) * 4;
+        if (out[i] > 200 && out[i + 1] < 70 && out[i + 2] > 200) {
+          count += 1;
+          sx += x;
+          sy += bh - 1 - row;
+        }
+      }
+    }
+    return { count, cx: count ? sx / count / bw : -1, cy: count ? sy / count / bh : -1 };
+  });
+}

@@ -109,7 +109,8 @@ export interface DeckPageState {
 
 export const emptySlots = (): (DeckSlot | null)[] => Array.from({ length: DECK_SLOT_COUNT }, () => null);
 
-export const deck: DeckPageState = {
+/** What a page starts with; the bindings (handlers, the studio's wiring) are kept by a reset. */
+const startState = (): Omit<DeckPageState, 'handlersBound' | 'studioInitialised' | 'studio'> => ({
   windowKind: 'studio',
   deckWindowOpen: false,
   deleteMode: false,
@@ -120,27 +121,14 @@ export const deck: DeckPageState = {
   soundHandles: new Map(),
   videoHandles: new Map(),
   lastTrigger: new Map(),
-  handlersBound: false,
-  studioInitialised: false,
   state: { slots: emptySlots() },
-  studio: null,
-};
+});
+
+export const deck: DeckPageState = { ...startState(), handlersBound: false, studioInitialised: false, studio: null };
 
 /** Back to the start: 30 empty slots, window kind "studio" (start-up and tests). */
 export function resetDeckPageState(): void {
-  Object.assign(deck, {
-    windowKind: 'studio',
-    deckWindowOpen: false,
-    deleteMode: false,
-    editingSlot: -1,
-    pendingKey: null,
-    pendingDeckSlot: -1,
-    suppressClicksUntil: 0,
-    soundHandles: new Map(),
-    videoHandles: new Map(),
-    lastTrigger: new Map(),
-    state: { slots: emptySlots() },
-  });
+  Object.assign(deck, startState());
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
