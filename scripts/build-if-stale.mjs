@@ -1,8 +1,8 @@
 // Builds what `npm start` runs only when one of its sources is newer than the build:
 // the pages (dist/, dist-bridge/) and the host's JavaScript (dist-host/). Each build
 // leaves a stamp file; a build is stale when a source file is newer than its stamp or
-// the stamp is missing. Run: node scripts/build-if-stale.mjs [--check] (--check only
-// reports, exit code 1 when something is stale).
+// the stamp is missing. Run: node scripts/build-if-stale.mjs [--check] [--only NAME]
+// (--check only reports, exit code 1 when something is stale; --only takes one target).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -65,8 +65,11 @@ export function staleReason(target) {
 
 function main() {
   const checkOnly = process.argv.includes('--check');
+  const at = process.argv.indexOf('--only');
+  const only = at >= 0 ? process.argv[at + 1] : null;
   let stale = false;
   for (const target of TARGETS) {
+    if (only && target.name !== only) continue;
     const reason = staleReason(target);
     if (!reason) continue;
     stale = true;

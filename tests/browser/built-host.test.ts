@@ -54,11 +54,12 @@ afterAll(async () => {
 
 describe('the built host', () => {
   it('builds when stale, serves the studio, keeps its compiled code and starts again from it', async () => {
-    const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-if-stale.mjs')], { cwd: ROOT, encoding: 'utf8', timeout: 300000 });
+    // The host only: the pages' build empties dist/, which the other browser files are serving.
+    const build = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-if-stale.mjs'), '--only', 'host'], { cwd: ROOT, encoding: 'utf8', timeout: 300000 });
     expect(build.status, build.stderr).toBe(0);
     expect(existsSync(ENTRY)).toBe(true);
     // Nothing changed since: the next start builds nothing (the build's own outputs are not sources).
-    const check = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-if-stale.mjs'), '--check'], { cwd: ROOT, encoding: 'utf8' });
+    const check = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build-if-stale.mjs'), '--check', '--only', 'host'], { cwd: ROOT, encoding: 'utf8' });
     expect(check.stdout).toBe('');
     expect(check.status).toBe(0);
 

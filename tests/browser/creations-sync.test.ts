@@ -93,10 +93,11 @@ describe('creations on the account', () => {
     expect(Math.abs(drawn.cy - (t.y + FIXTURE_NOSE.y * t.height) / 1080)).toBeLessThan(0.06);
     const [answer] = await waitFor(answers, (a) => a.length === 1, 'réponse au don');
     expect(answer).toMatchObject({ id: 'don-1', ok: true, reason: '' });
-    await waitFor(() => magentaOnProgram(page), (m) => m.count < 20, 'effet terminé', 30000);
+    // The effect's own end, not a frame where tracking lost the face for a moment.
+    await waitFor(() => page.evaluate(() => (window as any).__orvaneCreations.running() as unknown[]), (r) => r.length === 0, 'effet terminé', 30000);
     // It played for the time bought, not less.
     expect(Date.now() - writtenAt).toBeGreaterThanOrEqual(4000);
-    expect(await page.evaluate(() => (window as any).__orvaneCreations.running())).toEqual([]);
+    await waitFor(() => magentaOnProgram(page), (m) => m.count < 20, 'image retirée du programme');
 
     donate({ id: 'don-2', itemId: 424242, durationSec: 5 });
     const all = await waitFor(answers, (a) => a.length === 2, 'refus du don');
