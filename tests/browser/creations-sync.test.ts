@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCameraFromMenu, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { magentaOnProgram, openSignedInStudio } from './test-support.ts';
+import { magentaOnProgram, openSignedInStudio, waitFor } from './test-support.ts';
 
 // Creations on the account in the real studio through the real host: a filter saved in the dock
 // is listed for sale, a paid donation written to the local donation service plays it on the
@@ -16,17 +16,6 @@ let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 let fixtureDir: string;
-
-async function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await probe().catch(() => last);
-    if (last !== undefined && done(last)) return last;
-    if (Date.now() > deadline) throw new Error(`${what} : dernière valeur ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 
 const answersFile = () => join(host.dataDir, 'dons-reponses.txt');

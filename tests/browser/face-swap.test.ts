@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCameraFromMenu, FACE_SAMPLE, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { chooseInFileDialog, openSignedInStudio } from './test-support.ts';
+import { chooseInFileDialog, openSignedInStudio, waitFor } from './test-support.ts';
 
 // The face swap in the real studio through the real host: the fake camera films a face, the
 // panel installs the models, a face photo is picked through the host's dialog, and the
@@ -17,17 +17,6 @@ let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 let fixtureDir: string;
-
-async function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await probe().catch(() => last);
-    if (last !== undefined && done(last)) return last;
-    if (Date.now() > deadline) throw new Error(`${what} : dernière valeur ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 interface SourceInfo { id: string; name: string; type: string; gameHwnd?: string; transform: { x: number; y: number; width: number; height: number } }
 const sources = (): Promise<SourceInfo[]> =>

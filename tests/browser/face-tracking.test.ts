@@ -5,7 +5,7 @@ import type { Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCameraFromMenu, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { openSignedInStudio, waitFor } from './test-support.ts';
 
 // Face tracking in the real studio through the real host: the fake camera films a face, the
 // web landmarker's worker finds it, and the overlay worker's mesh lands over the face on the
@@ -17,17 +17,6 @@ let page: Page;
 let fixtureDir: string;
 
 /** Polls `probe` until `done` holds or 20 s pass, failing with the last value seen. */
-async function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await probe().catch(() => last);
-    if (last !== undefined && done(last)) return last;
-    if (Date.now() > deadline) throw new Error(`${what} : dernière valeur ${JSON.stringify(last)?.slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 const hostLog = () => {
   try {
     return readFileSync(join(host.dataDir, 'logs', 'orvane.log'), 'utf8');

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { FIRST_KEY_FILE } from '../../host/services/account.ts';
 import { readLastMailboxCode } from '../../host/services/account-server.ts';
-import { openPage, type OpenedPage } from './harness.ts';
+import { openPage, waitForValue, type OpenedPage } from './harness.ts';
 
 export interface FixtureBundle {
   readonly js: string;
@@ -223,4 +223,9 @@ export function magentaOnProgram(page: Page): Promise<{ count: number; cx: numbe
     }
     return { count, cx: count ? sx / count / bw : -1, cy: count ? sy / count / bh : -1 };
   });
+}
+
+/** Polls `probe` every 200 ms until `done` holds; fails after the deadline with the last value seen. */
+export function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
+  return waitForValue(probe, done, { what, timeoutMs, intervalMs: 200 });
 }
