@@ -178,11 +178,20 @@ describe('add-source menu through the real host', () => {
   });
 
   it('creates a text source from the menu at once', async () => {
+    // The rows already listed are marked: the list patches in the new row and keeps the others' nodes.
+    const listed = await page.evaluate(() => {
+      const rows = Array.from(document.querySelectorAll('#scene_sources_panel .scene_source_source_item'));
+      for (const row of rows) (row as any).__keptNode = true;
+      return rows.length;
+    });
     await pickFromMenu('source-add-text');
     await page.waitForFunction(() => (window as any).AS.studioState.scenes.some((s: any) => s.sources.some((x: any) => x.type === 'text')));
     const [text] = await sourcesOfType('text');
     await page.waitForSelector(`#scene_sources_panel [data-source-id="${text.id}"]`);
     expect(await page.isHidden('#source-add-menu')).toBe(true);
+    // At most the neighbour whose move buttons changed is drawn anew.
+    const kept = await page.evaluate(() => Array.from(document.querySelectorAll('#scene_sources_panel .scene_source_source_item')).filter((row) => (row as any).__keptNode).length);
+    expect(kept).toBeGreaterThanOrEqual(listed - 1);
     // Its box stands on the preview stage.
     await page.waitForSelector(`#renderer-stream .renderer_source[data-source-id="${text.id}"]`);
   });

@@ -145,13 +145,13 @@ function actionButton(source: Source, action: string, active: boolean, label: st
   return `<button type="button" class="scene_source_source_action${extra}${active ? ' is-active' : ''}" data-source-action="${action}" data-source-id="${attr(source.id)}" aria-label="${label}" title="${label}">${icon}</button>`;
 }
 
-function sourceRowHtml(row: SourceRow, listed: readonly Source[], dragDisabled: boolean): string {
+function sourceRowHtml(row: SourceRow, listed: readonly Source[], dragDisabled: boolean, markActive: boolean): string {
   const { source } = row;
   const id = attr(source.id);
   const isGroup = source.type === 'group';
   const collapsed = isGroup && readKindField(source, 'groupCollapsed') === true;
   const classes = ['scene_source_source_item'];
-  if (readTrimmed(source.id) === readTrimmed(studioState.selectedSourceId)) classes.push('is-active');
+  if (markActive && readTrimmed(source.id) === readTrimmed(studioState.selectedSourceId)) classes.push('is-active');
   if (dragDisabled) classes.push('is-drag-disabled');
   if (isGroup) classes.push('is-group');
   if (row.groupId) classes.push('is-grouped');
@@ -190,9 +190,19 @@ function sourceRowHtml(row: SourceRow, listed: readonly Source[], dragDisabled: 
 }
 
 export type SourcePanelContent = { kind: 'rows'; html: string } | { kind: 'empty'; html: string };
+export type SourcePanelRows = { kind: 'rows'; rows: { id: string; html: string }[] } | { kind: 'empty'; html: string };
 
-/** The source panel's markup for the active scene, or one of its empty states. */
-export function sourcePanelHtml(scene: Scene | null, hasProfile: boolean, sceneCount: number): SourcePanelContent {
+const SOURCE_LIST_OPEN = '<div class="scene_source_state_card scene_source_state_card--sources"><div class="scene_source_sources_list scene_source_sources_list--top">';
+const SOURCE_LIST_CLOSE = '</div></div>';
+/** The panel's frame around the rows, written once while the scene has rows. */
+export const SOURCE_LIST_SHELL = SOURCE_LIST_OPEN + SOURCE_LIST_CLOSE;
+
+/**
+ * The source panel's rows for the active scene, each with its markup, or one of its empty
+ * states. Without `markActive` the rows carry no selection mark, so a selection change alone
+ * does not change a row's markup.
+ */
+export function sourcePanelRows(scene: Scene | null, hasProfile: boolean, sceneCount: number, markActive = true): SourcePanelRows {
   if (!scene) {
     return { kind: 'empty', html: `<p class="scene_source_empty">${hasProfile ? NO_ACTIVE_SCENE_TEXT : NO_PROFILE_TEXT}</p>` };
   }
@@ -201,9 +211,15 @@ export function sourcePanelHtml(scene: Scene | null, hasProfile: boolean, sceneC
     return { kind: 'empty', html: `<div class="scene_source_state_card scene_source_state_card--empty">${NO_SOURCE_TEXT}</div>` };
   }
   const dragDisabled = sceneCount <= 1 && listed.length <= 1;
-  const rows = buildSourceRows(listed).map((row) => sourceRowHtml(row, listed, dragDisabled)).join('');
   return {
     kind: 'rows',
-    html: `<div class="scene_source_state_card scene_source_state_card--sources"><div class="scene_source_sources_list scene_source_sources_list--top">${rows}</div></div>`,
+    rows: buildSourceRows(listed).map((row) => ({ id: readTrimmed(row.source.id), html: sourceRowHtml(row, listed, dragDisabled, markActive) })),
   };
+}
+
+/** The source panel's markup for the active scene, or one of its empty states. */
+export function sourcePanelHtml(scene: Scene | null, hasProfile: boolean, sceneCount: number): SourcePanelContent {
+  const content = sourcePanelRows(scene, hasProfile, sceneCount);
+  if (content.kind === 'empty') return content;
+  return { kind: 'rows', html: SOURCE_LIST_OPEN + content.rows.map((r) => r.html).join('') + SOURCE_LIST_CLOSE };
 }

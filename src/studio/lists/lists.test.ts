@@ -187,6 +187,36 @@ describe('source panel', () => {
     refreshStudio();
     expect(row('a')).not.toBe(first);
   });
+
+  it('keeps the nodes of unchanged rows when a source is added, removed or selected', () => {
+    load([scene('S', [src('a'), src('b'), src('c'), src('d')]), scene('T')], { scene: 'S' });
+    refreshStudio();
+    const before = new Map(rows().map((r) => [r.dataset.sourceId, r]));
+    const focused = row('c').querySelector<HTMLButtonElement>('.scene_source_source_select')!;
+    focused.focus();
+    // A new source at the top: the old top row changes (it can now move up), the others stay.
+    studioState.scenes[0].sources.unshift(src('n'));
+    refreshStudio();
+    expect(rowIds()).toEqual(['n', 'a', 'b', 'c', 'd']);
+    for (const id of ['b', 'c', 'd']) expect(row(id)).toBe(before.get(id));
+    expect(document.activeElement).toBe(focused);
+    // Removing one in the middle leaves its neighbours in place.
+    studioState.scenes[0].sources.splice(2, 1);
+    refreshStudio();
+    expect(rowIds()).toEqual(['n', 'a', 'c', 'd']);
+    expect(row('c')).toBe(before.get('c'));
+    expect(document.activeElement).toBe(focused);
+    // A selection change only moves the mark.
+    studioState.selectedSourceId = 'd';
+    refreshStudio();
+    expect(row('d')).toBe(before.get('d'));
+    expect(rows().filter((r) => r.classList.contains('is-active')).map((r) => r.dataset.sourceId)).toEqual(['d']);
+    // A reorder moves nodes without remaking them.
+    studioState.scenes[0].sources.reverse();
+    refreshStudio();
+    expect(rowIds()).toEqual(['d', 'c', 'a', 'n']);
+    expect(row('c')).toBe(before.get('c'));
+  });
 });
 
 describe('selection in the lists', () => {
