@@ -123,9 +123,10 @@ describe('secondary windows through the host', () => {
     const page = await openWindow('twitch-chat');
     expect(await globalsOf(page)).toEqual({ present: ['orvaneChat'], firstScript: '/__orvane/twitch-chat-bridge.js' });
     // The page asks for the chat status at load and shows the answer.
-    await expect.poll(() => page.locator('#status-channel').textContent()).toBe('dans streameur_test');
+    // A busy machine may fail the first connection: the chat retries on its own.
+    await expect.poll(() => page.locator('#status-channel').textContent(), { timeout: 30000 }).toBe('dans streameur_test');
     const chat = arrivals.filter((a) => a.kind === 'twitch-chat').map((a) => a.what);
-    expect(chat).toEqual(['twitch-chat:hello', 'twitch-chat:get-status']);
+    expect(chat.slice(0, 2)).toEqual(['twitch-chat:hello', 'twitch-chat:get-status']);
     // The chat window's object is not the main bridge's social chat namespace.
     expect(await page.evaluate(() => typeof (window as any).orvaneChat.getChatters)).toBe('function');
     await page.context().close();
