@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCameraFromMenu, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { magentaOnProgram, openSignedInStudio, waitFor } from './test-support.ts';
+import { FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
+import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { magentaOnProgram, openFaceCameraStudio, waitFor } from './test-support.ts';
 
 // Face filters and deformers in the real studio through the real host: the fake camera films
 // a face, the filter tool puts a temporary camera on the whole canvas, a picture lands on the
@@ -90,11 +90,8 @@ beforeAll(async () => {
   picturePath = join(fixtureDir, 'nez.png');
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0xff00ff:s=80x40', '-frames:v', '1', picturePath], { timeout: 30000 });
   host = await startHost();
-  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, args: faceCameraArgs(camera) });
+  opened = await openFaceCameraStudio(host, camera);
   page = opened.page;
-  await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
-  await addCameraFromMenu(page);
-  await page.waitForSelector('#renderer-stream [data-source-id]', { timeout: 20000 });
 }, 120_000);
 
 afterAll(async () => {

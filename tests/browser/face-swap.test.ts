@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addCameraFromMenu, FACE_SAMPLE, faceCameraArgs, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { chooseInFileDialog, openSignedInStudio, waitFor } from './test-support.ts';
+import { FACE_SAMPLE, FIXTURE_NOSE, makeFaceCameraFile } from './fixtures/face-camera.ts';
+import { startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { chooseInFileDialog, openFaceCameraStudio, waitFor } from './test-support.ts';
 
 // The face swap in the real studio through the real host: the fake camera films a face, the
 // panel installs the models, a face photo is picked through the host's dialog, and the
@@ -81,11 +81,8 @@ beforeAll(async () => {
   // The face photo the host's dialog offers: another person's face.
   mkdirSync(join(host.dataDir, 'import'), { recursive: true });
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', FACE_SAMPLE.replace('sample1', 'sample2'), '-vf', 'scale=iw/2:ih/2', join(host.dataDir, 'import', 'visage.png')], { timeout: 30000 });
-  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, args: faceCameraArgs(camera) });
+  opened = await openFaceCameraStudio(host, camera);
   page = opened.page;
-  await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
-  await addCameraFromMenu(page);
-  await page.waitForSelector('#renderer-stream [data-source-id]', { timeout: 20000 });
 }, 120_000);
 
 afterAll(async () => {

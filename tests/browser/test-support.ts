@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { FIRST_KEY_FILE } from '../../host/services/account.ts';
 import { readLastMailboxCode } from '../../host/services/account-server.ts';
-import { openPage, waitForValue, type OpenedPage } from './harness.ts';
+import { addCameraFromMenu, faceCameraArgs } from './fixtures/face-camera.ts';
+import { openPage, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 
 export interface FixtureBundle {
   readonly js: string;
@@ -228,4 +229,13 @@ export function magentaOnProgram(page: Page): Promise<{ count: number; cx: numbe
 /** Polls `probe` every 200 ms until `done` holds; fails after the deadline with the last value seen. */
 export function waitFor<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
   return waitForValue(probe, done, { what, timeoutMs, intervalMs: 200 });
+}
+
+/** A signed-in studio in simple mode whose fake camera films `camera`, that camera added and on the stage. */
+export async function openFaceCameraStudio(host: TestHost, camera: string): Promise<OpenedPage> {
+  const opened = await openPage(host.url, { viewport: { width: 1600, height: 900 }, args: faceCameraArgs(camera) });
+  await openSignedInStudio(opened.page, host.dataDir, { uiMode: 'simple', addScene: true });
+  await addCameraFromMenu(opened.page);
+  await opened.page.waitForSelector('#renderer-stream [data-source-id]', { timeout: 20000 });
+  return opened;
 }
