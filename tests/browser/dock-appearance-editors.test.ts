@@ -100,7 +100,8 @@ describe('look editors of the dock in the studio', () => {
     expect(await page.textContent('[data-dock-value-of="properties-dock-radius"]')).toBe('13 px');
     const cssRadius = await stageBox().locator('.renderer_source__surface').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--source-frame-radius'));
     expect(cssRadius).toMatch(/^\d+\.\d{3}cqw$/);
-    expect((await liveLayer(image.id))?.radius).toBe(13);
+    // The live layer takes the step with the next paint, which a busy machine may delay.
+    await expect.poll(async () => (await liveLayer(image.id))?.radius, { timeout: 5000 }).toBe(13);
     await expect.poll(async () => (await storedImage()).frameStyle.radius, { timeout: 20000 }).toBe(13);
     await shot('dock-appearance-01-circle');
 
