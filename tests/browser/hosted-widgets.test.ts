@@ -63,8 +63,13 @@ describe('the tier list editor in the dock', () => {
     const content = async () => frame.evaluate(() => Math.ceil(document.getElementById('options')!.parentElement!.lastElementChild!.getBoundingClientRect().bottom));
     const first = await waitForValue(() => viewHeight('properties-tier-list-body'), (h) => h > 240, { what: 'la hauteur du contenu' });
     for (let i = 0; i < 6; i++) await frame.click('#add-row');
-    const grown = await waitForValue(() => viewHeight('properties-tier-list-body'), (h) => h >= first + 6 * 30, { what: 'la vue agrandie' });
-    expect(grown).toBeGreaterThanOrEqual((await content()) - 2);
+    // The height reports follow the rows one by one: wait for the one that matches the last row.
+    const grown = await waitForValue(
+      async () => ({ view: await viewHeight('properties-tier-list-body'), content: await content() }),
+      (v) => v.view >= first + 6 * 30 && v.view >= v.content - 2,
+      { what: 'la vue agrandie à la hauteur du contenu' },
+    );
+    expect(grown.view).toBeGreaterThanOrEqual(grown.content - 2);
     // The autosave text follows the shortened delay.
     expect(await frame.textContent('.autosave-note')).toBe('Enregistrement automatique juste après chaque modification.');
   });
