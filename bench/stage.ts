@@ -40,11 +40,19 @@ async function main(): Promise<void> {
     await page.evaluate('window.__name = (f) => f');
     const cdp = await opened.context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    // The idle page's own work (the compositor's loop, timers) per second.
-    const idle0 = await taskSeconds(cdp);
-    const idleStart = Date.now();
-    await page.waitForTimeout(1500);
-    const idleRate = (await taskSeconds(cdp) - idle0) / ((Date.now() - idleStart) / 1000);
+    // The idle page's own work (the compositor's loop, timers) per second: all tasks, and
+    // script + style + layout. Read again before the last adds, where 59 layers are painted.
+    const idleRates = async () => {
+      const a = await metricsOf(cdp);
+      const t = Date.now();
+      await page.waitForTimeout(1500);
+      const b = await metricsOf(cdp);
+      const seconds = (Date.now() - t) / 1000;
+      return { task: ((b.TaskDuration ?? 0) - (a.TaskDuration ?? 0)) / seconds, work: split(a, b).work / 1000 / seconds };
+    };
+    let idle = await idleRates();
+    const idleRate = idle.task;
+    const idleAtStart = idle;
 
     // Where the button and the menu entry are, read once with the menu open and closed again:
     // each add is then real mouse clicks, without the test driver's own element lookups and
@@ -62,7 +70,9 @@ async function main(): Promise<void> {
 
     const costs: number[] = [];
     const splits: { text: string; work: number }[] = [];
+    const net: number[] = [];
     for (let k = 1; k <= COUNT; k++) {
+      if (k === COUNT - 2 && COUNT > 5) idle = await idleRates();
       const beforeAll = await metricsOf(cdp);
       const before = beforeAll.TaskDuration ?? 0;
       const t0 = Date.now();
@@ -95,13 +105,14 @@ async function main(): Promise<void> {
       for (let waits = 0; waits < 10; waits++) {
         await page.waitForTimeout(QUIET_MS);
         const now = await taskSeconds(cdp);
-        if (now - last <= idleRate * (QUIET_MS / 1000) * 1.5 + 0.005) break;
+        if (now - last <= idle.task * (QUIET_MS / 1000) * 1.5 + 0.005) break;
         last = now;
       }
       const elapsed = (Date.now() - t0) / 1000;
       const afterAll = await metricsOf(cdp);
-      costs.push(Math.max(0, (afterAll.TaskDuration ?? 0) - before - idleRate * elapsed) * 1000);
+      costs.push(Math.max(0, (afterAll.TaskDuration ?? 0) - before - idle.task * elapsed) * 1000);
       splits.push(split(beforeAll, afterAll));
+      net.push(Math.max(0, splits[splits.length - 1].work - idle.work * 1000 * elapsed));
       if (process.env.BENCH_VERBOSE) process.stderr.write(`${k}:${costs[costs.length - 1].toFixed(0)} `);
       else if (k % 10 === 0) process.stderr.write(`${k} `);
     }
@@ -118,6 +129,7 @@ async function main(): Promise<void> {
     console.log('  « travail » : script + styles + mise en page de la page ; « tâches » : tout le fil principal (dessin et composition compris)');
     console.log(`  1re source   : travail ${work[0].toFixed(0)} ms (${splits[0].text}), tâches ${costs[0].toFixed(0)} ms ; médianes des premières : travail ${around(work, 0).toFixed(0)} ms, tâches ${around(costs, 0).toFixed(0)} ms`);
     console.log(`  ${COUNT}e source : travail ${work[last].toFixed(0)} ms (${splits[last].text}), tâches ${costs[last].toFixed(0)} ms ; médianes des dernières : travail ${around(work, last).toFixed(0)} ms, tâches ${around(costs, last).toFixed(0)} ms`);
+    console.log(`  page au repos, script + styles + mise en page : ${(idleAtStart.work * 1000).toFixed(0)} ms par seconde sans source, ${(idle.work * 1000).toFixed(0)} ms avec ${COUNT - 3} ; sans ce fond : 1re ${around(net, 0).toFixed(0)} ms, ${COUNT}e ${around(net, last).toFixed(0)} ms (${(around(net, last) / Math.max(1, around(net, 0))).toFixed(2)}x)`);
     const ratio = around(work, last) / Math.max(1, around(work, 0));
     console.log(`  rapport ${COUNT}e / 1re (travail) : ${ratio.toFixed(2)}x (objectif <= 1.5x : ${ratio <= 1.5 ? 'tenu' : 'NON TENU'}) ; ${COUNT}e sous 100 ms : ${around(work, last) < 100 ? 'tenu' : 'NON TENU'} ; tâches ${COUNT}e / 1re : ${(around(costs, last) / Math.max(1, around(costs, 0))).toFixed(2)}x`);
     console.log(`  boîtes sur la scène : ${boxes}`);

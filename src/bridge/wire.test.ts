@@ -44,6 +44,13 @@ describe('wire format', () => {
     expect(out.a[2]).toBe(4);
   });
 
+  it('keeps NUL characters in text, with and without tags beside them', () => {
+    const plain = roundTrip({ t: 'res', id: 1, ok: true, v: { name: 'a\u0000b', n: [1, null] } }) as Extract<WireMessage, { ok: true }>;
+    expect(plain.v).toEqual({ name: 'a\u0000b', n: [1, null] });
+    const tagged = roundTrip({ t: 'push', ch: 'x', a: ['\u0000', 5n, undefined] }) as Extract<WireMessage, { t: 'push' }>;
+    expect(tagged.a).toEqual(['\u0000', 5n, undefined]);
+  });
+
   it('decodes a frame that arrives at an unaligned offset', () => {
     const frame = encodeMessage({ t: 'push', ch: 'x', a: [new Float64Array([Math.PI])] }) as Uint8Array;
     const shifted = new Uint8Array(frame.byteLength + 3);

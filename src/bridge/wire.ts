@@ -106,7 +106,7 @@ function revive(blobs: readonly Uint8Array[]) {
 
 /** Decodes a text or binary frame. Throws on a malformed frame. */
 export function decodeMessage(data: string | ArrayBuffer | Uint8Array): WireMessage {
-  if (typeof data === 'string') return JSON.parse(data, revive([])) as WireMessage;
+  if (typeof data === 'string') return parseTagged(data, []);
   const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const headerLength = view.getUint32(0, true);
@@ -125,5 +125,14 @@ export function decodeMessage(data: string | ArrayBuffer | Uint8Array): WireMess
     at = align8(at + size);
     return blob;
   });
-  return JSON.parse(header.slice(newline + 1), revive(blobs)) as WireMessage;
+  return parseTagged(header.slice(newline + 1), blobs);
+}
+
+/**
+ * Every tag key starts with a NUL, which JSON writes as the escape `\u0000`: a text without
+ * one has no tags, and parses without the reviver (several times faster on a whole state).
+ */
+function parseTagged(text: string, blobs: readonly Uint8Array[]): WireMessage {
+  if (blobs.length === 0 && !text.includes('\\u0000')) return JSON.parse(text) as WireMessage;
+  return JSON.parse(text, revive(blobs)) as WireMessage;
 }

@@ -2,7 +2,7 @@
 // their boxes keep the picture's aspect. Reports within 0.5 % and during a gesture are skipped.
 import { callBridge } from '../bridge/index.ts';
 import { readStudioStateAnswer, readTrimmed, type Source } from '../studio/records/index.ts';
-import { refreshStudio } from '../studio/refresh.ts';
+import { refreshStudioSteps, SOURCE_BOX_STEPS } from '../studio/refresh.ts';
 import { studioState } from '../studio/state-record.ts';
 import { applyStudioState } from '../studio/studio-state.ts';
 import { rasterizeTextSource } from './text-raster.ts';
@@ -31,7 +31,8 @@ async function reportAspect(sceneId: string, id: string, width: number, height: 
     const raw = await callBridge('scenes', 'setSourceNativeAspect', sceneId, id, width, height);
     if (!readStudioStateAnswer(raw).ok) return false;
     applyStudioState(raw);
-    refreshStudio();
+    // Only the box's size changed: the lists, the mixer and the rest stay as drawn.
+    refreshStudioSteps(SOURCE_BOX_STEPS);
     return true;
   } catch {
     return false;

@@ -167,9 +167,11 @@ export function renderLandmarkOverlays(forced = false): void {
   if (!tracked) tracked = getSceneSources(getActiveScene()).find(isCamera) ?? null;
 
   const dpr = Math.max(1, Number(globalThis.devicePixelRatio) || 1);
-  const stage = stageSize();
+  // Read only when a camera is drawn: the read forces a layout of the whole page.
+  let stage: { width: number; height: number } | null = null;
   for (const source of getSceneSources(getActiveScene())) {
     if (!isCamera(source)) continue;
+    stage ??= stageSize();
     try {
       const own = tracked && readTrimmed(tracked.id) === readTrimmed(source.id) && toDraw?.length ? toDraw : null;
       const box = normalizeTransform(source);

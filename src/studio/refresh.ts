@@ -84,6 +84,14 @@ export function refreshStudio(): void {
   for (const name of REFRESH_STEP_NAMES) runRefreshStep(name);
 }
 
+/** The steps that draw a source's box: what a change of one box's size or place needs. */
+export const SOURCE_BOX_STEPS: readonly RefreshStepName[] = ['stage', 'stageMedia', 'studioModeLayout', 'gpuPreviewPlacement', 'propertiesDock', 'gpuScenePush'];
+
+/** Runs only the named steps, in the refresh's order. */
+export function refreshStudioSteps(names: readonly RefreshStepName[]): void {
+  for (const name of REFRESH_STEP_NAMES) if (names.includes(name)) runRefreshStep(name);
+}
+
 // Step 1: the add buttons.
 
 function refreshAddButtons(): void {

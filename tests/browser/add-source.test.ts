@@ -172,7 +172,8 @@ describe('add-source menu through the real host', () => {
     expect(await page.textContent('#browser-source-preview-url')).toBe('http://localhost:3000/alertes');
     await page.click('#browser-source-modal-submit');
     await page.waitForSelector('#browser-source-modal', { state: 'hidden' });
-    const [browser] = await sourcesOfType('browser');
+    // The dialog closes before the host's answer is applied.
+    const [browser] = await waitForValue(() => sourcesOfType('browser'), (list) => list.length > 0, { what: 'la source page web' });
     expect(browser).toMatchObject({ name: 'Alertes', url: 'http://localhost:3000/alertes', browserWidth: 1280, browserHeight: 720 });
     await page.waitForSelector(`#scene_sources_panel [data-source-id="${browser.id}"]`);
   });
@@ -194,6 +195,27 @@ describe('add-source menu through the real host', () => {
     expect(kept).toBeGreaterThanOrEqual(listed - 1);
     // Its box stands on the preview stage.
     await page.waitForSelector(`#renderer-stream .renderer_source[data-source-id="${text.id}"]`);
+  });
+
+  it('opens the menu centred in the window, and again after the window was resized', async () => {
+    const offCentre = () =>
+      page.evaluate(() => {
+        // Centred, or 8 px from the left and top edges when larger than the window.
+        const r = document.getElementById('source-add-menu')!.getBoundingClientRect();
+        const left = Math.max(8, (innerWidth - r.width) / 2);
+        const top = Math.max(8, (innerHeight - r.height) / 2);
+        return Math.max(Math.abs(r.left - left), Math.abs(r.top - top));
+      });
+    for (const size of [{ width: 1600, height: 900 }, { width: 1600, height: 900 }, { width: 640, height: 700 }]) {
+      await page.setViewportSize(size);
+      await page.click('#add_source');
+      await page.waitForSelector('#source-add-menu:not([hidden])');
+      // Placed at once from the size it had before, measured only once per window size.
+      expect(await offCentre()).toBeLessThanOrEqual(1);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#source-add-menu', { state: 'hidden' });
+    }
+    await page.setViewportSize({ width: 1600, height: 900 });
   });
 
   it('keeps every source after a restart of the host', async () => {

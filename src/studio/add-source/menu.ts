@@ -157,5 +157,5 @@ export function bindAddSourceMenu(): void {
     if (isAddSourceMenuShown()) closeAddSourceMenu();
   });
   bindNamespaced<KeyboardEvent>(document, 'keydown.addSourceMenu', onEscape);
-  bindNamespaced(window, 'resize.addSourceMenu', () => centerAddSourceMenu());
+  bindNamespaced(window, 'resize.addSourceMenu', () => centerAddSourceMenu(true));
 }
