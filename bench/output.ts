@@ -108,8 +108,19 @@ async function main(): Promise<void> {
         comp.setForceRedraw(true, fps);
         comp.start();
         const stream = comp.getBroadcastVideoStream(fps);
+        // The rate the pacer keeps, averaged over the measure (it may step down and back up).
+        let keptSum = 0;
+        let keptCount = 0;
+        let sampling = false;
+        setTimeout(() => (sampling = true), 1000);
+        const sampler = setInterval(() => {
+          if (!sampling) return;
+          keptSum += comp.outputFps;
+          keptCount++;
+        }, 50);
         const r = await B.measureStream(stream, seconds);
-        const kept = comp.outputFps;
+        clearInterval(sampler);
+        const kept = keptCount ? keptSum / keptCount : comp.outputFps;
         comp.setForceRedraw(false, 0);
         comp.stop();
         comp.releaseBroadcastVideoStream();
@@ -131,7 +142,7 @@ async function main(): Promise<void> {
       const floorPossible = Math.min(r.fps, r.floorCanPaint);
       lines.push([`${r.fps}`, 'compositeur', r.canPaint.toFixed(1), r.comp.fps.toFixed(1), `${(r.comp.fps / possible).toFixed(2)}`, r.comp.longestGapMs.toFixed(0), (r.comp.longestGapMs / interval).toFixed(1)]);
       lines.push([`${r.fps}`, 'plancher', r.floorCanPaint.toFixed(1), r.floor.fps.toFixed(1), `${(r.floor.fps / floorPossible).toFixed(2)}`, r.floor.longestGapMs.toFixed(0), (r.floor.longestGapMs / interval).toFixed(1)]);
-      // The pacer promises its kept rate: gaps are judged against its interval.
+      // The pacer promises its kept rate (averaged over the measure): gaps are judged against its interval.
       const keptInterval = 1000 / Math.max(1, r.comp.kept || r.fps);
       const rateOk = r.comp.fps >= 0.95 * Math.min(possible, r.comp.kept || r.fps);
       const gapOk = r.comp.longestGapMs <= 2 * keptInterval + 1;
