@@ -1,4 +1,5 @@
-// Every deck grid and count of the page, rebuilt whole from the mirror and the snapshot.
+// Every deck grid and count of the page, drawn from the mirror and the snapshot. A key whose
+// running mark or title changed is patched in place, so a press landing then is not lost.
 import { escapeHtml } from '../../shell/html.ts';
 import {
   DECK_SLOT_COUNT,
@@ -54,19 +55,52 @@ function selectTab(name: string): void {
   document.querySelector<HTMLElement>(`.tool_tab[data-tab="${name}"]`)?.click();
 }
 
-const renderedMarkup = new WeakMap<HTMLElement, string>();
+const renderedGrids = new WeakMap<HTMLElement, { markup: string; pictures: string }>();
+let keyTemplate: HTMLTemplateElement | null = null;
+
+/**
+ * Brings a drawn grid to `markup` keeping the key nodes whose content is unchanged (only
+ * their class and title are written); false when the keys themselves changed.
+ */
+function patchKeys(grid: HTMLElement, markup: string): boolean {
+  keyTemplate ??= document.createElement('template');
+  keyTemplate.innerHTML = markup;
+  const wanted = Array.from(keyTemplate.content.children);
+  const drawn = Array.from(grid.children);
+  if (wanted.length !== drawn.length) return false;
+  for (let i = 0; i < wanted.length; i++) {
+    const a = wanted[i];
+    const b = drawn[i];
+    if (a.tagName !== b.tagName || a.getAttribute('data-deck-run') !== b.getAttribute('data-deck-run')
+      || a.getAttribute('data-deck-add') !== b.getAttribute('data-deck-add') || a.innerHTML !== b.innerHTML) return false;
+  }
+  for (let i = 0; i < wanted.length; i++) {
+    for (const name of ['class', 'title']) {
+      const value = wanted[i].getAttribute(name);
+      if (drawn[i].getAttribute(name) !== value) {
+        if (value === null) drawn[i].removeAttribute(name);
+        else drawn[i].setAttribute(name, value);
+      }
+    }
+  }
+  return true;
+}
 
 export function renderStreamDeck(): void {
   applyDeckKeySize(readDeckKeySize());
   const effects = readDeckActiveEffects();
   const markup = gridMarkup(effects);
   // The pictures are set as properties after the markup: a changed picture redraws too.
-  const drawn = markup + deck.state.slots.map((slot) => (slot?.image ? `${slot.image.length}:${slot.image.slice(-48)}` : '')).join(',');
+  const pictures = deck.state.slots.map((slot) => (slot?.image ? `${slot.image.length}:${slot.image.slice(-48)}` : '')).join(',');
   for (const grid of deckGrids()) {
+    const before = renderedGrids.get(grid);
+    const filled = grid.childElementCount > 0;
     // An unchanged grid is left alone: rebuilt under a pressed key, it would lose that click.
-    if (renderedMarkup.get(grid) === drawn && grid.childElementCount > 0) continue;
+    if (filled && before?.markup === markup && before.pictures === pictures) continue;
+    renderedGrids.set(grid, { markup, pictures });
+    // Same keys and pictures, other marks (a key started or ended): patched in place.
+    if (filled && before?.pictures === pictures && patchKeys(grid, markup)) continue;
     grid.innerHTML = markup;
-    renderedMarkup.set(grid, drawn);
     fillPictures(grid);
   }
   const count = `${usedSlotCount()}/${DECK_SLOT_COUNT}`;

@@ -109,6 +109,25 @@ describe('deck mirror and grid', () => {
     expect(grid().querySelector<HTMLImageElement>('[data-deck-run="1"] img')!.src).toBe('data:image/png;base64,BBBB');
   });
 
+  it('marks a key started or ended in place: every key keeps its node, so a press on another lands', () => {
+    deck.windowKind = 'window';
+    applyDeckState({ slots: [filter('f'), audio('a'), video('v.mp4')] });
+    const keys = [...grid().querySelectorAll('[data-deck-run]')];
+    localStorage.setItem(STORAGE_ACTIVE_EFFECTS, JSON.stringify({ ids: ['f'], audio: [1], video: [] }));
+    renderStreamDeck();
+    const sameNodes = () => [...grid().querySelectorAll('[data-deck-run]')].every((k, i) => k === keys[i]);
+    expect(sameNodes()).toBe(true);
+    expect([...grid().querySelectorAll('.is-running')].map((k) => k.getAttribute('data-deck-run'))).toEqual(['0', '1']);
+    expect(keys[0].getAttribute('title')).toBe('f — actif (cliquer pour arrêter)');
+    localStorage.setItem(STORAGE_ACTIVE_EFFECTS, JSON.stringify({ ids: [], audio: [], video: [] }));
+    renderStreamDeck();
+    expect(sameNodes()).toBe(true);
+    expect(grid().querySelectorAll('.is-running')).toHaveLength(0);
+    // A new key is drawn anew.
+    applyDeckState({ slots: [filter('f'), audio('a'), video('v.mp4'), scene('s')] });
+    expect(grid().querySelectorAll('[data-deck-run]')).toHaveLength(4);
+  });
+
   it.each([
     ['text', 'grand', 64],
     ['0', '0', 64],
