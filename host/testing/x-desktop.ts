@@ -78,15 +78,17 @@ export async function openTestWindow(display: string, title: string, options: { 
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+    // A player still without a window after 20 s is stuck on its way up: another one is started.
+    const attemptDeadline = Math.min(deadline, Date.now() + 20000);
     for (;;) {
       const tree = await listTopWindows(display).catch(() => '');
       const line = tree.split('\n').find((l) => l.includes(quoted));
       const xid = line ? /(0x[0-9a-f]+)/i.exec(line)?.[1] : undefined;
       if (xid) return { title, xid: xid.toLowerCase(), pid: child.pid!, stop: () => stopChild(child) };
       const exited = child.exitCode !== null || child.signalCode !== null;
-      if (exited || Date.now() > deadline) {
+      if (exited || Date.now() > attemptDeadline) {
         await stopChild(child);
-        if (exited && attempt < 3 && Date.now() < deadline) break;
+        if (attempt < 3 && Date.now() < deadline) break;
         throw new Error(`fenêtre ffplay « ${title} » absente après ${attempt} essai(s) : ${errors}`);
       }
       await sleep(100);
