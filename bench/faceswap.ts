@@ -14,7 +14,7 @@ import { createHost } from '../host/create-host.ts';
 import { FaceSwapEngine } from '../host/services/face-swap.ts';
 import { addCameraFromMenu, FACE_SAMPLE, faceCameraArgs, makeFaceCameraFile } from '../tests/browser/fixtures/face-camera.ts';
 import { openPage } from '../tests/browser/harness.ts';
-import { openSignedInStudio } from '../tests/browser/test-support.ts';
+import { chooseInFileDialog, openSignedInStudio } from '../tests/browser/test-support.ts';
 
 const SECONDS = Math.max(3, Number(process.argv[2]) || 10);
 
@@ -55,6 +55,7 @@ async function main(): Promise<void> {
     await page.click('#creation-dock-faceswap-download-btn');
     await page.waitForSelector('#creation-dock-faceswap-download', { state: 'hidden', timeout: 60000 });
     await page.click('#creation-dock-faceswap-pick');
+    await chooseInFileDialog(page, 'visage.png');
     await page.waitForFunction(() => document.getElementById('creation-dock-faceswap-toggle')?.textContent === 'Arrêter', null, { timeout: 60000 });
     await page.waitForFunction(() => document.getElementById('faceswap-ctrl-face')?.textContent === 'Oui', null, { timeout: 30000 });
     await sleep(1500);
