@@ -57,6 +57,8 @@ function selectTab(name: string): void {
 
 const renderedGrids = new WeakMap<HTMLElement, { markup: string; pictures: string }>();
 let keyTemplate: HTMLTemplateElement | null = null;
+/** Each drawn key's inner markup as written, before its picture was set as a property. */
+const drawnInner = new WeakMap<Element, string>();
 
 /**
  * Brings a drawn grid to `markup` keeping the key nodes whose content is unchanged (only
@@ -72,7 +74,7 @@ function patchKeys(grid: HTMLElement, markup: string): boolean {
     const a = wanted[i];
     const b = drawn[i];
     if (a.tagName !== b.tagName || a.getAttribute('data-deck-run') !== b.getAttribute('data-deck-run')
-      || a.getAttribute('data-deck-add') !== b.getAttribute('data-deck-add') || a.innerHTML !== b.innerHTML) return false;
+      || a.getAttribute('data-deck-add') !== b.getAttribute('data-deck-add') || a.innerHTML !== drawnInner.get(b)) return false;
   }
   for (let i = 0; i < wanted.length; i++) {
     for (const name of ['class', 'title']) {
@@ -101,6 +103,7 @@ export function renderStreamDeck(): void {
     // Same keys and pictures, other marks (a key started or ended): patched in place.
     if (filled && before?.pictures === pictures && patchKeys(grid, markup)) continue;
     grid.innerHTML = markup;
+    for (const key of grid.children) drawnInner.set(key, key.innerHTML);
     fillPictures(grid);
   }
   const count = `${usedSlotCount()}/${DECK_SLOT_COUNT}`;

@@ -111,7 +111,7 @@ describe('deck mirror and grid', () => {
 
   it('marks a key started or ended in place: every key keeps its node, so a press on another lands', () => {
     deck.windowKind = 'window';
-    applyDeckState({ slots: [filter('f'), audio('a'), video('v.mp4')] });
+    applyDeckState({ slots: [{ ...filter('f'), image: 'data:image/png;base64,AAAA' }, audio('a'), video('v.mp4')] });
     const keys = [...grid().querySelectorAll('[data-deck-run]')];
     localStorage.setItem(STORAGE_ACTIVE_EFFECTS, JSON.stringify({ ids: ['f'], audio: [1], video: [] }));
     renderStreamDeck();
