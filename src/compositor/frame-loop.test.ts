@@ -76,7 +76,7 @@ describe('preview pacing', () => {
  * Drives a pacer with fake time: ticks arrive every `tickMs` (the display refresh) and
  * each paint holds the thread for `costMs`. Answers the start times of the paints.
  */
-function runPacer(fps: number, costMs: number, tickMs: number, durationMs: number, onDegrade?: (d: number) => void) {
+function runPacer(fps: number, costMs: number, tickMs: number, durationMs: number, onDegrade?: (d: number) => void, hiddenMs = 0) {
   const pacer = new OutputPacer(fps, 0, onDegrade);
   const starts: number[] = [];
   let t = 0;
@@ -86,6 +86,8 @@ function runPacer(fps: number, costMs: number, tickMs: number, durationMs: numbe
       const start = t;
       t += costMs;
       pacer.painted(start, t);
+      // Work the paint leaves behind (the capture's read back) holds the thread unseen.
+      t += hiddenMs;
     }
     // The next tick after the thread is free again.
     t = Math.ceil((t + 1e-9) / tickMs) * tickMs;
@@ -123,6 +125,19 @@ describe('output pacing', () => {
     }
     for (const g of gaps) expect(Math.abs(g - 2000 / 30)).toBeLessThan(1.01);
     expect(starts.length).toBeGreaterThanOrEqual(44);
+  });
+
+  test('work left behind by cheap paints raises the step until no slot is missed, and frames never bunch up', () => {
+    // 60 fps asked, paints of 0.2 ms each followed by 45 ms of unseen work, on 60 Hz refreshes.
+    const { starts, pacer } = runPacer(60, 0.2, 1000 / 60, 6000, undefined, 45);
+    const step = pacer.stepMs;
+    expect(step).toBeGreaterThan(45);
+    const late = starts.filter((s) => s > 3000);
+    const gaps = late.slice(1).map((s, i) => s - late[i]);
+    // No two frames closer than half a step, and at most 5 % of the slots left empty.
+    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(step / 2);
+    const missed = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / step) - 1), 0);
+    expect(missed).toBeLessThanOrEqual(0.05 * (gaps.length + missed));
   });
 
   test('a paint over two intervals gives every third slot, then recovers when paints get cheap', () => {

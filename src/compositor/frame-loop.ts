@@ -104,7 +104,12 @@ const MAX_DIVISOR = 6;
 const COST_SMOOTHING = 0.25;
 const SAMPLES_BEFORE_DEGRADING = 3;
 const RECOVER_WAIT_MS = 2000;
+/** Slots judged together for missed ones, and the share of them that may be missed. */
+const MISS_WINDOW_SLOTS = 20;
+const MISS_SHARE_MAX = 0.05;
 const RECOVER_WAIT_MAX_MS = 60000;
+/** After a step given up for missed slots the cost cannot tell when a shorter one would hold: wait longer. */
+const RECOVER_WAIT_AFTER_MISSES_MS = 10000;
 /** The shortest interval the output is painted at. */
 export const OUTPUT_MIN_INTERVAL_MS = 8;
 
@@ -131,6 +136,10 @@ export class OutputPacer {
   private cheapSinceMs = -1;
   private recoverWaitMs = RECOVER_WAIT_MS;
   private lastRecoveryMs = -Infinity;
+  private windowSlots = 0;
+  private windowMissed = 0;
+  /** Slots left without a frame since the pacer started (a late paint or one that started late). */
+  missedSlots = 0;
 
   constructor(fps: number, nowMs: number, private readonly onDegrade?: (divisor: number, costMs: number, intervalMs: number) => void) {
     this.intervalMs = outputIntervalMs(fps);
@@ -162,17 +171,41 @@ export class OutputPacer {
     const sample = Math.max(endMs - startMs, endMs - due);
     this.costMs = this.samples === 0 ? sample : this.costMs + (sample - this.costMs) * COST_SMOOTHING;
     this.samples++;
-    this.adjustDivisor(endMs);
     const step = this.stepMs;
     let next = due + step;
+    // A paint that started over half a step late takes the next slot too, so two frames
+    // never come closer than half a step (work after the paint, such as the capture's read
+    // back, shows only as lateness).
+    if (startMs - due > step / 2) next += step;
     if (next < endMs) next = due + step * Math.ceil((endMs - due) / step);
+    const missed = Math.max(0, Math.round((next - due) / step) - 1);
+    this.missedSlots += missed;
+    this.windowSlots += 1 + missed;
+    this.windowMissed += missed;
     this.nextDueMs = next;
+    // A missed slot starts the wait before a recovery again.
+    if (missed > 0) this.cheapSinceMs = -1;
+    this.adjustDivisor(endMs);
+  }
+
+  /** More than 5 % of the last slots went without a frame: the step does not hold. */
+  private missesTooMany(): boolean {
+    if (this.windowSlots < MISS_WINDOW_SLOTS) return false;
+    const over = this.windowMissed > MISS_SHARE_MAX * this.windowSlots;
+    this.windowSlots = 0;
+    this.windowMissed = 0;
+    return over;
   }
 
   private adjustDivisor(nowMs: number): void {
-    if (this.samples >= SAMPLES_BEFORE_DEGRADING && this.costMs > this.stepMs && this.divisor < MAX_DIVISOR) {
+    const missing = this.missesTooMany();
+    const costly = this.samples >= SAMPLES_BEFORE_DEGRADING && this.costMs > this.stepMs;
+    if (this.divisor < MAX_DIVISOR && (missing || costly)) {
+      if (!costly) this.recoverWaitMs = Math.max(this.recoverWaitMs, RECOVER_WAIT_AFTER_MISSES_MS);
       this.divisor++;
       this.samples = 0;
+      this.windowSlots = 0;
+      this.windowMissed = 0;
       this.cheapSinceMs = -1;
       // A relapse soon after recovering waits longer before the next try.
       if (nowMs - this.lastRecoveryMs < this.recoverWaitMs * 2) this.recoverWaitMs = Math.min(RECOVER_WAIT_MAX_MS, this.recoverWaitMs * 2);

@@ -39,9 +39,13 @@ export async function probeLiveStreams(url: string, deadlineMs = 40000): Promise
   }
 }
 
-/** What `ffmpeg -v error` prints while decoding the whole file (empty when it decodes cleanly). */
+/**
+ * What `ffmpeg -v error` prints while decoding the whole file (empty when it decodes cleanly).
+ * Frames keep their own times: on the frame rate ffmpeg guesses from the first frames, a live
+ * whose rate went up later would show frames sharing a slot, which is no decoding fault.
+ */
 export async function decodeErrors(path: string): Promise<string> {
-  const { stdout, stderr } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', path, '-f', 'null', '-'], { maxBuffer: 64 << 20, timeout: 120000 });
+  const { stdout, stderr } = await run('ffmpeg', ['-nostdin', '-v', 'error', '-i', path, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-'], { maxBuffer: 64 << 20, timeout: 120000 });
   return (stdout + stderr).trim();
 }
 
