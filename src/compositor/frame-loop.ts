@@ -138,8 +138,6 @@ export class OutputPacer {
   private lastRecoveryMs = -Infinity;
   private windowSlots = 0;
   private windowMissed = 0;
-  /** Slots left without a frame since the pacer started (a late paint or one that started late). */
-  missedSlots = 0;
 
   constructor(fps: number, nowMs: number, private readonly onDegrade?: (divisor: number, costMs: number, intervalMs: number) => void) {
     this.intervalMs = outputIntervalMs(fps);
@@ -179,7 +177,6 @@ export class OutputPacer {
     if (startMs - due > step / 2) next += step;
     if (next < endMs) next = due + step * Math.ceil((endMs - due) / step);
     const missed = Math.max(0, Math.round((next - due) / step) - 1);
-    this.missedSlots += missed;
     this.windowSlots += 1 + missed;
     this.windowMissed += missed;
     this.nextDueMs = next;
