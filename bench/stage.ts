@@ -50,9 +50,8 @@ async function main(): Promise<void> {
       const seconds = (Date.now() - t) / 1000;
       return { task: ((b.TaskDuration ?? 0) - (a.TaskDuration ?? 0)) / seconds, work: split(a, b).work / 1000 / seconds };
     };
-    let idle = await idleRates();
-    const idleRate = idle.task;
-    const idleAtStart = idle;
+    const idleAtStart = await idleRates();
+    let idle = idleAtStart;
 
     // Where the button and the menu entry are, read once with the menu open and closed again:
     // each add is then real mouse clicks, without the test driver's own element lookups and
@@ -125,7 +124,7 @@ async function main(): Promise<void> {
     };
     const work = splits.map((x) => x.work);
     const last = costs.length - 1;
-    console.log(`Ajout d’une source texte par le menu, ${COUNT} sources, ${cpus().length} cœurs (page au repos : ${(idleRate * 1000).toFixed(0)} ms de tâches par seconde)`);
+    console.log(`Ajout d’une source texte par le menu, ${COUNT} sources, ${cpus().length} cœurs (page au repos : ${(idleAtStart.task * 1000).toFixed(0)} ms de tâches par seconde)`);
     console.log('  « travail » : script + styles + mise en page de la page ; « tâches » : tout le fil principal (dessin et composition compris)');
     console.log(`  1re source   : travail ${work[0].toFixed(0)} ms (${splits[0].text}), tâches ${costs[0].toFixed(0)} ms ; médianes des premières : travail ${around(work, 0).toFixed(0)} ms, tâches ${around(costs, 0).toFixed(0)} ms`);
     console.log(`  ${COUNT}e source : travail ${work[last].toFixed(0)} ms (${splits[last].text}), tâches ${costs[last].toFixed(0)} ms ; médianes des dernières : travail ${around(work, last).toFixed(0)} ms, tâches ${around(costs, last).toFixed(0)} ms`);
