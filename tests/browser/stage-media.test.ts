@@ -82,10 +82,15 @@ describe('stage media of the real studio', () => {
 
     await pickFromMenu('source-add-text');
     await page.locator('#renderer-stream img[data-renderer-source-text]').first().waitFor({ state: 'attached', timeout: 20000 });
-    const ratio = await page.locator('#renderer-stream img[data-renderer-source-text]').first().evaluate(async (img: HTMLImageElement) => {
-      await img.decode().catch(() => {});
-      return img.naturalWidth / img.naturalHeight;
-    });
+    // The text picture may be attached before its image has loaded: read it once it has a size.
+    const ratio = await waitForValue(
+      () => page.locator('#renderer-stream img[data-renderer-source-text]').first().evaluate(async (img: HTMLImageElement) => {
+        await img.decode().catch(() => {});
+        return img.naturalHeight > 0 ? img.naturalWidth / img.naturalHeight : NaN;
+      }),
+      Number.isFinite,
+      { what: 'image du texte chargée' },
+    );
     await expect.poll(async () => (await stored('text'))?.nativeAspectRatio, { timeout: 20000 }).toBeCloseTo(ratio, 3);
   });
 
