@@ -6,6 +6,9 @@ import { timelineWidth } from './clip-timeline.ts';
 const THUMB_HEIGHT = 54;
 const PX_PER_THUMB = 96;
 const SEEK_WAIT_MS = 800;
+/** A busy machine may take this long for the first decoded frame; before it a thumbnail would be blank. */
+const FRAME_WAIT_MS = 8000;
+const HAVE_CURRENT_DATA = 2;
 const REFRESH_MS = 450;
 const REBUILD_SHARE = 0.4;
 const WAVE_HEIGHT = 40;
@@ -24,8 +27,10 @@ export const thumbnailCount = (width: number): number => Math.min(80, Math.max(2
 /** Times of the thumbnails: the middle of each of N equal shares of the clip. */
 export const thumbnailTimes = (duration: number, count: number): number[] => Array.from({ length: count }, (_, i) => ((i + 0.5) * duration) / count);
 
+/** Seeks and waits for the frame; past a short wait a decoded frame nearby is good enough, none is not. */
 export function seekAndWait(video: HTMLVideoElement, t: number): Promise<void> {
   return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (error?: Error) => {
       clearTimeout(timer);
       video.removeEventListener('seeked', onSeeked);
@@ -35,9 +40,15 @@ export function seekAndWait(video: HTMLVideoElement, t: number): Promise<void> {
     };
     const onSeeked = () => done();
     const onError = () => done(new Error('seek error'));
+    let waited = SEEK_WAIT_MS;
+    const onTimer = () => {
+      if (video.readyState >= HAVE_CURRENT_DATA || waited >= FRAME_WAIT_MS) return done();
+      waited += 100;
+      timer = setTimeout(onTimer, 100);
+    };
     video.addEventListener('seeked', onSeeked);
     video.addEventListener('error', onError);
-    const timer = setTimeout(() => done(), SEEK_WAIT_MS);
+    timer = setTimeout(onTimer, SEEK_WAIT_MS);
     try {
       const d = Number.isFinite(video.duration) && video.duration > 0 ? video.duration : t;
       video.currentTime = Math.max(0, Math.min(t, d - 0.05));
@@ -114,6 +125,8 @@ export async function buildFilmstrip(path: string | null, options: { keepCurrent
       releaseVideo();
       return;
     }
+    // No frame yet: a black picture would stand for this share of the clip.
+    if (video.readyState < HAVE_CURRENT_DATA) continue;
     let src: string;
     try {
       ctx.drawImage(video, 0, 0, canvas.width, canvas.height);

@@ -79,9 +79,13 @@ function waitForMetadata(video: HTMLVideoElement): Promise<void> {
 
 const readDuration = (video: HTMLVideoElement) => (typeof video.duration === 'number' && !Number.isNaN(video.duration) ? video.duration : 0);
 
+let openings = 0;
+
 export async function openClipInEditor(path: string | null): Promise<void> {
   const video = mainVideo();
   if (!video) return;
+  // A clip opened while this one loads owns the editor from then on.
+  const opening = ++openings;
   const second = el<HTMLVideoElement>('clip-editor-video-2');
   editorState.isPlaying = false;
   setPlayButtonState(false);
@@ -129,6 +133,7 @@ export async function openClipInEditor(path: string | null): Promise<void> {
   video.src = url;
   if (second) second.src = url;
   await loaded;
+  if (opening !== openings) return;
   let duration = readDuration(video);
   if (!Number.isFinite(duration) || duration <= 0) {
     // Files without a duration in their header tell it once played to the end.
@@ -136,6 +141,7 @@ export async function openClipInEditor(path: string | null): Promise<void> {
       video.currentTime = 1e9;
     } catch {}
     await new Promise((r) => setTimeout(r, 200));
+    if (opening !== openings) return;
     duration = readDuration(video);
     try {
       video.currentTime = 0;

@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipEdit, editorState, resetSegments, resetTouchUpAndTracks, SEGMENT_COLORS, type ClipSegment } from './clip-document.ts';
 import { clipEditorTemplate } from './clip-editor-template.ts';
-import { thumbnailCount, thumbnailTimes, waveformColumns } from './clip-filmstrip.ts';
+import { seekAndWait, thumbnailCount, thumbnailTimes, waveformColumns } from './clip-filmstrip.ts';
 import { draggedBlockSpan, markSegmentEdgeAt, playbackStart, shortcutTarget } from './clip-timeline-editing.ts';
 import {
   blockGeometry,
@@ -195,5 +195,45 @@ describe('filmstrip and waveform geometry', () => {
     expect(cols).toEqual([{ min: 0, max: 0.5 }, { min: -0.5, max: 1 }, { min: -1, max: 0.25 }]);
     expect(waveformColumns([0.1], 3)).toEqual([{ min: 0.1, max: 0.1 }, { min: 0.1, max: 0.1 }, { min: 0.1, max: 0.1 }]);
     expect(waveformColumns([], 2)).toEqual([null, null]);
+  });
+});
+
+describe('thumbnail seeks', () => {
+  const fakeVideo = () => {
+    const video = new EventTarget() as EventTarget & { readyState: number; duration: number; currentTime: number };
+    Object.assign(video, { readyState: 1, duration: 30, currentTime: 0 });
+    return video as unknown as HTMLVideoElement & { readyState: number };
+  };
+
+  it('waits past the short wait while no frame is decoded, and gives up without hanging', async () => {
+    vi.useFakeTimers();
+    try {
+      const slow = fakeVideo();
+      let settled = false;
+      void seekAndWait(slow, 12.5).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(settled).toBe(false);
+      (slow as { readyState: number }).readyState = 2;
+      slow.dispatchEvent(new Event('seeked'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(true);
+      expect(slow.currentTime).toBe(12.5);
+
+      const never = fakeVideo();
+      settled = false;
+      void seekAndWait(never, 40).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(settled).toBe(true);
+      expect(never.currentTime).toBeCloseTo(29.95, 9);
+
+      const shown = fakeVideo();
+      (shown as { readyState: number }).readyState = 2;
+      settled = false;
+      void seekAndWait(shown, 1).then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(900);
+      expect(settled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

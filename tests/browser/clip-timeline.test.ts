@@ -203,12 +203,10 @@ describe('clip editor timeline', () => {
           }),
         );
         const width = parseFloat(document.getElementById('clip-editor-timeline-filmstrip')!.style.width);
-        return { colours, expected: Math.min(80, Math.max(2, Math.round(width / 96))) };
+        const expected = Math.min(80, Math.max(2, Math.round(width / 96)));
+        return colours.length === expected && colours.every((c) => c === 'bleu') ? 'bleu' : `${expected} attendues : ${colours.join(' ')}`;
       });
-    await expect.poll(async () => {
-      const s = await settled();
-      return s.colours.length === s.expected && s.colours.every((c) => c === 'bleu');
-    }, { timeout: 30000 }).toBe(true);
+    await expect.poll(settled, { timeout: 30000 }).toBe('bleu');
     expect(errors).toEqual([]);
   }, 120000);
 });
