@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipEdit, editorState, resetSegments, resetTouchUpAndTracks, SEGMENT_COLORS, type ClipSegment } from './clip-document.ts';
 import { clipEditorTemplate } from './clip-editor-template.ts';
+import { clipEditorViews } from './clip-editor-seams.ts';
+import { openClipInEditor } from './clip-opening.ts';
 import { seekAndWait, thumbnailCount, thumbnailTimes, waveformColumns } from './clip-filmstrip.ts';
 import { draggedBlockSpan, markSegmentEdgeAt, playbackStart, shortcutTarget } from './clip-timeline-editing.ts';
 import {
@@ -233,6 +235,34 @@ describe('thumbnail seeks', () => {
       await vi.advanceTimersByTimeAsync(900);
       expect(settled).toBe(true);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('opening a clip', () => {
+  it('a clip opened while the previous one still reads its length is the one the editor keeps', async () => {
+    vi.useFakeTimers();
+    const started: string[] = [];
+    const startClipMedia = clipEditorViews.startClipMedia;
+    clipEditorViews.startClipMedia = async (p) => void started.push(p);
+    try {
+      const video = document.getElementById('clip-editor-video') as HTMLVideoElement;
+      let duration = Infinity;
+      Object.defineProperty(video, 'duration', { configurable: true, get: () => duration });
+      const first = openClipInEditor('/clips/sans-duree.webm');
+      video.dispatchEvent(new Event('loadedmetadata'));
+      await vi.advanceTimersByTimeAsync(50);
+      duration = 30;
+      const second = openClipInEditor('/clips/bleu.mp4');
+      video.dispatchEvent(new Event('loadedmetadata'));
+      await vi.advanceTimersByTimeAsync(500);
+      await Promise.all([first, second]);
+      expect(started).toEqual(['/clips/bleu.mp4']);
+      expect(clipEdit.baseClipPath).toBe('/clips/bleu.mp4');
+      expect(editorState.clipDuration).toBe(30);
+    } finally {
+      clipEditorViews.startClipMedia = startClipMedia;
       vi.useRealTimers();
     }
   });
