@@ -22,6 +22,8 @@ const PROGRAMS = [
   // The desktop sound's default path reads a PulseAudio (or PipeWire) server through `pactl`.
   { names: ['pactl'], debianPackage: 'pulseaudio-utils' },
   { names: ['pulseaudio', 'pipewire-pulse'], debianPackage: 'pulseaudio' },
+  // The relay that friends on other machines meet through, in the tests' small network.
+  { names: ['turnserver'], debianPackage: 'coturn' },
 ];
 
 export const NPM_CI_NOTICE = 'Installation des paquets npm (npm ci) : le module SQLite se compile depuis les sources, compte environ deux minutes…';

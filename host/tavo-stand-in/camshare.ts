@@ -133,7 +133,8 @@ async function newPeer(network: CamshareContext['network']): Promise<RTCPeerConn
       audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
     },
     iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
+    // Announced addresses are gathered even where the system lists them as internal.
+    iceAdditionalHostAddresses: ['127.0.0.1', ...announced],
     // Alone on one machine it listens on loopback only; announcing addresses, on every interface
     // (the candidates sent out are then cut down to the announced ones).
     iceInterfaceAddresses: announced.length === 0 ? { udp4: '127.0.0.1' } : undefined,

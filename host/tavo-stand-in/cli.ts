@@ -1,4 +1,5 @@
 // Runs the Tavo stand-in alone: `npm run tavo -- --port N --data-dir DIR [--test-control]`.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { checkTurnUrl, DEFAULT_UDP_PORTS, isAnnounceable, type TavoNetworkOptions } from './network.ts';
 import { startTavoServer } from './server.ts';
@@ -12,6 +13,8 @@ const USAGE = `Utilisation : npm run tavo -- [--port N] --data-dir DOSSIER [opti
   --turn-secret SECRET    secret partagé avec ce serveur TURN (identifiants à durée limitée) ; sinon la variable
                           ORVANE_TAVO_TURN_SECRET, pour qu’il ne paraisse pas dans la liste des processus
   --udp-ports MIN-MAX     ports UDP de l’unité de transfert des caméras (${DEFAULT_UDP_PORTS.join('-')} par défaut)
+  --tls-cert FICHIER      certificat (PEM) des adresses annoncées : elles parlent alors HTTPS, ce que le
+  --tls-key FICHIER       navigateur d’un invité sur une autre machine exige pour ouvrir sa caméra
   --test-control          ouvre les commandes de test (refus, erreurs, délais, envois scriptés)`;
 
 export interface TavoCli {
@@ -29,6 +32,8 @@ export function parseTavoCli(argv: readonly string[], env: Record<string, string
   const turnUrls: string[] = [];
   let turnSecret = env.ORVANE_TAVO_TURN_SECRET ?? '';
   let udpPorts: [number, number] | undefined;
+  let tlsCert = '';
+  let tlsKey = '';
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -56,13 +61,27 @@ export function parseTavoCli(argv: readonly string[], env: Record<string, string
       const [min, max] = m ? [Number(m[1]), Number(m[2])] : [0, 0];
       if (!m || min < 1024 || max > 65535 || max - min < 10) return `Plage de ports invalide : ${arg} (par exemple 40000-40999, dix ports au moins)`;
       udpPorts = [min, max];
+    } else if (flag === '--tls-cert' || flag === '--tls-key') {
+      const file = value() ?? '';
+      if (!file) return `Fichier manquant après ${flag}.`;
+      if (flag === '--tls-cert') tlsCert = file;
+      else tlsKey = file;
     } else if (flag === '--test-control') testControl = true;
     else if (flag === '--help' || flag === '-h') return USAGE;
     else return `Option inconnue : ${arg}\n${USAGE}`;
   }
   if (!dataDir) return `Dossier de données manquant.\n${USAGE}`;
   if (turnUrls.length > 0 && !turnSecret) return 'Un serveur TURN a besoin de son secret : --turn-secret ou ORVANE_TAVO_TURN_SECRET.';
-  return { port, dataDir: resolve(dataDir), testControl, network: { publicAddresses, turnUrls, turnSecret: turnSecret || undefined, udpPorts } };
+  if (Boolean(tlsCert) !== Boolean(tlsKey)) return 'HTTPS demande le certificat et sa clé : --tls-cert et --tls-key.';
+  let tls: { cert: string; key: string } | undefined;
+  if (tlsCert) {
+    try {
+      tls = { cert: readFileSync(tlsCert, 'utf8'), key: readFileSync(tlsKey, 'utf8') };
+    } catch (e) {
+      return `Certificat illisible : ${(e as Error).message}`;
+    }
+  }
+  return { port, dataDir: resolve(dataDir), testControl, network: { publicAddresses, turnUrls, turnSecret: turnSecret || undefined, udpPorts, tls } };
 }
 
 async function main(): Promise<void> {
@@ -76,7 +95,7 @@ async function main(): Promise<void> {
     process.exit(1);
   });
   process.stdout.write(`Tavo: ${server.url}\n`);
-  for (const address of cli.network.publicAddresses ?? []) process.stdout.write(`Tavo: http://${address}:${server.port}\n`);
+  for (const address of cli.network.publicAddresses ?? []) process.stdout.write(`Tavo: ${cli.network.tls ? 'https' : 'http'}://${address}:${server.port}\n`);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

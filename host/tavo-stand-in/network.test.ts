@@ -26,8 +26,9 @@ describe('how peers meet', () => {
   });
 
   it.each([
-    ['several announced addresses, TURN with its secret from the environment', ['--data-dir', 'd', '--public-address', '10.1.0.1', '--public-address=10.2.0.1', '--turn-url', 'turn:10.1.0.1:3478'], { ORVANE_TAVO_TURN_SECRET: 'env' }, { publicAddresses: ['10.1.0.1', '10.2.0.1'], turnUrls: ['turn:10.1.0.1:3478'], turnSecret: 'env', udpPorts: undefined }],
-    ['a port range', ['--data-dir', 'd', '--udp-ports', '41000-41099'], {}, { publicAddresses: [], turnUrls: [], turnSecret: undefined, udpPorts: [41000, 41099] }],
+    ['several announced addresses, TURN with its secret from the environment', ['--data-dir', 'd', '--public-address', '10.1.0.1', '--public-address=10.2.0.1', '--turn-url', 'turn:10.1.0.1:3478'], { ORVANE_TAVO_TURN_SECRET: 'env' }, { publicAddresses: ['10.1.0.1', '10.2.0.1'], turnUrls: ['turn:10.1.0.1:3478'], turnSecret: 'env', udpPorts: undefined, tls: undefined }],
+    ['a port range', ['--data-dir', 'd', '--udp-ports', '41000-41099'], {}, { publicAddresses: [], turnUrls: [], turnSecret: undefined, udpPorts: [41000, 41099], tls: undefined }],
+    ['a certificate without its key', ['--data-dir', 'd', '--tls-cert', 'c.pem'], {}, 'HTTPS demande le certificat et sa clé : --tls-cert et --tls-key.'],
     ['a name is no address', ['--data-dir', 'd', '--public-address', 'maison.local'], {}, 'Adresse IPv4 invalide après --public-address : maison.local'],
     ['a TURN address must say turn: or turns:', ['--data-dir', 'd', '--turn-url', 'http://x:1'], {}, 'Adresse TURN invalide : --turn-url (turn:hôte:port ou turns:hôte:port)'],
     ['a TURN server without its secret', ['--data-dir', 'd', '--turn-url', 'turn:10.1.0.1:3478'], {}, 'Un serveur TURN a besoin de son secret : --turn-secret ou ORVANE_TAVO_TURN_SECRET.'],

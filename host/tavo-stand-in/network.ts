@@ -15,6 +15,11 @@ export interface TavoNetworkOptions {
   udpPorts?: readonly [number, number];
   /** Life of a TURN credential, seconds. */
   turnTtlSec?: number;
+  /**
+   * Certificate and key (PEM) for the announced addresses: a guest's browser on another
+   * machine opens the camera only on a secure page, so those listeners speak HTTPS.
+   */
+  tls?: { cert: string; key: string };
 }
 
 export interface IceServer {

@@ -3,6 +3,7 @@
 // window with requests answered by acknowledgements and pushed events. Binds 127.0.0.1 only.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openTavoDb, type MessageRow, type TavoDb } from './db.ts';
@@ -146,7 +147,8 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
   let closing = false;
   const announced = [...new Set((options.network?.publicAddresses ?? []).filter(isAnnounceable))].filter((a) => a !== '127.0.0.1');
   // Invitation links name the first announced address, so a guest on another machine can open them.
-  const publicBase = () => `http://${announced[0] ?? '127.0.0.1'}:${port}`;
+  const publicScheme = options.network?.tls ? 'https' : 'http';
+  const publicBase = () => (announced.length > 0 ? `${publicScheme}://${announced[0]}:${port}` : `http://127.0.0.1:${port}`);
 
   // ---- who may do what ----
   const isOnline = (key: string) => (socketsByUser.get(key)?.size ?? 0) > 0;
@@ -628,7 +630,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
   // Hosts call the API from Node (no Origin); a page of another site must not register or sign in.
   const originAllowed = (req: IncomingMessage) => {
     const origin = req.headers.origin;
-    return origin === undefined || origin === `http://${req.headers.host}`;
+    return origin === undefined || origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`;
   };
 
   const server = createServer((req, res) => {
@@ -701,7 +703,8 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
   // The same service on each announced address, same port, for peers on other machines.
   const outer: Server[] = [];
   for (const address of announced) {
-    const extra = createServer((req, res) => server.emit('request', req, res));
+    const handler = (req: IncomingMessage, res: ServerResponse) => server.emit('request', req, res);
+    const extra = options.network?.tls ? createHttpsServer({ cert: options.network.tls.cert, key: options.network.tls.key }, handler) : createServer(handler);
     extra.on('upgrade', (req, socket, head) => server.emit('upgrade', req, socket, head));
     await new Promise<void>((resolve, reject) => {
       extra.once('error', (e) => reject(new Error(`Adresse annoncée ${address} impossible à écouter : ${(e as Error).message}`)));
