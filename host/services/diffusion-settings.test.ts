@@ -1,16 +1,25 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRtmpServer, type RtmpServer } from '../../tests/browser/rtmp-server.ts';
 import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { isRtmpAddress, KEY_MASK, registerDiffusionSettings, RTMP_URL_INVALID } from './diffusion-settings.ts';
-import { insertProfile, migrateProfiles } from './profiles.ts';
+import { insertProfile, migrateProfiles, saveSession } from './profiles.ts';
 import { DelayLine } from './rtmp-delay.ts';
 import { encoderFallbackWarning, registerRtmpOutput } from './rtmp.ts';
 
 const hosts: FakeHost[] = [];
 const dirs: string[] = [];
+// The live needs a server that takes the publish.
+let server: RtmpServer;
+beforeAll(async () => {
+  server = await startRtmpServer();
+}, 30000);
+afterAll(async () => {
+  await server?.stop();
+});
 afterEach(async () => {
   vi.useRealTimers();
   while (hosts.length) await hosts.pop()!.destroy();
@@ -24,8 +33,9 @@ function startHost(env: NodeJS.ProcessEnv = {}) {
   host.onSend = (channel, handler) => void sends.set(channel, handler);
   migrateProfiles(host.store);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: 0 });
+  saveSession(host.store.db, { profileId: 'p1', accountId: 'a1', startedAtMs: 0 });
   const diffusion = registerDiffusionSettings(host);
-  registerRtmpOutput(host, env, { diffusion });
+  registerRtmpOutput(host, { ORVANE_TWITCH_INGEST: server.ingest, ...env }, { diffusion });
   const write = (bytes: Uint8Array) => sends.get('rtmp:write')!({ window: MAIN_WINDOW }, bytes);
   return { host, diffusion, write };
 }
@@ -124,10 +134,11 @@ describe('the live follows the stream settings', () => {
   it('publishes to the custom destination with its key, without a Twitch key', async () => {
     const ffmpeg = fakeFfmpeg();
     const { host, write } = startHost({ ORVANE_FFMPEG: ffmpeg.path, ORVANE_TWITCH_INGEST: 'rtmp://127.0.0.1:1/twitch' });
-    await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: 'rtmp://127.0.0.1:2/other/', customRtmpKey: 'sk_c_1' }) });
-    expect(await host.call('twitch:start-stream', 'p1', {})).toEqual({ ok: true });
+    await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: `${server.ingest.replace(/\/live$/, '/other')}/`, customRtmpKey: 'sk_c_1' }) });
+    expect(await host.call('twitch:start-stream', 'p1', {})).toMatchObject({ ok: true });
     write(init);
-    await expect.poll(() => ffmpeg.read('target')?.toString().trim()).toBe('rtmp://127.0.0.1:2/other/sk_c_1');
+    await expect.poll(() => ffmpeg.read('target')?.toString().trim()).toBe('pipe:1');
+    expect(server.output()).toContain('start push /other/sk_c_1');
     await host.call('twitch:stop-stream', 'p1');
     expect(JSON.stringify(host.logLines)).not.toContain('sk_c_1');
   });
@@ -157,7 +168,7 @@ describe('the live follows the stream settings', () => {
     write(init);
     write(moof);
     await new Promise((r) => setTimeout(r, 300));
-    expect(ffmpeg.read('target')).toBeNull();
+    expect(ffmpeg.read('args')).toBeNull();
     await host.call('twitch:stop-stream', 'p1');
     if (flushOnStop) expect(new Uint8Array(ffmpeg.read('stdin')!)).toEqual(new Uint8Array([...init, ...moof]));
     else expect(ffmpeg.read('stdin')).toBeNull();
