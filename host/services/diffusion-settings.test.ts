@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startRtmpServer, type RtmpServer } from '../../tests/browser/rtmp-server.ts';
 import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
-import { isRtmpAddress, KEY_MASK, registerDiffusionSettings, RTMP_URL_INVALID } from './diffusion-settings.ts';
+import { isRtmpAddress, KEY_MASK, registerDiffusionSettings, RTMP_KEY_MISSING, RTMP_URL_BLANKS, RTMP_URL_INVALID, RTMP_URL_MISSING, RTMP_URL_NO_HOST, RTMP_URL_TOO_LONG } from './diffusion-settings.ts';
 import { insertProfile, migrateProfiles, saveSession } from './profiles.ts';
 import { DelayLine } from './rtmp-delay.ts';
 import { encoderFallbackWarning, registerRtmpOutput } from './rtmp.ts';
@@ -73,11 +73,17 @@ describe('custom RTMP addresses', () => {
     expect(isRtmpAddress(address)).toBe(ok);
   });
 
-  it('refuses a file: address at save and stores nothing', async () => {
+  it.each([
+    ['file:///tmp/orvane-live.flv', 'k', RTMP_URL_INVALID],
+    ['', 'k', RTMP_URL_MISSING],
+    ['rtmp://host/app name', 'k', RTMP_URL_BLANKS],
+    ['rtmp:///app', 'k', RTMP_URL_NO_HOST],
+    [`rtmp://host/${'a'.repeat(520)}`, 'k', RTMP_URL_TOO_LONG],
+    ['rtmp://127.0.0.1/live', '', RTMP_KEY_MISSING],
+  ])('refuses %j with key %j at save with its reason, and stores nothing', async (url, key, message) => {
     const { host } = startHost();
-    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: 'file:///tmp/orvane-live.flv' }) })).toEqual({ ok: false, message: RTMP_URL_INVALID });
-    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: '' }) })).toEqual({ ok: false, message: RTMP_URL_INVALID });
-    expect((await host.call('diffusion:get-settings')).settings.stream).toMatchObject({ customRtmpEnabled: false, customRtmpUrl: '' });
+    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: url, customRtmpKey: key }) })).toEqual({ ok: false, message });
+    expect((await host.call('diffusion:get-settings')).settings.stream).toMatchObject({ customRtmpEnabled: false, customRtmpUrl: '', customRtmpKey: '' });
     expect(host.pushes.filter((p) => p.channel === 'diffusion:settings-changed')).toEqual([]);
   });
 });
@@ -116,7 +122,10 @@ describe('the settings record', () => {
     expect(await save('sk_new_888')).toEqual({ ok: true });
     expect(diffusion.streamForOutput().customRtmpKey).toBe('sk_new_888');
     expect(await save('bad key')).toMatchObject({ ok: false });
-    expect(await save('')).toEqual({ ok: true });
+    expect(await save('')).toEqual({ ok: false, message: RTMP_KEY_MISSING });
+    expect(diffusion.streamForOutput().customRtmpKey).toBe('sk_new_888');
+    // Off, the key may be cleared.
+    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpUrl: 'rtmp://127.0.0.1/live', customRtmpKey: '' }) })).toEqual({ ok: true });
     expect(diffusion.streamForOutput().customRtmpKey).toBe('');
     expect((await host.call('diffusion:get-settings')).settings.stream.customRtmpKey).toBe('');
     const everything = JSON.stringify(host.pushes) + JSON.stringify(host.logLines);
