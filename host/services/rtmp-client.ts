@@ -307,6 +307,8 @@ export interface RtmpPublishOptions {
   base: string;
   key: string;
   timeoutMs: number;
+  /** Certificates trusted beside the system's (a private server). */
+  ca?: string;
 }
 
 export interface RtmpPublish {
@@ -348,7 +350,7 @@ export function publishRtmp(opts: RtmpPublishOptions): Promise<RtmpPublish> {
   if (!address) return Promise.reject(new RtmpError('Adresse RTMP invalide : elle doit commencer par rtmp:// ou rtmps://.'));
   const where = `${address.host}:${address.port}`;
   return new Promise<RtmpPublish>((resolve, reject) => {
-    const socket: Socket = address.secure ? tlsConnect({ host: address.host, port: address.port, servername: /^[\d.:]+$/.test(address.host) ? undefined : address.host }) : netConnect({ host: address.host, port: address.port });
+    const socket: Socket = address.secure ? tlsConnect({ host: address.host, port: address.port, servername: /^[\d.:]+$/.test(address.host) ? undefined : address.host, ...(opts.ca ? { ca: opts.ca } : {}) }) : netConnect({ host: address.host, port: address.port });
     socket.setNoDelay(true);
     let phase: 'handshake' | 'connect' | 'publish' | 'live' | 'closing' | 'closed' = 'handshake';
     let settled = false;
