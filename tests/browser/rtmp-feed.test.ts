@@ -68,6 +68,17 @@ async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?
       w.__testChunks = chunks;
       w.__testEnded = false;
       w.__orvaneBroadcast.setEncoderChunkTap((c: Blob | null) => (c ? chunks.push(c) : (w.__testEnded = true)));
+      // Which live id each fragment carries.
+      w.__sentIds = new Set();
+      const rtmp = w.orvane.rtmp;
+      if (!w.__writeSpied) {
+        const write = rtmp.write.bind(rtmp);
+        rtmp.write = (bytes: Uint8Array, ...rest: unknown[]) => {
+          w.__sentIds.add(rest[0] ?? 'none');
+          return write(bytes, ...rest);
+        };
+        w.__writeSpied = true;
+      }
       const host = await w.orvane.twitch.startStream(p, { inputFormat: 'mp4', videoPassthrough: true });
       if (!host?.ok) return { host };
       const enc = await w.__orvaneBroadcast.startBroadcastEncoder({ width: 1280, height: 720, fps: 30, videoBitrateKbps: 2500, audioBitrateKbps: 128 });
@@ -77,6 +88,7 @@ async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?
   );
   expect(started.host).toMatchObject({ ok: true });
   expect(started.enc).toMatchObject({ ok: true });
+  const liveId = (started.host as { liveId?: number }).liveId;
   let live: Awaited<ReturnType<typeof probeStreams>> | null = null;
   let commandLines = '';
   if (options.probe) {
@@ -102,6 +114,8 @@ async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?
     const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', joined)), (b) => b.toString(16).padStart(2, '0')).join('');
     return { mimeType: chunks[0]?.type ?? '', digest, bytes: joined.length, chunks: chunks.length };
   }, profileId);
+  // Every fragment carried this live's id.
+  expect(await page.evaluate(() => [...(window as any).__sentIds])).toEqual([liveId]);
   // The stop closed the server's connection (its log line may come a moment later).
   const closedAtStop = await waitFor('connexion fermée côté serveur', sessionsClosed, (n) => n > closedBefore, 3000).then(() => true, () => false);
   return { run, live, commandLines, closedAtStop };
