@@ -1,6 +1,6 @@
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls';
@@ -101,6 +101,39 @@ describe('publishing', () => {
       listener.kill('SIGKILL');
     }
   }, 40000);
+
+  it('lets a server go that stops reading, and says so', async () => {
+    const rtmpPort = Number(new URL(server.ingest).port);
+    const sockets: Socket[] = [];
+    // A front that stops reading from the publisher once the publish is answered.
+    let publisherSide: Socket | null = null;
+    const front = createNetServer((client) => {
+      const plain = connect({ host: '127.0.0.1', port: rtmpPort });
+      sockets.push(plain, client);
+      publisherSide = client;
+      client.pipe(plain);
+      plain.pipe(client);
+      client.on('error', () => plain.destroy());
+      plain.on('error', () => client.destroy());
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
+    try {
+      const pub = await publishRtmp({ base: `rtmp://127.0.0.1:${(front.address() as { port: number }).port}/live`, key: 'k_stall', timeoutMs: 5000, stallMs: 1000 });
+      const lost = new Promise<string>((r) => pub.onLost(r));
+      (publisherSide as Socket | null)?.unpipe();
+      (publisherSide as Socket | null)?.pause();
+      const big = Buffer.alloc(1 << 20, 7);
+      // Write until the socket's buffer is full; the server never takes it.
+      for (let i = 0; i < 64 && pub.sendTag({ type: 9, timestamp: i, data: big }); i += 1) {
+        /* fill */
+      }
+      expect(await lost).toBe('le serveur ne lit plus depuis 1 s');
+      expect(pub.closed).toBe(true);
+    } finally {
+      for (const s of sockets) s.destroy();
+      front.close();
+    }
+  }, 30000);
 
   it('over TLS (rtmps) to a server behind a TLS front, under its key', async () => {
     const dir = scratch();

@@ -12,6 +12,7 @@ const HANDSHAKE_SIZE = 1536;
 /** NMS-like servers answer the publish, then close at once when they refuse it. */
 const PUBLISH_SETTLE_MS = 250;
 const CLOSE_WAIT_MS = 2000;
+const DEFAULT_STALL_MS = 10000;
 
 export interface RtmpAddress {
   secure: boolean;
@@ -309,6 +310,8 @@ export interface RtmpPublishOptions {
   timeoutMs: number;
   /** Certificates trusted beside the system's (a private server). */
   ca?: string;
+  /** A server that reads nothing for this long counts as gone (10 s by default). */
+  stallMs?: number;
 }
 
 export interface RtmpPublish {
@@ -376,9 +379,19 @@ export function publishRtmp(opts: RtmpPublishOptions): Promise<RtmpPublish> {
       socket.destroy();
       reject(new RtmpError(message));
     };
+    // A server that stops reading never closes by itself: past the limit it is let go.
+    const stallMs = opts.stallMs ?? DEFAULT_STALL_MS;
+    let stallTimer: ReturnType<typeof setTimeout> | null = null;
     const write = (b: Buffer): boolean => {
       bytesSent += b.length;
-      return socket.write(b);
+      const ok = socket.write(b);
+      if (!ok && !stallTimer && phase === 'live') {
+        stallTimer = setTimeout(() => {
+          lostReason = `le serveur ne lit plus depuis ${Math.round(stallMs / 1000)} s`;
+          socket.destroy();
+        }, stallMs);
+      }
+      return ok;
     };
     const command = (csid: number, sid: number, values: Amf[]) => write(chunkMessage(csid, 20, sid, 0, Buffer.concat(values.map(encodeAmf0)), OUT_CHUNK_SIZE));
     const control = (type: number, payload: Buffer) => write(chunkMessage(2, type, 0, 0, payload, OUT_CHUNK_SIZE));
@@ -465,6 +478,8 @@ export function publishRtmp(opts: RtmpPublishOptions): Promise<RtmpPublish> {
       }
     });
     socket.on('drain', () => {
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = null;
       for (const fn of drains.splice(0)) fn();
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
@@ -472,6 +487,7 @@ export function publishRtmp(opts: RtmpPublishOptions): Promise<RtmpPublish> {
       else lostReason ||= err.code ?? err.message;
     });
     socket.on('close', () => {
+      if (stallTimer) clearTimeout(stallTimer);
       const was = phase;
       phase = 'closed';
       if (!settled) {
