@@ -9,7 +9,7 @@ import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { migrateProfiles, insertProfile, saveSession } from './profiles.ts';
 import { KEY_REFUSED, publishRtmp } from './rtmp-client.ts';
-import { ffmpegArgs, Mp4FragmentGate, NO_STREAM_KEY, NOT_YOUR_PROFILE, redactTarget, registerRtmpOutput, SIGNED_OUT, SLOW_LINK_WARNING, sniffFeedFormat } from './rtmp.ts';
+import { ffmpegArgs, Mp4FragmentGate, NO_STREAM_KEY, NOT_YOUR_PROFILE, redactTarget, registerRtmpOutput, SESSION_ENDED, SIGNED_OUT, SLOW_LINK_WARNING, sniffFeedFormat } from './rtmp.ts';
 import { checkStreamKey, STREAM_KEY_INVALID, twitchIngest } from './twitch-stream-keys.ts';
 
 const execFileAsync = promisify(execFile);
@@ -158,6 +158,11 @@ describe('the RTMP output', () => {
     expect(await host.call('rtmp:get-state')).toMatchObject({ ok: true, live: { profileId: 'p1', connected: true, reconnecting: null } });
     expect(await host.call('twitch:stop-stream', 'p1')).toEqual({ ok: true });
     expect(await host.call('rtmp:get-state')).toEqual({ ok: true, live: null });
+    // Signed out during a live, nobody could stop it: it ends by itself.
+    expect(await host.call('twitch:start-stream', 'p1', {})).toMatchObject({ ok: true });
+    saveSession(host.store.db, null);
+    await waitUntil('fin du live', () => host.pushes.some((p) => p.channel === 'rtmp:ended'));
+    expect(host.pushes.find((p) => p.channel === 'rtmp:ended')!.values[0]).toMatchObject({ profileId: 'p1', ok: false, message: SESSION_ENDED });
   });
 
   it('publishes ffmpeg’s FLV itself: the server gets the live under its key, no process shows the key, STOP closes the connection', async () => {

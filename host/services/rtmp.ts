@@ -33,6 +33,9 @@ const STOP_WAIT_MS = 5000;
 export const PUBLISH_TIMEOUT_MS = 10000;
 export const SIGNED_OUT = 'Connecte-toi d’abord.';
 export const NOT_YOUR_PROFILE = 'Ce profil n’est pas le tien.';
+export const SESSION_ENDED = 'Diffusion arrêtée : la session de ce profil est fermée.';
+/** How often a live checks that its profile is still the signed-in one. */
+const SESSION_CHECK_MS = 1000;
 export const CUSTOM_KEY_MISSING = 'Destination RTMP personnalisée sans clé de stream : vérifie les paramètres du flux.';
 /** How long a stop may take to push out what the delay still holds. */
 const DELAY_FLUSH_LIMIT_MS = 5 * 60 * 1000;
@@ -228,6 +231,8 @@ interface Feed {
   lastStats: { durationSec: number; bitrateKbps: number; fps: number; droppedFrames: number } | null;
   /** Whole MP4 boxes of a previous live skipped before this one's first. */
   skippedStale: number;
+  /** Ends the live once its profile is no longer the session's. */
+  sessionWatch: ReturnType<typeof setInterval> | null;
 }
 
 /** Back-off between reconnection tries: 2 s, then ×1.5, at most 30 s. */
@@ -358,6 +363,8 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     feed = null;
     if (f.retryTimer) clearTimeout(f.retryTimer);
     f.retryTimer = null;
+    if (f.sessionWatch) clearInterval(f.sessionWatch);
+    f.sessionWatch = null;
     f.tee?.end();
     f.tee = null;
     f.delay?.drop();
@@ -725,6 +732,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       awaitingData: false,
       lastStats: null,
       skippedStale: 0,
+      sessionWatch: null,
     };
     if (delaySec > 0) {
       f.delay = new DelayLine({
@@ -738,6 +746,13 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     }
     feed = f;
     attachPublisher(f, publisher);
+    // Signed out (or another profile signed in), nobody may stop this live any more: it ends.
+    f.sessionWatch = setInterval(() => {
+      if (feed !== f || f.stopping || sessionProfile(f.profileId).ok) return;
+      host.log.warn(TAG, 'session fermée pendant le live : diffusion arrêtée');
+      void stopFeed(f).then(() => host.push('all', 'rtmp:ended', { profileId: f.profileId, liveId: f.liveId, ok: false, message: SESSION_ENDED, durationSec: Math.round((Date.now() - f.startedAt) / 1000) }));
+    }, SESSION_CHECK_MS);
+    f.sessionWatch.unref?.();
     host.log.info(TAG, `diffusion acceptée par le serveur pour le profil ${profileId} (${redactTarget(f.target, f.target, key)}${delaySec > 0 ? `, décalage ${delaySec} s` : ''})`);
     pushState(profileId);
     return { ok: true, liveId };
