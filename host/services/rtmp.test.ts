@@ -212,6 +212,30 @@ describe('the RTMP output', () => {
     }
   }, 60000);
 
+  it('ends the live with the reason when, back, the server refuses the key', async () => {
+    let own = await startRtmpServer();
+    try {
+      const { host, write } = startHost({ ORVANE_TWITCH_INGEST: own.ingest });
+      await host.call('twitch:set-manual-key', 'p1', 'live_stolen');
+      expect(await host.call('twitch:start-stream', 'p1', {})).toMatchObject({ ok: true });
+      write(fragmentedMp4());
+      await waitUntil('premier enregistrement', () => own.recordings().length > 0);
+      await own.kill();
+      await waitUntil('reconnexion annoncée', () => host.pushes.some((p) => p.channel === 'rtmp:reconnecting'));
+      own = await own.restart();
+      // Someone else publishes under the key first.
+      const other = await publishRtmp({ base: own.ingest, key: 'live_stolen', timeoutMs: 10000 });
+      try {
+        await waitUntil('fin du live', () => host.pushes.some((p) => p.channel === 'rtmp:ended'), 30000);
+      } finally {
+        await other.close();
+      }
+      expect(host.pushes.find((p) => p.channel === 'rtmp:ended')!.values[0]).toMatchObject({ ok: false, message: KEY_REFUSED });
+    } finally {
+      await own.stop();
+    }
+  }, 60000);
+
   it('feeds ffmpeg in arrival order, with no address nor key among its arguments', async () => {
     const copy = join(tmpdir(), `orvane-stdin-${process.pid}-${Date.now()}.bin`);
     const argsCopy = `${copy}.args`;

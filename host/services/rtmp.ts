@@ -12,7 +12,7 @@ import { twitchIngest } from './twitch-stream-keys.ts';
 import { registerTwitchAccounts, type TwitchAccounts } from './twitch-accounts.ts';
 import { type DiffusionSettingsStore, type StreamSettings } from './diffusion-settings.ts';
 import { DelayLine } from './rtmp-delay.ts';
-import { FlvReader, publishRtmp, RtmpError, type RtmpPublish } from './rtmp-client.ts';
+import { FlvReader, KEY_REFUSED, publishRtmp, RtmpError, type RtmpPublish } from './rtmp-client.ts';
 import { getSession } from './profiles.ts';
 
 /** Bytes waiting for ffmpeg beyond which whole fragments are dropped. */
@@ -449,6 +449,8 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     } catch (err) {
       f.lastError = err instanceof RtmpError ? err.message : String(err);
       host.log.warn(TAG, `reconnexion RTMP échouée : ${redactTarget(f.lastError, f.target, f.key)}`);
+      // A key the server refuses will not be taken on the next try either.
+      if (f.lastError === KEY_REFUSED && feed === f && !f.stopping) finish(f, KEY_REFUSED);
       return false;
     }
     if (feed !== f || f.stopping) {
