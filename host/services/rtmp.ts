@@ -324,7 +324,10 @@ export function liveTarget(settings: Pick<StreamSettings, 'customRtmpEnabled' | 
   return { base, target: `${base}/${twitchKey}`, key: twitchKey };
 }
 
-/** Drops whole MP4 boxes before the first `ftyp` (a previous live's last fragments); how many bytes. */
+/**
+ * How many bytes of whole MP4 boxes come before the first `ftyp` or WebM header (a previous
+ * live's last fragments); null while more bytes are needed to say.
+ */
 export function staleBoxesBytes(head: Uint8Array): number | null {
   const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
   let at = 0;
@@ -336,7 +339,8 @@ export function staleBoxesBytes(head: Uint8Array): number | null {
     if (head.length - at < size) return null;
     at += size;
   }
-  return at > 0 || head.length < 8 ? null : 0;
+  // Cut inside a box header: wait for more bytes.
+  return null;
 }
 
 export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = process.env, deps: RtmpOutputDeps = {}): RtmpOutput {
