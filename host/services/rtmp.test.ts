@@ -9,7 +9,7 @@ import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { migrateProfiles, insertProfile, saveSession } from './profiles.ts';
 import { KEY_REFUSED, publishRtmp } from './rtmp-client.ts';
-import { ffmpegArgs, Mp4FragmentGate, NO_STREAM_KEY, NOT_YOUR_PROFILE, redactTarget, registerRtmpOutput, SESSION_ENDED, SIGNED_OUT, SLOW_LINK_WARNING, sniffFeedFormat } from './rtmp.ts';
+import { ffmpegArgs, videoTrackId, Mp4FragmentGate, NO_STREAM_KEY, NOT_YOUR_PROFILE, redactTarget, registerRtmpOutput, SESSION_ENDED, SIGNED_OUT, SLOW_LINK_WARNING, sniffFeedFormat } from './rtmp.ts';
 import { checkStreamKey, STREAM_KEY_INVALID, twitchIngest } from './twitch-stream-keys.ts';
 
 const execFileAsync = promisify(execFile);
@@ -187,6 +187,9 @@ describe('the RTMP output', () => {
     const recording = server.recordings().find((f) => f.includes('/live_own_client_5/'))!;
     const frames = execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', recording]).toString().trim();
     expect(Number(frames)).toBe(120);
+    const stats = host.pushes.filter((p) => p.channel === 'rtmp:stats').map((p) => (p.values[0] as { stats: { sentFrames: number; networkDroppedFrames: number } }).stats);
+    expect(stats.at(-1)!.sentFrames).toBeGreaterThan(0);
+    expect(stats.at(-1)!.networkDroppedFrames).toBe(0);
     expect(JSON.stringify(host.logLines) + JSON.stringify(host.pushes)).not.toContain('live_own_client_5');
   }, 60000);
 
@@ -318,6 +321,27 @@ describe('feed pieces', () => {
     ['another address with a path', 'rtmp://10.0.0.1/app/other_key: I/O error', 'rtmp://…/***: I/O error'],
   ])('stderr redaction of %s', (_name, line, expected) => {
     expect(redactTarget(line, 'rtmp://live.example/app/live_k1', 'live_k1')).toBe(expected);
+  });
+
+  it('counts the video frames of the fragments it drops, not the audio ones', () => {
+    const mp4 = fragmentedMp4();
+    let congested = false;
+    const gate = new Mp4FragmentGate(() => congested);
+    let frames = 0;
+    let fragments = 0;
+    // Fragments pass until the first has gone; then every one is dropped.
+    for (let at = 0; at < mp4.length; at += 10000) {
+      const r = gate.push(mp4.subarray(at, at + 10000));
+      frames += r.droppedFrames;
+      fragments += r.dropped;
+      congested = gate.init !== null;
+    }
+    expect(gate.videoTrack).toBe(videoTrackId(gate.init!));
+    expect(gate.videoTrack).not.toBeNull();
+    expect(fragments).toBeGreaterThan(1);
+    // One fragment per second of 30 frames (a key frame each second); the first went through.
+    expect(frames).toBe(30 * fragments);
+    expect(fragments).toBe(3);
   });
 
   it('drops whole fragments while congested, never the init segment nor part of a box, across any cut of the bytes', () => {

@@ -140,20 +140,30 @@ export class Mp4FragmentGate {
   /** `congested()` answers whether the next fragment must be dropped. */
   constructor(private readonly congested: () => boolean) {}
 
-  /** What goes on of `bytes`, and how many fragments were dropped. */
-  push(bytes: Uint8Array): { pass: Uint8Array[]; dropped: number } {
-    if (this.raw) return { pass: [bytes], dropped: 0 };
+  /** The video track of the init segment, once known. */
+  videoTrack: number | null = null;
+
+  /** What goes on of `bytes`, how many fragments were dropped and how many video frames they held. */
+  push(bytes: Uint8Array): { pass: Uint8Array[]; dropped: number; droppedFrames: number } {
+    if (this.raw) return { pass: [bytes], dropped: 0, droppedFrames: 0 };
     const joined = this.carry.length ? concat(this.carry, bytes) : bytes;
     const split = splitBoxes(joined);
     const pass: Uint8Array[] = [];
     let dropped = 0;
+    let droppedFrames = 0;
     for (const box of split.boxes) {
       if (box.type === 'moof') {
-        if (!this.seenFragment && this.initParts.length) this.init = concat(...this.initParts);
+        if (!this.seenFragment && this.initParts.length) {
+          this.init = concat(...this.initParts);
+          this.videoTrack = videoTrackId(this.init);
+        }
         this.seenFragment = true;
         this.resync = false;
         this.dropping = this.congested();
-        if (this.dropping) dropped += 1;
+        if (this.dropping) {
+          dropped += 1;
+          droppedFrames += fragmentSamples(box.bytes, this.videoTrack);
+        }
       } else if (!this.seenFragment) this.initParts.push(box.bytes.slice());
       if (this.resync && this.seenFragment) continue;
       if (!this.seenFragment || !this.dropping) pass.push(box.bytes);
@@ -166,8 +176,43 @@ export class Mp4FragmentGate {
     } else {
       this.carry = split.rest.slice();
     }
-    return { pass: pass.length > 1 ? [concat(...pass)] : pass, dropped };
+    return { pass: pass.length > 1 ? [concat(...pass)] : pass, dropped, droppedFrames };
   }
+}
+
+/** The boxes inside a box's payload, `skip` bytes after its header (a full box's version and flags). */
+function childBoxes(box: Uint8Array, skip = 0): { type: string; bytes: Uint8Array }[] {
+  return splitBoxes(box.subarray(8 + skip)).boxes;
+}
+
+/** The id of the init segment's video track (`hdlr` "vide"), or null. */
+export function videoTrackId(init: Uint8Array): number | null {
+  const moov = splitBoxes(init).boxes.find((b) => b.type === 'moov');
+  for (const trak of moov ? childBoxes(moov.bytes).filter((b) => b.type === 'trak') : []) {
+    const parts = childBoxes(trak.bytes);
+    const tkhd = parts.find((b) => b.type === 'tkhd')?.bytes;
+    const hdlr = childBoxes(parts.find((b) => b.type === 'mdia')?.bytes ?? new Uint8Array(8)).find((b) => b.type === 'hdlr')?.bytes;
+    if (!tkhd || !hdlr || hdlr.length < 20) continue;
+    if (String.fromCharCode(hdlr[16], hdlr[17], hdlr[18], hdlr[19]) !== 'vide') continue;
+    const view = new DataView(tkhd.buffer, tkhd.byteOffset, tkhd.byteLength);
+    const at = tkhd[8] === 1 ? 28 : 20;
+    if (tkhd.length >= at + 4) return view.getUint32(at);
+  }
+  return null;
+}
+
+/** Video samples of a `moof` (every track's when the video track is unknown). */
+export function fragmentSamples(moof: Uint8Array, videoTrack: number | null): number {
+  let n = 0;
+  for (const traf of childBoxes(moof).filter((b) => b.type === 'traf')) {
+    const parts = childBoxes(traf.bytes);
+    const tfhd = parts.find((b) => b.type === 'tfhd')?.bytes;
+    if (!tfhd || tfhd.length < 16) continue;
+    const view = new DataView(tfhd.buffer, tfhd.byteOffset, tfhd.byteLength);
+    if (videoTrack !== null && view.getUint32(12) !== videoTrack) continue;
+    for (const trun of parts.filter((b) => b.type === 'trun' && b.bytes.length >= 16)) n += new DataView(trun.bytes.buffer, trun.bytes.byteOffset, trun.bytes.byteLength).getUint32(12);
+  }
+  return n;
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {
@@ -228,11 +273,25 @@ interface Feed {
   retryTimer: ReturnType<typeof setTimeout> | null;
   /** A new ffmpeg has not written anything yet: its first progress says the live is back. */
   awaitingData: boolean;
-  lastStats: { durationSec: number; bitrateKbps: number; fps: number; droppedFrames: number } | null;
+  lastStats: LiveStats | null;
   /** Whole MP4 boxes of a previous live skipped before this one's first. */
   skippedStale: number;
   /** Ends the live once its profile is no longer the session's. */
   sessionWatch: ReturnType<typeof setInterval> | null;
+  /** Video frames the server got over earlier connections, and frames dropped before it. */
+  sentFramesBefore: number;
+  networkDroppedFrames: number;
+}
+
+export interface LiveStats {
+  durationSec: number;
+  bitrateKbps: number;
+  fps: number;
+  /** ffmpeg's own drops. */
+  droppedFrames: number;
+  /** Video frames handed to the server, and frames dropped because the connection could not keep up. */
+  sentFrames: number;
+  networkDroppedFrames: number;
 }
 
 /** Back-off between reconnection tries: 2 s, then ×1.5, at most 30 s. */
@@ -277,10 +336,12 @@ export function fromFirstFragment(parts: readonly Uint8Array[]): Uint8Array[] {
 }
 
 /** Drops the oldest fragment of queued box data (the boxes up to the second `moof`). */
-export function dropOldestFragment(parts: readonly Uint8Array[]): Uint8Array[] {
+export function dropOldestFragment(parts: readonly Uint8Array[], onDropped?: (moof: Uint8Array) => void): Uint8Array[] {
   const { boxes } = splitBoxes(concat(...parts));
   let seen = 0;
   const at = boxes.findIndex((b) => b.type === 'moof' && ++seen === 2);
+  const first = boxes.find((b) => b.type === 'moof');
+  if (first && onDropped) onDropped(first.bytes);
   return at < 0 ? [] : [concat(...boxes.slice(at).map((b) => b.bytes))];
 }
 
@@ -416,7 +477,14 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         f.attempt = 0;
       }
     }
-    f.lastStats = { durationSec: Math.round((Date.now() - f.startedAt) / 1000), bitrateKbps: Math.round(block.bitrateKbps), fps: Math.round(block.fps), droppedFrames: Math.round(block.droppedFrames) };
+    f.lastStats = {
+      durationSec: Math.round((Date.now() - f.startedAt) / 1000),
+      bitrateKbps: Math.round(block.bitrateKbps),
+      fps: Math.round(block.fps),
+      droppedFrames: Math.round(block.droppedFrames),
+      sentFrames: f.sentFramesBefore + (f.publisher?.videoTagsSent ?? 0),
+      networkDroppedFrames: f.networkDroppedFrames,
+    };
     host.push('all', 'rtmp:stats', { profileId: f.profileId, liveId: f.liveId, stats: f.lastStats });
   };
 
@@ -470,6 +538,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     publisher.onLost((reason) => {
       if (f.publisher !== publisher) return;
       f.publisher = null;
+      f.sentFramesBefore += publisher.videoTagsSent;
       f.lastError = `connexion au serveur perdue (${reason})`;
       if (feed !== f || f.stopping) return;
       host.log.warn(TAG, `serveur RTMP : ${redactTarget(f.lastError, f.target, f.key)}`);
@@ -564,6 +633,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         // An MP4 feed can be resumed by a new ffmpeg on a new connection: the server dropped or ffmpeg died.
         const publisher = f.publisher;
         f.publisher = null;
+        if (publisher) f.sentFramesBefore += publisher.videoTagsSent;
         if (publisher && !publisher.closed) void publisher.close();
         if (f.format === 'mp4' && f.gate?.init) scheduleReconnect(f);
         else finish(f, `La diffusion s’est arrêtée (ffmpeg, code ${code ?? signal ?? '?'})${f.lastError ? ` : ${f.lastError}` : ''}.`);
@@ -597,7 +667,11 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     }
     let pass: Uint8Array[];
     let dropped = 0;
-    if (f.gate) ({ pass, dropped } = f.gate.push(bytes));
+    if (f.gate) {
+      let droppedFrames: number;
+      ({ pass, dropped, droppedFrames } = f.gate.push(bytes));
+      f.networkDroppedFrames += droppedFrames;
+    }
     else if (queued(f) >= FEED_QUEUE_LIMIT_BYTES) {
       pass = [];
       dropped = 1;
@@ -615,7 +689,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     // While the output is down, fragments wait within the cap, the oldest going first.
     while (f.downSince && f.queuedBytes > FEED_QUEUE_LIMIT_BYTES && f.queue.length > 0) {
       const before = f.queuedBytes;
-      setQueue(f, dropOldestFragment(f.queue));
+      setQueue(f, dropOldestFragment(f.queue, (moof) => (f.networkDroppedFrames += fragmentSamples(moof, f.gate?.videoTrack ?? null))));
       if (f.queuedBytes >= before) break;
     }
     pump(f);
@@ -739,6 +813,8 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       lastStats: null,
       skippedStale: 0,
       sessionWatch: null,
+      sentFramesBefore: 0,
+      networkDroppedFrames: 0,
     };
     if (delaySec > 0) {
       f.delay = new DelayLine({
