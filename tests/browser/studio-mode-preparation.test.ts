@@ -15,7 +15,7 @@ let win: TestWindow;
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
-const ids = { program: '', prep: '', camera: '', window: '', text: '' };
+const ids = { program: '', prep: '', camera: '', window: '', text: '', board: '' };
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -75,8 +75,8 @@ async function greenCentreSeen(selector: string): Promise<number> {
     ctx.drawImage(bitmap, 0, 0);
     const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
     let n = 0, sx = 0;
-    // Below the camera and the window: the text's band only.
-    for (let i = Math.ceil(bitmap.height * 0.52) * bitmap.width * 4; i < d.length; i += 4) {
+    // The text's second, short line only (below the camera, the window and the first line).
+    for (let i = Math.ceil(bitmap.height * 0.82) * bitmap.width * 4; i < d.length; i += 4) {
       if (d[i + 1] > 180 && d[i] < 110 && d[i + 2] < 110) {
         n++;
         sx += (i / 4) % bitmap.width;
@@ -97,8 +97,8 @@ const greenCentreOnProgram = (): Promise<number> =>
     const d = new Uint8Array(bw * bh * 4);
     gl.readPixels(0, 0, bw, bh, gl.RGBA, gl.UNSIGNED_BYTE, d);
     let n = 0, sx = 0;
-    // Rows come bottom-up: the text's band is the lower part of the picture.
-    for (let i = 0; i < Math.floor(bh * 0.48) * bw * 4; i += 4) {
+    // Rows come bottom-up: the second line is the bottom of the picture.
+    for (let i = 0; i < Math.floor(bh * 0.18) * bw * 4; i += 4) {
       if (d[i + 1] > 180 && d[i] < 110 && d[i + 2] < 110) {
         n++;
         sx += (i / 4) % bw;
@@ -145,9 +145,25 @@ describe('the preparation view', () => {
       await page.selectOption('#window-source-list', { label: TITLE });
     }, '#window-source-modal-submit');
     ids.text = await page.evaluate(async (sceneId) => {
-      const made = await (window as any).orvane.scenes.createTextSource(sceneId, { name: 'Titre', textContent: 'CENTRE', textAlign: 'center', textColor: '#00ff00', textSize: 96 });
+      const made = await (window as any).orvane.scenes.createTextSource(sceneId, { name: 'Titre', textContent: 'CENTRE LARGE\nX', textAlign: 'center', textColor: '#00ff00', textSize: 96 });
       return made.source.id as string;
     }, ids.prep);
+    // A whiteboard whose stored drawing is transparent but for a blue stroke on its left half.
+    ids.board = await page.evaluate(async (sceneId) => {
+      const canvas = new OffscreenCanvas(160, 90);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#0000ff';
+      ctx.fillRect(0, 0, 40, 90);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const image = await new Promise<string>((r) => {
+        const reader = new FileReader();
+        reader.onload = () => r(String(reader.result));
+        reader.readAsDataURL(blob);
+      });
+      const made = await (window as any).orvane.scenes.createWhiteboardSource(sceneId, { name: 'Tableau', whiteboardImage: image });
+      return made.source.id as string;
+    }, ids.prep);
+    expect(await place(ids.prep, ids.board, { x: 1000, y: 520, width: 160, height: 90 })).toBe(true);
     expect(await place(ids.prep, ids.camera, { x: 0, y: 0, width: 900, height: 506 })).toBe(true);
     expect(await place(ids.prep, ids.window, { x: 1000, y: 0, width: 900, height: 506 })).toBe(true);
     expect(await place(ids.prep, ids.text, { x: 0, y: 600, width: 1920, height: 400 })).toBe(true);
@@ -171,5 +187,25 @@ describe('the preparation view', () => {
     await expect.poll(() => page.textContent('#studio-program-name'), { timeout: 10000 }).toBe(await page.textContent('#studio-preview-name'));
     const program = await waitForValue(() => greenCentreOnProgram(), (x) => x > 0, { what: 'texte vert dans le programme' });
     expect(Math.abs(program - prepared)).toBeLessThan(0.02);
+    // The board's colour under the drawing, in both views.
+    const whiteAt = (px: number[]) => px.every((v) => v > 225);
+    const board = await seen(boxSelector(ids.board), 4);
+    expect(whiteAt(board[3]), `préparation ${board[3]}`).toBe(true);
+    const onProgram = await page.evaluate(() => {
+      const comp = (window as any).__orvaneCompositor;
+      const gl = comp.gl as WebGL2RenderingContext;
+      comp.markDirty();
+      comp._renderFrame();
+      const bw = gl.drawingBufferWidth, bh = gl.drawingBufferHeight;
+      const at = (x: number, y: number) => {
+        const out = new Uint8Array(4);
+        gl.readPixels(Math.floor((x / 1920) * bw), bh - 1 - Math.floor((y / 1080) * bh), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, out);
+        return Array.from(out.slice(0, 3));
+      };
+      return { stroke: at(1010, 565), board: at(1130, 565) };
+    });
+    expect(whiteAt(onProgram.board), `programme ${onProgram.board}`).toBe(true);
+    expect(onProgram.stroke[2]).toBeGreaterThan(200);
+    expect(onProgram.stroke[0]).toBeLessThan(60);
   }, 180_000);
 });
