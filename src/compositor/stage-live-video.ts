@@ -13,6 +13,7 @@ import './stage-live-video.css';
 const VIDEO_CLASS = 'renderer_source__live_video';
 const GAME_CLASS = 'renderer_source__live_game';
 const RETRY_MS = 400;
+const LIVE_VIDEOS = '#renderer-stream .' + VIDEO_CLASS;
 
 const STREAM_OF: Record<string, (id: string) => MediaStream | null> = {
   window_capture: (id) => stageNeighbours.windowStream(id),
@@ -59,7 +60,7 @@ function placeVideo(surface: HTMLElement, id: string, stream: MediaStream, cover
 }
 
 function removeVideos(keep: Set<string>): void {
-  for (const video of document.querySelectorAll<HTMLVideoElement>(`#renderer-stream video.${VIDEO_CLASS}`)) {
+  for (const video of document.querySelectorAll<HTMLVideoElement>(LIVE_VIDEOS)) {
     if (keep.has(video.dataset.liveSource ?? '')) continue;
     video.srcObject = null;
     video.remove();

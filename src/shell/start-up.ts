@@ -3,6 +3,7 @@
 // studio decision, the studio's start sequence and the fallback when any of it fails.
 // Everything this file calls of other modules arrives through `StartUpDeps`, set once by
 // the wiring, so the sequence can be driven with fakes.
+import { announceProtectedSources } from '../studio/protected-sources-notice.ts';
 import { getBridge, callBridge, hasBridgeMember, type BridgeResult } from '../bridge/index.ts';
 import { bootState, takePendingKeyProfileId } from './boot-state.ts';
 import { showBootLoader } from './boot-loader.ts';
@@ -379,6 +380,7 @@ async function startStudioEngines(d: StartUpDeps): Promise<void> {
   await applySceneList(d);
   const ensured = await callBridge('alertWidget', 'ensureSources');
   if (ensured?.added) await guardedAsync(() => applySceneList(d));
+  guarded(() => announceProtectedSources(ensured));
   await d.refreshStudio();
   await d.reconcileCaptures();
   await d.refreshStudio();
