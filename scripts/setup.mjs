@@ -1,5 +1,5 @@
 // Sets up what a fresh machine lacks before `npm start` and `npm test`: the npm packages,
-// then Chromium, ffmpeg, Xvfb and xwininfo (installed with apt-get when root on Debian, else
+// then Chromium, ffmpeg, Xvfb, xwininfo and the emoji and symbol fonts (installed with apt-get when root on Debian, else
 // the exact command is printed). Plain Node on purpose: it runs before any dependency exists.
 // The decisions are one pure function over the machine's facts, so a test can feed it any machine.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -18,6 +18,12 @@ const PROGRAMS = [
   { names: ['xwininfo'], debianPackage: 'x11-utils' },
   // The clip editor's speech to text, with its English model.
   { names: ['pocketsphinx_continuous'], debianPackage: 'pocketsphinx pocketsphinx-en-us' },
+];
+
+/** Fonts the pages draw emoji and symbols with (else empty boxes), checked by one file each. */
+const FONTS = [
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', debianPackage: 'fonts-noto-color-emoji' },
+  { file: '/usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf', debianPackage: 'fonts-symbola' },
 ];
 
 export const NPM_CI_NOTICE = 'Installation des paquets npm (npm ci) : le module SQLite se compile depuis les sources, compte environ deux minutes…';
@@ -99,6 +105,7 @@ export function planSetup(machine) {
     }
     if (!program.names.some((name) => machine.which(name))) missing.push(program.debianPackage);
   }
+  for (const font of FONTS) if (!machine.exists(font.file)) missing.push(font.debianPackage);
   if (missing.length === 0) return { steps, messages: [], exit: 0 };
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (machine.isRoot && machine.isDebian) {
