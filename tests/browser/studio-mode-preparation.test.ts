@@ -1,7 +1,8 @@
 // The preparation view of studio mode in the real studio, under its own X display: a camera
-// (the fake device), a window and a centred text of the prepared scene all draw there live,
+// (the fake device), a window, a game, a whiteboard and a centred text of the prepared scene all draw there live,
 // read back from the page's pixels, and once sent the program draws the text where the
 // preparation did.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
@@ -9,13 +10,15 @@ import { openPage, settledBox, startHost, waitForValue, type OpenedPage, type Te
 import { openSignedInStudio } from './test-support.ts';
 
 const TITLE = 'Mire magenta';
+const GAME_TITLE = 'Jeu cyan';
 
 let desktop: XDesktop;
 let win: TestWindow;
+let game: TestWindow;
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
-const ids = { program: '', prep: '', camera: '', window: '', text: '', board: '' };
+const ids = { program: '', prep: '', camera: '', window: '', text: '', board: '', game: '' };
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -107,11 +110,26 @@ const greenCentreOnProgram = (): Promise<number> =>
     return n > 20 ? sx / n / bw : -1;
   });
 
+/** Moves an X window through libX11. */
+function moveXWindow(display: string, xid: string, x: number, y: number): void {
+  const code = `import ctypes, sys
+x = ctypes.CDLL('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+d = x.XOpenDisplay(sys.argv[1].encode())
+x.XMoveWindow(ctypes.c_void_p(d), ctypes.c_ulong(int(sys.argv[2], 16)), int(sys.argv[3]), int(sys.argv[4]))
+x.XSync(ctypes.c_void_p(d), 0)
+x.XCloseDisplay(ctypes.c_void_p(d))`;
+  execFileSync('python3', ['-c', code, display, xid, String(x), String(y)]);
+}
+
 const boxSelector = (id: string) => `#renderer-stream .renderer_source[data-source-id="${id}"] .renderer_source__surface`;
 
 beforeAll(async () => {
   desktop = await startXDesktop('1600x900');
   win = await openTestWindow(desktop.display, TITLE, { size: '480x270', filter: 'drawbox=x=0:y=0:w=iw:h=ih:color=0xFF00FF:t=fill' });
+  game = await openTestWindow(desktop.display, GAME_TITLE, { size: '320x180', filter: 'drawbox=x=0:y=0:w=iw:h=ih:color=0x00FFFF:t=fill' });
+  // Beside the window, not over it (no window manager places them).
+  moveXWindow(desktop.display, game.xid, 900, 500);
   host = await startHost({ env: { DISPLAY: desktop.display } });
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
@@ -130,6 +148,7 @@ afterAll(async () => {
   await opened?.close();
   await host?.cleanup();
   await win?.stop();
+  await game?.stop();
   await desktop?.stop();
 });
 
@@ -164,6 +183,11 @@ describe('the preparation view', () => {
       return made.source.id as string;
     }, ids.prep);
     expect(await place(ids.prep, ids.board, { x: 1000, y: 520, width: 160, height: 90 })).toBe(true);
+    ids.game = await page.evaluate(async ([sceneId, hwnd, title]) => {
+      const made = await (window as any).orvane.scenes.createGameCaptureSource(sceneId, { name: 'Jeu', gameHwnd: hwnd, gameTitle: title, gameExeName: 'ffplay', gameProcessId: 0, gameTargetFps: 30 });
+      return made.source.id as string;
+    }, [ids.prep, game.xid, GAME_TITLE] as const);
+    expect(await place(ids.prep, ids.game, { x: 1300, y: 520, width: 160, height: 90 })).toBe(true);
     expect(await place(ids.prep, ids.camera, { x: 0, y: 0, width: 900, height: 506 })).toBe(true);
     expect(await place(ids.prep, ids.window, { x: 1000, y: 0, width: 900, height: 506 })).toBe(true);
     expect(await place(ids.prep, ids.text, { x: 0, y: 600, width: 1920, height: 400 })).toBe(true);
@@ -175,6 +199,9 @@ describe('the preparation view', () => {
 
     // The window: its magenta over most of its box.
     await waitForValue(() => seen(boxSelector(ids.window)), (px) => px.filter(isMagenta).length > px.length * 0.6, { what: 'fenêtre magenta dans la préparation', timeoutMs: 30000 });
+    // The game: the frames its pump pulls, cyan.
+    const isCyan = ([r, g, b]: number[]) => g > 180 && b > 180 && r < 90;
+    await waitForValue(() => seen(boxSelector(ids.game), 4), (px) => px.filter(isCyan).length > 10, { what: 'jeu cyan dans la préparation', timeoutMs: 30000 });
     // The camera: a picture (not black) that moves.
     const first = await waitForValue(() => seen(boxSelector(ids.camera)), (px) => px.some(([r, g, b]) => r + g + b > 120), { what: 'image de la caméra dans la préparation', timeoutMs: 30000 });
     await waitForValue(() => seen(boxSelector(ids.camera)), (px) => px.reduce((n, p, i) => n + Math.abs(p[0] - first[i][0]) + Math.abs(p[1] - first[i][1]) + Math.abs(p[2] - first[i][2]), 0) > 200, { what: 'caméra qui bouge dans la préparation' });
