@@ -37,6 +37,7 @@ function surfaceOf(id: string): HTMLElement | null {
 
 /** Game boxes shown in the preparation: source id -> canvas. */
 const gameCanvases = new Map<string, HTMLCanvasElement>();
+const nv12Buffers = new Map<string, Uint8Array<ArrayBuffer>>();
 let retry: ReturnType<typeof setTimeout> | null = null;
 let lastScene: Scene | null = null;
 
@@ -112,6 +113,7 @@ function syncGameCanvases(wanted: Set<string>): void {
     if (wanted.has(id) && canvas.isConnected) continue;
     canvas.remove();
     gameCanvases.delete(id);
+    nv12Buffers.delete(id);
   }
   for (const id of wanted) {
     if (gameCanvases.has(id)) continue;
@@ -151,7 +153,12 @@ function drawGameFrame(id: string, init: VideoFrameBufferInit, data: BufferSourc
 const preparationGameSink = {
   pushExternalNV12Frame(id: string, y: Uint8Array, uv: Uint8Array, width: number, height: number, options: { flipY: boolean }): boolean {
     if (!gameCanvases.has(id) || y.length < width * height) return false;
-    const all = new Uint8Array(y.length + uv.length);
+    // One buffer per game, reused while the frame size holds.
+    let all = nv12Buffers.get(id);
+    if (!all || all.length !== y.length + uv.length) {
+      all = new Uint8Array(y.length + uv.length);
+      nv12Buffers.set(id, all);
+    }
     all.set(y, 0);
     all.set(uv, y.length);
     return drawGameFrame(id, { format: 'NV12', codedWidth: width, codedHeight: height, timestamp: 0 }, all, options.flipY);
