@@ -1,5 +1,5 @@
 // Sets up what a fresh machine lacks before `npm start` and `npm test`: the npm packages,
-// then Chromium, ffmpeg, Xvfb and xwininfo (installed with apt-get when root on Debian, else
+// then Chromium, ffmpeg, Xvfb, xwininfo and the emoji and symbol fonts (installed with apt-get when root on Debian, else
 // the exact command is printed). Plain Node on purpose: it runs before any dependency exists.
 // The decisions are one pure function over the machine's facts, so a test can feed it any machine.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -24,6 +24,12 @@ const PROGRAMS = [
   { names: ['pulseaudio', 'pipewire-pulse'], debianPackage: 'pulseaudio' },
   // The relay that friends on other machines meet through, in the tests' small network.
   { names: ['turnserver'], debianPackage: 'coturn' },
+];
+
+/** Fonts the pages draw emoji and symbols with (else empty boxes), checked by one file each. */
+const FONTS = [
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', debianPackage: 'fonts-noto-color-emoji' },
+  { file: '/usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf', debianPackage: 'fonts-symbola' },
 ];
 
 export const NPM_CI_NOTICE = 'Installation des paquets npm (npm ci) : le module SQLite se compile depuis les sources, compte environ deux minutes…';
@@ -106,6 +112,7 @@ export function planSetup(machine) {
     const found = program.names.some((name) => machine.which(name)) && (program.files ?? []).every((file) => machine.present(file));
     if (!found) missing.push(program.debianPackage);
   }
+  for (const font of FONTS) if (!machine.exists(font.file)) missing.push(font.debianPackage);
   if (missing.length === 0) return { steps, messages: [], exit: 0 };
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (machine.isRoot && machine.isDebian) {

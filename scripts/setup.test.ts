@@ -4,11 +4,14 @@ import { forwardedArgs, NPM_CI_NOTICE, planSetup, splitShellWords, type SetupMac
 const SOUND = ['pactl', 'pulseaudio'];
 const ALL = ['chromium', 'ffmpeg', 'Xvfb', 'xwininfo', 'pocketsphinx_continuous', ...SOUND, 'turnserver'];
 const MODEL = '/usr/share/pocketsphinx/model/en-us/en-us';
+const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+const SYMBOL_FONT = '/usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf';
 
 /** A machine with every program on PATH, packages installed, as a non-root Debian user. */
-function machine(over: Partial<SetupMachine> & { onPath?: string[]; files?: Record<string, boolean> } = {}): SetupMachine {
+function machine(over: Partial<SetupMachine> & { onPath?: string[]; files?: Record<string, boolean>; fonts?: string[] } = {}): SetupMachine {
   const onPath = over.onPath ?? ALL;
-  const files = over.files ?? {};
+  const files: Record<string, boolean> = { ...over.files };
+  for (const font of over.fonts ?? [EMOJI_FONT, SYMBOL_FONT]) files[font] = false;
   return {
     args: [],
     nodeVersion: '20.18.0',
@@ -47,6 +50,9 @@ describe('setup decisions', () => {
     }],
     ['PipeWire’s pulse server stands in for PulseAudio', machine({ onPath: [...ALL.filter((name) => name !== 'pulseaudio'), 'pipewire-pulse'] }), { steps: [], messages: [], exit: 0 }],
     ['another Chromium name on PATH is enough', machine({ onPath: ['google-chrome', 'ffmpeg', 'Xvfb', 'xwininfo', 'pocketsphinx_continuous', ...SOUND, 'turnserver'] }), { steps: [], messages: [], exit: 0 }],
+    ['the emoji and symbol fonts, checked by their files', machine({ isRoot: true, fonts: [SYMBOL_FONT] }), {
+      steps: [{ kind: 'apt', command: 'apt-get update && apt-get install -y fonts-noto-color-emoji', notice: 'Installation de fonts-noto-color-emoji…' }], messages: [], exit: 0,
+    }],
     ['missing npm packages run npm ci first, with a notice', machine({ npmReady: () => false }), { steps: [{ kind: 'npm-ci', notice: NPM_CI_NOTICE }], messages: [], exit: 0 }],
     ['--chromium to a working file stands in for the PATH', machine({ args: ['--chromium', '/opt/c/chrome'], onPath: ['ffmpeg', 'Xvfb', 'xwininfo', 'pocketsphinx_continuous', ...SOUND, 'turnserver'], files: { '/opt/c/chrome': true } }), { steps: [], messages: [], exit: 0 }],
     ['--chromium=PATH is read as well', machine({ args: ['--chromium=/opt/c/chrome'], onPath: ['ffmpeg', 'Xvfb', 'xwininfo', 'pocketsphinx_continuous', ...SOUND, 'turnserver'], files: { '/opt/c/chrome': true } }), { steps: [], messages: [], exit: 0 }],
