@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { isRtmpAddress, KEY_MASK, registerDiffusionSettings, RTMP_URL_INVALID } from './diffusion-settings.ts';
-import { insertProfile, migrateProfiles } from './profiles.ts';
+import { insertProfile, migrateProfiles, saveSession } from './profiles.ts';
 import { DelayLine } from './rtmp-delay.ts';
 import { encoderFallbackWarning, registerRtmpOutput } from './rtmp.ts';
 
@@ -24,6 +24,7 @@ function startHost(env: NodeJS.ProcessEnv = {}) {
   host.onSend = (channel, handler) => void sends.set(channel, handler);
   migrateProfiles(host.store);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: 0 });
+  saveSession(host.store.db, { profileId: 'p1', accountId: 'a1', startedAtMs: 0 });
   const diffusion = registerDiffusionSettings(host);
   registerRtmpOutput(host, env, { diffusion });
   const write = (bytes: Uint8Array) => sends.get('rtmp:write')!({ window: MAIN_WINDOW }, bytes);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
-import { migrateProfiles, insertProfile } from './profiles.ts';
+import { migrateProfiles, insertProfile, saveSession } from './profiles.ts';
 import { ffmpegArgs, Mp4FragmentGate, NO_STREAM_KEY, redactTarget, registerRtmpOutput, SLOW_LINK_WARNING, sniffFeedFormat } from './rtmp.ts';
 import { checkStreamKey, STREAM_KEY_INVALID, twitchIngest } from './twitch-stream-keys.ts';
 
@@ -39,6 +39,7 @@ function startHost(env: NodeJS.ProcessEnv = {}) {
   host.onSend = (channel, handler) => void sends.set(channel, handler);
   migrateProfiles(host.store);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: 0 });
+  saveSession(host.store.db, { profileId: 'p1', accountId: 'a1', startedAtMs: 0 });
   registerRtmpOutput(host, env);
   const write = (bytes: Uint8Array, windowId = MAIN_WINDOW.id) => sends.get('rtmp:write')!({ window: { ...MAIN_WINDOW, id: windowId } }, bytes);
   return { host, write };

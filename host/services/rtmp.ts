@@ -11,6 +11,7 @@ import { twitchIngest } from './twitch-stream-keys.ts';
 import { registerTwitchAccounts, type TwitchAccounts } from './twitch-accounts.ts';
 import { type DiffusionSettingsStore, type StreamSettings } from './diffusion-settings.ts';
 import { DelayLine } from './rtmp-delay.ts';
+import { sessionProfile } from './session-guard.ts';
 
 /** Bytes waiting for ffmpeg beyond which whole fragments are dropped. */
 export const FEED_QUEUE_LIMIT_BYTES = 32 * 1024 * 1024;
@@ -518,6 +519,8 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   };
 
   host.handle('twitch:start-stream', async (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown) => {
+    const owned = sessionProfile(db, profileIdArg);
+    if (!owned.ok) return owned;
     const profileId = readProfileId(profileIdArg);
     if (!profileId) return { ok: false, message: NO_STREAM_KEY };
     if (feed || starting) return { ok: false, message: STREAM_RUNNING };
@@ -586,6 +589,8 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   });
 
   host.handle('twitch:stop-stream', async (_ctx: CallContext, profileIdArg: unknown) => {
+    const owned = sessionProfile(db, profileIdArg);
+    if (!owned.ok) return owned;
     const profileId = readProfileId(profileIdArg);
     const f = feed;
     if (f && (!profileId || f.profileId === profileId)) await stopFeed(f);
