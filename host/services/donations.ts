@@ -19,8 +19,8 @@ const MAX_LINE_CHARS = 4096;
 /** A line of at most 4,096 characters is at most this many bytes of UTF-8. */
 const MAX_LINE_BYTES = MAX_LINE_CHARS * 4;
 const MAX_READ_BYTES = 1024 * 1024;
-/** Lines handled before the host serves its other requests again. */
-const LINES_PER_TURN = 256;
+/** Work done on donations before the host serves its other requests again. */
+const TURN_BUDGET_MS = 8;
 /** How often the reading position is kept while a long file is read. */
 const PERSIST_EVERY_MS = 1000;
 const STATE_KEY = 'donations.state';
@@ -90,7 +90,9 @@ export function registerDonations(host: HostServices, creations: { store: Creati
   let dirty = false;
   let lastPersistMs = 0;
   let flushScheduled = false;
-  const flush = () => {
+  let persistTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Appends the waiting answers; writes the kept state when `force`d or at most once a second. */
+  const flush = (force = false) => {
     flushScheduled = false;
     if (answerLines.length > 0) {
       const text = answerLines.join('');
@@ -101,20 +103,26 @@ export function registerDonations(host: HostServices, creations: { store: Creati
         host.log.warn('donations', `réponses non écrites : ${error instanceof Error ? error.message : String(error)}`);
       }
     }
-    if (dirty) {
-      dirty = false;
-      lastPersistMs = Date.now();
-      try {
-        host.store.setSetting(STATE_KEY, { offset, pending: [...pending.values()], skipping });
-      } catch (error) {
-        host.log.warn('donations', `état non enregistré : ${error instanceof Error ? error.message : String(error)}`);
-      }
+    if (!dirty) return;
+    const wait = PERSIST_EVERY_MS - (Date.now() - lastPersistMs);
+    if (!force && wait > 0) {
+      if (!persistTimer && !stopped) persistTimer = setTimeout(() => flush(true), wait);
+      return;
+    }
+    if (persistTimer) clearTimeout(persistTimer);
+    persistTimer = null;
+    dirty = false;
+    lastPersistMs = Date.now();
+    try {
+      host.store.setSetting(STATE_KEY, { offset, pending: [...pending.values()], skipping });
+    } catch (error) {
+      host.log.warn('donations', `état non enregistré : ${error instanceof Error ? error.message : String(error)}`);
     }
   };
   const flushSoon = () => {
     if (flushScheduled || stopped) return;
     flushScheduled = true;
-    setImmediate(flush);
+    setImmediate(() => flush());
   };
   const persist = () => {
     dirty = true;
@@ -128,12 +136,31 @@ export function registerDonations(host: HostServices, creations: { store: Creati
     host.log.info('donations', `don ${id} : ${ok ? 'lancé' : `refusé (${reason})`}`);
   }
 
+  // Resends falling due together are sent a slice per turn of the event loop, not all in one.
+  let due: string[] = [];
+  let dueAt = 0;
+  let sending = false;
+  const sendDue = () => {
+    const started = performance.now();
+    while (dueAt < due.length && !stopped && performance.now() - started < TURN_BUDGET_MS) attempt(due[dueAt++]);
+    if (dueAt < due.length && !stopped) setImmediate(sendDue);
+    else {
+      due = [];
+      dueAt = 0;
+      sending = false;
+    }
+  };
+
   function schedule(id: string, delayMs: number): void {
     clearTimeout(timers.get(id));
     if (stopped) return;
     timers.set(id, setTimeout(() => {
       timers.delete(id);
-      attempt(id);
+      due.push(id);
+      if (!sending) {
+        sending = true;
+        setImmediate(sendDue);
+      }
     }, delayMs));
   }
 
@@ -225,7 +252,7 @@ export function registerDonations(host: HostServices, creations: { store: Creati
       // Bytes of the line being read, split over reads: cut on bytes, so a character across two reads stays whole.
       let carry: Buffer = Buffer.alloc(0);
       let position = offset;
-      let lines = 0;
+      let turnStarted = performance.now();
       while (position < size && !stopped) {
         const chunk = Buffer.alloc(Math.min(MAX_READ_BYTES, size - position));
         const n = readSync(fd, chunk, 0, chunk.length, position);
@@ -242,11 +269,11 @@ export function registerDonations(host: HostServices, creations: { store: Creati
           carry = Buffer.alloc(0);
           start = end + 1;
           offset = base + start;
-          lines += 1;
-          if (lines % LINES_PER_TURN === 0) {
-            if (Date.now() - lastPersistMs >= PERSIST_EVERY_MS) persist();
+          if (performance.now() - turnStarted >= TURN_BUDGET_MS) {
+            persist();
             await nextTurn();
             if (stopped) return;
+            turnStarted = performance.now();
           }
         }
         if (skipping) {
@@ -286,7 +313,8 @@ export function registerDonations(host: HostServices, creations: { store: Creati
         host.log.warn('donations', `lecture de ${DONATIONS_FILE} impossible : ${error instanceof Error ? error.message : String(error)}`);
       } finally {
         reading = null;
-        persist();
+        dirty = true;
+        if (!stopped) flush(true);
       }
     })();
     return reading;
@@ -307,7 +335,7 @@ export function registerDonations(host: HostServices, creations: { store: Creati
       persist();
     } else fail(entry, typeof a.reason === 'string' && a.reason ? a.reason.slice(0, 500) : 'effet non lancé');
     // The studio's answer is on disk once the call returns.
-    flush();
+    flush(true);
     return { ok: true };
   });
 
@@ -329,7 +357,8 @@ export function registerDonations(host: HostServices, creations: { store: Creati
     clearInterval(poll);
     for (const t of timers.values()) clearTimeout(t);
     timers.clear();
-    flush();
+    flush(true);
+    if (persistTimer) clearTimeout(persistTimer);
   });
   // Pending requests of the last run go again, once the studio had time to open.
   for (const id of pending.keys()) schedule(id, retryMs);
