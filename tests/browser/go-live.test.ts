@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { decodeErrors, probeStreams } from './media-checks.ts';
+import { decodeErrors, probeLiveStreams, probeStreams } from './media-checks.ts';
 import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { openSignedInStudio } from './test-support.ts';
 
@@ -73,7 +73,7 @@ describe('GO LIVE in the real studio', () => {
     await expect.poll(async () => Number(await text('#diffusion-live-kbps')), { timeout: 20000 }).toBeGreaterThan(0);
     const first = await text('#diffusion-live-duration');
     await expect.poll(() => text('#diffusion-live-duration'), { timeout: 10000 }).not.toBe(first);
-    const live = await probeStreams(`${server.ingest}/${KEY}`, ['-rw_timeout', '3000000']);
+    const live = await probeLiveStreams(`${server.ingest}/${KEY}`);
     expect(live.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(live.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
   }, 90_000);
