@@ -2,6 +2,7 @@
 // the chat part of the Twitch chat window. The custom RTMP key is sealed and never leaves the
 // host: readers get a fixed mask when one is set.
 import type { HostServices } from '../service-api.ts';
+import { requireSession } from './session-guard.ts';
 
 export const DIFFUSION_AREA = 'diffusion-settings';
 export const KEY_MASK = '••••••••';
@@ -224,6 +225,9 @@ export function registerDiffusionSettings(host: HostServices): DiffusionSettings
   host.handle('diffusion:get-settings', () => ({ ok: true, settings: publicSettings() }));
 
   host.handle('diffusion:update-settings', (_ctx, patchArg: unknown) => {
+    // Where every profile's next live goes: never from a signed-out page.
+    const denied = requireSession(host.store.db);
+    if (denied) return denied;
     const patch = recordOf(patchArg);
     const current = read();
     if (patch.stream !== undefined) {
