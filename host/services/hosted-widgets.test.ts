@@ -122,12 +122,14 @@ describe('widget sources', () => {
     expect(first).toMatchObject({ ok: true, added: 1, skipped: false });
     const goal = first.scenes[0].sources.find((s: any) => s.orvaneSub === true);
     expect(goal).toMatchObject({ type: 'browser', protected: true });
+    // The answer names the source the studio selects, the new one or the one already there.
+    expect(first.source.id).toBe(goal.id);
     expect(goal.url).toMatch(`${SITE}subgoal/?k=`);
-    expect(await host.call('sub-goal:add', scene)).toMatchObject({ ok: true, skipped: true });
+    expect(await host.call('sub-goal:add', scene)).toMatchObject({ ok: true, skipped: true, source: { id: goal.id } });
     expect((await host.call('outro:get-editor-url')).ok).toBe(false);
     await host.call('outro:add', scene);
     expect((await host.call('outro:get-editor-url')).url).toMatch(`${SITE}outro/?k=`);
-    const tier = await host.call('modules:add', scene, 'tierlist');
+    const tier = await host.call('modules:add', 'tierlist', scene);
     expect(tier.scenes[0].sources.some((s: any) => s.url.startsWith(`${SITE}tierlistlive/`))).toBe(true);
     const keyless = setUp({ key: '' });
     expect(await keyless.host.call('sub-goal:add', scene)).toMatchObject({ ok: false, error: 'no_key' });

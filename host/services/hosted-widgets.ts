@@ -287,7 +287,7 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
   host.handle('outro:add', (_ctx, sceneId: unknown) =>
     addSource(sceneId, { name: 'Intro & Outro', path: WIDGET_PATHS.outro, flag: 'orvaneOutro', width: 1920, height: 1080 }),
   );
-  host.handle('modules:add', (_ctx, sceneId: unknown, id: unknown) => {
+  host.handle('modules:add', (_ctx, id: unknown, sceneId: unknown) => {
     if (id !== 'tierlist' && id !== 'chrono') return { ok: false, message: 'Module inconnu.' };
     return addSource(sceneId, id === 'tierlist'
       ? { name: 'Tier liste', path: WIDGET_PATHS.tierListLive, width: 1280, height: 720 }
