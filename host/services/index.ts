@@ -3,7 +3,7 @@ import type { HostServices } from '../service-api.ts';
 import type { HostServer } from '../server.ts';
 import { registerAppServices } from './app.ts';
 import { registerLogService } from './log.ts';
-import { prepareFirstAccount, registerAccountServices } from './account.ts';
+import { accountServerOf, prepareFirstAccount, registerAccountServices } from './account.ts';
 import { registerSceneStore } from './scene-store.ts';
 import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
@@ -23,6 +23,8 @@ import { registerReplayBuffer } from './replay-buffer.ts';
 import { registerRecording } from './recording.ts';
 import { registerDiffusionSettings } from './diffusion-settings.ts';
 import { registerTwitchAccounts } from './twitch-accounts.ts';
+import { registerTwitchSignIn } from './twitch-sign-in.ts';
+import { startLocalTwitchIfNeeded } from '../twitch-stand-in/local.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
@@ -66,7 +68,17 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerFaceTracking(host);
   // Tests answer the Twitch sign-in page themselves: no system browser is opened for them.
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
+  try {
+    const standIn = await startLocalTwitchIfNeeded(process.env);
+    if (standIn) {
+      host.log.info('twitch', `Twitch local sur ${standIn.authBase}`);
+      host.onShutdown(() => void standIn.close());
+    }
+  } catch (e) {
+    host.log.warn('twitch', `Twitch local indisponible : ${(e as Error).message}`);
+  }
   const twitch = registerTwitchAccounts(host, { openExternal });
+  registerTwitchSignIn(host, { twitch, accounts: accountServerOf(host), openExternal });
   const diffusion = registerDiffusionSettings(host);
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion });
   const chat = registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });

@@ -5,7 +5,7 @@
 import type { CallContext, HostServices } from '../service-api.ts';
 import { getProfileRow, getSession } from './profiles.ts';
 import { isWebAddress } from './app.ts';
-import { createTwitchApi, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
+import { createTwitchApi, DEVICE_CODE_CHANNEL, deviceCodeNotice, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
 import { checkStreamKey, openStreamKeyStore, type StreamKeyStore } from './twitch-stream-keys.ts';
 
 export const TWITCH_ACCOUNTS_AREA = 'twitch-accounts';
@@ -73,6 +73,10 @@ export interface TwitchAccounts {
   setStreamingProbe(probe: (profileId: string) => { active: boolean; startedAt: number }): void;
   /** Called with each stream status Twitch gave to `twitch:get-stream-info`; returns the remover. */
   onStreamInfo(listener: (profileId: string, info: TwitchStreamInfo) => void): () => void;
+  /** Connects the profile with tokens granted elsewhere (the sign-in with Twitch). */
+  connectWithTokens(profileId: string, tokens: TwitchTokens): Promise<void>;
+  /** Also called by `twitch:cancel-oauth`: another device code wait ends; answers whether one was pending. */
+  onCancel(listener: () => boolean): void;
 }
 
 export interface TwitchAccountOptions {
@@ -128,6 +132,7 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   /** One renewal at a time per profile: parallel calls share it. */
   const renewals = new Map<string, Promise<string>>();
   const streamInfoListeners = new Set<(profileId: string, info: TwitchStreamInfo) => void>();
+  const cancelListeners: (() => boolean)[] = [];
 
   /** A profile this window may act on: it exists and, once signed in, is the session's own. */
   const checkProfile = (value: unknown): { ok: true; profileId: string } | { ok: false; message: string } => {
@@ -277,7 +282,7 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     return stateOf(profileId);
   });
 
-  host.handle('twitch:start-oauth', async (_ctx: CallContext, profileIdArg: unknown) => {
+  host.handle('twitch:start-oauth', async (ctx: CallContext, profileIdArg: unknown) => {
     if (!api.config.clientId) return { ok: false, message: CLIENT_ID_MISSING };
     const profile = checkProfile(profileIdArg);
     if (!profile.ok) return profile;
@@ -290,6 +295,8 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     try {
       const device = await api.requestDeviceCode();
       if (signal.aborted) return cancelled;
+      // The code is shown too: the browser may not open on this machine.
+      host.push(ctx.window.id, DEVICE_CODE_CHANNEL, deviceCodeNotice(device));
       if (isWebAddress(device.verificationUri)) openExternal(device.verificationUri);
       host.log.info(TAG, `connexion Twitch en attente dans le navigateur (profil ${profileId})`);
       const deadline = Date.now() + device.expiresInSec * 1000;
@@ -328,7 +335,9 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     const was = pending;
     pending = null;
     was?.abort.abort();
-    return { ok: true, cancelled: !!was };
+    let other = false;
+    for (const listener of cancelListeners) other = listener() || other;
+    return { ok: true, cancelled: !!was || other };
   });
 
   host.handle('twitch:disconnect', (_ctx: CallContext, profileIdArg: unknown) => {
@@ -399,6 +408,14 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     onStreamInfo(listener) {
       streamInfoListeners.add(listener);
       return () => streamInfoListeners.delete(listener);
+    },
+    async connectWithTokens(profileId, tokens) {
+      await connect(profileId, tokens);
+      host.log.info(TAG, `compte Twitch connecté au profil ${profileId}`);
+      pushState(profileId);
+    },
+    onCancel(listener) {
+      cancelListeners.push(listener);
     },
   };
 }
