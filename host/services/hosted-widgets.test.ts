@@ -4,7 +4,7 @@ import { insertProfile, migrateProfiles, saveSession, setSelectedProfileId } fro
 import { registerSceneStore } from './scene-store.ts';
 import { openSiteAccounts } from './widget-site/records.ts';
 import { registerProtectedSources } from './widget-site/protected-sources.ts';
-import { parseEuroAmount, parseSince, registerHostedWidgets, widgetSceneParam, AVAILABLE_AFTER_MS } from './hosted-widgets.ts';
+import { parseEuroAmount, parseSince, registerHostedWidgets, subGoalNotice, widgetSceneParam, AVAILABLE_AFTER_MS } from './hosted-widgets.ts';
 
 const SITE = 'https://localhost:9443/';
 const hosts: FakeHost[] = [];
@@ -160,5 +160,18 @@ describe('live alert widget', () => {
     expect(runs).toHaveLength(2);
     expect(initScripts).toHaveLength(1);
     expect(initScripts[0]).toContain(`${SITE}tierlistlive/`);
+  });
+});
+
+describe('sub goal notices', () => {
+  it.each([
+    ['the count reaches the goal', { current_count: 9, goal: 10 }, { current_count: 10, goal: 10 }, 'Objectif de subs atteint : 10 / 10 !'],
+    ['the first record already past its goal', null, { current_count: 12, goal: 10 }, 'Objectif de subs atteint : 12 / 10 !'],
+    ['a goal lowered under the count', { current_count: 8, goal: 10 }, { current_count: 8, goal: 5 }, 'Objectif de subs atteint : 8 / 5 !'],
+    ['a save of a goal already reached', { current_count: 10, goal: 10 }, { current_count: 11, goal: 10 }, null],
+    ['a count under its goal', { current_count: 1, goal: 10 }, { current_count: 2, goal: 10 }, null],
+    ['no goal', null, { current_count: 3 }, null],
+  ])('%s', (_name, before, after, message) => {
+    expect(subGoalNotice(before, after)).toEqual(message ? { title: 'Sub', message } : null);
   });
 });

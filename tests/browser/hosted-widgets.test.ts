@@ -198,6 +198,20 @@ describe('the sub goal editor', () => {
     });
     await waitForValue(liveText, (t) => t.startsWith('Objectif du soir'), { what: 'le titre sur la page en direct', timeoutMs: 20000 });
   });
+
+  it('a goal reached on the site becomes a « Sub » toast in the studio', async () => {
+    const frame = await editorFrame('/subgoal/');
+    // The site's counter reaches the goal (as a sub counted by the site would).
+    const answer = await frame.evaluate(async () => {
+      const key = new URLSearchParams(location.search).get('k')!;
+      const r = await fetch(`/api/subgoal?k=${encodeURIComponent(key)}&ajax=1`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Objectif du soir', goal: 3, current_count: 3 }) });
+      return r.json();
+    });
+    expect(answer.ok).toBe(true);
+    const toast = page.locator('.notification', { hasText: 'Objectif de subs atteint : 3 / 3 !' });
+    await toast.waitFor({ timeout: 20000 });
+    expect(await toast.locator('.notification__title').textContent()).toBe('Sub');
+  });
 });
 
 describe('the monetisation column', () => {
