@@ -28,7 +28,9 @@ import { startLocalTwitchIfNeeded } from '../twitch-stand-in/local.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
-import { registerDonations } from './donations.ts';
+import { registerDonations, type PaidDonation } from './donations.ts';
+import { addDonationProgress, isDonationBarPage } from './widget-site/donation-bar.ts';
+import { donationBarProgressScript } from './widget-site/donation-bar-page.ts';
 import { registerCaptureSessions } from './capture-sessions.ts';
 import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
@@ -99,6 +101,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
+  let countDonation: ((donation: PaidDonation) => void) | null = null;
   if (widgetSite) {
     const site = widgetSite;
     const hostedWidgets = registerHostedWidgets(host, {
@@ -109,12 +112,19 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
       addPageInitScript: (script) => browserSources.addPageInitScript(script),
     });
     registerHostedPages(site.server, site.accounts, hostedWidgets);
+    // A donation whose effect played counts in the figures and moves the bar on stream.
+    countDonation = (donation) => {
+      hostedWidgets.recordDonation(donation.accountId, donation.cents, '');
+      const progress = addDonationProgress(site.accounts, donation.accountId, donation.cents);
+      const pageKey = site.accounts.pageKeyOf(donation.accountId);
+      void browserSources.runInPages((url) => isDonationBarPage(url, site.server, pageKey), donationBarProgressScript(progress)).catch(() => 0);
+    };
   }
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);
   const accountCreations = registerAccountCreations(host);
-  registerDonations(host, accountCreations);
+  registerDonations(host, accountCreations, { onPaid: (donation) => countDonation?.(donation) });
   registerFaceSwap(host, { fileDialog: assets.fileDialog });
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
   registerClipEditor(host);
