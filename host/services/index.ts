@@ -71,10 +71,13 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   // Tests answer the Twitch sign-in page themselves: no system browser is opened for them.
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
   try {
-    const standIn = await startLocalTwitchIfNeeded(process.env);
-    if (standIn) {
-      host.log.info('twitch', `Twitch local sur ${standIn.authBase}`);
-      host.onShutdown(() => void standIn.close());
+    const local = await startLocalTwitchIfNeeded(process.env);
+    if (local) {
+      host.log.info('twitch', `Twitch local sur ${local.standIn.authBase}`);
+      host.onShutdown(() => {
+        local.restore();
+        void local.standIn.close();
+      });
     }
   } catch (e) {
     host.log.warn('twitch', `Twitch local indisponible : ${(e as Error).message}`);

@@ -16,11 +16,24 @@ const TWITCH_VARIABLES = [
   'ORVANE_TWITCH_AVATAR_BASE',
 ] as const;
 
-/** Starts the stand-in when no Twitch client is configured and points `env` at it; null otherwise. */
-export async function startLocalTwitchIfNeeded(env: NodeJS.ProcessEnv): Promise<FakeTwitch | null> {
+/**
+ * Starts the stand-in when no Twitch client is configured and points `env` at it (every part
+ * of the host reads the same addresses); `restore` takes back what it set. Null otherwise.
+ */
+export async function startLocalTwitchIfNeeded(env: NodeJS.ProcessEnv): Promise<{ standIn: FakeTwitch; restore(): void } | null> {
   if (env.ORVANE_TWITCH_CLIENT_ID?.trim()) return null;
   const standIn = await startFakeTwitch({ clientId: LOCAL_TWITCH_CLIENT_ID, intervalSec: 2 });
   const wanted = standIn.env();
-  for (const name of TWITCH_VARIABLES) if (!env[name]?.trim()) env[name] = wanted[name];
-  return standIn;
+  const set: string[] = [];
+  for (const name of TWITCH_VARIABLES) {
+    if (env[name]?.trim()) continue;
+    env[name] = wanted[name];
+    set.push(name);
+  }
+  return {
+    standIn,
+    restore() {
+      for (const name of set) if (env[name] === wanted[name]) delete env[name];
+    },
+  };
 }
