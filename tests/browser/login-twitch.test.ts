@@ -53,6 +53,7 @@ describe('Se connecter avec Twitch', () => {
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/activate\?/);
     await page.locator('#signup-twitch + .device_code .device_code__copy').waitFor();
+    if (process.env.ORVANE_SHOTS) await page.screenshot({ path: `${process.env.ORVANE_SHOTS}/login-twitch-code.png` });
     await button().click();
     await waitForValue(() => button().textContent(), (t) => t === 'Se connecter avec Twitch', { what: 'le bouton rendu' });
     expect(await page.locator('.device_code').count()).toBe(0);
