@@ -2,7 +2,7 @@
 // a game source of the real studio (30 fps target). For NV12, BGRA by request and BGRA by the
 // frame port, at 1280x720 and 1920x1080, it prints the client's own statistics (pulls/s, mean
 // ipc ms, mean js ms, from its host log lines) against the frames per second ffmpeg grabs of
-// the same window in the same run, and their ratio; once with frames carried as JPEG and once
+// the same window in the same run, and their ratio against its target of 0.95; once with frames carried as JPEG and once
 // raw, plus a small 320-wide frame both ways, to choose the wire. Then how fast the pacing
 // divider reacts to a 60 ms transfer injected in the page, and how fast it comes back.
 // Run: npm run build && npx tsx bench/game-capture.ts
@@ -15,6 +15,8 @@ import { openPage, startHost, type TestHost } from '../tests/browser/harness.ts'
 import { openSignedInStudio } from '../tests/browser/test-support.ts';
 
 const MEASURE_MS = 6000;
+/** The pull rate the pump must reach, as a share of the frames ffmpeg grabs of the same window. */
+const TARGET_RATIO = 0.95;
 const SETTLE_MS = 3000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -115,8 +117,9 @@ async function measure(page: Page, host: TestHost, desktop: XDesktop, win: TestW
     return;
   }
   const mean = (k: 'fps' | 'ipc' | 'js') => lines.reduce((n, l) => n + l[k], 0) / lines.length;
+  const ratio = mean('fps') / ffmpegFps;
   console.log(
-    `${label.padEnd(34)} ${lines[0].path.padEnd(7)} ${lines.at(-1)!.size.padEnd(9)} ${mean('fps').toFixed(1).padStart(5)} tirages/s  ipc ${mean('ipc').toFixed(1).padStart(5)} ms  js ${mean('js').toFixed(1).padStart(4)} ms  ffmpeg ${ffmpegFps.toFixed(1)} i/s  rapport ${(mean('fps') / ffmpegFps).toFixed(2)}  diviseur moyen ${divider.toFixed(1)}`,
+    `${label.padEnd(34)} ${lines[0].path.padEnd(7)} ${lines.at(-1)!.size.padEnd(9)} ${mean('fps').toFixed(1).padStart(5)} tirages/s  ipc ${mean('ipc').toFixed(1).padStart(5)} ms  js ${mean('js').toFixed(1).padStart(4)} ms  ffmpeg ${ffmpegFps.toFixed(1)} i/s  rapport ${ratio.toFixed(2)} ${ratio >= TARGET_RATIO ? '≥' : '<'} ${TARGET_RATIO}  diviseur moyen ${divider.toFixed(1)}`,
   );
 }
 

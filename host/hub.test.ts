@@ -131,6 +131,9 @@ const SKIPPED = new Set([
   'interact-osr:close',
   'log:open-dir',
   'shell:open-external',
+  // A device code waits for the user's approval in a browser (the host's local Twitch answers).
+  'auth:twitch-connect',
+  'twitch:start-oauth',
   'auth:logout',
 ]);
 

@@ -496,7 +496,7 @@ export interface CreationStore {
   /** One of the account's files by its address, as a data URL; pictures and sounds only. */
   fetchAsset(accountId: string, address: unknown): { ok: true; dataUrl: string } | { ok: false; message: string };
   /** The account's creation on sale that a donation names, by server id or local id. */
-  findOnSale(accountId: string, itemId: unknown): { serverId: number; localId: string; name: string } | null;
+  findOnSale(accountId: string, itemId: unknown): { serverId: number; localId: string; name: string; priceEuros: number } | null;
 }
 
 const NOT_FOUND = 'Création introuvable sur ton compte.';
@@ -610,7 +610,13 @@ export function createCreationStore(db: Database, dataDir: string, now: () => nu
       if (!wanted) return null;
       const rows = db.prepare('SELECT * FROM account_creations WHERE account_id = ? AND vente = 1').all(accountId) as CreationRow[];
       const row = rows.find((r) => String(r.server_id) === wanted) ?? rows.find((r) => r.local_id !== '' && r.local_id === wanted);
-      return row ? { serverId: row.server_id, localId: row.local_id, name: row.name } : null;
+      if (!row) return null;
+      let price = 0;
+      try {
+        const kept = JSON.parse(row.record_json) as Record<string, unknown> | null;
+        price = kept && typeof kept.price === 'number' && Number.isFinite(kept.price) && kept.price > 0 ? kept.price : 0;
+      } catch {}
+      return { serverId: row.server_id, localId: row.local_id, name: row.name, priceEuros: price };
     },
     create(accountId, kind, raw) {
       if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, message: 'Création invalide.' };

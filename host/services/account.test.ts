@@ -254,13 +254,6 @@ describe('profiles', () => {
       expect(await host.call(channel, ...args)).toEqual({ ok: false, message: 'Connecte-toi d’abord.' });
     }
   });
-
-  it('Twitch sign-in says truthfully that it is not there yet', async () => {
-    const host = startHost();
-    const answer = await host.call('auth:twitch-connect');
-    expect(answer.ok).toBe(false);
-    expect(answer.message).toMatch(/Twitch/);
-  });
 });
 
 describe('preferences', () => {

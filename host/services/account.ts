@@ -1,5 +1,5 @@
 // The account side of the host: sign-in with a streamer key (and an e-mailed code when the
-// account asks for one), the session restored at start, the install's streamer profiles,
+// account asks for one; the sign-in with Twitch yields a key too), the session restored at start, the install's streamer profiles,
 // their secrets, and the per-install and per-profile preferences.
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -72,6 +72,11 @@ function contextOf(host: HostServices): AccountContext {
     contexts.set(host, ctx);
   }
   return ctx;
+}
+
+/** The install's account service (the sign-in with Twitch creates accounts through it). */
+export function accountServerOf(host: HostServices): AccountServer {
+  return contextOf(host).server;
 }
 
 function writeSecretFile(path: string, content: string): void {
@@ -276,10 +281,6 @@ export function registerAccountServices(host: HostServices): void {
     if (!session) saveSession(db, null);
     return session ? { ok: true, session } : { ok: false };
   });
-
-  host.handle('auth:twitch-connect', () =>
-    fail('La connexion avec Twitch n’est pas encore disponible dans cette version : connecte-toi avec ta clé streameur.'),
-  );
 
   // ---- profile (the active one, as the account sees it) ----
   host.handle('profile:get', () => {

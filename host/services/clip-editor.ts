@@ -335,6 +335,24 @@ export function registerClipEditor(host: HostServices): void {
   const { db } = host.store;
   /** The running job of each window; "Annuler" kills it. */
   const jobs = new Map<string, FfmpegJob>();
+  /** Requests of each window between their start and their answer, and a cancel asked before their job ran. */
+  const working = new Map<string, number>();
+  const cancelAsked = new Set<string>();
+  /** Runs a request that may start a job; a cancel left over from it never reaches the next one. */
+  async function asRequest<T>(ctx: CallContext, run: () => Promise<T>): Promise<T> {
+    const id = ctx.window.id;
+    working.set(id, (working.get(id) ?? 0) + 1);
+    try {
+      return await run();
+    } finally {
+      const left = (working.get(id) ?? 1) - 1;
+      if (left > 0) working.set(id, left);
+      else {
+        working.delete(id);
+        cancelAsked.delete(id);
+      }
+    }
+  }
   let editorWindowId: string | null = null;
 
   const inClips = (path: unknown): string => {
@@ -356,6 +374,8 @@ export function registerClipEditor(host: HostServices): void {
 
   async function runJob(ctx: CallContext, args: string[], expectedSec: number): Promise<void> {
     if (jobs.has(ctx.window.id)) throw new Refusal(texts.busy);
+    // "Annuler" pressed while the request was still being prepared.
+    if (cancelAsked.delete(ctx.window.id)) throw new JobCancelled();
     const job = runFfmpeg(args, expectedSec, (percent) => host.push(ctx.window.id, 'clip:export-progress', { percent: Math.round(percent * 10) / 10 }));
     jobs.set(ctx.window.id, job);
     try {
@@ -448,7 +468,7 @@ export function registerClipEditor(host: HostServices): void {
     return { ok: true, windowId: record.id };
   });
 
-  host.handle('clip:import-video', async (ctx, payload: unknown) => {
+  host.handle('clip:import-video', (ctx, payload: unknown) => asRequest(ctx, async () => {
     try {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       const token = typeof p.sourceToken === 'string' ? p.sourceToken : '';
@@ -497,9 +517,9 @@ export function registerClipEditor(host: HostServices): void {
     } catch (e) {
       return answerOf(e, 'clip:import-video');
     }
-  });
+  }));
 
-  host.handle('clip:trim', async (ctx, payload: unknown) => {
+  host.handle('clip:trim', (ctx, payload: unknown) => asRequest(ctx, async () => {
     try {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       const input = inClips(p.filePath);
@@ -509,9 +529,9 @@ export function registerClipEditor(host: HostServices): void {
     } catch (e) {
       return answerOf(e, 'clip:trim');
     }
-  });
+  }));
 
-  host.handle('clip:render', async (ctx, payload: unknown) => {
+  host.handle('clip:render', (ctx, payload: unknown) => asRequest(ctx, async () => {
     let textDir = '';
     try {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -554,12 +574,14 @@ export function registerClipEditor(host: HostServices): void {
     } finally {
       if (textDir) await rm(textDir, { recursive: true, force: true });
     }
-  });
+  }));
 
   host.handle('clip:cancel-export', (ctx) => {
     const job = jobs.get(ctx.window.id);
     job?.cancel();
-    return { ok: true, cancelled: !!job };
+    const early = !job && working.has(ctx.window.id);
+    if (early) cancelAsked.add(ctx.window.id);
+    return { ok: true, cancelled: !!job || early };
   });
 
   host.onShutdown(() => {

@@ -72,6 +72,18 @@ describe('the donation stand-in', () => {
     expect(host.logLines.some((l) => l.tag === 'donations' && l.message.includes('d1'))).toBe(true);
   });
 
+  it('counts a played donation once, at the amount paid or else the creation’s price; a refused one not', async () => {
+    const paid: unknown[] = [];
+    const { host, onSale, account } = await signedInWithFilters({ onPaid: (d) => paid.push(d) });
+    write(host, JSON.stringify({ id: 'p1', itemId: onSale, durationSec: 5, montant: '4,5' }), JSON.stringify({ id: 'p2', itemId: onSale, durationSec: 5, montant: -3 }));
+    await until(() => executes(host), (e) => e.length === 2, 'dons envoyés');
+    await host.call('donations:executed', { id: 'p1', ok: true });
+    await host.call('donations:executed', { id: 'p1', ok: true });
+    await host.call('donations:executed', { id: 'p2', ok: false, reason: 'pas de caméra' });
+    // The creation has no price: a donation without an amount paid counts nothing.
+    expect(paid).toEqual([{ id: 'p1', accountId: account.accountId, cents: 450, itemName: 'Nez' }]);
+  });
+
   it.each<[string, (ids: { onSale: number; withdrawn: number }) => string, RegExp]>([
     ['an unknown item', () => JSON.stringify({ id: 'x', itemId: 999, durationSec: 5 }), /^La création n° 999 n’est pas en vente sur ce compte\.$/],
     ['a withdrawn creation', ({ withdrawn }) => JSON.stringify({ id: 'x', itemId: withdrawn, durationSec: 5 }), /n’est pas en vente/],

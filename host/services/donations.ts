@@ -1,5 +1,7 @@
 // Stand-in of the donation service, which this machine cannot reach: a paid donation is one
-// JSON line appended to `<data-dir>/dons.txt` ({"id", "itemId", "durationSec"}). The host checks
+// JSON line appended to `<data-dir>/dons.txt` ({"id", "itemId", "durationSec"}, and "montant"
+// in euros when the viewer paid more than the creation's price). Once its effect played, it
+// counts in the account's donations and on the donation bar. The host checks
 // that the item is one of the signed-in account's creations on sale, hands it to the studio
 // (`donations:execute`) and writes every answer to `<data-dir>/dons-reponses.txt`; a failed
 // request is sent again every 30 s, at most 10 times. Where it stopped reading and what is
@@ -38,8 +40,18 @@ interface Pending {
   id: string;
   itemId: string | number;
   durationSec: unknown;
+  /** What the viewer paid, in cents, when the line says; else the creation's price counts. */
+  paidCents?: number;
   /** Failed tries so far. */
   failures: number;
+}
+
+/** A donation whose effect played: it counts in the account's donations. */
+export interface PaidDonation {
+  id: string;
+  accountId: string;
+  cents: number;
+  itemName: string;
 }
 
 interface SavedState {
@@ -53,6 +65,15 @@ export interface DonationOptions {
   retryMs?: number;
   maxResends?: number;
   pollMs?: number;
+  /** Called once per donation whose effect played. */
+  onPaid?: (donation: PaidDonation) => void;
+}
+
+/** An amount in euros as cents: positive, below a million euros; else null. */
+export function paidCentsOf(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d+(?:[.,]\d{1,2})?\s*$/.test(value) ? Number(value.replace(',', '.')) : Number.NaN;
+  if (!Number.isFinite(n) || n <= 0 || n >= 1_000_000) return null;
+  return Math.round(n * 100);
 }
 
 export interface DonationService {
@@ -80,8 +101,9 @@ export function registerDonations(host: HostServices, creations: { store: Creati
   const pending = new Map<string, Pending>();
   for (const p of Array.isArray(saved.pending) ? saved.pending : []) if (p && typeof p.id === 'string') pending.set(p.id, { ...p, failures: Number(p.failures) || 0 });
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Requests handed to the studio and not answered yet. */
+  /** Requests handed to the studio and not answered yet, with what they count for once played. */
   const inFlight = new Set<string>();
+  const handedOut = new Map<string, { accountId: string; cents: number; itemName: string }>();
   let stopped = false;
 
   // Answers and the kept state are written once per batch, never once per line: a flood of
@@ -166,6 +188,7 @@ export function registerDonations(host: HostServices, creations: { store: Creati
 
   function fail(entry: Pending, reason: string): void {
     inFlight.delete(entry.id);
+    handedOut.delete(entry.id);
     writeAnswer(entry.id, false, reason);
     entry.failures += 1;
     if (entry.failures > maxResends) {
@@ -184,6 +207,7 @@ export function registerDonations(host: HostServices, creations: { store: Creati
     const found = creations.store.findOnSale(account, entry.itemId);
     if (!found) return fail(entry, `La création n° ${entry.itemId} n’est pas en vente sur ce compte.`);
     inFlight.add(id);
+    handedOut.set(id, { accountId: account, cents: entry.paidCents ?? Math.round(found.priceEuros * 100), itemName: found.name });
     // The server id: the studio finds a creation brought back from the account under another local id.
     const request = { id, itemId: found.serverId, durationSec: entry.durationSec };
     for (const w of host.windows.list()) if (w.kind === 'main') host.push(w.id, 'donations:execute', request);
@@ -214,7 +238,8 @@ export function registerDonations(host: HostServices, creations: { store: Creati
       writeAnswer(id, false, LINE_UNREADABLE);
       return;
     }
-    pending.set(id, { id, itemId, durationSec: record.durationSec, failures: 0 });
+    const paidCents = paidCentsOf(record.montant ?? record.amount);
+    pending.set(id, { id, itemId, durationSec: record.durationSec, ...(paidCents !== null ? { paidCents } : {}), failures: 0 });
     attempt(id);
   }
 
@@ -333,6 +358,15 @@ export function registerDonations(host: HostServices, creations: { store: Creati
       pending.delete(entry.id);
       writeAnswer(entry.id, true, '');
       persist();
+      const paid = handedOut.get(entry.id);
+      handedOut.delete(entry.id);
+      if (paid && paid.cents > 0) {
+        try {
+          options.onPaid?.({ id: entry.id, ...paid });
+        } catch (error) {
+          host.log.warn('donations', `don ${entry.id} non compté : ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
     } else fail(entry, typeof a.reason === 'string' && a.reason ? a.reason.slice(0, 500) : 'effet non lancé');
     // The studio's answer is on disk once the call returns.
     flush(true);

@@ -4,7 +4,7 @@ import { insertProfile, migrateProfiles, saveSession, setSelectedProfileId } fro
 import { registerSceneStore } from './scene-store.ts';
 import { openSiteAccounts } from './widget-site/records.ts';
 import { registerProtectedSources } from './widget-site/protected-sources.ts';
-import { parseEuroAmount, parseSince, registerHostedWidgets, widgetSceneParam, AVAILABLE_AFTER_MS } from './hosted-widgets.ts';
+import { parseEuroAmount, parseSince, registerHostedWidgets, subGoalNotice, widgetSceneParam, AVAILABLE_AFTER_MS } from './hosted-widgets.ts';
 
 const SITE = 'https://localhost:9443/';
 const hosts: FakeHost[] = [];
@@ -122,12 +122,14 @@ describe('widget sources', () => {
     expect(first).toMatchObject({ ok: true, added: 1, skipped: false });
     const goal = first.scenes[0].sources.find((s: any) => s.orvaneSub === true);
     expect(goal).toMatchObject({ type: 'browser', protected: true });
+    // The answer names the source the studio selects, the new one or the one already there.
+    expect(first.source.id).toBe(goal.id);
     expect(goal.url).toMatch(`${SITE}subgoal/?k=`);
-    expect(await host.call('sub-goal:add', scene)).toMatchObject({ ok: true, skipped: true });
+    expect(await host.call('sub-goal:add', scene)).toMatchObject({ ok: true, skipped: true, source: { id: goal.id } });
     expect((await host.call('outro:get-editor-url')).ok).toBe(false);
     await host.call('outro:add', scene);
     expect((await host.call('outro:get-editor-url')).url).toMatch(`${SITE}outro/?k=`);
-    const tier = await host.call('modules:add', scene, 'tierlist');
+    const tier = await host.call('modules:add', 'tierlist', scene);
     expect(tier.scenes[0].sources.some((s: any) => s.url.startsWith(`${SITE}tierlistlive/`))).toBe(true);
     const keyless = setUp({ key: '' });
     expect(await keyless.host.call('sub-goal:add', scene)).toMatchObject({ ok: false, error: 'no_key' });
@@ -158,5 +160,18 @@ describe('live alert widget', () => {
     expect(runs).toHaveLength(2);
     expect(initScripts).toHaveLength(1);
     expect(initScripts[0]).toContain(`${SITE}tierlistlive/`);
+  });
+});
+
+describe('sub goal notices', () => {
+  it.each([
+    ['the count reaches the goal', { current_count: 9, goal: 10 }, { current_count: 10, goal: 10 }, 'Objectif de subs atteint : 10 / 10 !'],
+    ['the first record already past its goal', null, { current_count: 12, goal: 10 }, 'Objectif de subs atteint : 12 / 10 !'],
+    ['a goal lowered under the count', { current_count: 8, goal: 10 }, { current_count: 8, goal: 5 }, 'Objectif de subs atteint : 8 / 5 !'],
+    ['a save of a goal already reached', { current_count: 10, goal: 10 }, { current_count: 11, goal: 10 }, null],
+    ['a count under its goal', { current_count: 1, goal: 10 }, { current_count: 2, goal: 10 }, null],
+    ['no goal', null, { current_count: 3 }, null],
+  ])('%s', (_name, before, after, message) => {
+    expect(subGoalNotice(before, after)).toEqual(message ? { title: 'Sub', message } : null);
   });
 });

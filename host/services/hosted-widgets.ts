@@ -102,6 +102,25 @@ export interface HostedWidgetsService {
   moduleEnabled(accountId: string, module: string): boolean;
   /** The base of the live alert widget pages. */
   alertLiveBase(): string;
+  /** A sub goal record was written: a goal just reached becomes a notice in the studio of that account. */
+  subGoalChanged(accountId: string, before: Record<string, unknown> | null, after: Record<string, unknown>): void;
+}
+
+/** The notice of a sub goal reached by this change, or null. */
+export function subGoalNotice(before: Record<string, unknown> | null, after: Record<string, unknown>): { title: string; message: string } | null {
+  const count = (r: Record<string, unknown> | null, field: string) => {
+    const n = Number(r?.[field]);
+    return Number.isFinite(n) ? n : 0;
+  };
+  const goal = count(after, 'goal');
+  if (goal <= 0) return null;
+  const now = count(after, 'current_count');
+  const was = before ? count(before, 'current_count') : 0;
+  const goalBefore = before ? count(before, 'goal') : 0;
+  // Once per goal: a later save of the same reached goal says nothing again.
+  const reachedBefore = before !== null && goalBefore === goal && was >= goal;
+  if (now < goal || reachedBefore) return null;
+  return { title: 'Sub', message: `Objectif de subs atteint : ${now} / ${goal} !` };
 }
 
 type Rec = Record<string, unknown>;
@@ -153,6 +172,11 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
     sceneOf,
     moduleEnabled,
     alertLiveBase,
+    subGoalChanged(accountId, before, after) {
+      const notice = subGoalNotice(before, after);
+      // Only the studio signed in to that account hears of it.
+      if (notice && keyedAccount() === accountId) host.push('all', 'sub-goal:notice', notice);
+    },
   };
 
   // ---- module states ----
@@ -287,7 +311,7 @@ export function registerHostedWidgets(host: HostServices, deps: HostedWidgetsDep
   host.handle('outro:add', (_ctx, sceneId: unknown) =>
     addSource(sceneId, { name: 'Intro & Outro', path: WIDGET_PATHS.outro, flag: 'orvaneOutro', width: 1920, height: 1080 }),
   );
-  host.handle('modules:add', (_ctx, sceneId: unknown, id: unknown) => {
+  host.handle('modules:add', (_ctx, id: unknown, sceneId: unknown) => {
     if (id !== 'tierlist' && id !== 'chrono') return { ok: false, message: 'Module inconnu.' };
     return addSource(sceneId, id === 'tierlist'
       ? { name: 'Tier liste', path: WIDGET_PATHS.tierListLive, width: 1280, height: 720 }

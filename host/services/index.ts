@@ -3,7 +3,7 @@ import type { HostServices } from '../service-api.ts';
 import type { HostServer } from '../server.ts';
 import { registerAppServices } from './app.ts';
 import { registerLogService } from './log.ts';
-import { prepareFirstAccount, registerAccountServices } from './account.ts';
+import { accountServerOf, prepareFirstAccount, registerAccountServices } from './account.ts';
 import { registerSceneStore } from './scene-store.ts';
 import { registerSharedTextures } from './shared-textures.ts';
 import { registerGameCapturePort } from './game-capture-port.ts';
@@ -23,10 +23,14 @@ import { registerReplayBuffer } from './replay-buffer.ts';
 import { registerRecording } from './recording.ts';
 import { registerDiffusionSettings } from './diffusion-settings.ts';
 import { registerTwitchAccounts } from './twitch-accounts.ts';
+import { registerTwitchSignIn } from './twitch-sign-in.ts';
+import { startLocalTwitchIfNeeded } from '../twitch-stand-in/local.ts';
 import { openWithDesktop } from './app.ts';
 import { registerAudioCapture } from './audio-capture.ts';
 import { registerAccountCreations } from './account-server.ts';
-import { registerDonations } from './donations.ts';
+import { registerDonations, type PaidDonation } from './donations.ts';
+import { addDonationProgress, isDonationBarPage } from './widget-site/donation-bar.ts';
+import { donationBarProgressScript } from './widget-site/donation-bar-page.ts';
 import { registerCaptureSessions } from './capture-sessions.ts';
 import { registerTwitchChannel } from './twitch-channel.ts';
 import { registerLiveStats } from './live-stats.ts';
@@ -66,7 +70,20 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   registerFaceTracking(host);
   // Tests answer the Twitch sign-in page themselves: no system browser is opened for them.
   const openExternal = process.env.ORVANE_TEST_HOOKS === '1' ? () => true : openWithDesktop;
+  try {
+    const local = await startLocalTwitchIfNeeded(process.env);
+    if (local) {
+      host.log.info('twitch', `Twitch local sur ${local.standIn.authBase}`);
+      host.onShutdown(() => {
+        local.restore();
+        void local.standIn.close();
+      });
+    }
+  } catch (e) {
+    host.log.warn('twitch', `Twitch local indisponible : ${(e as Error).message}`);
+  }
   const twitch = registerTwitchAccounts(host, { openExternal });
+  registerTwitchSignIn(host, { twitch, accounts: accountServerOf(host), openExternal });
   const diffusion = registerDiffusionSettings(host);
   rtmp = registerRtmpOutput(host, process.env, { twitch, diffusion });
   const chat = registerTwitchChat(host, { accounts: twitch, diffusion, openExternal });
@@ -87,6 +104,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const games = registerGameCapture(host);
   registerCaptureSessions(host, { games, desktop, textures });
   const browserSources = registerBrowserSources(host);
+  let countDonation: ((donation: PaidDonation) => void) | null = null;
   if (widgetSite) {
     const site = widgetSite;
     const hostedWidgets = registerHostedWidgets(host, {
@@ -97,12 +115,19 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
       addPageInitScript: (script) => browserSources.addPageInitScript(script),
     });
     registerHostedPages(site.server, site.accounts, hostedWidgets);
+    // A donation whose effect played counts in the figures and moves the bar on stream.
+    countDonation = (donation) => {
+      hostedWidgets.recordDonation(donation.accountId, donation.cents, '');
+      const progress = addDonationProgress(site.accounts, donation.accountId, donation.cents);
+      const pageKey = site.accounts.pageKeyOf(donation.accountId);
+      void browserSources.runInPages((url) => isDonationBarPage(url, site.server, pageKey), donationBarProgressScript(progress)).catch(() => 0);
+    };
   }
   registerReplayBuffer(host);
   registerRecording(host);
   registerAudioCapture(host);
   const accountCreations = registerAccountCreations(host);
-  registerDonations(host, accountCreations);
+  registerDonations(host, accountCreations, { onPaid: (donation) => countDonation?.(donation) });
   registerFaceSwap(host, { fileDialog: assets.fileDialog });
   for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve, { session: true });
   registerClipEditor(host);

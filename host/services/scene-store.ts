@@ -475,23 +475,30 @@ export function registerSceneStore(host: HostServices): SceneStoreWrites {
 export function addWidgetSources(host: HostServices, sceneId: string, settings: Rec, present: (rec: Rec) => boolean): Rec {
   const { db } = host.store;
   try {
-    const { ws, added } = db.transaction(() => {
+    const { ws, added, first } = db.transaction(() => {
       const profileId = activeProfileId(db);
       if (!profileId) refuse('Connecte-toi à un profil pour modifier tes scènes.');
       const ws = loadWorkspace(db, profileId);
       const targets = sceneId ? [sceneOf(ws, sceneId)] : ws.scenes.slice(0, 1);
       let added = 0;
+      // The source the studio selects: the new one, or the one the scene already had.
+      let first: SourceDoc | null = null;
       for (const scene of targets) {
-        if (scene.sources.some((s) => s.kind === 'browser' && present(s.rec))) continue;
+        const existing = scene.sources.find((s) => s.kind === 'browser' && present(s.rec));
+        if (existing) {
+          first ??= existing;
+          continue;
+        }
         const source = newSource(ws, scene, descriptorOf('browser')!, settings, []);
         scene.sources.splice(frontIndex(scene), 0, source);
+        first ??= source;
         added += 1;
       }
       saveWorkspace(db, ws);
-      return { ws, added };
+      return { ws, added, first };
     })();
     rememberCommitted(db, ws);
-    return { ok: true, ...readStudioState(db, ws), added, skipped: added === 0 };
+    return { ok: true, ...readStudioState(db, ws), ...(first ? { source: publicSource(first) } : {}), added, skipped: added === 0 };
   } catch (e) {
     if (e instanceof StoreRefusal) return { ok: false, message: e.message };
     host.log.error('scenes', `ajout d’un widget : ${(e as Error).message}`);

@@ -6,7 +6,7 @@ import type { CallContext, HostServices } from '../service-api.ts';
 import { getSession } from './profiles.ts';
 import { requireSession, sessionProfile } from './session-guard.ts';
 import { isWebAddress } from './app.ts';
-import { createTwitchApi, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
+import { createTwitchApi, DEVICE_CODE_CHANNEL, deviceCodeNotice, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
 import { checkStreamKey, openStreamKeyStore, type StreamKeyStore } from './twitch-stream-keys.ts';
 
 export const TWITCH_ACCOUNTS_AREA = 'twitch-accounts';
@@ -71,6 +71,10 @@ export interface TwitchAccounts {
   setStreamingProbe(probe: (profileId: string) => { active: boolean; startedAt: number }): void;
   /** Called with each stream status Twitch gave to `twitch:get-stream-info`; returns the remover. */
   onStreamInfo(listener: (profileId: string, info: TwitchStreamInfo) => void): () => void;
+  /** Connects the profile with tokens granted elsewhere (the sign-in with Twitch). */
+  connectWithTokens(profileId: string, tokens: TwitchTokens): Promise<void>;
+  /** Also called by `twitch:cancel-oauth`: another device code wait ends; answers whether one was pending. */
+  onCancel(listener: () => boolean): void;
 }
 
 export interface TwitchAccountOptions {
@@ -121,6 +125,7 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   /** One renewal at a time per profile: parallel calls share it. */
   const renewals = new Map<string, Promise<string>>();
   const streamInfoListeners = new Set<(profileId: string, info: TwitchStreamInfo) => void>();
+  const cancelListeners: (() => boolean)[] = [];
 
   /** A profile this window may act on: the signed-in session's own, never another's, never signed out. */
   const checkProfile = (value: unknown) => sessionProfile(db, value);
@@ -256,7 +261,7 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     return stateOf(profileId);
   });
 
-  host.handle('twitch:start-oauth', async (_ctx: CallContext, profileIdArg: unknown) => {
+  host.handle('twitch:start-oauth', async (ctx: CallContext, profileIdArg: unknown) => {
     const profile = checkProfile(profileIdArg);
     if (!profile.ok) return profile;
     if (!api.config.clientId) return { ok: false, message: CLIENT_ID_MISSING };
@@ -269,6 +274,8 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     try {
       const device = await api.requestDeviceCode();
       if (signal.aborted) return cancelled;
+      // The code is shown too: the browser may not open on this machine.
+      host.push(ctx.window.id, DEVICE_CODE_CHANNEL, deviceCodeNotice(device));
       if (isWebAddress(device.verificationUri)) openExternal(device.verificationUri);
       host.log.info(TAG, `connexion Twitch en attente dans le navigateur (profil ${profileId})`);
       const deadline = Date.now() + device.expiresInSec * 1000;
@@ -304,13 +311,16 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   });
 
   host.handle('twitch:cancel-oauth', () => {
+    // A sign-in with Twitch waits before anyone is signed in: the login page may end it.
+    let other = false;
+    for (const listener of cancelListeners) other = listener() || other;
     const denied = requireSession(db);
-    if (denied) return denied;
+    if (denied) return other ? { ok: true, cancelled: true } : denied;
     // Only the session's own connection in progress.
     const was = pending && getSession(db)?.profileId === pending.profileId ? pending : null;
     if (was) pending = null;
     was?.abort.abort();
-    return { ok: true, cancelled: !!was };
+    return { ok: true, cancelled: !!was || other };
   });
 
   host.handle('twitch:disconnect', (_ctx: CallContext, profileIdArg: unknown) => {
@@ -381,6 +391,14 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     onStreamInfo(listener) {
       streamInfoListeners.add(listener);
       return () => streamInfoListeners.delete(listener);
+    },
+    async connectWithTokens(profileId, tokens) {
+      await connect(profileId, tokens);
+      host.log.info(TAG, `compte Twitch connecté au profil ${profileId}`);
+      pushState(profileId);
+    },
+    onCancel(listener) {
+      cancelListeners.push(listener);
     },
   };
 }

@@ -224,3 +224,50 @@ export function createTwitchApi(config: TwitchConfig, fetchImpl: FetchLike = fet
     },
   };
 }
+
+/** The push that shows a device code in the window that asked for it. */
+export const DEVICE_CODE_CHANNEL = 'twitch:device-code';
+
+/** What the page shows of a device code: the code to type and the page to type it on. */
+export function deviceCodeNotice(device: DeviceCode): { userCode: string; verificationUri: string; expiresInSec: number } {
+  return { userCode: device.userCode, verificationUri: device.verificationUri, expiresInSec: device.expiresInSec };
+}
+
+export type DeviceGrant =
+  | { readonly kind: 'granted'; readonly tokens: TwitchTokens }
+  | { readonly kind: 'denied' }
+  | { readonly kind: 'expired' }
+  | { readonly kind: 'cancelled' };
+
+/** Waits `ms`, or less when `signal` aborts. */
+export function pauseUnlessAborted(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}
+
+/** Polls the identity service at the pace it asks for until the user approves, refuses or lets the code run out. */
+export async function waitForDeviceGrant(api: TwitchApi, device: DeviceCode, signal: AbortSignal, scopes?: readonly string[]): Promise<DeviceGrant> {
+  const deadline = Date.now() + device.expiresInSec * 1000;
+  let intervalSec = device.intervalSec;
+  for (;;) {
+    await pauseUnlessAborted(intervalSec * 1000, signal);
+    if (signal.aborted) return { kind: 'cancelled' };
+    if (Date.now() > deadline) return { kind: 'expired' };
+    const poll = await api.pollDeviceToken(device.deviceCode, scopes);
+    if (signal.aborted) return { kind: 'cancelled' };
+    if (poll.kind === 'pending') continue;
+    if (poll.kind === 'slow-down') {
+      intervalSec += 5;
+      continue;
+    }
+    return poll;
+  }
+}

@@ -4,7 +4,9 @@ import { NATIVE_FILTER_RANGES } from '../bridge/audio-capture-protocol.ts';
 import { mixerChannels } from './audio-engine.ts';
 import { retryCaptureChannel, unavailableReasons } from './channels.ts';
 import {
+  desktopHelpText,
   DEVICE_ID_STORAGE_KEY,
+  FORMAT_CHANGE_REASON,
   acquireDesktopAudio,
   desktopClock,
   desktopGestureState,
@@ -234,7 +236,7 @@ describe('sample batches', () => {
     await flush();
     const formatLines = () => warnings(bridge).filter((l) => l.startsWith('wasapi: format changé'));
     expect(formatLines()).toEqual(['wasapi: format changé (48000 Hz/2 ch → 44100 Hz/1 ch) — tear down + reopen du canal desktop']);
-    expect(warnings(bridge)).toContain('canal desktop mort (changement de format WASAPI) — release complet + ré-acquisition');
+    expect(warnings(bridge)).toContain(`canal desktop mort (${FORMAT_CHANGE_REASON}) — release complet + ré-acquisition`);
     expect(generators[0].written).toHaveLength(1);
     expect(generators[0].closed).toBe(true);
     expect(bridge.start).toHaveBeenCalledTimes(2);
@@ -260,8 +262,14 @@ describe('the gesture retry', () => {
       expect(bridge.getDisplayMedia.mock.calls[attempt - 1][0]).toEqual({ video: true, audio: true });
     }
     expect(desktopGestureState()).toEqual({ armed: false, attempts: 3, inFlight: false });
-    expect(unavailableReasons.desktop).toMatch(/^Capture du son système impossible\. Causes courantes Windows : \(1\)/);
+    expect(unavailableReasons.desktop).toBe(desktopHelpText('NotAllowedError: Permission denied'));
+    expect(desktopHelpText('x', false)).toMatch(/^Capture du son système impossible\. Causes courantes Windows : \(1\)/);
     expect(unavailableReasons.desktop).toContain('(une application de visioconférence, une application de chat vocal, jeu plein écran). Détail : NotAllowedError: Permission denied');
+    // On Linux the help names that system's sound servers and settings, never WASAPI or Windows.
+    const linux = desktopHelpText('x', true);
+    expect(linux).toMatch(/^Capture du son système impossible\. Causes courantes sous Linux : \(1\) PulseAudio ou PipeWire/);
+    expect(linux).toContain('réglages du son du système');
+    expect(linux).not.toMatch(/WASAPI|Windows/);
     expect(warnings(bridge)).toContain('desktop audio: 3 attempts exhausted, giving up. Last error: NotAllowedError: Permission denied');
     document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
     await flush();

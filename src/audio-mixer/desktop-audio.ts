@@ -4,23 +4,28 @@
 import { getBridge, hasBridgeMember } from '../bridge/index.ts';
 import { DESKTOP_CHANNEL_ID, NATIVE_DESKTOP_SOURCE_ID, ensureAudioEngine, log, mixerChannels, type AudioChannel } from './audio-engine.ts';
 import { ENGINE_UNAVAILABLE_REASON, createCaptureChannel, isChannelDead, recoverDeadChannel, releaseChannel, renderChannels, unavailableReasons } from './channels.ts';
+import { isLinuxHost } from '../shell/host-platform.ts';
 import { pushNativeFilterChain } from './filter-chains.ts';
 import { setMixerNeighbours } from './mixer-neighbours.ts';
 
 export const DEVICE_ID_STORAGE_KEY = 'orvane.audioMixer.desktop.wasapiDeviceId';
 export const WAITING_FOR_GESTURE_REASON = 'En attente d’une interaction utilisateur pour activer le son système.';
 export const NO_AUDIO_TRACK_REASON = 'Pas de piste audio (loopback indisponible)';
-export const FORMAT_CHANGE_REASON = 'changement de format WASAPI';
+export const FORMAT_CHANGE_REASON = isLinuxHost() ? 'changement de format de la sortie audio' : 'changement de format WASAPI';
 export const GESTURE_ATTEMPT_LIMIT = 3;
 const WARN_INTERVAL_MS = 5000;
 const GESTURE_EVENTS = ['pointerdown', 'click', 'keydown'] as const;
 
 const HELP_TEXT_START = 'Capture du son système impossible.';
 
-/** The reason shown once every gesture attempt failed. */
-export function desktopHelpText(previousReason: string): string {
-  const text =
-    `${HELP_TEXT_START} Causes courantes Windows : (1) le périphérique de sortie par défaut est en mode exclusif ` +
+/** The reason shown once every gesture attempt failed, naming the sound system of this host. */
+export function desktopHelpText(previousReason: string, linux = isLinuxHost()): string {
+  const text = linux
+    ? `${HELP_TEXT_START} Causes courantes sous Linux : (1) PulseAudio ou PipeWire n’offre pas de source « Monitor » de la sortie par défaut ` +
+      '(ouvre les réglages du son du système et vérifie la sortie choisie), ' +
+      '(2) la sortie est un périphérique Bluetooth ou HDMI sans source « Monitor » (basculer sur les haut-parleurs internes), ' +
+      '(3) une autre app a pris la sortie pour elle seule (une application de visioconférence, une application de chat vocal, jeu plein écran). '
+    : `${HELP_TEXT_START} Causes courantes Windows : (1) le périphérique de sortie par défaut est en mode exclusif ` +
     '(clic droit icône son > Sons > onglet Lecture > Propriétés > Avancées > décocher « Autoriser le mode exclusif »), ' +
     '(2) la sortie est un périphérique Bluetooth ou HDMI qui ne supporte pas WASAPI loopback (basculer sur les haut-parleurs internes), ' +
     '(3) une autre app a verrouillé le périphérique (une application de visioconférence, une application de chat vocal, jeu plein écran). ';

@@ -10,6 +10,7 @@ import { bindChatOptions, CHAT_TAB_MARKUP, loadChatOptions } from './chat-option
 import { goLiveNeighbours, refreshTwitchState, setDiffusionHint } from './go-live.ts';
 import { panel, type TwitchState } from './live-card.ts';
 import { bindStreamSettingsForm, closeDiffusionMenus } from './stream-settings.ts';
+import { deviceCodeShown, hideDeviceCodes, onDeviceCode, showDeviceCode } from '../shell/device-code/device-code.ts';
 
 export const MODAL_ID = 'diffusion-twitch-modal';
 const FOCUS_GUARD_MS = 3000;
@@ -199,6 +200,11 @@ export async function startTwitchOAuth(): Promise<void> {
   twitchConnection.abandoned = false;
   setDiffusionHint('Continue la connexion dans ton navigateur. Cette fenêtre se mettra à jour automatiquement.');
   setConnectDisabled(true);
+  // The code is shown too: the system browser may not open on this machine.
+  const stopCodes = onDeviceCode((notice) => {
+    showDeviceCode(el('diffusion-hint'), notice);
+    showDeviceCode(el('twitch-modal-connect'), notice);
+  });
   let outcome: { text: string; error: boolean } | null = null;
   try {
     const answer = recordOf(await member('twitch', 'startOAuth')?.(panel.profileId));
@@ -216,7 +222,9 @@ export async function startTwitchOAuth(): Promise<void> {
     outcome = { text, error: true };
     notifications.error({ titleKey: 'notifications.types.error', message: text });
   } finally {
+    stopCodes();
     if (attempt === twitchConnection.attempt) {
+      hideDeviceCodes();
       twitchConnection.oauthPending = false;
       clearFocusTimer();
       setConnectDisabled(false);
@@ -230,7 +238,8 @@ export async function startTwitchOAuth(): Promise<void> {
 
 /** Back in the studio while the browser waits: after 3 s there, the attempt is given up. */
 export function onStudioFocus(): void {
-  if (!twitchConnection.oauthPending) return;
+  // With the code on show the streamer may be typing it on another machine, from this window.
+  if (!twitchConnection.oauthPending || deviceCodeShown()) return;
   clearFocusTimer();
   twitchConnection.oauthFocusTimer = setTimeout(() => {
     twitchConnection.oauthFocusTimer = null;

@@ -11,6 +11,7 @@ let calls: Calls;
 let answers: Record<string, unknown>;
 let unreadListener: ((p: unknown) => void) | null;
 let oauthResolve: ((v: unknown) => void) | null;
+let deviceCodeListener: ((p: unknown) => void) | null;
 
 const record = (name: string, answer?: () => unknown) => async (...args: unknown[]) => {
   (calls[name] ??= []).push(args);
@@ -34,6 +35,10 @@ function mountStudio(): void {
       onChatUnread: (fn: (p: unknown) => void) => {
         unreadListener = fn;
         return () => (unreadListener = null);
+      },
+      onDeviceCode: (fn: (p: unknown) => void) => {
+        deviceCodeListener = fn;
+        return () => (deviceCodeListener = null);
       },
     },
     diffusion: {
@@ -267,6 +272,24 @@ describe('Twitch account', () => {
     expect(twitchConnection.oauthPending).toBe(false);
     expect($('diffusion-hint').textContent).toBe('Connexion Twitch abandonnée — tu peux réessayer.');
     expect($<HTMLButtonElement>('diffusion-connect').disabled).toBe(false);
+  });
+
+  it('shows the device code in the panel and the modal, keeps the wait while it shows, and removes it at the end', async () => {
+    const run = startTwitchOAuth();
+    await flush();
+    deviceCodeListener!({ userCode: 'WXYZ-2345', verificationUri: 'https://exemple.fr/activate' });
+    const codes = [...document.querySelectorAll('.device_code__code')].map((c) => c.textContent);
+    expect(codes).toEqual(['WXYZ-2345', 'WXYZ-2345']);
+    expect(document.querySelector('#diffusion-hint + .device_code')).not.toBeNull();
+    expect(document.querySelector('#twitch-modal-connect + .device_code')).not.toBeNull();
+    // The streamer reads the code from this window: coming back to it does not give up.
+    onStudioFocus();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls.cancelOAuth).toBeUndefined();
+    oauthResolve!({ ok: true });
+    await run;
+    expect(document.querySelector('.device_code')).toBeNull();
+    expect(deviceCodeListener).toBeNull();
   });
 
   it('disconnects only after a yes; a refusal stays on screen without a new read', async () => {

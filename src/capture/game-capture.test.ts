@@ -3,7 +3,8 @@ import {
   gameCaptureStates,
   gameWindowTakenBy,
   newPumpPacing,
-  pumpWaitMs,
+  nextPullDue,
+  pumpIntervalMs,
   resetGameCaptures,
   setGameCaptureEnv,
   stepPumpPacing,
@@ -32,13 +33,39 @@ describe('pump pacing', () => {
   });
 
   it.each([
-    [30, 1, 5, 28],
-    [60, 3, 10, 38],
-    [45, 6, 0, 132],
-    [0, 1, 0, 16],
-    [30, 1, 40, -7],
-  ])('wait at %i fps, divider %i, pull %i ms: %i ms', (fps, divider, pullMs, wait) => {
-    expect(pumpWaitMs(fps, divider, pullMs)).toBe(wait);
+    [30, 1, 1000 / 30],
+    [60, 3, 50],
+    [0, 1, 1000 / 60],
+    [2000, 1, 1],
+  ])('interval at %i fps, divider %i: %f ms', (fps, divider, interval) => {
+    expect(pumpIntervalMs(fps, divider)).toBeCloseTo(interval, 6);
+  });
+
+  it.each([
+    ['on time: the next slot', 1000, 1010, 1033],
+    ['late within a slot: the slot just due, at once', 1000, 1040, 1033],
+    ['late by more than a slot: the slot that holds now, skipping the missed one', 1000, 1080, 1066],
+    ['exactly on the next slot: that slot', 1000, 1033, 1033],
+  ])('%s', (_name, due, now, next) => {
+    expect(nextPullDue(due, now, 33)).toBe(next);
+  });
+
+  it('timers 20 ms late at every turn still pull at the target rate, and never faster', () => {
+    // Each pull takes 4 ms; every wait lasts 20 ms longer than asked (a busy page).
+    const interval = pumpIntervalMs(30, 1);
+    let now = 0;
+    let due = 0;
+    let pulls = 0;
+    const slots = new Set<number>();
+    while (now < 10000) {
+      slots.add(Math.floor(due / interval + 1e-9));
+      now += 4;
+      pulls += 1;
+      due = nextPullDue(due, now, interval);
+      now += Math.max(0, due - now) + 20;
+    }
+    expect(slots.size).toBe(pulls);
+    expect(pulls / 300).toBeGreaterThan(0.95);
   });
 });
 

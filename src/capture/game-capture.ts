@@ -508,10 +508,21 @@ export function stepPumpPacing(p: PumpPacing, transferMs: number, version: numbe
   }
 }
 
-/** The wait before the next pull: the frame interval times the divider, less the pull's time. */
-export function pumpWaitMs(targetFps: number, divider: number, pullMs: number): number {
+/** The pull interval: the frame interval times the divider (kept exact: the grid carries the fraction). */
+export function pumpIntervalMs(targetFps: number, divider: number): number {
   const rate = targetFps || 60;
-  return Math.floor(Math.max(1, Math.floor(1000 / rate)) * divider - pullMs);
+  return Math.max(1, 1000 / rate) * divider;
+}
+
+/**
+ * The next pull's due time on a fixed grid: one slot after the last one; when that slot has
+ * passed too, the slot that holds `now`, so a late timer catches up without drifting and
+ * never pulls twice for one slot.
+ */
+export function nextPullDue(due: number, now: number, intervalMs: number): number {
+  const next = due + intervalMs;
+  if (next > now) return next;
+  return next + Math.floor((now - next) / intervalMs) * intervalMs;
 }
 
 export async function runGameCapturePump(sourceId: string): Promise<void> {
@@ -519,32 +530,37 @@ export async function runGameCapturePump(sourceId: string): Promise<void> {
   runningPumps.add(sourceId);
   const pacing = newPumpPacing();
   let paused = false;
+  // Due time of the current pull slot; NaN after a wait outside the grid.
+  let due = Number.NaN;
   try {
     for (;;) {
       const state = gameCaptureStates.get(sourceId);
       if (!state) return;
       if (!state.ready) {
+        due = Number.NaN;
         await sleep(50);
         continue;
       }
       if (!pullsAllowed(sourceId)) {
         paused = true;
+        due = Number.NaN;
         await sleep(250);
         continue;
       }
       // Back from a pause: the watchdog counts from now, not from the last frame before it.
       if (paused) state.lastSuccessAt = Date.now();
       paused = false;
-      const startedAt = Date.now();
+      if (Number.isNaN(due)) due = Date.now();
       const reportedBefore = state.nv12Reports;
       await pullGameFrame(state);
       // Only an NV12 pull reports transfer time and version; otherwise the divider stays as it is
       // (stale values would read as a repeated frame and slow BGRA pulls to a sixth).
       if (state.nv12Reports !== reportedBefore) stepPumpPacing(pacing, state.lastNv12TransferMs, state.lastNv12Version);
       state.pacingDivider = pacing.divider;
-      const wait = pumpWaitMs(state.targetFps, pacing.divider, Date.now() - startedAt);
+      const now = Date.now();
+      due = nextPullDue(due, now, pumpIntervalMs(state.targetFps, pacing.divider));
       // Timers, not animation frames: a hidden page that broadcasts keeps pulling.
-      await sleep(wait >= 1 ? wait : 0);
+      await sleep(Math.max(0, due - now));
     }
   } finally {
     runningPumps.delete(sourceId);

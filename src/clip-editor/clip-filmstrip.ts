@@ -62,6 +62,95 @@ export function filmstripThumbnailCount(): number {
   return filmstrip.count;
 }
 
+/** A transparent picture holding a thumbnail's place until its frame is decoded. */
+const PENDING_PICTURE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+/** Thumbnails not decoded in a pass are tried again this long after it, a few times. */
+export const MISSING_RETRY_MS = 1500;
+export const MISSING_RETRIES = 4;
+
+interface ThumbnailSlot {
+  img: HTMLImageElement;
+  t: number;
+}
+
+/** A hidden video of the clip, its metadata read; `release` lets its decoder go. */
+async function openFrameSource(path: string): Promise<{ video: HTMLVideoElement; release(): void }> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.preload = 'auto';
+  video.playsInline = true;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      video.removeEventListener('loadedmetadata', done);
+      video.removeEventListener('error', done);
+      resolve();
+    };
+    video.addEventListener('loadedmetadata', done);
+    video.addEventListener('error', done);
+    video.src = clipMediaUrl(path);
+  });
+  return {
+    video,
+    release() {
+      video.removeAttribute('src');
+      try {
+        video.load();
+      } catch {}
+    },
+  };
+}
+
+/** Draws each slot's frame into its picture; answers the slots still without one. */
+async function drawSlots(path: string, slots: ThumbnailSlot[], request: number): Promise<ThumbnailSlot[] | null> {
+  const { video, release } = await openFrameSource(path);
+  try {
+    const sw = video.videoWidth || 320;
+    const sh = video.videoHeight || 180;
+    const canvas = document.createElement('canvas');
+    canvas.height = THUMB_HEIGHT;
+    canvas.width = Math.max(1, Math.round((THUMB_HEIGHT * sw) / sh));
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return [];
+    const missing: ThumbnailSlot[] = [];
+    for (const slot of slots) {
+      if (request !== filmstrip.request) return null;
+      try {
+        await seekAndWait(video, slot.t);
+      } catch {
+        missing.push(slot);
+        continue;
+      }
+      if (request !== filmstrip.request) return null;
+      // No frame yet: a black picture would stand for this share of the clip.
+      if (video.readyState < HAVE_CURRENT_DATA) {
+        missing.push(slot);
+        continue;
+      }
+      try {
+        ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+        slot.img.src = canvas.toDataURL('image/jpeg', 0.6);
+        delete slot.img.dataset.pending;
+      } catch {
+        missing.push(slot);
+      }
+    }
+    return missing;
+  } finally {
+    release();
+  }
+}
+
+/** Thumbnails a busy machine could not decode in time are filled in later, in their places. */
+function retryMissing(path: string, missing: ThumbnailSlot[], request: number, attempt: number): void {
+  if (missing.length === 0 || attempt > MISSING_RETRIES) return;
+  setTimeout(() => {
+    if (request !== filmstrip.request) return;
+    void drawSlots(path, missing, request).then((left) => {
+      if (left) retryMissing(path, left, request, attempt + 1);
+    });
+  }, MISSING_RETRY_MS * attempt);
+}
+
 export async function buildFilmstrip(path: string | null, options: { keepCurrent?: boolean } = {}): Promise<void> {
   const request = ++filmstrip.request;
   const strip = el('clip-editor-timeline-filmstrip');
@@ -79,74 +168,24 @@ export async function buildFilmstrip(path: string | null, options: { keepCurrent
   const width = timelineWidth();
   strip.style.width = `${width}px`;
   const count = thumbnailCount(width);
-  const video = document.createElement('video');
-  video.muted = true;
-  video.preload = 'auto';
-  video.playsInline = true;
-  const releaseVideo = () => {
-    video.removeAttribute('src');
-    try {
-      video.load();
-    } catch {}
-  };
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      video.removeEventListener('loadedmetadata', done);
-      video.removeEventListener('error', done);
-      resolve();
-    };
-    video.addEventListener('loadedmetadata', done);
-    video.addEventListener('error', done);
-    video.src = clipMediaUrl(path);
-  });
-  const sw = video.videoWidth || 320;
-  const sh = video.videoHeight || 180;
-  const canvas = document.createElement('canvas');
-  canvas.height = THUMB_HEIGHT;
-  canvas.width = Math.max(1, Math.round((THUMB_HEIGHT * sw) / sh));
-  const ctx = canvas.getContext('2d');
-  if (!ctx) {
-    releaseVideo();
-    return;
-  }
-  const pictures: HTMLImageElement[] = [];
   const share = `${100 / count}%`;
-  for (const t of thumbnailTimes(editorState.clipDuration, count)) {
-    if (request !== filmstrip.request) {
-      releaseVideo();
-      return;
-    }
-    try {
-      await seekAndWait(video, t);
-    } catch {
-      continue;
-    }
-    if (request !== filmstrip.request) {
-      releaseVideo();
-      return;
-    }
-    // No frame yet: a black picture would stand for this share of the clip.
-    if (video.readyState < HAVE_CURRENT_DATA) continue;
-    let src: string;
-    try {
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-      src = canvas.toDataURL('image/jpeg', 0.6);
-    } catch {
-      continue;
-    }
+  // One place per thumbnail from the start: a late one never shifts the others.
+  const slots: ThumbnailSlot[] = thumbnailTimes(editorState.clipDuration, count).map((t) => {
     const img = document.createElement('img');
     img.className = 'clip_editor__filmstrip_thumb';
     img.alt = '';
     img.draggable = false;
     img.style.width = share;
-    img.src = src;
-    if (options.keepCurrent) pictures.push(img);
-    else strip.appendChild(img);
-  }
-  releaseVideo();
-  if (request !== filmstrip.request) return;
-  if (options.keepCurrent && pictures.length > 0) strip.replaceChildren(...pictures);
+    img.src = PENDING_PICTURE;
+    img.dataset.pending = '1';
+    return { img, t };
+  });
+  if (!options.keepCurrent) strip.replaceChildren(...slots.map((s) => s.img));
+  const missing = await drawSlots(path, slots, request);
+  if (missing === null || request !== filmstrip.request) return;
+  if (options.keepCurrent && missing.length < slots.length) strip.replaceChildren(...slots.map((s) => s.img));
   filmstrip.count = count;
+  if (!options.keepCurrent || missing.length < slots.length) retryMissing(path, missing, request, 1);
   if (!options.keepCurrent) scheduleFilmstripRefresh();
 }
 

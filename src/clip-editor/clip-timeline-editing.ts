@@ -626,9 +626,17 @@ export function watchPlaybackFrames(video: HTMLVideoElement): void {
     seekState.guardUntil = performance.now() + GUARD_MS;
   });
   // A segment that ends with the clip: the next one in order plays, else playback stops.
-  video.addEventListener('ended', () => {
-    // A jump made by the frame check just before the end stands.
-    if (!editorState.isPlaying || performance.now() < seekState.guardUntil) return;
+  const onEnded = () => {
+    if (!editorState.isPlaying) return;
+    // A jump made by the frame check just before the end stands; the end is read again after
+    // it, since a paused video runs no frame check (a last segment shorter than the guard).
+    const wait = seekState.guardUntil - performance.now();
+    if (wait > 0) {
+      setTimeout(() => {
+        if (video.ended) onEnded();
+      }, Math.ceil(wait) + 10);
+      return;
+    }
     const list = sorted();
     const next = list[playingIndex + 1];
     if (playingIndex >= 0 && next) {
@@ -637,5 +645,6 @@ export function watchPlaybackFrames(video: HTMLVideoElement): void {
       seekVideo(video, next.start);
       video.play().catch(() => {});
     } else stopAtEnd(video);
-  });
+  };
+  video.addEventListener('ended', onEnded);
 }

@@ -3,8 +3,8 @@ import { clipEdit, editorState, resetSegments, resetTouchUpAndTracks, SEGMENT_CO
 import { clipEditorTemplate } from './clip-editor-template.ts';
 import { clipEditorViews } from './clip-editor-seams.ts';
 import { openClipInEditor } from './clip-opening.ts';
-import { seekAndWait, thumbnailCount, thumbnailTimes, waveformColumns } from './clip-filmstrip.ts';
-import { draggedBlockSpan, markSegmentEdgeAt, playbackStart, shortcutTarget } from './clip-timeline-editing.ts';
+import { buildFilmstrip, MISSING_RETRY_MS, seekAndWait, thumbnailCount, thumbnailTimes, waveformColumns } from './clip-filmstrip.ts';
+import { draggedBlockSpan, markSegmentEdgeAt, playbackStart, seekState, shortcutTarget, watchPlaybackFrames } from './clip-timeline-editing.ts';
 import {
   blockGeometry,
   formatRulerLabel,
@@ -264,6 +264,85 @@ describe('opening a clip', () => {
     } finally {
       clipEditorViews.startClipMedia = startClipMedia;
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('the end of the clip while playing', () => {
+  it('an end reached within the guard after a jump still stops playback once the guard is over', async () => {
+    vi.useFakeTimers();
+    try {
+      document.body.innerHTML = clipEditorTemplate();
+      const video = document.createElement('video');
+      let ended = false;
+      Object.defineProperty(video, 'ended', { get: () => ended });
+      video.pause = () => {};
+      watchPlaybackFrames(video);
+      editorState.isPlaying = true;
+      // A jump into a last segment shorter than the guard: its end comes inside the guard.
+      seekState.guardUntil = performance.now() + 250;
+      ended = true;
+      video.dispatchEvent(new Event('ended'));
+      expect(editorState.isPlaying).toBe(true);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(editorState.isPlaying).toBe(false);
+      expect(document.getElementById('clip-editor-play-label')!.textContent).toBe('Lire');
+    } finally {
+      vi.useRealTimers();
+      editorState.isPlaying = false;
+    }
+  });
+});
+
+describe('a thumbnail decoded late', () => {
+  it('keeps its place in the strip and is filled in by a later pass', async () => {
+    vi.useFakeTimers();
+    const realCreate = document.createElement.bind(document);
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: () => {} } as never);
+    const toDataURL = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/jpeg;base64,AAAA');
+    let videos = 0;
+    const create = vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => {
+      if (tag !== 'video') return realCreate(tag);
+      videos += 1;
+      // The first video never decodes its first frame in time; later ones do at once.
+      const first = videos === 1;
+      const v = new EventTarget() as any;
+      let t = 0;
+      let seeks = 0;
+      Object.assign(v, { muted: false, preload: '', playsInline: false, videoWidth: 320, videoHeight: 180, duration: 30, removeAttribute: () => {}, load: () => {} });
+      Object.defineProperty(v, 'readyState', { get: () => (first && seeks === 1 ? 1 : 2) });
+      Object.defineProperty(v, 'src', { set: () => queueMicrotask(() => v.dispatchEvent(new Event('loadedmetadata'))) });
+      Object.defineProperty(v, 'currentTime', {
+        get: () => t,
+        set: (x: number) => {
+          t = x;
+          seeks += 1;
+          if (!(first && seeks === 1)) queueMicrotask(() => v.dispatchEvent(new Event('seeked')));
+        },
+      });
+      return v;
+    }) as typeof document.createElement);
+    try {
+      document.body.innerHTML = clipEditorTemplate();
+      editorState.clipDuration = 4;
+      const building = buildFilmstrip('/clips/x.mp4');
+      // The first frame's 8 s wait runs out; the later pass has not run yet.
+      await vi.advanceTimersByTimeAsync(8500);
+      await building;
+      const pictures = () => [...document.querySelectorAll<HTMLImageElement>('#clip-editor-timeline-filmstrip img')];
+      const count = pictures().length;
+      expect(count).toBeGreaterThanOrEqual(2);
+      expect(pictures()[0].dataset.pending).toBe('1');
+      expect(pictures().slice(1).every((p) => p.src.startsWith('data:image/jpeg'))).toBe(true);
+      await vi.advanceTimersByTimeAsync(MISSING_RETRY_MS + 2000);
+      expect(pictures()).toHaveLength(count);
+      expect(pictures().every((p) => p.src.startsWith('data:image/jpeg') && p.dataset.pending === undefined)).toBe(true);
+    } finally {
+      create.mockRestore();
+      getContext.mockRestore();
+      toDataURL.mockRestore();
+      vi.useRealTimers();
+      editorState.clipDuration = 0;
     }
   });
 });

@@ -55,11 +55,23 @@ export function voiceSourceOptions(selected: string): string {
   ].join('');
 }
 
-const languageOptions = (selected: string) => subtitleLanguages.map(([c, label]) => `<option value="${c}"${c === selected ? ' selected' : ''}>${esc(label)}</option>`).join('');
+/** The languages the host's engine transcribes, once it said; until then every language. */
+let availableLanguages: readonly string[] | null = null;
+
+const offeredLanguages = () => (availableLanguages ? subtitleLanguages.filter(([c]) => availableLanguages!.includes(c)) : subtitleLanguages);
+
+function languageOptions(selected: string): string {
+  const offered = offeredLanguages();
+  const chosen = offered.some(([c]) => c === selected) ? selected : offered[0]?.[0];
+  return offered.map(([c, label]) => `<option value="${c}"${c === chosen ? ' selected' : ''}>${esc(label)}</option>`).join('');
+}
+
+const languagesTitle = () =>
+  availableLanguages ? `Langues que cet ordinateur sait transcrire : ${offeredLanguages().map(([, label]) => label).join(', ')}.` : '';
 
 function choices(voice: string, language: string): string {
   return `<label class="clip_editor__field"><span>Voix à transcrire</span><select data-subtitle-voice>${voiceSourceOptions(voice)}</select></label>
-  <label class="clip_editor__field"><span>Langue parlée</span><select data-subtitle-lang>${languageOptions(language)}</select></label>`;
+  <label class="clip_editor__field"><span>Langue parlée</span><select data-subtitle-lang title="${esc(languagesTitle())}">${languageOptions(language)}</select></label>`;
 }
 
 /** The regenerate block of the subtitles panel. */
@@ -80,13 +92,23 @@ export function subtitleIntro(): string {
 </div>`;
 }
 
-let keptStatus: { engineReady?: unknown; modelReady?: unknown } | null = null;
+let keptStatus: { engineReady?: unknown; modelReady?: unknown; languages?: unknown } | null = null;
 
 /** Asks the host whether the engine and model are there, and says so in the introduction. */
 export async function refreshTranscribeStatus(root: HTMLElement): Promise<void> {
-  const status = keptStatus ?? ((await callBridge('clip', 'subtitlesStatus')) as { engineReady?: unknown; modelReady?: unknown } | undefined);
+  const status = keptStatus ?? ((await callBridge('clip', 'subtitlesStatus')) as { engineReady?: unknown; modelReady?: unknown; languages?: unknown } | undefined);
   if (!status || typeof status !== 'object') return;
   keptStatus = status;
+  const known = Array.isArray(status.languages) ? status.languages.filter((c): c is string => typeof c === 'string' && codes.has(c)) : [];
+  if (known.length > 0) {
+    availableLanguages = known;
+    // The lists already drawn offer only what this machine transcribes.
+    for (const select of root.querySelectorAll<HTMLSelectElement>('[data-subtitle-lang]')) {
+      const wanted = select.value;
+      select.innerHTML = languageOptions(wanted);
+      select.title = languagesTitle();
+    }
+  }
   const note = root.querySelector<HTMLElement>('[data-subtitle-note]');
   if (status.engineReady === false) {
     if (note) {

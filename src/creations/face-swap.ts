@@ -7,6 +7,7 @@ import { confirmDialog } from '../shell/confirm-dialog.ts';
 import { notifications } from '../shell/notifications/notification-center.ts';
 import { refreshStudio } from '../studio/refresh.ts';
 import { findSceneById, getActiveScene, getFirstVisibleCamera, getSceneSources, getSelectedSceneId, studioState } from '../studio/state-record.ts';
+import { isLinuxHost } from '../shell/host-platform.ts';
 import { applyStudioState } from '../studio/studio-state.ts';
 import { FACESWAP_ENDED_EVENT, FACESWAP_LAUNCH_EVENT, FACESWAP_STOP_EVENT, isDeckCreationMode } from './creation-runtime.ts';
 import { dispatchFilterSaved, loadCreations, saveCreations, type Creation } from './creation-store.ts';
@@ -192,10 +193,15 @@ async function gpuUnavailable(): Promise<boolean> {
   }
 }
 
+const GPU_WARNING_START_LINUX = 'Pas d’accélération GPU sur cette machine — le face-swap tourne sur CPU et sera ';
+
 async function refreshFaceSwapGpuWarning(): Promise<void> {
   const shown = await gpuUnavailable();
   const el = $('creation-dock-faceswap-gpu-warning');
-  if (el) el.hidden = !shown;
+  if (!el) return;
+  // This host's GPU path is not DirectML: the warning says GPU acceleration plainly.
+  if (shown && isLinuxHost() && el.firstChild?.nodeType === Node.TEXT_NODE) el.firstChild.textContent = GPU_WARNING_START_LINUX;
+  el.hidden = !shown;
 }
 
 // ---- models -------------------------------------------------------------------------------

@@ -159,9 +159,10 @@ export async function saveRankForm(group: TavoGroup): Promise<void> {
   const editing = form.dataset.editing ? Number(form.dataset.editing) : null;
   const ack = editing !== null ? await chat.client.updateRank(group.id, editing, record) : await chat.client.createRank(group.id, record);
   if (ack.status === 'success') {
-    // The service's ranks event brings the next render.
+    // The service's ranks event may have rendered already, with the form still open.
     groupsState.creatingRank = false;
     groupsState.editingRankId = null;
+    chat.render();
     return;
   }
   toastInChat(`Enregistrement du rang impossible : ${errOf(ack)}`, 'error');

@@ -48,6 +48,9 @@ describe('automatic subtitles', () => {
     await askSubtitles(editor);
     const intro = editor.locator('[data-panel-kind="subtitle-intro"]');
     await expect.poll(() => intro.locator('strong').textContent()).toBe('Sous-titres automatiques');
+    // Only the languages this machine transcribes are offered.
+    await expect.poll(() => intro.locator('[data-subtitle-lang] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value))).toEqual(['en', 'auto']);
+    expect(await intro.locator('[data-subtitle-lang]').getAttribute('title')).toBe('Langues que cet ordinateur sait transcrire : Anglais, Détection automatique.');
     await intro.locator('[data-subtitle-lang]').selectOption('en');
     await editor.evaluate(() => {
       (window as any).__phases = [];
@@ -64,6 +67,7 @@ describe('automatic subtitles', () => {
     // The playhead went to the first cue: the box shows its words, one of them spoken.
     const box = editor.locator('#clip-editor-subtitle-box');
     await expect.poll(() => box.isVisible()).toBe(true);
+    expect(await box.getAttribute('title')).toBe('Sous-titres — glisser pour les déplacer');
     const firstCue = await panel.locator('[data-cue-index="0"]').inputValue();
     expect((await box.textContent())!.length).toBeGreaterThan(0);
     expect(await box.locator('.is-spoken').count()).toBe(1);

@@ -119,9 +119,10 @@ describe('clip editor timeline', () => {
         const srcs = [...document.querySelectorAll<HTMLImageElement>('#clip-editor-timeline-filmstrip img')].map((i) => i.src);
         return { expected: Math.min(80, Math.max(2, Math.round(width / 96))), srcs };
       });
+    // Every place holds its thumbnail once decoded (a late one fills its own place).
     await expect.poll(async () => {
       const t = await thumbs();
-      return t.srcs.length === t.expected;
+      return t.srcs.length === t.expected && t.srcs.every((s) => s.startsWith('data:image/jpeg'));
     }, { timeout: 30000 }).toBe(true);
     expect((await thumbs()).srcs.every((s) => s.startsWith('data:image/jpeg'))).toBe(true);
     const columns = () =>

@@ -69,6 +69,19 @@ describe('creations on the account', () => {
   it('a paid donation shows it on the streamer’s nose for the bought time and is answered ok; an unknown item is refused; without a camera the streamer is told it waits', async () => {
     const [creation] = await list();
     expect((await magentaOnProgram(page)).count).toBeLessThan(20);
+    // A donation bar in the scene, as the protected widgets place it.
+    const bar = await page.evaluate(async () => {
+      const o = (window as any).orvane;
+      const { url } = await o.barreDon.getUrl();
+      const sceneId = (await o.scenes.list()).scenes[0].id;
+      const made = await o.scenes.createBrowserSource(sceneId, { name: 'Barre de dons', url, browserWidth: 1920, browserHeight: 400, customCss: '' });
+      return made.source.id as string;
+    });
+    const barText = () => page.evaluate(async (poolKey) => (await (window as any).orvane.osrBrowser.executeJS({ poolKey, code: "document.getElementById('barre') ? document.getElementById('barre').textContent : ''" }))?.result ?? '', bar);
+    // The studio learns of a source made beside it at its next start.
+    await page.reload();
+    await page.waitForSelector('#add_source', { timeout: 20000 });
+    await waitFor(barText, (t) => typeof t === 'string' && t.includes('0 € / 100 €'), 'la barre de dons à 0 €');
     const writtenAt = Date.now();
     donate({ id: 'don-1', itemId: creation.idOrvane, durationSec: 4 });
     const drawn = await waitFor(() => magentaOnProgram(page), (m) => m.count > 50, 'image sur le programme');
@@ -79,6 +92,13 @@ describe('creations on the account', () => {
     expect(Math.abs(drawn.cy - (t.y + FIXTURE_NOSE.y * t.height) / 1080)).toBeLessThan(0.06);
     const [answer] = await waitFor(answers, (a) => a.length === 1, 'réponse au don');
     expect(answer).toMatchObject({ id: 'don-1', ok: true, reason: '' });
+    // The donation counts: the bar on stream moves at once, the day's figure after « Actualiser ».
+    await waitFor(barText, (t) => t.includes('3 € / 100 €'), 'la barre de dons à 3 €');
+    await page.evaluate(() => document.getElementById('studio-toolbar')!.removeAttribute('hidden'));
+    await page.evaluate(() => document.getElementById('web-modules-refresh')!.click());
+    const figure = await waitFor(() => page.textContent('[data-monet-figure="dons"]'), (t) => (t ?? '').replace(/\s/g, '') === '3€', 'les dons du jour');
+    expect(await page.textContent('#web-modules-list')).toContain('Dons aujourd’hui');
+    expect(figure).toBeTruthy();
     // The effect's own end, not a frame where tracking lost the face for a moment.
     await waitFor(() => page.evaluate(() => (window as any).__orvaneCreations.running() as unknown[]), (r) => r.length === 0, 'effet terminé', 30000);
     // It played for the time bought, not less.

@@ -22,7 +22,6 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1600, height: 900 });
   await openSignedInStudio(page, session.host.dataDir, { uiMode: 'simple', addScene: true, addSceneTimeoutMs: 20000 });
   const sceneId = await firstSceneId();
-  expect(await bridge(`return (await o.modules.add(${JSON.stringify(sceneId)}, 'tierlist')).ok;`)).toBe(true);
   expect(await bridge(`return (await o.subGoal.add(${JSON.stringify(sceneId)})).ok;`)).toBe(true);
   // The next start places the protected widgets (the alert widget among them) in the first scene.
   await page.reload();
@@ -32,6 +31,26 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await session?.close();
+});
+
+/** Opens the add-source menu and clicks one of its entries, as a streamer does. */
+async function pickFromMenu(entryId: string): Promise<void> {
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click(`#${entryId}`);
+}
+
+describe('the hosted web modules of the add-source menu', () => {
+  it.each([
+    ['source-add-module-chrono', 'Chrono', '/chrono/', '#properties-chrono-editor'],
+    ['source-add-module-tierlist', 'Tier liste', '/tierlistlive/', '#properties-tier-list-editor'],
+  ])('%s adds its source to the scene and opens its editor in the dock', async (entryId, name, path, section) => {
+    await pickFromMenu(entryId);
+    const added = await waitForValue(sources, (list) => list.some((s) => String(s.url).includes(path) && s.name === name), { what: `la source ${name}` });
+    expect(added.filter((s) => String(s.url).includes(path))).toHaveLength(1);
+    await page.locator('.scene_source_source_item', { hasText: name }).first().waitFor();
+    await page.locator(section).waitFor({ state: 'visible' });
+  });
 });
 
 /** The frame of the embedded editor whose address contains `path`. */
@@ -97,6 +116,8 @@ describe('the tier list editor in the dock', () => {
   it('brings an opened dialog to the middle of the dock', async () => {
     await page.evaluate(() => (document.getElementById('properties-dock')!.scrollTop = 0));
     await frame.evaluate(() => (document.getElementById('open-dialog') as HTMLButtonElement).click());
+    // The dock may scroll again while its layout settles: read it once it stays put.
+    let lastScroll = -1;
     const centred = await waitForValue(
       () =>
         page.evaluate(() => {
@@ -104,7 +125,11 @@ describe('the tier list editor in the dock', () => {
           const top = el.getBoundingClientRect().top + el.clientTop;
           return { dockTop: top, dockBottom: top + el.clientHeight, scroll: el.scrollTop };
         }),
-      (v) => v.scroll > 0,
+      (v) => {
+        const settled = v.scroll > 0 && v.scroll === lastScroll;
+        lastScroll = v.scroll;
+        return settled;
+      },
       { what: 'le dock défilé jusqu’au dialogue' },
     );
     const dialog = await frame.evaluate(() => {
@@ -172,6 +197,20 @@ describe('the sub goal editor', () => {
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await waitForValue(liveText, (t) => t.startsWith('Objectif du soir'), { what: 'le titre sur la page en direct', timeoutMs: 20000 });
+  });
+
+  it('a goal reached on the site becomes a « Sub » toast in the studio', async () => {
+    const frame = await editorFrame('/subgoal/');
+    // The site's counter reaches the goal (as a sub counted by the site would).
+    const answer = await frame.evaluate(async () => {
+      const key = new URLSearchParams(location.search).get('k')!;
+      const r = await fetch(`/api/subgoal?k=${encodeURIComponent(key)}&ajax=1`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Objectif du soir', goal: 3, current_count: 3 }) });
+      return r.json();
+    });
+    expect(answer.ok).toBe(true);
+    const toast = page.locator('.notification', { hasText: 'Objectif de subs atteint : 3 / 3 !' });
+    await toast.waitFor({ timeout: 20000 });
+    expect(await toast.locator('.notification__title').textContent()).toBe('Sub');
   });
 });
 

@@ -209,6 +209,8 @@ describe('a group whose ranks the service enforces', () => {
     await a.locator('[data-rank-perm="announce"]').check();
     await a.locator('#orvane-rank-save').click();
     await expect.poll(() => a.locator('.orvane_chat__rank_row', { hasText: 'Annonceur' }).count(), T).toBe(1);
+    // The service's ranks push comes before its answer: the form still closes.
+    await expect.poll(() => a.locator('#orvane-chat-rank-form').count(), T).toBe(0);
     await a.locator(`[data-rank-pick="${brunoKey}"]`).click();
     await a.locator('#orvane-chat-ctxmenu [data-rank-choice]', { hasText: 'Annonceur' }).click();
     await expect.poll(() => b.locator('#orvane-chat-input').isVisible().catch(() => false), T).toBe(true);

@@ -151,6 +151,19 @@ export const DONATION_BAR_JS = `(() => {
     for (const [k, v] of Object.entries(patch)) if (k in defaults) cfg[k] = v;
     draw();
   };
+  // A donation counted by the host moves the bar at once.
+  window.__orvaneBarProgress = (next) => {
+    if (!next || typeof next !== 'object') return;
+    if (Number.isFinite(next.current) && next.current >= 0) progress.current = next.current;
+    if (Number.isFinite(next.goal) && next.goal > 0) progress.goal = next.goal;
+    draw();
+  };
   draw();
 })();
 `;
+
+/** The script that moves a live donation bar page to `progress`. */
+export function donationBarProgressScript(progress: DonationProgress): string {
+  const p = JSON.stringify({ current: progress.current, goal: progress.goal });
+  return `window.__orvaneBarProgress ? (window.__orvaneBarProgress(${p}), true) : false`;
+}

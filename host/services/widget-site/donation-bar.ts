@@ -30,6 +30,24 @@ function progressOf(accounts: SiteAccounts, accountId: string): DonationProgress
   return { current: Number.isFinite(current) && current > 0 ? current : 0, goal: Number.isFinite(goal) && goal > 0 ? goal : 100 };
 }
 
+/** Adds a donation to the account's bar; answers the new progress. */
+export function addDonationProgress(accounts: SiteAccounts, accountId: string, cents: number): DonationProgress {
+  const before = progressOf(accounts, accountId);
+  const next = { current: Math.round(before.current * 100 + cents) / 100, goal: before.goal };
+  accounts.write(accountId, DONATION_PROGRESS_RECORD, next);
+  return next;
+}
+
+/** Whether an address is the donation bar page of that page key. */
+export function isDonationBarPage(address: string, site: SiteServer, pageKey: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.origin === new URL(site.origin).origin && url.pathname === DONATION_BAR_PATH && url.searchParams.get('k') === pageKey;
+  } catch {
+    return false;
+  }
+}
+
 export function registerDonationBar(host: HostServices, site: SiteServer, accounts: SiteAccounts): void {
   site.route(DONATION_BAR_PATH, ({ url }) => {
     const accountId = accounts.accountOfPageKey(url.searchParams.get('k') ?? '');

@@ -270,7 +270,9 @@ export function registerHostedPages(site: SiteServer, accounts: SiteAccounts, wi
       if (!isJsonBody(req)) return json({ ok: false, message: JSON_REQUIRED }, 415);
       const record = cleanWidgetRecord(widget, await readJson(req));
       if (!record) return json({ ok: false, message: 'Réglages invalides.' }, 400);
+      const before = widget === 'subgoal' ? accounts.read(accountId, widget) : null;
       accounts.write(accountId, widget, { ...record, version: Date.now() });
+      if (widget === 'subgoal') widgets.subGoalChanged(accountId, before, record);
       return json({ ok: true });
     }
     const record = accounts.read(accountId, widget) ?? {};

@@ -16,6 +16,8 @@ export const mediaMembers: MemberTable = [
   request('twitch', 'chatOverlayUrl', 'twitch:chat-overlay-url'),
   request('twitch', 'startOAuth', 'twitch:start-oauth', 'positional', { timeoutMs: LONG_JOB_MS }),
   request('twitch', 'cancelOAuth', 'twitch:cancel-oauth'),
+  // The device code of a pending Twitch sign-in or connection, for a browser that does not open.
+  subscription('twitch', 'onDeviceCode', 'twitch:device-code'),
   request('twitch', 'disconnect', 'twitch:disconnect'),
   request('twitch', 'refreshToken', 'twitch:refresh-token'),
   request('twitch', 'adoptPendingIdentity', 'twitch:adopt-pending-identity'),

@@ -14,6 +14,7 @@ const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 let bridge: Record<string, Record<string, ReturnType<typeof vi.fn>>>;
 let entered: string[];
+const deviceCodeListeners = new Set<(n: unknown) => void>();
 
 const ok = (extra: Record<string, unknown> = {}) => async () => ({ ok: true, ...extra });
 
@@ -36,7 +37,14 @@ beforeEach(() => {
       twitchConnect: vi.fn(async () => ({ ok: false, cancelled: true })),
     },
     profiles: { select: vi.fn(ok()), verify2fa: vi.fn(ok()) },
-    twitch: { cancelOAuth: vi.fn(ok()), adoptPendingIdentity: vi.fn(ok()) },
+    twitch: {
+      cancelOAuth: vi.fn(ok()),
+      adoptPendingIdentity: vi.fn(ok()),
+      onDeviceCode: vi.fn((fn: (n: unknown) => void) => {
+        deviceCodeListeners.add(fn);
+        return () => deviceCodeListeners.delete(fn);
+      }),
+    },
     shell: { openExternal: vi.fn(ok()) },
     app: { refreshRenderer: vi.fn(ok()) },
     window: { isMaximized: vi.fn(ok({ isMaximized: true })) },
@@ -304,6 +312,32 @@ describe('Twitch sign-in', () => {
     expect(toasts()).toEqual([]);
     expect(button.classList.contains('is-busy')).toBe(false);
     expect(button.textContent).toBe('Se connecter avec Twitch');
+  });
+
+  it('shows the device code with a copy button and its address while waiting, and takes it away after', async () => {
+    let finish: (v: unknown) => void = () => {};
+    bridge.auth.twitchConnect.mockImplementation(() => new Promise((r) => (finish = r)));
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    byId('signup-twitch').click();
+    await flush();
+    // A push with markup or a non-web address is not shown.
+    for (const fn of deviceCodeListeners) fn({ userCode: '<b>x</b>', verificationUri: 'javascript:alert(1)' });
+    expect(document.querySelector('.device_code')).toBeNull();
+    for (const fn of deviceCodeListeners) fn({ userCode: 'ABCD-2345', verificationUri: 'http://127.0.0.1:9/activate?device-code=ABCD-2345' });
+    const box = document.querySelector<HTMLElement>('#signup-twitch + .device_code')!;
+    expect(box.querySelector('.device_code__code')!.textContent).toBe('ABCD-2345');
+    expect(box.querySelector('.device_code__link')!.textContent).toBe('http://127.0.0.1:9/activate?device-code=ABCD-2345');
+    box.querySelector<HTMLButtonElement>('.device_code__copy')!.click();
+    await flush();
+    expect(writeText).toHaveBeenCalledWith('ABCD-2345');
+    expect(box.querySelector('.device_code__copy')!.textContent).toBe('Copié');
+    box.querySelector<HTMLElement>('.device_code__link')!.click();
+    expect(bridge.shell.openExternal).toHaveBeenCalledWith('http://127.0.0.1:9/activate?device-code=ABCD-2345');
+    finish({ ok: false, cancelled: true });
+    await flush();
+    expect(document.querySelector('.device_code')).toBeNull();
+    expect(deviceCodeListeners.size).toBe(0);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { escapeHtml } from '../html.ts';
 import { notifications } from '../notifications/notification-center.ts';
 import { DEFAULT_PROFILE_ACCENT, playProfileCine, safeAccent, type ProfileCine } from '../profiles/profile-cine.ts';
 import { CODE_FORMAT_MESSAGE, DEFAULT_CODE_HINT, readCode, showError, WRONG_CODE_MESSAGE } from '../profiles/profile-switch.ts';
+import { hideDeviceCodes, onDeviceCode, showDeviceCode } from '../device-code/device-code.ts';
 import { enterDashboard } from './enter-dashboard.ts';
 import { loginLinks } from './login-config.ts';
 import { loginProfileCardHtml } from './login-template.ts';
@@ -311,8 +312,11 @@ export async function signInWithTwitch(): Promise<void> {
   state.waitingTwitch = true;
   button?.classList.add('is-busy');
   if (label) label.textContent = 'En attente de Twitch… (annuler)';
+  const stopCodes = onDeviceCode((notice) => showDeviceCode(button, notice));
   try {
     const answer = await callBridge('auth', 'twitchConnect');
+    stopCodes();
+    if (button?.parentElement) hideDeviceCodes(button.parentElement);
     if (!answer?.ok) {
       if (!answer?.cancelled) showError(answer?.message, 'Connexion avec Twitch impossible.');
       return;
@@ -326,6 +330,8 @@ export async function signInWithTwitch(): Promise<void> {
     }
     await loginWithKey(text(answer.key));
   } finally {
+    stopCodes();
+    if (button?.parentElement) hideDeviceCodes(button.parentElement);
     state.waitingTwitch = false;
     button?.classList.remove('is-busy');
     if (label) label.textContent = TWITCH_LABEL;

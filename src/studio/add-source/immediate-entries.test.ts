@@ -98,6 +98,9 @@ describe('hosted widget entries', () => {
     await addHostedWidgetSource(moduleWidget('chrono', 'Chrono'));
     expect(add).toHaveBeenCalledWith('chrono', 's1');
     expect(error).toHaveBeenCalledWith({ title: 'Chrono', message: 'Connecte-toi avec ta clé streamer pour ajouter la source Chrono.' });
+    install({ modules: { add: async () => ({ ok: false, message: 'Choisis d’abord une scène.' }) } });
+    await addHostedWidgetSource(moduleWidget('chrono', 'Chrono'));
+    expect(error).toHaveBeenLastCalledWith({ title: 'Chrono', message: 'Création de la source Chrono impossible : Choisis d’abord une scène.' });
     install({ modules: { add: async () => { throw new Error('x'); } } });
     await addHostedWidgetSource(moduleWidget('tierlist', 'Tier liste'));
     expect(error).toHaveBeenLastCalledWith({ title: 'Tier liste', message: 'Création de la source Tier liste impossible.' });

@@ -148,9 +148,13 @@ export async function addHostedWidgetSource(entry: HostedWidgetEntry): Promise<v
     answer = undefined;
   }
   if (answer?.ok !== true) {
+    // The host's own reason, when it gives one, says more than the generic line.
+    const reason = typeof answer?.message === 'string' ? answer.message.trim() : '';
     const message = answer?.error === 'no_key'
       ? `Connecte-toi avec ta clé streamer pour ajouter la source ${entry.label}.`
-      : `Création de la source ${entry.label} impossible.`;
+      : reason
+        ? `Création de la source ${entry.label} impossible : ${reason}`
+        : `Création de la source ${entry.label} impossible.`;
     notifications.error({ title: entry.label, message });
     return;
   }

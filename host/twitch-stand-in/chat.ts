@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { escapeTagValue, parseIrcLine } from '../src/bridge/twitch-chat/irc.ts';
+import { escapeTagValue, parseIrcLine } from '../../src/bridge/twitch-chat/irc.ts';
 
 export interface FakeChatUser {
   id: string;
