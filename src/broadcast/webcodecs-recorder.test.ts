@@ -440,6 +440,36 @@ describe('audio', () => {
     await recorder.stop();
   });
 
+  it('a busy machine: sound that comes after silence stood in for it is kept, and every later packet with it', async () => {
+    const h = makeHarness(['audio']);
+    const { recorder } = h.make();
+    await recorder.start();
+    const reader = h.readerOf(h.audioTrack);
+    reader.push(block(0));
+    await tick(0);
+    const enc = h.audioEncoders[0];
+    let t = 0;
+    const packet = (size: number) => {
+      enc.callbacks.output({ data: new Uint8Array(size), timestampUs: t, durationUs: 21_333 });
+      t += 21_333;
+    };
+    for (let i = 0; i < 10; i += 1) packet(8);
+    // The page stalls 900 ms: nothing read, silence stands in up to the wall clock.
+    await tick(900);
+    const silent = h.muxer.audio.filter((a) => a.data.length === 6).length;
+    expect(silent).toBeGreaterThan(0);
+    // Then the late sound arrives, stamped before the silence's end: it follows the silence.
+    reader.push(block(300_000));
+    await tick(0);
+    for (let i = 0; i < 30; i += 1) packet(9);
+    await tick(0);
+    expect(h.muxer.audio.filter((a) => a.data.length === 9)).toHaveLength(30);
+    const stamps = h.muxer.audio.map((a) => a.timestampUs);
+    for (let i = 1; i < stamps.length; i += 1) expect(stamps[i] - stamps[i - 1]).toBeCloseTo(21_333.33, 1);
+    expect(recorder.getStats().audioFramesLate).toBeGreaterThan(0);
+    await recorder.stop();
+  });
+
   it('ends the silence at the moment of the stop, however long the video encoder takes to flush', async () => {
     const h = makeHarness(['video', 'audio']);
     const { recorder } = h.make();

@@ -34,7 +34,11 @@ export interface RecorderStats {
   videoFramesIn: number;
   videoFramesEncoded: number;
   videoFramesDropped?: number;
+  /** Slots of the frame-rate grid no frame came for (the program was late). */
+  videoFramesMissed?: number;
   audioFramesIn: number;
+  /** Silent frames that stood in while no sound came in time. */
+  audioFramesLate?: number;
   audioFramesEncoded: number;
   bytesOut: number;
   startedAt: number;
@@ -195,6 +199,8 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   private audioFormat: AudioFormat | null = null;
   private declaredAudio: AudioFormat = { sampleRate: 48000, channels: 2 };
   private audioEndUs = 0;
+  /** How far real sound was moved past silence that stood in for it while it was late. */
+  private audioShiftUs = 0;
   private audioMetaSent = false;
   private lastAudioInAt = 0;
   private converter: PcmConverter | null = null;
@@ -387,8 +393,10 @@ export class WebCodecsRecorder extends RecorderEventTarget {
           frame.close();
           continue;
         }
+        if (this.lastFrameIndex >= 0 && index > this.lastFrameIndex + 1) this._stats.videoFramesMissed = (this._stats.videoFramesMissed ?? 0) + index - this.lastFrameIndex - 1;
         this._stats.videoFramesIn += 1;
         if (encoder.encodeQueueSize > MAX_VIDEO_QUEUE) {
+          this.lastFrameIndex = index;
           frame.close();
           this._stats.videoFramesDropped = (this._stats.videoFramesDropped ?? 0) + 1;
           continue;
@@ -524,10 +532,12 @@ export class WebCodecsRecorder extends RecorderEventTarget {
       this.platform.log('info', `premier bloc audio encodé : t=${packet.timestampUs}, ${packet.data.byteLength} octets`);
     }
     const frameUs = (AAC_FRAME_SAMPLES * 1e6) / this.audioFormat.sampleRate;
-    const timestampUs = this._rebaseTimestamp(packet.timestampUs, this.audioAnchor);
-    // Silence written meanwhile covers a gap up to this packet; a packet mostly covered already is dropped.
+    const timestampUs = this._rebaseTimestamp(packet.timestampUs, this.audioAnchor) + this.audioShiftUs;
+    // Silence written meanwhile covers a gap up to this packet.
     this.writeSilenceUntil(timestampUs - frameUs / 2);
-    if (timestampUs + frameUs / 2 < this.audioEndUs) return;
+    // Silence already stood in for this sound (it came late, on a busy machine): the sound
+    // goes on after it instead of being lost, and every later packet follows.
+    if (timestampUs + frameUs / 2 < this.audioEndUs) this.audioShiftUs += this.audioEndUs - timestampUs;
     this.writeAudioPacket(packet.data, frameUs, meta);
   }
 
@@ -645,7 +655,12 @@ export class WebCodecsRecorder extends RecorderEventTarget {
     if (!this.muxer || (this.stopRequested && !final)) return;
     const now = final ? this.stopAskedAt : this.platform.now();
     if (!final && now - this.lastAudioInAt < AUDIO_GAP_MS) return;
+    const before = this.audioEndUs;
     this.writeSilenceUntil((now - this._stats.startedAt) * 1000);
+    if (!final && this.audioAnchor && this.audioEndUs > before && this.audioFormat && this.stream.getAudioTracks().some((t) => t.readyState === 'live')) {
+      const frameUs = (AAC_FRAME_SAMPLES * 1e6) / this.audioFormat.sampleRate;
+      this._stats.audioFramesLate = (this._stats.audioFramesLate ?? 0) + Math.round((this.audioEndUs - before) / frameUs);
+    }
   }
 
   private writeSilenceUntil(untilUs: number): void {
