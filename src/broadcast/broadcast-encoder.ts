@@ -109,8 +109,6 @@ interface BroadcastEncoderState {
   statsSample: { frames: number; at: number };
   /** The status bar's own sample of frames encoded, apart from the live card's. */
   meterSample: { frames: number; at: number };
-  /** Changes at every teardown: chunks of an encoder let go never reach the host. */
-  generation: number;
   windowAudioRecorder: EncoderRecorder | null;
 }
 
@@ -125,7 +123,6 @@ const state: BroadcastEncoderState = {
   chain: Promise.resolve(),
   statsSample: { frames: 0, at: 0 },
   meterSample: { frames: 0, at: 0 },
-  generation: 0,
   windowAudioRecorder: null,
 };
 
@@ -162,7 +159,7 @@ export async function startBroadcastEncoder(options: EncoderStartOptions = {}): 
     // comes first; past the wait it is let go so none of its late fragments reach the new live.
     const deadline = Date.now() + ENCODER_RESTART_WAIT_MS;
     while (state.recorder && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    if (state.recorder) teardownBroadcastEncoder(true);
+    if (state.recorder) teardownBroadcastEncoder();
   }
 
   let comp: EncoderCompositor | null = deps.getCompositor();
@@ -243,11 +240,9 @@ function handleChunk(chunk: Blob | null | undefined): void {
   if (!chunk || chunk.size === 0) return;
   const scan = state.headScan;
   if (scan.scanning) scan.headBlobs.push(chunk);
-  const generation = state.generation;
   state.chain = state.chain
     .then(async () => {
       const bytes = new Uint8Array(await chunk.arrayBuffer());
-      if (generation !== state.generation) return;
       deps.writeRtmp(bytes);
       if (scan.scanning) feedInitSegmentScan(scan, bytes);
     })
@@ -269,9 +264,7 @@ export function stopBroadcastEncoder(): { ok: true } {
   return { ok: true };
 }
 
-/** Ends the encoder's state; `abandon` also drops the chunks still on their way (an encoder let go). */
-export function teardownBroadcastEncoder(abandon = false): void {
-  if (abandon) state.generation += 1;
+export function teardownBroadcastEncoder(): void {
   const hadBroadcast = !!(state.recorder || state.compositor);
   const tap = state.chunkTap;
   if (hadBroadcast && tap) quietly(() => tap(null));

@@ -379,13 +379,13 @@ export function startOptions(webCodecs: boolean, storage: Pick<Storage, 'getItem
   return { inputFormat: 'mp4', videoPassthrough: passthrough };
 }
 
-/** Waits for the last live's encoder to be gone; past the limit it is let go (none of its fragments reach the new live). */
+/** Waits for the last live's encoder to be gone; past the limit it is let go (the host drops fragments of another live). */
 export async function waitForPreviousEncoder(limitMs = RESTART_WAIT_LIMIT_MS): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (isBroadcastEncoderPresent() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   if (isBroadcastEncoderPresent()) {
     logWarn('l’encodeur du live précédent ne s’est pas arrêté à temps : abandonné');
-    teardownBroadcastEncoder(true);
+    teardownBroadcastEncoder();
   }
 }
 
