@@ -55,10 +55,10 @@ describe('one tick of the meter', () => {
   });
 
   it.each([
-    [undefined, '— fps'],
-    [0, '— fps'],
+    [undefined, '-- fps'],
+    [0, '-- fps'],
     [30, '30 fps'],
-    ['abc', '— fps'],
+    ['abc', '-- fps'],
   ])('an fps of %s shows %s (no made-up rate while nothing encodes)', async (fps, text) => {
     getSystemStats.mockResolvedValue({ cpu: 5, fps });
     await pollSystemStats(elements());
@@ -120,7 +120,7 @@ describe('the frame rate shown', () => {
     delivered = null;
     await pollSystemStats(elements());
     await pollSystemStats(elements());
-    expect($('system-stats-fps').textContent).toBe('— fps');
+    expect($('system-stats-fps').textContent).toBe('-- fps');
   });
 });
 

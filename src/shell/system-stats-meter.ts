@@ -7,7 +7,7 @@ export const CPU_HISTORY_LENGTH = 40;
 export const CPU_WARNING_PERCENT = 50;
 export const CPU_DANGER_PERCENT = 80;
 /** Shown while no encoder takes the program's frames: there is no rate to tell. */
-export const NO_FPS_TEXT = '— fps';
+export const NO_FPS_TEXT = '-- fps';
 
 export interface SystemStatsElements {
   cpu: HTMLElement | null;

@@ -174,7 +174,10 @@ describe('a live the streamer can trust', () => {
     const labels: string[] = await page.evaluate(() => (window as any).__cardLabels);
     expect(labels.filter((l) => /Reconnexion/.test(l))).toEqual([]);
     await expect.poll(() => page.locator('#diffusion-live-losses').isVisible(), { timeout: 20000 }).toBe(true);
+    // The status bar tells the frames the encoder really takes, not a made-up 60.
+    await expect.poll(async () => /^(\d+) fps$/.exec((await text('#system-stats-fps')) ?? '')?.[1] ?? '', { timeout: 20000 }).toMatch(/^[1-9]\d*$/);
     await stopLive();
+    await expect.poll(() => text('#system-stats-fps'), { timeout: 20000 }).toBe('-- fps');
   }, 180_000);
 
   it('a reload during a live shows the running live with STOP LIVE, and STOP ends the server’s connection', async () => {
