@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropRatePerMinute, formatLiveDuration, lossRatios, noteLiveLosses, onLiveStats, onReconnecting, panel, showReconnectAttempt } from './live-card.ts';
-import { STEP_LIMITS_MS, applyTwitchState, goLive, onGoLiveClick, previewCrop, readStreamSettings, startOptions } from './go-live.ts';
+import { STEP_LIMITS_MS, applyTwitchState, goLive, onGoLiveClick, previewCrop, readStreamSettings, refreshTwitchState, startOptions } from './go-live.ts';
 import { notifications } from '../shell/notifications/notification-center.ts';
 
 const LIVE = { ok: true, connected: true, manual: true, streaming: { active: true, startedAt: 1 } };
@@ -189,6 +189,21 @@ describe('one live, one card', () => {
     await vi.advanceTimersByTimeAsync(3000 + STEP_LIMITS_MS.stopStream + STEP_LIMITS_MS.state + 6000);
     expect(goLive.busy).toBe(false);
     expect((document.getElementById('diffusion-go-live') as HTMLButtonElement).disabled).toBe(false);
+    delete (window as any).orvane;
+  });
+});
+
+describe('a page loaded during a live', () => {
+  it('shows STOP LIVE and, while the host reconnects, says so instead of « En direct »', async () => {
+    (window as any).orvane = {
+      twitch: { getState: async () => LIVE },
+      rtmp: { getState: async () => ({ ok: true, live: { profileId: 'p1', connected: false, reconnecting: { attempt: 2, downSec: 9 }, stats: { durationSec: 40, bitrateKbps: 3000, fps: 30, droppedFrames: 0 } } }) },
+    };
+    await refreshTwitchState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(label()).toBe('STOP LIVE');
+    expect(document.getElementById('diffusion-live-label')!.textContent).toBe('Reconnexion · essai 2');
+    expect(document.getElementById('diffusion-live-kbps')!.textContent).toBe('0');
     delete (window as any).orvane;
   });
 });

@@ -208,10 +208,25 @@ export async function refreshTwitchState(): Promise<void> {
   }
   try {
     const getState = member('twitch', 'getState');
-    applyTwitchState(getState ? await withDeadline(getState(panel.profileId), STEP_LIMITS_MS.state, 'L’état de la diffusion ne répond pas.') : null);
+    const state = getState ? await withDeadline(getState(panel.profileId), STEP_LIMITS_MS.state, 'L’état de la diffusion ne répond pas.') : null;
+    applyTwitchState(state);
+    // A page loaded during a live (a reload) learns from the host whether it is reconnecting.
+    if (state?.streaming?.active === true && !panel.liveStats && !goLive.busy) void showRunningLive();
   } catch (e) {
     setDiffusionHint(errorText(e, 'Erreur lors du chargement de la diffusion.'), true);
   }
+}
+
+/** The host's running live as the card shows it: its reconnection and its last figures. */
+async function showRunningLive(): Promise<void> {
+  try {
+    const answer = await withDeadline(call('rtmp', 'getState'), STEP_LIMITS_MS.state, '');
+    const live = answer?.live;
+    if (!live || String(live.profileId ?? '') !== panel.profileId) return;
+    const attempt = Number(live.reconnecting?.attempt) || 0;
+    if (attempt > 0 || live.connected === false) showReconnectAttempt(Math.max(1, attempt));
+    if (live.stats && typeof live.stats === 'object' && !panel.liveStats) onLiveStats({ ...live.stats, ...(attempt > 0 ? { bitrateKbps: 0 } : {}) }, sampleEncoderStats);
+  } catch {}
 }
 
 // ---- GO LIVE ----
