@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AacEncoderCallbacks, RecorderAudioEncoder } from './aac-encoder-factory.ts';
 import type { MuxerSetup, RecorderMuxer } from './recorder-muxer.ts';
-import { WebCodecsRecorder, isWebCodecsRecorderEnabled, type RecorderPlatform, type WebCodecsRecorderOptions } from './webcodecs-recorder.ts';
+import { AUDIO_READER_BUFFER_BLOCKS, WebCodecsRecorder, isWebCodecsRecorderEnabled, openTrackReader, type RecorderPlatform, type WebCodecsRecorderOptions } from './webcodecs-recorder.ts';
 
 // A track reader fed by the test: frames are pushed, the end or a failure is signalled.
 class FakeReader {
@@ -470,6 +470,21 @@ describe('audio', () => {
     await recorder.stop();
   });
 
+  it('counts sound blocks the reader lost as late sound; contiguous blocks count nothing', async () => {
+    const h = makeHarness(['audio']);
+    const { recorder } = h.make();
+    await recorder.start();
+    const reader = h.readerOf(h.audioTrack);
+    for (const t of [0, 10_000, 20_000]) reader.push(block(t));
+    await tick(0);
+    expect(recorder.getStats().audioFramesLate ?? 0).toBe(0);
+    // 200 ms of blocks never read.
+    reader.push(block(230_000));
+    await tick(0);
+    expect(recorder.getStats().audioFramesLate).toBe(Math.round((200_000 * 48000) / 1e6 / 1024));
+    await recorder.stop();
+  });
+
   it('ends the silence at the moment of the stop, however long the video encoder takes to flush', async () => {
     const h = makeHarness(['video', 'audio']);
     const { recorder } = h.make();
@@ -570,5 +585,25 @@ describe('isWebCodecsRecorderEnabled', () => {
     vi.stubGlobal('VideoEncoder', class {});
     vi.stubGlobal('MediaStreamTrackProcessor', undefined);
     expect(isWebCodecsRecorderEnabled()).toBe(false);
+  });
+});
+
+describe('the track reader', () => {
+  it('keeps a second of sound blocks for a busy page, and the platform’s default for pictures', () => {
+    const made: { maxBufferSize?: number; kind: string }[] = [];
+    (globalThis as any).MediaStreamTrackProcessor = class {
+      readable = new ReadableStream();
+      constructor(init: { track: MediaStreamTrack; maxBufferSize?: number }) {
+        made.push({ kind: init.track.kind, maxBufferSize: init.maxBufferSize });
+      }
+    };
+    try {
+      openTrackReader({ kind: 'audio' } as MediaStreamTrack);
+      openTrackReader({ kind: 'video' } as MediaStreamTrack);
+    } finally {
+      delete (globalThis as any).MediaStreamTrackProcessor;
+    }
+    expect(made).toEqual([{ kind: 'audio', maxBufferSize: AUDIO_READER_BUFFER_BLOCKS }, { kind: 'video', maxBufferSize: undefined }]);
+    expect(AUDIO_READER_BUFFER_BLOCKS).toBeGreaterThanOrEqual(100);
   });
 });

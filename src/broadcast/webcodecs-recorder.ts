@@ -18,6 +18,8 @@ const MAX_AUDIO_FAILURES = 20;
 /** Without an encoded audio block for this long, silence keeps the audio timeline moving. */
 const AUDIO_GAP_MS = 500;
 const SILENCE_TICK_MS = 100;
+/** A jump this large between sound blocks means blocks were lost. */
+const AUDIO_HOLE_US = 20_000;
 const LOG_TAG = 'webcodecs-audio';
 
 export interface WebCodecsRecorderOptions {
@@ -70,10 +72,24 @@ interface TimeAnchor {
   readonly wallMs: number;
 }
 
-type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame | AudioData> };
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame | AudioData> };
+
+/**
+ * Sound blocks the track reader keeps while the page is busy (10 ms each): with the
+ * platform's few blocks, a page held up for a tenth of a second lost its sound, and the
+ * encoder filled the hole with silence.
+ */
+export const AUDIO_READER_BUFFER_BLOCKS = 100;
 
 function trackProcessor(): TrackProcessorCtor | undefined {
   return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+}
+
+/** The platform's reader of a track; a sound track keeps a second of blocks for a busy page. */
+export function openTrackReader(track: MediaStreamTrack): FrameReader {
+  const Processor = trackProcessor();
+  if (!Processor) throw new Error('MediaStreamTrackProcessor indisponible');
+  return new Processor(track.kind === 'audio' ? { track, maxBufferSize: AUDIO_READER_BUFFER_BLOCKS } : { track }).readable.getReader();
 }
 
 let warnedAudioSetup = false;
@@ -82,11 +98,7 @@ const defaultPlatform: RecorderPlatform = {
   get VideoEncoder() {
     return typeof VideoEncoder === 'undefined' ? undefined : VideoEncoder;
   },
-  openTrackReader(track) {
-    const Processor = trackProcessor();
-    if (!Processor) throw new Error('MediaStreamTrackProcessor indisponible');
-    return new Processor({ track }).readable.getReader();
-  },
+  openTrackReader: (track) => openTrackReader(track),
   prepareAudioEncoder: prepareAacEncoder,
   createAudioEncoder: createAacEncoder,
   createMuxer: createMp4Muxer,
@@ -201,6 +213,8 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   private audioEndUs = 0;
   /** How far real sound was moved past silence that stood in for it while it was late. */
   private audioShiftUs = 0;
+  /** Where the next sound block should start, from the last one read. */
+  private nextBlockUs: number | null = null;
   private audioMetaSent = false;
   private lastAudioInAt = 0;
   private converter: PcmConverter | null = null;
@@ -469,6 +483,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
           const now = this.platform.now();
           if (!this.audioAnchor) this.audioAnchor = { timestampUs: block.timestamp, wallMs: now };
           this.lastAudioInAt = now;
+          this.noteAudioHole(block);
           try {
             const pcm = this.converter!.convert(block);
             block.close();
@@ -485,6 +500,15 @@ export class WebCodecsRecorder extends RecorderEventTarget {
     } catch (err) {
       if (!this.stopRequested && this.audioReader === reader) this._failAudioOnly(`lecture : ${errorOf(err).message}`, track);
     }
+  }
+
+  /** Blocks the reader lost (the page was late reading them) leave a hole the encoder fills with silence: counted as late sound. */
+  private noteAudioHole(block: AudioData): void {
+    const expected = this.nextBlockUs;
+    const rate = block.sampleRate || 48000;
+    this.nextBlockUs = block.timestamp + (block.numberOfFrames * 1e6) / rate;
+    if (expected === null || block.timestamp - expected < AUDIO_HOLE_US) return;
+    this._stats.audioFramesLate = (this._stats.audioFramesLate ?? 0) + Math.round(((block.timestamp - expected) * rate) / 1e6 / AAC_FRAME_SAMPLES);
   }
 
   getStats(): RecorderStats {

@@ -96,9 +96,9 @@ function studioPids(): number[] {
 
 /**
  * A busy machine without burdening the shared one: the studio's processes and the burners
- * are held to the same two cores, so the studio gets a share of them as on a loaded computer.
+ * are held to the same four cores, so the studio gets a share of them as on a loaded computer.
  */
-const BUSY_CORES = '0,1';
+const BUSY_CORES = '0-3';
 function pin(pids: number[]): void {
   for (const pid of pids) spawnSync('taskset', ['-a', '-p', '-c', BUSY_CORES, String(pid)], { stdio: 'ignore' });
 }
@@ -132,11 +132,13 @@ async function waitStable(file: string): Promise<void> {
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'orvane-live-trust-'));
-  // The program's sound: the host's desktop loopback plays a steady tone.
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=0.3*sin(2*PI*${TONE_HZ}*t)|0.3*sin(2*PI*${TONE_HZ}*t):s=48000:d=30`, join(work, 'desktop.wav')]);
+  // The program's sound: Chromium's fake microphone plays a steady tone (made off the page's
+  // thread, so a starved page cannot be what silences it).
+  const mic = join(work, 'mic.wav');
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `aevalsrc=0.3*sin(2*PI*${TONE_HZ}*t):s=48000:d=60`, '-ac', '1', mic]);
   server = await startRtmpServer();
-  host = await startHost({ env: { ORVANE_TWITCH_INGEST: server.ingest }, extraArgs: ['--desktop-audio', join(work, 'desktop.wav')] });
-  opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
+  host = await startHost({ env: { ORVANE_TWITCH_INGEST: server.ingest } });
+  opened = await openPage(host.url, { viewport: { width: 1280, height: 800 }, args: [`--use-file-for-fake-audio-capture=${mic}`] });
   page = opened.page;
   await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', addScene: true });
   profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
@@ -234,7 +236,8 @@ describe('a live the streamer can trust', () => {
     expect(levels.length).toBeGreaterThanOrEqual(15);
     // The first and last seconds are cut by start and stop.
     const inner = levels.slice(1, -1);
-    const sounding = inner.filter((db) => db > -40).length;
+    // The tone sits at −13.5 dB: a second carries it when at least half of its energy is there.
+    const sounding = inner.filter((db) => db > -16.5).length;
     expect(sounding / inner.length, levels.map((l) => l.toFixed(0)).join(' ')).toBeGreaterThanOrEqual(0.9);
   }, 180_000);
 
