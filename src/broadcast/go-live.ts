@@ -200,7 +200,6 @@ function showKeyOnly(on: boolean): void {
   if (or) or.hidden = on;
 }
 
-
 export async function refreshTwitchState(): Promise<void> {
   if (!panel.profileId) {
     applyTwitchState({ ok: true, connected: false, clientIdConfigured: true, streaming: { active: false } });
@@ -289,6 +288,7 @@ async function runSequence(action: 'start' | 'stop'): Promise<void> {
     else await startSequence();
   } catch (e) {
     setDiffusionHint(errorText(e, 'Erreur.'), true);
+    if (e instanceof StepTimeout) notifications.error({ titleKey: 'notifications.types.error', message: e.message });
   } finally {
     goLive.busy = false;
     // The button comes back even when the host's state cannot be read again.
@@ -437,18 +437,19 @@ async function startSequence(): Promise<void> {
       notifications.error({ titleKey: 'notifications.types.error', message });
       return;
     }
-    const enc = await withDeadline(
-      startBroadcastEncoder({
-        fps: settings.fps,
-        videoBitrateKbps: settings.videoBitrateKbps,
-        audioBitrateKbps: settings.audioBitrateKbps,
-        width: settings.width,
-        height: settings.height,
-        keyFrameIntervalMs: settings.keyframeIntervalSec * 1000,
-      }),
-      STEP_LIMITS_MS.encoderStart,
-      'L’encodeur ne démarre pas.',
-    );
+    const starting = startBroadcastEncoder({
+      fps: settings.fps,
+      videoBitrateKbps: settings.videoBitrateKbps,
+      audioBitrateKbps: settings.audioBitrateKbps,
+      width: settings.width,
+      height: settings.height,
+      keyFrameIntervalMs: settings.keyframeIntervalSec * 1000,
+    });
+    const enc = await withDeadline(starting, STEP_LIMITS_MS.encoderStart, 'L’encodeur ne démarre pas.').catch((e: unknown) => {
+      // An encoder that starts after its deadline would feed a live already given up.
+      if (e instanceof StepTimeout) void starting.then((late) => late.ok && stopBroadcastEncoder()).catch(() => undefined);
+      throw e;
+    });
     if (enc.ok) {
       setDiffusionHint('En direct sur Twitch.');
       notifications.success({ titleKey: 'notifications.types.success', message: 'Diffusion lancée.' });

@@ -107,7 +107,7 @@ export function resetLiveCard(): void {
   set('diffusion-live-drops', '0');
   const drops = el('diffusion-live-drops-item');
   if (drops) drops.hidden = true;
-  renderLosses(Date.now());
+  renderLosses();
 }
 
 const percentText = (part: number, whole: number) => `${new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 }).format(whole > 0 ? (100 * part) / whole : 0)} %`;
@@ -134,7 +134,7 @@ export function lossRatios(history: readonly { t: number; losses: LiveLosses }[]
   };
 }
 
-function renderLosses(now: number): void {
+function renderLosses(): void {
   const losses = panel.losses;
   const box = el('diffusion-live-losses');
   if (box) box.hidden = !losses;
@@ -161,7 +161,6 @@ function renderLosses(now: number): void {
   const audio = el('diffusion-live-audio-late');
   if (audio) audio.hidden = !over.has('audioLate');
   el('diffusion-live-card')?.classList.toggle('is-warning', over.size > 0);
-  void now;
 }
 
 /** Takes the live's loss counters (from the start of the live) and redraws their part of the card. */
@@ -169,7 +168,7 @@ export function noteLiveLosses(losses: LiveLosses, now = Date.now()): void {
   panel.losses = losses;
   panel.lossHistory.push({ t: now, losses });
   while (panel.lossHistory.length > 1 && panel.lossHistory[0].t < now - LOSS_WINDOW_MS - DROP_KEEP_MS) panel.lossHistory.shift();
-  renderLosses(now);
+  renderLosses();
 }
 
 /** Dropped frames per minute over the last minute of samples. */
