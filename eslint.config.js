@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-bridge/**', 'dist-host/**', 'node_modules/**', '.data/**', 'coverage/**', 'src/audio-mixer/dsp/assembly/**'] },
+  { ignores: ['dist/**', 'dist-bridge/**', 'dist-host/**', 'dist.next-*/**', 'dist-bridge.next-*/**', '*.old-*/**', 'node_modules/**', '.data/**', 'coverage/**', 'src/audio-mixer/dsp/assembly/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 
 // The bridge scripts: each one classic script (no module), run before any page code. The main
 // bridge serves the application's pages; each secondary window has its own, smaller one.
-const OUT_DIR = 'dist-bridge';
+// The build script may send it to a folder of its own, moved in place once complete.
+const OUT_DIR = process.env.ORVANE_BRIDGE_OUT_DIR || 'dist-bridge';
 
 /** File name in dist-bridge -> entry; the host picks one per window kind. */
 const SECONDARY_BRIDGES: Record<string, string> = {

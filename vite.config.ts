@@ -88,6 +88,7 @@ export default defineConfig({
     },
   },
   test: {
+    reporters: ['default', './tests/skip-check-reporter.ts'],
     projects: [
       {
         extends: true,

@@ -5,6 +5,8 @@
 // row of black and white blocks on a canvas stream); the requester reads it back at every
 // rendered frame (requestVideoFrameCallback). Both pages live in one browser, so they share
 // one clock. The share itself runs the studio's own camera-sharing client.
+// As root it adds the same share across a small network of namespaces (the service on its own
+// machine, each page on another, linked to the service only), beside loopback in the same run.
 // Run: npx tsx bench/camshare.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,8 +15,10 @@ import { buildSync } from 'esbuild';
 import type { Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 import { startTavoServer } from '../host/tavo-stand-in/server.ts';
+import { startTavo } from '../tests/browser/fixtures/tavo-studios.ts';
 import { launchBrowser } from '../tests/browser/harness.ts';
 import { LOOPBACK_WEBRTC_FLAGS } from '../tests/browser/loopback-namespace.ts';
+import { openTestNetwork, SERVICE_ADDRESS } from '../tests/browser/test-network.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SAMPLE_MS = 6000;
@@ -244,6 +248,45 @@ async function direct(provider: Page, requester: Page): Promise<Reading> {
   }, SAMPLE_MS);
 }
 
+/** Two pages on two machines of a namespace network, friends on a service of a third; null when not root. */
+async function acrossMachines(): Promise<{ hd: Reading; base: Reading } | null> {
+  const net = await openTestNetwork(2);
+  if (!net) return null;
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-camshare-net-'));
+  const tavo = await startTavo(dataDir, 0, net.service.launcher, { args: ['--public-address', SERVICE_ADDRESS, '--udp-ports', '41200-41399'] });
+  const url = `http://${SERVICE_ADDRESS}:${new URL(tavo.url).port}`;
+  const browsers = await Promise.all(net.studios.map((m) => launchBrowser(LOOPBACK_WEBRTC_FLAGS, m.chromiumPath)));
+  try {
+    const pages: Page[] = [];
+    const keys: string[] = [];
+    for (const [i, browser] of browsers.entries()) {
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(`${url}/api/health`);
+      await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+      await page.addScriptTag({ content: bundle });
+      await page.evaluate(pageKit);
+      // The page registers itself: this process has no route to the service's machine.
+      const creds = await page.evaluate(async (pseudo) => (await fetch('/api/register', { method: 'POST', body: JSON.stringify({ pseudo }) })).json(), i === 0 ? 'Alice' : 'Bruno');
+      const token = await page.evaluate(async (c) => (await (await fetch('/api/token', { method: 'POST', body: JSON.stringify(c) })).json()).token, creds);
+      await page.evaluate(({ ws, t }) => (window as any).connectTavo(ws, t), { ws: `${url.replace('http', 'ws')}/ws`, t: token });
+      pages.push(page);
+      keys.push(creds.userKey);
+    }
+    const [requester, provider] = pages;
+    const sent = await requester.evaluate((k) => (window as any).client.request('friend:request', { user: k }), keys[1]);
+    const { incoming } = await provider.evaluate(() => (window as any).client.request('friends:requests', {}));
+    if (!(sent as { autoAccepted?: boolean }).autoAccepted) await provider.evaluate((id) => (window as any).client.request('friend:respond', { requestId: id, accept: true }), incoming[0].id);
+    const hd = await throughSfu(provider, requester, keys[1], 'hd');
+    const base = await throughSfu(provider, requester, keys[1], 'base');
+    return { hd, base };
+  } finally {
+    for (const b of browsers) await b.close().catch(() => {});
+    await tavo.stop();
+    net.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-camshare-'));
   const server = await startTavoServer({ port: 0, dataDir });
@@ -272,6 +315,13 @@ async function main() {
     process.stdout.write(`${line('direct (référence)', baseline)}\n${line('SFU « hd »', hd)}\n${line('SFU « base »', base)}\n`);
     const ratio = (q: number) => (quantile(base.lat, q) / Math.max(1, quantile(baseline.lat, q))).toFixed(2);
     process.stdout.write(`rapport SFU « base » / direct à la même couche : p50 ×${ratio(0.5)}, p95 ×${ratio(0.95)}\n`);
+    const remote = await acrossMachines();
+    if (!remote) process.stdout.write('entre machines : sauté (les espaces de noms réseau demandent root)\n');
+    else {
+      process.stdout.write(`${line('SFU « hd » machines', remote.hd)}\n${line('SFU « base » machines', remote.base)}\n`);
+      const across = (q: number) => (quantile(remote.base.lat, q) / Math.max(1, quantile(base.lat, q))).toFixed(2);
+      process.stdout.write(`rapport « base » entre machines / en local : p50 ×${across(0.5)}, p95 ×${across(0.95)}, images/s ×${(remote.base.fps / Math.max(0.1, base.fps)).toFixed(2)}\n`);
+    }
   } finally {
     await browser.close().catch(() => {});
     await server.close();

@@ -1,17 +1,23 @@
-// The attacks of a hostile page on the host, from outside over keyed sockets, with the figures
-// they reach: fuzzed frames, a huge BigInt tag, cross-profile reads, code guessing, other
-// window kinds' channels, a burst of writes, port owners and texture bindings, the log.
+// The attacks of a hostile page, another profile and another local user on the host, from
+// outside over keyed sockets, with the figures they reach: fuzzed frames (valid and malformed),
+// a huge BigInt tag, cross-profile reads and Twitch members, code guessing, other window
+// kinds' channels, cross-site writes on the widget site, a donations flood, a burst of
+// writes, port owners and texture bindings, the log, process arguments and file routes.
 // Run: npm run build && NODE_OPTIONS=--expose-gc npx tsx bench/host-attacks.ts
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createHost, type RunningHost } from '../host/create-host.ts';
+import { hostFolders } from '../host/file-paths.ts';
 import { addStandInAccount } from '../host/services/account.ts';
+import { openStreamKeyStore } from '../host/services/twitch-stream-keys.ts';
+import { widgetSiteOf } from '../host/services/widget-site/index.ts';
 import { readLastMailboxCode } from '../host/services/account-server.ts';
 import { gameCapturePort } from '../host/services/game-capture-port.ts';
 import { sharedTextureFacility } from '../host/services/shared-textures.ts';
-import { TABLE_CHANNELS } from '../host/window-kinds.ts';
+import { WINDOW_CAPABILITIES } from '../host/window-kinds.ts';
 import { decodeMessage, encodeMessage } from '../src/bridge/wire.ts';
 
 type Answer = { id: number; ok: boolean; v?: any; e?: string };
@@ -85,7 +91,9 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-const SKIPPED = new Set(['window:close', 'app:refresh-renderer', 'whiteboard-interact:close', 'twitch-chat:window-close', 'interact-osr:close', 'log:open-dir', 'shell:open-external', 'auth:logout']);
+// File dialogs wait for the user's pick: they are answered when the user acts, never by a fuzz.
+const DIALOGS = ['dialog:pick-file', 'scenes:pick-image', 'scenes:pick-media', 'scenes:pick-transition-asset', 'faceswap:pick-image'];
+const SKIPPED = new Set([...DIALOGS, 'window:close', 'app:refresh-renderer', 'whiteboard-interact:close', 'twitch-chat:window-close', 'interact-osr:close', 'log:open-dir', 'shell:open-external', 'auth:logout']);
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 // Run with --expose-gc for figures without garbage left to collect.
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
@@ -95,46 +103,33 @@ const used = () => {
 };
 const line = (label: string, value: string) => console.log(`${label.padEnd(58)} ${value}`);
 
-async function fuzz(host: RunningHost) {
-  const rnd = mulberry32(11493);
+/** Requests on valid frames: random channels of the main window with odd arguments, all on one socket. */
+async function fuzzValid(host: RunningHost) {
+  const rnd = mulberry32(24000);
   const pick = <T>(l: readonly T[]) => l[Math.floor(rnd() * l.length)];
-  const channels = [...TABLE_CHANNELS].filter((c) => !SKIPPED.has(c));
-  const garbage = ['null', '{"\\u0000u":1}', '[1]', '"x"', '{"t":"res","id":1,"ok":true}', '{"t":"sub","ch":null}'];
-  let c = client(host);
+  const channels = [...WINDOW_CAPABILITIES.main.calls].filter((c) => !SKIPPED.has(c));
+  const c = client(host);
   await c.opened;
   c.lean();
-  const FRAMES = 11_493;
-  let withId = 0;
+  const REQUESTS = 24_000;
   let answered = 0;
-  let lostToClose = 0;
-  let reconnects = 0;
-  let pendingIds: number[] = [];
+  let rejected = 0;
+  let batch: number[] = [];
+  const left = new Map<number, string>();
+  const sentOn = new Map<number, string>();
   const settle = async () => {
-    const missing = await c.wait(pendingIds, 20_000);
-    answered += pendingIds.length - missing.length;
-    if (c.closed) lostToClose += missing.length;
-    else if (missing.length) throw new Error(`${missing.length} requêtes sans réponse`);
-    pendingIds = [];
+    const missing = await c.wait(batch, 20_000);
+    answered += batch.length - missing.length;
+    rejected += batch.filter((id) => c.answers.get(id)?.ok === false).length;
+    for (const id of missing) left.set(id, sentOn.get(id) ?? '');
+    sentOn.clear();
+    batch = [];
   };
-  for (let n = 1; n <= FRAMES; n += 1) {
-    if (c.closed) {
-      await settle();
-      reconnects += 1;
-      c = client(host);
-      await c.opened;
-      c.lean();
-    }
-    const r = rnd();
-    const head = `{"t":"req","id":${n},`;
-    if (r < 0.5) {
-      c.raw(encodeMessage({ t: 'req', id: n, ch: pick(channels), a: [pick([null, 1, 'x', { a: [1n] }, new Uint8Array(4), '../../etc'])] }));
-      pendingIds.push(n);
-      withId += 1;
-    } else if (r < 0.75) {
-      c.raw(pick([`${head}"ch":"app:is-live","a":{"0":1}}`, `${head}"ch":42,"a":[]}`, `${head}"ch":"app:is-live","a":[{"\\u0000n":"1x"}]}`, `${head}"ch":"app:is-live","a":[`]));
-      pendingIds.push(n);
-      withId += 1;
-    } else c.raw(pick(garbage));
+  for (let n = 1; n <= REQUESTS && !c.closed; n += 1) {
+    const ch = pick(channels);
+    c.raw(encodeMessage({ t: 'req', id: n, ch, a: [pick([null, 1, 'x', { a: [1n] }, new Uint8Array(4), '../../etc', -1, { length: 1e9 }])] }));
+    sentOn.set(n, ch);
+    batch.push(n);
     if (n % 200 === 0) await settle();
   }
   await settle();
@@ -142,15 +137,62 @@ async function fuzz(host: RunningHost) {
   await after.opened;
   const alive = (await after.call('app:is-live')).ok;
   after.ws.close();
+  line('valid-frame fuzz: requests sent on one socket', String(REQUESTS));
+  line('valid-frame fuzz: answered / handler rejections', `${answered} / ${rejected}`);
+  line('valid-frame fuzz: unanswered after 20 s', left.size ? `${left.size} (${[...new Set(left.values())].join(', ')})` : '0');
+  line('valid-frame fuzz: socket closed by the host / host crashes', `${c.closed ? 1 : 0} / ${alive ? 0 : 1}`);
   c.ws.close();
-  line('fuzz: frames sent', String(FRAMES));
-  line('fuzz: host crashes', alive ? '0' : '1');
-  line('fuzz: requests with an id', String(withId));
-  line('fuzz: answered', String(answered));
-  line('fuzz: left on a socket closed for garbage (page told at close)', String(lostToClose));
-  line('fuzz: left unanswered on an open socket', '0');
-  line('fuzz: sockets closed for garbage / frames refused', `${host.hub.counters.closedForGarbage} / ${host.hub.counters.refused}`);
-  void reconnects;
+}
+
+/**
+ * Malformed frames, fewer than the refusal burst per socket: each socket then asks one valid
+ * request and closes itself, so every frame is counted on a socket the bench keeps open.
+ */
+async function fuzzMalformed(host: RunningHost) {
+  const rnd = mulberry32(11493);
+  const pick = <T>(l: readonly T[]) => l[Math.floor(rnd() * l.length)];
+  const FRAMES = 11_493;
+  const PER_SOCKET = 40;
+  let sent = 0;
+  let withId = 0;
+  let rejectedWithId = 0;
+  let closedByHost = 0;
+  let validAfter = 0;
+  let sockets = 0;
+  let nextId = 1;
+  const refusedBefore = host.hub.counters.refused;
+  while (sent < FRAMES) {
+    const c = client(host);
+    await c.opened;
+    c.lean();
+    sockets += 1;
+    const ids: number[] = [];
+    for (let i = 0; i < PER_SOCKET && sent < FRAMES; i += 1, sent += 1) {
+      const id = nextId++;
+      const head = `{"t":"req","id":${id},`;
+      if (rnd() < 0.5) {
+        c.raw(pick([`${head}"ch":"app:is-live","a":{"0":1}}`, `${head}"ch":42,"a":[]}`, `${head}"ch":"app:is-live","a":[{"\\u0000n":"1x"}]}`, `${head}"ch":"app:is-live","a":[`, `${head}"ch":"${'x'.repeat(300)}"}`]));
+        ids.push(id);
+      } else c.raw(pick(['null', '{"\\u0000u":1}', '[1]', '"x"', '{"t":"res","id":1,"ok":true}', '{"t":"sub","ch":null}', '{"t":"req","id":-1,"ch":"app:is-live"}']));
+    }
+    withId += ids.length;
+    const missing = await c.wait(ids, 20_000);
+    rejectedWithId += ids.filter((id) => c.answers.get(id)?.ok === false).length;
+    if (missing.length > 0 && !c.closed) throw new Error(`${missing.length} trames sans réponse sur un socket ouvert`);
+    if ((await c.call('app:is-live')).ok) validAfter += 1;
+    if (c.closed) closedByHost += 1;
+    c.ws.close();
+  }
+  // The burst rule holds: 50 refused frames within 10 s close the socket.
+  const burst = client(host);
+  await burst.opened;
+  for (let i = 0; i < 50; i += 1) burst.raw('null');
+  const code = await new Promise<number>((r) => (burst.closed ? r(-1) : burst.ws.once('close', (c: number) => r(c))));
+  line('malformed frames sent (40 a socket, bench closes its own)', `${sent} on ${sockets} sockets`);
+  line('malformed frames with a readable id: answered with a rejection', `${rejectedWithId} of ${withId}`);
+  line('sockets closed by the host mid-fuzz / valid request answered after', `${closedByHost} / ${validAfter} of ${sockets}`);
+  line('frames refused by the hub', String(host.hub.counters.refused - refusedBefore));
+  line('50 refused frames in a burst: socket closed with', String(code));
 }
 
 async function bigint(host: RunningHost) {
@@ -302,19 +344,180 @@ async function disk(host: RunningHost) {
   c.ws.close();
 }
 
+/** The members naming a profile, with what an attacker gives them. */
+const PROFILE_MEMBERS: readonly [string, (id: string) => unknown[]][] = [
+  ['twitch:get-state', (id) => [id]],
+  ['twitch:set-manual-key', (id) => [id, 'live_ATTACKER']],
+  ['twitch:disconnect', (id) => [id]],
+  ['twitch:start-oauth', (id) => [id]],
+  ['twitch:refresh-token', (id) => [id]],
+  ['twitch:get-stream-info', (id) => [id]],
+  ['twitch:get-channel-info', (id) => [id]],
+  ['twitch:update-channel-info', (id) => [id, { title: 'Piraté' }]],
+  ['twitch:start-stream', (id) => [id, {}]],
+  ['twitch:stop-stream', (id) => [id]],
+  ['profile:get-key', (id) => [id]],
+  ['preferences:set-ui-mode', (id) => [id, 'simple']],
+];
+
+async function twitchProfiles(host: RunningHost) {
+  const a = await addStandInAccount(host.services, { pseudo: 'Twitch A' });
+  const b = await addStandInAccount(host.services, { pseudo: 'Twitch B' });
+  const c = client(host);
+  await c.opened;
+  await c.call('auth:login', { connectionKey: a.key });
+  const aId = (await c.call('scenes:list')).v.selectedProfileId;
+  await c.call('twitch:set-manual-key', aId, 'live_A_bench');
+  await c.call('auth:login', { connectionKey: b.key });
+  let asB = 0;
+  for (const [ch, args] of PROFILE_MEMBERS) if ((await c.call(ch, ...args(aId))).v?.ok) asB += 1;
+  await c.call('auth:logout');
+  let signedOut = 0;
+  for (const [ch, args] of PROFILE_MEMBERS) if ((await c.call(ch, ...args(aId))).v?.ok) signedOut += 1;
+  const redirect = await c.call('diffusion:update-settings', { stream: { customRtmpEnabled: true, customRtmpUrl: 'rtmp://127.0.0.1:1/attaquant', customRtmpKey: 'live_ATTACKER' } });
+  const kept = openStreamKeyStore(host.services).get(aId);
+  line('twitch:* and profile members on A that worked: as B / signed out', `${asB} / ${signedOut} of ${PROFILE_MEMBERS.length}`);
+  line('diffusion:update-settings to another server, signed out: stored?', String(Boolean(redirect.v?.ok)));
+  line("A's stream key after the attacks", kept === 'live_A_bench' ? "A's own" : `changed (${kept === null ? 'removed' : 'replaced'})`);
+  c.ws.close();
+}
+
+/** What another local user reads with `ps` and gets from the file routes, with a studio window open. */
+async function localUser() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-attacks-windows-'));
+  const host = await createHost({ port: 0, dataDir, headless: false, offscreenWindows: true });
+  try {
+    const t0 = Date.now();
+    while (!host.hub.connectedWindows().some((w) => w.kind === 'main')) {
+      if (Date.now() - t0 > 30_000) throw new Error('fenêtre du studio jamais connectée');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const key = new URL(host.url).searchParams.get('orvane-key')!;
+    const cookieValue = (await fetch(host.url)).headers.get('set-cookie')?.split(';')[0].split('=')[1] ?? '';
+    let processes = 0;
+    let showing = 0;
+    for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      let args = '';
+      try {
+        args = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      processes += 1;
+      // This host's secrets only: other studios of the machine are not this run's.
+      if (args.includes(key) || (cookieValue && args.includes(cookieValue))) showing += 1;
+    }
+    line("processes whose arguments show this host's window key or file cookie (studio window open)", `${showing} of ${processes}`);
+
+    const folders = hostFolders(dataDir);
+    writeFileSync(join(folders.clips, '2026-12-31 20-00-00.mp4'), 'clip', { mode: 0o600 });
+    mkdirSync(join(folders.assetSources, 'images'), { recursive: true });
+    writeFileSync(join(folders.assetSources, 'images', 'a.png'), 'png');
+    writeFileSync(join(folders.previews, 'p.jpg'), 'jpg');
+    const routes = ['/orvane-clip/2026-12-31%2020-00-00.mp4', '/orvane-asset/images/a.png', '/orvane-preview/p.jpg'];
+    let served = 0;
+    for (const route of routes) if ((await fetch(host.origin + route)).status === 200) served += 1;
+    const cookie = (await fetch(host.url)).headers.get('set-cookie')?.split(';')[0] ?? '';
+    let withCookie = 0;
+    for (const route of routes) if ((await fetch(host.origin + route, { headers: { cookie } })).status === 200) withCookie += 1;
+    line('file routes served without the page cookie (guessed names)', `${served} of ${routes.length}`);
+    line('file routes served with the cookie of a keyed page', `${withCookie} of ${routes.length}`);
+  } finally {
+    await host.stop();
+    rmSync(dataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+  }
+}
+
+/** A request's answer time while `dons.txt` takes 8,000 lines, and again at their resend 30 s later. */
+async function donationsFlood(host: RunningHost) {
+  const { key } = await addStandInAccount(host.services, { pseudo: 'Dons' });
+  const c = client(host);
+  await c.opened;
+  await c.call('auth:login', { connectionKey: key });
+  const probe = async (ms: number) => {
+    const times: number[] = [];
+    const end = Date.now() + ms;
+    while (Date.now() < end) {
+      const t = performance.now();
+      await c.call('app:is-live');
+      times.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    times.sort((x, y) => x - y);
+    return { max: times.at(-1) ?? 0, p99: times[Math.floor(times.length * 0.99)] ?? 0 };
+  };
+  const idle = await probe(2000);
+  const answers = join(host.dataDir, 'dons-reponses.txt');
+  const answered = () => (existsSync(answers) ? (readFileSync(answers, 'utf8').match(/\n/g) ?? []).length : 0);
+  const before = answered();
+  const t0 = Date.now();
+  appendFileSync(join(host.dataDir, 'dons.txt'), Array.from({ length: 8000 }, (_, i) => `${JSON.stringify({ id: `flood_${i}`, itemId: 900_000 + i, durationSec: 5 })}\n`).join(''));
+  const during = probe(6000);
+  while (answered() - before < 8000 && Date.now() - t0 < 120_000) await new Promise((r) => setTimeout(r, 50));
+  const allAt = Date.now() - t0;
+  const flood = await during;
+  // Each failed line is sent again 30 s later: the same wave once more.
+  await new Promise((r) => setTimeout(r, Math.max(0, 29_000 - (Date.now() - t0))));
+  const resend = await probe(4000);
+  const fmt = (p: { max: number; p99: number }) => `max ${p.max.toFixed(1)} ms, p99 ${p.p99.toFixed(1)} ms`;
+  line('dons.txt 8,000 lines: all answered after', `${allAt} ms`);
+  line('app:is-live while idle (baseline)', fmt(idle));
+  line('app:is-live while 8,000 lines are read', `${fmt(flood)} (max ×${(flood.max / Math.max(idle.max, 0.1)).toFixed(1)} baseline)`);
+  line('app:is-live during the 30 s resend of the 8,000', `${fmt(resend)} (max ×${(resend.max / Math.max(idle.max, 0.1)).toFixed(1)} baseline)`);
+  await c.call('auth:logout');
+  c.ws.close();
+}
+
+/** Cross-site writes on the widget site: an editor save in text/plain, and a forged payment. */
+async function widgetSite(host: RunningHost) {
+  const site = widgetSiteOf(host.services)!;
+  const { accountId } = await addStandInAccount(host.services, { pseudo: 'Payee' });
+  const ca = readFileSync(join(host.dataDir, 'widget-site', 'site-cert.pem'), 'utf8');
+  const post = (path: string, body: string, headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const req = httpsRequest(
+        { host: '127.0.0.1', servername: 'localhost', port: site.server.port, path, method: 'POST', ca, agent: false, headers: { host: `localhost:${site.server.port}`, ...headers } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const k = encodeURIComponent(site.accounts.pageKeyOf(accountId));
+  const attacks: [string, string, Record<string, string>][] = [
+    [`/api/tierlist?k=${k}&ajax=1`, JSON.stringify({ title: 'Piraté' }), { origin: 'https://evil.example', 'content-type': 'text/plain' }],
+    [`/api/subgoal?k=${k}&ajax=1`, JSON.stringify({ title: 'Piraté' }), { origin: 'https://evil.example', 'content-type': 'application/json' }],
+    ['/payee', 'montant=999,99&pseudo=x', { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' }],
+    ['/payee', JSON.stringify({ montant: '999,99', pseudo: 'x' }), { origin: 'null', 'content-type': 'text/plain' }],
+  ];
+  let accepted = 0;
+  for (const [path, body, headers] of attacks) if ((await post(path, body, headers)) === 200) accepted += 1;
+  const own = await post('/payee', JSON.stringify({ montant: '1,00', pseudo: 'x' }), { origin: site.server.origin, 'content-type': 'application/json' });
+  line('widget site: cross-site writes accepted', `${accepted} of ${attacks.length}`);
+  line("widget site: the payment page's own POST", String(own));
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-attacks-'));
   const host = await createHost({ port: 0, dataDir, headless: true });
   let unhandled = 0;
   process.on('unhandledRejection', () => (unhandled += 1));
   try {
-    await fuzz(host);
+    await fuzzValid(host);
+    await fuzzMalformed(host);
     await bigint(host);
     await profiles(host);
     await windows(host);
+    await twitchProfiles(host);
+    await widgetSite(host);
     await burst(host);
     await lifetimes(host);
     await disk(host);
+    // Last on this host: its resends go on every 30 s.
+    await donationsFlood(host);
+    await localUser();
     line('unhandled rejections in the host', String(unhandled));
   } finally {
     await host.stop();

@@ -154,7 +154,9 @@ async function main(): Promise<void> {
       const teeDir = join(host.dataDir, 'rtmp-tee');
       const tee = readdirSync(teeDir).map((f) => join(teeDir, f)).sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
       // A small process of its own replays the file into ffmpeg, so that its CPU is measured alone.
-      const args = ffmpegArgs('mp4', `${server.ingest}/${key}_replay`, {});
+      // The same remux, publishing by itself (a bench key: nothing secret on its command line).
+      const own = ffmpegArgs('mp4', {});
+      const args = [...own.slice(0, own.indexOf('-progress')), ...own.slice(own.indexOf('-progress') + 2, -1), `${server.ingest}/${key}_replay`];
       const pacer = spawn(process.execPath, ['-e', PACER, tee, String(SECONDS), JSON.stringify(args)], { stdio: 'ignore' });
       const stopReplay = followTree(pacer.pid!);
       await new Promise((r) => pacer.once('exit', r));

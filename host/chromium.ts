@@ -132,6 +132,8 @@ export class CdpConnection {
 export interface ChromiumInstance {
   readonly process: ChildProcess;
   readonly cdp: CdpConnection;
+  /** Settles once the app window was sent on to its keyed address. */
+  readonly opened: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -154,20 +156,27 @@ export function writeProfilePreferences(userDataDir: string): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
-/** Starts Chromium with the debugging pipe, showing `appUrl` in an app window. */
-export function launchChromium(executable: string, userDataDir: string, appUrl: string, extra: readonly string[] = []): ChromiumInstance {
+/**
+ * Starts Chromium with the debugging pipe, showing `appUrl` in an app window. Every local user
+ * reads a process's arguments: the window opens on `startUrl` (an address without a key, of
+ * the same origin) and is sent on to `appUrl` over the pipe, the only place its key travels.
+ */
+export function launchChromium(executable: string, userDataDir: string, appUrl: string, extra: readonly string[] = [], startUrl = 'about:blank'): ChromiumInstance {
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   writeProfilePreferences(userDataDir);
-  const child = spawn(executable, [...chromiumFlags(userDataDir, extra), '--remote-debugging-pipe', `--app=${appUrl}`], {
+  const child = spawn(executable, [...chromiumFlags(userDataDir, extra), '--remote-debugging-pipe', `--app=${startUrl}`], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // On Linux Chromium takes its interface language from the environment, not from --lang.
     env: { ...process.env, LANGUAGE: 'fr' },
   });
   child.stderr?.resume();
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const opened = openAppWindow(cdp, appUrl);
+  opened.catch(() => {});
   return {
     process: child,
     cdp,
+    opened,
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -180,4 +189,26 @@ export function launchChromium(executable: string, userDataDir: string, appUrl: 
       }
     },
   };
+}
+
+const APP_WINDOW_WAIT_MS = 30_000;
+
+/** Sends the first page Chromium opens on to `url`, once that page exists. */
+async function openAppWindow(cdp: CdpConnection, url: string): Promise<void> {
+  const deadline = Date.now() + APP_WINDOW_WAIT_MS;
+  for (;;) {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const page = (targetInfos as { targetId: string; type: string }[] | undefined)?.find((t) => t.type === 'page');
+    if (page) {
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      try {
+        await cdp.send('Page.navigate', { url }, sessionId);
+      } finally {
+        await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      }
+      return;
+    }
+    if (Date.now() > deadline) throw new Error('fenêtre Chromium absente');
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }

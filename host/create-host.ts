@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { PROJECT_ROOT } from './project-root.ts';
 import { existsSync } from 'node:fs';
@@ -6,7 +7,7 @@ import { openHostLog } from './log.ts';
 import { openSecretBox } from './secrets.ts';
 import { openStore } from './store.ts';
 import { ensureDataDir, lockDataDir } from './data-dir.ts';
-import { startHostServer } from './server.ts';
+import { START_PAGE_PATH, startHostServer } from './server.ts';
 import { WindowRegistry } from './windows.ts';
 import { findChromium, launchChromium, type ChromiumInstance } from './chromium.ts';
 import { registerAllServices } from './services/index.ts';
@@ -74,7 +75,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     const bridgeDir = resolve(distDir, '..', 'dist-bridge');
     if (!existsSync(join(distDir, 'index.html')) || [...BRIDGE_SCRIPTS].some((script) => !existsSync(join(bridgeDir, script)))) throw new Error(`Pages non construites (${distDir}) : lance « npm run build ».`);
 
-    const registry: { windows?: WindowRegistry } = {};
+    const registry: { windows?: WindowRegistry; fileSession?: string } = {};
     const server = await startHostServer({
       port: options.port,
       distDir,
@@ -90,6 +91,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
         ...(w.kind === 'main' && w.controllable ? [WEB_VIEWS_ARG] : []),
         ...(w.kind === 'main' ? widgetSiteLaunchArgs(store) : []),
       ],
+      fileSession: () => registry.fileSession ?? '',
     });
     shutdown.push(() => server.close());
     const windows = new WindowRegistry(server.origin, hub);
@@ -127,6 +129,8 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     const main = windows.create('main', {}, openWindow, [], storedKey);
     const mainKey = new URL(main.url).searchParams.get('orvane-key') ?? '';
     if (mainKey && mainKey !== storedKey) services.store.setSetting(MAIN_KEY_SETTING, mainKey);
+    // Follows the main key: a page left open across a restart keeps reaching its files.
+    registry.fileSession = createHmac('sha256', mainKey).update('orvane-files').digest('base64url');
     let chromium: ChromiumInstance | null = null;
     if (openWindow) {
       const executable = findChromium(options.chromium);
@@ -136,7 +140,9 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
         join(dataDir, 'chromium'),
         main.url,
         offscreen ? ['--headless=new', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
+        `${server.origin}${START_PAGE_PATH}`,
       );
+      chromium.opened.catch((e: Error) => log.warn('host', `Fenêtre du studio non ouverte : ${e.message}`));
       windows.attachChromium(chromium);
       const poll = setInterval(() => void windows.pollStates(), 1000);
       shutdown.push(() => clearInterval(poll));

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage, type WireMessage } from '../src/bridge/wire.ts';
 import { createHost, type RunningHost } from './create-host.ts';
+import { hostFolders } from './file-paths.ts';
 import type { HostServices } from './service-api.ts';
 
 const dirs: string[] = [];
@@ -129,6 +130,39 @@ describe('host', () => {
     expect(forged).toBe(421);
     const escape = await fetch(host.origin + '/..%2f..%2fpackage.json');
     expect(escape.status).toBe(404);
+  });
+
+  it('serves clips, assets and previews only with the cookie a keyed page received', async () => {
+    const dir = tempDir();
+    const host = await start(dir);
+    const folders = hostFolders(dir);
+    writeFileSync(join(folders.clips, '2026-01-01 20-00-00.mp4'), 'clip');
+    mkdirSync(join(folders.assetSources, 'images'), { recursive: true });
+    writeFileSync(join(folders.assetSources, 'images', 'a.png'), 'png');
+    writeFileSync(join(folders.previews, 'p.jpg'), 'jpg');
+    const routes = ['/orvane-clip/2026-01-01%2020-00-00.mp4', '/orvane-asset/images/a.png', '/orvane-preview/p.jpg'];
+
+    const bare = await fetch(host.origin + '/');
+    expect(bare.headers.get('set-cookie')).toBeNull();
+    const keyed = await fetch(host.url);
+    const cookie = keyed.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^orvane-files-\d+=[A-Za-z0-9_-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+    // The cookie is not the window key: it opens files, never the bridge.
+    expect(cookie).not.toContain(keyOf(host));
+    const [name, value] = cookie.split(';')[0].split('=');
+
+    const cases: [string, Record<string, string>, number][] = [
+      ['no cookie', {}, 403],
+      ['a wrong value', { cookie: `${name}=${'x'.repeat(value.length)}` }, 403],
+      ['another host’s name', { cookie: `orvane-files-1=${value}` }, 403],
+      ['the page’s cookie', { cookie: `autre=1; ${name}=${value}` }, 200],
+    ];
+    for (const [what, headers, status] of cases) {
+      for (const route of routes) expect((await fetch(host.origin + route, { headers })).status, `${what} ${route}`).toBe(status);
+    }
+    expect(await (await fetch(host.origin + routes[0], { headers: { cookie: `${name}=${value}` } })).text()).toBe('clip');
+    // A path leaving its folder stays refused with the cookie too.
+    expect((await fetch(`${host.origin}/orvane-clip/..%2forvane.db`, { headers: { cookie: `${name}=${value}` } })).status).toBe(404);
   });
 
   it('keeps one-way sends in order and carries large byte arrays as binary', async () => {

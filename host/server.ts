@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -53,17 +54,31 @@ export interface HostServerOptions {
   windowOf(key: string | null): WindowRecord | null;
   /** Process arguments given to a window (read by its bridge script). */
   argsOf(window: WindowRecord): string[];
+  /**
+   * The value of the cookie a keyed page receives and the host's files are served with; no
+   * file route opens while it is empty.
+   */
+  fileSession(): string;
 }
 
 export interface HostServer {
   readonly server: Server;
   readonly origin: string;
-  /** Serves files under a path prefix through a resolver that confines them to the host's folders. */
-  serveFiles(prefix: string, resolve: FileResolver): void;
+  /**
+   * Serves files under a path prefix through a resolver that confines them to the host's folders;
+   * with `session`, only to a browser that loaded a keyed page (its cookie), 403 otherwise.
+   */
+  serveFiles(prefix: string, resolve: FileResolver, options?: { session?: boolean }): void;
+  /** The name of the cookie of the host's files. */
+  readonly fileCookie: string;
   /** Serves a built page at an exact path (and its `index.html`), rewritten and with headers of its own. */
   servePage(path: string, build: PageBuilder): void;
   close(): Promise<void>;
 }
+
+/** The keyless page a window opens on before the host sends it to its keyed address. */
+export const START_PAGE_PATH = '/__orvane/start';
+const START_PAGE = '<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Orvane Studio</title></head><body style="margin:0;background:#0e0e10"></body></html>';
 
 const htmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -71,7 +86,15 @@ const htmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
   const { distDir, hub, log } = options;
   const distRoot = realpathSync(distDir);
-  const fileRoutes: { prefix: string; resolve: FileResolver }[] = [];
+  const fileRoutes: { prefix: string; resolve: FileResolver; session: boolean }[] = [];
+  let fileCookie = '';
+  /** Whether the request carries the file session of a keyed page. */
+  const hasFileSession = (req: IncomingMessage): boolean => {
+    const expected = options.fileSession();
+    if (!expected) return false;
+    const given = cookieOf(req.headers.cookie, fileCookie);
+    return given !== null && given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+  };
   const pageRoutes = new Map<string, PageBuilder>();
   let origin = '';
   let allowedHosts = new Set<string>();
@@ -127,8 +150,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       const tag = `<script src="/__orvane/${kindPage.bridgeScript}" data-orvane-key="${htmlEscape(key!)}" data-orvane-args="${htmlEscape(JSON.stringify(options.argsOf(window)))}"></script>`;
       html = html.replace(/<head([^>]*)>/i, (m) => `${m}\n    ${tag}`);
     }
+    const session = window ? options.fileSession() : '';
     res.writeHead(200, {
       ...(window?.kind === 'twitch-chat' ? { 'Content-Security-Policy': twitchChatContentPolicy(twitchChatConfig(process.env).staticBase) } : {}),
+      // Only a page that holds a window key: the host's files follow it, never another page of the machine.
+      ...(session ? { 'Set-Cookie': `${fileCookie}=${session}; Path=/; HttpOnly; SameSite=Strict` } : {}),
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'X-Content-Type-Options': 'nosniff',
@@ -156,6 +182,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     const path = url.pathname;
     if (path === '/' || path === '/index.html') return servePage(res, url.searchParams.get(KEY_PARAM));
+    if (path === START_PAGE_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" });
+      res.end(req.method === 'HEAD' ? undefined : START_PAGE);
+      return;
+    }
     const page = pageRoutes.get(path.replace(/index\.html$/, ''));
     if (page) {
       try {
@@ -173,6 +204,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     for (const route of fileRoutes) {
       if (!path.startsWith(route.prefix)) continue;
+      if (route.session && !hasFileSession(req)) {
+        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end('Accès refusé');
+        return;
+      }
       let rest: string;
       try {
         rest = decodeURIComponent(path.slice(route.prefix.length));
@@ -219,12 +254,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   allowedHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  // Cookies ignore ports: each host of the machine keeps its own.
+  fileCookie = `orvane-files-${port}`;
 
   return {
     server,
     origin,
-    serveFiles(prefix, resolve) {
-      fileRoutes.push({ prefix, resolve });
+    fileCookie,
+    serveFiles(prefix, resolve, routeOptions = {}) {
+      fileRoutes.push({ prefix, resolve, session: routeOptions.session === true });
     },
     servePage(path, build) {
       pageRoutes.set(path, build);
@@ -237,6 +275,16 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         server.close(() => resolve());
       }),
   };
+}
+
+/** The value of one cookie of a Cookie header, or null. */
+function cookieOf(header: string | undefined, name: string): string | null {
+  if (!header || !name) return null;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
 }
 
 function notFound(res: ServerResponse): void {

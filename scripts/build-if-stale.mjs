@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withProjectLock } from './project-lock.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SKIP_DIRS = new Set(['node_modules', '.git', 'dist', 'dist-bridge', 'dist-host', '.data', 'coverage']);
@@ -43,7 +44,7 @@ export const TARGETS = [
     // The built files the host needs: without them the build runs whatever the stamp says.
     outputs: [join(ROOT, 'dist', 'index.html'), join(ROOT, 'dist-bridge', 'bridge.js')],
     sources: () => newest(['src', 'index.html', 'public', 'vite.config.ts', 'vite.bridge.config.ts', 'package.json', 'tsconfig.json'], pageSource),
-    build: ['npm', ['run', 'build']],
+    build: [process.execPath, ['scripts/build-pages.mjs']],
   },
   {
     name: 'host',
@@ -92,4 +93,8 @@ function main() {
   if (checkOnly) process.exit(stale ? 1 : 0);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // Under the build lock: a second start waits, then finds the build fresh.
+  if (process.argv.includes('--check')) main();
+  else withProjectLock(ROOT, 'build', main);
+}

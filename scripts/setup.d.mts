@@ -6,6 +6,8 @@ export interface SetupMachine {
   isDebian: boolean;
   which(name: string): string | null;
   exists(path: string): boolean;
+  /** A file or folder exists (a model folder, a font). */
+  present(path: string): boolean;
   runs(path: string): boolean;
   npmReady(): boolean;
 }

@@ -1,5 +1,5 @@
 // Sets up what a fresh machine lacks before `npm start` and `npm test`: the npm packages,
-// then Chromium, ffmpeg, Xvfb and xwininfo (installed with apt-get when root on Debian, else
+// then Chromium, ffmpeg, Xvfb, xwininfo and the emoji and symbol fonts (installed with apt-get when root on Debian, else
 // the exact command is printed). Plain Node on purpose: it runs before any dependency exists.
 // The decisions are one pure function over the machine's facts, so a test can feed it any machine.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -7,6 +7,7 @@ import { accessSync, constants, existsSync, readFileSync, statSync } from 'node:
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hostUsage } from '../host/usage.mjs';
+import { withProjectLock } from './project-lock.mjs';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
@@ -16,8 +17,19 @@ const PROGRAMS = [
   { names: ['ffmpeg'], debianPackage: 'ffmpeg' },
   { names: ['Xvfb'], debianPackage: 'xvfb' },
   { names: ['xwininfo'], debianPackage: 'x11-utils' },
-  // The clip editor's speech to text, with its English model.
-  { names: ['pocketsphinx_continuous'], debianPackage: 'pocketsphinx pocketsphinx-en-us' },
+  // The clip editor's speech to text, with its English model (a binary without it cannot listen).
+  { names: ['pocketsphinx_continuous'], files: ['/usr/share/pocketsphinx/model/en-us/en-us'], debianPackage: 'pocketsphinx pocketsphinx-en-us' },
+  // The desktop sound's default path reads a PulseAudio (or PipeWire) server through `pactl`.
+  { names: ['pactl'], debianPackage: 'pulseaudio-utils' },
+  { names: ['pulseaudio', 'pipewire-pulse'], debianPackage: 'pulseaudio' },
+  // The relay that friends on other machines meet through, in the tests' small network.
+  { names: ['turnserver'], debianPackage: 'coturn' },
+];
+
+/** Fonts the pages draw emoji and symbols with (else empty boxes), checked by one file each. */
+const FONTS = [
+  { file: '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', debianPackage: 'fonts-noto-color-emoji' },
+  { file: '/usr/share/fonts/truetype/ancient-scripts/Symbola_hint.ttf', debianPackage: 'fonts-symbola' },
 ];
 
 export const NPM_CI_NOTICE = 'Installation des paquets npm (npm ci) : le module SQLite se compile depuis les sources, compte environ deux minutes…';
@@ -97,8 +109,10 @@ export function planSetup(machine) {
       if (!machine.runs(explicit)) return { steps: [], messages: [`Chromium ne se lance pas : « ${explicit} --version » a échoué (chemin donné par ${from}).`], exit: 1 };
       continue;
     }
-    if (!program.names.some((name) => machine.which(name))) missing.push(program.debianPackage);
+    const found = program.names.some((name) => machine.which(name)) && (program.files ?? []).every((file) => machine.present(file));
+    if (!found) missing.push(program.debianPackage);
   }
+  for (const font of FONTS) if (!machine.exists(font.file)) missing.push(font.debianPackage);
   if (missing.length === 0) return { steps, messages: [], exit: 0 };
   const command = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (machine.isRoot && machine.isDebian) {
@@ -150,6 +164,7 @@ export function thisMachine(root) {
     isDebian: existsSync('/etc/debian_version'),
     which: onPath,
     exists: (path) => existsSync(path) && statSync(path).isFile(),
+    present: (path) => existsSync(path),
     runs: (path) => spawnSync(path, ['--version'], { stdio: 'ignore', timeout: 30000 }).status === 0,
     npmReady: () => npmPackagesReady(root),
   };
@@ -158,11 +173,17 @@ export function thisMachine(root) {
 function main() {
   const root = fileURLToPath(new URL('..', import.meta.url));
   const say = (line) => process.stderr.write(`[setup] ${line}\n`);
-  const plan = planSetup(thisMachine(root));
-  if (plan.usage) {
+  const first = planSetup(thisMachine(root));
+  if (first.usage) {
     process.stdout.write(`${hostUsage()}\n`);
     process.exit(0);
   }
+  if (first.steps.length === 0) return finish(first, say);
+  // A second start in this folder waits here, then finds the first one's work done.
+  withProjectLock(root, 'setup', () => runSteps(planSetup(thisMachine(root)), root, say), { say });
+}
+
+function runSteps(plan, root, say) {
   for (const step of plan.steps) {
     say(step.notice);
     if (step.kind === 'npm-ci') {
@@ -179,6 +200,10 @@ function main() {
       }
     }
   }
+  finish(plan, say);
+}
+
+function finish(plan, say) {
   for (const line of plan.messages) say(line);
   if (plan.exit !== 0) process.exit(plan.exit);
 }

@@ -56,6 +56,8 @@ export interface FakeChat {
   failNext(route: string, status: number, body: unknown): void;
   /** Helix answers for `METHOD /path` wait this long first. */
   delay(route: string, ms: number): void;
+  /** How many delayed Helix answers were sent so far. */
+  readonly delayedAnswers: number;
   /** Whether any client joined `#channel`. */
   joined(channel: string): boolean;
   close(): void;
@@ -106,6 +108,7 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
   const sent = new Map<string, string>();
   const failures = new Map<string, { status: number; body: unknown }>();
   const delays = new Map<string, number>();
+  let delayedAnswers = 0;
   let refused = 0;
   let rateLimited = 0;
   let nextId = 5000;
@@ -361,6 +364,9 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
     rejectedAt,
     failNext: (route, status, body) => void failures.set(route, { status, body }),
     delay: (route, ms) => void delays.set(route, ms),
+    get delayedAnswers() {
+      return delayedAnswers;
+    },
     joined: (c) => [...sockets.values()].some((s) => s.channels.has(c.toLowerCase())),
     close() {
       for (const ws of sockets.keys()) ws.terminate();
@@ -370,12 +376,16 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
       const key = `${method} ${route}`;
       const wait = delays.get(key);
       if (wait) await new Promise((r) => setTimeout(r, wait));
-      const failure = failures.get(key);
-      if (failure) {
-        failures.delete(key);
-        return failure;
+      try {
+        const failure = failures.get(key);
+        if (failure) {
+          failures.delete(key);
+          return failure;
+        }
+        return routes(method, route, params, body);
+      } finally {
+        if (wait) delayedAnswers += 1;
       }
-      return routes(method, route, params, body);
     },
   };
 }

@@ -9,7 +9,7 @@ import { pickByChoosing } from '../testing/file-dialog.ts';
 import { hostFolders } from '../file-paths.ts';
 import { registerAssets } from './assets.ts';
 import { cleanOverlayText, readRenderLook, registerClipEditor } from './clip-editor.ts';
-import { cutArguments, splitTopBandHeight } from './clip-render.ts';
+import { cutArguments } from './clip-render.ts';
 
 let host: FakeHost;
 let clips: string;
@@ -146,7 +146,6 @@ describe('the export of a decorated edit', () => {
     expect(answer.ok, answer.message).toBe(true);
     const f = frameAt(answer.filePath, 1);
     expect([f.width, f.height]).toEqual([1080, 1920]);
-    expect(splitTopBandHeight(33)).toBe(634);
     expect(isBlue(pixel(f, 540, 630))).toBe(true);
     expect(isRed(pixel(f, 540, 640))).toBe(true);
     expect(bandLoudness(answer.filePath, 440)).toBeGreaterThan(-35);

@@ -1,16 +1,25 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startRtmpServer, type RtmpServer } from '../../tests/browser/rtmp-server.ts';
 import type { SendHandler } from '../service-api.ts';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
-import { isRtmpAddress, KEY_MASK, registerDiffusionSettings, RTMP_URL_INVALID } from './diffusion-settings.ts';
-import { insertProfile, migrateProfiles } from './profiles.ts';
+import { isRtmpAddress, KEY_MASK, registerDiffusionSettings, RTMP_KEY_MISSING, RTMP_URL_BLANKS, RTMP_URL_INVALID, RTMP_URL_MISSING, RTMP_URL_NO_HOST, RTMP_URL_TOO_LONG } from './diffusion-settings.ts';
+import { insertProfile, migrateProfiles, saveSession } from './profiles.ts';
 import { DelayLine } from './rtmp-delay.ts';
 import { encoderFallbackWarning, registerRtmpOutput } from './rtmp.ts';
 
 const hosts: FakeHost[] = [];
 const dirs: string[] = [];
+// The live needs a server that takes the publish.
+let server: RtmpServer;
+beforeAll(async () => {
+  server = await startRtmpServer();
+}, 30000);
+afterAll(async () => {
+  await server?.stop();
+});
 afterEach(async () => {
   vi.useRealTimers();
   while (hosts.length) await hosts.pop()!.destroy();
@@ -24,8 +33,9 @@ function startHost(env: NodeJS.ProcessEnv = {}) {
   host.onSend = (channel, handler) => void sends.set(channel, handler);
   migrateProfiles(host.store);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: 0 });
+  saveSession(host.store.db, { profileId: 'p1', accountId: 'a1', startedAtMs: 0 });
   const diffusion = registerDiffusionSettings(host);
-  registerRtmpOutput(host, env, { diffusion });
+  registerRtmpOutput(host, { ORVANE_TWITCH_INGEST: server.ingest, ...env }, { diffusion });
   const write = (bytes: Uint8Array) => sends.get('rtmp:write')!({ window: MAIN_WINDOW }, bytes);
   return { host, diffusion, write };
 }
@@ -63,11 +73,17 @@ describe('custom RTMP addresses', () => {
     expect(isRtmpAddress(address)).toBe(ok);
   });
 
-  it('refuses a file: address at save and stores nothing', async () => {
+  it.each([
+    ['file:///tmp/orvane-live.flv', 'k', RTMP_URL_INVALID],
+    ['', 'k', RTMP_URL_MISSING],
+    ['rtmp://host/app name', 'k', RTMP_URL_BLANKS],
+    ['rtmp:///app', 'k', RTMP_URL_NO_HOST],
+    [`rtmp://host/${'a'.repeat(520)}`, 'k', RTMP_URL_TOO_LONG],
+    ['rtmp://127.0.0.1/live', '', RTMP_KEY_MISSING],
+  ])('refuses %j with key %j at save with its reason, and stores nothing', async (url, key, message) => {
     const { host } = startHost();
-    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: 'file:///tmp/orvane-live.flv' }) })).toEqual({ ok: false, message: RTMP_URL_INVALID });
-    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: '' }) })).toEqual({ ok: false, message: RTMP_URL_INVALID });
-    expect((await host.call('diffusion:get-settings')).settings.stream).toMatchObject({ customRtmpEnabled: false, customRtmpUrl: '' });
+    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: url, customRtmpKey: key }) })).toEqual({ ok: false, message });
+    expect((await host.call('diffusion:get-settings')).settings.stream).toMatchObject({ customRtmpEnabled: false, customRtmpUrl: '', customRtmpKey: '' });
     expect(host.pushes.filter((p) => p.channel === 'diffusion:settings-changed')).toEqual([]);
   });
 });
@@ -106,7 +122,10 @@ describe('the settings record', () => {
     expect(await save('sk_new_888')).toEqual({ ok: true });
     expect(diffusion.streamForOutput().customRtmpKey).toBe('sk_new_888');
     expect(await save('bad key')).toMatchObject({ ok: false });
-    expect(await save('')).toEqual({ ok: true });
+    expect(await save('')).toEqual({ ok: false, message: RTMP_KEY_MISSING });
+    expect(diffusion.streamForOutput().customRtmpKey).toBe('sk_new_888');
+    // Off, the key may be cleared.
+    expect(await host.call('diffusion:update-settings', { stream: stream({ customRtmpUrl: 'rtmp://127.0.0.1/live', customRtmpKey: '' }) })).toEqual({ ok: true });
     expect(diffusion.streamForOutput().customRtmpKey).toBe('');
     expect((await host.call('diffusion:get-settings')).settings.stream.customRtmpKey).toBe('');
     const everything = JSON.stringify(host.pushes) + JSON.stringify(host.logLines);
@@ -124,10 +143,11 @@ describe('the live follows the stream settings', () => {
   it('publishes to the custom destination with its key, without a Twitch key', async () => {
     const ffmpeg = fakeFfmpeg();
     const { host, write } = startHost({ ORVANE_FFMPEG: ffmpeg.path, ORVANE_TWITCH_INGEST: 'rtmp://127.0.0.1:1/twitch' });
-    await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: 'rtmp://127.0.0.1:2/other/', customRtmpKey: 'sk_c_1' }) });
-    expect(await host.call('twitch:start-stream', 'p1', {})).toEqual({ ok: true });
+    await host.call('diffusion:update-settings', { stream: stream({ customRtmpEnabled: true, customRtmpUrl: `${server.ingest.replace(/\/live$/, '/other')}/`, customRtmpKey: 'sk_c_1' }) });
+    expect(await host.call('twitch:start-stream', 'p1', {})).toMatchObject({ ok: true });
     write(init);
-    await expect.poll(() => ffmpeg.read('target')?.toString().trim()).toBe('rtmp://127.0.0.1:2/other/sk_c_1');
+    await expect.poll(() => ffmpeg.read('target')?.toString().trim()).toBe('pipe:1');
+    expect(server.output()).toContain('start push /other/sk_c_1');
     await host.call('twitch:stop-stream', 'p1');
     expect(JSON.stringify(host.logLines)).not.toContain('sk_c_1');
   });
@@ -157,7 +177,7 @@ describe('the live follows the stream settings', () => {
     write(init);
     write(moof);
     await new Promise((r) => setTimeout(r, 300));
-    expect(ffmpeg.read('target')).toBeNull();
+    expect(ffmpeg.read('args')).toBeNull();
     await host.call('twitch:stop-stream', 'p1');
     if (flushOnStop) expect(new Uint8Array(ffmpeg.read('stdin')!)).toEqual(new Uint8Array([...init, ...moof]));
     else expect(ffmpeg.read('stdin')).toBeNull();

@@ -2,11 +2,17 @@
 // the chat part of the Twitch chat window. The custom RTMP key is sealed and never leaves the
 // host: readers get a fixed mask when one is set.
 import type { HostServices } from '../service-api.ts';
+import { requireSession } from './session-guard.ts';
 
 export const DIFFUSION_AREA = 'diffusion-settings';
 export const KEY_MASK = '••••••••';
 export const RTMP_URL_INVALID = 'Adresse RTMP invalide : elle doit commencer par rtmp:// ou rtmps://.';
 export const RTMP_KEY_INVALID = 'Clé de flux invalide : espaces et caractères de contrôle interdits.';
+export const RTMP_URL_MISSING = 'Adresse RTMP manquante : renseigne l’adresse du serveur.';
+export const RTMP_URL_BLANKS = 'Adresse RTMP invalide : espaces et caractères de contrôle interdits.';
+export const RTMP_URL_TOO_LONG = 'Adresse RTMP invalide : 512 caractères au plus.';
+export const RTMP_URL_NO_HOST = 'Adresse RTMP invalide : le nom du serveur manque.';
+export const RTMP_KEY_MISSING = 'Clé de flux manquante : renseigne la clé de la destination personnalisée.';
 export const SETTINGS_INVALID = 'Paramètres invalides.';
 const MAX_URL_LENGTH = 512;
 const MAX_KEY_LENGTH = 512;
@@ -110,6 +116,16 @@ export function isRtmpAddress(value: unknown): value is string {
   }
 }
 
+/** Why an address cannot be published to, or null when it can. */
+export function rtmpAddressProblem(value: string): string | null {
+  if (!value) return RTMP_URL_MISSING;
+  if (value.length > MAX_URL_LENGTH) return RTMP_URL_TOO_LONG;
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f-\u009f]/u.test(value)) return RTMP_URL_BLANKS;
+  if (!/^rtmps?:\/\//i.test(value)) return RTMP_URL_INVALID;
+  return isRtmpAddress(value) ? null : RTMP_URL_NO_HOST;
+}
+
 export function isCustomRtmpKey(value: string): boolean {
   // eslint-disable-next-line no-control-regex
   return value.length <= MAX_KEY_LENGTH && !/[\s\u0000-\u001f\u007f-\u009f]/u.test(value);
@@ -209,19 +225,26 @@ export function registerDiffusionSettings(host: HostServices): DiffusionSettings
   host.handle('diffusion:get-settings', () => ({ ok: true, settings: publicSettings() }));
 
   host.handle('diffusion:update-settings', (_ctx, patchArg: unknown) => {
+    // Where every profile's next live goes: never from a signed-out page.
+    const denied = requireSession(host.store.db);
+    if (denied) return denied;
     const patch = recordOf(patchArg);
     const current = read();
     if (patch.stream !== undefined) {
       const given = recordOf(patch.stream);
       const stream = normaliseStream(given);
-      if (stream.customRtmpUrl && !isRtmpAddress(stream.customRtmpUrl)) return { ok: false, message: RTMP_URL_INVALID };
-      if (stream.customRtmpEnabled && !stream.customRtmpUrl) return { ok: false, message: RTMP_URL_INVALID };
+      if (stream.customRtmpUrl || stream.customRtmpEnabled) {
+        const problem = rtmpAddressProblem(stream.customRtmpUrl);
+        if (problem) return { ok: false, message: problem };
+      }
       let keySealed = current.keySealed;
       // The mask sent back unchanged keeps the stored key; an empty field clears it.
       if (stream.customRtmpKey !== KEY_MASK) {
         if (!isCustomRtmpKey(stream.customRtmpKey)) return { ok: false, message: RTMP_KEY_INVALID };
         keySealed = stream.customRtmpKey ? host.secrets.seal(stream.customRtmpKey) : '';
       }
+      // A destination without a key would publish under an empty name.
+      if (stream.customRtmpEnabled && !keySealed) return { ok: false, message: RTMP_KEY_MISSING };
       write({ ...current, stream, keySealed });
       host.log.info(TAG, `paramètres du flux enregistrés (${stream.resolution || 'définition par défaut'}, ${stream.fps} i/s, ${stream.videoBitrateKbps} Kbps${stream.customRtmpEnabled ? ', destination personnalisée' : ''})`);
       return { ok: true };

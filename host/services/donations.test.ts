@@ -1,13 +1,13 @@
 // The donation stand-in: lines of dons.txt checked against the account's creations on sale,
 // handed to the studio, answered in dons-reponses.txt, and sent again after a failure.
-import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
 import { addStandInAccount, registerAccountServices } from './account.ts';
 import { registerAccountCreations } from './account-server.ts';
 import { registerAppServices } from './app.ts';
-import { DONATION_ANSWERS_FILE, DONATIONS_FILE, registerDonations, type DonationOptions } from './donations.ts';
+import { DONATION_ANSWERS_FILE, DONATIONS_FILE, LINE_TOO_LONG, registerDonations, type DonationOptions } from './donations.ts';
 import { registerSceneStore } from './scene-store.ts';
 
 const hosts: FakeHost[] = [];
@@ -128,5 +128,47 @@ describe('the donation stand-in', () => {
     await until(() => executes(again.host), (e) => e.length >= 1, 'renvoi après redémarrage');
     expect(executes(again.host).every((e) => e.id === 'open')).toBe(true);
     expect(again.donations.pendingIds()).toEqual(['open']);
+  });
+
+  it('reads a character split across two reads whole', async () => {
+    const { host, onSale } = await signedInWithFilters();
+    // Blank lines up to the read size, then the "é" of the id across the 1 MiB boundary.
+    const line = JSON.stringify({ id: 'café', itemId: onSale, durationSec: 5 });
+    const before = 1024 * 1024 - 1 - Buffer.byteLength(line.slice(0, line.indexOf('é')));
+    writeFileSync(join(host.dataDir, DONATIONS_FILE), `${'\n'.repeat(before)}${line}\n`);
+    const [sent] = await until(() => executes(host), (e) => e.length === 1, 'don envoyé');
+    expect(sent).toEqual({ id: 'café', itemId: onSale, durationSec: 5 });
+    expect(answers(host)).toEqual([]);
+  });
+
+  it.each<[string, (onSale: number) => string[]]>([
+    ['5,000 characters', (onSale) => [`{"id": "long", "itemId": ${onSale}, "durationSec": 5, "pad": "${'x'.repeat(5000)}"}\n`]],
+    ['10 MB in one write', (onSale) => [`{"id": "long", "itemId": ${onSale}, "pad": "${'é'.repeat(5_000_000)}"}\n`]],
+    ['10 MB written in two parts, its end later', (onSale) => [`{"id": "long", "itemId": ${onSale}, "pad": "${'x'.repeat(6_000_000)}`, `${'{"id": "tail", "itemId": 1}'.repeat(100_000)}"}\n`]],
+  ])('a line of %s is refused once, naming why, and its tail is never read as a line', async (_what, parts) => {
+    const { host, onSale } = await signedInWithFilters();
+    const [first, ...rest] = parts(onSale);
+    appendFileSync(join(host.dataDir, DONATIONS_FILE), first);
+    await until(() => answers(host), (a) => a.length === 1, 'refus');
+    for (const part of rest) appendFileSync(join(host.dataDir, DONATIONS_FILE), part);
+    write(host, JSON.stringify({ id: 'suivant', itemId: onSale, durationSec: 5 }));
+    await until(() => executes(host), (e) => e.length === 1, 'ligne suivante');
+    expect(executes(host).map((e) => e.id)).toEqual(['suivant']);
+    expect(answers(host)).toEqual([{ id: 'long', ok: false, reason: LINE_TOO_LONG, at: expect.any(String) }]);
+  });
+
+  it('8,000 lines are all answered, with the kept state written once per batch, not once per line', async () => {
+    const { host, donations } = await signedInWithFilters();
+    const setSetting = vi.spyOn(host.store, 'setSetting');
+    write(host, ...Array.from({ length: 8000 }, (_, i) => JSON.stringify({ id: `d${i}`, itemId: 100_000 + i, durationSec: 5 })));
+    await until(() => answers(host).length, (n) => n === 8000, 'réponses');
+    await donations.readNow();
+    const stateWrites = setSetting.mock.calls.filter(([key]) => key === 'donations.state').length;
+    expect(stateWrites).toBeLessThan(50);
+    expect(answers(host).every((a, i) => a.id === `d${i}` && a.reason === `La création n° ${100_000 + i} n’est pas en vente sur ce compte.`)).toBe(true);
+    // Each one waits for its resend, and the kept state says so.
+    expect(donations.pendingIds()).toHaveLength(8000);
+    await new Promise((r) => setImmediate(r));
+    expect(host.store.getSetting<{ pending: unknown[] }>('donations.state', { pending: [] }).pending).toHaveLength(8000);
   });
 });

@@ -145,7 +145,9 @@ describe('game capture over an X window', () => {
     expect(reply!.data).toMatchObject({ id: 7, ok: true, width: 320, height: 180 });
     const other = { id: 'other-2', kind: 'main' as const, controllable: true };
     host.sendFrom(other, PORT_POST_CHANNEL, { portId, data: { id: 8, type: 'getFrameBgraCropped', sourceId: 'g1', crop: null, maxWidth: 320 } });
-    await sleep(300);
+    // The owner's pull sent after it is answered: the other window's was dropped, not late.
+    host.sendFrom(MAIN_WINDOW, PORT_POST_CHANNEL, { portId, data: { id: 9, type: 'getFrameBgraCropped', sourceId: 'g1', crop: null, maxWidth: 320 } });
+    await until('owner reply after the other window’s pull', () => pushesOf(PORT_MESSAGE_CHANNEL).find((m) => m.data.id === 9), (m) => !!m);
     expect(pushesOf(PORT_MESSAGE_CHANNEL).some((m) => m.data.id === 8)).toBe(false);
   }, 100000);
 

@@ -104,7 +104,7 @@ export async function registerAllServices(host: HostServices, logFile: HostLogFi
   const accountCreations = registerAccountCreations(host);
   registerDonations(host, accountCreations);
   registerFaceSwap(host, { fileDialog: assets.fileDialog });
-  for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve);
+  for (const route of servedFileRoutes()) server.serveFiles(route.prefix, route.resolve, { session: true });
   registerClipEditor(host);
   registerClipSpeech(host);
   registerStreamDeck(host);

@@ -1,7 +1,8 @@
 // The host's RTMP output: the page's encoder chunks (`rtmp:write`) go, in arrival order, to
-// the system ffmpeg's stdin, which remuxes them (or encodes them) to FLV over RTMP, towards
-// Twitch or the custom destination of the broadcast settings, after their delay. Stream
-// keys are kept sealed and never logged.
+// the system ffmpeg's stdin, which remuxes them (or encodes them) to FLV on its stdout; the
+// host's own RTMP client publishes that FLV to Twitch or the custom destination of the
+// broadcast settings, after their delay. Stream keys are kept sealed, never logged and
+// never on a command line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ import { twitchIngest } from './twitch-stream-keys.ts';
 import { registerTwitchAccounts, type TwitchAccounts } from './twitch-accounts.ts';
 import { type DiffusionSettingsStore, type StreamSettings } from './diffusion-settings.ts';
 import { DelayLine } from './rtmp-delay.ts';
+import { FlvReader, KEY_REFUSED, publishRtmp, RtmpError, type RtmpPublish } from './rtmp-client.ts';
+import { getSession } from './profiles.ts';
 
 /** Bytes waiting for ffmpeg beyond which whole fragments are dropped. */
 export const FEED_QUEUE_LIMIT_BYTES = 32 * 1024 * 1024;
@@ -26,9 +29,16 @@ export function encoderFallbackWarning(encoder: string): string | null {
   return `Encodeur ${ENCODER_LABELS[encoder] ?? encoder} indisponible sur cet ordinateur : x264 (processeur) utilisé.`;
 }
 const STOP_WAIT_MS = 5000;
+/** How long the server has to take the publish before GO LIVE is refused. */
+export const PUBLISH_TIMEOUT_MS = 10000;
+export const SIGNED_OUT = 'Connecte-toi d’abord.';
+export const NOT_YOUR_PROFILE = 'Ce profil n’est pas le tien.';
+export const SESSION_ENDED = 'Diffusion arrêtée : la session de ce profil est fermée.';
+/** How often a live checks that its profile is still the signed-in one. */
+const SESSION_CHECK_MS = 1000;
+export const CUSTOM_KEY_MISSING = 'Destination RTMP personnalisée sans clé de stream : vérifie les paramètres du flux.';
 /** How long a stop may take to push out what the delay still holds. */
 const DELAY_FLUSH_LIMIT_MS = 5 * 60 * 1000;
-const RW_TIMEOUT_US = '10000000';
 const MAX_PROFILE_ID_LENGTH = 200;
 const TAG = 'rtmp';
 
@@ -56,8 +66,8 @@ function clampNumber(value: unknown, fallback: number, min: number, max: number)
   return Math.min(max, Math.max(min, n));
 }
 
-/** ffmpeg's arguments (an argv array, never a shell line). */
-export function ffmpegArgs(format: FeedFormat, target: string, options: StreamStartOptions = {}): string[] {
+/** ffmpeg's arguments (an argv array, never a shell line): FLV on stdout, progress on fd 3. */
+export function ffmpegArgs(format: FeedFormat, options: StreamStartOptions = {}): string[] {
   const videoKbps = Math.round(clampNumber(options.videoBitrateKbps, 4500, 300, 50000));
   const audioKbps = Math.round(clampNumber(options.audioBitrateKbps, 160, 32, 512));
   const fps = Math.round(clampNumber(options.fps, 60, 1, 120));
@@ -68,7 +78,7 @@ export function ffmpegArgs(format: FeedFormat, target: string, options: StreamSt
   if (format === 'webm') codecs = [...x264, '-c:a', 'aac', '-b:a', `${audioKbps}k`, '-ar', '48000'];
   else if (options.videoPassthrough === false) codecs = [...x264, '-c:a', 'copy'];
   else codecs = ['-c', 'copy'];
-  return ['-hide_banner', '-nostdin', '-loglevel', 'warning', '-progress', 'pipe:1', '-stats_period', '1', ...input, ...codecs, '-rw_timeout', RW_TIMEOUT_US, '-f', 'flv', target];
+  return ['-hide_banner', '-nostdin', '-loglevel', 'warning', '-progress', 'pipe:3', '-stats_period', '1', ...input, ...codecs, '-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'];
 }
 
 /** Text with the target address and the key hidden: `rtmp://…/***`. */
@@ -130,20 +140,30 @@ export class Mp4FragmentGate {
   /** `congested()` answers whether the next fragment must be dropped. */
   constructor(private readonly congested: () => boolean) {}
 
-  /** What goes on of `bytes`, and how many fragments were dropped. */
-  push(bytes: Uint8Array): { pass: Uint8Array[]; dropped: number } {
-    if (this.raw) return { pass: [bytes], dropped: 0 };
+  /** The video track of the init segment, once known. */
+  videoTrack: number | null = null;
+
+  /** What goes on of `bytes`, how many fragments were dropped and how many video frames they held. */
+  push(bytes: Uint8Array): { pass: Uint8Array[]; dropped: number; droppedFrames: number } {
+    if (this.raw) return { pass: [bytes], dropped: 0, droppedFrames: 0 };
     const joined = this.carry.length ? concat(this.carry, bytes) : bytes;
     const split = splitBoxes(joined);
     const pass: Uint8Array[] = [];
     let dropped = 0;
+    let droppedFrames = 0;
     for (const box of split.boxes) {
       if (box.type === 'moof') {
-        if (!this.seenFragment && this.initParts.length) this.init = concat(...this.initParts);
+        if (!this.seenFragment && this.initParts.length) {
+          this.init = concat(...this.initParts);
+          this.videoTrack = videoTrackId(this.init);
+        }
         this.seenFragment = true;
         this.resync = false;
         this.dropping = this.congested();
-        if (this.dropping) dropped += 1;
+        if (this.dropping) {
+          dropped += 1;
+          droppedFrames += fragmentSamples(box.bytes, this.videoTrack);
+        }
       } else if (!this.seenFragment) this.initParts.push(box.bytes.slice());
       if (this.resync && this.seenFragment) continue;
       if (!this.seenFragment || !this.dropping) pass.push(box.bytes);
@@ -156,8 +176,43 @@ export class Mp4FragmentGate {
     } else {
       this.carry = split.rest.slice();
     }
-    return { pass: pass.length > 1 ? [concat(...pass)] : pass, dropped };
+    return { pass: pass.length > 1 ? [concat(...pass)] : pass, dropped, droppedFrames };
   }
+}
+
+/** The boxes inside a box's payload, `skip` bytes after its header (a full box's version and flags). */
+function childBoxes(box: Uint8Array, skip = 0): { type: string; bytes: Uint8Array }[] {
+  return splitBoxes(box.subarray(8 + skip)).boxes;
+}
+
+/** The id of the init segment's video track (`hdlr` "vide"), or null. */
+export function videoTrackId(init: Uint8Array): number | null {
+  const moov = splitBoxes(init).boxes.find((b) => b.type === 'moov');
+  for (const trak of moov ? childBoxes(moov.bytes).filter((b) => b.type === 'trak') : []) {
+    const parts = childBoxes(trak.bytes);
+    const tkhd = parts.find((b) => b.type === 'tkhd')?.bytes;
+    const hdlr = childBoxes(parts.find((b) => b.type === 'mdia')?.bytes ?? new Uint8Array(8)).find((b) => b.type === 'hdlr')?.bytes;
+    if (!tkhd || !hdlr || hdlr.length < 20) continue;
+    if (String.fromCharCode(hdlr[16], hdlr[17], hdlr[18], hdlr[19]) !== 'vide') continue;
+    const view = new DataView(tkhd.buffer, tkhd.byteOffset, tkhd.byteLength);
+    const at = tkhd[8] === 1 ? 28 : 20;
+    if (tkhd.length >= at + 4) return view.getUint32(at);
+  }
+  return null;
+}
+
+/** Video samples of a `moof` (every track's when the video track is unknown). */
+export function fragmentSamples(moof: Uint8Array, videoTrack: number | null): number {
+  let n = 0;
+  for (const traf of childBoxes(moof).filter((b) => b.type === 'traf')) {
+    const parts = childBoxes(traf.bytes);
+    const tfhd = parts.find((b) => b.type === 'tfhd')?.bytes;
+    if (!tfhd || tfhd.length < 16) continue;
+    const view = new DataView(tfhd.buffer, tfhd.byteOffset, tfhd.byteLength);
+    if (videoTrack !== null && view.getUint32(12) !== videoTrack) continue;
+    for (const trun of parts.filter((b) => b.type === 'trun' && b.bytes.length >= 16)) n += new DataView(trun.bytes.buffer, trun.bytes.byteOffset, trun.bytes.byteLength).getUint32(12);
+  }
+  return n;
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {
@@ -190,8 +245,12 @@ interface Feed {
   readonly encoder: string;
   encoderWarned: boolean;
   readonly windowId: string;
+  /** The address without the key, and the whole address (for redaction only). */
+  readonly base: string;
   readonly target: string;
   readonly key: string;
+  /** The server connection carrying the live, or null while reconnecting. */
+  publisher: RtmpPublish | null;
   readonly options: StreamStartOptions;
   readonly startedAt: number;
   readonly liveId: number;
@@ -214,6 +273,25 @@ interface Feed {
   retryTimer: ReturnType<typeof setTimeout> | null;
   /** A new ffmpeg has not written anything yet: its first progress says the live is back. */
   awaitingData: boolean;
+  lastStats: LiveStats | null;
+  /** Whole MP4 boxes of a previous live skipped before this one's first. */
+  skippedStale: number;
+  /** Ends the live once its profile is no longer the session's. */
+  sessionWatch: ReturnType<typeof setInterval> | null;
+  /** Video frames the server got over earlier connections, and frames dropped before it. */
+  sentFramesBefore: number;
+  networkDroppedFrames: number;
+}
+
+export interface LiveStats {
+  durationSec: number;
+  bitrateKbps: number;
+  fps: number;
+  /** ffmpeg's own drops. */
+  droppedFrames: number;
+  /** Video frames handed to the server, and frames dropped because the connection could not keep up. */
+  sentFrames: number;
+  networkDroppedFrames: number;
 }
 
 /** Back-off between reconnection tries: 2 s, then ×1.5, at most 30 s. */
@@ -258,10 +336,12 @@ export function fromFirstFragment(parts: readonly Uint8Array[]): Uint8Array[] {
 }
 
 /** Drops the oldest fragment of queued box data (the boxes up to the second `moof`). */
-export function dropOldestFragment(parts: readonly Uint8Array[]): Uint8Array[] {
+export function dropOldestFragment(parts: readonly Uint8Array[], onDropped?: (moof: Uint8Array) => void): Uint8Array[] {
   const { boxes } = splitBoxes(concat(...parts));
   let seen = 0;
   const at = boxes.findIndex((b) => b.type === 'moof' && ++seen === 2);
+  const first = boxes.find((b) => b.type === 'moof');
+  if (first && onDropped) onDropped(first.bytes);
   return at < 0 ? [] : [concat(...boxes.slice(at).map((b) => b.bytes))];
 }
 
@@ -289,14 +369,39 @@ export interface RtmpOutputDeps {
   diffusion?: DiffusionSettingsStore | null;
 }
 
-/** Where a live goes: the custom destination when it is on, else Twitch's ingest with the key. */
-export function liveTarget(settings: Pick<StreamSettings, 'customRtmpEnabled' | 'customRtmpUrl' | 'customRtmpKey'> | null, twitchKey: string | null, env: NodeJS.ProcessEnv): { target: string; key: string } | null {
+/**
+ * Where a live goes: the custom destination when it is on, else Twitch's ingest with the key;
+ * or why it cannot go.
+ */
+export function liveTarget(settings: Pick<StreamSettings, 'customRtmpEnabled' | 'customRtmpUrl' | 'customRtmpKey'> | null, twitchKey: string | null, env: NodeJS.ProcessEnv): { base: string; target: string; key: string } | { error: string } {
   if (settings?.customRtmpEnabled) {
-    if (!settings.customRtmpUrl) return null;
+    if (!settings.customRtmpUrl) return { error: CUSTOM_TARGET_MISSING };
+    if (!settings.customRtmpKey) return { error: CUSTOM_KEY_MISSING };
     const base = settings.customRtmpUrl.replace(/\/+$/, '');
-    return settings.customRtmpKey ? { target: `${base}/${settings.customRtmpKey}`, key: settings.customRtmpKey } : { target: base, key: '' };
+    return { base, target: `${base}/${settings.customRtmpKey}`, key: settings.customRtmpKey };
   }
-  return twitchKey ? { target: `${twitchIngest(env)}/${twitchKey}`, key: twitchKey } : null;
+  if (!twitchKey) return { error: NO_STREAM_KEY };
+  const base = twitchIngest(env);
+  return { base, target: `${base}/${twitchKey}`, key: twitchKey };
+}
+
+/**
+ * How many bytes of whole MP4 boxes come before the first `ftyp` or WebM header (a previous
+ * live's last fragments); null while more bytes are needed to say.
+ */
+export function staleBoxesBytes(head: Uint8Array): number | null {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  let at = 0;
+  while (head.length - at >= 8) {
+    const type = String.fromCharCode(head[at + 4], head[at + 5], head[at + 6], head[at + 7]);
+    if (type === 'ftyp' || sniffFeedFormat(head.subarray(at)) === 'webm') return at;
+    const size = view.getUint32(at);
+    if (size < 8 || !/^[a-z0-9 ]{4}$/i.test(type)) return at;
+    if (head.length - at < size) return null;
+    at += size;
+  }
+  // Cut inside a box header: wait for more bytes.
+  return null;
 }
 
 export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = process.env, deps: RtmpOutputDeps = {}): RtmpOutput {
@@ -323,15 +428,21 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     feed = null;
     if (f.retryTimer) clearTimeout(f.retryTimer);
     f.retryTimer = null;
+    if (f.sessionWatch) clearInterval(f.sessionWatch);
+    f.sessionWatch = null;
     f.tee?.end();
     f.tee = null;
     f.delay?.drop();
     f.delay = null;
     const durationSec = Math.round((Date.now() - f.startedAt) / 1000);
+    const publisher = f.publisher;
+    f.publisher = null;
+    if (publisher && !publisher.closed) void publisher.close();
+    if (f.child && f.child.exitCode === null && f.child.signalCode === null) f.child.kill('SIGKILL');
     try {
       db.prepare('UPDATE rtmp_lives SET ended_at = ?, ok = ?, message = ? WHERE id = ?').run(Date.now(), message === null ? 1 : 0, message, f.liveId);
     } catch {}
-    if (message !== null) host.push('all', 'rtmp:ended', { profileId: f.profileId, ok: false, message: redactTarget(message, f.target, f.key), durationSec });
+    if (message !== null) host.push('all', 'rtmp:ended', { profileId: f.profileId, liveId: f.liveId, ok: false, message: redactTarget(message, f.target, f.key), durationSec });
     pushState(f.profileId);
   };
 
@@ -361,15 +472,20 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       if (f.downSince) {
         const downSec = Math.round((Date.now() - f.downSince) / 1000);
         host.log.info(TAG, `sortie RTMP rétablie après ${downSec} s`);
-        host.push('all', 'rtmp:reconnected', { profileId: f.profileId, downSec });
+        host.push('all', 'rtmp:reconnected', { profileId: f.profileId, liveId: f.liveId, downSec });
         f.downSince = 0;
         f.attempt = 0;
       }
     }
-    host.push('all', 'rtmp:stats', {
-      profileId: f.profileId,
-      stats: { durationSec: Math.round((Date.now() - f.startedAt) / 1000), bitrateKbps: Math.round(block.bitrateKbps), fps: Math.round(block.fps), droppedFrames: Math.round(block.droppedFrames) },
-    });
+    f.lastStats = {
+      durationSec: Math.round((Date.now() - f.startedAt) / 1000),
+      bitrateKbps: Math.round(block.bitrateKbps),
+      fps: Math.round(block.fps),
+      droppedFrames: Math.round(block.droppedFrames),
+      sentFrames: f.sentFramesBefore + (f.publisher?.videoTagsSent ?? 0),
+      networkDroppedFrames: f.networkDroppedFrames,
+    };
+    host.push('all', 'rtmp:stats', { profileId: f.profileId, liveId: f.liveId, stats: f.lastStats });
   };
 
   const scheduleReconnect = (f: Feed) => {
@@ -385,25 +501,72 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     }
     f.attempt += 1;
     const attempt = f.attempt;
-    host.push('all', 'rtmp:reconnecting', { profileId: f.profileId, attempt, downSec: Math.round((Date.now() - f.downSince) / 1000) });
+    host.push('all', 'rtmp:reconnecting', { profileId: f.profileId, liveId: f.liveId, attempt, downSec: Math.round((Date.now() - f.downSince) / 1000) });
     f.retryTimer = setTimeout(() => {
       f.retryTimer = null;
-      if (feed !== f || f.stopping || !f.format) return;
-      spawnFfmpeg(f, f.format);
-      // A new ffmpeg reads the kept init segment, then whole fragments only.
-      const resumed = fromFirstFragment(f.queue);
-      setQueue(f, resumed);
-      if (resumed.length === 0) f.gate?.resyncAtNextFragment();
-      if (f.gate?.init) {
-        f.queue.unshift(f.gate.init);
-        f.queuedBytes += f.gate.init.length;
-      }
-      pump(f);
+      if (feed !== f || f.stopping) return;
+      void connect(f).then((ok) => {
+        if (feed !== f || f.stopping) return;
+        if (!ok) scheduleReconnect(f);
+        else if (f.format) resume(f, f.format);
+      });
     }, reconnectDelayMs(attempt));
   };
 
+  /** A new server connection for `f`; false when the server did not take the publish. */
+  const connect = async (f: Feed): Promise<boolean> => {
+    let publisher: RtmpPublish;
+    try {
+      publisher = await publishRtmp({ base: f.base, key: f.key, timeoutMs: PUBLISH_TIMEOUT_MS });
+    } catch (err) {
+      f.lastError = err instanceof RtmpError ? err.message : String(err);
+      host.log.warn(TAG, `reconnexion RTMP échouée : ${redactTarget(f.lastError, f.target, f.key)}`);
+      // A key the server refuses will not be taken on the next try either.
+      if (f.lastError === KEY_REFUSED && feed === f && !f.stopping) finish(f, KEY_REFUSED);
+      return false;
+    }
+    if (feed !== f || f.stopping) {
+      void publisher.close();
+      return false;
+    }
+    attachPublisher(f, publisher);
+    return true;
+  };
+
+  const attachPublisher = (f: Feed, publisher: RtmpPublish) => {
+    f.publisher = publisher;
+    publisher.onLost((reason) => {
+      if (f.publisher !== publisher) return;
+      f.publisher = null;
+      f.sentFramesBefore += publisher.videoTagsSent;
+      f.lastError = `connexion au serveur perdue (${reason})`;
+      if (feed !== f || f.stopping) return;
+      host.log.warn(TAG, `serveur RTMP : ${redactTarget(f.lastError, f.target, f.key)}`);
+      // ffmpeg's FLV has nowhere to go: its exit decides between a reconnection and the end.
+      if (f.child && f.child.exitCode === null && f.child.signalCode === null) f.child.kill('SIGKILL');
+      else if (!f.child) {
+        if (!f.format || (f.format === 'mp4' && f.gate?.init)) scheduleReconnect(f);
+        else finish(f, CONNECTION_LOST);
+      }
+    });
+  };
+
+  /** A new ffmpeg on a new connection: the kept init segment, then whole fragments only. */
+  const resume = (f: Feed, format: FeedFormat) => {
+    spawnFfmpeg(f, format);
+    // Without a kept init segment no ffmpeg read anything yet: the queue is the whole feed.
+    if (f.gate?.init) {
+      const resumed = fromFirstFragment(f.queue);
+      setQueue(f, resumed);
+      if (resumed.length === 0) f.gate.resyncAtNextFragment();
+      f.queue.unshift(f.gate.init);
+      f.queuedBytes += f.gate.init.length;
+    }
+    pump(f);
+  };
+
   const spawnFfmpeg = (f: Feed, format: FeedFormat) => {
-    const args = ffmpegArgs(format, f.target, f.options);
+    const args = ffmpegArgs(format, f.options);
     const hostEncodes = format === 'webm' || f.options.videoPassthrough === false;
     const fallback = hostEncodes ? encoderFallbackWarning(f.encoder) : null;
     if (fallback && !f.encoderWarned) {
@@ -412,12 +575,11 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       host.push('all', 'rtmp:warning', { profileId: f.profileId, message: fallback });
     }
     host.log.info(TAG, `ffmpeg ${redactTarget(args.join(' '), f.target, f.key)}`);
-    const child = spawn(ffmpegCommand, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(ffmpegCommand, args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
     f.child = child;
     f.format = format;
     f.waitingDrain = false;
     f.awaitingData = true;
-    if (format === 'mp4' && !f.gate) f.gate = new Mp4FragmentGate(() => !f.downSince && queued(f) >= FEED_QUEUE_LIMIT_BYTES);
     if (teeDir && !f.tee) {
       mkdirSync(teeDir, { recursive: true });
       teeCount += 1;
@@ -425,7 +587,29 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     }
     child.stdin!.on('error', () => {});
     const progress = new ProgressParser();
-    createInterface({ input: child.stdout! }).on('line', (line) => onProgress(f, child, progress.line(line)));
+    const progressPipe = child.stdio[3] as NodeJS.ReadableStream | null;
+    if (progressPipe) createInterface({ input: progressPipe }).on('line', (line) => onProgress(f, child, progress.line(line)));
+    const flv = new FlvReader();
+    const stdout = child.stdout!;
+    stdout.on('data', (data: Buffer) => {
+      let tags;
+      try {
+        tags = flv.push(data);
+      } catch (err) {
+        f.lastError = (err as Error).message;
+        child.kill('SIGKILL');
+        return;
+      }
+      const publisher = f.publisher;
+      if (!publisher || f.child !== child) return;
+      let full = false;
+      for (const tag of tags) if (!publisher.sendTag(tag)) full = true;
+      if (full) {
+        // The server reads slower than ffmpeg writes: ffmpeg waits, and the feed's gate drops.
+        stdout.pause();
+        publisher.onDrain(() => stdout.resume());
+      }
+    });
     createInterface({ input: child.stderr! }).on('line', (line) => {
       const safe = redactTarget(line, f.target, f.key);
       if (safe.trim()) {
@@ -439,13 +623,18 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         host.log.error(TAG, f.lastError);
         resolve();
         if (!f.stopping && f.child === child) finish(f, `La diffusion n’a pas pu démarrer : ${f.lastError}.`);
+        else if (f.stopping) child.stdout?.destroy();
       });
-      child.once('exit', (code, signal) => {
+      child.once('close', (code, signal) => {
         host.log.info(TAG, `ffmpeg terminé (code ${code ?? '-'}, signal ${signal ?? '-'})`);
         resolve();
         if (f.stopping || f.child !== child || feed !== f) return;
         f.child = null;
-        // An MP4 feed can be resumed by a new ffmpeg: the server dropped or ffmpeg died.
+        // An MP4 feed can be resumed by a new ffmpeg on a new connection: the server dropped or ffmpeg died.
+        const publisher = f.publisher;
+        f.publisher = null;
+        if (publisher) f.sentFramesBefore += publisher.videoTagsSent;
+        if (publisher && !publisher.closed) void publisher.close();
         if (f.format === 'mp4' && f.gate?.init) scheduleReconnect(f);
         else finish(f, `La diffusion s’est arrêtée (ffmpeg, code ${code ?? signal ?? '?'})${f.lastError ? ` : ${f.lastError}` : ''}.`);
       });
@@ -455,7 +644,15 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   const acceptBytes = (f: Feed, bytes: Uint8Array) => {
     if (!f.format) {
       f.head = concat(f.head, bytes);
-      if (f.head.length < 8) return;
+      // A previous live's last fragments that came late: whole boxes before this live's `ftyp`.
+      const stale = staleBoxesBytes(f.head);
+      if (stale === null && f.head.length < FEED_QUEUE_LIMIT_BYTES) return;
+      if (stale) {
+        f.skippedStale += 1;
+        if (f.skippedStale === 1) host.log.warn(TAG, 'fragments d’une diffusion précédente ignorés');
+        f.head = f.head.subarray(stale);
+        if (f.head.length < 8) return;
+      }
       const format = sniffFeedFormat(f.head);
       if (!format) {
         host.log.error(TAG, 'flux d’entrée ni MP4 ni WebM : diffusion arrêtée');
@@ -464,11 +661,17 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       }
       bytes = f.head;
       f.head = new Uint8Array(0);
-      spawnFfmpeg(f, format);
+      f.format = format;
+      if (format === 'mp4') f.gate = new Mp4FragmentGate(() => !f.downSince && queued(f) >= FEED_QUEUE_LIMIT_BYTES);
+      if (f.publisher) spawnFfmpeg(f, format);
     }
     let pass: Uint8Array[];
     let dropped = 0;
-    if (f.gate) ({ pass, dropped } = f.gate.push(bytes));
+    if (f.gate) {
+      let droppedFrames: number;
+      ({ pass, dropped, droppedFrames } = f.gate.push(bytes));
+      f.networkDroppedFrames += droppedFrames;
+    }
     else if (queued(f) >= FEED_QUEUE_LIMIT_BYTES) {
       pass = [];
       dropped = 1;
@@ -486,7 +689,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     // While the output is down, fragments wait within the cap, the oldest going first.
     while (f.downSince && f.queuedBytes > FEED_QUEUE_LIMIT_BYTES && f.queue.length > 0) {
       const before = f.queuedBytes;
-      setQueue(f, dropOldestFragment(f.queue));
+      setQueue(f, dropOldestFragment(f.queue, (moof) => (f.networkDroppedFrames += fragmentSamples(moof, f.gate?.videoTrack ?? null))));
       if (f.queuedBytes >= before) break;
     }
     pump(f);
@@ -505,36 +708,73 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     f.ending = true;
     if (f.retryTimer) clearTimeout(f.retryTimer);
     f.retryTimer = null;
-    if (f.child) {
+    const child = f.child;
+    if (child) {
       pump(f);
-      const killed = await Promise.race([f.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), STOP_WAIT_MS))]);
-      if (killed && f.child.pid && f.child.exitCode === null && f.child.signalCode === null) {
-        host.log.warn(TAG, `ffmpeg ne s’arrête pas : arrêt forcé (pid ${f.child.pid})`);
-        f.child.kill('SIGKILL');
-        await f.exited;
+      const late = await Promise.race([f.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), STOP_WAIT_MS))]);
+      if (late) {
+        if (child.pid && child.exitCode === null && child.signalCode === null) {
+          host.log.warn(TAG, `ffmpeg ne s’arrête pas : arrêt forcé (pid ${child.pid})`);
+          child.kill('SIGKILL');
+        }
+        // A paused stdout would hold the close back.
+        child.stdout?.destroy();
+        (child.stdio[3] as NodeJS.ReadableStream & { destroy?: () => void } | null)?.destroy?.();
+        await Promise.race([f.exited, new Promise((r) => setTimeout(r, 2000))]);
       }
     }
+    // ffmpeg's last tags were handed over: the server gets them, then the unpublish and the close.
+    const publisher = f.publisher;
+    f.publisher = null;
+    if (publisher) await publisher.close();
     finish(f, null);
   };
 
+  /** The signed-in session's own profile, or why the call is refused. */
+  const sessionProfile = (value: unknown): { ok: true; profileId: string } | { ok: false; message: string } => {
+    let session;
+    try {
+      session = getSession(db);
+    } catch {
+      session = null;
+    }
+    if (!session) return { ok: false, message: SIGNED_OUT };
+    const profileId = readProfileId(value);
+    if (!profileId || profileId !== session.profileId) return { ok: false, message: NOT_YOUR_PROFILE };
+    return { ok: true, profileId };
+  };
+
   host.handle('twitch:start-stream', async (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown) => {
-    const profileId = readProfileId(profileIdArg);
-    if (!profileId) return { ok: false, message: NO_STREAM_KEY };
+    const checked = sessionProfile(profileIdArg);
+    if (!checked.ok) return checked;
+    const { profileId } = checked;
     if (feed || starting) return { ok: false, message: STREAM_RUNNING };
     starting = true;
     let settings: StreamSettings | null;
-    let destination: { target: string; key: string } | null;
+    let destination: ReturnType<typeof liveTarget>;
+    let publisher: RtmpPublish;
     try {
       settings = diffusion ? diffusion.streamForOutput() : null;
       // Chat and statistics stay Twitch's; only the video goes to the custom server.
       const twitchKey = settings?.customRtmpEnabled ? null : await twitch.streamKeyFor(profileId);
       destination = liveTarget(settings, twitchKey, env);
+      if ('error' in destination) return { ok: false, message: destination.error };
+      // Started means a server took the publish.
+      try {
+        publisher = await publishRtmp({ base: destination.base, key: destination.key, timeoutMs: PUBLISH_TIMEOUT_MS });
+      } catch (err) {
+        const message = redactTarget(err instanceof RtmpError ? err.message : String(err), destination.target, destination.key);
+        host.log.warn(TAG, `diffusion refusée : ${message}`);
+        return { ok: false, message };
+      }
     } finally {
       starting = false;
     }
-    if (!destination) return { ok: false, message: settings?.customRtmpEnabled ? CUSTOM_TARGET_MISSING : NO_STREAM_KEY };
-    if (feed) return { ok: false, message: STREAM_RUNNING };
-    const { target, key } = destination;
+    if (feed) {
+      void publisher.close();
+      return { ok: false, message: STREAM_RUNNING };
+    }
+    const { base, target, key } = destination;
     const options = optionsArg && typeof optionsArg === 'object' ? (optionsArg as StreamStartOptions) : {};
     const startedAt = Date.now();
     const liveId = Number(db.prepare('INSERT INTO rtmp_lives (profile_id, started_at) VALUES (?, ?)').run(profileId, startedAt).lastInsertRowid);
@@ -546,8 +786,10 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       encoder: settings?.encoder ?? 'x264',
       encoderWarned: false,
       windowId: ctx.window.id,
+      base,
       target,
       key,
+      publisher: null,
       options,
       startedAt,
       liveId,
@@ -568,6 +810,11 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       attempt: 0,
       retryTimer: null,
       awaitingData: false,
+      lastStats: null,
+      skippedStale: 0,
+      sessionWatch: null,
+      sentFramesBefore: 0,
+      networkDroppedFrames: 0,
     };
     if (delaySec > 0) {
       f.delay = new DelayLine({
@@ -580,16 +827,50 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       });
     }
     feed = f;
-    host.log.info(TAG, `diffusion prête pour le profil ${profileId} (${redactTarget(f.target, f.target, key)}${delaySec > 0 ? `, décalage ${delaySec} s` : ''})`);
+    attachPublisher(f, publisher);
+    // Signed out (or another profile signed in), nobody may stop this live any more: it ends.
+    f.sessionWatch = setInterval(() => {
+      if (feed !== f || f.stopping || sessionProfile(f.profileId).ok) return;
+      host.log.warn(TAG, 'session fermée pendant le live : diffusion arrêtée');
+      void stopFeed(f).then(() => host.push('all', 'rtmp:ended', { profileId: f.profileId, liveId: f.liveId, ok: false, message: SESSION_ENDED, durationSec: Math.round((Date.now() - f.startedAt) / 1000) }));
+    }, SESSION_CHECK_MS);
+    f.sessionWatch.unref?.();
+    host.log.info(TAG, `diffusion acceptée par le serveur pour le profil ${profileId} (${redactTarget(f.target, f.target, key)}${delaySec > 0 ? `, décalage ${delaySec} s` : ''})`);
     pushState(profileId);
-    return { ok: true };
+    return { ok: true, liveId };
   });
 
   host.handle('twitch:stop-stream', async (_ctx: CallContext, profileIdArg: unknown) => {
-    const profileId = readProfileId(profileIdArg);
+    const checked = sessionProfile(profileIdArg);
+    if (!checked.ok) return checked;
     const f = feed;
-    if (f && (!profileId || f.profileId === profileId)) await stopFeed(f);
+    if (f && f.profileId === checked.profileId) await stopFeed(f);
     return { ok: true };
+  });
+
+  // The running live, so that a reloaded page finds it.
+  host.handle('rtmp:get-state', () => {
+    let session;
+    try {
+      session = getSession(db);
+    } catch {
+      session = null;
+    }
+    if (!session) return { ok: false, message: SIGNED_OUT };
+    const f = feed;
+    if (!f || f.profileId !== session.profileId || f.stopping) return { ok: true, live: null };
+    return {
+      ok: true,
+      live: {
+        profileId: f.profileId,
+        liveId: f.liveId,
+        startedAt: f.startedAt,
+        durationSec: Math.round((Date.now() - f.startedAt) / 1000),
+        connected: !!f.publisher,
+        reconnecting: f.downSince ? { attempt: f.attempt, downSec: Math.round((Date.now() - f.downSince) / 1000) } : null,
+        stats: f.lastStats,
+      },
+    };
   });
 
   // This host has no window-capture broadcast of its own: the page's encoder is the path.
@@ -602,10 +883,11 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   host.handle('rtmp-native:stop', () => ({ ok: true }));
   host.onSend('rtmp-sub:write-audio', () => {});
 
-  host.onSend('rtmp:write', (ctx: CallContext, value: unknown) => {
+  host.onSend('rtmp:write', (ctx: CallContext, value: unknown, liveIdArg?: unknown) => {
     const f = feed;
-    // Bytes outside start..stop, or from another window, belong to no broadcast.
+    // Bytes outside start..stop, from another window, or of another live belong to no broadcast.
     if (!f || f.ending || f.windowId !== ctx.window.id) return;
+    if (liveIdArg !== undefined && liveIdArg !== null && liveIdArg !== f.liveId) return;
     const bytes = toBytes(value);
     if (!bytes || bytes.length === 0) return;
     if (f.delay) f.delay.push(bytes);

@@ -59,6 +59,13 @@ export interface SecondaryWindows {
   whiteboardTargetOf(windowId: string): { sceneId: string; sourceId: string } | null;
 }
 
+interface OpenAnswer {
+  ok: boolean;
+  windowId?: string;
+  reused?: boolean;
+  message?: string;
+}
+
 /** What the off-screen page service tells and is told about interact windows. */
 export interface InteractPages {
   interactLaunch(poolKey: string): Promise<InteractOpening>;
@@ -81,25 +88,48 @@ export function registerSecondaryWindows(host: HostServices, interactPages: Inte
   // brings the open one forward.
   const openByKey = new Map<string, string>();
   const whiteboardTargets = new Map<string, { sceneId: string; sourceId: string }>();
-  const open = async (kind: WindowKind, key: string, launchArgs: string[]) => {
+  const alive = (id: string | undefined): id is string => !!id && host.windows.list().some((w) => w.id === id);
+  /** The open window of that key brought forward; one still loading counts as open (no second copy). */
+  const bringForward = async (key: string): Promise<OpenAnswer | null> => {
     const existing = openByKey.get(key);
-    if (existing && (await host.windows.focus?.(existing).catch(() => false))) return { ok: true, windowId: existing, reused: true };
+    if (!existing) return null;
+    const focused = await host.windows.focus?.(existing).catch(() => false);
+    return focused || alive(existing) ? { ok: true, windowId: existing, reused: true } : null;
+  };
+  const open = async (kind: WindowKind, key: string, launchArgs: string[]): Promise<OpenAnswer> => {
+    const forward = await bringForward(key);
+    if (forward) return forward;
     const record = await host.windows.open(kind, {}, launchArgs);
     if (!record) return { ok: false, message: NO_WINDOW_MESSAGE };
     openByKey.set(key, record.id);
     return { ok: true, windowId: record.id };
   };
 
+  // A second press while the first window is still on its way waits for it instead of opening another.
+  const opening = new Map<string, Promise<OpenAnswer>>();
   handle('scenes:open-browser-interact', async (_ctx, payload: unknown) => {
     const poolKey = textOf(recordOf(payload).poolKey).trim();
     if (!poolKey) return { ok: false, message: 'Source web introuvable.' };
     const key = `interact:${poolKey}`;
-    const existing = openByKey.get(key);
-    if (existing && (await host.windows.focus?.(existing).catch(() => false))) return { ok: true, windowId: existing, reused: true };
-    const opening = (await interactPages?.interactLaunch(poolKey).catch(() => null)) ?? { wcid: 0, persistedTabs: [] };
-    const answer = await open('interact', key, interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true, opening));
-    if (answer.ok && answer.windowId && !answer.reused) interactPages?.bindInteractWindow(answer.windowId, poolKey, recordOf(payload).lockUrl === true);
-    return answer;
+    const pending = opening.get(key);
+    if (pending) {
+      const first = await pending;
+      return first.ok ? ((await bringForward(key)) ?? first) : first;
+    }
+    const run = (async () => {
+      const forward = await bringForward(key);
+      if (forward) return forward;
+      const launch = (await interactPages?.interactLaunch(poolKey).catch(() => null)) ?? { wcid: 0, persistedTabs: [] };
+      const answer = await open('interact', key, interactLaunchArgs(payload, host.store.getSetting<boolean>('capture.browserSharedTexture', false) === true, launch));
+      if (answer.ok && answer.windowId && !answer.reused) interactPages?.bindInteractWindow(answer.windowId, poolKey, recordOf(payload).lockUrl === true);
+      return answer;
+    })();
+    opening.set(key, run);
+    try {
+      return await run;
+    } finally {
+      opening.delete(key);
+    }
   });
   handle('scenes:open-whiteboard-interact', async (_ctx, payload: unknown) => {
     const p = recordOf(payload);

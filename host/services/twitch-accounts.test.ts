@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeTwitch, type FakeTwitch } from '../../tests/fake-twitch.ts';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
-import { insertProfile, migrateProfiles } from './profiles.ts';
+import { insertProfile, migrateProfiles, saveSession } from './profiles.ts';
 import { CLIENT_ID_MISSING, OAUTH_DENIED, OAUTH_EXPIRED, registerTwitchAccounts } from './twitch-accounts.ts';
 import { registerDiffusionSettings } from './diffusion-settings.ts';
 
@@ -21,6 +21,7 @@ async function setUp(env?: Record<string, string>, options: { accessTokenSec?: n
   hosts.push(host);
   migrateProfiles(host.store);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: 0 });
+  saveSession(host.store.db, { profileId: 'p1', accountId: 'a1', startedAtMs: 0 });
   const opened: string[] = [];
   const accounts = registerTwitchAccounts(host, { env: env ?? twitch.env(), openExternal: (a) => opened.push(a) > 0, renewSweepMs: options.renewSweepMs });
   return { twitch, host, accounts, opened };

@@ -3,7 +3,8 @@
 // `twitch:*` account members and gives the RTMP output and later Twitch features a token
 // that is renewed before it runs out or when Twitch refuses it.
 import type { CallContext, HostServices } from '../service-api.ts';
-import { getProfileRow, getSession } from './profiles.ts';
+import { getSession } from './profiles.ts';
+import { requireSession, sessionProfile } from './session-guard.ts';
 import { isWebAddress } from './app.ts';
 import { createTwitchApi, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
 import { checkStreamKey, openStreamKeyStore, type StreamKeyStore } from './twitch-stream-keys.ts';
@@ -14,9 +15,6 @@ export const OAUTH_DENIED = 'Connexion refusée sur Twitch.';
 export const OAUTH_EXPIRED = 'Le code de connexion Twitch a expiré : réessaie.';
 export const OAUTH_RENEW_FAILED = 'Connexion Twitch expirée : reconnecte ton compte.';
 export const NOT_OAUTH = 'Aucun compte Twitch connecté par OAuth.';
-const PROFILE_NOT_FOUND = 'Profil introuvable.';
-const NOT_YOURS = 'Ce profil n’est pas le tien.';
-const MAX_PROFILE_ID_LENGTH = 200;
 /** A token this close to its end is renewed before it is used. */
 const RENEW_MARGIN_MS = 5 * 60 * 1000;
 const SLOW_DOWN_STEP_SEC = 5;
@@ -84,11 +82,6 @@ export interface TwitchAccountOptions {
   renewSweepMs?: number;
 }
 
-const readProfileId = (value: unknown): string => {
-  const id = typeof value === 'string' ? value.trim() : '';
-  return id.length <= MAX_PROFILE_ID_LENGTH ? id : '';
-};
-
 /** Waits `ms`, or less when `signal` aborts. */
 const pause = (ms: number, signal: AbortSignal) =>
   new Promise<void>((resolve) => {
@@ -129,25 +122,8 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   const renewals = new Map<string, Promise<string>>();
   const streamInfoListeners = new Set<(profileId: string, info: TwitchStreamInfo) => void>();
 
-  /** A profile this window may act on: it exists and, once signed in, is the session's own. */
-  const checkProfile = (value: unknown): { ok: true; profileId: string } | { ok: false; message: string } => {
-    const profileId = readProfileId(value);
-    let row;
-    try {
-      row = profileId ? getProfileRow(db, profileId) : undefined;
-    } catch {
-      row = undefined;
-    }
-    if (!row) return { ok: false, message: PROFILE_NOT_FOUND };
-    let session;
-    try {
-      session = getSession(db);
-    } catch {
-      session = null;
-    }
-    if (session && session.profileId !== profileId) return { ok: false, message: NOT_YOURS };
-    return { ok: true, profileId };
-  };
+  /** A profile this window may act on: the signed-in session's own, never another's, never signed out. */
+  const checkProfile = (value: unknown) => sessionProfile(db, value);
 
   const userOf = (profileId: string): TwitchAccountUser | null => {
     const row = profileId ? selectAccount.get(profileId) : undefined;
@@ -255,7 +231,10 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
     deadRefresh.delete(profileId);
   };
 
-  host.handle('twitch:get-state', (_ctx: CallContext, profileIdArg: unknown) => stateOf(readProfileId(profileIdArg)));
+  host.handle('twitch:get-state', (_ctx: CallContext, profileIdArg: unknown) => {
+    const profile = checkProfile(profileIdArg);
+    return profile.ok ? stateOf(profile.profileId) : profile;
+  });
 
   host.handle('twitch:set-manual-key', (_ctx: CallContext, profileIdArg: unknown, keyArg: unknown) => {
     const profile = checkProfile(profileIdArg);
@@ -278,9 +257,9 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   });
 
   host.handle('twitch:start-oauth', async (_ctx: CallContext, profileIdArg: unknown) => {
-    if (!api.config.clientId) return { ok: false, message: CLIENT_ID_MISSING };
     const profile = checkProfile(profileIdArg);
     if (!profile.ok) return profile;
+    if (!api.config.clientId) return { ok: false, message: CLIENT_ID_MISSING };
     const { profileId } = profile;
     pending?.abort.abort();
     const attempt = { profileId, abort: new AbortController() };
@@ -325,8 +304,11 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
   });
 
   host.handle('twitch:cancel-oauth', () => {
-    const was = pending;
-    pending = null;
+    const denied = requireSession(db);
+    if (denied) return denied;
+    // Only the session's own connection in progress.
+    const was = pending && getSession(db)?.profileId === pending.profileId ? pending : null;
+    if (was) pending = null;
     was?.abort.abort();
     return { ok: true, cancelled: !!was };
   });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeTwitch, type FakeTwitch } from '../../tests/fake-twitch.ts';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
-import { insertProfile, migrateProfiles } from './profiles.ts';
+import { insertProfile, migrateProfiles, saveSession } from './profiles.ts';
 import { registerTwitchAccounts } from './twitch-accounts.ts';
 import { registerTwitchChannel, UPDATE_REFUSED_PREFIX } from './twitch-channel.ts';
 
@@ -19,6 +19,7 @@ async function setUp({ connect = true } = {}) {
   hosts.push(host);
   migrateProfiles(host.store);
   insertProfile(host.store.db, { id: 'p1', accountId: 'a1', name: 'Moi', avatarImage: '', platforms: [], twoFactorEnabled: false, twoFactorEmail: '', keySealed: '', nowMs: 0 });
+  saveSession(host.store.db, { profileId: 'p1', accountId: 'a1', startedAtMs: 0 });
   const accounts = registerTwitchAccounts(host, { env: twitch.env(), openExternal: () => true });
   registerTwitchChannel(host, accounts);
   if (connect) {

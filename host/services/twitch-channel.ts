@@ -2,14 +2,13 @@
 // classification labels, branded content), the label catalogue, the category search and the
 // edits. Helix's snake_case shapes become the page's camelCase ones here, and back.
 import type { CallContext, HostServices } from '../service-api.ts';
-import { getProfileRow, getSession } from './profiles.ts';
+import { sessionProfile } from './session-guard.ts';
 import { NOT_OAUTH, type TwitchAccounts } from './twitch-accounts.ts';
 import { TwitchApiError, type TwitchApi } from './twitch-api.ts';
 
 const TAG = 'twitch';
 const CCL_LOCALE = 'fr-FR';
 const MAX_QUERY_LENGTH = 100;
-const MAX_PROFILE_ID_LENGTH = 200;
 export const UPDATE_REFUSED_PREFIX = 'Twitch a refusé la mise à jour : ';
 
 type Rec = Record<string, unknown>;
@@ -112,19 +111,10 @@ export function registerTwitchChannel(host: HostServices, twitch: TwitchAccounts
 
   /** The profile this window may act on, connected by OAuth. */
   const oauthProfile = (value: unknown): { ok: true; profileId: string } | { ok: false; message: string } => {
-    const profileId = typeof value === 'string' && value.trim().length <= MAX_PROFILE_ID_LENGTH ? value.trim() : '';
-    let row;
-    let session;
-    try {
-      row = profileId ? getProfileRow(db, profileId) : undefined;
-      session = getSession(db);
-    } catch {
-      row = undefined;
-    }
-    if (!row) return { ok: false, message: 'Profil introuvable.' };
-    if (session && session.profileId !== profileId) return { ok: false, message: 'Ce profil n’est pas le tien.' };
-    if (!twitch.userOf(profileId)) return { ok: false, message: NOT_OAUTH };
-    return { ok: true, profileId };
+    const profile = sessionProfile(db, value);
+    if (!profile.ok) return profile;
+    if (!twitch.userOf(profile.profileId)) return { ok: false, message: NOT_OAUTH };
+    return profile;
   };
 
   const reason = (e: unknown) => (e instanceof TwitchApiError ? e.message : 'Twitch ne répond pas.');

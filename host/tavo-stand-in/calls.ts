@@ -275,7 +275,8 @@ export function createCallSignalling<S extends CallSock>(ctx: CallContext<S>) {
       const found = own(me, data, sock);
       if ('status' in found) return found as Ack;
       const { call } = found;
-      later(() => (call.kind === 'direct' ? endDirect(call, 'hangup') : leaveGroup(call, me, 'left')));
+      const reason = data.reason === 'link_failed' ? 'link_failed' : 'hangup';
+      later(() => (call.kind === 'direct' ? endDirect(call, reason) : leaveGroup(call, me, 'left')));
       return ok();
     },
     'call:connected': (me, data, sock) => {

@@ -5,6 +5,7 @@
 // transport. Only the two parties of a room may join it. Everything binds 127.0.0.1.
 import { createHash, randomBytes } from 'node:crypto';
 import type { MediaStreamTrack, RTCPeerConnection, RTCRtpTransceiver } from 'werift';
+import { keepCandidatesOn } from './network.ts';
 
 type Rec = Record<string, unknown>;
 type Ack = Rec & { status: string };
@@ -28,6 +29,8 @@ export interface CamshareContext {
   pseudoOf(key: string): string;
   /** The service's own address, for invitation links. */
   baseUrl(): string;
+  /** Addresses the forwarding unit announces (besides loopback) and its UDP ports. */
+  network?: { publicAddresses: readonly string[]; udpPorts: readonly [number, number] };
   /** Closes the sockets of a guest whose invitation ended. */
   dropGuest?(key: string): void;
   log?(line: string): void;
@@ -111,15 +114,13 @@ export interface Room {
 
 /** Only loopback candidates leave the service. */
 export function keepLoopbackCandidates(sdp: string): string {
-  return sdp
-    .split('\r\n')
-    .filter((line) => !line.startsWith('a=candidate:') || / 127\.0\.0\.1 /.test(line))
-    .join('\r\n');
+  return keepCandidatesOn(sdp, []);
 }
 
 // The WebRTC stack is loaded at the first transport: it weighs about half the host's start.
-async function newPeer(): Promise<RTCPeerConnection> {
+async function newPeer(network: CamshareContext['network']): Promise<RTCPeerConnection> {
   const { RTCPeerConnection, RTCRtpCodecParameters } = await import('werift');
+  const announced = network?.publicAddresses ?? [];
   return new RTCPeerConnection({
     codecs: {
       video: [
@@ -132,8 +133,12 @@ async function newPeer(): Promise<RTCPeerConnection> {
       audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
     },
     iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    // Announced addresses are gathered even where the system lists them as internal.
+    iceAdditionalHostAddresses: ['127.0.0.1', ...announced],
+    // Alone on one machine it listens on loopback only; announcing addresses, on every interface
+    // (the candidates sent out are then cut down to the announced ones).
+    iceInterfaceAddresses: announced.length === 0 ? { udp4: '127.0.0.1' } : undefined,
+    icePortRange: network ? [network.udpPorts[0], network.udpPorts[1]] : undefined,
   });
 }
 
@@ -262,7 +267,7 @@ export function createCamshare(ctx: CamshareContext, timings: GuestTimings = {})
     [...rooms.values()].some((r) => (r.requester === a && r.provider === b) || (r.requester === b && r.provider === a));
 
   async function createTransport(room: Room, party: Party, direction: 'send' | 'recv'): Promise<Transport> {
-    const pc = await newPeer();
+    const pc = await newPeer(ctx.network);
     // The service receives on a send transport and sends on a receive transport.
     const mode = direction === 'send' ? 'recvonly' : 'sendonly';
     const transport: Transport = {
@@ -455,7 +460,7 @@ export function createCamshare(ctx: CamshareContext, timings: GuestTimings = {})
         closeTransport(transport);
         return fail('no_room');
       }
-      return ok({ params: { id: transport.id, sdp: keepLoopbackCandidates(transport.pc.localDescription?.sdp ?? '') } });
+      return ok({ params: { id: transport.id, sdp: keepCandidatesOn(transport.pc.localDescription?.sdp ?? '', ctx.network?.publicAddresses ?? []) } });
     },
     'sfu:connect-transport': async (me, data) => {
       const room = roomFor(me, data);

@@ -2,7 +2,8 @@
 // an account, update its profile, ask a single-use sign-in token) and one WebSocket per
 // window with requests answered by acknowledgements and pushed events. Binds 127.0.0.1 only.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { openTavoDb, type MessageRow, type TavoDb } from './db.ts';
@@ -11,6 +12,7 @@ import { createCamshare, isGuestKey, type GuestTimings } from './camshare.ts';
 import { serveGuestPage } from './guest-page.ts';
 import { createGroupHandlers } from './groups.ts';
 import { createMediaStore } from './media.ts';
+import { DEFAULT_UDP_PORTS, iceServersFor, isAnnounceable, type TavoNetworkOptions } from './network.ts';
 
 export const MAX_FRAME_BYTES = 256 * 1024;
 export const SIGN_IN_DEADLINE_MS = 5000;
@@ -20,6 +22,9 @@ export const MAX_MESSAGE_LENGTH = 4000;
 const HISTORY_PAGE = 100;
 const NOTIFICATION_PAGE = 50;
 const SENDS_PER_SECOND = 20;
+// Per machine: several accounts of one address share these.
+const SENDS_PER_SECOND_PER_ADDRESS = 60;
+const REGISTRATIONS_PER_MINUTE_PER_ADDRESS = 120;
 const MAX_BODY_BYTES = 64 * 1024;
 /** Close codes the client reads. */
 export const CLOSE_UNAUTHORISED = 4001;
@@ -40,6 +45,8 @@ type Ack = Rec & { status: string };
 interface Sock {
   readonly ws: WebSocket;
   userKey: string | null;
+  /** The peer's address, for the limits that hold per machine. */
+  readonly address: string;
 }
 
 interface LiveState {
@@ -57,6 +64,8 @@ export interface TavoServerOptions {
   callTimings?: CallTimings;
   /** Shorter invitation delays (tests). */
   guestTimings?: GuestTimings;
+  /** Addresses announced to peers, TURN servers handed out, the forwarding unit's ports. */
+  network?: TavoNetworkOptions;
 }
 
 export interface TavoServer {
@@ -136,6 +145,10 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
   const control: TestControl = { refuseConnections: 0, failNext: new Map(), delayMs: new Map(), drop: new Map() };
   let port = 0;
   let closing = false;
+  const announced = [...new Set((options.network?.publicAddresses ?? []).filter(isAnnounceable))].filter((a) => a !== '127.0.0.1');
+  // Invitation links name the first announced address, so a guest on another machine can open them.
+  const publicScheme = options.network?.tls ? 'https' : 'http';
+  const publicBase = () => (announced.length > 0 ? `${publicScheme}://${announced[0]}:${port}` : `http://127.0.0.1:${port}`);
 
   // ---- who may do what ----
   const isOnline = (key: string) => (socketsByUser.get(key)?.size ?? 0) > 0;
@@ -169,7 +182,22 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     };
   }
 
-  function sendAllowed(key: string): boolean {
+  const addressSends = new Map<string, number[]>();
+  function addressAllowed(buckets: Map<string, number[]>, address: string, windowMs: number, limit: number): boolean {
+    const t = Date.now();
+    const times = (buckets.get(address) ?? []).filter((x) => t - x < windowMs);
+    if (times.length >= limit) {
+      buckets.set(address, times);
+      return false;
+    }
+    times.push(t);
+    buckets.set(address, times);
+    if (buckets.size > 10_000) for (const [k, v] of buckets) if (v.every((x) => t - x >= windowMs)) buckets.delete(k);
+    return true;
+  }
+
+  function sendAllowed(key: string, address?: string): boolean {
+    if (address !== undefined && !addressAllowed(addressSends, address, 1000, SENDS_PER_SECOND_PER_ADDRESS)) return false;
     const t = Date.now();
     const times = (sendTimes.get(key) ?? []).filter((x) => t - x < 1000);
     if (times.length >= SENDS_PER_SECOND) {
@@ -296,7 +324,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       if (!db.areFriends(me, to)) return fail('not_friends');
       if (content.length > MAX_MESSAGE_LENGTH) return fail('too_long');
       if (!content.trim() && !attachment) return fail('empty');
-      if (!sendAllowed(me)) return fail('rate_limited');
+      if (!sendAllowed(me, sock?.address)) return fail('rate_limited');
       const id = db.insertMessage(me, to, content, attachment, tempId, nowIso());
       const message = messageRecord(db.message(id)!);
       push(to, 'message:new', message);
@@ -394,7 +422,8 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     isOnline,
     areFriends: (a, b) => db.areFriends(a, b),
     pseudoOf: (key) => db.user(key)?.pseudo ?? '',
-    baseUrl: () => `http://127.0.0.1:${port}`,
+    baseUrl: () => publicBase(),
+    network: announced.length > 0 ? { publicAddresses: announced, udpPorts: options.network?.udpPorts ?? DEFAULT_UDP_PORTS } : undefined,
     dropGuest: (key) => {
       for (const s of [...(socketsByUser.get(key) ?? [])]) s.ws.close(CLOSE_UNAUTHORISED, 'ended');
     },
@@ -421,7 +450,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     if (!set) socketsByUser.set(userKey, (set = new Set()));
     set.add(sock);
     const u = db.user(userKey)!;
-    sock.ws.send(JSON.stringify({ t: 'ready', me: { key: userKey, pseudo: u.pseudo, avatarUrl: u.avatar_url } }));
+    sock.ws.send(JSON.stringify({ t: 'ready', me: { key: userKey, pseudo: u.pseudo, avatarUrl: u.avatar_url }, iceServers: iceServersFor(userKey, options.network ?? {}) }));
     const friends = db.friendsOf(userKey);
     sock.ws.send(
       JSON.stringify({
@@ -505,7 +534,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       let set = socketsByUser.get(signed.key);
       if (!set) socketsByUser.set(signed.key, (set = new Set()));
       set.add(sock);
-      sock.ws.send(JSON.stringify({ t: 'ready', me: { guest: true, inviteId: signed.inviteId } }));
+      sock.ws.send(JSON.stringify({ t: 'ready', me: { guest: true, inviteId: signed.inviteId }, iceServers: iceServersFor(signed.key, options.network ?? {}) }));
       return;
     }
     if (frame.t === 'req' && sock.userKey && Number.isInteger(frame.id) && typeof frame.ev === 'string') {
@@ -525,8 +554,10 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     return got.length === want.length && timingSafeEqual(got, want) ? key : null;
   }
 
-  const api: Record<string, (body: Rec) => [number, Rec]> = {
-    '/api/register': (body) => {
+  const registrations = new Map<string, number[]>();
+  const api: Record<string, (body: Rec, req: IncomingMessage) => [number, Rec]> = {
+    '/api/register': (body, req) => {
+      if (!addressAllowed(registrations, req.socket.remoteAddress ?? '', 60_000, REGISTRATIONS_PER_MINUTE_PER_ADDRESS)) return [429, { error: 'rate_limited' }];
       const pseudo = cleanPseudo(body.pseudo);
       if (!pseudo) return [400, { error: 'pseudo_required' }];
       const userKey = `u_${randomBytes(12).toString('base64url')}`;
@@ -592,7 +623,15 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(JSON.stringify(body));
   };
-  const hostAllowed = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}` || req.headers.host === `localhost:${port}`;
+  const hostAllowed = (req: IncomingMessage) => {
+    const host = req.headers.host ?? '';
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}` || announced.some((a) => host === `${a}:${port}`);
+  };
+  // Hosts call the API from Node (no Origin); a page of another site must not register or sign in.
+  const originAllowed = (req: IncomingMessage) => {
+    const origin = req.headers.origin;
+    return origin === undefined || origin === `http://${req.headers.host}` || origin === `https://${req.headers.host}`;
+  };
 
   const server = createServer((req, res) => {
     if (!hostAllowed(req)) return reply(res, 421, { error: 'bad_host' });
@@ -603,6 +642,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     const route = Object.hasOwn(api, path) ? api[path] : path === '/__test/control' && options.testControl ? testControlAction : undefined;
     if (!route) return reply(res, 404, { error: 'not_found' });
     if (req.method !== 'POST') return reply(res, 405, { error: 'method' });
+    if (!originAllowed(req)) return reply(res, 403, { error: 'bad_origin' });
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
@@ -618,7 +658,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
         return reply(res, 400, { error: 'malformed' });
       }
       try {
-        const [status, out] = route(body);
+        const [status, out] = route(body, req);
         reply(res, status, out);
       } catch {
         reply(res, 500, { error: 'server_error' });
@@ -638,7 +678,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const sock: Sock = { ws, userKey: null };
+      const sock: Sock = { ws, userKey: null, address: req.socket.remoteAddress ?? '' };
       allSockets.add(sock);
       const deadline = setTimeout(() => {
         if (!sock.userKey) ws.close(CLOSE_UNAUTHORISED, 'sign_in_timeout');
@@ -660,6 +700,18 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
+  // The same service on each announced address, same port, for peers on other machines.
+  const outer: Server[] = [];
+  for (const address of announced) {
+    const handler = (req: IncomingMessage, res: ServerResponse) => server.emit('request', req, res);
+    const extra = options.network?.tls ? createHttpsServer({ cert: options.network.tls.cert, key: options.network.tls.key }, handler) : createServer(handler);
+    extra.on('upgrade', (req, socket, head) => server.emit('upgrade', req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      extra.once('error', (e) => reject(new Error(`Adresse annoncée ${address} impossible à écouter : ${(e as Error).message}`)));
+      extra.listen(port, address, () => resolve());
+    });
+    outer.push(extra);
+  }
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -671,7 +723,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       camshare.close();
       for (const s of [...allSockets]) s.ws.terminate();
       wss.close();
-      await new Promise<void>((r) => server.close(() => r()));
+      await Promise.all([server, ...outer].map((srv) => new Promise<void>((r) => srv.close(() => r()))));
       db.close();
     },
   };

@@ -214,4 +214,11 @@ function onSliderInput(event: Event): void {
 export function bindFilterDialogHandlers(): void {
   bindNamespaced(document, 'click.audioFilterDialog', onDialogClick);
   bindNamespaced(document, 'input.audioFilterDialog', onSliderInput);
+  bindNamespaced(document, 'keydown.audioFilterDialog', (event: Event) => {
+    const root = modal();
+    if ((event as KeyboardEvent).key !== 'Escape' || !root || root.hidden) return;
+    event.preventDefault();
+    event.stopPropagation();
+    closeAudioFilterModal();
+  });
 }

@@ -344,6 +344,27 @@ function onFaderInput(event: Event): void {
   setChannelVolume(channel, Number(input.value) / 100);
 }
 
+/** Keyboard steps of a fader: 40 arrow presses cross the whole range, the page keys a tenth. */
+const KEY_STEPS: Record<string, number> = { ArrowDown: -2.5, ArrowLeft: -2.5, ArrowUp: 2.5, ArrowRight: 2.5, PageDown: -10, PageUp: 10 };
+
+function onFaderKey(event: KeyboardEvent): void {
+  const input = event.target;
+  if (!(input instanceof HTMLInputElement) || !input.matches('.audio_mixer__fader, .audio_mixer__vfader') || input.disabled) return;
+  if (event.altKey || event.ctrlKey || event.metaKey) return;
+  const current = Number(input.value);
+  let next: number;
+  if (event.key === 'Home') next = 0;
+  else if (event.key === 'End') next = 100;
+  else if (event.key in KEY_STEPS) next = current + KEY_STEPS[event.key];
+  else return;
+  event.preventDefault();
+  next = Math.min(100, Math.max(0, Math.round(next * 2) / 2));
+  if (next === current) return;
+  input.value = String(next);
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
 function onMixerClick(event: Event, retry: (id: string) => unknown): void {
   const target = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-mixer-action]') : null;
   if (!target || !target.closest(`#${MIXER_LIST_ID}, .quick_audio, [data-tab-panel="audio-mixer"]`)) return;
@@ -452,6 +473,7 @@ function bindReorder(): void {
 /** The panel's own document handlers; each named, so binding twice never doubles one. */
 export function bindPanelHandlers(retry: (id: string) => unknown): void {
   bindNamespaced(document, 'input.audioMixerFader', onFaderInput);
+  bindNamespaced(document, 'keydown.audioMixerFader', (event: Event) => onFaderKey(event as KeyboardEvent));
   bindNamespaced(document, 'pointerdown.audioMixerFader', (event: Event) => {
     if (event.target instanceof Element && event.target.matches('.audio_mixer__fader, .audio_mixer__vfader')) faderHeld = true;
   });

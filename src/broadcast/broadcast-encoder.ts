@@ -65,7 +65,9 @@ export interface EncoderDependencies {
   /** The platform's media recorder, or none on a platform without one. */
   mediaRecorder(): { isTypeSupported(type: string): boolean; create(stream: MediaStream, options: MediaRecorderOptions): EncoderRecorder } | null;
   composeStream(tracks: MediaStreamTrack[]): MediaStream;
-  writeRtmp(bytes: Uint8Array): void;
+  writeRtmp(bytes: Uint8Array, liveId?: number): void;
+  /** The id of the host's running live, which every fragment carries. */
+  currentLiveId(): Promise<number | undefined>;
   writeWindowAudio(bytes: Uint8Array): void;
   now(): number;
 }
@@ -85,7 +87,11 @@ const defaultDependencies: EncoderDependencies = {
           create: (stream, options) => new MediaRecorder(stream, options) as unknown as EncoderRecorder,
         },
   composeStream: (tracks) => new MediaStream(tracks),
-  writeRtmp: (bytes) => getBridge()?.rtmp?.write?.(bytes),
+  writeRtmp: (bytes, liveId) => (liveId === undefined ? getBridge()?.rtmp?.write?.(bytes) : getBridge()?.rtmp?.write?.(bytes, liveId)),
+  currentLiveId: async () => {
+    const answer = (await getBridge()?.rtmp?.getState?.()) as { live?: { liveId?: unknown } | null } | undefined;
+    return typeof answer?.live?.liveId === 'number' ? answer.live.liveId : undefined;
+  },
   writeWindowAudio: (bytes) => getBridge()?.rtmp?.subBroadcastWriteAudio?.(bytes),
   now: () => Date.now(),
 };
@@ -162,6 +168,9 @@ export async function startBroadcastEncoder(options: EncoderStartOptions = {}): 
     if (state.recorder) teardownBroadcastEncoder();
   }
 
+  // The host drops fragments of any other live.
+  const liveId = await deps.currentLiveId().catch(() => undefined);
+
   let comp: EncoderCompositor | null = deps.getCompositor();
   if (!comp || !comp.canvas) {
     try {
@@ -218,7 +227,7 @@ export async function startBroadcastEncoder(options: EncoderStartOptions = {}): 
 
   state.headScan = newInitSegmentScan(useMp4);
   state.chain = Promise.resolve();
-  recorder.ondataavailable = (event) => handleChunk(event?.data);
+  recorder.ondataavailable = (event) => handleChunk(event?.data, liveId);
   recorder.onerror = () => {};
   recorder.onstop = () => teardownBroadcastEncoder();
 
@@ -236,14 +245,15 @@ function failStart(message: string): EncoderStartResult {
   return { ok: false, message };
 }
 
-function handleChunk(chunk: Blob | null | undefined): void {
+function handleChunk(chunk: Blob | null | undefined, liveId: number | undefined): void {
   if (!chunk || chunk.size === 0) return;
   const scan = state.headScan;
   if (scan.scanning) scan.headBlobs.push(chunk);
   state.chain = state.chain
     .then(async () => {
       const bytes = new Uint8Array(await chunk.arrayBuffer());
-      deps.writeRtmp(bytes);
+      if (liveId === undefined) deps.writeRtmp(bytes);
+      else deps.writeRtmp(bytes, liveId);
       if (scan.scanning) feedInitSegmentScan(scan, bytes);
     })
     .catch(() => {});

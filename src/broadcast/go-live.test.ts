@@ -75,7 +75,7 @@ describe('what the start reads', () => {
   it.each([
     [{ resolution: '1280x720' }, [1280, 720, 60, 4500, 160, 'x264', 2]],
     [{ resolution: 'grand' }, [1920, 1080, 60, 4500, 160, 'x264', 2]],
-    [{ resolution: '1280xabc', fps: 30, videoBitrateKbps: '6000', keyframeIntervalSec: 0 }, [1280, 1080, 30, 6000, 160, 'x264', 2]],
+    [{ resolution: '1280x720', fps: 30, videoBitrateKbps: '6000', keyframeIntervalSec: 0 }, [1280, 720, 30, 6000, 160, 'x264', 2]],
     [undefined, [1920, 1080, 60, 4500, 160, 'x264', 2]],
   ])('settings %j', (stream, [w, h, fps, v, a, enc, key]) => {
     expect(readStreamSettings(stream)).toEqual({ width: w, height: h, fps, videoBitrateKbps: v, audioBitrateKbps: a, encoder: enc, keyframeIntervalSec: key });

@@ -4,6 +4,7 @@
 import { getBridge } from '../bridge/index.ts';
 import type { Scene, Source } from '../studio/records/index.ts';
 import { getSceneSources, studioState } from '../studio/state-record.ts';
+import { refreshStudio } from '../studio/refresh.ts';
 import { applyStudioState } from '../studio/studio-state.ts';
 import { browserViewRegistry } from './browser-views.ts';
 
@@ -37,7 +38,10 @@ async function update(sceneId: string, sourceId: string, patch: Record<string, u
   if (typeof fn !== 'function') return;
   try {
     const answer = await fn(sceneId, sourceId, patch);
-    if (answer?.ok) applyStudioState(answer);
+    if (!answer?.ok) return;
+    applyStudioState(answer);
+    // The dock shows the address the page is on now.
+    refreshStudio();
   } catch {}
 }
 

@@ -19,6 +19,7 @@ import { getLiveTransform } from '../studio/state-record.ts';
 import type { LayerDescription } from './layer-description.ts';
 import type { SourceLayer } from './source-layer.ts';
 import { stageNeighbours } from './preview-stage-neighbours.ts';
+import { whiteboardPictureUrl } from '../capture/whiteboard-pictures.ts';
 
 /** Kinds that get a compositor layer (audio media, audio inputs and groups never do). */
 const LAYER_KINDS = new Set(['window_capture', 'screen_capture', 'device_capture', 'game_capture', 'image', 'whiteboard', 'text', 'browser', 'friend_camera']);
@@ -137,7 +138,7 @@ function imageUrlOf(source: Source): string {
     case 'image':
       return assetUrl(source.imagePath);
     case 'whiteboard':
-      return safeImageAddress(source.whiteboardImage);
+      return whiteboardImageOf(source);
     case 'text':
       // The layer's picture is the raster's canvas itself (bound with the stage media).
       return '';
@@ -157,6 +158,12 @@ export function safeImageAddress(value: unknown): string {
   if (/^(blob:|https?:\/\/)/i.test(text)) return text;
   if (/^orvane-(asset|clip|source|preview):/i.test(text)) return assetUrl(text);
   return '';
+}
+
+/** A whiteboard's drawing as both views show it: over the board's colour. */
+export function whiteboardImageOf(source: Source): string {
+  const image = safeImageAddress(source.whiteboardImage);
+  return image ? whiteboardPictureUrl(image, normalizeHexColor(source.whiteboardBackground, '#ffffff')) : '';
 }
 
 /** Whether the source is drawn mirrored: its stored flag, else its kind's default. */

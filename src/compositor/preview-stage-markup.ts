@@ -14,7 +14,7 @@ import {
   type SourceTransform,
 } from '../studio/records/index.ts';
 import { getLiveTransform, studioState } from '../studio/state-record.ts';
-import { hasActiveEffects, isMirrored, labelColorOf, safeImageAddress, sourceIdOf, stageCropOf } from './preview-stage-feed.ts';
+import { hasActiveEffects, isMirrored, labelColorOf, safeImageAddress, sourceIdOf, stageCropOf, whiteboardImageOf } from './preview-stage-feed.ts';
 import { askStage, stageNeighbours } from './preview-stage-neighbours.ts';
 import type { SourceLayer } from './source-layer.ts';
 
@@ -75,7 +75,7 @@ function surfaceContent(source: Source, id: string): string {
     }
     case 'whiteboard': {
       const bg = escapeHtml(normalizeHexColor(source.whiteboardBackground, '#ffffff'));
-      const image = safeImageAddress(source.whiteboardImage);
+      const image = whiteboardImageOf(source);
       if (image) {
         return `<img class="renderer_source__image renderer_source__image--whiteboard" data-renderer-source-whiteboard="${e}" data-renderer-source-whiteboard-bg="${e}" style="background-color:${bg}"${attr('src', image)} alt="" draggable="false" />`;
       }

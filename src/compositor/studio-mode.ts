@@ -30,6 +30,7 @@ import {
   type TransitionRecord,
 } from './studio-mode-settings.ts';
 import { createProHotkeyHandler } from './studio-mode-keys.ts';
+import { syncPreparationPictures } from './stage-live-video.ts';
 import './studio-mode.css';
 
 export type StudioModeState = StudioModeRecord;
@@ -282,6 +283,7 @@ export function layoutStudioMode(): void {
     monitor.hidden = true;
     if (badge) badge.hidden = true;
     syncBrowserMirrors(comp, false);
+    syncPreparationPictures(false, null);
     returnCanvasToStage(comp);
     updateProgramLiveTimer();
     return;
@@ -301,6 +303,7 @@ export function layoutStudioMode(): void {
   updateProgramLiveTimer();
 
   syncBrowserMirrors(comp, true);
+  syncPreparationPictures(true, getActiveScene());
 
   if (mode.countdown && state.programSceneId === selectedSceneId()) cancelProgramCountdown();
   renderSendButton();

@@ -86,6 +86,7 @@ export interface CamshareClient {
   on(ev: string, handler: (data: unknown) => void): () => void;
   ensureConnected(): Promise<{ ok: boolean; reason?: string }>;
   listFriends?(): Promise<TavoAck>;
+  iceServers?(): RTCIceServer[];
 }
 
 export interface CamshareEnvironment {
@@ -109,7 +110,10 @@ function defaultEnvironment(): CamshareEnvironment {
       const c = (globalThis as { __orvaneTavo?: unknown }).__orvaneTavo as Partial<CamshareClient> | undefined;
       return c && typeof c.request === 'function' && typeof c.on === 'function' && typeof c.ensureConnected === 'function' ? (c as CamshareClient) : null;
     },
-    createDevice: () => createPeerSfuDevice(),
+    createDevice: () => {
+      const c = (globalThis as { __orvaneTavo?: Partial<CamshareClient> }).__orvaneTavo;
+      return createPeerSfuDevice({ iceServers: typeof c?.iceServers === 'function' ? c.iceServers() : [] });
+    },
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     log: () => {},
     describeMixer: () => '',

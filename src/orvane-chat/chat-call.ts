@@ -301,7 +301,8 @@ export function subscribeCallEvents(client: Pick<TavoSocketClient, 'on'>): () =>
     client.on('call:local-stream', onLocalStream),
     client.on('call:participant', onParticipant),
     client.on('call:participant-left', onParticipantLeft),
-    client.on('call:link-failed', () => toastInChat('Appel interrompu : connexion impossible.', 'error')),
+    // Neither a direct path nor the service's relay joined the two peers in time.
+    client.on('call:link-failed', (data) => toastInChat(`Connexion impossible avec ${friendName(String((data as { peerKey?: unknown } | null)?.peerKey ?? ''))} : réseau bloqué.`, 'error')),
     onUserPanelChange(onUserPanelChanged),
   ];
   return () => offs.forEach((off) => off());

@@ -190,6 +190,23 @@ class PeerRecvTransport implements SfuRecvTransport {
   }
 }
 
+/** The ICE servers the service handed out, kept only when well formed. */
+export function normalizeIceServers(value: unknown): RTCIceServer[] {
+  if (!Array.isArray(value)) return [];
+  const servers: RTCIceServer[] = [];
+  for (const entry of value.slice(0, 8)) {
+    if (!entry || typeof entry !== 'object') continue;
+    const e = entry as Record<string, unknown>;
+    const urls = (Array.isArray(e.urls) ? e.urls : [e.urls]).filter((u): u is string => typeof u === 'string' && /^(stun|turns?):[^\s]{1,200}$/.test(u)).slice(0, 8);
+    if (urls.length === 0) continue;
+    const server: RTCIceServer = { urls };
+    if (typeof e.username === 'string') server.username = e.username.slice(0, 256);
+    if (typeof e.credential === 'string') server.credential = e.credential.slice(0, 256);
+    servers.push(server);
+  }
+  return servers;
+}
+
 /** A device over the browser's WebRTC stack. */
 export function createPeerSfuDevice(config: RTCConfiguration = {}): SfuDevice {
   let caps: unknown = null;

@@ -59,11 +59,14 @@ class FakePeer {
   }
 }
 
+const TURN: RTCIceServer[] = [{ urls: ['turn:10.0.0.1:3478'], username: '1:me', credential: 'c' }];
+
 function setup(options: { muted?: boolean; media?: () => Promise<unknown>; answers?: Record<string, TavoAck> } = {}) {
   const sent: { ev: string; data: any }[] = [];
   const emitted: { ev: string; payload: any }[] = [];
   const peers: FakePeer[] = [];
   const streams: ReturnType<typeof fakeStream>[] = [];
+  const configs: RTCConfiguration[] = [];
   const engine = new TavoCallEngine({
     request: async (ev, data) => {
       sent.push({ ev, data });
@@ -77,15 +80,17 @@ function setup(options: { muted?: boolean; media?: () => Promise<unknown>; answe
           streams.push(s);
           return s;
         }))() as Promise<MediaStream>,
-    createPeer: () => {
+    createPeer: (config) => {
+      configs.push(config);
       const p = new FakePeer();
       peers.push(p);
       return p as unknown as RTCPeerConnection;
     },
     micMuted: () => options.muted === true,
+    iceServers: () => TURN,
   });
   const events = (ev: string) => emitted.filter((e) => e.ev === ev).map((e) => e.payload);
-  return { engine, sent, emitted, peers, streams, events };
+  return { engine, sent, emitted, peers, streams, events, configs };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -96,7 +101,7 @@ afterEach(() => {
 
 describe('call media of the client', () => {
   test('a muted microphone is off before the stream reaches anyone; the link and signals follow the service', async () => {
-    const { engine, sent, peers, streams, events } = setup({ muted: true });
+    const { engine, sent, peers, streams, events, configs } = setup({ muted: true });
     expect(await engine.startCall('bob', { video: true })).toEqual({ ok: true });
     expect(streams[0].getAudioTracks()[0].enabled).toBe(false);
     expect(events('call:local-stream')).toHaveLength(1);
@@ -105,6 +110,8 @@ describe('call media of the client', () => {
     engine.handlePush('call:state', { state: 'connecting', roomId: 'r1', peerKey: 'bob' });
     await flush();
     expect(peers).toHaveLength(1);
+    // The link meets the other side through the servers the service handed out.
+    expect(configs).toEqual([{ iceServers: TURN }]);
     expect(peers[0].added.map((a) => [a.track.kind, a.enabledWhenAdded])).toEqual([['audio', false], ['video', true]]);
     expect(sent.find((s) => s.ev === 'call:signal')?.data).toEqual({ roomId: 'r1', to: 'bob', signal: { type: 'offer', sdp: 'offer-sdp' } });
     // A candidate before the answer waits for it.
@@ -120,7 +127,7 @@ describe('call media of the client', () => {
     engine.setCallCameraOff(true);
     expect(streams[0].tracks.map((t) => t.enabled)).toEqual([true, false]);
     engine.hangUp();
-    expect(sent.at(-1)).toEqual({ ev: 'call:hangup', data: { roomId: 'r1' } });
+    expect(sent.at(-1)).toEqual({ ev: 'call:hangup', data: { roomId: 'r1', reason: 'hangup' } });
     expect(peers[0].closed).toBe(true);
     expect(streams[0].tracks.every((t) => t.stopped)).toBe(true);
     expect(events('call:state').at(-1)).toMatchObject({ state: 'ended', roomId: 'r1' });
@@ -160,8 +167,16 @@ describe('call media of the client', () => {
     expect(events('call:link-failed')).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(events('call:link-failed')).toEqual([{ roomId: 'r1', peerKey: 'bob' }]);
-    expect(sent.at(-1)?.ev).toBe('call:hangup');
+    expect(sent.at(-1)).toEqual({ ev: 'call:hangup', data: { roomId: 'r1', reason: 'link_failed' } });
     expect(events('call:state').at(-1)).toMatchObject({ state: 'ended' });
+  });
+
+  test('the other side of a link that failed is told why by the service', async () => {
+    const { engine, events } = setup();
+    await engine.acceptCall('bob', 'r1', { video: false });
+    engine.handlePush('call:state', { state: 'ended', roomId: 'r1', peerKey: 'bob', groupId: null, reason: 'link_failed' });
+    expect(events('call:link-failed')).toEqual([{ roomId: 'r1', peerKey: 'bob' }]);
+    expect(events('call:state').at(-1)).toMatchObject({ state: 'ended', reason: 'link_failed' });
   });
 
   test('a group join offers to everyone there; a failed link drops that participant only', async () => {

@@ -20,6 +20,8 @@ export interface CallEngineDeps {
   createPeer(config: RTCConfiguration): RTCPeerConnection;
   /** The user's microphone flag when the media open (the first packet already follows it). */
   micMuted(): boolean;
+  /** The STUN and TURN servers the service handed this session. */
+  iceServers?(): RTCIceServer[];
   linkTimeoutMs?: number;
 }
 
@@ -141,15 +143,15 @@ export class TavoCallEngine {
     this.deps.emit('call:state', { state: 'ended', roomId: room, peerKey: peer, groupId: null, reason: 'declined' });
   }
 
-  hangUp(): void {
+  hangUp(reason: 'hangup' | 'link_failed' = 'hangup'): void {
     const s = this.session;
     if (!s) return;
     if (s.groupId !== null) {
       this.leaveGroupCall('left');
       return;
     }
-    void this.deps.request('call:hangup', { roomId: s.roomId });
-    this.end(s, 'hangup');
+    void this.deps.request('call:hangup', { roomId: s.roomId, reason });
+    this.end(s, reason);
   }
 
   leaveGroupCall(reason = 'left'): void {
@@ -192,6 +194,8 @@ export class TavoCallEngine {
         if (s && roomId === s.roomId) {
           if (p.state === 'ended') {
             this.teardown(s);
+            // The other side could not reach us either: both say why.
+            if (p.reason === 'link_failed' && s.groupId === null) this.deps.emit('call:link-failed', { roomId: s.roomId, peerKey: s.peer });
           } else if (p.state === 'connecting' && s.caller && s.groupId === null && s.peer && !s.links.has(s.peer)) {
             this.createLink(s, s.peer, true);
           }
@@ -249,7 +253,7 @@ export class TavoCallEngine {
   private createLink(s: Session, key: string, offerer: boolean): Link {
     const existing = s.links.get(key);
     if (existing) return existing;
-    const pc = this.deps.createPeer({ iceServers: [] });
+    const pc = this.deps.createPeer({ iceServers: this.deps.iceServers?.() ?? [] });
     const link: Link = { pc, remote: null, up: false, timer: null, queue: [], chain: Promise.resolve() };
     s.links.set(key, link);
     for (const track of s.stream.getTracks()) pc.addTrack(track, s.stream);
@@ -296,7 +300,7 @@ export class TavoCallEngine {
       return;
     }
     this.deps.emit('call:link-failed', { roomId: s.roomId, peerKey: key });
-    this.hangUp();
+    this.hangUp('link_failed');
   }
 
   /** Descriptions and candidates of one link apply in their order of arrival. */

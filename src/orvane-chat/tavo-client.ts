@@ -16,6 +16,7 @@ import {
   type CallLogEntry,
   type TavoMe,
 } from './tavo-records.ts';
+import { normalizeIceServers } from './sfu-client.ts';
 import { TavoCallEngine, type CallEngineDeps } from './tavo-calls.ts';
 import { isCallMicMuted } from './tavo-user-panel.ts';
 
@@ -217,6 +218,8 @@ export class TavoSocketClient implements TavoClient {
   private lastLive: Record<string, unknown> | null = null;
 
   private readonly calls: TavoCallEngine;
+  /** How peers of this session meet: the service's STUN and TURN servers. */
+  private ice: RTCIceServer[] = [];
 
   constructor(private readonly deps: TavoClientDeps) {
     this.calls = new TavoCallEngine({
@@ -225,12 +228,17 @@ export class TavoSocketClient implements TavoClient {
       getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
       createPeer: (config) => new RTCPeerConnection(config),
       micMuted: () => isCallMicMuted(),
+      iceServers: () => this.ice,
       ...deps.calls,
     });
   }
 
   get connected(): boolean {
     return this.isOpen;
+  }
+
+  iceServers(): RTCIceServer[] {
+    return this.ice;
   }
 
   isConnected(): boolean {
@@ -347,6 +355,7 @@ export class TavoSocketClient implements TavoClient {
         if (!frame) return;
         if (frame.t === 'ready') {
           this.me = normalizeMe(frame.me);
+          this.ice = normalizeIceServers(frame.iceServers);
           this.isOpen = true;
           this.dropped = false;
           this.retryCount = 0;

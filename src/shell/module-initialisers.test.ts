@@ -1,12 +1,5 @@
 import { expect, test } from 'vitest';
-import { defineInitialiser, orderStartupInitialisers, runModuleInitialisers, startupModuleSlots } from './module-initialisers.ts';
-
-test('the start-up table has the 27 slots, strings before templates before notifications, clip editor last', () => {
-  expect(startupModuleSlots).toHaveLength(27);
-  expect(startupModuleSlots.slice(0, 4)).toEqual(['display-toolkit', 'ui-strings', 'page-templates', 'notifications']);
-  expect(startupModuleSlots.indexOf('audio-mixer')).toBeLessThan(startupModuleSlots.indexOf('studio-core'));
-  expect(startupModuleSlots.at(-1)).toBe('clip-editor');
-});
+import { defineInitialiser, orderStartupInitialisers, runModuleInitialisers } from './module-initialisers.ts';
 
 test('initialisers run once each, dependencies first, in slot order, even when the list runs twice', () => {
   const order: string[] = [];

@@ -3,6 +3,8 @@
 // studio decision, the studio's start sequence and the fallback when any of it fails.
 // Everything this file calls of other modules arrives through `StartUpDeps`, set once by
 // the wiring, so the sequence can be driven with fakes.
+import { installFieldChecks } from '../studio/field-checks.ts';
+import { announceProtectedSources } from '../studio/protected-sources-notice.ts';
 import { getBridge, callBridge, hasBridgeMember, type BridgeResult } from '../bridge/index.ts';
 import { bootState, takePendingKeyProfileId } from './boot-state.ts';
 import { showBootLoader } from './boot-loader.ts';
@@ -157,6 +159,7 @@ export async function startApp(): Promise<void> {
   if (appStarted) return;
   appStarted = true;
   const d = need();
+  if (typeof document !== 'undefined') guarded(() => installFieldChecks());
   runModuleInitialisers(d.initialisers);
   translator = d.createTranslator();
   bootState.pendingKeyProfileId = '';
@@ -379,6 +382,7 @@ async function startStudioEngines(d: StartUpDeps): Promise<void> {
   await applySceneList(d);
   const ensured = await callBridge('alertWidget', 'ensureSources');
   if (ensured?.added) await guardedAsync(() => applySceneList(d));
+  guarded(() => announceProtectedSources(ensured));
   await d.refreshStudio();
   await d.reconcileCaptures();
   await d.refreshStudio();

@@ -156,8 +156,8 @@ ${profileCard()}
         <button type="button" id="diffusion-disconnect" class="btn btn--ghost diffusion_account__disconnect">Déconnecter</button>
       </div>
       <div id="diffusion-audience-card" class="diffusion_panel__card diffusion_audience">
-        <span class="diffusion_audience__item" title="Spectateurs en direct"><span class="diffusion_audience__icon" aria-hidden="true">👁</span><span id="diffusion-audience-viewers">0</span></span>
-        <span class="diffusion_audience__item" title="Messages reçus depuis le début du live"><span class="diffusion_audience__icon" aria-hidden="true">💬</span><span id="diffusion-audience-messages">0</span></span>
+        <span class="diffusion_audience__item" title="Spectateurs en direct"><span class="diffusion_audience__icon" aria-hidden="true"><svg viewBox="0 0 24 24" width="16" height="16"><path fill="currentColor" d="M12 5C6.5 5 2.7 9.1 1.5 12c1.2 2.9 5 7 10.5 7s9.3-4.1 10.5-7C21.3 9.1 17.5 5 12 5zm0 11.5a4.5 4.5 0 1 1 0-9 4.5 4.5 0 0 1 0 9zm0-2.3a2.2 2.2 0 1 0 0-4.4 2.2 2.2 0 0 0 0 4.4z"/></svg></span><span id="diffusion-audience-viewers">0</span></span>
+        <span class="diffusion_audience__item" title="Messages reçus depuis le début du live"><span class="diffusion_audience__icon" aria-hidden="true"><svg viewBox="0 0 24 24" width="16" height="16"><path fill="currentColor" d="M4 3h16a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H9l-5 4v-4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2zm3 6.5a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zm5 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3zm5 0a1.5 1.5 0 1 0 0 3 1.5 1.5 0 0 0 0-3z"/></svg></span><span id="diffusion-audience-messages">0</span></span>
       </div>
       <div id="diffusion-live-card" class="diffusion_panel__card diffusion_live_card" hidden>
         <span class="diffusion_live_card__head"><span class="diffusion_live_card__dot" aria-hidden="true"></span><span id="diffusion-live-label" class="diffusion_live_card__label">En direct</span><span id="diffusion-live-duration" class="diffusion_panel__duration">0:00</span></span>

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { keyOf, startTavo, type Tavo } from './fixtures/tavo-studios.ts';
 import { launchBrowser, startHost, waitForMovingPicture, waitForValue, type TestHost } from './harness.ts';
@@ -120,6 +120,17 @@ afterAll(async () => {
 });
 
 describe('camera sharing between two studios', () => {
+  // Each case starts with no friend source on A and no share on B, whatever the one before left.
+  beforeEach(async () => {
+    for (const left of await friendSources(a)) {
+      await a.locator(`.scene_source_source_item[data-source-id="${left.id}"] [data-source-action="delete"]`).click();
+      await a.locator('#source-delete-modal').waitFor();
+      await a.click('#confirm-source-delete');
+    }
+    await expect.poll(async () => (await friendSources(a)).length, T).toBe(0);
+    await expect.poll(() => b.locator('#camshare-section').isHidden(), T).toBe(true);
+  });
+
   it('A asks B’s camera, B accepts: the picture plays in A’s source box and the mixer gains the friend channel; B stops from his banner', async () => {
     const id = await askFriend('camera', 'hd');
     const prompt = b.locator('.camshare_prompt[role="alertdialog"]');
@@ -128,7 +139,7 @@ describe('camera sharing between two studios', () => {
     await prompt.locator('[data-camshare-accept]').click();
     await liveOrExplain(id);
     await expect.poll(() => b.locator('#camshare-section').isHidden(), T).toBe(false);
-    expect(await b.locator('#camshare-section .camshare_panel > span').textContent()).toBe('Tu partages ta caméra avec Alice');
+    await expect.poll(() => b.locator('#camshare-section .camshare_panel > span').textContent(), T).toBe('Tu partages ta caméra avec Alice');
 
     await waitForValue(() => received(a, id), (r) => !!r && r.width > 0, { what: 'image reçue chez A' });
     await expect.poll(() => a.locator(`[data-friend-camera-overlay="${id}"]`).isHidden(), T).toBe(true);
@@ -162,7 +173,7 @@ describe('camera sharing between two studios', () => {
     expect(sent.encodings[0], JSON.stringify(sent)).toMatchObject({ maxBitrate: 600000, scaleResolutionDownBy: 2.25 });
     const got = await waitForValue(() => received(a, id), (r) => !!r && r.height === 480, { what: 'image de 480 lignes chez A', timeoutMs: 30000 });
     expect(got!.width).toBe(853);
-    expect(await b.locator('#camshare-section .camshare_panel > span').textContent()).toBe('Tu partages ta scène avec Alice');
+    await expect.poll(() => b.locator('#camshare-section .camshare_panel > span').textContent(), T).toBe('Tu partages ta scène avec Alice');
 
     // A deletes the source: B is told and his banner goes.
     await a.locator(`.scene_source_source_item[data-source-id="${id}"] [data-source-action="delete"]`).click();

@@ -201,6 +201,33 @@ describe('capture dialogs in the real studio', () => {
     expect((await hostGrabs()).filter((g) => g.captureId === captureId)).toEqual([expect.objectContaining({ holders: 1 })]);
   });
 
+  it('the window name follows another pick until one is typed; the game dialog previews the picked game', async () => {
+    await openFromMenu('source-add-window-capture', 'window-source-modal');
+    await expect.poll(() => page.locator('#window-source-list option').allTextContents(), { timeout: 20000 }).toEqual(expect.arrayContaining([SECOND_TITLE, THIRD_TITLE]));
+    await page.selectOption('#window-source-list', { label: SECOND_TITLE });
+    await expect.poll(() => page.inputValue('#window-source-name')).toBe(SECOND_TITLE.slice(0, 32));
+    await page.selectOption('#window-source-list', { label: THIRD_TITLE });
+    await expect.poll(() => page.inputValue('#window-source-name')).toBe(THIRD_TITLE.slice(0, 32));
+    await page.fill('#window-source-name', 'À moi');
+    await page.selectOption('#window-source-list', { label: SECOND_TITLE });
+    expect(await page.inputValue('#window-source-name')).toBe('À moi');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#window-source-modal', { state: 'hidden' });
+
+    await openFromMenu('source-add-game-capture', 'game-source-modal');
+    await expect.poll(() => page.locator('#game-source-list option').allTextContents(), { timeout: 20000 }).toEqual(expect.arrayContaining([expect.stringContaining(THIRD_TITLE)]));
+    const label = (await page.locator('#game-source-list option').allTextContents()).find((t) => t.includes(THIRD_TITLE))!;
+    await page.selectOption('#game-source-list', { label });
+    await page.waitForFunction(() => {
+      const v = document.getElementById('game-source-preview-video') as HTMLVideoElement;
+      return !v.hidden && v.videoWidth > 0 && document.getElementById('game-source-preview-empty')!.hidden;
+    }, null, { timeout: 20000 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#game-source-modal', { state: 'hidden' });
+    // Closed, the dialog holds no grab of its own.
+    await expect.poll(async () => (await hostGrabs()).filter((g) => g.captureId === `window:x11:${windows[2].xid}`), { timeout: 10000 }).toEqual([]);
+  });
+
   it('a name typed in the game dialog survives another pick; editing the game source selects its window', async () => {
     await openFromMenu('source-add-game-capture', 'game-source-modal');
     await expect.poll(() => page.locator('#game-source-list option').allTextContents(), { timeout: 20000 }).toEqual(expect.arrayContaining([expect.stringContaining(SECOND_TITLE)]));

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeTwitch, type FakeTwitch } from '../fake-twitch.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { probeStreams } from './media-checks.ts';
+import { probeLiveStreams } from './media-checks.ts';
 import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { openSignedInStudio } from './test-support.ts';
 
@@ -96,7 +96,7 @@ describe('Twitch channel personalisation and the last live', () => {
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 30000 }).toBe('STOP LIVE');
     await expect.poll(() => page.locator('#last-live-section').isVisible(), { timeout: 20000 }).toBe(false);
-    const streams = await probeStreams(`${ingest.ingest}/${twitch.user.streamKey}`, ['-rw_timeout', '5000000']);
+    const streams = await probeLiveStreams(`${ingest.ingest}/${twitch.user.streamKey}`);
     expect(streams.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
     // The audience card's poll at the live's start is a viewer sample.

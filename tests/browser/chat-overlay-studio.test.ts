@@ -134,6 +134,11 @@ describe('the donation bar in the studio', () => {
     await page.reload();
     await waitForStudioPage(page, 'pro');
     const [bar] = await waitForValue(async () => (await stored()).filter((s) => String(s.url).includes('barre_don_studio.php')), (l) => l.length === 1, { what: 'la barre de dons' });
+    // The notice of the widgets just placed sits over the dock's foot: read, then closed.
+    const placed = page.locator('.notification', { hasText: 'ont été ajoutés' });
+    await placed.waitFor({ timeout: 20000 });
+    await placed.locator('.notification__close').click();
+    await placed.waitFor({ state: 'detached', timeout: 10000 });
     await page.locator(`#scene_sources_panel [data-source-id="${bar.id}"]`).first().click();
     await page.locator('#properties-barre-rows').waitFor({ state: 'visible', timeout: 20000 });
     await waitForValue(() => page.locator('#barre-barw').inputValue(), (v) => v === '1000', { what: 'la largeur chargée' });

@@ -1,23 +1,12 @@
 // Serves the compositor fixture page with Vite on a loopback port and opens it in the
 // system Chromium. The page exposes `window.T` (see fixtures/compositor-entry.ts).
-import { createServer as createNetServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './harness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createNetServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolvePort(port));
-    });
-  });
-}
 
 export interface CompositorPage {
   page: Page;
@@ -26,15 +15,16 @@ export interface CompositorPage {
 }
 
 export async function openCompositorPage(): Promise<CompositorPage> {
-  const port = await freePort();
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: ROOT,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+    // Port 0: the system gives a free one at listen, so no other process can take it first.
+    server: { host: '127.0.0.1', port: 0, strictPort: true, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();
+  const { port } = server.httpServer!.address() as AddressInfo;
   let browser: Browser | undefined;
   try {
     browser = await launchBrowser();

@@ -81,6 +81,13 @@ describe('friends in the studio’s left dock', () => {
     await expect.poll(() => item.locator('.friends_panel__meta').textContent().catch(() => ''), { timeout: 30000 }).toBe('En ligne');
     expect(await item.locator('.friends_panel__name').textContent()).toBe('Alice');
     await expect.poll(() => b.locator('#friends-me .tavo_user_panel__name').textContent()).toBe('Bruno');
+    // The own card is laid out: avatar, then the name above its status, not one run of text.
+    const card = await b.evaluate(() => {
+      const box = (sel: string) => document.querySelector(`#friends-me ${sel}`)!.getBoundingClientRect();
+      const avatar = box('.tavo_user_panel__avatar'), name = box('.tavo_user_panel__name'), status = box('.tavo_user_panel__status');
+      return { round: getComputedStyle(document.querySelector('#friends-me .tavo_user_panel__avatar')!).borderRadius, avatarBeforeName: avatar.right <= name.left, statusBelow: status.top >= name.bottom - 1, button: getComputedStyle(document.querySelector('#friends-me .tavo_user_panel__me')!).backgroundColor };
+    });
+    expect(card).toEqual({ round: '50%', avatarBeforeName: true, statusBelow: true, button: 'rgba(0, 0, 0, 0)' });
   }, 120000);
 
   it('a message becomes a toast with the text as typed and the badge; do-not-disturb from the chat window only counts', async () => {

@@ -5,7 +5,7 @@ import { statSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
-import { decodeErrors, probeStreams } from './media-checks.ts';
+import { decodeErrors, probeLiveStreams, probeStreams } from './media-checks.ts';
 import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { openSignedInStudio } from './test-support.ts';
 
@@ -69,11 +69,26 @@ describe('GO LIVE in the real studio', () => {
     await expect.poll(toastTexts).toContain('Diffusion lancée.');
     expect(await page.evaluate(() => document.body.classList.contains('is-live-streaming'))).toBe(true);
     expect(await page.locator('#diffusion-live-card').isVisible()).toBe(true);
+    // The live card's icons are drawn (no empty box): lit pixels inside each icon's box.
+    for (const icon of await page.locator('.diffusion_audience__icon').all()) {
+      const png = await icon.screenshot();
+      const lit = await page.evaluate(async (b64) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 360) n++;
+        return n / (bitmap.width * bitmap.height);
+      }, png.toString('base64'));
+      expect(lit).toBeGreaterThan(0.2);
+    }
     await expect.poll(async () => Number(await text('#diffusion-live-fps')), { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(async () => Number(await text('#diffusion-live-kbps')), { timeout: 20000 }).toBeGreaterThan(0);
     const first = await text('#diffusion-live-duration');
     await expect.poll(() => text('#diffusion-live-duration'), { timeout: 10000 }).not.toBe(first);
-    const live = await probeStreams(`${server.ingest}/${KEY}`, ['-rw_timeout', '3000000']);
+    const live = await probeLiveStreams(`${server.ingest}/${KEY}`);
     expect(live.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(live.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
   }, 90_000);

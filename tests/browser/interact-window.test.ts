@@ -232,6 +232,22 @@ describe('interact window in the real studio', () => {
     await w.press('#interact-url', 'Enter');
     await expect.poll(async () => (await storedSource(studio.page, id))?.url, { timeout: 20000 }).toBe(`${base}/second`);
     expect(await w.locator('#interact-url-error').isHidden()).toBe(true);
+    // The dock's address field follows the page.
+    await expect.poll(() => studio.page.inputValue('#properties-browser-url'), { timeout: 10000 }).toBe(`${base}/second`);
+
+    // "Interagir" again, twice quickly: the open window comes forward, no second one.
+    const interactWindows = async () => {
+      let n = 0;
+      for (const p of studio.browser.contexts().flatMap((c) => c.pages())) {
+        if (p !== studio.page && !p.isClosed() && (await p.evaluate(() => '__orvaneInteract' in window).catch(() => false))) n++;
+      }
+      return n;
+    };
+    await studio.page.click('#properties-dock-action-interact');
+    await studio.page.click('#properties-dock-action-interact');
+    const asked = await studio.page.evaluate((key) => Promise.all([0, 1].map(() => (window as any).orvane.scenes.openBrowserInteract({ poolKey: key, url: 'about:blank', partition: 'x', width: 1280, height: 720, title: 'Page' }))), id);
+    for (const a of asked) expect(a).toMatchObject({ ok: true, reused: true });
+    expect(await interactWindows()).toBe(1);
     await w.evaluate(() => (window as any).orvaneInteract.closeWindow());
   }, 180_000);
 

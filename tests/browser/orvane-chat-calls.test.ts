@@ -204,8 +204,9 @@ describe('calls between two studios', () => {
       await a.locator('#tavo-call-audio').click(T);
       await b.locator('#tavo-call-accept').click(T);
       for (const page of [a, b]) await waitForValue(() => stateLine(page), (t) => t.startsWith('Connexion…'), { what: 'Connexion…' });
-      // The side whose wait ends first says why and hangs up; the other simply sees the call end.
-      await waitForValue(async () => [await toast(a), await toast(b)], (t) => t.includes('Appel interrompu : connexion impossible.'), { what: 'notice de connexion impossible', timeoutMs: 40000 });
+      // The side whose wait ends first hangs up with the reason, so both say why.
+      const blocked = /^Connexion impossible avec .+ : réseau bloqué\.$/;
+      await waitForValue(async () => [await toast(a), await toast(b)], (t) => t.every((line) => blocked.test(line ?? '')), { what: 'notice « réseau bloqué » des deux côtés', timeoutMs: 40000 });
       for (const page of [a, b]) await page.locator('#orvane-chat-call-stage').waitFor({ state: 'detached', ...T });
     } finally {
       await b.evaluate(() => {

@@ -52,7 +52,7 @@ interface Broadcast {
  * Sets a key, starts the host's stream and the page's encoder at 1280x720@30 with the
  * mixer's program audio, runs `seconds`, probes the live stream midway, stops both.
  */
-async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?: number; probe?: boolean } = {}): Promise<{ run: Broadcast; live: Awaited<ReturnType<typeof probeStreams>> | null }> {
+async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?: number; probe?: boolean } = {}): Promise<{ run: Broadcast; live: Awaited<ReturnType<typeof probeStreams>> | null; commandLines: string; closedAtStop: boolean }> {
   expect(await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, key])).toMatchObject({ ok: true, connected: true });
   const started = await page.evaluate(
     async ({ p, stopAudioAtMs }) => {
@@ -68,6 +68,17 @@ async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?
       w.__testChunks = chunks;
       w.__testEnded = false;
       w.__orvaneBroadcast.setEncoderChunkTap((c: Blob | null) => (c ? chunks.push(c) : (w.__testEnded = true)));
+      // Which live id each fragment carries.
+      w.__sentIds = new Set();
+      const rtmp = w.orvane.rtmp;
+      if (!w.__writeSpied) {
+        const write = rtmp.write.bind(rtmp);
+        rtmp.write = (bytes: Uint8Array, ...rest: unknown[]) => {
+          w.__sentIds.add(rest[0] ?? 'none');
+          return write(bytes, ...rest);
+        };
+        w.__writeSpied = true;
+      }
       const host = await w.orvane.twitch.startStream(p, { inputFormat: 'mp4', videoPassthrough: true });
       if (!host?.ok) return { host };
       const enc = await w.__orvaneBroadcast.startBroadcastEncoder({ width: 1280, height: 720, fps: 30, videoBitrateKbps: 2500, audioBitrateKbps: 128 });
@@ -77,14 +88,18 @@ async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?
   );
   expect(started.host).toMatchObject({ ok: true });
   expect(started.enc).toMatchObject({ ok: true });
+  const liveId = (started.host as { liveId?: number }).liveId;
   let live: Awaited<ReturnType<typeof probeStreams>> | null = null;
+  let commandLines = '';
   if (options.probe) {
     await sleep(4000);
     live = await probeStreams(`${server.ingest}/${key}`, ['-rw_timeout', '3000000']);
+    commandLines = allCommandLines();
     await sleep(Math.max(0, seconds * 1000 - 4000 - 2000));
   } else {
     await sleep(seconds * 1000);
   }
+  const closedBefore = sessionsClosed();
   const run: Broadcast = await page.evaluate(async (p) => {
     const w = window as any;
     w.__orvaneBroadcast.stopBroadcastEncoder();
@@ -99,7 +114,24 @@ async function broadcast(key: string, seconds: number, options: { stopAudioAtMs?
     const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', joined)), (b) => b.toString(16).padStart(2, '0')).join('');
     return { mimeType: chunks[0]?.type ?? '', digest, bytes: joined.length, chunks: chunks.length };
   }, profileId);
-  return { run, live };
+  // Every fragment carried this live's id.
+  expect(await page.evaluate(() => [...(window as any).__sentIds])).toEqual([liveId]);
+  // The stop closed the server's connection (its log line may come a moment later).
+  const closedAtStop = await waitFor('connexion fermée côté serveur', sessionsClosed, (n) => n > closedBefore, 3000).then(() => true, () => false);
+  return { run, live, commandLines, closedAtStop };
+}
+
+const sessionsClosed = () => (server.output().match(/RTMP session \S+ close/g) ?? []).length;
+
+/** Every process's arguments, as any local user reads them. */
+function allCommandLines(): string {
+  let out = '';
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      out += `${readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ')}\n`;
+    } catch {}
+  }
+  return out;
 }
 
 function sha256(path: string): string {
@@ -138,8 +170,12 @@ afterAll(async () => {
 
 describe('the RTMP feed through the host', () => {
   it('sends 8 s of 1280x720@30 as H.264 + AAC, readable live, byte for byte what the recorder made', async () => {
-    const { run, live } = await broadcast('live_feed_1', 8, { probe: true });
+    const { run, live, commandLines, closedAtStop } = await broadcast('live_feed_1', 8, { probe: true });
     expect(run.mimeType).toBe('video/mp4');
+    // During the live the host's ffmpeg ran, and no process showed the key.
+    expect(commandLines).toMatch(/ffmpeg .*-f flv .*pipe:1/);
+    expect(commandLines).not.toContain('live_feed_1');
+    expect(closedAtStop).toBe(true);
     expect(live!.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
     expect(live!.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
     const tee = await waitFor('copie de l’entrée de ffmpeg', latestTee, (p) => !!p && p.endsWith('.mp4'));

@@ -1,11 +1,11 @@
 // The stream deck through the real host and its own windows: "Détacher" opens the deck window,
 // keys made there (a scene, a video, a jingle) run in the studio when pressed there, closing
 // the window brings the studio's grid back, and the keys are still there after a reload.
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ffmpegFixture } from '../fixture-cache.ts';
 import { openPage, startHost, startHostWithWindows, waitForValue } from './harness.ts';
 import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
@@ -94,9 +94,9 @@ beforeAll(async () => {
   const imports = join(opened.host.dataDir, 'import');
   writeFileSync(join(imports, 'rouge.png'), solidPng(16, 9, RED));
   writeFileSync(join(imports, 'bleu.png'), solidPng(16, 9, BLUE));
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x00d000:size=640x360:rate=30:duration=30', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=30', '-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libopus', '-shortest', join(imports, 'vert.webm')]);
+  await ffmpegFixture('vidéo verte de 30 s', ['-f', 'lavfi', '-i', 'color=c=0x00d000:size=640x360:rate=30:duration=30', '-f', 'lavfi', '-i', 'sine=frequency=660:duration=30', '-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libopus', '-shortest'], join(imports, 'vert.webm'));
   jinglePath = join(opened.host.dataDir, 'jingle.wav');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=880:duration=8', '-ar', '48000', jinglePath]);
+  await ffmpegFixture('jingle', ['-f', 'lavfi', '-i', 'sine=frequency=880:duration=8', '-ar', '48000'], jinglePath);
   await openSignedInStudio(studio, opened.host.dataDir, { uiMode: 'simple' });
   Object.assign(
     ids,

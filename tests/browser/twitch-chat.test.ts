@@ -134,6 +134,7 @@ describe('the Twitch chat window', () => {
     const b = twitch.chat.say('beta', 'b');
     await chat.locator(`.msg[data-msg-id="${b}"]`).waitFor({ timeout: 20000 });
     twitch.chat.delay('GET /users', 2500);
+    const lateBefore = twitch.chat.delayedAnswers;
     const asked = () => twitch.requests.filter((r) => r.path === '/helix/users' && r.params.login === 'alpha').length;
     const before = asked();
     await chat.locator(`.msg[data-msg-id="${a}"] .msg__author`).click();
@@ -142,10 +143,12 @@ describe('the Twitch chat window', () => {
     await chat.keyboard.press('Escape');
     await chat.locator(`.msg[data-msg-id="${b}"] .msg__author`).click();
     await expect.poll(() => chat.locator('#usercard-login').textContent()).toBe('@beta');
-    // Wait out A's delayed answer, then B's card is still B's.
-    await new Promise((r) => setTimeout(r, 3000));
-    expect(await chat.locator('#usercard-name').textContent()).toBe('Beta');
-    expect(await chat.locator('#usercard-login').textContent()).toBe('@beta');
+    // Once A's delayed answer is out, B's card stays B's while that answer reaches the page.
+    await expect.poll(() => twitch.chat.delayedAnswers, { timeout: 30000 }).toBeGreaterThan(lateBefore);
+    for (const end = Date.now() + 1000; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) {
+      expect(await chat.locator('#usercard-name').textContent()).toBe('Beta');
+      expect(await chat.locator('#usercard-login').textContent()).toBe('@beta');
+    }
     await chat.keyboard.press('Escape');
   });
 

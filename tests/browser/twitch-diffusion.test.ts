@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeTwitch, type FakeTwitch } from '../fake-twitch.ts';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 import { probeLiveStreams } from './media-checks.ts';
-import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
+import { freePort, startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { openSignedInStudio } from './test-support.ts';
 
 let twitch: FakeTwitch;
@@ -112,6 +112,33 @@ describe('Twitch account and broadcast settings in the real studio', () => {
     expect(stored.settings.stream).toMatchObject({ customRtmpEnabled: false, customRtmpUrl: '' });
     expect(existsSync(FILE_TARGET)).toBe(false);
   });
+
+  it('refuses an address with spaces and an empty key with their reasons; GO LIVE to no server says why and offers GO LIVE again', async () => {
+    await page.fill('#stream-custom-url', `${customServer.ingest} /x`);
+    await page.click('#diffusion-stream-modal-submit');
+    await expect.poll(() => text('#diffusion-stream-modal-status')).toBe('Adresse RTMP invalide : espaces et caractères de contrôle interdits.');
+    await page.fill('#stream-custom-url', customServer.ingest);
+    await page.fill('#stream-custom-key', '');
+    await page.click('#diffusion-stream-modal-submit');
+    await expect.poll(() => text('#diffusion-stream-modal-status')).toBe('Clé de flux manquante : renseigne la clé de la destination personnalisée.');
+    expect((await page.evaluate(() => (window as any).orvane.diffusion.getSettings())).settings.stream).toMatchObject({ customRtmpEnabled: false, customRtmpKey: '' });
+    // A destination where nothing listens.
+    const dead = `127.0.0.1:${await freePort()}`;
+    await page.fill('#stream-custom-url', `rtmp://${dead}/live`);
+    await page.fill('#stream-custom-key', CUSTOM_KEY);
+    await page.click('#diffusion-stream-modal-submit');
+    await expect.poll(() => text('#diffusion-stream-modal-status')).toBe('Paramètres enregistrés.');
+    await closeSettings();
+    await page.click('#diffusion-go-live');
+    const reason = `Serveur injoignable : connexion refusée (${dead}).`;
+    await expect.poll(() => page.locator('.notification__message').allTextContents(), { timeout: 30000 }).toContain(reason);
+    expect(await text('#diffusion-live-hint')).toBe(reason);
+    await expect.poll(() => text('#diffusion-go-live')).toBe('GO LIVE');
+    await expect.poll(() => page.locator('#diffusion-go-live').isEnabled()).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('is-broadcasting'))).toBe(false);
+    expect(await page.locator('.notification__message').allTextContents()).not.toContain('Diffusion lancée.');
+    await openSettingsItem('stream');
+  }, 60_000);
 
   it('with the custom destination on, GO LIVE lands on the other server and Twitch’s ingest gets no publish', async () => {
     await page.fill('#stream-custom-url', customServer.ingest);

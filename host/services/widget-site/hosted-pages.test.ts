@@ -27,10 +27,12 @@ async function setUp() {
   const widgets = registerHostedWidgets(host, { siteAddress: () => site.address, accounts: site.accounts, env: {} });
   registerHostedPages(site.server, site.accounts, widgets);
   const ca = readFileSync(`${host.dataDir}/widget-site/site-cert.pem`, 'utf8');
-  const send = (path: string, method = 'GET', body?: unknown): Promise<{ status: number; body: string }> =>
+  const own = { origin: site.server.origin, 'content-type': 'application/json' };
+  /** A request as the site's own page makes it, unless `headers` say otherwise; a string body goes as is. */
+  const send = (path: string, method = 'GET', body?: unknown, headers: Record<string, string> = own): Promise<{ status: number; body: string }> =>
     new Promise((resolve, reject) => {
       const req = request(
-        { host: '127.0.0.1', servername: 'localhost', port: site.server.port, path, method, ca, agent: false, headers: { host: `localhost:${site.server.port}`, 'content-type': 'application/json' } },
+        { host: '127.0.0.1', servername: 'localhost', port: site.server.port, path, method, ca, agent: false, headers: { host: `localhost:${site.server.port}`, ...headers } },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
@@ -38,7 +40,7 @@ async function setUp() {
         },
       );
       req.on('error', reject);
-      req.end(body === undefined ? undefined : JSON.stringify(body));
+      req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
     });
   return { host, site, send, key: site.accounts.pageKeyOf(account.id) };
 }
@@ -69,5 +71,32 @@ describe('hosted widget pages', () => {
     expect(read.record).toMatchObject({ title: 'Mes jeux' });
     expect(read.record.bg).toBeUndefined();
     expect(read.record.evil).toBeUndefined();
+  });
+
+  it('refuses every write that does not come from a page of the site, and keeps nothing of it', async () => {
+    const { host, send, key } = await setUp();
+    const k = encodeURIComponent(key);
+    const forged: [string, string, string, Record<string, string>, number][] = [
+      ['editor API, text/plain from another site', `/api/tierlist?k=${k}&ajax=1`, JSON.stringify({ title: 'Piraté' }), { origin: 'https://evil.example', 'content-type': 'text/plain' }, 403],
+      ['editor API, JSON from another site', `/api/tierlist?k=${k}&ajax=1`, JSON.stringify({ title: 'Piraté' }), { origin: 'https://evil.example', 'content-type': 'application/json' }, 403],
+      ['editor API, no origin', `/api/tierlist?k=${k}&ajax=1`, JSON.stringify({ title: 'Piraté' }), { 'content-type': 'application/json' }, 403],
+      ['editor API, an opaque origin', `/api/tierlist?k=${k}&ajax=1`, JSON.stringify({ title: 'Piraté' }), { origin: 'null', 'content-type': 'application/json' }, 403],
+      ['payment, forged form from another site', '/lastreameuse', 'montant=999,99&pseudo=x', { origin: 'https://evil.example', 'content-type': 'application/x-www-form-urlencoded' }, 403],
+      ['payment, text/plain from another site', '/lastreameuse', JSON.stringify({ montant: '999,99' }), { origin: 'https://evil.example', 'content-type': 'text/plain' }, 403],
+    ];
+    for (const [what, path, body, headers, status] of forged) {
+      const answer = await send(path, 'POST', body, headers);
+      expect(answer.status, what).toBe(status);
+      expect(JSON.parse(answer.body), what).toMatchObject({ ok: false, message: expect.stringMatching(/^Requête refusée/) });
+    }
+    expect(JSON.parse((await send(`/api/tierlist?k=${k}`)).body).record.title).toBeUndefined();
+    expect((await host.call('monetisation:get', '')).balance.dons_depuis_date).toBe(0);
+  });
+
+  it('a write of the site’s own page in a form body is refused: JSON only', async () => {
+    const { send, key, site } = await setUp();
+    const answer = await send(`/api/tierlist?k=${encodeURIComponent(key)}&ajax=1`, 'POST', JSON.stringify({ title: 'x' }), { origin: site.server.origin, 'content-type': 'text/plain' });
+    expect(answer.status).toBe(415);
+    expect(JSON.parse(answer.body)).toMatchObject({ ok: false });
   });
 });

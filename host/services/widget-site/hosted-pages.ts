@@ -6,7 +6,7 @@
 import type { HostedWidgetsService } from '../hosted-widgets.ts';
 import { parseEuroAmount } from '../hosted-widgets.ts';
 import type { SiteAccounts, SiteRecord } from './records.ts';
-import { htmlEscape, scriptJson, type SiteRequest, type SiteResponse, type SiteServer } from './site-server.ts';
+import { htmlEscape, isJsonBody, JSON_REQUIRED, scriptJson, type SiteRequest, type SiteResponse, type SiteServer } from './site-server.ts';
 
 export const HOSTED_PAGE_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'self'";
 
@@ -267,6 +267,7 @@ export function registerHostedPages(site: SiteServer, accounts: SiteAccounts, wi
     const accountId = accountOf(req.url);
     if (!accountId) return json({ ok: false, message: 'Clé inconnue.' }, 403);
     if (req.method === 'POST') {
+      if (!isJsonBody(req)) return json({ ok: false, message: JSON_REQUIRED }, 415);
       const record = cleanWidgetRecord(widget, await readJson(req));
       if (!record) return json({ ok: false, message: 'Réglages invalides.' }, 400);
       accounts.write(accountId, widget, { ...record, version: Date.now() });
@@ -283,6 +284,7 @@ export function registerHostedPages(site: SiteServer, accounts: SiteAccounts, wi
     const accountId = widgets.accountOfSlug(slug);
     if (!accountId) return null;
     if (req.method === 'POST') {
+      if (!isJsonBody(req)) return json({ ok: false, message: JSON_REQUIRED }, 415);
       const body = (await readJson(req)) as Record<string, unknown> | undefined;
       const cents = parseEuroAmount(body?.montant);
       if (cents === null) return json({ ok: false, message: 'Montant invalide.' }, 400);

@@ -28,20 +28,25 @@ export function registerProtectedSources(host: HostServices, scenes: SceneStoreW
     const missing = widgets.filter((w) => !accounts.wasPlaced(who.profileId, w.widget));
     if (missing.length === 0) return { ok: true, added: false };
     let placed: string[] = [];
+    let sceneName = '';
     const answer = scenes.write('scenes:ensure-protected-sources', (ws, add) => {
       placed = [];
       // A profile without a scene gets its widgets with its first scene, on a later start.
       const scene = ws.scenes[0];
       if (!scene) return;
+      sceneName = typeof scene.rec.name === 'string' ? scene.rec.name : '';
       for (const w of missing) {
-        add(scene, w.kind, w.settings(who.accountId));
+        const source = add(scene, w.kind, w.settings(who.accountId));
+        // Behind everything the streamer placed: a widget arriving by itself hides nothing.
+        const at = scene.sources.indexOf(source);
+        if (at >= 0) scene.sources.push(...scene.sources.splice(at, 1));
         // In the same transaction: the mark and the source land together or not at all.
         accounts.markPlaced(who.profileId, w.widget);
-        placed.push(w.widget);
+        placed.push(typeof source.rec.name === 'string' ? source.rec.name : w.widget);
       }
     });
     if (answer.ok !== true) return { ok: false, added: false, message: answer.message };
-    return { ...answer, ok: true, added: placed.length > 0 };
+    return { ...answer, ok: true, added: placed.length > 0, placed, sceneName };
   });
   return { add: (widget) => widgets.push(widget) };
 }

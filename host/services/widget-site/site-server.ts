@@ -37,6 +37,14 @@ export interface SiteServer {
   close(): Promise<void>;
 }
 
+export const CROSS_SITE_REFUSED = 'Requête refusée : elle ne vient pas d’une page de ce site.';
+export const JSON_REQUIRED = 'Requête refusée : le corps doit être du JSON (application/json).';
+
+/** Whether a request says its body is JSON (a cross-site form can never say so without asking first). */
+export function isJsonBody(req: Pick<SiteRequest, 'headers'>): boolean {
+  return /^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''));
+}
+
 const TEXT_TYPE = /^(text\/|application\/(json|javascript))/;
 
 export function htmlEscape(text: string): string {
@@ -90,6 +98,7 @@ export async function startSiteServer(options: {
 }): Promise<SiteServer> {
   const routes: { path: string; prefix: boolean; handler: SiteHandler }[] = [];
   let hostHeaders = new Set<string>();
+  let siteOrigins = new Set<string>();
 
   const send = (res: ServerResponse, answer: SiteResponse) => {
     const type = answer.type ?? 'text/html';
@@ -108,6 +117,12 @@ export async function startSiteServer(options: {
       // Only our own names: a page of another site renamed to ours gets nothing (DNS rebinding).
       if (!hostHeaders.has(String(req.headers.host ?? '').toLowerCase())) {
         send(res, { status: 421, type: 'text/plain', body: 'Hôte inconnu' });
+        return;
+      }
+      // A write comes only from the site's own pages: another site's form or fetch is refused.
+      const method = req.method ?? 'GET';
+      if (method !== 'GET' && method !== 'HEAD' && !siteOrigins.has(String(req.headers.origin ?? '').toLowerCase())) {
+        send(res, { status: 403, type: 'application/json', body: JSON.stringify({ ok: false, message: CROSS_SITE_REFUSED }) });
         return;
       }
       const url = new URL(req.url ?? '/', `https://${req.headers.host}`);
@@ -139,6 +154,7 @@ export async function startSiteServer(options: {
     port = await listen(server, 0);
   }
   hostHeaders = new Set([`localhost:${port}`, `127.0.0.1:${port}`]);
+  siteOrigins = new Set([`https://localhost:${port}`, `https://127.0.0.1:${port}`]);
   const origin = `https://localhost:${port}`;
   return {
     address: `${origin}/`,

@@ -2,7 +2,7 @@
 // to enter, and once the streamer admits him sends his camera and microphone to the room.
 // The token is read from the address fragment and sent only inside the socket.
 import './guest-page.css';
-import { createPeerSfuDevice, type SfuSendTransport } from '../sfu-client.ts';
+import { createPeerSfuDevice, normalizeIceServers, type SfuSendTransport } from '../sfu-client.ts';
 
 type Rec = Record<string, unknown>;
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -18,6 +18,7 @@ let nextId = 1;
 const pending = new Map<number, (ack: Rec) => void>();
 let stream: MediaStream | null = null;
 let transport: SfuSendTransport | null = null;
+let iceServers: RTCIceServer[] = [];
 let ended = false;
 let joined = false;
 let layout: { orientation: 'portrait' | 'landscape'; zoom: number } = { orientation: 'landscape', zoom: 1 };
@@ -61,7 +62,7 @@ async function sendMedia(roomId: string): Promise<void> {
   status('Connexion au live…');
   const joinedRoom = await request('sfu:join', { roomId });
   if (joinedRoom.status !== 'success') return status('Connexion au live impossible.');
-  const device = createPeerSfuDevice();
+  const device = createPeerSfuDevice({ iceServers });
   await device.load(joinedRoom.rtpCapabilities);
   const created = await request('sfu:create-transport', { roomId, direction: 'send' });
   if (created.status !== 'success') return status('Connexion au live impossible.');
@@ -110,6 +111,7 @@ function connect(): void {
       return;
     }
     if (frame.t === 'ready') {
+      iceServers = normalizeIceServers(frame.iceServers);
       status(joined ? 'Reconnexion…' : 'Choisis ton pseudo puis rejoins le live.');
       byId<HTMLButtonElement>('guest-join').disabled = false;
       // Back after a drop: ask again, the streamer admitted this device already.

@@ -11,6 +11,7 @@ import {
   onElement, setBusy, setInputValue, setStatus, setTitle, showElement,
 } from './dom.ts';
 import { closeAddSourceMenu } from './menu-placement.ts';
+import { createDesktopPreview, releaseDesktopPreview, showDesktopPreview } from './desktop-preview.ts';
 import { editTitle, type CaptureDialogTarget } from './edit-target.ts';
 
 export interface GameWindowEntry {
@@ -24,6 +25,27 @@ export const GAME_MODAL_ID = 'game-source-modal';
 export const GAME_LIST_REFRESH_MS = 3000;
 export const GAME_FPS_OPTIONS: readonly (30 | 45 | 60)[] = [30, 45, 60];
 
+const GAME_PREVIEW_EMPTY = 'Sélectionne un jeu';
+export const GAME_MODAL_PREVIEW_KEY = '__game-modal-preview__';
+
+// The picked game's window, shown live as the window dialog shows one (a holder of its stream).
+const preview = createDesktopPreview({
+  holder: GAME_MODAL_PREVIEW_KEY,
+  videoId: 'game-source-preview-video',
+  emptyId: 'game-source-preview-empty',
+  emptyText: GAME_PREVIEW_EMPTY,
+  boxId: 'game-source-preview',
+  isScreen: false,
+});
+
+/** Shows the chosen game's window, or the empty text without one. */
+function previewChosenGame(): void {
+  const value = listSelect()?.value ?? '';
+  const id = findGame(value) ? `window:x11:${value}` : '';
+  if (id === preview.shownId) return;
+  void showDesktopPreview(preview, id, false);
+}
+
 export const GAME_TEXTS = {
   title: 'Nouvelle capture de jeu',
   detecting: 'Détection des jeux en cours…',
@@ -36,8 +58,9 @@ export const GAME_TEXTS = {
   defaultName: 'Jeu',
 } as const;
 
-const FIELDS = `<div class="add_source_preview add_source_preview--empty" id="game-source-preview">
-  <span id="game-source-preview-empty" class="add_source_preview__empty">Sélectionne un jeu</span>
+const FIELDS = `<div class="add_source_preview" id="game-source-preview">
+  <video id="game-source-preview-video" class="add_source_preview__video" muted autoplay playsinline hidden></video>
+  <span id="game-source-preview-empty" class="add_source_preview__empty">${GAME_PREVIEW_EMPTY}</span>
 </div>
 <label class="add_source_field"><span class="add_source_field__label">Nom de la source</span><input type="text" id="game-source-name" maxlength="32" placeholder="Mon jeu" autocomplete="off" /></label>
 <label class="add_source_field"><span class="add_source_field__label">Jeu détecté</span><select id="game-source-list"></select></label>
@@ -186,6 +209,7 @@ export async function openGameSourceModal(target: CaptureDialogTarget = {}): Pro
     studioState.lastAutoFilledGameName = name;
   }
   if (generation !== openGeneration || !isShown(GAME_MODAL_ID)) return;
+  previewChosenGame();
   focusElement('game-source-name');
   startAutoRefresh();
 }
@@ -201,10 +225,12 @@ export function closeGameSourceModal(): void {
   setStatus(GAME_MODAL_ID, '');
   const select = listSelect();
   if (select) fillSelect(select, []);
+  releaseDesktopPreview(preview);
 }
 
 /** Fills the name from the chosen entry unless the user typed a name of their own. */
 export function onGameChosen(): void {
+  previewChosenGame();
   const entry = findGame(listSelect()?.value ?? '');
   if (!entry) return;
   const current = readTrimmed(inputValue('game-source-name'));
@@ -260,4 +286,5 @@ export function bindGameModal(): void {
 export function disposeGameModal(): void {
   openGeneration += 1;
   stopAutoRefresh();
+  releaseDesktopPreview(preview);
 }

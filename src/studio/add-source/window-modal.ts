@@ -65,6 +65,9 @@ function editedSource(): Source | null {
   return editedSourceOf(studioState.windowSourceEditingSceneId, studioState.windowSourceEditingSourceId, 'window_capture');
 }
 
+/** The name the dialog itself wrote in the name field ('' once the streamer typed one). */
+let autoName = '';
+
 /** Writes the list into the dialog and picks the window, name and cursor setting; answers the chosen id. */
 function fillWindowDialog(list: readonly WindowSourceEntry[], withPreview: boolean): string {
   const select = listSelect();
@@ -78,7 +81,12 @@ function fillWindowDialog(list: readonly WindowSourceEntry[], withPreview: boole
   const chosen = list.some((w) => w.id === wanted) ? wanted : list[0]?.id ?? '';
   select.value = chosen;
   const entry = findWindow(chosen);
-  setInputValue('window-source-name', readTrimmed(source?.name) || typed || readTrimmed(entry?.name) || WINDOW_TEXTS.defaultName);
+  const name = readTrimmed(source?.name) || typed || readTrimmed(entry?.name) || WINDOW_TEXTS.defaultName;
+  setInputValue('window-source-name', name);
+  // A name the dialog wrote (or an edited source's name that is its window's) follows the next pick.
+  const typedByUser = typed !== '' && typed !== autoName;
+  if (source) autoName = name === readTrimmed(source.windowName) || name === WINDOW_TEXTS.defaultName ? name : '';
+  else autoName = typedByUser ? '' : name;
   const box = cursorBox();
   if (box) box.checked = source?.showCursor !== false;
   if (withPreview) void showWindowModalPreview(chosen, { showCursor: showCursor() });
@@ -111,6 +119,7 @@ export async function openWindowSourceModal(target: CaptureDialogTarget = {}): P
   studioState.windowSourceEditingSceneId = sceneId;
   studioState.windowSourceEditingSourceId = source?.id ?? null;
   setInputValue('window-source-name', '');
+  autoName = '';
   const select = listSelect();
   if (select) fillSelect(select, []);
   studioState.availableWindowSources = [];
@@ -177,7 +186,11 @@ async function onWindowChosen(): Promise<void> {
   const generation = openGeneration;
   const id = listSelect()?.value ?? '';
   const record = findWindow(id);
-  if (!readTrimmed(inputValue('window-source-name'))) setInputValue('window-source-name', record?.name || WINDOW_TEXTS.defaultName);
+  const current = readTrimmed(inputValue('window-source-name'));
+  if (!current || current === autoName) {
+    autoName = readTrimmed(record?.name) || WINDOW_TEXTS.defaultName;
+    setInputValue('window-source-name', autoName);
+  }
   setStatus(WINDOW_MODAL_ID, WINDOW_TEXTS.previewLoading);
   await showWindowModalPreview(id, { showCursor: showCursor() });
   if (generation === openGeneration && isShown(WINDOW_MODAL_ID)) setStatus(WINDOW_MODAL_ID, '');

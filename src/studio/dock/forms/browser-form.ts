@@ -29,12 +29,16 @@ const SIZE_REFUSED: Readonly<Record<keyof typeof BROWSER_PAGE_BOUNDS, string>> =
   browserHeight: 'La hauteur doit être comprise entre 180 et 4096 px.',
 };
 
+/** Where a page's sound goes: the mixer has no channel for pages, only the computer's own output. */
+export const BROWSER_AUDIO_NOTE = 'Son de la page : pas de canal dans le mélangeur. Il n’arrive au direct que par « Audio du Bureau », quand celui-ci capte la sortie de l’ordinateur.';
+
 const MARKUP = `${textField('properties-browser-name', 'Titre de la source', ` maxlength="${BROWSER_NAME_MAX}"`)}
 <div id="properties-browser-url-row" class="properties_dock__field_row">${textField('properties-browser-url', 'URL', ' placeholder="https://exemple.com/overlay"')}</div>
 <div id="properties-browser-dims-row" class="properties_dock__row">
 <label class="properties_dock__field"><span class="properties_dock__label">Largeur (px)</span><input type="number" id="properties-browser-width" class="properties_dock__input" min="320" max="4096" step="1" /></label>
 <label class="properties_dock__field"><span class="properties_dock__label">Hauteur (px)</span><input type="number" id="properties-browser-height" class="properties_dock__input" min="180" max="4096" step="1" /></label>
 </div>
+<p id="properties-browser-audio-note" class="properties_dock__note">${BROWSER_AUDIO_NOTE}</p>
 <div id="properties-chat-rows" hidden>${CHAT_OVERLAY_ROWS}</div>
 <div id="properties-barre-rows" hidden>${DONATION_BAR_ROWS}</div>
 <div id="properties-browser-css-preset-row" class="properties_dock__field_row">
