@@ -147,7 +147,7 @@ describe('one live, one card', () => {
     applyTwitchState(LIVE);
     onReconnecting(3);
     onLiveStats({ durationSec: 50, bitrateKbps: 177, fps: 4, droppedFrames: 9 }, () => ({ fps: 4, droppedFrames: 2, missedFrames: 30, framesIn: 70 }));
-    expect(document.getElementById('diffusion-live-missed')!.textContent).toBe('30 (30 %)');
+    expect(document.getElementById('diffusion-live-missed')!.textContent).toBe('30\u00a0(30\u00a0%)');
     // The host ends it; the next live's card is blank.
     applyTwitchState(IDLE);
     (window as any).orvane = { twitch: { startStream: () => new Promise(() => {}), stopStream: async () => ({ ok: true }), getState: async () => IDLE }, diffusion: { getSettings: async () => ({ settings: {} }) } };
@@ -224,7 +224,7 @@ describe('frames lost on the way out', () => {
     expect(warned).toHaveLength(1);
     noteLiveLosses(loss(45, 1000), 32000);
     expect(card.classList.contains('is-warning')).toBe(false);
-    expect(document.getElementById('diffusion-live-missed')!.textContent).toBe('45 (4,5 %)');
+    expect(document.getElementById('diffusion-live-missed')!.textContent).toBe('45\u00a0(4,5\u00a0%)');
     delete (window as any).orvane;
   });
 

@@ -110,7 +110,8 @@ export function resetLiveCard(): void {
   renderLosses();
 }
 
-const percentText = (part: number, whole: number) => `${new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 }).format(whole > 0 ? (100 * part) / whole : 0)} %`;
+// Non-breaking spaces keep a count and its share on one line.
+const percentText = (part: number, whole: number) => `${new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 }).format(whole > 0 ? (100 * part) / whole : 0)}\u00a0%`;
 
 function logWarning(message: string): void {
   void callBridge('log', 'append', { level: 'warn', tag: 'diffusion', message })?.catch?.(() => undefined);
@@ -141,7 +142,7 @@ function renderLosses(): void {
   if (losses) {
     for (const kind of LOSS_KINDS) {
       const target = el(kind.id);
-      if (target) target.textContent = `${Math.round(losses[kind.key])} (${percentText(losses[kind.key], losses.expected)})`;
+      if (target) target.textContent = `${Math.round(losses[kind.key])}\u00a0(${percentText(losses[kind.key], losses.expected)})`;
     }
   }
   const ratios = losses ? lossRatios(panel.lossHistory) : null;

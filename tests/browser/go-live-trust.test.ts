@@ -13,6 +13,8 @@ import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 const TONE_HZ = 440;
+/** A folder for pictures of the card, when asked. */
+const SHOTS = process.env.ORVANE_SHOTS;
 const KEY = 'live_trust_1';
 
 let work: string;
@@ -176,6 +178,7 @@ describe('a live the streamer can trust', () => {
     const labels: string[] = await page.evaluate(() => (window as any).__cardLabels);
     expect(labels.filter((l) => /Reconnexion/.test(l))).toEqual([]);
     await expect.poll(() => page.locator('#diffusion-live-losses').isVisible(), { timeout: 20000 }).toBe(true);
+    if (SHOTS) await page.locator('#diffusion-section').screenshot({ path: `${SHOTS}/live-card.png` });
     // The status bar tells the frames the encoder really takes, not a made-up 60.
     await expect.poll(async () => /^(\d+) fps$/.exec((await text('#system-stats-fps')) ?? '')?.[1] ?? '', { timeout: 20000 }).toMatch(/^[1-9]\d*$/);
     await stopLive();
@@ -222,7 +225,7 @@ describe('a live the streamer can trust', () => {
       const started = Date.now();
       await expect.poll(() => Date.now() - started >= 20000, { timeout: 60000, interval: 500 }).toBe(true);
       await expect.poll(() => page.locator('#diffusion-live-losses').isVisible(), { timeout: 30000 }).toBe(true);
-      expect(await text('#diffusion-live-missed')).toMatch(/^\d+ \([\d,]+ %\)$/);
+      expect(await text('#diffusion-live-missed')).toMatch(/^\d+\s\([\d,]+\s%\)$/);
       await stopLive();
     } finally {
       stopBurners(burners);
