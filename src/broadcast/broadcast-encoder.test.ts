@@ -354,19 +354,19 @@ describe('sampleEncoderStats', () => {
     await startBroadcastEncoder();
     const r = recorders[0];
     r.frames = 100;
-    expect(sampleEncoderStats()).toEqual({ fps: 0, droppedFrames: 0 });
+    expect(sampleEncoderStats()).toMatchObject({ fps: 0, droppedFrames: 0 });
     r.frames = 130;
-    expect(sampleEncoderStats()).toEqual({ fps: 0, droppedFrames: 0 });
+    expect(sampleEncoderStats()).toMatchObject({ fps: 0, droppedFrames: 0 });
     setNow(2000);
     r.frames = 160;
     r.dropped = 3;
-    expect(sampleEncoderStats()).toEqual({ fps: 30, droppedFrames: 3 });
+    expect(sampleEncoderStats()).toMatchObject({ fps: 30, droppedFrames: 3 });
     setNow(3000);
     r.frames = 10;
-    expect(sampleEncoderStats()).toEqual({ fps: 0, droppedFrames: 3 });
+    expect(sampleEncoderStats()).toMatchObject({ fps: 0, droppedFrames: 3 });
     setNow(3500);
     r.frames = 40;
-    expect(sampleEncoderStats()).toEqual({ fps: 60, droppedFrames: 3 });
+    expect(sampleEncoderStats()).toMatchObject({ fps: 60, droppedFrames: 3 });
   });
 });
 

@@ -38,7 +38,7 @@ export interface EncoderRecorder {
   onstop: (() => void) | null;
   start(timesliceMs?: number): unknown;
   stop(): unknown;
-  getStats?: () => { videoFramesEncoded?: number; videoFramesDropped?: number } | null | undefined;
+  getStats?: () => { videoFramesIn?: number; videoFramesEncoded?: number; videoFramesDropped?: number; videoFramesMissed?: number; audioFramesLate?: number } | null | undefined;
 }
 
 /** The compositor as this module uses it (optional members may be absent). */
@@ -113,6 +113,8 @@ interface BroadcastEncoderState {
   headScan: InitSegmentScan;
   chain: Promise<void>;
   statsSample: { frames: number; at: number };
+  /** The status bar's own sample of frames encoded, apart from the live card's. */
+  meterSample: { frames: number; at: number };
   windowAudioRecorder: EncoderRecorder | null;
 }
 
@@ -126,6 +128,7 @@ const state: BroadcastEncoderState = {
   headScan: newInitSegmentScan(false),
   chain: Promise.resolve(),
   statsSample: { frames: 0, at: 0 },
+  meterSample: { frames: 0, at: 0 },
   windowAudioRecorder: null,
 };
 
@@ -330,7 +333,36 @@ export function setEncoderChunkTap(listener: unknown): void {
   }
 }
 
-export function sampleEncoderStats(): { fps: number; droppedFrames: number } | null {
+export interface EncoderSample {
+  fps: number;
+  /** Frames skipped because the encoder was late. */
+  droppedFrames: number;
+  /** Frames the program did not deliver in time (the compositor was late). */
+  missedFrames: number;
+  /** Frames the program delivered to the encoder since the start. */
+  framesIn: number;
+  /** Audio frames that silence stood in for because the sound came late. */
+  audioLateFrames: number;
+}
+
+/** Frames encoded per second since the previous call, for the status bar's meter. */
+export function deliveredFrameRate(): number | null {
+  const recorder = state.recorder;
+  if (!recorder || recorder.state === 'inactive' || typeof recorder.getStats !== 'function') return null;
+  let frames: number;
+  try {
+    frames = Number(recorder.getStats()?.videoFramesEncoded) || 0;
+  } catch {
+    return null;
+  }
+  const now = deps.now();
+  const previous = state.meterSample;
+  state.meterSample = { frames, at: now };
+  if (!(previous.at > 0) || now <= previous.at || frames < previous.frames) return null;
+  return (1000 * (frames - previous.frames)) / (now - previous.at);
+}
+
+export function sampleEncoderStats(): EncoderSample | null {
   const recorder = state.recorder;
   if (!recorder || typeof recorder.getStats !== 'function') return null;
   let stats: ReturnType<NonNullable<EncoderRecorder['getStats']>>;
@@ -345,7 +377,13 @@ export function sampleEncoderStats(): { fps: number; droppedFrames: number } | n
   const previous = state.statsSample;
   const fps = previous.at > 0 && now > previous.at && frames >= previous.frames ? (1000 * (frames - previous.frames)) / (now - previous.at) : 0;
   state.statsSample = { frames, at: now };
-  return { fps: Math.round(fps), droppedFrames: Number(stats.videoFramesDropped) || 0 };
+  return {
+    fps: Math.round(fps),
+    droppedFrames: Number(stats.videoFramesDropped) || 0,
+    missedFrames: Number(stats.videoFramesMissed) || 0,
+    framesIn: Number(stats.videoFramesIn) || 0,
+    audioLateFrames: Number(stats.audioFramesLate) || 0,
+  };
 }
 
 export function startWindowAudioFeed(options: { audioBitrateKbps?: number } = {}): { ok: false; message: string } | undefined {

@@ -77,7 +77,7 @@ export const initialiseRecordingViews = defineInitialiser([initialiseLocalRecord
 export const initialiseReplayBufferPanel = defineInitialiser([initialiseReplayBuffer], () => {});
 export const initialiseLastLive = defineInitialiser([], () => {});
 
-export { isBroadcastEncoderActive, isWebCodecsEncoderActive } from './broadcast-encoder.ts';
+export { deliveredFrameRate, isBroadcastEncoderActive, isWebCodecsEncoderActive } from './broadcast-encoder.ts';
 
 export { isLocalRecordingActive } from './recording.ts';
 

@@ -108,7 +108,12 @@ async function saveNow(): Promise<void> {
   }
 }
 
+/** Edits made before the stored options are on screen would overwrite them with defaults. */
+let chatOptionsLoaded = false;
+const LOAD_FAILED_TEXT = 'Impossible de lire les options du chat : rien ne sera enregistré.';
+
 export function saveChatOptionsSoon(): void {
+  if (!chatOptionsLoaded) return;
   if (saveTimer) clearTimeout(saveTimer);
   saveTimer = setTimeout(() => void saveNow(), SAVE_DELAY_MS);
 }
@@ -123,12 +128,24 @@ function applyToFields(): void {
   renderScheduledMessages();
 }
 
+function setChatFieldsEnabled(enabled: boolean): void {
+  const root = el(STATUS_ID)?.closest<HTMLElement>('.twitch_chat');
+  root?.querySelectorAll<HTMLInputElement | HTMLButtonElement>('input, button').forEach((field) => (field.disabled = !enabled));
+}
+
 export async function loadChatOptions(): Promise<void> {
+  chatOptionsLoaded = false;
+  setChatFieldsEnabled(false);
   try {
     const answer = recordOf(await getBridge()?.diffusion?.getSettings?.());
+    if (!answer.settings) throw new Error('no settings');
     Object.assign(chatOptions, readChatOptions(recordOf(answer.settings).chat));
     applyToFields();
-  } catch {}
+    chatOptionsLoaded = true;
+    setChatFieldsEnabled(true);
+  } catch {
+    setStatus(LOAD_FAILED_TEXT, 'error');
+  }
 }
 
 export const CHAT_TAB_MARKUP = `<div class="twitch_chat">

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropRatePerMinute, formatLiveDuration, onReconnecting, panel, showReconnectAttempt } from './live-card.ts';
-import { applyTwitchState, goLive, onGoLiveClick, previewCrop, readStreamSettings, startOptions } from './go-live.ts';
+import { dropRatePerMinute, formatLiveDuration, lossRatios, noteLiveLosses, onLiveStats, onReconnecting, panel, showReconnectAttempt } from './live-card.ts';
+import { STEP_LIMITS_MS, applyTwitchState, goLive, onGoLiveClick, previewCrop, readStreamSettings, refreshTwitchState, startOptions } from './go-live.ts';
 import { notifications } from '../shell/notifications/notification-center.ts';
 
 const LIVE = { ok: true, connected: true, manual: true, streaming: { active: true, startedAt: 1 } };
@@ -13,7 +13,8 @@ function mountPanel(): void {
       <strong id="diffusion-account-name"></strong><span id="diffusion-account-login"></span>
       <img id="diffusion-account-avatar" hidden /><span id="diffusion-account-letter"></span>
       <div id="diffusion-live-card" hidden><span id="diffusion-live-label">En direct</span><span id="diffusion-live-duration"></span>
-        <span id="diffusion-live-fps"></span><span id="diffusion-live-kbps"></span><span id="diffusion-live-drops-item" hidden><span id="diffusion-live-drops"></span></span></div>
+        <span id="diffusion-live-fps"></span><span id="diffusion-live-kbps"></span><span id="diffusion-live-drops-item" hidden><span id="diffusion-live-drops"></span></span>
+        <span id="diffusion-live-losses" hidden><span id="diffusion-live-missed"></span><span id="diffusion-live-skipped"></span><span id="diffusion-live-network"></span><span id="diffusion-live-audio-late" hidden></span></span></div>
       <span id="diffusion-audience-viewers"></span><span id="diffusion-audience-messages"></span>
       <button id="diffusion-go-live">GO LIVE</button><p id="diffusion-live-hint"></p>
     </div>`;
@@ -131,6 +132,107 @@ describe('the live card', () => {
     expect(document.body.classList.contains('is-live-streaming')).toBe(false);
     applyTwitchState({ ok: true, connected: false, clientIdConfigured: false });
     expect(document.getElementById('diffusion-connected')!.hidden).toBe(true);
-    expect(document.getElementById('diffusion-hint')!.textContent).toBe('Twitch Client ID manquant — définis ORVANE_TWITCH_CLIENT_ID.');
+    // No OAuth client id: the stream key is offered, with no developer text.
+    expect(document.getElementById('diffusion-hint')!.textContent).toBe('Clé directe : mode minimal, sans pseudo, avatar ni chat.');
+    expect(document.getElementById('diffusion-hint')!.classList.contains('is-error')).toBe(false);
+    expect(document.getElementById('diffusion-connect')!.textContent).toBe('Utiliser une clé de stream');
+    expect((document.getElementById('diffusion-connect') as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+const loss = (missed: number, expected: number, audioLate = 0) => ({ missed, skipped: 0, network: 0, expected, audioLate });
+
+describe('one live, one card', () => {
+  it('a new live starts with no reconnection label, counters or losses of the last one', async () => {
+    applyTwitchState(LIVE);
+    onReconnecting(3);
+    onLiveStats({ durationSec: 50, bitrateKbps: 177, fps: 4, droppedFrames: 9 }, () => ({ fps: 4, droppedFrames: 2, missedFrames: 30, framesIn: 70 }));
+    expect(document.getElementById('diffusion-live-missed')!.textContent).toBe('30\u00a0(30\u00a0%)');
+    // The host ends it; the next live's card is blank.
+    applyTwitchState(IDLE);
+    (window as any).orvane = { twitch: { startStream: () => new Promise(() => {}), stopStream: async () => ({ ok: true }), getState: async () => IDLE }, diffusion: { getSettings: async () => ({ settings: {} }) } };
+    onGoLiveClick();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(document.getElementById('diffusion-live-label')!.textContent).toBe('En direct');
+    expect(document.getElementById('diffusion-live-card')!.classList.contains('is-reconnecting')).toBe(false);
+    expect(document.getElementById('diffusion-live-fps')!.textContent).toBe('0');
+    expect(document.getElementById('diffusion-live-kbps')!.textContent).toBe('0');
+    expect(document.getElementById('diffusion-live-losses')!.hidden).toBe(true);
+    expect(panel.liveStats).toBeNull();
+    await vi.advanceTimersByTimeAsync(STEP_LIMITS_MS.startStream + STEP_LIMITS_MS.state + 1000);
+    delete (window as any).orvane;
+  });
+
+  it('a start the host never answers ends with a reason and GO LIVE enabled again', async () => {
+    const stopStream = vi.fn(async () => ({ ok: true }));
+    (window as any).orvane = { twitch: { startStream: () => new Promise(() => {}), stopStream, getState: async () => IDLE }, diffusion: { getSettings: async () => ({ settings: {} }) } };
+    onGoLiveClick();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(goLive.busy).toBe(true);
+    expect((document.getElementById('diffusion-go-live') as HTMLButtonElement).disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(STEP_LIMITS_MS.startStream + 100);
+    expect(goLive.busy).toBe(false);
+    expect((document.getElementById('diffusion-go-live') as HTMLButtonElement).disabled).toBe(false);
+    expect(label()).toBe('GO LIVE');
+    const hint = document.getElementById('diffusion-live-hint')!;
+    expect(hint.textContent).toBe('Le serveur de diffusion n’a pas répondu à temps.');
+    expect(hint.classList.contains('is-error')).toBe(true);
+    // The host is told to let the late start go.
+    expect(stopStream).toHaveBeenCalledWith('p1');
+    delete (window as any).orvane;
+  });
+
+  it('a stop the host never answers ends too, and GO LIVE can be clicked again', async () => {
+    (window as any).orvane = { twitch: { stopStream: () => new Promise(() => {}), getState: () => new Promise(() => {}) } };
+    applyTwitchState(LIVE);
+    onGoLiveClick();
+    await vi.advanceTimersByTimeAsync(3000 + STEP_LIMITS_MS.stopStream + STEP_LIMITS_MS.state + 6000);
+    expect(goLive.busy).toBe(false);
+    expect((document.getElementById('diffusion-go-live') as HTMLButtonElement).disabled).toBe(false);
+    delete (window as any).orvane;
+  });
+});
+
+describe('a page loaded during a live', () => {
+  it('shows STOP LIVE and, while the host reconnects, says so instead of « En direct »', async () => {
+    (window as any).orvane = {
+      twitch: { getState: async () => LIVE },
+      rtmp: { getState: async () => ({ ok: true, live: { profileId: 'p1', connected: false, reconnecting: { attempt: 2, downSec: 9 }, stats: { durationSec: 40, bitrateKbps: 3000, fps: 30, droppedFrames: 0 } } }) },
+    };
+    await refreshTwitchState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(label()).toBe('STOP LIVE');
+    expect(document.getElementById('diffusion-live-label')!.textContent).toBe('Reconnexion · essai 2');
+    expect(document.getElementById('diffusion-live-kbps')!.textContent).toBe('0');
+    delete (window as any).orvane;
+  });
+});
+
+describe('frames lost on the way out', () => {
+  it('turns the card to a warning past 5 % over 10 s, once, and back below it', () => {
+    const append = vi.fn(async () => ({ ok: true }));
+    (window as any).orvane = { log: { append } };
+    applyTwitchState(LIVE);
+    noteLiveLosses(loss(0, 0), 0);
+    noteLiveLosses(loss(2, 300), 10000);
+    const card = document.getElementById('diffusion-live-card')!;
+    expect(card.classList.contains('is-warning')).toBe(false);
+    noteLiveLosses(loss(40, 600), 20000);
+    expect(card.classList.contains('is-warning')).toBe(true);
+    noteLiveLosses(loss(45, 650), 21000);
+    const warned = append.mock.calls.filter((c: any[]) => /compositeur en retard\) au-dessus de 5 %/.test(c[0].message));
+    expect(warned).toHaveLength(1);
+    noteLiveLosses(loss(45, 1000), 32000);
+    expect(card.classList.contains('is-warning')).toBe(false);
+    expect(document.getElementById('diffusion-live-missed')!.textContent).toBe('45\u00a0(4,5\u00a0%)');
+    delete (window as any).orvane;
+  });
+
+  it('late audio shows and warns', () => {
+    applyTwitchState(LIVE);
+    noteLiveLosses(loss(0, 0, 0), 0);
+    noteLiveLosses(loss(0, 300, 20), 10000);
+    expect(document.getElementById('diffusion-live-audio-late')!.hidden).toBe(false);
+    expect(lossRatios([{ t: 0, losses: loss(0, 0) }])).toBeNull();
   });
 });

@@ -10,10 +10,11 @@ import {
   startWindowAudioFeed,
   stopBroadcastEncoder,
   stopWindowAudioFeed,
+  teardownBroadcastEncoder,
   whenEncoderChunksSent,
 } from './broadcast-encoder.ts';
 import { playGoLiveBeep, stopGoLiveBeep } from './go-live-beep.ts';
-import { clearDropHistory, onLiveStats, onReconnected, onReconnecting, panel, renderLiveCard, showReconnectAttempt, type TwitchState } from './live-card.ts';
+import { clearDropHistory, onLiveStats, onReconnected, onReconnecting, panel, renderLiveCard, resetLiveCard, showReconnectAttempt, type TwitchState } from './live-card.ts';
 import { isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 import { studioState } from '../studio/state-record.ts';
 
@@ -24,6 +25,19 @@ const CROP_POLL_MS = 500;
 const MIN_AREA_PX = 4;
 /** The stop waits this long at most for the encoder's last fragment to reach the host. */
 export const STOP_FLUSH_LIMIT_MS = 5000;
+/** A new live waits this long at most for the last live's encoder to be gone. */
+export const RESTART_WAIT_LIMIT_MS = 8000;
+/** Deadlines of the sequences' host requests: none of them may hold GO LIVE forever. */
+export const STEP_LIMITS_MS = {
+  settings: 5000,
+  /** The host answers once the server took the publish (or refused it): its own bound comes first. */
+  startStream: 25000,
+  encoderStart: 15000,
+  stopStream: 15000,
+  windowPath: 10000,
+  quietStop: 5000,
+  state: 5000,
+};
 const PASSTHROUGH_KEY = 'orvane.rtmp.videoPassthrough';
 const ACTIVE_PROFILE_EVENT = 'orvane:active-profile-changed';
 
@@ -36,7 +50,20 @@ export const goLive = {
   cropTimer: null as ReturnType<typeof setInterval> | null,
   lastCropKey: '',
   chatReopenChecked: false,
+  /** The host has no OAuth client id: the panel offers the stream-key way only. */
+  keyOnly: false,
 };
+
+/** A host request that misses its deadline ends the sequence with this step's message. */
+export class StepTimeout extends Error {}
+
+export function withDeadline<T>(work: Promise<T> | T, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StepTimeout(message)), ms);
+  });
+  return Promise.race([Promise.resolve(work), late]).finally(() => clearTimeout(timer));
+}
 
 /** Neighbours of later Parts (channel info, chat reopening); quiet until they exist. */
 export const goLiveNeighbours = {
@@ -118,9 +145,12 @@ export function applyTwitchState(state: TwitchState | null | undefined): void {
     showDisconnectedView();
     goLiveNeighbours.setStreamInfoSectionVisible(false);
     if (state?.ok) {
-      if (state.clientIdConfigured === false) {
-        setDiffusionHint('Twitch Client ID manquant — définis ORVANE_TWITCH_CLIENT_ID.', true);
-        if (connect) connect.disabled = true;
+      goLive.keyOnly = state.clientIdConfigured === false;
+      showKeyOnly(goLive.keyOnly);
+      if (goLive.keyOnly) {
+        // No OAuth on this install: the stream key is the way in.
+        if (connect) connect.disabled = false;
+        setDiffusionHint(KEY_ONLY_HINT);
       } else {
         const pending = goLiveNeighbours.isOAuthPending();
         if (connect) connect.disabled = pending;
@@ -157,6 +187,19 @@ export function applyTwitchState(state: TwitchState | null | undefined): void {
   }
 }
 
+export const KEY_ONLY_HINT = 'Clé directe : mode minimal, sans pseudo, avatar ni chat.';
+const CONNECT_LABEL = 'Se connecter à Twitch';
+const KEY_ONLY_LABEL = 'Utiliser une clé de stream';
+
+function showKeyOnly(on: boolean): void {
+  const connect = el('diffusion-connect');
+  if (connect) connect.textContent = on ? KEY_ONLY_LABEL : CONNECT_LABEL;
+  const oauthCard = el('twitch-modal-oauth-card');
+  if (oauthCard && on) oauthCard.hidden = true;
+  const or = document.querySelector<HTMLElement>('.twitch_modal__or');
+  if (or) or.hidden = on;
+}
+
 export async function refreshTwitchState(): Promise<void> {
   if (!panel.profileId) {
     applyTwitchState({ ok: true, connected: false, clientIdConfigured: true, streaming: { active: false } });
@@ -164,10 +207,25 @@ export async function refreshTwitchState(): Promise<void> {
   }
   try {
     const getState = member('twitch', 'getState');
-    applyTwitchState(getState ? await getState(panel.profileId) : null);
+    const state = getState ? await withDeadline(getState(panel.profileId), STEP_LIMITS_MS.state, 'L’état de la diffusion ne répond pas.') : null;
+    applyTwitchState(state);
+    // A page loaded during a live (a reload) learns from the host whether it is reconnecting.
+    if (state?.streaming?.active === true && !panel.liveStats && !goLive.busy) void showRunningLive();
   } catch (e) {
     setDiffusionHint(errorText(e, 'Erreur lors du chargement de la diffusion.'), true);
   }
+}
+
+/** The host's running live as the card shows it: its reconnection and its last figures. */
+async function showRunningLive(): Promise<void> {
+  try {
+    const answer = await withDeadline(call('rtmp', 'getState'), STEP_LIMITS_MS.state, '');
+    const live = answer?.live;
+    if (!live || String(live.profileId ?? '') !== panel.profileId) return;
+    const attempt = Number(live.reconnecting?.attempt) || 0;
+    if (attempt > 0 || live.connected === false) showReconnectAttempt(Math.max(1, attempt));
+    if (live.stats && typeof live.stats === 'object' && !panel.liveStats) onLiveStats({ ...live.stats, ...(attempt > 0 ? { bitrateKbps: 0 } : {}) }, sampleEncoderStats);
+  } catch {}
 }
 
 // ---- GO LIVE ----
@@ -230,8 +288,11 @@ async function runSequence(action: 'start' | 'stop'): Promise<void> {
     else await startSequence();
   } catch (e) {
     setDiffusionHint(errorText(e, 'Erreur.'), true);
+    if (e instanceof StepTimeout) notifications.error({ titleKey: 'notifications.types.error', message: e.message });
   } finally {
     goLive.busy = false;
+    // The button comes back even when the host's state cannot be read again.
+    applyTwitchState(panel.twitchState);
     await refreshTwitchState();
   }
 }
@@ -256,16 +317,28 @@ export async function flushBroadcastEncoder(limitMs = STOP_FLUSH_LIMIT_MS): Prom
   await Promise.race([whenEncoderChunksSent().catch(() => undefined), new Promise((r) => setTimeout(r, left))]);
 }
 
+/** A call whose failure or lateness is ignored (the steps of the stop before the host's own). */
+async function boundedQuietCall(ns: string, name: string, ...args: unknown[]): Promise<void> {
+  try {
+    await withDeadline(call(ns, name, ...args), STEP_LIMITS_MS.quietStop, '');
+  } catch {}
+}
+
 async function stopSequence(): Promise<void> {
   try {
     stopWindowAudioFeed();
   } catch {}
-  await quietCall('rtmp', 'subBroadcastStop');
-  await quietCall('rtmp', 'nativeBroadcastStop');
+  await boundedQuietCall('rtmp', 'subBroadcastStop');
+  await boundedQuietCall('rtmp', 'nativeBroadcastStop');
   stopBroadcastEncoder();
   // The last fragment is still on its way: the host closes the stream only after it.
   await flushBroadcastEncoder();
-  const answer = await call('twitch', 'stopStream', panel.profileId);
+  let answer: any;
+  try {
+    answer = await withDeadline(call('twitch', 'stopStream', panel.profileId), STEP_LIMITS_MS.stopStream, 'L’arrêt du live ne répond pas.');
+  } finally {
+    resetLiveCard();
+  }
   if (answer?.ok) {
     setDiffusionHint('Diffusion arrêtée.');
     notifications.info({ titleKey: 'notifications.types.info', message: 'Diffusion arrêtée.' });
@@ -321,34 +394,61 @@ export function startOptions(webCodecs: boolean, storage: Pick<Storage, 'getItem
   return { inputFormat: 'mp4', videoPassthrough: passthrough };
 }
 
+/** Waits for the last live's encoder to be gone; past the limit it is let go (the host drops fragments of another live). */
+export async function waitForPreviousEncoder(limitMs = RESTART_WAIT_LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (isBroadcastEncoderPresent() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  if (isBroadcastEncoderPresent()) {
+    logWarn('l’encodeur du live précédent ne s’est pas arrêté à temps : abandonné');
+    teardownBroadcastEncoder();
+  }
+}
+
 async function startSequence(): Promise<void> {
+  // A new live starts from a clean card: nothing of the last live's reconnection or counters.
+  resetLiveCard();
   let settings: StreamSettings;
   try {
-    const answer = await call('diffusion', 'getSettings');
+    const answer = await withDeadline(call('diffusion', 'getSettings'), STEP_LIMITS_MS.settings, 'Paramètres du flux injoignables.');
     settings = readStreamSettings(answer?.settings?.stream);
-  } catch {
+  } catch (e) {
+    if (e instanceof StepTimeout) throw e;
     settings = readStreamSettings(null);
   }
+  // The host stream opens only once the previous recorder is done.
+  await waitForPreviousEncoder();
   let storage: Storage | null = null;
   try {
     storage = window.localStorage;
   } catch {}
   const options = { ...startOptions(isWebCodecsRecorderEnabled(), storage), fps: settings.fps, videoBitrateKbps: settings.videoBitrateKbps, audioBitrateKbps: settings.audioBitrateKbps, keyframeIntervalSec: settings.keyframeIntervalSec };
+  let started: any;
   try {
-    const started = await call('twitch', 'startStream', panel.profileId, options);
+    started = await withDeadline(call('twitch', 'startStream', panel.profileId, options), STEP_LIMITS_MS.startStream, 'Le serveur de diffusion n’a pas répondu à temps.');
+  } catch (e) {
+    // A start that never answered may still open later: the host is told to let it go.
+    void boundedQuietCall('twitch', 'stopStream', panel.profileId);
+    throw e;
+  }
+  try {
     if (!started?.ok) {
       const message = textOf(started?.message, 'Échec démarrage.');
       setDiffusionHint(message, true);
       notifications.error({ titleKey: 'notifications.types.error', message });
       return;
     }
-    const enc = await startBroadcastEncoder({
+    const starting = startBroadcastEncoder({
       fps: settings.fps,
       videoBitrateKbps: settings.videoBitrateKbps,
       audioBitrateKbps: settings.audioBitrateKbps,
       width: settings.width,
       height: settings.height,
       keyFrameIntervalMs: settings.keyframeIntervalSec * 1000,
+    });
+    const enc = await withDeadline(starting, STEP_LIMITS_MS.encoderStart, 'L’encodeur ne démarre pas.').catch((e: unknown) => {
+      // An encoder that starts after its deadline would feed a live already given up.
+      if (e instanceof StepTimeout) void starting.then((late) => late.ok && stopBroadcastEncoder()).catch(() => undefined);
+      throw e;
     });
     if (enc.ok) {
       setDiffusionHint('En direct sur Twitch.');
@@ -364,7 +464,7 @@ async function startSequence(): Promise<void> {
   }
   // The page encoder could not run: the host's stream is closed and the window path tried.
   stopBroadcastEncoder();
-  await quietCall('twitch', 'stopStream', panel.profileId);
+  await boundedQuietCall('twitch', 'stopStream', panel.profileId);
   await startWindowPath(settings);
   clearDropHistory();
 }
@@ -404,30 +504,31 @@ function stopWindowPolls(): void {
 
 async function startWindowPath(settings: StreamSettings): Promise<void> {
   try {
-    const supported = await call('rtmp', 'subBroadcastSupported').catch(() => null);
+    const step = <T>(work: Promise<T>) => withDeadline(work, STEP_LIMITS_MS.windowPath, 'La capture fenêtre ne répond pas.');
+    const supported = await step(call('rtmp', 'subBroadcastSupported')).catch(() => null);
     if (supported?.supported !== true) {
       setDiffusionHint('Capture indisponible — aucun chemin de diffusion utilisable.', true);
       return;
     }
-    const prepared = await call('twitch', 'prepareStream', panel.profileId);
+    const prepared = await step(call('twitch', 'prepareStream', panel.profileId));
     if (!prepared?.ok) {
       setDiffusionHint(textOf(prepared?.message, 'Échec démarrage.'), true);
       return;
     }
-    await sendCrop();
-    const started = await call('rtmp', 'subBroadcastStart', {
+    await step(sendCrop());
+    const started = await step(call('rtmp', 'subBroadcastStart', {
       width: settings.width,
       height: settings.height,
       fps: settings.fps,
       videoBitrateKbps: settings.videoBitrateKbps,
       keyframeIntervalSec: settings.keyframeIntervalSec,
       encoder: settings.encoder,
-    });
+    }));
     if (!started?.ok) {
       const message = textOf(started?.message, 'Capture impossible.');
       setDiffusionHint(message, true);
       notifications.error({ titleKey: 'notifications.types.error', message });
-      await quietCall('twitch', 'stopStream', panel.profileId);
+      await boundedQuietCall('twitch', 'stopStream', panel.profileId);
       return;
     }
     stopWindowPolls();
@@ -441,6 +542,7 @@ async function startWindowPath(settings: StreamSettings): Promise<void> {
     notifications.warning({ titleKey: 'notifications.types.warning', message: 'Capture en mode fenêtre — les overlays UI peuvent apparaître dans le live.' });
   } catch (e) {
     setDiffusionHint(errorText(e, 'Erreur.'), true);
+    if (e instanceof StepTimeout) void boundedQuietCall('twitch', 'stopStream', panel.profileId);
   }
 }
 
@@ -512,8 +614,7 @@ export function initDiffusionPanel(): void {
     if (!ofPanelProfile(p)) return;
     showReconnectAttempt(0);
     stopBroadcastEncoder();
-    panel.liveStats = null;
-    clearDropHistory();
+    resetLiveCard();
     if (p.ok === false && typeof p.message === 'string' && p.message) {
       setDiffusionHint(p.message, true);
       notifications.error({ titleKey: 'notifications.types.error', message: p.message });

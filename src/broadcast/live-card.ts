@@ -11,6 +11,31 @@ export interface LiveStats {
   droppedFrames: number;
 }
 
+/** Frames lost on the way out, counted from the start of the live. */
+export interface LiveLosses {
+  /** Slots the program delivered no frame for: the compositor was late. */
+  missed: number;
+  /** Frames the encoder skipped because it was late. */
+  skipped: number;
+  /** Frames dropped on the network, as the host reports them. */
+  network: number;
+  /** Frames the program had to deliver (delivered + missed). */
+  expected: number;
+  /** Audio frames that silence stood in for. */
+  audioLate: number;
+}
+
+const LOSS_KINDS = [
+  { key: 'missed', id: 'diffusion-live-missed', log: 'images manquées (compositeur en retard)' },
+  { key: 'skipped', id: 'diffusion-live-skipped', log: 'images sautées (encodeur en retard)' },
+  { key: 'network', id: 'diffusion-live-network', log: 'images perdues sur le réseau' },
+] as const;
+type LossKey = (typeof LOSS_KINDS)[number]['key'];
+/** A loss above this share over the window turns the card to a warning and is logged. */
+export const LOSS_WARNING_RATIO = 0.05;
+export const LOSS_WINDOW_MS = 10000;
+const AUDIO_FRAMES_PER_SEC = 48000 / 1024;
+
 export interface TwitchStreaming {
   active?: boolean;
   startedAt?: number;
@@ -42,6 +67,10 @@ export const panel = {
   liveShown: false,
   audienceTimer: null as ReturnType<typeof setInterval> | null,
   durationTimer: null as ReturnType<typeof setInterval> | null,
+  losses: null as LiveLosses | null,
+  lossHistory: [] as { t: number; losses: LiveLosses }[],
+  /** Which losses are over the threshold now (logged once when they cross it). */
+  lossWarnings: new Set<string>(),
 };
 
 const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -58,6 +87,89 @@ export function formatLiveDuration(seconds: unknown): string {
 
 export function clearDropHistory(): void {
   panel.dropHistory = [];
+}
+
+/** Every live starts its card from zero: label, counters, losses and the starting notice. */
+export function resetLiveCard(): void {
+  panel.liveStats = null;
+  clearDropHistory();
+  panel.losses = null;
+  panel.lossHistory = [];
+  panel.lossWarnings.clear();
+  showReconnectAttempt(0);
+  const set = (id: string, text: string) => {
+    const target = el(id);
+    if (target) target.textContent = text;
+  };
+  set('diffusion-live-duration', formatLiveDuration(0));
+  set('diffusion-live-fps', '0');
+  set('diffusion-live-kbps', '0');
+  set('diffusion-live-drops', '0');
+  const drops = el('diffusion-live-drops-item');
+  if (drops) drops.hidden = true;
+  renderLosses();
+}
+
+// Non-breaking spaces keep a count and its share on one line.
+const percentText = (part: number, whole: number) => `${new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 }).format(whole > 0 ? (100 * part) / whole : 0)}\u00a0%`;
+
+function logWarning(message: string): void {
+  void callBridge('log', 'append', { level: 'warn', tag: 'diffusion', message })?.catch?.(() => undefined);
+}
+
+/** The window's share of each loss: the newest sample against the oldest within the window. */
+export function lossRatios(history: readonly { t: number; losses: LiveLosses }[]): Record<LossKey | 'audioLate', number> | null {
+  if (history.length < 2) return null;
+  const newest = history[history.length - 1];
+  const older = history.find((s) => s.t >= newest.t - LOSS_WINDOW_MS) ?? history[0];
+  const span = newest.t - older.t;
+  if (span < LOSS_WINDOW_MS / 2 || older === newest) return null;
+  const expected = Math.max(0, newest.losses.expected - older.losses.expected);
+  const share = (key: LossKey) => (expected > 0 ? Math.max(0, newest.losses[key] - older.losses[key]) / expected : 0);
+  const audioExpected = (span / 1000) * AUDIO_FRAMES_PER_SEC;
+  return {
+    missed: share('missed'),
+    skipped: share('skipped'),
+    network: share('network'),
+    audioLate: audioExpected > 0 ? Math.max(0, newest.losses.audioLate - older.losses.audioLate) / audioExpected : 0,
+  };
+}
+
+function renderLosses(): void {
+  const losses = panel.losses;
+  const box = el('diffusion-live-losses');
+  if (box) box.hidden = !losses;
+  if (losses) {
+    for (const kind of LOSS_KINDS) {
+      const target = el(kind.id);
+      if (target) target.textContent = `${Math.round(losses[kind.key])}\u00a0(${percentText(losses[kind.key], losses.expected)})`;
+    }
+  }
+  const ratios = losses ? lossRatios(panel.lossHistory) : null;
+  const over = new Set<string>();
+  if (ratios) {
+    for (const kind of LOSS_KINDS) if (ratios[kind.key] > LOSS_WARNING_RATIO) over.add(kind.key);
+    if (ratios.audioLate > 0) over.add('audioLate');
+  }
+  for (const key of over) {
+    if (panel.lossWarnings.has(key)) continue;
+    const kind = LOSS_KINDS.find((k) => k.key === key);
+    const share = ratios ? new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 }).format(100 * ratios[key as LossKey | 'audioLate']) : '0';
+    logWarning(kind ? `live : ${kind.log} au-dessus de 5 % sur 10 s (${share} %)` : `live : audio en retard, du silence a comblé ${share} % des 10 dernières secondes`);
+  }
+  for (const key of panel.lossWarnings) if (!over.has(key)) logWarning(`live : ${LOSS_KINDS.find((k) => k.key === key)?.log ?? 'audio en retard'} revenu sous le seuil`);
+  panel.lossWarnings = over;
+  const audio = el('diffusion-live-audio-late');
+  if (audio) audio.hidden = !over.has('audioLate');
+  el('diffusion-live-card')?.classList.toggle('is-warning', over.size > 0);
+}
+
+/** Takes the live's loss counters (from the start of the live) and redraws their part of the card. */
+export function noteLiveLosses(losses: LiveLosses, now = Date.now()): void {
+  panel.losses = losses;
+  panel.lossHistory.push({ t: now, losses });
+  while (panel.lossHistory.length > 1 && panel.lossHistory[0].t < now - LOSS_WINDOW_MS - DROP_KEEP_MS) panel.lossHistory.shift();
+  renderLosses();
 }
 
 /** Dropped frames per minute over the last minute of samples. */
@@ -132,6 +244,7 @@ export function renderLiveCard(now = Date.now()): void {
     document.body.classList.toggle(LIVE_STREAMING_CLASS, live);
     stopLiveTimers();
     if (live) {
+      if (!panel.liveStats) resetLiveCard();
       setAudienceViewers(0);
       setAudienceMessages(0);
       void callBridge('twitch', 'resetChatTotal');
@@ -169,22 +282,30 @@ export function renderLiveCard(now = Date.now()): void {
   if (dropsItem) dropsItem.hidden = !(rate > 0);
 }
 
+type EncoderSampleLike = { fps?: number; droppedFrames?: number; missedFrames?: number; framesIn?: number; audioLateFrames?: number };
+
 /** Stats pushed by the host; a missing frame rate is filled by the page's own encoder. */
-export function onLiveStats(stats: Partial<LiveStats>, sample: (() => { fps?: number; droppedFrames?: number } | null) | null): void {
+export function onLiveStats(stats: Partial<LiveStats>, sample: (() => EncoderSampleLike | null) | null): void {
   const next: LiveStats = {
     durationSec: num(stats.durationSec),
     bitrateKbps: num(stats.bitrateKbps),
     fps: num(stats.fps),
     droppedFrames: num(stats.droppedFrames),
   };
-  if (!(next.fps > 0) && sample) {
-    const own = sample();
-    if (own) {
-      next.fps = num(own.fps) > 0 ? num(own.fps) : next.fps;
-      next.droppedFrames = Math.max(next.droppedFrames, num(own.droppedFrames));
-    }
+  const network = next.droppedFrames;
+  let own: EncoderSampleLike | null = null;
+  try {
+    own = sample ? sample() : null;
+  } catch {}
+  if (own) {
+    if (!(next.fps > 0)) next.fps = num(own.fps) > 0 ? num(own.fps) : next.fps;
+    next.droppedFrames = Math.max(next.droppedFrames, num(own.droppedFrames));
   }
   panel.liveStats = next;
+  if (own) {
+    const missed = num(own.missedFrames);
+    noteLiveLosses({ missed, skipped: num(own.droppedFrames), network, expected: num(own.framesIn) + missed, audioLate: num(own.audioLateFrames) });
+  }
   renderLiveCard();
 }
 
@@ -205,6 +326,5 @@ export function onReconnected(downSec: number): void {
 export function disposeLiveCard(): void {
   stopLiveTimers();
   panel.liveShown = false;
-  panel.liveStats = null;
-  clearDropHistory();
+  resetLiveCard();
 }

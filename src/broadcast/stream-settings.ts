@@ -264,16 +264,51 @@ export function closeDiffusionMenus(): void {
   document.querySelectorAll<HTMLElement>('#diffusion-panel [role="menu"]').forEach((m) => (m.hidden = true));
 }
 
+/** The stored values must be on screen before « Enregistrer » can write them back. */
+export const LOAD_LIMIT_MS = 10000;
+export const LOADING_TEXT = 'Chargement des paramètres…';
+export const LOAD_FAILED_TEXT = 'Impossible de lire les paramètres enregistrés : rien ne sera enregistré.';
+let loadedAt = 0;
+let loadRun = 0;
+
+function setSubmitEnabled(enabled: boolean): void {
+  const submit = el<HTMLButtonElement>(`${MODAL_ID}-submit`);
+  if (submit) submit.disabled = !enabled;
+}
+
+/** Whether the form holds the stored values (a save may write them back). */
+export function streamSettingsLoaded(): boolean {
+  return loadedAt > 0;
+}
+
 export async function openStreamSettingsModal(): Promise<void> {
   closeDiffusionMenus();
   const modal = el(MODAL_ID);
   if (modal) modal.hidden = false;
+  const run = ++loadRun;
+  loadedAt = 0;
+  setSubmitEnabled(false);
+  setStatus(LOADING_TEXT);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const answer = await getBridge()?.diffusion?.getSettings?.();
-    if (!answer || typeof answer !== 'object') return;
+    const ask = getBridge()?.diffusion?.getSettings;
+    if (typeof ask !== 'function') throw new Error('no settings');
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('late')), LOAD_LIMIT_MS);
+    });
+    const answer = await Promise.race([ask(), late]);
+    if (run !== loadRun) return;
+    if (!answer || typeof answer !== 'object' || !recordOf(answer).settings) throw new Error('no settings');
     fill(readStoredStream(recordOf(recordOf(answer).settings).stream));
+    loadedAt = Date.now();
     setStatus('');
-  } catch {}
+    setSubmitEnabled(true);
+  } catch {
+    if (run !== loadRun) return;
+    setStatus(LOAD_FAILED_TEXT, 'error');
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -286,6 +321,8 @@ export function closeStreamSettingsModal(): void {
 }
 
 export async function submitStreamSettings(): Promise<void> {
+  // A form that still shows defaults would overwrite what is stored with them.
+  if (!streamSettingsLoaded()) return;
   setStatus('');
   // The pipeline is the page's own: written first, whatever the host answers.
   writePipeline(el<HTMLSelectElement>('stream-pipeline')?.value ?? 'webcodecs');

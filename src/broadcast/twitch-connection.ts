@@ -7,7 +7,7 @@ import './twitch-connection.css';
 import { getBridge } from '../bridge/index.ts';
 import { notifications } from '../shell/notifications/notification-center.ts';
 import { bindChatOptions, CHAT_TAB_MARKUP, loadChatOptions } from './chat-options.ts';
-import { goLiveNeighbours, refreshTwitchState, setDiffusionHint } from './go-live.ts';
+import { goLive, goLiveNeighbours, refreshTwitchState, setDiffusionHint } from './go-live.ts';
 import { panel, type TwitchState } from './live-card.ts';
 import { bindStreamSettingsForm, closeDiffusionMenus } from './stream-settings.ts';
 import { deviceCodeShown, hideDeviceCodes, onDeviceCode, showDeviceCode } from '../shell/device-code/device-code.ts';
@@ -126,7 +126,9 @@ export function renderTwitchModalAccount(connected: boolean, user: TwitchState['
   }
   const oauthCard = el('twitch-modal-oauth-card');
   const accountCard = el('twitch-modal-account-card');
-  if (oauthCard) oauthCard.hidden = oauth;
+  if (oauthCard) oauthCard.hidden = oauth || goLive.keyOnly;
+  const or = document.querySelector<HTMLElement>(`#${MODAL_ID} .twitch_modal__or`);
+  if (or) or.hidden = goLive.keyOnly;
   if (accountCard) accountCard.hidden = !oauth;
   if (!oauth) return;
   const name = el('twitch-modal-name');
@@ -398,7 +400,8 @@ export function bindTwitchConnection(): void {
   document.addEventListener('click', (e) => {
     const target = e.target as Element | null;
     if (!target?.closest) return;
-    if (target.closest('#diffusion-connect, #twitch-modal-connect')) void startTwitchOAuth();
+    if (target.closest('#diffusion-connect') && goLive.keyOnly) openTwitchModal();
+    else if (target.closest('#diffusion-connect, #twitch-modal-connect')) void startTwitchOAuth();
     else if (target.closest('#diffusion-disconnect, #twitch-modal-disconnect')) void disconnectTwitch();
     else if (target.closest('#twitch-modal-key-save')) void saveStreamKey();
     else if (target.closest('#twitch-modal-key-eye')) toggleKeyVisible();

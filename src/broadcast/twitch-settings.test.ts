@@ -123,6 +123,35 @@ describe('Paramètres du flux', () => {
     expect($<HTMLSelectElement>('stream-pipeline').value).toBe('webcodecs');
   });
 
+  it.each([
+    ['slow', () => new Promise(() => {}), 'Chargement des paramètres…'],
+    ['failed', () => Promise.reject(new Error('hors ligne')), 'Impossible de lire les paramètres enregistrés : rien ne sera enregistré.'],
+    ['empty', () => undefined, 'Impossible de lire les paramètres enregistrés : rien ne sera enregistré.'],
+  ])('a %s load keeps « Enregistrer » off and saves nothing', async (_name, answer, status) => {
+    (window as any).orvane.diffusion.getSettings = answer;
+    $('diffusion-menu-stream-params').click();
+    await flush();
+    expect($<HTMLButtonElement>('diffusion-stream-modal-submit').disabled).toBe(true);
+    expect($('diffusion-stream-modal-status').textContent).toBe(status);
+    await save();
+    $('diffusion-stream-modal-submit').removeAttribute('disabled');
+    $('diffusion-stream-modal-submit').click();
+    await flush();
+    expect(calls.updateSettings).toBeUndefined();
+  });
+
+  it('a load that never answers gives up after 10 s and says so', async () => {
+    (window as any).orvane.diffusion.getSettings = () => new Promise(() => {});
+    $('diffusion-menu-stream-params').click();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect($('diffusion-stream-modal-status').textContent).toBe('Impossible de lire les paramètres enregistrés : rien ne sera enregistré.');
+    // Opened again with a host that answers: the stored values, and the button on.
+    (window as any).orvane.diffusion.getSettings = record('getSettings');
+    await open({ resolution: '1280x720' });
+    expect($<HTMLSelectElement>('stream-resolution').value).toBe('1280x720');
+    expect($<HTMLButtonElement>('diffusion-stream-modal-submit').disabled).toBe(false);
+  });
+
   it('the sliders’ labels follow them', async () => {
     await open({});
     const slider = $<HTMLInputElement>('stream-keyframe');
@@ -159,6 +188,19 @@ describe('chat options', () => {
     expect($('twitch-chat-status').textContent).toBe('Enregistré.');
     await vi.advanceTimersByTimeAsync(1500);
     expect($('twitch-chat-status').textContent).toBe('');
+  });
+
+  it('edits made before the stored options are read save nothing; a failed read says so', async () => {
+    (window as any).orvane.diffusion.getSettings = () => Promise.reject(new Error('hors ligne'));
+    applyTwitchState({ ok: true, connected: true, manual: false, user: { login: 'moi' }, streaming: { active: false } });
+    $('diffusion-menu-twitch-config').click();
+    await flush();
+    expect($<HTMLInputElement>('twitch-chat-badges').disabled).toBe(true);
+    $<HTMLInputElement>('twitch-chat-badges').dispatchEvent(new Event('change', { bubbles: true }));
+    $('twitch-chat-add-scheduled').click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls.updateSettings).toBeUndefined();
+    expect($('twitch-chat-status').textContent).toBe('Impossible de lire les options du chat : rien ne sera enregistré.');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AacEncoderCallbacks, RecorderAudioEncoder } from './aac-encoder-factory.ts';
 import type { MuxerSetup, RecorderMuxer } from './recorder-muxer.ts';
-import { WebCodecsRecorder, isWebCodecsRecorderEnabled, type RecorderPlatform, type WebCodecsRecorderOptions } from './webcodecs-recorder.ts';
+import { AUDIO_READER_BUFFER_BLOCKS, WebCodecsRecorder, isWebCodecsRecorderEnabled, openTrackReader, type RecorderPlatform, type WebCodecsRecorderOptions } from './webcodecs-recorder.ts';
 
 // A track reader fed by the test: frames are pushed, the end or a failure is signalled.
 class FakeReader {
@@ -440,6 +440,51 @@ describe('audio', () => {
     await recorder.stop();
   });
 
+  it('a busy machine: sound that comes after silence stood in for it is kept, and every later packet with it', async () => {
+    const h = makeHarness(['audio']);
+    const { recorder } = h.make();
+    await recorder.start();
+    const reader = h.readerOf(h.audioTrack);
+    reader.push(block(0));
+    await tick(0);
+    const enc = h.audioEncoders[0];
+    let t = 0;
+    const packet = (size: number) => {
+      enc.callbacks.output({ data: new Uint8Array(size), timestampUs: t, durationUs: 21_333 });
+      t += 21_333;
+    };
+    for (let i = 0; i < 10; i += 1) packet(8);
+    // The page stalls 900 ms: nothing read, silence stands in up to the wall clock.
+    await tick(900);
+    const silent = h.muxer.audio.filter((a) => a.data.length === 6).length;
+    expect(silent).toBeGreaterThan(0);
+    // Then the late sound arrives, stamped before the silence's end: it follows the silence.
+    reader.push(block(300_000));
+    await tick(0);
+    for (let i = 0; i < 30; i += 1) packet(9);
+    await tick(0);
+    expect(h.muxer.audio.filter((a) => a.data.length === 9)).toHaveLength(30);
+    const stamps = h.muxer.audio.map((a) => a.timestampUs);
+    for (let i = 1; i < stamps.length; i += 1) expect(stamps[i] - stamps[i - 1]).toBeCloseTo(21_333.33, 1);
+    expect(recorder.getStats().audioFramesLate).toBeGreaterThan(0);
+    await recorder.stop();
+  });
+
+  it('counts sound blocks the reader lost as late sound; contiguous blocks count nothing', async () => {
+    const h = makeHarness(['audio']);
+    const { recorder } = h.make();
+    await recorder.start();
+    const reader = h.readerOf(h.audioTrack);
+    for (const t of [0, 10_000, 20_000]) reader.push(block(t));
+    await tick(0);
+    expect(recorder.getStats().audioFramesLate ?? 0).toBe(0);
+    // 200 ms of blocks never read.
+    reader.push(block(230_000));
+    await tick(0);
+    expect(recorder.getStats().audioFramesLate).toBe(Math.round((200_000 * 48000) / 1e6 / 1024));
+    await recorder.stop();
+  });
+
   it('ends the silence at the moment of the stop, however long the video encoder takes to flush', async () => {
     const h = makeHarness(['video', 'audio']);
     const { recorder } = h.make();
@@ -540,5 +585,25 @@ describe('isWebCodecsRecorderEnabled', () => {
     vi.stubGlobal('VideoEncoder', class {});
     vi.stubGlobal('MediaStreamTrackProcessor', undefined);
     expect(isWebCodecsRecorderEnabled()).toBe(false);
+  });
+});
+
+describe('the track reader', () => {
+  it('keeps a second of sound blocks for a busy page, and the platform’s default for pictures', () => {
+    const made: { maxBufferSize?: number; kind: string }[] = [];
+    (globalThis as any).MediaStreamTrackProcessor = class {
+      readable = new ReadableStream();
+      constructor(init: { track: MediaStreamTrack; maxBufferSize?: number }) {
+        made.push({ kind: init.track.kind, maxBufferSize: init.maxBufferSize });
+      }
+    };
+    try {
+      openTrackReader({ kind: 'audio' } as MediaStreamTrack);
+      openTrackReader({ kind: 'video' } as MediaStreamTrack);
+    } finally {
+      delete (globalThis as any).MediaStreamTrackProcessor;
+    }
+    expect(made).toEqual([{ kind: 'audio', maxBufferSize: AUDIO_READER_BUFFER_BLOCKS }, { kind: 'video', maxBufferSize: undefined }]);
+    expect(AUDIO_READER_BUFFER_BLOCKS).toBeGreaterThanOrEqual(100);
   });
 });

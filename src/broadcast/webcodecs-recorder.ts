@@ -18,6 +18,8 @@ const MAX_AUDIO_FAILURES = 20;
 /** Without an encoded audio block for this long, silence keeps the audio timeline moving. */
 const AUDIO_GAP_MS = 500;
 const SILENCE_TICK_MS = 100;
+/** A jump this large between sound blocks means blocks were lost. */
+const AUDIO_HOLE_US = 20_000;
 const LOG_TAG = 'webcodecs-audio';
 
 export interface WebCodecsRecorderOptions {
@@ -34,7 +36,11 @@ export interface RecorderStats {
   videoFramesIn: number;
   videoFramesEncoded: number;
   videoFramesDropped?: number;
+  /** Slots of the frame-rate grid no frame came for (the program was late). */
+  videoFramesMissed?: number;
   audioFramesIn: number;
+  /** Silent frames that stood in while no sound came in time. */
+  audioFramesLate?: number;
   audioFramesEncoded: number;
   bytesOut: number;
   startedAt: number;
@@ -66,10 +72,24 @@ interface TimeAnchor {
   readonly wallMs: number;
 }
 
-type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame | AudioData> };
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => { readable: ReadableStream<VideoFrame | AudioData> };
+
+/**
+ * Sound blocks the track reader keeps while the page is busy (10 ms each): with the
+ * platform's few blocks, a page held up for a tenth of a second lost its sound, and the
+ * encoder filled the hole with silence.
+ */
+export const AUDIO_READER_BUFFER_BLOCKS = 100;
 
 function trackProcessor(): TrackProcessorCtor | undefined {
   return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+}
+
+/** The platform's reader of a track; a sound track keeps a second of blocks for a busy page. */
+export function openTrackReader(track: MediaStreamTrack): FrameReader {
+  const Processor = trackProcessor();
+  if (!Processor) throw new Error('MediaStreamTrackProcessor indisponible');
+  return new Processor(track.kind === 'audio' ? { track, maxBufferSize: AUDIO_READER_BUFFER_BLOCKS } : { track }).readable.getReader();
 }
 
 let warnedAudioSetup = false;
@@ -78,11 +98,7 @@ const defaultPlatform: RecorderPlatform = {
   get VideoEncoder() {
     return typeof VideoEncoder === 'undefined' ? undefined : VideoEncoder;
   },
-  openTrackReader(track) {
-    const Processor = trackProcessor();
-    if (!Processor) throw new Error('MediaStreamTrackProcessor indisponible');
-    return new Processor({ track }).readable.getReader();
-  },
+  openTrackReader: (track) => openTrackReader(track),
   prepareAudioEncoder: prepareAacEncoder,
   createAudioEncoder: createAacEncoder,
   createMuxer: createMp4Muxer,
@@ -195,6 +211,10 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   private audioFormat: AudioFormat | null = null;
   private declaredAudio: AudioFormat = { sampleRate: 48000, channels: 2 };
   private audioEndUs = 0;
+  /** How far real sound was moved past silence that stood in for it while it was late. */
+  private audioShiftUs = 0;
+  /** Where the next sound block should start, from the last one read. */
+  private nextBlockUs: number | null = null;
   private audioMetaSent = false;
   private lastAudioInAt = 0;
   private converter: PcmConverter | null = null;
@@ -387,8 +407,10 @@ export class WebCodecsRecorder extends RecorderEventTarget {
           frame.close();
           continue;
         }
+        if (this.lastFrameIndex >= 0 && index > this.lastFrameIndex + 1) this._stats.videoFramesMissed = (this._stats.videoFramesMissed ?? 0) + index - this.lastFrameIndex - 1;
         this._stats.videoFramesIn += 1;
         if (encoder.encodeQueueSize > MAX_VIDEO_QUEUE) {
+          this.lastFrameIndex = index;
           frame.close();
           this._stats.videoFramesDropped = (this._stats.videoFramesDropped ?? 0) + 1;
           continue;
@@ -461,6 +483,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
           const now = this.platform.now();
           if (!this.audioAnchor) this.audioAnchor = { timestampUs: block.timestamp, wallMs: now };
           this.lastAudioInAt = now;
+          this.noteAudioHole(block);
           try {
             const pcm = this.converter!.convert(block);
             block.close();
@@ -477,6 +500,15 @@ export class WebCodecsRecorder extends RecorderEventTarget {
     } catch (err) {
       if (!this.stopRequested && this.audioReader === reader) this._failAudioOnly(`lecture : ${errorOf(err).message}`, track);
     }
+  }
+
+  /** Blocks the reader lost (the page was late reading them) leave a hole the encoder fills with silence: counted as late sound. */
+  private noteAudioHole(block: AudioData): void {
+    const expected = this.nextBlockUs;
+    const rate = block.sampleRate || 48000;
+    this.nextBlockUs = block.timestamp + (block.numberOfFrames * 1e6) / rate;
+    if (expected === null || block.timestamp - expected < AUDIO_HOLE_US) return;
+    this._stats.audioFramesLate = (this._stats.audioFramesLate ?? 0) + Math.round(((block.timestamp - expected) * rate) / 1e6 / AAC_FRAME_SAMPLES);
   }
 
   getStats(): RecorderStats {
@@ -524,10 +556,12 @@ export class WebCodecsRecorder extends RecorderEventTarget {
       this.platform.log('info', `premier bloc audio encodé : t=${packet.timestampUs}, ${packet.data.byteLength} octets`);
     }
     const frameUs = (AAC_FRAME_SAMPLES * 1e6) / this.audioFormat.sampleRate;
-    const timestampUs = this._rebaseTimestamp(packet.timestampUs, this.audioAnchor);
-    // Silence written meanwhile covers a gap up to this packet; a packet mostly covered already is dropped.
+    const timestampUs = this._rebaseTimestamp(packet.timestampUs, this.audioAnchor) + this.audioShiftUs;
+    // Silence written meanwhile covers a gap up to this packet.
     this.writeSilenceUntil(timestampUs - frameUs / 2);
-    if (timestampUs + frameUs / 2 < this.audioEndUs) return;
+    // Silence already stood in for this sound (it came late, on a busy machine): the sound
+    // goes on after it instead of being lost, and every later packet follows.
+    if (timestampUs + frameUs / 2 < this.audioEndUs) this.audioShiftUs += this.audioEndUs - timestampUs;
     this.writeAudioPacket(packet.data, frameUs, meta);
   }
 
@@ -645,7 +679,12 @@ export class WebCodecsRecorder extends RecorderEventTarget {
     if (!this.muxer || (this.stopRequested && !final)) return;
     const now = final ? this.stopAskedAt : this.platform.now();
     if (!final && now - this.lastAudioInAt < AUDIO_GAP_MS) return;
+    const before = this.audioEndUs;
     this.writeSilenceUntil((now - this._stats.startedAt) * 1000);
+    if (!final && this.audioAnchor && this.audioEndUs > before && this.audioFormat && this.stream.getAudioTracks().some((t) => t.readyState === 'live')) {
+      const frameUs = (AAC_FRAME_SAMPLES * 1e6) / this.audioFormat.sampleRate;
+      this._stats.audioFramesLate = (this._stats.audioFramesLate ?? 0) + Math.round((this.audioEndUs - before) / frameUs);
+    }
   }
 
   private writeSilenceUntil(untilUs: number): void {

@@ -98,7 +98,7 @@ const initialisers = orderStartupInitialisers({
   'broadcast-panels': [broadcast.initialiseTwitchPanel, broadcast.initialiseGoLiveBeep, broadcast.initialiseDiffusionPanel],
   'creations': [creations.initialiseFaceModelLocations, creations.initialiseDetectionBridge, creations.initialiseCreations],
   'updates-page': [initialiseUpdatesPage],
-  'layout-helpers': [() => initialiseStudioResize({ isEncoding: () => broadcast.isBroadcastEncoderActive() || broadcast.isLocalRecordingActive() })],
+  'layout-helpers': [() => initialiseStudioResize({ isEncoding: () => broadcast.isBroadcastEncoderActive() || broadcast.isLocalRecordingActive(), programFps: () => broadcast.deliveredFrameRate() })],
   'recording-views': [broadcast.initialiseRecordingViews],
   'replay-buffer-panel': [broadcast.initialiseReplayBufferPanel],
   'sales-views-face-swap': [creations.initialiseSalesViews, creations.initialiseFaceSwapPanel],

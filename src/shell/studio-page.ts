@@ -166,6 +166,12 @@ ${profileCard()}
           <span class="diffusion_live_card__item"><span id="diffusion-live-kbps">0</span> kbps</span>
           <span class="diffusion_live_card__item" id="diffusion-live-drops-item" hidden><span id="diffusion-live-drops">0</span> drops</span>
         </span>
+        <span id="diffusion-live-losses" class="diffusion_live_card__losses" hidden>
+          <span class="diffusion_live_card__loss" title="Images que le compositeur n’a pas livrées à temps">Compositeur en retard <span id="diffusion-live-missed">0&nbsp;(0&nbsp;%)</span></span>
+          <span class="diffusion_live_card__loss" title="Images sautées parce que l’encodeur était en retard">Encodeur en retard <span id="diffusion-live-skipped">0&nbsp;(0&nbsp;%)</span></span>
+          <span class="diffusion_live_card__loss" title="Images perdues sur le réseau">Réseau <span id="diffusion-live-network">0&nbsp;(0&nbsp;%)</span></span>
+          <span class="diffusion_live_card__loss is-audio" id="diffusion-live-audio-late" hidden>Audio en retard</span>
+        </span>
       </div>
       <div class="diffusion_panel__controls">
         <button type="button" id="diffusion-go-live" class="diffusion_panel__go_live">GO LIVE</button>

@@ -55,11 +55,11 @@ describe('one tick of the meter', () => {
   });
 
   it.each([
-    [undefined, '60 fps'],
-    [0, '60 fps'],
+    [undefined, '-- fps'],
+    [0, '-- fps'],
     [30, '30 fps'],
-    ['abc', '60 fps'],
-  ])('an fps of %s shows %s', async (fps, text) => {
+    ['abc', '-- fps'],
+  ])('an fps of %s shows %s (no made-up rate while nothing encodes)', async (fps, text) => {
     getSystemStats.mockResolvedValue({ cpu: 5, fps });
     await pollSystemStats(elements());
     expect($('system-stats-fps').textContent).toBe(text);
@@ -107,6 +107,20 @@ describe('one tick of the meter', () => {
     await expect(reading(el)).resolves.toBeUndefined();
     expect($('system-stats-cpu').textContent).toBe('12%');
     expect($('system-stats-fps').textContent).toBe('30 fps');
+  });
+});
+
+describe('the frame rate shown', () => {
+  it('is what the encoder took while it runs, whatever the host says, and none once it stops', async () => {
+    let delivered: number | null = 24.4;
+    bindSystemStatsMeter({ isEncoding: () => delivered !== null, programFps: () => delivered });
+    getSystemStats.mockResolvedValue({ cpu: 5, fps: 0 });
+    await pollSystemStats(elements());
+    expect($('system-stats-fps').textContent).toBe('24 fps');
+    delivered = null;
+    await pollSystemStats(elements());
+    await pollSystemStats(elements());
+    expect($('system-stats-fps').textContent).toBe('-- fps');
   });
 });
 

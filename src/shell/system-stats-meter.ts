@@ -6,8 +6,8 @@ export const STATS_INTERVAL_MS = 1500;
 export const CPU_HISTORY_LENGTH = 40;
 export const CPU_WARNING_PERCENT = 50;
 export const CPU_DANGER_PERCENT = 80;
-/** Shown when the host gives no frame rate. */
-export const DEFAULT_FPS = 60;
+/** Shown while no encoder takes the program's frames: there is no rate to tell. */
+export const NO_FPS_TEXT = '-- fps';
 
 export interface SystemStatsElements {
   cpu: HTMLElement | null;
@@ -18,6 +18,8 @@ export interface SystemStatsElements {
 export interface SystemStatsOptions {
   /** True while the broadcast encoder or a local recording runs: the meter then asks at every tick. */
   isEncoding?: () => boolean;
+  /** Frames per second the program delivered to the encoder since the last call, or null when none runs. */
+  programFps?: () => number | null;
 }
 
 interface MeterState {
@@ -30,6 +32,7 @@ interface MeterState {
 const meter: MeterState = { ticks: 0, shownCpu: undefined, shownFps: undefined, history: [] };
 let intervalId: ReturnType<typeof setInterval> | undefined;
 let encodingProbe: () => boolean = () => false;
+let fpsProbe: () => number | null = () => null;
 
 /** Forgets the meter's values and stops its timer (a new page, or a test). */
 export function resetSystemStatsMeter(): void {
@@ -110,10 +113,11 @@ function showCpu(elements: SystemStatsElements, cpu: number): void {
   drawCpuSparkline(elements.spark, meter.history);
 }
 
-function showFps(elements: SystemStatsElements, fps: number): void {
-  if (fps === meter.shownFps) return;
-  meter.shownFps = fps;
-  if (elements.fps) elements.fps.textContent = `${fps} fps`;
+function showFps(elements: SystemStatsElements, fps: number | null): void {
+  const value = fps === null ? -1 : fps;
+  if (value === meter.shownFps) return;
+  meter.shownFps = value;
+  if (elements.fps) elements.fps.textContent = fps === null ? NO_FPS_TEXT : `${fps} fps`;
 }
 
 /** One tick of the meter. Idle, the host is asked every other tick; while encoding, at every tick. */
@@ -127,12 +131,18 @@ export async function pollSystemStats(elements: SystemStatsElements): Promise<vo
   try {
     const ask = getBridge()?.app?.getSystemStats;
     if (typeof ask !== 'function') return;
+    // What the page's encoder really took; the host's figure only when it has one.
+    let delivered: number | null = null;
+    try {
+      delivered = fpsProbe();
+    } catch {}
     const answer = (await ask()) as { cpu?: unknown; fps?: unknown } | null | undefined;
     if (!answer || typeof answer !== 'object') return;
     const cpuRaw = Number(answer.cpu ?? 0);
     showCpu(elements, Math.round(Math.max(0, Number.isFinite(cpuRaw) ? cpuRaw : 0)));
     const fpsRaw = Number(answer.fps);
-    showFps(elements, Number.isFinite(fpsRaw) && fpsRaw !== 0 ? fpsRaw : DEFAULT_FPS);
+    const fps = delivered !== null && Number.isFinite(delivered) ? Math.round(delivered) : Number.isFinite(fpsRaw) && fpsRaw > 0 ? Math.round(fpsRaw) : null;
+    showFps(elements, fps);
   } catch {}
 }
 
@@ -160,6 +170,7 @@ export function bindSystemStatsMeter(options: SystemStatsOptions = {}): void {
     return;
   }
   if (options.isEncoding) encodingProbe = options.isEncoding;
+  if (options.programFps) fpsProbe = options.programFps;
   // Values shown belong to the old elements; the fresh ones start from the template's text.
   meter.shownCpu = undefined;
   meter.shownFps = undefined;

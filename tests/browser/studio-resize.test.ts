@@ -115,8 +115,8 @@ describe('studio sizes in the real page', () => {
     expect(await page.evaluate(() => localStorage.getItem('orvane.sceneSourceColumns'))).toBe('{}');
   });
 
-  it('shows the host processor load as a number and a frame rate', async () => {
+  it('shows the studio’s processor load as a number, and no frame rate while nothing encodes', async () => {
     await page.waitForFunction(() => /^\d+%$/.test(document.getElementById('system-stats-cpu')!.textContent ?? ''), undefined, { timeout: 20000 });
-    expect(await page.textContent('#system-stats-fps')).toMatch(/^\d+(\.\d+)? fps$/);
+    expect(await page.textContent('#system-stats-fps')).toBe('-- fps');
   });
 });
