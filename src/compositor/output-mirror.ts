@@ -7,7 +7,9 @@
 // capture feeds the same track.
 import { logToHost } from '../bridge/index.ts';
 import type { LayerDescription } from './layer-description.ts';
+import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
+import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import type { OutputMirrorLink, SceneCompositor } from './scene-compositor.ts';
 import type { SourceLayer } from './source-layer.ts';
 import type { SceneTransitionRequest } from './transitions.ts';
@@ -91,6 +93,8 @@ export class OutputMirror implements OutputMirrorLink {
   /** Page picture counts already handed over, by layer id (images, text rasters). */
   private readonly sentPictures = new Map<string, number>();
   private readonly originals: Partial<Mirrored> = {};
+  /** Layers whose preview the pump's frames feed as planes while the worker serves (no video upload on the page). */
+  private readonly pagePlanes = new Map<string, { input: PlanarInput; at: number }>();
 
   constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
     const Generator = platform.MediaStreamTrackGenerator as GeneratorCtor;
@@ -146,6 +150,10 @@ export class OutputMirror implements OutputMirrorLink {
     const seen = new Set<string>();
     for (const [id, layer] of this.comp.sources) {
       seen.add(id);
+      if (this.pagePlanes.has(id) && layer.video) {
+        this.ensurePump(id, layer.video);
+        continue;
+      }
       if (layer.externalVideoFrameActive || layer.nv12Y || layer.browserRgba) continue;
       if (layer.imageElement) this.sendImage(id, layer);
       else if (layer.video) this.ensurePump(id, layer.video);
@@ -321,16 +329,59 @@ export class OutputMirror implements OutputMirrorLink {
           value.close();
           return;
         }
+        this.feedPreview(id, value);
         this.post({ type: 'picture', id, picture: value, containFit: false }, [value]);
       }
     })().catch(() => {});
   }
 
   private stopPump(id: string): void {
+    this.releasePreview(id);
     const pump = this.pumps.get(id);
     if (!pump) return;
     this.pumps.delete(id);
     void pump.reader.cancel().catch(() => {});
+  }
+
+  /** While the worker serves, a frame per preview paint also feeds the page's layer as planes. */
+  private feedPreview(id: string, frame: VideoFrame): void {
+    if (!this.serving || !planarFrame(frame)) return;
+    const now = performance.now();
+    let fed = this.pagePlanes.get(id);
+    if (fed && now - fed.at < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
+    if (!fed) this.pagePlanes.set(id, (fed = { input: newPlanarInput(), at: now }));
+    fed.at = now;
+    let copy: VideoFrame;
+    try {
+      copy = frame.clone();
+    } catch {
+      return;
+    }
+    const proto = Object.getPrototypeOf(this.comp) as Mirrored;
+    queuePlanes(fed.input, copy, (luma, chroma, width, height) => {
+      if (this.disposed || !this.pagePlanes.has(id)) return;
+      proto.pushExternalNV12Frame.call(this.comp, id, luma, chroma, width, height);
+    }, (whole) => whole.close());
+  }
+
+  /** The page's layer reads its video element again. */
+  private releasePreview(id: string): void {
+    const fed = this.pagePlanes.get(id);
+    if (!fed) return;
+    this.pagePlanes.delete(id);
+    dropPlanarInput(fed.input);
+    const layer = this.comp.sources.get(id);
+    if (!layer) return;
+    if (layer.texture && layer.texture === layer.nv12YTexture) {
+      layer.texture = null;
+      layer.textureWidth = 0;
+      layer.textureHeight = 0;
+    }
+    layer.nv12Y = null;
+    layer.nv12UV = null;
+    layer.nv12Dirty = false;
+    layer.lastUploadedTime = -1;
+    this.comp.markDirty();
   }
 
   /** The page's own input operations also hand a copy to the worker. */

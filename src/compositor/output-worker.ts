@@ -3,6 +3,7 @@
 // the page's output track; the picture's read-back and the wait for the software GPU happen
 // here, so a slow paint never stalls the page.
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
+import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { SceneCompositor } from './scene-compositor.ts';
 import './texture-inputs.ts';
 
@@ -63,82 +64,20 @@ function start(stageWidth: number, stageHeight: number): void {
   post({ type: 'ready' });
 }
 
-/** A camera's planes on their way to the layer: one copy at a time, the newest frame waiting. */
-interface PlanarInput {
-  busy: boolean;
-  next: VideoFrame | null;
-  /** Three buffers in turn: the one copied into is never the one a paint uploads. */
-  readonly ring: { planes: Uint8Array; uv: Uint8Array }[];
-  at: number;
-}
-
 const planarInputs = new Map<string, PlanarInput>();
 
-/** A frame of 4:2:0 planes without alpha and of even size goes up as its planes (less to upload, no conversion here). */
-function planar(frame: VideoFrame): boolean {
-  const rect = frame.visibleRect;
-  return (frame.format === 'I420' || frame.format === 'NV12') && !!rect && rect.width % 2 === 0 && rect.height % 2 === 0 && rect.width > 0 && rect.height > 0;
-}
-
 function pushPicture(c: SceneCompositor, id: string, picture: VideoFrame | ImageBitmap, containFit: boolean): void {
-  if (typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame && !containFit && planar(picture)) {
+  if (typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame && !containFit && planarFrame(picture)) {
     let input = planarInputs.get(id);
-    if (!input) planarInputs.set(id, (input = { busy: false, next: null, ring: [], at: 0 }));
-    closeQuietly(input.next);
-    input.next = picture;
-    if (!input.busy) void copyPlanes(c, id, input);
+    if (!input) planarInputs.set(id, (input = newPlanarInput()));
+    queuePlanes(input, picture, (luma, chroma, w, h) => c.pushExternalNV12Frame(id, luma, chroma, w, h), (frame) => {
+      if (!c.pushExternalVideoFrame(id, frame as never, frame.displayWidth, frame.displayHeight)) frame.close();
+    });
     return;
   }
   const w = (picture as VideoFrame).displayWidth || (picture as ImageBitmap).width || 0;
   const h = (picture as VideoFrame).displayHeight || (picture as ImageBitmap).height || 0;
   if (!c.pushExternalVideoFrame(id, picture as never, w, h, { containFit })) closeQuietly(picture);
-}
-
-async function copyPlanes(c: SceneCompositor, id: string, input: PlanarInput): Promise<void> {
-  input.busy = true;
-  try {
-    while (input.next) {
-      const frame = input.next;
-      input.next = null;
-      const rect = frame.visibleRect as DOMRectReadOnly;
-      const w = rect.width;
-      const h = rect.height;
-      const cw = w / 2;
-      const ch = h / 2;
-      const lumaSize = w * h;
-      const size = lumaSize + 2 * cw * ch;
-      input.at = (input.at + 1) % 3;
-      let slot = input.ring[input.at];
-      if (!slot || slot.planes.length !== size) slot = input.ring[input.at] = { planes: new Uint8Array(size), uv: new Uint8Array(2 * cw * ch) };
-      const i420 = frame.format === 'I420';
-      const layout = i420
-        ? [{ offset: 0, stride: w }, { offset: lumaSize, stride: cw }, { offset: lumaSize + cw * ch, stride: cw }]
-        : [{ offset: 0, stride: w }, { offset: lumaSize, stride: w }];
-      try {
-        await frame.copyTo(slot.planes, { layout });
-      } catch {
-        // The picture as it is, then.
-        if (!c.pushExternalVideoFrame(id, frame as never, w, h)) frame.close();
-        continue;
-      }
-      frame.close();
-      let uv: Uint8Array;
-      if (i420) {
-        uv = slot.uv;
-        const planes = slot.planes;
-        const n = cw * ch;
-        for (let i = 0, u = lumaSize, v = lumaSize + n; i < n; i++) {
-          uv[2 * i] = planes[u + i];
-          uv[2 * i + 1] = planes[v + i];
-        }
-      } else {
-        uv = slot.planes.subarray(lumaSize, size);
-      }
-      c.pushExternalNV12Frame(id, slot.planes.subarray(0, lumaSize), uv, w, h);
-    }
-  } finally {
-    input.busy = false;
-  }
 }
 
 function handle(m: ToOutputWorker): void {
@@ -161,8 +100,7 @@ function handle(m: ToOutputWorker): void {
       c.setSources(m.list);
       for (const [id, input] of planarInputs) {
         if (c.hasSource(id)) continue;
-        closeQuietly(input.next);
-        input.next = null;
+        dropPlanarInput(input);
         planarInputs.delete(id);
       }
       break;

@@ -662,7 +662,8 @@ export class SceneCompositor {
     if (!canvas) return;
     let w: number;
     let h: number;
-    const locked = this._broadcastResolution;
+    // The output worker paints the locked size; the page's preview keeps the stage's.
+    const locked = this.outputMirror?.serving ? null : this._broadcastResolution;
     if (locked) {
       w = locked.width;
       h = locked.height;

@@ -104,7 +104,8 @@ describe.each([
     expect(got.reused).toBe(true);
     expect(got.afterSize).toEqual([640, 360]);
     expectNear(got.afterPx, [0, 0, 255, 255]);
-    expect(got.buffer).toEqual([640, 360]);
+    // The worker paints the locked size; the page's own canvas then keeps the stage's.
+    expect(got.buffer).toEqual(worker ? got.unlocked : [640, 360]);
     expect(got.trackLive).toBe('live');
     expect(got.sameTrack).toBe(true);
     expect(got.stopped).toBe('ended');
