@@ -10,6 +10,7 @@ import type { LayerDescription } from './layer-description.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
+import { overlayVideoSlot } from './overlay-video-draw.ts';
 import type { OutputMirrorLink, SceneCompositor } from './scene-compositor.ts';
 import type { SourceLayer } from './source-layer.ts';
 import type { SceneTransitionRequest } from './transitions.ts';
@@ -18,6 +19,8 @@ export const OUTPUT_WORKER_STORAGE_KEY = 'orvane.compositor.outputWorker';
 /** Without a first frame from the worker for this long, the page's capture takes over. */
 const FIRST_FRAME_TIMEOUT_MS = 10000;
 const LOG_TAG = 'compositor';
+/** The pump key of the window's overlay video (no source id has this shape). */
+const OVERLAY_PUMP = '\u0000overlay';
 
 interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
@@ -86,6 +89,8 @@ export class OutputMirror implements OutputMirrorLink {
   private disposed = false;
   private firstFrameTimer: ReturnType<typeof setTimeout> | null = null;
   private gotFrame = false;
+  /** Paints the preview of a hidden page, which gets no animation frames: its pictures still reach the worker. */
+  private hiddenTimer: ReturnType<typeof setInterval> | null = null;
   /** The page's canvas capture feeding the track when the worker cannot. */
   private fallbackReader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private fallbackStream: MediaStream | null = null;
@@ -158,6 +163,14 @@ export class OutputMirror implements OutputMirrorLink {
       if (layer.imageElement) this.sendImage(id, layer);
       else if (layer.video) this.ensurePump(id, layer.video);
     }
+    const overlay = overlayVideoSlot.video;
+    if (overlay) {
+      seen.add(OVERLAY_PUMP);
+      this.ensurePump(OVERLAY_PUMP, overlay);
+    } else if (this.pumps.has(OVERLAY_PUMP)) {
+      this.stopPump(OVERLAY_PUMP);
+      this.post({ type: 'overlay', frame: null });
+    }
     for (const id of [...this.pumps.keys()]) if (!seen.has(id)) this.stopPump(id);
     for (const id of [...this.sentPictures.keys()]) if (!seen.has(id)) this.sentPictures.delete(id);
   }
@@ -182,6 +195,7 @@ export class OutputMirror implements OutputMirrorLink {
     if (!worker || this.disposed) {
       if (message.type === 'picture') closeQuietly(message.picture);
       if (message.type === 'landmark') closeQuietly(message.bitmap);
+      if (message.type === 'overlay') closeQuietly(message.frame);
       return;
     }
     try {
@@ -195,6 +209,7 @@ export class OutputMirror implements OutputMirrorLink {
         } catch {}
       }
       if (message.type === 'picture') closeQuietly(message.picture);
+      if (message.type === 'overlay') closeQuietly(message.frame);
       logToHost('warn', LOG_TAG, `message au worker de sortie refusé (${message.type}) : ${errorText(err)}`);
     }
   }
@@ -209,6 +224,9 @@ export class OutputMirror implements OutputMirrorLink {
         this.serving = true;
         // The page's pacer stops: the worker paints the output from now on.
         this.comp.setForceRedraw(this.comp._forceRedraw, this.comp._forceRedrawFps);
+        this.hiddenTimer = setInterval(() => {
+          if (typeof document !== 'undefined' && document.hidden) this.comp.tickPreview();
+        }, SERVED_PREVIEW_MIN_INTERVAL_MS);
         logToHost('info', LOG_TAG, 'sortie peinte par le worker de sortie');
         break;
       case 'failed':
@@ -271,6 +289,8 @@ export class OutputMirror implements OutputMirrorLink {
   }
 
   private stopWorker(): void {
+    if (this.hiddenTimer) clearInterval(this.hiddenTimer);
+    this.hiddenTimer = null;
     const worker = this.worker;
     if (!worker) return;
     try {
@@ -328,6 +348,10 @@ export class OutputMirror implements OutputMirrorLink {
         if (this.pumps.get(id)?.reader !== reader) {
           value.close();
           return;
+        }
+        if (id === OVERLAY_PUMP) {
+          this.post({ type: 'overlay', frame: value }, [value]);
+          continue;
         }
         this.feedPreview(id, value);
         this.post({ type: 'picture', id, picture: value, containFit: false }, [value]);

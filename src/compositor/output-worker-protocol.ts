@@ -18,6 +18,8 @@ export type ToOutputWorker =
   | { type: 'mask'; id: string; data: Uint8Array | null; width: number; height: number }
   | { type: 'landmark'; id: string; bitmap: ImageBitmap | null }
   | { type: 'deform'; id: string; list: unknown }
+  /** The window's overlay video: its newest frame, or none when it is cleared. */
+  | { type: 'overlay'; frame: VideoFrame | null }
   /** The page wrote one output frame on: one more may be in flight. */
   | { type: 'ack' }
   | { type: 'dispose' };

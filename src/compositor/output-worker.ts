@@ -4,6 +4,7 @@
 // here, so a slow paint never stalls the page.
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
+import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
 import { SceneCompositor } from './scene-compositor.ts';
 import './texture-inputs.ts';
 
@@ -80,6 +81,17 @@ function pushPicture(c: SceneCompositor, id: string, picture: VideoFrame | Image
   if (!c.pushExternalVideoFrame(id, picture as never, w, h, { containFit })) closeQuietly(picture);
 }
 
+/** The overlay's frame replaces the last one (closed); the draw reads it as it reads the element. */
+function setOverlayFrame(c: SceneCompositor, frame: VideoFrame | null): void {
+  const last = overlayVideoSlot.video as unknown as OverlayFrameStandIn | null;
+  if (last) closeQuietly(last.frame);
+  const standIn: OverlayFrameStandIn | null = frame
+    ? { readyState: 4, videoWidth: frame.displayWidth, videoHeight: frame.displayHeight, currentTime: frame.timestamp, frame }
+    : null;
+  overlayVideoSlot.video = standIn as unknown as HTMLVideoElement | null;
+  c.markDirty();
+}
+
 function handle(m: ToOutputWorker): void {
   if (m.type === 'init') {
     start(m.stageWidth, m.stageHeight);
@@ -93,6 +105,7 @@ function handle(m: ToOutputWorker): void {
   if (!c) {
     if (m.type === 'picture') closeQuietly(m.picture);
     if (m.type === 'landmark') closeQuietly(m.bitmap);
+    if (m.type === 'overlay') closeQuietly(m.frame);
     return;
   }
   switch (m.type) {
@@ -135,7 +148,11 @@ function handle(m: ToOutputWorker): void {
     case 'deform':
       c.setSourceDeformations(m.id, m.list);
       break;
+    case 'overlay':
+      setOverlayFrame(c, m.frame);
+      break;
     case 'dispose':
+      setOverlayFrame(c, null);
       c.dispose();
       comp = null;
       self.close();

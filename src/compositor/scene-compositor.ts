@@ -642,6 +642,11 @@ export class SceneCompositor {
     this._broadcastTimerId = null;
   }
 
+  /** Paints now when due, outside the animation frames (a hidden page while the output worker serves). */
+  tickPreview(): void {
+    if (this.running) this.runFrameGuarded();
+  }
+
   /** A failed frame is logged once per run of failures; the loop goes on. */
   private runFrameGuarded(): boolean {
     try {

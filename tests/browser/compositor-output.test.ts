@@ -159,6 +159,40 @@ describe.each([
   });
 });
 
+describe('output stream without its worker', () => {
+  test('a worker that cannot start leaves the output track to the page\'s capture and its pacer', async () => {
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      const w = window as any;
+      const { OutputMirror } = await new Function('return import("/src/compositor/output-mirror.ts")')();
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([{ id: 'red', type: 'image', transform: full }]);
+      T.attachPicture('red', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+      comp.setBroadcastResolution(320, 180);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      const mirror = new OutputMirror(comp, 30, () => {
+        throw new Error('pas de worker');
+      });
+      comp.outputMirror = mirror;
+      const frame = await w.readFrameUntil(mirror.track, [[0.5, 0.5]], (px: number[][]) => w.near(px[0], [255, 0, 0, 255]));
+      const result = { serving: mirror.serving, paced: !!comp._pacer, size: frame.size, px: frame.px[0] };
+      comp.outputMirror = null;
+      mirror.dispose();
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.stop();
+      return { ...result, ended: mirror.track.readyState };
+    }, FULL);
+    expect(got.serving).toBe(false);
+    expect(got.paced).toBe(true);
+    expect(got.size).toEqual([320, 180]);
+    expectNear(got.px, [255, 0, 0, 255]);
+    expect(got.ended).toBe('ended');
+  });
+});
+
 describe('output stream from a camera', () => {
   test('the worker gets the camera from its track and its output shows the same picture as the page, moving', async () => {
     await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
@@ -251,5 +285,56 @@ describe('overlay video', () => {
     expect(got.markedDirty).toBe(true);
     expect(got.clearedDirty).toBe(true);
     expect(got.cleared).toEqual([R, R, R, R, R, R]);
+  });
+
+  test('the output worker draws the overlay over the program too, and leaves it once cleared', async () => {
+    await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      const w = window as any;
+      const { setOverlayVideo } = await new Function('return import("/src/compositor/overlay-video.ts")')();
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([{ id: 'red', type: 'image', transform: full }]);
+      T.attachPicture('red', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+      const src = document.createElement('canvas');
+      src.width = 160;
+      src.height = 120;
+      const ctx = src.getContext('2d') as CanvasRenderingContext2D;
+      const draw = () => {
+        ctx.fillStyle = '#00ff00';
+        ctx.fillRect(0, 0, 160, 120);
+      };
+      draw();
+      const feed = src.captureStream(30);
+      const timer = setInterval(draw, 30);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = feed;
+      await video.play();
+      comp.setBroadcastResolution(320, 180);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      const track: MediaStreamTrack = comp.getBroadcastVideoStream(30).getVideoTracks()[0];
+      // Left edge (outside the 4:3 overlay) and middle.
+      const points: [number, number][] = [[0.05, 0.5], [0.5, 0.5]];
+      await w.readFrameUntil(track, points, (px: number[][]) => w.near(px[0], [255, 0, 0, 255]));
+      setOverlayVideo(video);
+      const shown = await w.readFrameUntil(track, points, (px: number[][]) => w.near(px[1], [0, 255, 0, 255]));
+      setOverlayVideo(null);
+      const cleared = await w.readFrameUntil(track, points, (px: number[][]) => w.near(px[1], [255, 0, 0, 255]));
+      const byWorker = !!comp.outputMirror?.serving;
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.releaseBroadcastVideoStream();
+      comp.stop();
+      clearInterval(timer);
+      feed.getTracks().forEach((t) => t.stop());
+      return { byWorker, shown: shown.px, cleared: cleared.px };
+    }, FULL);
+    expect(got.byWorker).toBe(true);
+    expectNear(got.shown[0], [255, 0, 0, 255]);
+    expectNear(got.shown[1], [0, 255, 0, 255]);
+    expectNear(got.cleared[1], [255, 0, 0, 255]);
   });
 });
