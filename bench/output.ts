@@ -7,7 +7,8 @@
 // Then, through the real studio (host, Chromium, ffmpeg) and a local RTMP server, a live of a
 // camera, a text and an image at 720p30, 1080p30 and 1080p60: frames per second the server
 // receives and CPU-seconds of the whole studio per delivered frame, each beside a bare ffmpeg
-// push of the same size, rate and bit rate to the same server, in the same run.
+// push of the same size, rate and bit rate to the same server, and beside the studio with the
+// output worker switched off (the page paints and captures the output), in the same run.
 // Run: npm run build && npx tsx bench/output.ts [seconds per run] [--live-only | --no-live]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -272,7 +273,7 @@ async function liveRows(): Promise<void> {
   const opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
   const studio = () => treeOf(process.pid).filter((pid) => !serverTree().includes(pid) && pid !== process.pid);
   const serverTree = () => treeOf(server.process.pid!);
-  const rows: { asked: string; fps: number; studio: LiveMeasure; bare: LiveMeasure }[] = [];
+  const rows: { asked: string; fps: number; studio: LiveMeasure; page: LiveMeasure; bare: LiveMeasure }[] = [];
   try {
     const page = opened.page;
     mkdirSync(join(host.dataDir, 'import'), { recursive: true });
@@ -298,15 +299,21 @@ async function liveRows(): Promise<void> {
     await page.click('#image-source-modal-submit');
     await page.waitForSelector('#image-source-modal', { state: 'hidden' });
     const profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
-    for (const [i, live] of LIVES.entries()) {
-      const key = `bench_studio_${i}`;
+    // The studio's live as it runs (the output worker), then with the page painting and capturing the output.
+    const studioLive = async (key: string, worker: boolean, live: (typeof LIVES)[number]): Promise<LiveMeasure> => {
+      await page.evaluate((on) => localStorage.setItem('orvane.compositor.outputWorker', on ? 'true' : 'false'), worker);
       await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, key]);
       await page.evaluate((l) => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: `${l.width}x${l.height}`, fps: l.fps, videoBitrateKbps: l.kbps } }), live);
       await page.waitForSelector('#diffusion-connected:not([hidden])');
       await goLive(page, true);
-      const studioMeasure = await measureLive(server, key, studio, SECONDS);
+      const measure = await measureLive(server, key, studio, SECONDS);
       await goLive(page, false);
       await sleep(1000);
+      return measure;
+    };
+    for (const [i, live] of LIVES.entries()) {
+      const studioMeasure = await studioLive(`bench_studio_${i}`, true, live);
+      const pageMeasure = await studioLive(`bench_page_${i}`, false, live);
 
       const bareKey = `bench_bare_${i}`;
       const push = spawn('ffmpeg', [
@@ -320,7 +327,7 @@ async function liveRows(): Promise<void> {
         push.kill('SIGINT');
         await new Promise((r) => push.once('exit', r));
       }
-      rows.push({ asked: `${live.width}x${live.height} ${live.fps} i/s`, fps: live.fps, studio: studioMeasure, bare: bareMeasure });
+      rows.push({ asked: `${live.width}x${live.height} ${live.fps} i/s`, fps: live.fps, studio: studioMeasure, page: pageMeasure, bare: bareMeasure });
       process.stderr.write('.');
     }
   } finally {
@@ -332,10 +339,10 @@ async function liveRows(): Promise<void> {
   console.log('');
   console.log(`Direct vers un serveur RTMP local (caméra, texte, image), ${SECONDS} s par mesure, ${cpus().length} cœurs`);
   console.log('');
-  const header = ['demandé', 'studio reçu (i/s)', 'reçu / demandé', 'ffmpeg reçu (i/s)', 'studio CPU-s / image', 'ffmpeg CPU-s / image', 'studio / ffmpeg'];
+  const header = ['demandé', 'studio reçu (i/s)', 'reçu / demandé', 'page seule reçu (i/s)', 'ffmpeg reçu (i/s)', 'studio CPU-s / image', 'page seule CPU-s / image', 'ffmpeg CPU-s / image', 'studio / ffmpeg'];
   const lines = rows.map((r) => [
-    r.asked, r.studio.fps.toFixed(1), (r.studio.fps / r.fps).toFixed(2), r.bare.fps.toFixed(1),
-    r.studio.cpuPerFrame.toFixed(3), r.bare.cpuPerFrame.toFixed(3), (r.studio.cpuPerFrame / r.bare.cpuPerFrame).toFixed(1),
+    r.asked, r.studio.fps.toFixed(1), (r.studio.fps / r.fps).toFixed(2), r.page.fps.toFixed(1), r.bare.fps.toFixed(1),
+    r.studio.cpuPerFrame.toFixed(3), r.page.cpuPerFrame.toFixed(3), r.bare.cpuPerFrame.toFixed(3), (r.studio.cpuPerFrame / r.bare.cpuPerFrame).toFixed(1),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
   const fmt = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
@@ -343,6 +350,7 @@ async function liveRows(): Promise<void> {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const l of lines) console.log(fmt(l));
   console.log('');
+  console.log('« studio » : le worker de sortie peint et lit le programme ; « page seule » : la page peint et capture sa toile (« orvane.compositor.outputWorker » = « false »).');
   console.log('Objectifs : au moins 0,95 du demandé à 720p30 et 1080p30 ; au plus 3× le CPU par image de ffmpeg.');
 }
 
