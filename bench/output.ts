@@ -4,12 +4,26 @@
 // by it presents, and what the compositor can paint at most (paints waited for one by
 // one). The floor is the minimal WebGL2 program's canvas captured at the same rate and
 // painted once per interval by a timer.
-// Run: npx tsx bench/output.ts [seconds per run]
+// Then, through the real studio (host, Chromium, ffmpeg) and a local RTMP server, a live of a
+// camera, a text and an image at 720p30, 1080p30 and 1080p60: frames per second the server
+// receives and CPU-seconds of the whole studio per delivered frame, each beside a bare ffmpeg
+// push of the same size, rate and bit rate to the same server, and beside the studio with the
+// output worker switched off (the page paints and captures the output), in the same run.
+// Run: npm run build && npx tsx bench/output.ts [seconds per run] [--live-only | --no-live]
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { openCompositorPage } from '../tests/browser/compositor-harness.ts';
+import { openPage, startHost } from '../tests/browser/harness.ts';
+import { startRtmpServer, type RtmpServer } from '../tests/browser/rtmp-server.ts';
+import { chooseInFileDialog, openSignedInStudio, solidPng } from '../tests/browser/test-support.ts';
 import { PAGE_SETUP } from './floor-page.ts';
 
-const SECONDS = Math.max(2, Number(process.argv[2]) || 5);
+const SECONDS = Math.max(2, Number(process.argv.slice(2).find((a) => !a.startsWith('--'))) || 5);
+const LIVE_ONLY = process.argv.includes('--live-only');
+const NO_LIVE = process.argv.includes('--no-live');
 const RATES = [30, 60];
 
 // Measures a stream in the page: track frames (a processor) and presented frames of a video.
@@ -81,7 +95,7 @@ window.B.floorStream = (fps) => {
 };
 `;
 
-async function main(): Promise<void> {
+async function compositorRows(): Promise<void> {
   const cp = await openCompositorPage();
   try {
     const page = cp.page;
@@ -160,6 +174,189 @@ async function main(): Promise<void> {
   } finally {
     await cp.close();
   }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const TICKS = 100;
+
+/** Every process under `root` (itself included), from /proc. */
+function treeOf(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {}
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+/** CPU-seconds used so far by the given processes (user + system). */
+function cpuSeconds(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {}
+  }
+  return ticks / TICKS;
+}
+
+/** Video packets the server wrote so far for a stream key. */
+function receivedFrames(server: RtmpServer, key: string): number {
+  const file = server.recordings().find((f) => f.includes(`/${key}/`));
+  if (!file) return 0;
+  try {
+    const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 60000 });
+    return Number(out.trim().split(/\s+/)[0]) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function waitFrames(server: RtmpServer, key: string, timeoutMs = 60000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (receivedFrames(server, key) < 10) {
+    if (Date.now() > deadline) throw new Error(`aucune image reçue pour ${key}`);
+    await sleep(250);
+  }
+}
+
+interface LiveMeasure {
+  fps: number;
+  cpuPerFrame: number;
+}
+
+/** Frames per second at the server and CPU per frame of `pids()` over the measuring window. */
+async function measureLive(server: RtmpServer, key: string, pids: () => number[], seconds: number): Promise<LiveMeasure> {
+  await waitFrames(server, key);
+  // The first seconds settle (encoder start, pacing).
+  await sleep(2000);
+  const f0 = receivedFrames(server, key);
+  const c0 = cpuSeconds(pids());
+  const t0 = Date.now();
+  await sleep(seconds * 1000);
+  const f1 = receivedFrames(server, key);
+  const c1 = cpuSeconds(pids());
+  const elapsed = (Date.now() - t0) / 1000;
+  const frames = Math.max(0, f1 - f0);
+  return { fps: frames / elapsed, cpuPerFrame: frames > 0 ? (c1 - c0) / frames : Infinity };
+}
+
+async function goLive(page: Page, live: boolean): Promise<void> {
+  const label = live ? 'STOP LIVE' : 'GO LIVE';
+  await page.click('#diffusion-go-live');
+  await page.waitForFunction((want) => document.getElementById('diffusion-go-live')?.textContent?.trim() === want, label, { timeout: 60000 });
+}
+
+const LIVES = [
+  { width: 1280, height: 720, fps: 30, kbps: 4500 },
+  { width: 1920, height: 1080, fps: 30, kbps: 4500 },
+  { width: 1920, height: 1080, fps: 60, kbps: 4500 },
+];
+
+async function liveRows(): Promise<void> {
+  const server = await startRtmpServer();
+  const host = await startHost({ env: { ORVANE_TWITCH_INGEST: server.ingest } });
+  const opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
+  const studio = () => treeOf(process.pid).filter((pid) => !serverTree().includes(pid) && pid !== process.pid);
+  const serverTree = () => treeOf(server.process.pid!);
+  const rows: { asked: string; fps: number; studio: LiveMeasure; page: LiveMeasure; bare: LiveMeasure }[] = [];
+  try {
+    const page = opened.page;
+    mkdirSync(join(host.dataDir, 'import'), { recursive: true });
+    writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(320, 180, [220, 30, 30]));
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-device-capture');
+    await page.waitForSelector('#device-source-modal:not([hidden])');
+    await page.waitForFunction(() => (document.getElementById('device-source-camera') as HTMLSelectElement).options.length > 1);
+    await page.selectOption('#device-source-camera', { index: 1 });
+    await page.click('#device-source-modal-submit');
+    await page.waitForSelector('#device-source-modal', { state: 'hidden' });
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-text');
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-image');
+    await page.waitForSelector('#image-source-modal:not([hidden])');
+    await page.click('#image-source-pick');
+    await chooseInFileDialog(page, 'logo.png');
+    await page.click('#image-source-modal-submit');
+    await page.waitForSelector('#image-source-modal', { state: 'hidden' });
+    const profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
+    // The studio's live as it runs (the output worker), then with the page painting and capturing the output.
+    const studioLive = async (key: string, worker: boolean, live: (typeof LIVES)[number]): Promise<LiveMeasure> => {
+      await page.evaluate((on) => localStorage.setItem('orvane.compositor.outputWorker', on ? 'true' : 'false'), worker);
+      await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, key]);
+      await page.evaluate((l) => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: `${l.width}x${l.height}`, fps: l.fps, videoBitrateKbps: l.kbps } }), live);
+      await page.waitForSelector('#diffusion-connected:not([hidden])');
+      await goLive(page, true);
+      const measure = await measureLive(server, key, studio, SECONDS);
+      await goLive(page, false);
+      await sleep(1000);
+      return measure;
+    };
+    for (const [i, live] of LIVES.entries()) {
+      const studioMeasure = await studioLive(`bench_studio_${i}`, true, live);
+      const pageMeasure = await studioLive(`bench_page_${i}`, false, live);
+
+      const bareKey = `bench_bare_${i}`;
+      const push = spawn('ffmpeg', [
+        '-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=${live.width}x${live.height}:rate=${live.fps}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+        '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${live.kbps}k`, '-g', String(live.fps * 2), '-c:a', 'aac', '-b:a', '160k', '-f', 'flv', `${server.ingest}/${bareKey}`,
+      ], { stdio: ['pipe', 'ignore', 'ignore'] });
+      let bareMeasure: LiveMeasure;
+      try {
+        bareMeasure = await measureLive(server, bareKey, () => [push.pid!], SECONDS);
+      } finally {
+        push.kill('SIGINT');
+        await new Promise((r) => push.once('exit', r));
+      }
+      rows.push({ asked: `${live.width}x${live.height} ${live.fps} i/s`, fps: live.fps, studio: studioMeasure, page: pageMeasure, bare: bareMeasure });
+      process.stderr.write('.');
+    }
+  } finally {
+    await opened.close().catch(() => {});
+    await host.cleanup();
+    await server.stop();
+  }
+  process.stderr.write('\n');
+  console.log('');
+  console.log(`Direct vers un serveur RTMP local (caméra, texte, image), ${SECONDS} s par mesure, ${cpus().length} cœurs`);
+  console.log('');
+  const header = ['demandé', 'studio reçu (i/s)', 'reçu / demandé', 'page seule reçu (i/s)', 'ffmpeg reçu (i/s)', 'studio CPU-s / image', 'page seule CPU-s / image', 'ffmpeg CPU-s / image', 'studio / ffmpeg'];
+  const lines = rows.map((r) => [
+    r.asked, r.studio.fps.toFixed(1), (r.studio.fps / r.fps).toFixed(2), r.page.fps.toFixed(1), r.bare.fps.toFixed(1),
+    r.studio.cpuPerFrame.toFixed(3), r.page.cpuPerFrame.toFixed(3), r.bare.cpuPerFrame.toFixed(3), (r.studio.cpuPerFrame / r.bare.cpuPerFrame).toFixed(1),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  console.log(fmt(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const l of lines) console.log(fmt(l));
+  console.log('');
+  console.log('« studio » : le worker de sortie peint et lit le programme ; « page seule » : la page peint et capture sa toile (« orvane.compositor.outputWorker » = « false »).');
+  console.log('Objectifs : au moins 0,95 du demandé à 720p30 et 1080p30 ; au plus 3× le CPU par image de ffmpeg.');
+}
+
+async function main(): Promise<void> {
+  if (!LIVE_ONLY) await compositorRows();
+  if (!NO_LIVE) await liveRows();
 }
 
 main().catch((err) => {

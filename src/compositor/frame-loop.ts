@@ -5,6 +5,11 @@
 import type { SourceLayer } from './source-layer.ts';
 
 export const PREVIEW_MIN_INTERVAL_MS = 1000 / 60;
+/**
+ * The preview's cap while the output worker paints the output: both share the one software
+ * GPU, so the preview gives up frames for the program's.
+ */
+export const SERVED_PREVIEW_MIN_INTERVAL_MS = 1000 / 10;
 export const FX_REPAINT_INTERVAL_MS = 33;
 export const MAX_DEVICE_PIXEL_RATIO = 2;
 
@@ -16,9 +21,9 @@ export interface PacingState {
 }
 
 /** The preview cap (skipped while forced or during a transition); remembers a passing frame. */
-export function passRateCap(state: PacingState, nowMs: number, transitionRunning: boolean): boolean {
-  if (state._forceRedraw || transitionRunning) return true;
-  if (nowMs - state._lastPreviewRenderMs < PREVIEW_MIN_INTERVAL_MS) return false;
+export function passRateCap(state: PacingState, nowMs: number, transitionRunning: boolean, forced = state._forceRedraw, minIntervalMs = PREVIEW_MIN_INTERVAL_MS): boolean {
+  if (forced || transitionRunning) return true;
+  if (nowMs - state._lastPreviewRenderMs < minIntervalMs) return false;
   state._lastPreviewRenderMs = nowMs;
   return true;
 }

@@ -1,6 +1,8 @@
-// The program output as a live video stream: a capture of the compositor's canvas, which
-// yields a frame each time the canvas is painted, at most at the rate asked.
+// The program output as a live video stream: the output worker's frames written into a track
+// generator (`output-mirror.ts`) where the platform has one, else a capture of the compositor's
+// canvas, which yields a frame each time the canvas is painted, at most at the rate asked.
 
+import { OutputMirror, outputWorkerWanted } from './output-mirror.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
 
 const DEFAULT_OUTPUT_FPS = 60;
@@ -25,7 +27,9 @@ export function getBroadcastVideoStream(comp: SceneCompositor, fps: unknown = DE
   const rate = outputStreamRate(fps);
   const existing = comp._broadcastStream;
   if (existing) {
-    if (canReuseOutputStream(existing, comp._broadcastStreamFps, rate)) {
+    // The worker's track follows the pacer's rate, whatever rate it was first asked at.
+    const streamFps = comp.outputMirror ? Infinity : comp._broadcastStreamFps;
+    if (canReuseOutputStream(existing, streamFps, rate)) {
       comp._broadcastVideoTrack = existing.getVideoTracks()[0] ?? null;
       return existing;
     }
@@ -33,8 +37,15 @@ export function getBroadcastVideoStream(comp: SceneCompositor, fps: unknown = DE
   }
   let stream: MediaStream;
   try {
-    stream = canvas.captureStream(rate);
+    if (outputWorkerWanted()) {
+      const mirror = new OutputMirror(comp, rate);
+      comp.outputMirror = mirror;
+      stream = new MediaStream([mirror.track]);
+    } else {
+      stream = canvas.captureStream(rate);
+    }
   } catch {
+    releaseMirror(comp);
     return null;
   }
   comp._broadcastStream = stream;
@@ -43,7 +54,17 @@ export function getBroadcastVideoStream(comp: SceneCompositor, fps: unknown = DE
   return stream;
 }
 
+function releaseMirror(comp: SceneCompositor): void {
+  const mirror = comp.outputMirror as OutputMirror | null;
+  if (!mirror) return;
+  comp.outputMirror = null;
+  mirror.dispose();
+  // The page's own pacer again, if the output is still forced at a rate.
+  comp.setForceRedraw(comp._forceRedraw, comp._forceRedrawFps);
+}
+
 export function releaseBroadcastVideoStream(comp: SceneCompositor): void {
+  releaseMirror(comp);
   const stream = comp._broadcastStream;
   comp._broadcastVideoTrack = null;
   comp._broadcastStreamFps = 0;

@@ -8,6 +8,15 @@ import { uploadFrameInPlace } from './texture-upload.ts';
 /** One overlay video per window, shared by every compositor. */
 export const overlayVideoSlot: { video: HTMLVideoElement | null } = { video: null };
 
+/** The overlay's newest frame off the page (the output worker), shaped as the element is read here. */
+export interface OverlayFrameStandIn {
+  readonly readyState: number;
+  readonly videoWidth: number;
+  readonly videoHeight: number;
+  readonly currentTime: number;
+  readonly frame: VideoFrame;
+}
+
 /** Scale of the overlay inside the canvas keeping its aspect (clip units, centred). */
 export function overlayFitScale(videoWidth: number, videoHeight: number, width: number, height: number, out: [number, number]): [number, number] {
   const va = videoWidth / videoHeight;
@@ -35,7 +44,8 @@ export function renderOverlayVideo(comp: SceneCompositor, video: HTMLVideoElemen
   if (!comp._overlayTex) return;
   if (fresh) {
     try {
-      uploadFrameInPlace(gl, comp._overlayTex, video, video.videoWidth, video.videoHeight);
+      const source = (video as unknown as Partial<OverlayFrameStandIn>).frame ?? video;
+      uploadFrameInPlace(gl, comp._overlayTex, source as TexImageSource, video.videoWidth, video.videoHeight);
       comp._overlayLastTime = video.currentTime;
     } catch {
       gl.bindTexture(gl.TEXTURE_2D, null);

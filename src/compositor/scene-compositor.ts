@@ -4,7 +4,7 @@
 import { logToHost } from '../bridge/index.ts';
 import { backgroundCoverFit, computePlacement, createPlacement, type LayerPlacement } from './effects-math.ts';
 import {
-  drawingBufferSide, layersHaveNewPicture, OutputPacer, passRateCap, shimmerDue, sortVisibleLayers,
+  drawingBufferSide, layersHaveNewPicture, OutputPacer, passRateCap, PREVIEW_MIN_INTERVAL_MS, SERVED_PREVIEW_MIN_INTERVAL_MS, shimmerDue, sortVisibleLayers,
 } from './frame-loop.ts';
 import { descriptionId, readBackgroundBlur, type LayerDescription } from './layer-description.ts';
 import {
@@ -114,6 +114,21 @@ export function interimVariantUsable(candidateFeatures: number, wantedFeatures: 
   return (candidateFeatures & need) === need;
 }
 
+/** The page's link to the output worker, as the compositor drives it. */
+export interface OutputMirrorLink {
+  /** The worker paints the output: the page's own pacer stays off. */
+  readonly serving: boolean;
+  /** The rate the worker's pacer keeps. */
+  readonly fps: number;
+  sources(list: readonly LayerDescription[]): void;
+  stage(width: number, height: number): void;
+  resolution(width: number, height: number): void;
+  force(on: boolean, fps: number): void;
+  transition(request: SceneTransitionRequest | null | undefined): void;
+  /** After a page paint: hands the worker the pictures that changed. */
+  afterPaint(): void;
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -170,6 +185,16 @@ export class SceneCompositor {
   _broadcastVideoTrack: MediaStreamTrack | null = null;
   _broadcastStream: MediaStream | null = null;
   _broadcastStreamFps = 0;
+  /** The output worker while it paints the output (its frames feed the output stream). */
+  outputMirror: OutputMirrorLink | null = null;
+  /** Called after each paced output paint (the output worker wraps the canvas there). */
+  onOutputFrame: ((atMs: number) => void) | null = null;
+  /** Called at each output slot before its paint (the output worker reads the previous paint there). */
+  beforeOutputPaint: (() => void) | null = null;
+  /** Where the pacer's slow-down notice goes (the output worker has no bridge). */
+  onSlowOutput: ((message: string) => void) | null = null;
+  /** The last layer records, kept for an output worker that starts later. */
+  lastDescriptions: readonly LayerDescription[] = [];
 
   // Transition, stinger and overlay state (drawn after the layers).
   _transition: RunningTransition | null = null;
@@ -296,6 +321,21 @@ export class SceneCompositor {
     document.addEventListener('visibilitychange', this.handleWake);
     window.addEventListener('focus', this.handleWake);
     this.observeStage();
+    return this._buildPipeline();
+  }
+
+  /** Draws into an OffscreenCanvas (the output worker): no stage, no page events. */
+  initOffscreen(canvas: OffscreenCanvas): boolean {
+    const gl = canvas.getContext('webgl2', CONTEXT_ATTRIBUTES) as WebGL2RenderingContext | null;
+    if (!gl) return false;
+    this.canvas = canvas as unknown as HTMLCanvasElement;
+    this.gl = gl;
+    try {
+      this.loseContextExt = gl.getExtension('WEBGL_lose_context');
+      this.parallelCompile = gl.getExtension('KHR_parallel_shader_compile');
+    } catch {}
+    canvas.addEventListener('webglcontextlost', this.handleContextLost);
+    canvas.addEventListener('webglcontextrestored', this.handleContextRestored);
     return this._buildPipeline();
   }
 
@@ -448,11 +488,14 @@ export class SceneCompositor {
     this.stageWidth = Math.max(1, Number(width) || DEFAULT_STAGE_WIDTH);
     this.stageHeight = Math.max(1, Number(height) || DEFAULT_STAGE_HEIGHT);
     this.dirty = true;
+    this.outputMirror?.stage(this.stageWidth, this.stageHeight);
   }
 
   /** Keeps one layer per described source; layers missing from the list are disposed. */
   setSources(list: readonly LayerDescription[] | null | undefined): void {
     if (!Array.isArray(list)) return;
+    this.lastDescriptions = list;
+    this.outputMirror?.sources(list);
     const seen = new Set<string>();
     for (const description of list) {
       const id = descriptionId(description);
@@ -505,6 +548,7 @@ export class SceneCompositor {
   setBroadcastResolution(width: number, height: number): void {
     this._broadcastResolution = width > 0 && height > 0 ? { width: Math.round(width), height: Math.round(height) } : null;
     this.markDirty();
+    this.outputMirror?.resolution(width, height);
   }
 
   /**
@@ -517,6 +561,10 @@ export class SceneCompositor {
     if (this._forceRedraw) this.markDirty();
     this.stopRepaintTimer();
     this._pacer = null;
+    const mirror = this.outputMirror;
+    mirror?.force(this._forceRedraw, this._forceRedrawFps);
+    // The worker paces the output; the page paints the preview as its pictures change.
+    if (mirror?.serving) return;
     if (!this._forceRedraw || !(this._forceRedrawFps > 0)) return;
     const now = this.now();
     this._lastOrganicPaintMs = now;
@@ -524,14 +572,17 @@ export class SceneCompositor {
     this._pacer = new OutputPacer(this._forceRedrawFps, now, (divisor, costMs, intervalMs) => {
       if (logged) return;
       logged = true;
-      logToHost('warn', 'compositor',
-        `sortie ralentie : une image toutes les ${divisor} périodes (${Math.round(1000 / (intervalMs * divisor))} i/s), une image coûte ${costMs.toFixed(1)} ms pour ${intervalMs.toFixed(1)} ms`);
+      const message = `sortie ralentie : une image toutes les ${divisor} périodes (${Math.round(1000 / (intervalMs * divisor))} i/s), une image coûte ${costMs.toFixed(1)} ms pour ${intervalMs.toFixed(1)} ms`;
+      if (this.onSlowOutput) this.onSlowOutput(message);
+      else logToHost('warn', 'compositor', message);
     });
     this.armPacerTimer();
   }
 
   /** The output rate kept by the pacer (the asked one unless paints are too slow), 0 when not forced at a rate. */
   get outputFps(): number {
+    const mirror = this.outputMirror;
+    if (mirror?.serving) return this._forceRedraw && this._forceRedrawFps > 0 ? mirror.fps : 0;
     return this._pacer ? this._pacer.effectiveFps : 0;
   }
 
@@ -541,9 +592,11 @@ export class SceneCompositor {
     const start = this.now();
     if (pacer.isDue(start)) {
       this.dirty = true;
+      if (this.beforeOutputPaint) this.beforeOutputPaint();
       this._intervalPaint = true;
-      this.runFrameGuarded();
+      const painted = this.runFrameGuarded();
       this._intervalPaint = false;
+      if (painted && this.onOutputFrame) this.onOutputFrame(start);
       pacer.painted(start, this.now());
     }
     this.armPacerTimer();
@@ -569,6 +622,7 @@ export class SceneCompositor {
   /** Starts a transition over the next scene from a snapshot of the picture last painted. */
   beginSceneTransition(request?: SceneTransitionRequest | null): void {
     beginSceneTransition(this, request);
+    this.outputMirror?.transition(request);
   }
 
   _loadStinger(spec: StingerSpec): void {
@@ -588,14 +642,23 @@ export class SceneCompositor {
     this._broadcastTimerId = null;
   }
 
+  /** Paints now when due, outside the animation frames (a hidden page while the output worker serves). */
+  tickPreview(): void {
+    if (this.running) this.runFrameGuarded();
+  }
+
   /** A failed frame is logged once per run of failures; the loop goes on. */
-  private runFrameGuarded(): void {
+  private runFrameGuarded(): boolean {
     try {
       // Only a frame that painted ends a run of failures; idle frames say nothing.
-      if (this._renderFrame()) this.frameFailing = false;
+      if (!this._renderFrame()) return false;
+      this.frameFailing = false;
+      this.outputMirror?.afterPaint();
+      return true;
     } catch (err) {
       if (!this.frameFailing) logToHost('warn', 'compositor', `échec du rendu d’une image: ${errorText(err)}`);
       this.frameFailing = true;
+      return false;
     }
   }
 
@@ -604,10 +667,15 @@ export class SceneCompositor {
     if (!canvas) return;
     let w: number;
     let h: number;
-    const locked = this._broadcastResolution;
+    // The output worker paints the locked size; the page's preview keeps the stage's.
+    const locked = this.outputMirror?.serving ? null : this._broadcastResolution;
     if (locked) {
       w = locked.width;
       h = locked.height;
+    } else if (!this.stageEl) {
+      // Off the page (the output worker): the stage's own size.
+      w = Math.max(1, Math.round(this.stageWidth));
+      h = Math.max(1, Math.round(this.stageHeight));
     } else {
       // Without a resize observer the box is read every paint.
       if (this.boxStale || !this.resizeObserver) {
@@ -636,7 +704,9 @@ export class SceneCompositor {
     const transition = !!this._transition;
     if (this.sources.size === 0 && !transition && !this._forceRedraw && !this.dirty && !this.overlayVideo) return false;
     const now = this.now();
-    if (!passRateCap(this, now, transition)) return false;
+    // While the output worker paints the output, the page paints only the preview, at its own cap.
+    const served = !!this.outputMirror?.serving;
+    if (!passRateCap(this, now, transition, this._forceRedraw && !served, served ? SERVED_PREVIEW_MIN_INTERVAL_MS : PREVIEW_MIN_INTERVAL_MS)) return false;
     if (this.pendingVariants.size > 0 && this.parallelCompile) this.settleVariants(false);
     this._ensureCanvasSize();
 
@@ -648,7 +718,7 @@ export class SceneCompositor {
     const overlay = this.overlayVideo;
     if (!this.dirty && overlay && overlay.readyState >= 2 && overlay.currentTime !== this._overlayLastTime) this.dirty = true;
     if (shimmerDue(this, layers, now, count)) this.dirty = true;
-    if (transition && !this._forceRedraw) this.dirty = true;
+    if (transition && (!this._forceRedraw || served)) this.dirty = true;
     if (!this.dirty) return false;
     this.dirty = false;
     this._lastPaintMs = now;

@@ -216,7 +216,10 @@ export class SourceLayer {
       this.bgImage = null;
       return;
     }
-    if (typeof Image === 'undefined') return;
+    if (typeof Image === 'undefined') {
+      this.loadBackgroundBitmap(text);
+      return;
+    }
     const img = new Image();
     img.decoding = 'async';
     img.onload = () => {
@@ -232,6 +235,33 @@ export class SourceLayer {
     };
     this.bgImage = img;
     img.src = text;
+  }
+
+  /** Off the page (the output worker) the background picture is fetched and decoded as a bitmap. */
+  private loadBackgroundBitmap(text: string): void {
+    if (typeof fetch !== 'function' || typeof createImageBitmap !== 'function') return;
+    let url: string;
+    try {
+      url = new URL(text, `${globalThis.location?.origin ?? ''}/`).href;
+    } catch {
+      return;
+    }
+    void fetch(url)
+      .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
+      .then((blob) => createImageBitmap(blob))
+      .then((bitmap) => {
+        if (this.bgImageUrl !== text) {
+          bitmap.close();
+          return;
+        }
+        this.bgImage = bitmap as unknown as HTMLImageElement;
+        this.bgImageWidth = bitmap.width;
+        this.bgImageHeight = bitmap.height;
+        this.bgImageReady = bitmap.width > 0 && bitmap.height > 0;
+        this.bgImageDirty = this.bgImageReady;
+        this.onChange?.();
+      })
+      .catch(() => {});
   }
 
   attachLandmarkBitmap(bitmap: (Closable & { width: number; height: number }) | null | undefined): void {

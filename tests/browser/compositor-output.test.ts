@@ -1,6 +1,7 @@
-// The program output in headless Chromium: the canvas captured as a live stream at a
-// locked size and rate, read back frame by frame, across a scene change; and the
-// window's overlay video drawn over every compositor.
+// The program output in headless Chromium: painted by the output worker (its frames written
+// into a track generator) or, without it, the canvas captured as a live stream, at a locked
+// size and rate, read back frame by frame, across a scene change; and the window's overlay
+// video drawn over every compositor.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openCompositorPage, type CompositorPage } from './compositor-harness.ts';
 
@@ -48,8 +49,14 @@ function expectNear(actual: number[], expected: number[], tolerance = 8): void {
   expect(ok, `${JSON.stringify(actual)} ≈ ${JSON.stringify(expected)}`).toBe(true);
 }
 
-describe('output stream', () => {
+describe.each([
+  { pipeline: 'worker', worker: true },
+  { pipeline: 'canvas capture', worker: false },
+])('output stream ($pipeline)', ({ worker }) => {
+  const usePipeline = () => cp.page.evaluate((on) => localStorage.setItem('orvane.compositor.outputWorker', on ? 'true' : 'false'), worker);
+
   test('a locked 640 x 360 output at 30 fps delivers the scene, and keeps its lock and stream across a scene change', async () => {
+    await usePipeline();
     const got = await cp.page.evaluate(async (full) => {
       const T = (window as any).T;
       const w = window as any;
@@ -79,7 +86,7 @@ describe('output stream', () => {
       const result = {
         firstSize: first.size, firstPx: first.px[0], frameRate: settings.frameRate,
         reused, afterSize: after.size, afterPx: after.px[0], buffer: T.bufferSize(),
-        trackLive: track.readyState, sameTrack: comp._broadcastVideoTrack === track,
+        trackLive: track.readyState, sameTrack: comp._broadcastVideoTrack === track, byWorker: !!comp.outputMirror?.serving,
       };
       // Stopping, in the order the broadcast side follows.
       comp.setForceRedraw(false, 0);
@@ -91,11 +98,14 @@ describe('output stream', () => {
     }, FULL);
     expect(got.firstSize).toEqual([640, 360]);
     expectNear(got.firstPx, [255, 0, 0, 255]);
-    expect(got.frameRate).toBe(30);
+    expect(got.byWorker).toBe(worker);
+    // A capture's track says its rate; the worker's frames follow its pacer.
+    if (!worker) expect(got.frameRate).toBe(30);
     expect(got.reused).toBe(true);
     expect(got.afterSize).toEqual([640, 360]);
     expectNear(got.afterPx, [0, 0, 255, 255]);
-    expect(got.buffer).toEqual([640, 360]);
+    // The worker paints the locked size; the page's own canvas then keeps the stage's.
+    expect(got.buffer).toEqual(worker ? got.unlocked : [640, 360]);
     expect(got.trackLive).toBe('live');
     expect(got.sameTrack).toBe(true);
     expect(got.stopped).toBe('ended');
@@ -103,7 +113,8 @@ describe('output stream', () => {
     expect(got.timer).toBeNull();
   });
 
-  test('a higher rate makes a new stream; a video element playing the output shows the scene', async () => {
+  test('a higher rate makes a new capture (the worker\'s stream serves on); a video element playing the output shows the scene', async () => {
+    await usePipeline();
     const got = await cp.page.evaluate(async (full) => {
       const T = (window as any).T;
       T.reset({ realClock: true });
@@ -141,10 +152,81 @@ describe('output stream', () => {
       comp.stop();
       return result;
     }, FULL);
-    expect(got.remade).toBe(true);
-    expect(got.oldEnded).toBe('ended');
+    expect(got.remade).toBe(!worker);
+    expect(got.oldEnded).toBe(worker ? 'live' : 'ended');
     expect(got.size).toEqual([320, 180]);
     expectNear(got.px, [0, 255, 0, 255], 12);
+  });
+});
+
+describe('output stream without its worker', () => {
+  test('a worker that cannot start leaves the output track to the page\'s capture and its pacer', async () => {
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      const w = window as any;
+      const { OutputMirror } = await new Function('return import("/src/compositor/output-mirror.ts")')();
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([{ id: 'red', type: 'image', transform: full }]);
+      T.attachPicture('red', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+      comp.setBroadcastResolution(320, 180);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      const mirror = new OutputMirror(comp, 30, () => {
+        throw new Error('pas de worker');
+      });
+      comp.outputMirror = mirror;
+      const frame = await w.readFrameUntil(mirror.track, [[0.5, 0.5]], (px: number[][]) => w.near(px[0], [255, 0, 0, 255]));
+      const result = { serving: mirror.serving, paced: !!comp._pacer, size: frame.size, px: frame.px[0] };
+      comp.outputMirror = null;
+      mirror.dispose();
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.stop();
+      return { ...result, ended: mirror.track.readyState };
+    }, FULL);
+    expect(got.serving).toBe(false);
+    expect(got.paced).toBe(true);
+    expect(got.size).toEqual([320, 180]);
+    expectNear(got.px, [255, 0, 0, 255]);
+    expect(got.ended).toBe('ended');
+  });
+});
+
+describe('output stream from a camera', () => {
+  test('the worker gets the camera from its track and its output shows the same picture as the page, moving', async () => {
+    await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      const w = window as any;
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      const camera = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 360 } });
+      T.setSources([{ id: 'cam', type: 'device_capture', transform: full }]);
+      T.layer('cam').attachStream(camera);
+      comp.setBroadcastResolution(320, 180);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      const track: MediaStreamTrack = comp.getBroadcastVideoStream(30).getVideoTracks()[0];
+      const points: [number, number][] = [[0.1, 0.1], [0.5, 0.5], [0.9, 0.9]];
+      const lit = (px: number[][]) => px.some((p) => p[0] + p[1] + p[2] > 60);
+      const first = await w.readFrameUntil(track, points, lit);
+      const moved = await w.readFrameUntil(track, points, (px: number[][]) => lit(px) && JSON.stringify(px) !== JSON.stringify(first.px));
+      // The page's own preview of the same camera, at a corner the fake camera keeps still.
+      const gl = comp.gl as WebGL2RenderingContext;
+      const page = new Uint8Array(4);
+      gl.readPixels(Math.floor(0.1 * gl.drawingBufferWidth), Math.floor(0.9 * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, page);
+      const byWorker = !!comp.outputMirror?.serving;
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.releaseBroadcastVideoStream();
+      comp.stop();
+      for (const t of camera.getTracks()) t.stop();
+      return { byWorker, size: first.size, corner: moved.px[0], page: Array.from(page) };
+    }, FULL);
+    expect(got.byWorker).toBe(true);
+    expect(got.size).toEqual([320, 180]);
+    expectNear(got.corner, got.page, 24);
   });
 });
 
@@ -203,5 +285,56 @@ describe('overlay video', () => {
     expect(got.markedDirty).toBe(true);
     expect(got.clearedDirty).toBe(true);
     expect(got.cleared).toEqual([R, R, R, R, R, R]);
+  });
+
+  test('the output worker draws the overlay over the program too, and leaves it once cleared', async () => {
+    await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      const w = window as any;
+      const { setOverlayVideo } = await new Function('return import("/src/compositor/overlay-video.ts")')();
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([{ id: 'red', type: 'image', transform: full }]);
+      T.attachPicture('red', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+      const src = document.createElement('canvas');
+      src.width = 160;
+      src.height = 120;
+      const ctx = src.getContext('2d') as CanvasRenderingContext2D;
+      const draw = () => {
+        ctx.fillStyle = '#00ff00';
+        ctx.fillRect(0, 0, 160, 120);
+      };
+      draw();
+      const feed = src.captureStream(30);
+      const timer = setInterval(draw, 30);
+      const video = document.createElement('video');
+      video.muted = true;
+      video.srcObject = feed;
+      await video.play();
+      comp.setBroadcastResolution(320, 180);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      const track: MediaStreamTrack = comp.getBroadcastVideoStream(30).getVideoTracks()[0];
+      // Left edge (outside the 4:3 overlay) and middle.
+      const points: [number, number][] = [[0.05, 0.5], [0.5, 0.5]];
+      await w.readFrameUntil(track, points, (px: number[][]) => w.near(px[0], [255, 0, 0, 255]));
+      setOverlayVideo(video);
+      const shown = await w.readFrameUntil(track, points, (px: number[][]) => w.near(px[1], [0, 255, 0, 255]));
+      setOverlayVideo(null);
+      const cleared = await w.readFrameUntil(track, points, (px: number[][]) => w.near(px[1], [255, 0, 0, 255]));
+      const byWorker = !!comp.outputMirror?.serving;
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.releaseBroadcastVideoStream();
+      comp.stop();
+      clearInterval(timer);
+      feed.getTracks().forEach((t) => t.stop());
+      return { byWorker, shown: shown.px, cleared: cleared.px };
+    }, FULL);
+    expect(got.byWorker).toBe(true);
+    expectNear(got.shown[0], [255, 0, 0, 255]);
+    expectNear(got.shown[1], [0, 255, 0, 255]);
+    expectNear(got.cleared[1], [255, 0, 0, 255]);
   });
 });

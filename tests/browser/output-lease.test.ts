@@ -37,7 +37,25 @@ beforeAll(async () => {
       }
       return { frames: n, state: track.readyState };
     };
-    w.lock = () => ({ width: w.__orvaneCompositor.canvas.width, height: w.__orvaneCompositor.canvas.height, holders: w.__orvaneBroadcast.outputHolders().map((h: any) => h.owner) });
+    /** The size of the output's frames (the output worker paints the locked size; the page's canvas keeps the stage's). */
+    w.lock = async () => {
+      const comp = w.__orvaneCompositor;
+      const holders = w.__orvaneBroadcast.outputHolders().map((h: any) => h.owner);
+      const source = comp._broadcastStream?.getVideoTracks()[0];
+      if (!source || source.readyState !== 'live') return { width: comp.canvas.width, height: comp.canvas.height, holders };
+      const probe = source.clone();
+      const reader = new w.MediaStreamTrackProcessor({ track: probe }).readable.getReader();
+      try {
+        const next = await Promise.race([reader.read(), new Promise<{ done: true }>((r) => setTimeout(() => r({ done: true }), 5000))]);
+        const frame = (next as { value?: VideoFrame }).value;
+        const size = frame ? { width: frame.displayWidth, height: frame.displayHeight } : { width: 0, height: 0 };
+        frame?.close();
+        return { ...size, holders };
+      } finally {
+        void reader.cancel().catch(() => {});
+        probe.stop();
+      }
+    };
   });
 }, 90_000);
 

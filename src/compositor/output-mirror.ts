@@ -1,0 +1,489 @@
+// The page's side of the output worker. While the output is captured, the worker paints the
+// program with the same engine on its own canvas at the output rate, and its frames are written
+// into a track generator: the output track the leases clone. The page sends it the layer records
+// and every new input picture as a transferred `VideoFrame` or `ImageBitmap` (camera and media
+// tracks through track processors), so neither the read-back of the program nor the wait for the
+// software GPU falls on the page thread. When the worker cannot start, the page's own canvas
+// capture feeds the same track.
+import { logToHost } from '../bridge/index.ts';
+import type { LayerDescription } from './layer-description.ts';
+import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
+import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
+import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
+import { overlayVideoSlot } from './overlay-video-draw.ts';
+import type { OutputMirrorLink, SceneCompositor } from './scene-compositor.ts';
+import type { SourceLayer } from './source-layer.ts';
+import type { SceneTransitionRequest } from './transitions.ts';
+
+export const OUTPUT_WORKER_STORAGE_KEY = 'orvane.compositor.outputWorker';
+/** Without a first frame from the worker for this long, the page's capture takes over. */
+const FIRST_FRAME_TIMEOUT_MS = 10000;
+const LOG_TAG = 'compositor';
+/** The pump key of the window's overlay video (no source id has this shape). */
+const OVERLAY_PUMP = '\u0000overlay';
+
+interface TrackGenerator extends MediaStreamTrack {
+  readonly writable: WritableStream<VideoFrame>;
+}
+type GeneratorCtor = new (init: { kind: 'video' }) => TrackGenerator;
+type ProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrame> };
+
+const platform = globalThis as unknown as { MediaStreamTrackGenerator?: GeneratorCtor; MediaStreamTrackProcessor?: ProcessorCtor };
+
+/** The worker path stands: a worker with WebGL2 on an OffscreenCanvas is tried, unless switched off. */
+export function outputWorkerWanted(): boolean {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || typeof VideoFrame === 'undefined') return false;
+  if (!platform.MediaStreamTrackGenerator || !platform.MediaStreamTrackProcessor || typeof createImageBitmap !== 'function') return false;
+  try {
+    return globalThis.localStorage?.getItem(OUTPUT_WORKER_STORAGE_KEY) !== 'false';
+  } catch {
+    return true;
+  }
+}
+
+function closeQuietly(obj: { close(): void } | null | undefined): void {
+  try {
+    obj?.close();
+  } catch {}
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type Mirrored = Pick<SceneCompositor, 'pushExternalVideoFrame' | 'pushExternalNV12Frame' | 'pushExternalBgraFrame' | 'attachBlurMask' | 'attachLandmarkBitmap' | 'setSourceDeformations'>;
+
+/** A camera, capture or media track read frame by frame for the worker. */
+interface TrackPump {
+  readonly track: MediaStreamTrack;
+  readonly reader: ReadableStreamDefaultReader<VideoFrame>;
+}
+
+const elementCaptures = new WeakMap<HTMLVideoElement, MediaStream>();
+
+/** The track a layer's video element shows: its stream's, else a capture of the element (media files). */
+function videoTrackOf(video: HTMLVideoElement): MediaStreamTrack | null {
+  const src = video.srcObject;
+  if (src && typeof (src as MediaStream).getVideoTracks === 'function') return (src as MediaStream).getVideoTracks()[0] ?? null;
+  if (!video.currentSrc && !video.src) return null;
+  let stream = elementCaptures.get(video);
+  if (!stream) {
+    const capturable = video as HTMLVideoElement & { captureStream?: () => MediaStream };
+    if (typeof capturable.captureStream !== 'function') return null;
+    try {
+      stream = capturable.captureStream();
+    } catch {
+      return null;
+    }
+    elementCaptures.set(video, stream);
+  }
+  return stream.getVideoTracks()[0] ?? null;
+}
+
+export class OutputMirror implements OutputMirrorLink {
+  serving = false;
+  fps = 0;
+  readonly track: MediaStreamTrack;
+  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private worker: Worker | null = null;
+  private disposed = false;
+  private firstFrameTimer: ReturnType<typeof setTimeout> | null = null;
+  private gotFrame = false;
+  /** Paints the preview of a hidden page, which gets no animation frames: its pictures still reach the worker. */
+  private hiddenTimer: ReturnType<typeof setInterval> | null = null;
+  /** The page's canvas capture feeding the track when the worker cannot. */
+  private fallbackReader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  private fallbackStream: MediaStream | null = null;
+  private readonly pumps = new Map<string, TrackPump>();
+  /** Page picture counts already handed over, by layer id (images, text rasters). */
+  private readonly sentPictures = new Map<string, number>();
+  private readonly originals: Partial<Mirrored> = {};
+  /** Layers whose preview the pump's frames feed as planes while the worker serves (no video upload on the page). */
+  private readonly pagePlanes = new Map<string, { input: PlanarInput; at: number }>();
+
+  constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
+    const Generator = platform.MediaStreamTrackGenerator as GeneratorCtor;
+    const generator = new Generator({ kind: 'video' });
+    this.track = generator;
+    this.writer = generator.writable.getWriter();
+    this.wrapInputs();
+    try {
+      const worker = createWorker();
+      this.worker = worker;
+      worker.onmessage = (event: MessageEvent<FromOutputWorker>) => this.onMessage(event.data);
+      worker.onerror = (event) => {
+        event.preventDefault?.();
+        this.fail(`erreur du worker de sortie : ${event.message || 'inconnue'}`);
+      };
+      this.post({ type: 'init', stageWidth: comp.stageWidth, stageHeight: comp.stageHeight });
+      this.post({ type: 'sources', list: comp.lastDescriptions as LayerDescription[] });
+      const locked = comp._broadcastResolution;
+      if (locked) this.post({ type: 'resolution', width: locked.width, height: locked.height });
+      this.post({ type: 'force', on: comp._forceRedraw, fps: comp._forceRedrawFps });
+      this.firstFrameTimer = setTimeout(() => {
+        if (!this.gotFrame) this.fail('aucune image du worker de sortie');
+      }, FIRST_FRAME_TIMEOUT_MS);
+    } catch (err) {
+      this.fail(`worker de sortie indisponible : ${errorText(err)}`);
+    }
+  }
+
+  sources(list: readonly LayerDescription[]): void {
+    this.post({ type: 'sources', list: list as LayerDescription[] });
+  }
+
+  stage(width: number, height: number): void {
+    this.post({ type: 'stage', width, height });
+  }
+
+  resolution(width: number, height: number): void {
+    this.post({ type: 'resolution', width, height });
+  }
+
+  force(on: boolean, fps: number): void {
+    this.post({ type: 'force', on, fps });
+  }
+
+  transition(request: SceneTransitionRequest | null | undefined): void {
+    // A stinger plays a page video: the worker cuts under it with the same length.
+    const copy = request ? { ...request, stinger: null } : null;
+    this.post({ type: 'transition', request: copy });
+  }
+
+  afterPaint(): void {
+    if (!this.worker || this.disposed) return;
+    const seen = new Set<string>();
+    for (const [id, layer] of this.comp.sources) {
+      seen.add(id);
+      if (this.pagePlanes.has(id) && layer.video) {
+        this.ensurePump(id, layer.video);
+        continue;
+      }
+      if (layer.externalVideoFrameActive || layer.nv12Y || layer.browserRgba) continue;
+      if (layer.imageElement) this.sendImage(id, layer);
+      else if (layer.video) this.ensurePump(id, layer.video);
+    }
+    const overlay = overlayVideoSlot.video;
+    if (overlay) {
+      seen.add(OVERLAY_PUMP);
+      this.ensurePump(OVERLAY_PUMP, overlay);
+    } else if (this.pumps.has(OVERLAY_PUMP)) {
+      this.stopPump(OVERLAY_PUMP);
+      this.post({ type: 'overlay', frame: null });
+    }
+    for (const id of [...this.pumps.keys()]) if (!seen.has(id)) this.stopPump(id);
+    for (const id of [...this.sentPictures.keys()]) if (!seen.has(id)) this.sentPictures.delete(id);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.serving = false;
+    if (this.firstFrameTimer) clearTimeout(this.firstFrameTimer);
+    this.unwrapInputs();
+    for (const id of [...this.pumps.keys()]) this.stopPump(id);
+    this.stopWorker();
+    this.stopFallback();
+    void this.writer.close().catch(() => {});
+    try {
+      this.track.stop();
+    } catch {}
+  }
+
+  private post(message: ToOutputWorker, transfer: Transferable[] = []): void {
+    const worker = this.worker;
+    if (!worker || this.disposed) {
+      if (message.type === 'picture') closeQuietly(message.picture);
+      if (message.type === 'landmark') closeQuietly(message.bitmap);
+      if (message.type === 'overlay') closeQuietly(message.frame);
+      return;
+    }
+    try {
+      worker.postMessage(message, transfer);
+    } catch (err) {
+      if (message.type === 'sources') {
+        // Records that do not clone (a stray non-data field) go as their JSON.
+        try {
+          worker.postMessage({ type: 'sources', list: JSON.parse(JSON.stringify(message.list)) });
+          return;
+        } catch {}
+      }
+      if (message.type === 'picture') closeQuietly(message.picture);
+      if (message.type === 'overlay') closeQuietly(message.frame);
+      logToHost('warn', LOG_TAG, `message au worker de sortie refusé (${message.type}) : ${errorText(err)}`);
+    }
+  }
+
+  private onMessage(m: FromOutputWorker): void {
+    if (this.disposed) {
+      if (m.type === 'frame') closeQuietly(m.frame);
+      return;
+    }
+    switch (m.type) {
+      case 'ready':
+        this.serving = true;
+        // The page's pacer stops: the worker paints the output from now on.
+        this.comp.setForceRedraw(this.comp._forceRedraw, this.comp._forceRedrawFps);
+        this.hiddenTimer = setInterval(() => {
+          if (typeof document !== 'undefined' && document.hidden) this.comp.tickPreview();
+        }, SERVED_PREVIEW_MIN_INTERVAL_MS);
+        logToHost('info', LOG_TAG, 'sortie peinte par le worker de sortie');
+        break;
+      case 'failed':
+        this.fail(m.message);
+        break;
+      case 'frame':
+        this.gotFrame = true;
+        this.fps = m.fps;
+        this.writeFrame(m.frame);
+        this.post({ type: 'ack' });
+        break;
+      case 'log':
+        logToHost(m.level, LOG_TAG, m.message);
+        break;
+    }
+  }
+
+  private writeFrame(frame: VideoFrame): void {
+    const size = this.writer.desiredSize;
+    if (size !== null && size <= 0) {
+      closeQuietly(frame);
+      return;
+    }
+    this.writer.write(frame).catch(() => closeQuietly(frame));
+  }
+
+  /** The worker is gone or never painted: the page's canvas capture feeds the track instead. */
+  private fail(message: string): void {
+    if (this.disposed || this.fallbackReader) return;
+    logToHost('warn', LOG_TAG, `${message} ; la page capture la sortie`);
+    this.stopWorker();
+    for (const id of [...this.pumps.keys()]) this.stopPump(id);
+    this.unwrapInputs();
+    this.serving = false;
+    this.comp.setForceRedraw(this.comp._forceRedraw, this.comp._forceRedrawFps);
+    const canvas = this.comp.canvas as (HTMLCanvasElement & { captureStream?: (fps?: number) => MediaStream }) | null;
+    const Processor = platform.MediaStreamTrackProcessor;
+    if (!canvas || typeof canvas.captureStream !== 'function' || !Processor) return;
+    try {
+      const stream = canvas.captureStream(this.captureFps);
+      const track = stream.getVideoTracks()[0];
+      if (!track) return;
+      this.fallbackStream = stream;
+      const reader = new Processor({ track }).readable.getReader();
+      this.fallbackReader = reader;
+      void (async () => {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done || !value) return;
+          if (this.disposed) {
+            value.close();
+            return;
+          }
+          this.writeFrame(value);
+        }
+      })().catch(() => {});
+    } catch (err) {
+      logToHost('warn', LOG_TAG, `capture de la page impossible : ${errorText(err)}`);
+    }
+  }
+
+  private stopWorker(): void {
+    if (this.hiddenTimer) clearInterval(this.hiddenTimer);
+    this.hiddenTimer = null;
+    const worker = this.worker;
+    if (!worker) return;
+    try {
+      worker.postMessage({ type: 'dispose' } satisfies ToOutputWorker);
+    } catch {}
+    this.worker = null;
+    this.serving = false;
+    // Its context goes with it; the dispose message lets it free the GPU objects first.
+    setTimeout(() => worker.terminate(), 1000);
+  }
+
+  private stopFallback(): void {
+    const reader = this.fallbackReader;
+    this.fallbackReader = null;
+    if (reader) void reader.cancel().catch(() => {});
+    for (const track of this.fallbackStream?.getTracks() ?? []) {
+      try {
+        track.stop();
+      } catch {}
+    }
+    this.fallbackStream = null;
+  }
+
+  private sendImage(id: string, layer: SourceLayer): void {
+    // The page uploads a new picture when it changed: the same one goes to the worker.
+    const count = layer.frameCount;
+    if (count === 0 || this.sentPictures.get(id) === count) return;
+    this.sentPictures.set(id, count);
+    const gif = layer.imageAnimated ? layer._gifCurrentFrame : null;
+    const source = (gif ?? layer.imageElement) as unknown as ImageBitmapSource;
+    createImageBitmap(source).then(
+      (bitmap) => this.post({ type: 'picture', id, picture: bitmap, containFit: false }, [bitmap]),
+      () => {},
+    );
+  }
+
+  private ensurePump(id: string, video: HTMLVideoElement): void {
+    const track = videoTrackOf(video);
+    const pump = this.pumps.get(id);
+    if (pump && pump.track === track) return;
+    if (pump) this.stopPump(id);
+    if (!track || track.readyState !== 'live') return;
+    const Processor = platform.MediaStreamTrackProcessor as ProcessorCtor;
+    let reader: ReadableStreamDefaultReader<VideoFrame>;
+    try {
+      reader = new Processor({ track }).readable.getReader();
+    } catch {
+      return;
+    }
+    this.pumps.set(id, { track, reader });
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done || !value) return;
+        if (this.pumps.get(id)?.reader !== reader) {
+          value.close();
+          return;
+        }
+        if (id === OVERLAY_PUMP) {
+          this.post({ type: 'overlay', frame: value }, [value]);
+          continue;
+        }
+        this.feedPreview(id, value);
+        this.post({ type: 'picture', id, picture: value, containFit: false }, [value]);
+      }
+    })().catch(() => {});
+  }
+
+  private stopPump(id: string): void {
+    this.releasePreview(id);
+    const pump = this.pumps.get(id);
+    if (!pump) return;
+    this.pumps.delete(id);
+    void pump.reader.cancel().catch(() => {});
+  }
+
+  /** While the worker serves, a frame per preview paint also feeds the page's layer as planes. */
+  private feedPreview(id: string, frame: VideoFrame): void {
+    if (!this.serving || !planarFrame(frame)) return;
+    const now = performance.now();
+    let fed = this.pagePlanes.get(id);
+    if (fed && now - fed.at < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
+    if (!fed) this.pagePlanes.set(id, (fed = { input: newPlanarInput(), at: now }));
+    fed.at = now;
+    let copy: VideoFrame;
+    try {
+      copy = frame.clone();
+    } catch {
+      return;
+    }
+    const proto = Object.getPrototypeOf(this.comp) as Mirrored;
+    queuePlanes(fed.input, copy, (luma, chroma, width, height) => {
+      if (this.disposed || !this.pagePlanes.has(id)) return;
+      proto.pushExternalNV12Frame.call(this.comp, id, luma, chroma, width, height);
+    }, (whole) => whole.close());
+  }
+
+  /** The page's layer reads its video element again. */
+  private releasePreview(id: string): void {
+    const fed = this.pagePlanes.get(id);
+    if (!fed) return;
+    this.pagePlanes.delete(id);
+    dropPlanarInput(fed.input);
+    const layer = this.comp.sources.get(id);
+    if (!layer) return;
+    if (layer.texture && layer.texture === layer.nv12YTexture) {
+      layer.texture = null;
+      layer.textureWidth = 0;
+      layer.textureHeight = 0;
+    }
+    layer.nv12Y = null;
+    layer.nv12UV = null;
+    layer.nv12Dirty = false;
+    layer.lastUploadedTime = -1;
+    this.comp.markDirty();
+  }
+
+  /** The page's own input operations also hand a copy to the worker. */
+  private wrapInputs(): void {
+    const comp = this.comp;
+    const keep = <K extends keyof Mirrored>(name: K, wrapper: Mirrored[K]): void => {
+      if (Object.prototype.hasOwnProperty.call(comp, name)) return;
+      this.originals[name] = comp[name];
+      (comp as unknown as Record<string, unknown>)[name] = wrapper;
+    };
+    const proto = Object.getPrototypeOf(comp) as Mirrored;
+    keep('pushExternalVideoFrame', (id, frame, width, height, options) => {
+      const accepted = proto.pushExternalVideoFrame.call(comp, id, frame, width, height, options);
+      if (accepted && frame) this.forwardFrame(String(id).trim(), frame as unknown as VideoFrame | ImageBitmap, options?.containFit === true);
+      return accepted;
+    });
+    keep('pushExternalNV12Frame', (id, luma, chroma, width, height, options) => {
+      const accepted = proto.pushExternalNV12Frame.call(comp, id, luma, chroma, width, height, options);
+      if (accepted && luma && chroma) {
+        const y = luma.slice();
+        const uv = chroma.slice();
+        this.post({ type: 'nv12', id: String(id).trim(), luma: y, chroma: uv, width: Number(width), height: Number(height), flipY: options?.flipY === true }, [y.buffer, uv.buffer]);
+      }
+      return accepted;
+    });
+    keep('pushExternalBgraFrame', (id, bytes, width, height, options) => {
+      const accepted = proto.pushExternalBgraFrame.call(comp, id, bytes, width, height, options);
+      if (accepted && bytes) {
+        const copy = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice();
+        this.post({ type: 'bgra', id: String(id).trim(), bytes: copy, width: Number(width), height: Number(height), flipY: options?.flipY === true, rgba: options?.rgba === true }, [copy.buffer]);
+      }
+      return accepted;
+    });
+    keep('attachBlurMask', (id, data, width, height) => {
+      const accepted = proto.attachBlurMask.call(comp, id, data, width, height);
+      if (accepted) {
+        const copy = data ? data.slice() : null;
+        this.post({ type: 'mask', id: String(id).trim(), data: copy, width: Number(width) || 0, height: Number(height) || 0 }, copy ? [copy.buffer] : []);
+      }
+      return accepted;
+    });
+    keep('attachLandmarkBitmap', (id, bitmap) => {
+      const key = String(id).trim();
+      if (bitmap) {
+        createImageBitmap(bitmap as unknown as ImageBitmap).then((copy) => this.post({ type: 'landmark', id: key, bitmap: copy }, [copy]), () => {});
+      } else {
+        this.post({ type: 'landmark', id: key, bitmap: null });
+      }
+      return proto.attachLandmarkBitmap.call(comp, id, bitmap);
+    });
+    keep('setSourceDeformations', (id, list) => {
+      const accepted = proto.setSourceDeformations.call(comp, id, list);
+      if (accepted) this.post({ type: 'deform', id: String(id).trim(), list: Array.isArray(list) ? list.map((d) => ({ ...(d as object) })) : [] });
+      return accepted;
+    });
+  }
+
+  private unwrapInputs(): void {
+    const comp = this.comp as unknown as Record<string, unknown>;
+    for (const name of Object.keys(this.originals)) delete comp[name];
+    for (const name of Object.keys(this.originals)) delete (this.originals as Record<string, unknown>)[name];
+  }
+
+  private forwardFrame(id: string, frame: VideoFrame | ImageBitmap, containFit: boolean): void {
+    if (typeof VideoFrame !== 'undefined' && frame instanceof VideoFrame) {
+      let copy: VideoFrame;
+      try {
+        copy = frame.clone();
+      } catch {
+        return;
+      }
+      this.post({ type: 'picture', id, picture: copy, containFit }, [copy]);
+      return;
+    }
+    createImageBitmap(frame as ImageBitmap).then((copy) => this.post({ type: 'picture', id, picture: copy, containFit }, [copy]), () => {});
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./output-worker.ts', import.meta.url), { type: 'module', name: 'compositor-output' });
+}

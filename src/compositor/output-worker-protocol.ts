@@ -1,0 +1,32 @@
+// The messages between the page and the output worker: the page sends the layer records and
+// every input picture, the worker paints the program on its own canvas at the output rate and
+// answers each painted frame as a `VideoFrame`.
+import type { LayerDescription } from './layer-description.ts';
+import type { SceneTransitionRequest } from './transitions.ts';
+
+export type ToOutputWorker =
+  | { type: 'init'; stageWidth: number; stageHeight: number }
+  | { type: 'sources'; list: LayerDescription[] }
+  | { type: 'stage'; width: number; height: number }
+  | { type: 'resolution'; width: number; height: number }
+  | { type: 'force'; on: boolean; fps: number }
+  | { type: 'transition'; request: SceneTransitionRequest | null }
+  /** A layer's new picture (camera frame, image, text raster, decoded frame); the worker owns and closes it. */
+  | { type: 'picture'; id: string; picture: VideoFrame | ImageBitmap; containFit: boolean }
+  | { type: 'nv12'; id: string; luma: Uint8Array; chroma: Uint8Array; width: number; height: number; flipY: boolean }
+  | { type: 'bgra'; id: string; bytes: Uint8Array; width: number; height: number; flipY: boolean; rgba: boolean }
+  | { type: 'mask'; id: string; data: Uint8Array | null; width: number; height: number }
+  | { type: 'landmark'; id: string; bitmap: ImageBitmap | null }
+  | { type: 'deform'; id: string; list: unknown }
+  /** The window's overlay video: its newest frame, or none when it is cleared. */
+  | { type: 'overlay'; frame: VideoFrame | null }
+  /** The page wrote one output frame on: one more may be in flight. */
+  | { type: 'ack' }
+  | { type: 'dispose' };
+
+export type FromOutputWorker =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  /** One painted output frame; `fps` is the rate the worker's pacer keeps. */
+  | { type: 'frame'; frame: VideoFrame; fps: number }
+  | { type: 'log'; level: 'info' | 'warn'; message: string };

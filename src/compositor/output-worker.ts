@@ -1,0 +1,169 @@
+// The output worker: the program painted by the compositor's own engine on an OffscreenCanvas
+// at the output rate, away from the page thread. Each paced paint becomes a `VideoFrame` for
+// the page's output track; the picture's read-back and the wait for the software GPU happen
+// here, so a slow paint never stalls the page.
+import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
+import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
+import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
+import { SceneCompositor } from './scene-compositor.ts';
+import './texture-inputs.ts';
+
+/** Frames handed to the page and not yet written by it: beyond this a paint keeps its frame. */
+const MAX_FRAMES_IN_FLIGHT = 2;
+
+const scope = self as unknown as { postMessage(message: FromOutputWorker, transfer?: Transferable[]): void; onmessage: ((event: MessageEvent<ToOutputWorker>) => void) | null };
+
+let comp: SceneCompositor | null = null;
+let inFlight = 0;
+let loggedWrapError = false;
+
+function post(message: FromOutputWorker, transfer: Transferable[] = []): void {
+  scope.postMessage(message, transfer);
+}
+
+function closeQuietly(obj: { close(): void } | null | undefined): void {
+  try {
+    obj?.close();
+  } catch {}
+}
+
+function start(stageWidth: number, stageHeight: number): void {
+  if (typeof OffscreenCanvas === 'undefined' || typeof VideoFrame === 'undefined') {
+    post({ type: 'failed', message: 'OffscreenCanvas ou VideoFrame indisponible dans le worker' });
+    return;
+  }
+  const c = new SceneCompositor(null, { stageWidth, stageHeight });
+  if (!c.initOffscreen(new OffscreenCanvas(16, 16))) {
+    post({ type: 'failed', message: 'WebGL2 indisponible sur OffscreenCanvas' });
+    return;
+  }
+  // A paint's frame is read at the next slot, before that slot's paint: the software GPU had
+  // the whole interval to finish it, so the read-back only copies instead of waiting for it.
+  let paintedAt: number | null = null;
+  c.onOutputFrame = (atMs) => {
+    paintedAt = atMs;
+  };
+  c.beforeOutputPaint = () => {
+    const at = paintedAt;
+    paintedAt = null;
+    const canvas = c.canvas as unknown as OffscreenCanvas | null;
+    if (at === null || !canvas || inFlight >= MAX_FRAMES_IN_FLIGHT) return;
+    let frame: VideoFrame;
+    try {
+      frame = new VideoFrame(canvas, { timestamp: Math.round(at * 1000) });
+    } catch (err) {
+      if (!loggedWrapError) post({ type: 'log', level: 'warn', message: `image de sortie non lue : ${err instanceof Error ? err.message : String(err)}` });
+      loggedWrapError = true;
+      return;
+    }
+    inFlight += 1;
+    post({ type: 'frame', frame, fps: c.outputFps }, [frame]);
+  };
+  c.onSlowOutput = (message) => post({ type: 'log', level: 'warn', message });
+  c.start();
+  comp = c;
+  post({ type: 'ready' });
+}
+
+const planarInputs = new Map<string, PlanarInput>();
+
+function pushPicture(c: SceneCompositor, id: string, picture: VideoFrame | ImageBitmap, containFit: boolean): void {
+  if (typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame && !containFit && planarFrame(picture)) {
+    let input = planarInputs.get(id);
+    if (!input) planarInputs.set(id, (input = newPlanarInput()));
+    queuePlanes(input, picture, (luma, chroma, w, h) => c.pushExternalNV12Frame(id, luma, chroma, w, h), (frame) => {
+      if (!c.pushExternalVideoFrame(id, frame as never, frame.displayWidth, frame.displayHeight)) frame.close();
+    });
+    return;
+  }
+  const w = (picture as VideoFrame).displayWidth || (picture as ImageBitmap).width || 0;
+  const h = (picture as VideoFrame).displayHeight || (picture as ImageBitmap).height || 0;
+  if (!c.pushExternalVideoFrame(id, picture as never, w, h, { containFit })) closeQuietly(picture);
+}
+
+/** The overlay's frame replaces the last one (closed); the draw reads it as it reads the element. */
+function setOverlayFrame(c: SceneCompositor, frame: VideoFrame | null): void {
+  const last = overlayVideoSlot.video as unknown as OverlayFrameStandIn | null;
+  if (last) closeQuietly(last.frame);
+  const standIn: OverlayFrameStandIn | null = frame
+    ? { readyState: 4, videoWidth: frame.displayWidth, videoHeight: frame.displayHeight, currentTime: frame.timestamp, frame }
+    : null;
+  overlayVideoSlot.video = standIn as unknown as HTMLVideoElement | null;
+  c.markDirty();
+}
+
+function handle(m: ToOutputWorker): void {
+  if (m.type === 'init') {
+    start(m.stageWidth, m.stageHeight);
+    return;
+  }
+  if (m.type === 'ack') {
+    inFlight = Math.max(0, inFlight - 1);
+    return;
+  }
+  const c = comp;
+  if (!c) {
+    if (m.type === 'picture') closeQuietly(m.picture);
+    if (m.type === 'landmark') closeQuietly(m.bitmap);
+    if (m.type === 'overlay') closeQuietly(m.frame);
+    return;
+  }
+  switch (m.type) {
+    case 'sources': {
+      c.setSources(m.list);
+      for (const [id, input] of planarInputs) {
+        if (c.hasSource(id)) continue;
+        dropPlanarInput(input);
+        planarInputs.delete(id);
+      }
+      break;
+    }
+    case 'stage':
+      c.setStageSize(m.width, m.height);
+      break;
+    case 'resolution':
+      c.setBroadcastResolution(m.width, m.height);
+      break;
+    case 'force':
+      c.setForceRedraw(m.on, m.fps);
+      break;
+    case 'transition':
+      c.beginSceneTransition(m.request);
+      break;
+    case 'picture':
+      pushPicture(c, m.id, m.picture, m.containFit);
+      break;
+    case 'nv12':
+      c.pushExternalNV12Frame(m.id, m.luma, m.chroma, m.width, m.height, { flipY: m.flipY });
+      break;
+    case 'bgra':
+      c.pushExternalBgraFrame(m.id, m.bytes, m.width, m.height, { flipY: m.flipY, rgba: m.rgba });
+      break;
+    case 'mask':
+      c.attachBlurMask(m.id, m.data, m.width, m.height);
+      break;
+    case 'landmark':
+      if (!c.attachLandmarkBitmap(m.id, m.bitmap)) closeQuietly(m.bitmap);
+      break;
+    case 'deform':
+      c.setSourceDeformations(m.id, m.list);
+      break;
+    case 'overlay':
+      setOverlayFrame(c, m.frame);
+      break;
+    case 'dispose':
+      setOverlayFrame(c, null);
+      c.dispose();
+      comp = null;
+      self.close();
+      break;
+  }
+}
+
+scope.onmessage = (event) => {
+  try {
+    handle(event.data);
+  } catch (err) {
+    post({ type: 'log', level: 'warn', message: `message du worker de sortie en échec : ${err instanceof Error ? err.message : String(err)}` });
+  }
+};
