@@ -49,7 +49,7 @@ interface Session {
   page: Page;
 }
 
-async function hostState(host: TestHost): Promise<{ pages: { poolKey: string; ensures: number; frames: number; partition: string; captures: number }[]; chromiumPid: number }> {
+async function hostState(host: TestHost): Promise<{ pages: { poolKey: string; ensures: number; frames: number; partition: string; captures: number; capture: string; pictureType: string }[]; chromiumPid: number }> {
   return hostCall(host, 'osr-browser:test-state');
 }
 
@@ -214,5 +214,11 @@ describe.each([
     expect(red[0]).toMatchObject({ ensures: 1, partition: `persist:orvane-browser-${redId}`, captures: sharedTextures ? 0 : 1 });
     expect(state.pages).toHaveLength(2);
     expect(state.chromiumPid).toBeGreaterThan(0);
+
+    // The green page is in no displayed scene now: no screencast, JPEG screenshots at its low
+    // rate (it is opaque); the shown transparent page keeps its PNG screencast.
+    await expect
+      .poll(async () => (await hostState(host)).pages.map((p: any) => `${p.poolKey === redId ? 'rouge' : 'vert'} ${p.capture} ${p.pictureType}`).sort(), { timeout: 20000 })
+      .toEqual(['rouge screencast image/png', 'vert screenshots image/jpeg']);
   }, 120_000);
 });
