@@ -2,8 +2,7 @@
 // textures: 1 and 3 animated 1280x720 pages. Prints the frames reaching each layer per second
 // against the screencast's own rate for the same pages in the same run (and their ratio), the
 // time from a CSS change to changed preview pixels, and the memory of 10 sources (host,
-// off-screen Chromium, page heaps) after the long run against after the first minute; and the
-// off-screen Chromium's CPU for 3 animated pages shown, then in no displayed scene.
+// off-screen Chromium, page heaps) after the long run against after the first minute.
 // Run: npm run build && npx tsx bench/browser-sources.ts   (BENCH_MINUTES=10 by default; 2 for a quick look;
 // BENCH_MEMORY=0 skips the memory run)
 import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
@@ -72,36 +71,6 @@ function treeRssMb(root: number): number {
   };
   walk(root);
   return total / 1024;
-}
-
-/** CPU seconds used so far by a process and all its descendants. */
-function treeCpuSeconds(root: number): number {
-  const children = new Map<number, number[]>();
-  const ticks = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      children.set(Number(fields[1]), [...(children.get(Number(fields[1])) ?? []), Number(entry)]);
-      ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    } catch {}
-  }
-  let total = 0;
-  const walk = (pid: number) => {
-    total += ticks.get(pid) ?? 0;
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(root);
-  return total / 100;
-}
-
-async function chromiumCores(host: TestHost): Promise<number> {
-  const { chromiumPid } = await askHost(host, 'osr-browser:test-state');
-  const c0 = treeCpuSeconds(chromiumPid);
-  const t0 = Date.now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  return (treeCpuSeconds(chromiumPid) - c0) / ((Date.now() - t0) / 1000);
 }
 
 interface Studio {
@@ -240,19 +209,6 @@ async function main() {
         const latency = await cssToPixels(studio.page, ids[ids.length - 1]);
         rows.push(`${mode}: CSS -> pixels ${latency.toFixed(0)} ms`);
         console.log(rows.at(-1));
-        if (!shared) {
-          // The pages in no displayed scene: a new empty scene becomes the active one.
-          const shown = await chromiumCores(studio.host);
-          await studio.page.click('#add_scene');
-          const until = Date.now() + 30000;
-          while ((await askHost(studio.host, 'osr-browser:test-state')).pages.some((p: any) => ids.includes(p.poolKey) && p.frameRate > 2)) {
-            if (Date.now() > until) throw new Error('les pages ne sont pas passées à 2 img/s');
-            await new Promise((r) => setTimeout(r, 200));
-          }
-          const hidden = await chromiumCores(studio.host);
-          rows.push(`${mode}, 3 pages animées, Chromium hors écran : affichées ${shown.toFixed(2)} cœur, cachées ${hidden.toFixed(2)} cœur (rapport ${(hidden / shown).toFixed(2)})`);
-          console.log(rows.at(-1));
-        }
       } finally {
         await studio.close();
       }

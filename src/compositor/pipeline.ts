@@ -11,7 +11,7 @@ import { uniformSlot, type UniformSlot } from './uniform-cache.ts';
 /** Every uniform of the main program, looked up once per build. */
 export const SOURCE_UNIFORMS = [
   'u_mvp', 'u_tiltEnabled', 'u_tiltAngleX', 'u_tiltAngleY',
-  'u_tex', 'u_maskTex', 'u_bgImageTex', 'u_texY', 'u_texUV', 'u_blurTex',
+  'u_tex', 'u_maskTex', 'u_bgImageTex', 'u_texY', 'u_texUV',
   'u_quadSize', 'u_radiusPx', 'u_shape', 'u_uvScale', 'u_uvOffset', 'u_zoom', 'u_cropOffset', 'u_flipX',
   'u_deformCount', 'u_deformCenters', 'u_deformParams',
   'u_isNV12', 'u_swapRB', 'u_unpremultiply',
@@ -50,14 +50,6 @@ export const SHADER_FEATURES = {
   swap: 1 << 9, unpremultiply: 1 << 10, mask: 1 << 11, inside: 1 << 12,
 } as const;
 export const ALL_SHADER_FEATURES = Object.values(SHADER_FEATURES).reduce((a, b) => a | b, 0);
-/**
- * The blur pass: the same shader drawing the blurred picture into a reduced target. Its
- * variants carry the picture's input sections and the background one (its uniforms); it is
- * never part of the full program.
- */
-export const BLUR_PASS_FEATURE = 1 << 13;
-/** Texture unit of the blurred picture. */
-export const BLUR_TEXTURE_UNIT = 5;
 /** Sections that decide how the picture is read: a variant lacking one would show wrong colours or edge streaks. */
 export const INPUT_FEATURES = SHADER_FEATURES.nv12 | SHADER_FEATURES.swap | SHADER_FEATURES.unpremultiply | SHADER_FEATURES.inside;
 
@@ -66,7 +58,7 @@ const FEATURE_DEFINES: [number, string][] = [
   [SHADER_FEATURES.chroma, 'F_CHROMA'], [SHADER_FEATURES.adjust, 'F_ADJUST'], [SHADER_FEATURES.holographic, 'F_HOLO'],
   [SHADER_FEATURES.glitter, 'F_GLITTER'], [SHADER_FEATURES.glow, 'F_GLOW'], [SHADER_FEATURES.star, 'F_STAR'],
   [SHADER_FEATURES.swap, 'F_SWAP'], [SHADER_FEATURES.unpremultiply, 'F_UNPREMULT'], [SHADER_FEATURES.mask, 'F_MASK'],
-  [SHADER_FEATURES.inside, 'F_INSIDE'], [BLUR_PASS_FEATURE, 'F_BLUR_PASS'],
+  [SHADER_FEATURES.inside, 'F_INSIDE'],
 ];
 
 /** The fragment source with the sections of a feature mask switched on (after the version line). */
@@ -232,7 +224,6 @@ export function finishSourceProgram(gl: WebGL2RenderingContext, pending: Pending
   gl.uniform1i(uniforms.u_bgImageTex, 2);
   gl.uniform1i(uniforms.u_texY, 3);
   gl.uniform1i(uniforms.u_texUV, 4);
-  gl.uniform1i(uniforms.u_blurTex, BLUR_TEXTURE_UNIT);
   gl.useProgram(previous);
   return { program, uniforms, slots, features: pending.features };
 }

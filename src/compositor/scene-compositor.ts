@@ -8,7 +8,7 @@ import {
 } from './frame-loop.ts';
 import { descriptionId, readBackgroundBlur, type LayerDescription } from './layer-description.ts';
 import {
-  ALL_SHADER_FEATURES, BLUR_PASS_FEATURE, BLUR_TEXTURE_UNIT, buildSourcePipeline, buildSplitQuad, buildTransitionPipeline, compileShader,
+  ALL_SHADER_FEATURES, buildSourcePipeline, buildSplitQuad, buildTransitionPipeline, compileShader,
   createCompositorTexture, finishSourceProgram, INPUT_FEATURES, MAX_DEFORMS, SHADER_FEATURES, sourceProgramSettled, startSourceProgram,
   type PendingSourceProgram, type SourcePipeline, type SourceProgram, type SourceUniformSlots, type SourceUniforms,
   type TransitionPipeline, type TransitionUniforms,
@@ -54,14 +54,6 @@ const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
   powerPreference: 'high-performance',
   premultipliedAlpha: true,
 };
-
-/** The unit quad over the whole target, rows bottom-up like a texture's. */
-const BLUR_PASS_MVP = new Float32Array([2, 0, 0, 0, 2, 0, -1, -1, 1]);
-
-/** The blur pass variant reading the picture as the layer does. */
-function blurPassFeatures(features: number): number {
-  return (features & (SHADER_FEATURES.nv12 | SHADER_FEATURES.swap | SHADER_FEATURES.unpremultiply)) | SHADER_FEATURES.background | BLUR_PASS_FEATURE;
-}
 
 function isQuarterTurn(rotationDeg: number): boolean {
   return Math.abs(rotationDeg - 90 * Math.round(rotationDeg / 90)) < 1e-6;
@@ -228,7 +220,6 @@ export class SceneCompositor {
     this.contextLost = false;
     logToHost('info', 'compositor', 'contexte WebGL restauré — purge des textures + rebuild pipeline');
     for (const layer of this.sources.values()) layer.forgetGpuObjects();
-    this.blurTargets.clear();
     this._snapTex = null;
     this._snapValid = false;
     this._stingerTex = null;
@@ -383,7 +374,6 @@ export class SceneCompositor {
     this.requestVariant(features);
     // A rounded box draws its interior without the mask.
     if (features & SHADER_FEATURES.mask) this.requestVariant(features & ~SHADER_FEATURES.mask);
-    if (features & SHADER_FEATURES.background) this.requestVariant(blurPassFeatures(features));
   }
 
   private readonly preparePlacement: LayerPlacement = createPlacement();
@@ -488,7 +478,6 @@ export class SceneCompositor {
     for (const [id, layer] of this.sources) {
       if (seen.has(id)) continue;
       this._onLayerRemoving(layer);
-      this.dropBlurTarget(layer);
       layer.dispose(this.gl);
       this.sources.delete(id);
     }
@@ -781,103 +770,11 @@ export class SceneCompositor {
       gl.bindTexture(gl.TEXTURE_2D, layer.nv12UVTexture);
       gl.activeTexture(gl.TEXTURE0);
     }
-    if (has & SHADER_FEATURES.background) {
-      // Until the blur pass can run, the layer keeps its old look (no blur).
-      if (this.bindBackground(layer, p, vals) && !this.runBlurPass(layer, features, vals, variant, bw, bh)) vals[PACKED_AT.u_blurEnabled] = 0;
-    } else if (features & SHADER_FEATURES.background) this.uploadMaskOnly(layer);
+    if (has & SHADER_FEATURES.background) this.bindBackground(layer, p, vals);
+    else if (features & SHADER_FEATURES.background) this.uploadMaskOnly(layer);
     sendPackedUniforms(gl, variant.slotList ?? (variant.slotList = slotsInTableOrder(variant.slots)), has, vals, p.mvp);
     if ((has & SHADER_FEATURES.mask) !== 0 && this.drawCornersApart(layer, p, features, vals)) return;
     gl.drawArrays(gl.TRIANGLES, 0, 6);
-  }
-
-  /** Each blurred layer's reduced target, with the picture size and reduction it was made for. */
-  private readonly blurTargets = new Map<SourceLayer, { tex: WebGLTexture; fbo: WebGLFramebuffer; w: number; h: number; tw: number; th: number; factor: number }>();
-  private readonly passVals = new Float64Array(PACKED_LENGTH);
-
-  private dropBlurTarget(layer: SourceLayer): void {
-    const target = this.blurTargets.get(layer);
-    if (!target) return;
-    this.blurTargets.delete(layer);
-    const gl = this.gl;
-    if (!gl) return;
-    gl.deleteFramebuffer(target.fbo);
-    gl.deleteTexture(target.tex);
-  }
-
-  /**
-   * Draws the layer's picture blurred into its reduced target (a quarter of its sides for a
-   * wide blur, more for a narrow one) and binds it for the layer's draw, which then reads
-   * it once per pixel instead of 25 times. False when the pass cannot run yet.
-   */
-  private runBlurPass(layer: SourceLayer, features: number, vals: Float64Array, variant: SourceProgram, bw: number, bh: number): boolean {
-    const gl = this.gl as WebGL2RenderingContext;
-    const passFeatures = blurPassFeatures(features);
-    const pass = this.variants.get(passFeatures);
-    if (!pass) {
-      this.requestVariant(passFeatures);
-      return false;
-    }
-    const tw = layer.textureWidth;
-    const th = layer.textureHeight;
-    if (!(tw > 0) || !(th > 0)) return false;
-    // A reach of strength² × 26 texels keeps at least 3 of them per target pixel, 4 at most
-    // (compared, not computed: a worked-out fraction would be boxed in every paint).
-    const st = (layer.backgroundBlur || NO_BLUR).strength;
-    const factor = st >= 0.68 ? 4 : st >= 0.59 ? 3 : st >= 0.49 ? 2 : 1;
-    let target = this.blurTargets.get(layer);
-    if (!target || target.tw !== tw || target.th !== th || target.factor !== factor) {
-      const w = Math.max(1, Math.ceil(tw / factor));
-      const h = Math.max(1, Math.ceil(th / factor));
-      this.dropBlurTarget(layer);
-      const tex = createCompositorTexture(gl);
-      const fbo = gl.createFramebuffer();
-      if (!tex || !fbo) {
-        if (tex) gl.deleteTexture(tex);
-        if (fbo) gl.deleteFramebuffer(fbo);
-        gl.activeTexture(gl.TEXTURE0);
-        gl.bindTexture(gl.TEXTURE_2D, layer.texture);
-        return false;
-      }
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, w, h, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-      gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
-      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, tex, 0);
-      const complete = gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE;
-      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-      // Creating the texture bound it on unit 0, where the layer's picture belongs.
-      gl.bindTexture(gl.TEXTURE_2D, layer.texture);
-      if (!complete) {
-        gl.deleteFramebuffer(fbo);
-        gl.deleteTexture(tex);
-        return false;
-      }
-      target = { tex, fbo, w, h, tw, th, factor };
-      this.blurTargets.set(layer, target);
-    }
-    // The whole picture, unmoved: the layer samples the target where it samples the picture.
-    const pv = this.passVals;
-    pv.set(vals);
-    let o = PACKED_AT.u_uvScale; pv[o] = 1; pv[o + 1] = 1;
-    o = PACKED_AT.u_uvOffset; pv[o] = 0; pv[o + 1] = 0;
-    o = PACKED_AT.u_cropOffset; pv[o] = 0; pv[o + 1] = 0;
-    pv[PACKED_AT.u_zoom] = 1;
-    pv[PACKED_AT.u_flipX] = 1;
-    pv[PACKED_AT.u_tiltEnabled] = 0;
-    gl.bindFramebuffer(gl.FRAMEBUFFER, target.fbo);
-    gl.viewport(0, 0, target.w, target.h);
-    gl.disable(gl.BLEND);
-    gl.useProgram(pass.program);
-    sendPackedUniforms(gl, pass.slotList ?? (pass.slotList = slotsInTableOrder(pass.slots)), pass.features, pv, BLUR_PASS_MVP);
-    gl.drawArrays(gl.TRIANGLES, 0, 6);
-    gl.bindFramebuffer(gl.FRAMEBUFFER, null);
-    gl.viewport(0, 0, bw, bh);
-    gl.enable(gl.BLEND);
-    gl.activeTexture(gl.TEXTURE0 + BLUR_TEXTURE_UNIT);
-    gl.bindTexture(gl.TEXTURE_2D, target.tex);
-    gl.activeTexture(gl.TEXTURE0);
-    gl.useProgram(variant.program);
-    this.activeProgram = variant.program;
-    this.activeSlots = variant.slots;
-    return true;
   }
 
   private splitQuad: { vao: WebGLVertexArrayObject; vbo: WebGLBuffer } | null = null;
@@ -955,8 +852,7 @@ export class SceneCompositor {
   }
 
   /** Binds the mask and replacement textures and packs the background values. */
-  /** Binds and packs the background inputs; true when the layer blurs its background this paint. */
-  private bindBackground(layer: SourceLayer, p: LayerPlacement, vals: Float64Array): boolean {
+  private bindBackground(layer: SourceLayer, p: LayerPlacement, vals: Float64Array): void {
     const gl = this.gl as WebGL2RenderingContext;
     const blur = layer.backgroundBlur || NO_BLUR;
     const enabled = !!blur.enabled;
@@ -993,7 +889,6 @@ export class SceneCompositor {
     o = PACKED_AT.u_texelSize;
     vals[o] = 1 / Math.max(layer.textureWidth || 1, 1);
     vals[o + 1] = 1 / Math.max(layer.textureHeight || 1, 1);
-    return haveMask && blur.mode === 'blur';
   }
 
   /** Creates or binds the mask texture on the active unit and uploads a new mask. */
@@ -1080,7 +975,6 @@ export class SceneCompositor {
     this.resizeObserver = null;
     for (const layer of this.sources.values()) step(() => this._onLayerRemoving(layer));
     const gl = this.gl;
-    for (const layer of this.sources.values()) step(() => this.dropBlurTarget(layer));
     for (const layer of this.sources.values()) step(() => layer.dispose(gl));
     this.sources.clear();
     step(() => this._endTransition());

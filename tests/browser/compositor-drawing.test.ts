@@ -313,29 +313,6 @@ describe('background blur and replacement with a person mask', () => {
     expect(edge[2]).toBeGreaterThan(30);
   });
 
-  test('the blur comes from a reduced copy of the picture and spreads as far as the 24-tap disc', async () => {
-    // The disc of the shader, worked out here: the share of taps falling on the red half.
-    const TAPS = [
-      [0.0523, 0.13453], [-0.2242, -0.11062], [0.30989, -0.09021], [-0.19826, 0.32638], [-0.08422, -0.42474], [0.38584, 0.28336],
-      [-0.51737, 0.0562], [0.36901, -0.41992], [0.0123, 0.59499], [-0.43448, -0.45504], [0.65996, 0.0442], [-0.54053, 0.43243],
-      [0.11099, -0.7131], [0.41554, 0.62436], [-0.75464, -0.18623], [0.70538, -0.38506], [-0.26828, 0.78456], [-0.34206, -0.78241],
-      [0.80273, 0.35561], [-0.85431, 0.28749], [0.44678, -0.80904], [0.22229, 0.92001], [-0.80342, -0.54038], [0.97849, -0.14742],
-    ];
-    const redShare = (fx: number) => {
-      const red = (x: number) => Math.min(1, Math.max(0, (0.5 - Math.min(1, Math.max(0, x))) * 64 + 0.5));
-      return (red(fx) + TAPS.reduce((sum, [dx]) => sum + red(fx + (dx * 26) / 64), 0)) / 25;
-    };
-    const points: [number, number][] = [[0.3, 0.5], [0.45, 0.5], [0.55, 0.5], [0.7, 0.5]];
-    const got = await drawAndRead(
-      { type: 'image', transform: BOX, backgroundBlur: { enabled: true, mode: 'blur', strength: 100 } },
-      halves, points,
-      'layer.attachBlurMask(new Uint8Array(16 * 16), 16, 16);',
-    );
-    const target = await cp.page.evaluate(() => [...(window as any).T.comp.blurTargets.values()].map((t: any) => [t.w, t.h]));
-    expect(target).toEqual([[16, 16]]);
-    points.forEach(([fx], i) => expect(Math.abs(got[i][0] - 255 * redShare(fx)), `x ${fx}`).toBeLessThanOrEqual(28));
-  });
-
   test('where the mask says person the picture is unchanged', async () => {
     const got = await blurred(halves, 255);
     expectColors(got, 'RR');

@@ -20,8 +20,6 @@ uniform sampler2D u_maskTex;
 uniform sampler2D u_bgImageTex;
 uniform sampler2D u_texY;
 uniform sampler2D u_texUV;
-// The picture blurred at reduced size by the blur pass (the same shader with F_BLUR_PASS).
-uniform sampler2D u_blurTex;
 
 uniform vec2 u_quadSize;
 uniform float u_radiusPx;
@@ -66,7 +64,7 @@ uniform vec3 u_glowColor;
 
 const vec3 LUMA709 = vec3(0.2126, 0.7152, 0.0722);
 
-#if defined(F_BG) || defined(F_BLUR_PASS)
+#ifdef F_BG
 // A golden-angle spiral of 24 taps, unit radius, worked out once rather than per pixel.
 const vec2 BLUR_TAPS[24] = vec2[24](
   vec2(0.05230, 0.13453), vec2(-0.22420, -0.11062), vec2(0.30989, -0.09021), vec2(-0.19826, 0.32638),
@@ -134,20 +132,6 @@ float glitterHash(vec2 p) {
   return fract(p.x * p.y);
 }
 
-#ifdef F_BLUR_PASS
-// The blur pass: the 24-tap disc around each point of the picture, drawn into a smaller
-// target the layer then reads once per pixel.
-void main() {
-  vec2 s = v_tc;
-  float radius = u_blurStrength * u_blurStrength * 26.0;
-  vec2 reach = radius * u_texelSize;
-  vec4 sum = samplePicture(s);
-  for (int i = 0; i < 24; i++) {
-    sum += samplePicture(clamp(s + BLUR_TAPS[i] * reach, 0.0, 1.0));
-  }
-  outColor = sum / 25.0;
-}
-#else
 void main() {
   vec2 v = v_uv;
   // Fit, crop, zoom, pan and mirror come from the vertex stage.
@@ -191,7 +175,13 @@ void main() {
       vec3 bg = texture(u_bgImageTex, clamp(v * u_bgImgUvScale + u_bgImgUvOffset, 0.0, 1.0)).rgb;
       color.rgb = mix(bg, color.rgb, keep);
     } else if (m < 0.985) {
-      color = mix(texture(u_blurTex, s), color, keep);
+      float radius = u_blurStrength * u_blurStrength * 26.0;
+      vec4 sum = color;
+      vec2 reach = radius * u_texelSize;
+      for (int i = 0; i < 24; i++) {
+        sum += samplePicture(clamp(s + BLUR_TAPS[i] * reach, 0.0, 1.0));
+      }
+      color = mix(sum / 25.0, color, keep);
     }
   }
 #endif
@@ -273,4 +263,3 @@ void main() {
 
   outColor = vec4(c, color.a * mask);
 }
-#endif
