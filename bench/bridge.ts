@@ -1,5 +1,6 @@
 // Bridge benchmark: request round trip and one-way throughput of 1 MB and 4 MB byte arrays
-// through the real host and Chromium, beside the same measures over a bare WebSocket.
+// through the real host and Chromium, beside the same measures over a bare WebSocket; and the
+// round trip while the host pushes 1 MB pictures to the page as fast as it can.
 // Run: npm run build && npx tsx bench/bridge.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { createHost } from '../host/create-host.ts';
 import { launchBrowser } from '../tests/browser/harness.ts';
+import { DESKTOP_FRAME_CHANNEL } from '../src/bridge/desktop-capture-protocol.ts';
 
 const ROUND_TRIPS = 1000;
 const CHUNKS = 40;
@@ -96,6 +98,25 @@ async function main() {
   );
   if (received !== 0 && received !== CHUNKS * 5 * (1 << 20)) console.warn(`host received ${received} bytes`);
 
+  // Pictures of a stream the page does not hold: it reads and drops them, as a busy page does.
+  const picture = { streamId: 'banc', data: new Uint8Array(1 << 20), type: 'image/jpeg', width: 1280, height: 720, timestampUs: 0 };
+  let pushed = 0;
+  const flood = setInterval(() => {
+    for (let i = 0; i < 8; i += 1) host.services.push('all', DESKTOP_FRAME_CHANNEL, { ...picture, timestampUs: ++pushed });
+  }, 4);
+  const flooded = await page.evaluate(async (rounds) => {
+    const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) * p)];
+    const o = (window as any).orvane;
+    const times: number[] = [];
+    for (let i = 0; i < rounds; i += 1) {
+      const t = performance.now();
+      await o.app.isLive();
+      times.push(performance.now() - t);
+    }
+    return { p50: pct(times, 0.5), p95: pct(times, 0.95), max: pct(times, 1) };
+  }, Math.min(ROUND_TRIPS, 300));
+  clearInterval(flood);
+
   const f = (n: number) => n.toFixed(3);
   console.log(`bridge benchmark (${cpus().length} cores)`);
   console.log(`round trip p50  bare ${f(results.bareP50)} ms  bridge ${f(results.bridgeP50)} ms  ratio ${(results.bridgeP50 / results.bareP50).toFixed(2)}`);
@@ -105,6 +126,7 @@ async function main() {
     const bridgeRate = results[`bridgeMBps${mb}`];
     console.log(`one-way ${mb} MB   bare ${bareRate.toFixed(0)} MB/s  bridge ${bridgeRate.toFixed(0)} MB/s  ratio ${(bridgeRate / bareRate).toFixed(2)}`);
   }
+  console.log(`round trip while ${pushed} pictures of 1 MB were pushed  p50 ${f(flooded.p50)} ms  p95 ${f(flooded.p95)} ms  max ${f(flooded.max)} ms  (p95 ${(flooded.p95 / results.bridgeP95).toFixed(1)}x the quiet one; ${host.hub.counters.replacedFrames} replaced before sending)`);
   await browser.close();
   bare.close();
   await host.stop();

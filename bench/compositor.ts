@@ -14,13 +14,19 @@ const ROUNDS = 3;
 const ALLOC_FRAMES = 600;
 const OUTPUT: [number, number] = [1920, 1080];
 
-type Kind = 'plain' | 'crop+colour' | 'blur' | 'chroma' | 'deform' | 'all';
+type Kind = 'plain' | 'corners' | 'crop+colour' | 'blur' | 'chroma' | 'deform' | 'all';
 interface Row { kind: Kind; layers: number; floor: 'plain' | 'colour' | null }
 
 const rows: Row[] = [];
 for (const layers of [1, 4, 8, 16]) rows.push({ kind: 'plain', layers, floor: 'plain' });
 for (const layers of [1, 4, 8, 16]) rows.push({ kind: 'crop+colour', layers, floor: 'colour' });
+// The default 10 px corner of every new source.
+for (const layers of [1, 4, 16]) rows.push({ kind: 'corners', layers, floor: 'plain' });
 for (const kind of ['blur', 'chroma', 'deform', 'all'] as const) rows.push({ kind, layers: 1, floor: 'plain' });
+if (process.env.BENCH_ROWS) {
+  const keep = new Set(process.env.BENCH_ROWS.split(','));
+  rows.splice(0, rows.length, ...rows.filter((r) => keep.has(r.kind)));
+}
 
 interface ProfileNode { callFrame: { functionName: string }; selfSize: number; children: ProfileNode[] }
 
@@ -101,8 +107,14 @@ async function main(): Promise<void> {
     for (const l of lines) console.log(fmt(l));
     console.log('');
     console.log(`Première image après un nouvel effet : ${effect.first.toFixed(2)} ms contre ${effect.normal.toFixed(2)} ms (${(effect.first / effect.normal).toFixed(2)}x)`);
-    const plain1 = results.find((r) => r.row.kind === 'plain' && r.row.layers === 1)!;
-    const plain16 = results.find((r) => r.row.kind === 'plain' && r.row.layers === 16)!;
+    const corners = results.filter((r) => r.row.kind === 'corners');
+    if (corners.length > 0) {
+      const worst = Math.max(...corners.map((r) => r.compMs / r.floorMs));
+      console.log(`Objectif coins de 10 px <= 1.1x : ${worst.toFixed(2)}x ${worst <= 1.1 ? 'tenu' : 'NON TENU'}`);
+    }
+    const plain1 = results.find((r) => r.row.kind === 'plain' && r.row.layers === 1);
+    const plain16 = results.find((r) => r.row.kind === 'plain' && r.row.layers === 16);
+    if (!plain1 || !plain16) return;
     const colour = results.filter((r) => r.row.kind === 'crop+colour');
     const worstColour = Math.max(...colour.map((r) => r.compMs / r.floorMs));
     const plainCalls = Math.max(...results.filter((r) => r.row.kind === 'plain').map((r) => r.calls));

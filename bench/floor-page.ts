@@ -146,6 +146,7 @@ export const PAGE_SETUP = String.raw`
         d.crop = { enabled: true, left: crop * 100 };
         d.imageAdjust = { brightness: 10, contrast: 10, saturation: 10, gamma: 10, temperature: 10 };
       }
+      if (row.kind === 'corners') d.frameStyle = { shape: 'rectangle', radius: 10 };
       if (row.kind === 'blur' || row.kind === 'all') d.backgroundBlur = { enabled: true, mode: 'blur', strength: 80 };
       if (row.kind === 'chroma' || row.kind === 'all') d.chromaKey = { enabled: true, color: '#00b140', threshold: 30, smoothness: 10 };
       if (row.kind === 'all') {

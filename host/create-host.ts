@@ -117,6 +117,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       onSend: (channel, handler) => hub.onSend(channel, handler, true),
     });
     const notices = await registerAllServices(services, log, server);
+    if (process.env.ORVANE_TEST_HOOKS === '1') hub.handle('bridge:test-state', () => ({ ok: true, mediaSockets: hub.mediaSockets(), pausedSockets: hub.pausedSockets(), counters: { ...hub.counters } }));
     // The local search page of the interact window's URL bar and new tabs (no web search here).
     server.serveFiles('/search', (rest) => (rest === '' ? join(distDir, 'src/capture/interact-window/search.html') : null));
     windows.onStateChange = (id, maximized) => hub.push(id, maximized ? 'window:maximized' : 'window:unmaximized', { isMaximized: maximized });

@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeMessage, encodeMessage, type WireMessage } from '../src/bridge/wire.ts';
 import { createHost, type RunningHost } from './create-host.ts';
-import { POLICY_CLOSE } from './hub.ts';
+import { HOST_WEDGED, LINK_RESET_CHANNEL, POLICY_CLOSE } from './hub.ts';
+import { BROWSER_ENCODED_FRAME_CHANNEL } from '../src/bridge/browser-frame-protocol.ts';
+import { MEDIA_ACK_CHANNEL, WEDGED_TEXT } from '../src/bridge/media-lane.ts';
 import { addStandInAccount } from './services/account.ts';
 import type { HostServices } from './service-api.ts';
 import { TABLE_CHANNELS } from './window-kinds.ts';
@@ -36,19 +38,27 @@ interface Client {
   closed: Promise<number>;
   answers: Map<number, Res>;
   order: number[];
+  /** Pushes received: channel and the `i` of their first value. */
+  pushes: { ch: string; i: unknown; reason: unknown }[];
   raw(frame: string | Uint8Array): void;
   request(ch: string, ...a: unknown[]): Promise<Res>;
   waitFor(ids: readonly number[], deadlineMs?: number): Promise<void>;
 }
 
-function connect(host: RunningHost, key = keyOf(host.url), keepValues = true): Client {
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
+function connect(host: RunningHost, key = keyOf(host.url), keepValues = true, query = ''): Client {
+  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}${query}`, { origin: host.origin });
   ws.binaryType = 'arraybuffer';
   const answers = new Map<number, Res>();
   const order: number[] = [];
+  const pushes: { ch: string; i: unknown; reason: unknown }[] = [];
   const waiters = new Set<() => void>();
   ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
     const m = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
+    if (m.t === 'push') {
+      const first = m.a[0] as { i?: unknown; reason?: unknown } | undefined;
+      pushes.push({ ch: m.ch, i: first?.i, reason: first?.reason });
+      for (const w of waiters) w();
+    }
     if (m.t !== 'res') return;
     order.push(m.id);
     // Helper requests keep their values; bulk frames only their outcome.
@@ -92,6 +102,7 @@ function connect(host: RunningHost, key = keyOf(host.url), keepValues = true): C
     closed,
     answers,
     order,
+    pushes,
     raw: (frame) => ws.send(frame),
     async request(ch, ...a) {
       const id = nextId++;
@@ -388,6 +399,64 @@ describe('pushes to a page that stopped reading', () => {
     // 100 pictures of 4 MB: 400 MB if they all waited in the host.
     expect(used() - before).toBeLessThan(200 * 1024 * 1024);
     c.ws.terminate();
+  });
+});
+
+describe('pictures and calls', () => {
+  const picture = (i: number) => ({ wcId: 7, i, width: 1, height: 1, type: 'image/png', data: new Uint8Array(1 << 20) });
+  const frames = (c: Client) => c.pushes.filter((p) => p.ch === BROWSER_ENCODED_FRAME_CHANNEL);
+
+  it('answer a call while a window is flooded with pictures it does not read, and deliver the newest picture once it reads again', async () => {
+    const host = await start();
+    const query = '&link=flood-test-0001';
+    const control = connect(host, keyOf(host.url), true, query);
+    const media = connect(host, keyOf(host.url), true, `${query}&lane=media`);
+    await Promise.all([control.opened, media.opened]);
+    // The page acknowledges each picture it read.
+    media.ws.on('message', () => media.raw(encodeMessage({ t: 'send', ch: MEDIA_ACK_CHANNEL, a: [1] })));
+    for (const c of [control, media]) c.raw(encodeMessage({ t: 'sub', ch: BROWSER_ENCODED_FRAME_CHANNEL }));
+    expect((await control.request('app:is-live')).ok).toBe(true);
+    expect((await media.request('app:is-live')).ok).toBe(true);
+    (media.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const before = used();
+    for (let i = 0; i < 200; i += 1) host.services.push('all', BROWSER_ENCODED_FRAME_CHANNEL, picture(i));
+    const answer = await control.request('app:is-live');
+    expect(answer.ok).toBe(true);
+    // 200 pictures of 1 MB would wait in the host; only the newest of the stream does.
+    expect(used() - before).toBeLessThan(100 * 1024 * 1024);
+    expect(host.hub.counters.replacedFrames).toBeGreaterThan(150);
+    expect(frames(control)).toEqual([]);
+    (media.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await until(() => frames(media).some((p) => p.i === 199));
+    expect(frames(media).length).toBeLessThan(50);
+    // Without its media socket the window gets pictures on its call socket, still newest first.
+    media.ws.close();
+    await media.closed;
+    await until(() => host.hub.mediaSockets() === 0);
+    for (let i = 200; i < 400; i += 1) host.services.push('all', BROWSER_ENCODED_FRAME_CHANNEL, picture(i));
+    expect((await control.request('app:is-live')).ok).toBe(true);
+    await until(() => frames(control).some((p) => p.i === 399));
+    expect(frames(control).length).toBeLessThan(200);
+    control.ws.close();
+  });
+
+  it('close a socket that stays paused without draining, and tell the page why on its next socket', async () => {
+    const host = await start((h) => h.handle('test:big-answer', () => new Uint8Array(1 << 20)));
+    host.hub.pauseLimitMs = 300;
+    const c = connect(host, keyOf(host.url), false);
+    await c.opened;
+    expect((await c.request('app:is-live')).ok).toBe(true);
+    (c.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let i = 0; i < 100; i += 1) c.raw(encodeMessage({ t: 'req', id: 10 + i, ch: 'test:big-answer', a: [] }));
+    await until(() => host.hub.counters.closedWedged > 0, 60_000);
+    (c.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    expect([HOST_WEDGED, 1006]).toContain(await c.closed);
+    const next = connect(host);
+    await next.opened;
+    await until(() => next.pushes.some((p) => p.ch === LINK_RESET_CHANNEL));
+    expect(next.pushes.find((p) => p.ch === LINK_RESET_CHANNEL)?.reason).toBe(WEDGED_TEXT);
+    expect((await next.request('app:is-live')).ok).toBe(true);
+    next.ws.close();
   });
 });
 

@@ -2,12 +2,25 @@ import type { WebSocket } from 'ws';
 import { decodeMessage, encodeMessage, type WireMessage } from '../src/bridge/wire.ts';
 import type { CallContext, HostLog, RequestHandler, SendHandler, WindowKind, WindowRecord } from './service-api.ts';
 import { TABLE_CHANNELS, WINDOW_CAPABILITIES } from './window-kinds.ts';
+import { HOST_WEDGED, LINK_RESET_CHANNEL, MEDIA_ACK_CHANNEL, MEDIA_CHANNELS, MEDIA_CREDIT, MEDIA_LANE, WEDGED_TEXT } from '../src/bridge/media-lane.ts';
 
 type Inbound = Extract<WireMessage, { t: 'req' | 'send' | 'sub' | 'unsub' }>;
 
 interface Connection {
   readonly socket: WebSocket;
   readonly window: WindowRecord;
+  /** The window's media socket (pictures, samples) or its call socket. */
+  readonly media: boolean;
+  /** Pairs a call socket with the media socket of the same page load. */
+  readonly link: string | null;
+  /** Media pushes not sent yet, by stream: a newer picture takes its stream's place. */
+  readonly mediaQueue: Map<string, string | Uint8Array>;
+  mediaSeq: number;
+  /** Media pushes sent and not acknowledged by the page. */
+  unacked: number;
+  /** Bumped whenever the socket drains a frame or a request ends: a pause without it is a wedge. */
+  progress: number;
+  pauseTimer: NodeJS.Timeout | null;
   readonly ctx: CallContext;
   readonly subscriptions: Set<string>;
   /** Frames received and not yet handled, in arrival order. */
@@ -47,6 +60,13 @@ export const POLICY_CLOSE = 1008;
 export const WINDOW_GONE_GRACE_MS = 30_000;
 const MAX_CONNECTIONS_PER_WINDOW = 16;
 const MAX_SUBSCRIPTIONS = 1024;
+/** Queued media bytes on a socket under which one more picture is written. */
+const MEDIA_WRITE_BYTES = 1024 * 1024;
+/** In-order media pushes (samples, port answers) kept for a page that does not read them. */
+const MEDIA_QUEUE_MAX = 256;
+/** A window told its last link was reset is told on its next socket, kept this long. */
+const RESET_NOTICE_MS = 5 * 60_000;
+export { HOST_WEDGED, LINK_RESET_CHANNEL };
 
 /** Smaller caps for channels whose frames are small by nature. */
 const CHANNEL_LIMITS: Record<string, number> = {
@@ -70,6 +90,12 @@ export interface HubCounters {
   closedForGarbage: number;
   /** Pushes not sent because the window had that much unread already. */
   droppedPushes: number;
+  /** Pictures replaced by a newer one of the same stream before they were sent. */
+  replacedFrames: number;
+  /** Sockets closed because they stayed paused without draining. */
+  closedWedged: number;
+  /** Pushes written on media sockets. */
+  mediaLanePushes: number;
 }
 
 /**
@@ -88,8 +114,11 @@ export class Hub {
   private readonly goneListeners: ((windowId: string) => void)[] = [];
   private readonly connectionListeners: ((window: WindowRecord, connected: boolean) => void)[] = [];
   private readonly goneTimers = new Map<string, NodeJS.Timeout>();
-  readonly counters: HubCounters = { refused: 0, closedForGarbage: 0, droppedPushes: 0 };
+  readonly counters: HubCounters = { refused: 0, closedForGarbage: 0, droppedPushes: 0, replacedFrames: 0, closedWedged: 0, mediaLanePushes: 0 };
   private lastDropLogMs = 0;
+  /** How long a paused socket may go without draining before it is closed. */
+  pauseLimitMs = 10_000;
+  private readonly resetNotices = new Map<string, { reason: string; at: number }>();
 
   constructor(private readonly log: HostLog) {}
 
@@ -154,9 +183,17 @@ export class Hub {
 
   push(target: string, channel: string, ...values: unknown[]): void {
     let frame: string | Uint8Array | null = null;
+    const streamOf = MEDIA_CHANNELS.get(channel);
     for (const c of this.connections) {
       if (target !== 'all' && c.window.id !== target) continue;
       if (!c.subscriptions.has(channel)) continue;
+      if (streamOf) {
+        // A page with its media socket subscribed gets pictures there, never on its call socket.
+        if (!c.media && this.mediaPeerTakes(c, channel)) continue;
+        frame ??= encodeMessage({ t: 'push', ch: channel, a: values });
+        this.queueMedia(c, channel, streamOf(values), frame);
+        continue;
+      }
       if (c.socket.bufferedAmount > PUSH_DROP_BYTES) {
         this.counters.droppedPushes += 1;
         const now = Date.now();
@@ -167,6 +204,49 @@ export class Hub {
         continue;
       }
       frame ??= encodeMessage({ t: 'push', ch: channel, a: values });
+      this.write(c, frame);
+    }
+  }
+
+  private mediaPeerTakes(c: Connection, channel: string): boolean {
+    if (c.link === null) return false;
+    for (const other of this.connections) {
+      if (other.media && other.link === c.link && other.window.id === c.window.id && other.subscriptions.has(channel)) return true;
+    }
+    return false;
+  }
+
+  private queueMedia(c: Connection, channel: string, stream: string | null, frame: string | Uint8Array): void {
+    const key = stream === null ? `\u0000${c.mediaSeq++}` : `${channel}\u0000${stream}`;
+    // Set on a waiting key keeps its turn: a busy stream cannot starve the others.
+    if (c.mediaQueue.has(key)) this.counters.replacedFrames += 1;
+    c.mediaQueue.set(key, frame);
+    if (c.mediaQueue.size > MEDIA_QUEUE_MAX) {
+      for (const k of c.mediaQueue.keys()) {
+        if (!k.startsWith('\u0000')) continue;
+        c.mediaQueue.delete(k);
+        this.counters.droppedPushes += 1;
+        break;
+      }
+    }
+    this.flushMedia(c);
+  }
+
+  /** Writes waiting media while the page keeps up: few unacknowledged pushes, little queued. */
+  private flushMedia(c: Connection): void {
+    while (c.mediaQueue.size > 0) {
+      if (c.socket.readyState !== c.socket.OPEN) {
+        c.mediaQueue.clear();
+        return;
+      }
+      if (c.media && c.unacked >= MEDIA_CREDIT) return;
+      if (c.socket.bufferedAmount > MEDIA_WRITE_BYTES) return;
+      const [key, frame] = c.mediaQueue.entries().next().value as [string, string | Uint8Array];
+      c.mediaQueue.delete(key);
+      if (c.media) {
+        c.unacked += 1;
+        this.counters.mediaLanePushes += 1;
+      }
       this.write(c, frame);
     }
   }
@@ -193,6 +273,13 @@ export class Hub {
     return n;
   }
 
+  /** Media sockets attached (diagnostics and tests). */
+  mediaSockets(): number {
+    let n = 0;
+    for (const c of this.connections) if (c.media) n += 1;
+    return n;
+  }
+
   /** True when the window may open one more socket. */
   acceptsConnection(windowId: string): boolean {
     let n = 0;
@@ -200,10 +287,19 @@ export class Hub {
     return n < MAX_CONNECTIONS_PER_WINDOW;
   }
 
-  attach(socket: WebSocket, window: WindowRecord): void {
+  /** `lane` and `link` come from the socket's address: the media lane and the page load it pairs with. */
+  attach(socket: WebSocket, window: WindowRecord, options: { lane?: string | null; link?: string | null } = {}): void {
+    const link = typeof options.link === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(options.link) ? options.link : null;
     const connection: Connection = {
       socket,
       window,
+      media: options.lane === MEDIA_LANE && link !== null,
+      link,
+      mediaQueue: new Map(),
+      mediaSeq: 0,
+      unacked: 0,
+      progress: 0,
+      pauseTimer: null,
       ctx: { window },
       subscriptions: new Set(),
       inbox: [],
@@ -223,6 +319,9 @@ export class Hub {
     const drop = () => {
       if (!this.connections.delete(connection)) return;
       connection.inbox.length = 0;
+      connection.mediaQueue.clear();
+      if (connection.pauseTimer) clearTimeout(connection.pauseTimer);
+      connection.pauseTimer = null;
       if (this.connectedWindows().some((w) => w.id === window.id)) return;
       this.noteConnection(window, false);
       const timer = setTimeout(() => {
@@ -234,6 +333,16 @@ export class Hub {
     };
     socket.on('close', drop);
     socket.on('error', drop);
+    if (!connection.media) this.tellReset(connection);
+  }
+
+  /** A window whose last link was closed for a wedge learns why on its next call socket. */
+  private tellReset(c: Connection): void {
+    const notice = this.resetNotices.get(c.window.id);
+    if (!notice) return;
+    this.resetNotices.delete(c.window.id);
+    if (Date.now() - notice.at > RESET_NOTICE_MS) return;
+    this.write(c, encodeMessage({ t: 'push', ch: LINK_RESET_CHANNEL, a: [{ reason: notice.reason }] }));
   }
 
   private receive(connection: Connection, data: unknown, isBinary: boolean): void {
@@ -247,11 +356,20 @@ export class Hub {
     }
     const checked = checkFrame(decoded);
     if (typeof checked === 'string') return this.refuse(connection, checked, salvageRecord(decoded));
+    if (checked.t === 'send' && checked.ch === MEDIA_ACK_CHANNEL) return this.acknowledge(connection, checked.a[0]);
     const limit = this.limitOf(checked.ch);
     if (limit !== undefined && bytes.byteLength > limit) return this.refuse(connection, `trame trop grande pour ${checked.ch}`, reqId(checked));
     if (!this.allowed(connection.window.kind, checked)) return this.refuse(connection, `canal non autorisé (${checked.ch})`, reqId(checked), checked.ch);
     connection.inbox.push(checked);
     this.pump(connection);
+  }
+
+  private acknowledge(c: Connection, count: unknown): void {
+    if (!c.media) return;
+    const n = typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
+    c.unacked = Math.max(0, c.unacked - n);
+    c.progress += 1;
+    this.flushMedia(c);
   }
 
   private limitOf(channel: string): number | undefined {
@@ -319,18 +437,44 @@ export class Hub {
     if (behind && !c.paused) {
       c.paused = true;
       c.socket.pause();
+      this.watchPause(c, c.progress);
     } else if (!behind && c.paused) {
       c.paused = false;
+      if (c.pauseTimer) clearTimeout(c.pauseTimer);
+      c.pauseTimer = null;
       c.socket.resume();
     }
+  }
+
+  /**
+   * A paused socket must drain within the limit: one that made no progress meanwhile (a page
+   * that stopped reading, requests that never end) is closed, and its page reconnects.
+   */
+  private watchPause(c: Connection, mark: number): void {
+    if (c.pauseTimer) clearTimeout(c.pauseTimer);
+    c.pauseTimer = setTimeout(() => {
+      c.pauseTimer = null;
+      if (!c.paused || !this.connections.has(c)) return;
+      if (c.progress !== mark) return this.watchPause(c, c.progress);
+      this.counters.closedWedged += 1;
+      this.log.warn('bridge', `Liaison de la fenêtre ${c.window.id} fermée : en attente depuis ${Math.max(1, Math.round(this.pauseLimitMs / 1000))} s sans rien écouler (${c.socket.bufferedAmount} octets non envoyés, ${c.inbox.length} trames non lues, ${c.inFlight} requêtes en cours).`);
+      this.resetNotices.set(c.window.id, { reason: WEDGED_TEXT, at: Date.now() });
+      c.socket.resume();
+      c.socket.close(HOST_WEDGED, 'liaison engorgée');
+      // A page that reads nothing never answers the close: its socket is cut.
+      setTimeout(() => c.socket.terminate(), 2000).unref();
+    }, this.pauseLimitMs);
+    c.pauseTimer.unref();
   }
 
   /** Each written frame, once flushed, may let a paused socket go on. */
   private write(c: Connection, frame: string | Uint8Array): void {
     if (c.socket.readyState !== c.socket.OPEN) return;
     c.socket.send(frame, () => {
+      c.progress += 1;
       if (c.inbox.length > 0) this.pump(c);
       else this.throttle(c);
+      if (c.mediaQueue.size > 0) this.flushMedia(c);
     });
   }
 
@@ -359,6 +503,7 @@ export class Hub {
         connection.inFlight += 1;
         void this.answer(connection, message.id, message.ch, message.a).finally(() => {
           connection.inFlight -= 1;
+          connection.progress += 1;
           if (connection.inbox.length > 0) this.pump(connection);
           else this.throttle(connection);
         });

@@ -244,7 +244,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       log.warn('bridge', `Connexion au pont refusée : trop de connexions pour la fenêtre ${window.id}.`);
       return refuse(403);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, window));
+    wss.handleUpgrade(req, socket, head, (ws) => hub.attach(ws, window, { lane: url.searchParams.get('lane'), link: url.searchParams.get('link') }));
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -15,6 +15,8 @@ import { registerSharedTextures } from './shared-textures.ts';
 const ANIMATED = `<!doctype html><html><body style="margin:0;background:transparent"><div id="d" style="width:40px;height:40px;background:red"></div>
 <script>let i = 0; setInterval(() => { document.getElementById('d').style.marginLeft = (i++ % 200) + 'px'; }, 8);</script></body></html>`;
 
+const OPAQUE_ANIMATED = ANIMATED.replace('background:transparent', 'background:rgb(0, 0, 40)');
+
 let server: Server;
 let base = '';
 let host: FakeHost & { secretKey: Buffer };
@@ -33,14 +35,16 @@ const waitFor = async <T>(read: () => Promise<T> | T, ok: (v: T) => boolean, tim
   }
   return last;
 };
-const testState = async () => (await call('osr-browser:test-state', {})).pages as { poolKey: string; frames: number; frameRate: number; width: number; height: number; url: string; sheets: number }[];
+const testState = async () =>
+  (await call('osr-browser:test-state', {})).pages as { poolKey: string; frames: number; frameRate: number; width: number; height: number; url: string; sheets: number; opaque: boolean; capture: string; pictureType: string }[];
 
 beforeAll(async () => {
   process.env.ORVANE_TEST_HOOKS = '1';
   server = createServer((req, res) => {
     if (req.url?.startsWith('/set-cookie')) {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'jeton=secret-42; Max-Age=3600; Path=/' }).end('<p>ok</p>');
-    } else if (req.url?.startsWith('/anim')) res.writeHead(200, { 'content-type': 'text/html' }).end(ANIMATED);
+    } else if (req.url?.startsWith('/anim-opaque')) res.writeHead(200, { 'content-type': 'text/html' }).end(OPAQUE_ANIMATED);
+    else if (req.url?.startsWith('/anim')) res.writeHead(200, { 'content-type': 'text/html' }).end(ANIMATED);
     else res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>${req.url}</title><p>page</p>`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -173,7 +177,7 @@ describe('pages', () => {
   }, 60_000);
 
   test('the paint rate follows setFrameRate near 30, 15 and 2 fps', async () => {
-    await call('osr-browser:ensure', { poolKey: 'p3', url: `${base}/anim`, width: 640, height: 360, frameRate: 30 });
+    await call('osr-browser:ensure', { poolKey: 'p3', url: `${base}/anim-opaque`, width: 640, height: 360, frameRate: 30 });
     const framesOf = async () => (await testState()).find((p) => p.poolKey === 'p3')?.frames ?? 0;
     await waitFor(framesOf, (n) => n > 10);
     const rate = async (fps: number, seconds: number) => {
@@ -193,6 +197,46 @@ describe('pages', () => {
     expect(rates[15]).toBeGreaterThan(Math.max(5, rates[2] * 2.5));
     expect(rates[30]).toBeGreaterThan(rates[2] * 4);
     await call('osr-browser:dispose', { poolKey: 'p3' });
+  }, 60_000);
+
+  test('an opaque page travels as JPEG; a transparent page as PNG while shown and not at all while shown nowhere', async () => {
+    const state = async (poolKey: string) => (await testState()).find((p) => p.poolKey === poolKey)!;
+    const picturesOf = (wcId: number) => host.pushes.filter((p) => p.channel === BROWSER_ENCODED_FRAME_CHANNEL && (p.values[0] as { wcId: number }).wcId === wcId).map((p) => p.values[0] as { type: string; data: Uint8Array; width: number });
+    const opaque = await call('osr-browser:ensure', { poolKey: 'p9', url: `${base}/anim-opaque`, width: 640, height: 360, frameRate: 30 });
+    const clear = await call('osr-browser:ensure', { poolKey: 'p10', url: `${base}/anim`, width: 640, height: 360, frameRate: 30 });
+    for (const { webContentsId } of [opaque, clear]) await call('browser-capture:start', { webContentsId, fps: 30 });
+    await waitFor(() => state('p9'), (p) => p.opaque && p.pictureType === 'image/jpeg');
+    await waitFor(() => picturesOf(opaque.webContentsId), (list) => list.some((x) => x.type === 'image/jpeg'));
+    const jpeg = picturesOf(opaque.webContentsId).findLast((x) => x.type === 'image/jpeg')!;
+    expect([jpeg.data[0], jpeg.data[1], jpeg.width]).toEqual([0xff, 0xd8, 640]);
+    await waitFor(() => picturesOf(clear.webContentsId), (list) => list.length > 3);
+    expect((await state('p10')).opaque).toBe(false);
+    expect(picturesOf(clear.webContentsId).every((x) => x.type === 'image/png')).toBe(true);
+
+    // Shown nowhere: the opaque page gets screenshots at its rate, the transparent one nothing.
+    for (const poolKey of ['p9', 'p10']) await call('osr-browser:set-frame-rate', { poolKey, fps: 2 });
+    expect((await state('p9')).capture).toBe('screenshots');
+    expect((await state('p10')).capture).toBe('none');
+    const hiddenFrom = (await state('p10')).frames;
+    const opaqueFrom = picturesOf(opaque.webContentsId).length;
+    await waitFor(() => picturesOf(opaque.webContentsId).length, (n) => n >= opaqueFrom + 3);
+    expect(picturesOf(opaque.webContentsId).slice(opaqueFrom).every((x) => x.type === 'image/jpeg')).toBe(true);
+    // A couple of screencast pictures may have been on their way when it stopped.
+    expect((await state('p10')).frames).toBeLessThanOrEqual(hiddenFrom + 2);
+
+    // Shown again: the transparent page paints PNG at once.
+    const shownFrom = picturesOf(clear.webContentsId).length;
+    await call('osr-browser:set-frame-rate', { poolKey: 'p10', fps: 30 });
+    expect((await state('p10')).capture).toBe('screencast');
+    await waitFor(() => picturesOf(clear.webContentsId).length, (n) => n > shownFrom + 2);
+    expect(picturesOf(clear.webContentsId).slice(shownFrom).every((x) => x.type === 'image/png' && x.data[25] === 6)).toBe(true);
+
+    // A style sheet that paints the background turns the page opaque, and removing it clear again.
+    const sheet = await call('osr-browser:insert-css', { poolKey: 'p10', css: 'html{background:#123456}' });
+    await waitFor(() => state('p10'), (p) => p.opaque && p.pictureType === 'image/jpeg');
+    await call('osr-browser:remove-css', { poolKey: 'p10', key: sheet.key });
+    await waitFor(() => state('p10'), (p) => !p.opaque && p.pictureType === 'image/png');
+    for (const poolKey of ['p9', 'p10']) await call('osr-browser:dispose', { poolKey });
   }, 60_000);
 });
 

@@ -1,7 +1,9 @@
 // The off-screen pages of browser sources (`osrBrowser`) and their frame capture
 // (`browserCapture`). Pages live in a headless Chromium of their own: one DevTools target per
-// pool key, one browser context per storage partition, painted through the screencast as PNG
-// (transparency kept) at the page's rate. A window receives the pictures of the pages it
+// pool key, one browser context per storage partition, painted through the screencast at the
+// page's rate: JPEG when the page is opaque, PNG when its transparency shows. A page nobody
+// shows (its rate at most 2) has no screencast: an opaque one gets a JPEG screenshot at its
+// rate, a transparent one keeps its last picture. A window receives the pictures of the pages it
 // started, encoded, over its socket; with shared textures on, the studio gets them as
 // textures keyed by pool key instead.
 import { createHash } from 'node:crypto';
@@ -29,6 +31,11 @@ const MAX_POOL_KEY_LENGTH = 200;
 const MAX_CSS_LENGTH = 1_000_000;
 const COOKIE_SAVE_DELAY_MS = 1500;
 const SETTLE_MS = 250;
+/** Pages at this rate or lower are shown nowhere: no screencast runs for them. */
+export const IDLE_MAX_FPS = 2;
+const JPEG_QUALITY = 85;
+/** How often each page's opacity is read again (a script may change its background). */
+const OPACITY_CHECK_MS = 5000;
 /** Chromium's error code of an aborted navigation (a newer one replaced it). */
 export const ABORTED_LOAD_CODE = -3;
 
@@ -75,6 +82,11 @@ interface OsrPage {
   width: number;
   height: number;
   frameRate: number;
+  /** The page's canvas has an opaque background: its pictures travel as JPEG. */
+  opaque: boolean;
+  /** What paints the page's pictures now. */
+  capture: 'screencast' | 'screenshots' | 'none';
+  idleTimer: ReturnType<typeof setInterval> | null;
   muted: boolean;
   generation: number;
   /** Page zoom: the CSS viewport is the page size divided by it, at that device scale factor. */
@@ -89,8 +101,9 @@ interface OsrPage {
   readonly sheets: Map<string, CssSheet>;
   readonly ensuredBy: Set<string>;
   readonly captures: Map<string, WindowCapture>;
-  lastPicture: { data: Uint8Array; width: number; height: number } | null;
+  lastPicture: { data: Uint8Array; width: number; height: number; type: string } | null;
   lastAckAt: number;
+  ackSessionId: number;
   ackTimer: ReturnType<typeof setTimeout> | null;
   settleTimer: ReturnType<typeof setTimeout> | null;
   frames: number;
@@ -187,6 +200,55 @@ export function pngSize(data: Uint8Array): { width: number; height: number } | n
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
+/** Width and height of a JPEG from its frame header, or null. */
+export function jpegSize(data: Uint8Array): { width: number; height: number } | null {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 9 < data.length) {
+    if (data[i] !== 0xff) return null;
+    const marker = data[i + 1];
+    const length = (data[i + 2] << 8) | data[i + 3];
+    // Start-of-frame markers (not DHT, JPG, DAC) carry the size.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: (data[i + 5] << 8) | data[i + 6], width: (data[i + 7] << 8) | data[i + 8] };
+    }
+    i += 2 + length;
+  }
+  return null;
+}
+
+/** The picture's MIME type and size, PNG or JPEG, or null. */
+export function pictureInfo(data: Uint8Array): { type: string; width: number; height: number } | null {
+  const png = pngSize(data);
+  if (png) return { type: 'image/png', ...png };
+  const jpeg = jpegSize(data);
+  return jpeg ? { type: 'image/jpeg', ...jpeg } : null;
+}
+
+/**
+ * True when nothing shows through the page: the root's background, or the body's when the
+ * root has none (it then paints the canvas), is an opaque colour and the root is not see-through.
+ */
+export const OPACITY_SCRIPT = String.raw`(() => {
+  const alpha = (el) => {
+    if (!el) return 0;
+    const c = getComputedStyle(el).backgroundColor || '';
+    if (c === 'transparent') return 0;
+    const slash = c.match(/\/\s*([0-9.]+%?)\s*\)$/);
+    if (slash) return slash[1].endsWith('%') ? parseFloat(slash[1]) / 100 : parseFloat(slash[1]);
+    const rgba = c.match(/^rgba\(([^)]*)\)$/);
+    if (rgba) return parseFloat(rgba[1].split(',')[3]);
+    return /^rgb\(/.test(c) ? 1 : 0;
+  };
+  const root = document.documentElement;
+  if (!root) return false;
+  const style = getComputedStyle(root);
+  if (Number(style.opacity) < 1 || style.filter !== 'none' || style.mixBlendMode !== 'normal') return false;
+  const own = alpha(root);
+  if (own > 0 || style.backgroundImage !== 'none') return own >= 1;
+  return alpha(document.body) >= 1;
+})()`;
+
 const MUTE_SCRIPT = (muted: boolean) => `(() => {
   const m = ${muted ? 'true' : 'false'};
   window.__orvaneMuted = m;
@@ -227,6 +289,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       page.disposed = true;
       if (page.ackTimer) clearTimeout(page.ackTimer);
       if (page.settleTimer) clearTimeout(page.settleTimer);
+      if (page.idleTimer) clearInterval(page.idleTimer);
     }
     pages.clear();
     pagesById.clear();
@@ -367,6 +430,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
   // ---- pictures ----
 
   const ackLater = (page: OsrPage, screencastSessionId: number) => {
+    // A restarted screencast numbers its pictures anew: the one acknowledged is the newest.
+    page.ackSessionId = screencastSessionId;
     if (page.ackTimer) return;
     const interval = 1000 / page.frameRate;
     const wait = Math.max(0, interval - (Date.now() - page.lastAckAt));
@@ -374,7 +439,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       page.ackTimer = null;
       if (page.disposed) return;
       page.lastAckAt = Date.now();
-      send(page, 'Page.screencastFrameAck', { sessionId: screencastSessionId }).catch(() => {});
+      send(page, 'Page.screencastFrameAck', { sessionId: page.ackSessionId }).catch(() => {});
       armSettle(page);
     }, wait);
   };
@@ -388,20 +453,57 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     page.settleTimer = setTimeout(() => {
       page.settleTimer = null;
       if (page.disposed || page.frames !== framesAtAck) return;
-      send(page, 'Page.captureScreenshot', { format: 'png', fromSurface: true })
-        .then((shot: { data?: string } | undefined) => {
-          if (page.disposed || page.frames !== framesAtAck || typeof shot?.data !== 'string') return;
-          const buffer = Buffer.from(shot.data, 'base64');
-          const data = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-          const size = pngSize(data);
-          const last = page.lastPicture;
-          if (!size || (last && last.data.length === data.length && Buffer.compare(Buffer.from(last.data), buffer) === 0)) return;
-          page.frames += 1;
-          page.lastPicture = { data, ...size };
-          deliver(page, true);
-        })
-        .catch(() => {});
+      if (page.capture !== 'screencast') return;
+      void screenshot(page, framesAtAck);
     }, SETTLE_MS);
+  };
+
+  /** One picture of the page in its format; an unchanged one is not sent again. */
+  const screenshot = (page: OsrPage, framesAt: number): Promise<void> =>
+    send(page, 'Page.captureScreenshot', page.opaque ? { format: 'jpeg', quality: JPEG_QUALITY, fromSurface: true } : { format: 'png', fromSurface: true })
+      .then((shot: { data?: string } | undefined) => {
+        if (page.disposed || page.frames !== framesAt || typeof shot?.data !== 'string') return;
+        const buffer = Buffer.from(shot.data, 'base64');
+        const data = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+        const info = pictureInfo(data);
+        const last = page.lastPicture;
+        if (!info || (last && last.data.length === data.length && Buffer.compare(Buffer.from(last.data), buffer) === 0)) return;
+        page.frames += 1;
+        page.lastPicture = { data, ...info };
+        deliver(page, true);
+      })
+      .catch(() => {});
+
+  const idle = (page: OsrPage) => page.frameRate <= IDLE_MAX_FPS;
+
+  /**
+   * Chooses what paints the page: the screencast in its format while it is shown; while it is
+   * shown nowhere, screenshots at its rate when it is opaque (JPEG), nothing when it is
+   * transparent (no format keeps alpha without PNG, and nobody sees it): its last picture
+   * stays until it is shown again, when the screencast's first picture comes at once.
+   */
+  const applyCapture = async (page: OsrPage, restartScreencast = false): Promise<void> => {
+    if (page.disposed) return;
+    const next = !idle(page) ? 'screencast' : page.opaque ? 'screenshots' : 'none';
+    if (page.idleTimer) clearInterval(page.idleTimer);
+    page.idleTimer = null;
+    if (next === 'screenshots') {
+      page.idleTimer = setInterval(() => void screenshot(page, page.frames), Math.round(1000 / page.frameRate));
+      page.idleTimer.unref?.();
+    }
+    const was = page.capture;
+    page.capture = next;
+    if (was === 'screencast' && (next !== 'screencast' || restartScreencast)) await send(page, 'Page.stopScreencast').catch(() => {});
+    if (next === 'screencast' && (was !== 'screencast' || restartScreencast)) await startScreencast(page);
+  };
+
+  /** Reads whether the page is opaque; a change of format restarts what paints it. */
+  const checkOpacity = async (page: OsrPage): Promise<void> => {
+    const answer = await send(page, 'Runtime.evaluate', { expression: OPACITY_SCRIPT, returnByValue: true }).catch(() => null);
+    const opaque = answer?.result?.value === true;
+    if (page.disposed || opaque === page.opaque) return;
+    page.opaque = opaque;
+    await applyCapture(page, true);
   };
 
   const deliver = (page: OsrPage, force: boolean) => {
@@ -412,13 +514,13 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       // The page's rate paces its pictures; a window asking less gets every n-th one.
       if (!force && capture.fps < page.frameRate && now - capture.lastSentAt < 1000 / capture.fps - 4) continue;
       capture.lastSentAt = now;
-      const message: EncodedBrowserPicture = { wcId: page.id, width: picture.width, height: picture.height, type: 'image/png', data: picture.data, ...(capture.maxWidth ? { maxWidth: capture.maxWidth } : {}) };
+      const message: EncodedBrowserPicture = { wcId: page.id, width: picture.width, height: picture.height, type: picture.type, data: picture.data, ...(capture.maxWidth ? { maxWidth: capture.maxWidth } : {}) };
       host.push(windowId, BROWSER_ENCODED_FRAME_CHANNEL, message);
     }
     if ((page.ensuredBy.size || page.textureReceivers.size) && sharedTexturesOn()) {
       const facility = sharedTextureFacility(host);
       for (const windowId of new Set([...page.ensuredBy, ...page.textureReceivers])) {
-        facility?.shareEncoded(windowId, page.poolKey, { data: picture.data, type: 'image/png', width: picture.width, height: picture.height });
+        facility?.shareEncoded(windowId, page.poolKey, { data: picture.data, type: picture.type, width: picture.width, height: picture.height });
       }
     }
   };
@@ -428,10 +530,10 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     if (typeof params?.data !== 'string') return;
     const buffer = Buffer.from(params.data, 'base64');
     const data = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    const size = pngSize(data);
-    if (!size) return;
+    const info = pictureInfo(data);
+    if (!info) return;
     page.frames += 1;
-    page.lastPicture = { data, ...size };
+    page.lastPicture = { data, ...info };
     deliver(page, false);
   };
 
@@ -462,6 +564,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       await applyCss(page, sheet).catch(() => {});
     }
     if (page.muted) await send(page, 'Runtime.evaluate', { expression: MUTE_SCRIPT(true) }).catch(() => {});
+    await checkOpacity(page);
     const partition = await partitionNamed(page.partition);
     if (partition) scheduleCookieSave(partition);
   };
@@ -481,7 +584,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     send(page, 'Emulation.setDeviceMetricsOverride', { ...zoomedViewport(page.width, page.height, page.zoom), mobile: false });
 
   const startScreencast = (page: OsrPage) =>
-    send(page, 'Page.startScreencast', { format: 'png', maxWidth: page.width, maxHeight: page.height, everyNthFrame: 1 });
+    send(page, 'Page.startScreencast', { ...(page.opaque ? { format: 'jpeg', quality: JPEG_QUALITY } : { format: 'png' }), maxWidth: page.width, maxHeight: page.height, everyNthFrame: 1 });
 
   const createPage = async (poolKey: string, partitionName: string, width: number, height: number, frameRate: number): Promise<OsrPage> => {
     await ensureChromium();
@@ -499,6 +602,9 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       width,
       height,
       frameRate,
+      opaque: false,
+      capture: 'none',
+      idleTimer: null,
       muted: false,
       generation: 0,
       zoom: 1,
@@ -513,6 +619,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       captures: new Map(),
       lastPicture: null,
       lastAckAt: 0,
+      ackSessionId: 0,
       ackTimer: null,
       settleTimer: null,
       frames: 0,
@@ -530,7 +637,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       await setMetrics(page);
       // The page's own background shows through where it has none: transparent.
       await send(page, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
-      await startScreencast(page);
+      await applyCapture(page);
     } catch (error) {
       pagesBySession.delete(page.sessionId);
       await send(null, 'Target.closeTarget', { targetId }).catch(() => {});
@@ -546,6 +653,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     if (page.ackTimer) clearTimeout(page.ackTimer);
     if (page.settleTimer) clearTimeout(page.settleTimer);
     page.ackTimer = page.settleTimer = null;
+    if (page.idleTimer) clearInterval(page.idleTimer);
+    page.idleTimer = null;
     if (pages.get(page.poolKey) === page) pages.delete(page.poolKey);
     pagesById.delete(page.id);
     pagesBySession.delete(page.sessionId);
@@ -644,8 +753,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     page.height = height;
     await setMetrics(page);
     // The screencast keeps its first size; it starts again at the new one.
-    await send(page, 'Page.stopScreencast').catch(() => {});
-    await startScreencast(page);
+    await applyCapture(page, true);
     return { ok: true, width, height };
   });
 
@@ -663,6 +771,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       page.sheets.delete(key);
       return { ok: false, message: `Feuille de style non insérée : ${(error as Error).message}` };
     }
+    await checkOpacity(page);
     return { ok: true, key };
   });
 
@@ -683,6 +792,7 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     const page = pageOf(payload);
     if (!page) return noPage;
     const removed = await removeSheet(page, String(record(payload).key ?? ''));
+    if (removed) await checkOpacity(page);
     return removed ? { ok: true, removed: true } : { ok: true, removed: false };
   });
 
@@ -736,12 +846,15 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     return { ok: true, disposed: children.length };
   });
 
-  host.handle('osr-browser:set-frame-rate', (ctx, payload: unknown) => {
+  host.handle('osr-browser:set-frame-rate', async (ctx, payload: unknown) => {
     const page = pageOf(payload);
     if (!page) return noPage;
     const refused = refusal(ctx, page);
     if (refused) return refused;
+    const before = page.frameRate;
     page.frameRate = clampFps(record(payload).fps, page.frameRate);
+    // Shown or hidden from now on, or screenshots at another pace.
+    if (idle(page) !== before <= IDLE_MAX_FPS || (idle(page) && before !== page.frameRate)) await applyCapture(page);
     return { ok: true, fps: page.frameRate };
   });
 
@@ -1055,7 +1168,14 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     }
   });
 
+  // A script may paint or clear the background at any time.
+  const opacityTimer = setInterval(() => {
+    for (const page of pages.values()) if (!page.disposed) void checkOpacity(page);
+  }, OPACITY_CHECK_MS);
+  opacityTimer.unref();
+
   host.onShutdown(async () => {
+    clearInterval(opacityTimer);
     shuttingDown = true;
     if (minimisedTimer) clearInterval(minimisedTimer);
     const instance = chromium;
@@ -1084,6 +1204,9 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
         height: p.height,
         frameRate: p.frameRate,
         frames: p.frames,
+        opaque: p.opaque,
+        capture: p.capture,
+        pictureType: p.lastPicture?.type ?? '',
         ensures: p.ensures,
         sheets: p.sheets.size,
         captures: p.captures.size,

@@ -1,5 +1,5 @@
 // What the host and the main bridge script say to each other about off-screen pages: their
-// pictures travel encoded (PNG keeps the page's transparency) and the bridge script turns
+// pictures travel encoded (PNG where the page is transparent, JPEG where it is opaque) and the bridge script turns
 // them into the `BrowserFrame` records or shared textures that page code expects.
 
 /** Host -> page push: one encoded picture of a page the window started (`EncodedBrowserPicture`). */
@@ -11,7 +11,7 @@ export interface EncodedBrowserPicture {
   wcId: number;
   width: number;
   height: number;
-  /** MIME type of `data` ("image/png"). */
+  /** MIME type of `data` ("image/png" or "image/jpeg"). */
   type: string;
   data: Uint8Array;
   /** Widest picture the window asked for; wider ones are scaled down when decoded. */

@@ -2,7 +2,7 @@
 // application's own top-level pages, so `window.orvane` exists before page code runs.
 import { buildBridge } from './build-bridge.ts';
 import { mainBridgeTable, readFeatures } from './main-table.ts';
-import { createSocketTransport, HOST_CONNECTION_EVENT, HOST_RELOAD } from './socket-transport.ts';
+import { createSocketTransport, HOST_CONNECTION_EVENT, HOST_LINK_RESET_EVENT, HOST_RELOAD } from './socket-transport.ts';
 import { installSharedTextures } from './shared-texture-install.ts';
 import { installGameCaptureFrames } from './game-capture-port.ts';
 import { installDesktopMedia } from './desktop-media.ts';
@@ -38,6 +38,12 @@ function install(): void {
     onConnectionChange: (connected) => {
       try {
         window.dispatchEvent(new CustomEvent(HOST_CONNECTION_EVENT, { detail: { connected } }));
+      } catch {}
+    },
+    onLinkReset: (reason) => {
+      console.warn(reason);
+      try {
+        window.dispatchEvent(new CustomEvent(HOST_LINK_RESET_EVENT, { detail: { reason } }));
       } catch {}
     },
   });

@@ -3,24 +3,29 @@ import { buildBridge } from './build-bridge.ts';
 import { LONG_JOB_MS, REQUEST_TIMEOUT_MS, request } from './member-table.ts';
 import { mainBridgeTable } from './main-table.ts';
 import { createSocketTransport, HOST_LOST_TEXT, timeoutText } from './socket-transport.ts';
+import { BROWSER_ENCODED_FRAME_CHANNEL } from './browser-frame-protocol.ts';
+import { HOST_WEDGED, LINK_RESET_CHANNEL, MEDIA_ACK_CHANNEL, WEDGED_TEXT } from './media-lane.ts';
 import { decodeMessage, encodeMessage } from './wire.ts';
 
 /** A socket that opens at once and records what the page sends. */
 class FakeSocket {
   binaryType = 'blob';
+  constructor(readonly url = '') {
+    queueMicrotask(() => this.onopen?.());
+  }
   sent: string[] = [];
   onopen: (() => void) | null = null;
   onmessage: ((e: { data: unknown }) => void) | null = null;
   onclose: ((e: { code: number }) => void) | null = null;
-  constructor() {
-    queueMicrotask(() => this.onopen?.());
-  }
   send(frame: string) {
     this.sent.push(frame);
   }
   close() {}
   answer(id: number, v: unknown) {
     this.onmessage?.({ data: encodeMessage({ t: 'res', id, ok: true, v }) });
+  }
+  push(ch: string, ...a: unknown[]) {
+    this.onmessage?.({ data: encodeMessage({ t: 'push', ch, a }) });
   }
 }
 
@@ -106,6 +111,55 @@ describe('socket transport when the host is lost', () => {
     const id = (decodeMessage(sockets[1].sent.at(-1)!) as { id: number }).id;
     sockets[1].answer(id, { ok: true, again: true });
     await expect(again).resolves.toEqual({ ok: true, again: true });
+    transport.close();
+  });
+});
+
+describe('socket transport media lane', () => {
+  it('listens to pictures on a second socket of the same link, acknowledges each, and reports a wedged link once', async () => {
+    vi.useFakeTimers();
+    const sockets: FakeSocket[] = [];
+    const resets: string[] = [];
+    const transport = createSocketTransport('ws://x/b?key=k', {
+      makeSocket: (url) => {
+        const s = new FakeSocket(url);
+        sockets.push(s);
+        return s as unknown as WebSocket;
+      },
+      onLinkReset: (r) => resets.push(r),
+    });
+    const pictures: unknown[] = [];
+    transport.on(BROWSER_ENCODED_FRAME_CHANNEL, (v) => pictures.push(v[0]));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(2);
+    const [control, media] = sockets;
+    const params = (s: FakeSocket) => new URL(s.url).searchParams;
+    expect(params(media).get('lane')).toBe('media');
+    expect(params(media).get('link')).toBe(params(control).get('link'));
+    expect(params(control).get('lane')).toBeNull();
+    // Subscribed on both: what comes before the media socket is up still arrives.
+    for (const s of [control, media]) expect(s.sent.map((f) => decodeMessage(f))).toContainEqual({ t: 'sub', ch: BROWSER_ENCODED_FRAME_CHANNEL });
+    media.push(BROWSER_ENCODED_FRAME_CHANNEL, { wcId: 1 });
+    media.push(BROWSER_ENCODED_FRAME_CHANNEL, { wcId: 2 });
+    expect(pictures).toEqual([{ wcId: 1 }, { wcId: 2 }]);
+    expect(media.sent.map((f) => decodeMessage(f)).filter((m) => m.t === 'send' && m.ch === MEDIA_ACK_CHANNEL)).toHaveLength(2);
+    // Plain channels stay on the call socket only.
+    transport.on('app:state', () => {});
+    expect(media.sent.some((f) => f.includes('app:state'))).toBe(false);
+
+    control.onclose?.({ code: HOST_WEDGED });
+    expect(resets).toEqual([WEDGED_TEXT]);
+    await vi.advanceTimersByTimeAsync(300);
+    const next = sockets[2];
+    expect(new URL(next.url).searchParams.get('lane')).toBeNull();
+    // The host's notice on the new socket repeats what the close said.
+    next.push(LINK_RESET_CHANNEL, { reason: WEDGED_TEXT });
+    expect(resets).toEqual([WEDGED_TEXT]);
+    // A link cut without its close frame is told by the notice alone.
+    next.onclose?.({ code: 1006 });
+    await vi.advanceTimersByTimeAsync(600);
+    sockets.at(-1)!.push(LINK_RESET_CHANNEL, { reason: WEDGED_TEXT });
+    expect(resets).toEqual([WEDGED_TEXT, WEDGED_TEXT]);
     transport.close();
   });
 });

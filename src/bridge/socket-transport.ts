@@ -1,6 +1,7 @@
 import type { BridgeTransport } from './build-bridge.ts';
 import { decodeMessage, encodeMessage, type WireMessage } from './wire.ts';
 import { REQUEST_TIMEOUT_MS } from './member-table.ts';
+import { HOST_WEDGED, isMediaChannel, LINK_RESET_CHANNEL, MEDIA_ACK_CHANNEL, MEDIA_LANE, MEDIA_SENDS, WEDGED_TEXT } from './media-lane.ts';
 
 export interface SocketTransport extends BridgeTransport {
   close(): void;
@@ -23,14 +24,32 @@ export const HOST_LOST_TEXT = 'Connexion à l’hôte perdue : rien n’a été 
 /** Window event sent when the link to the host is lost or back: detail `{ connected }`. */
 export const HOST_CONNECTION_EVENT = 'orvane:host-connection';
 
+/** Window event sent when the host cut a wedged link and the bridge reconnected: detail `{ reason }`. */
+export const HOST_LINK_RESET_EVENT = 'orvane:host-link-reset';
+
 /** Close codes by which the host asks the window to reload or to close. */
 export const HOST_RELOAD = 4001;
 export const HOST_CLOSE = 4002;
 
+function linkId(): string {
+  const bytes = new Uint8Array(12);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function withParams(url: string, params: Record<string, string>): string {
+  const extra = Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+  return `${url}${url.includes('?') ? '&' : '?'}${extra}`;
+}
+
 /**
- * The bridge over one WebSocket to the host. Messages wait in order while the socket
- * connects; a lost connection rejects what was in flight and reconnects with back-off,
- * restoring the page's subscriptions.
+ * The bridge over WebSockets to the host. Messages wait in order while the socket connects;
+ * a lost connection rejects what was in flight and reconnects with back-off, restoring the
+ * page's subscriptions. Pictures and samples come on a second socket (the media lane) once a
+ * media channel is listened to, so calls never wait behind them; until that socket is up, and
+ * whenever it is down, the host sends them on the call socket.
  */
 export function createSocketTransport(
   url: string,
@@ -40,9 +59,22 @@ export function createSocketTransport(
     onHostSignal?: (code: number) => void;
     /** The link was lost (false) or is back (true) after having been open once. */
     onConnectionChange?: (connected: boolean) => void;
+    /** The host cut a link that stayed wedged; the transport reconnected (the reason, in French). */
+    onLinkReset?: (reason: string) => void;
+    /** Off: everything on one socket. */
+    mediaLane?: boolean;
   } = {},
 ): SocketTransport {
   const makeSocket = options.makeSocket ?? ((u: string) => new WebSocket(u));
+  const link = linkId();
+  const controlUrl = withParams(url, { link });
+  const mediaUrl = withParams(url, { link, lane: MEDIA_LANE });
+  const mediaLane = options.mediaLane !== false;
+  let media: WebSocket | null = null;
+  let mediaOpen = false;
+  let mediaAttempt = 0;
+  /** A reset already told through the close code: the host's notice on the next socket repeats it. */
+  let resetTold = false;
   let socket: WebSocket | null = null;
   let open = false;
   let closed = false;
@@ -61,6 +93,39 @@ export function createSocketTransport(
     else outbox.push(frame);
   };
 
+  const linkReset = (reason: string) => {
+    try {
+      options.onLinkReset?.(reason);
+    } catch {}
+  };
+
+  const connectMedia = () => {
+    if (!mediaLane || media || closed) return;
+    const s = makeSocket(mediaUrl);
+    media = s;
+    s.binaryType = 'arraybuffer';
+    s.onopen = () => {
+      mediaOpen = true;
+      mediaAttempt = 0;
+      for (const channel of listeners.keys()) if (isMediaChannel(channel)) s.send(encodeMessage({ t: 'sub', ch: channel }));
+    };
+    s.onmessage = (event: MessageEvent) => {
+      try {
+        deliver(decodeMessage(event.data as string | ArrayBuffer));
+      } catch {}
+      // Read: the host may send one more.
+      if (mediaOpen) s.send(encodeMessage({ t: 'send', ch: MEDIA_ACK_CHANNEL, a: [1] }));
+    };
+    s.onclose = () => {
+      mediaOpen = false;
+      media = null;
+      if (closed) return;
+      const delay = RETRY_MS[Math.min(mediaAttempt, RETRY_MS.length - 1)];
+      mediaAttempt += 1;
+      setTimeout(connectMedia, delay);
+    };
+  };
+
   const deliver = (message: WireMessage) => {
     if (message.t === 'res') {
       const p = pending.get(message.id);
@@ -70,6 +135,11 @@ export function createSocketTransport(
       if (message.ok) p.resolve(message.v);
       else p.reject(new Error(message.e));
     } else if (message.t === 'push') {
+      if (message.ch === LINK_RESET_CHANNEL) {
+        if (resetTold) resetTold = false;
+        else linkReset(readReason(message.a[0]));
+        return;
+      }
       const set = listeners.get(message.ch);
       if (!set) return;
       for (const listener of [...set]) listener(message.a);
@@ -77,7 +147,7 @@ export function createSocketTransport(
   };
 
   const connect = () => {
-    const s = makeSocket(url);
+    const s = makeSocket(controlUrl);
     socket = s;
     s.binaryType = 'arraybuffer';
     s.onopen = () => {
@@ -110,8 +180,13 @@ export function createSocketTransport(
       pending.clear();
       if (event.code === HOST_RELOAD || event.code === HOST_CLOSE) {
         closed = true;
+        media?.close();
         options.onHostSignal?.(event.code);
         return;
+      }
+      if (event.code === HOST_WEDGED) {
+        resetTold = true;
+        linkReset(WEDGED_TEXT);
       }
       if (closed) return;
       if (everOpened && !lost) {
@@ -152,6 +227,10 @@ export function createSocketTransport(
     },
     send(channel, args) {
       if (lost) return;
+      if (mediaLane && MEDIA_SENDS.has(channel)) {
+        if (mediaOpen && media) return media.send(encodeMessage({ t: 'send', ch: channel, a: [...args] }));
+        connectMedia();
+      }
       write({ t: 'send', ch: channel, a: [...args] });
     },
     on(channel, listener) {
@@ -159,7 +238,12 @@ export function createSocketTransport(
       if (!set) {
         set = new Set();
         listeners.set(channel, set);
+        // Also on the call socket: what comes before the media lane is up is not lost.
         write({ t: 'sub', ch: channel });
+        if (isMediaChannel(channel)) {
+          if (mediaOpen && media) media.send(encodeMessage({ t: 'sub', ch: channel }));
+          else connectMedia();
+        }
       }
       // Each registration is its own entry, even for the same function.
       const entry = (values: readonly unknown[]) => listener(values);
@@ -170,12 +254,19 @@ export function createSocketTransport(
         if (current.size === 0) {
           listeners.delete(channel);
           if (open) write({ t: 'unsub', ch: channel });
+          if (mediaOpen && media && isMediaChannel(channel)) media.send(encodeMessage({ t: 'unsub', ch: channel }));
         }
       };
     },
     close() {
       closed = true;
       socket?.close();
+      media?.close();
     },
   };
+}
+
+function readReason(value: unknown): string {
+  const reason = value && typeof value === 'object' ? (value as { reason?: unknown }).reason : undefined;
+  return typeof reason === 'string' && reason.length > 0 && reason.length < 300 ? reason : WEDGED_TEXT;
 }

@@ -41,6 +41,7 @@ export function openWindowLink(): WindowLink | null {
   const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__orvane/bridge?key=${encodeURIComponent(key)}`;
   const transport = createSocketTransport(wsUrl, {
     onHostSignal: (code) => (code === HOST_RELOAD ? location.reload() : window.close()),
+    onLinkReset: (reason) => console.warn(reason),
   });
   return { transport, processArgs };
 }

@@ -261,6 +261,21 @@ export function buildSourcePipeline(gl: WebGL2RenderingContext): SourcePipeline 
   };
 }
 
+/** A quad buffer rewritten per layer (the frame and interior of a rounded box), with its layout. */
+export function buildSplitQuad(gl: WebGL2RenderingContext, vertexCount: number): { vao: WebGLVertexArrayObject; vbo: WebGLBuffer } | null {
+  const vbo = gl.createBuffer();
+  if (!vbo) return null;
+  gl.bindBuffer(gl.ARRAY_BUFFER, vbo);
+  gl.bufferData(gl.ARRAY_BUFFER, vertexCount * 16, gl.DYNAMIC_DRAW);
+  gl.bindBuffer(gl.ARRAY_BUFFER, null);
+  const vao = bindQuadLayout(gl, vbo, ATTRIB_POS, ATTRIB_UV);
+  if (!vao) {
+    gl.deleteBuffer(vbo);
+    return null;
+  }
+  return { vao, vbo };
+}
+
 /** The transition program on the same quad buffer, or null when it fails. */
 export function buildTransitionPipeline(gl: WebGL2RenderingContext, quadVbo: WebGLBuffer): TransitionPipeline | null {
   const program = linkProgram(gl, shaderSources.transitionVertex, shaderSources.transitionFragment);

@@ -8,7 +8,7 @@ import {
 } from './frame-loop.ts';
 import { descriptionId, readBackgroundBlur, type LayerDescription } from './layer-description.ts';
 import {
-  ALL_SHADER_FEATURES, buildSourcePipeline, buildTransitionPipeline, compileShader,
+  ALL_SHADER_FEATURES, buildSourcePipeline, buildSplitQuad, buildTransitionPipeline, compileShader,
   createCompositorTexture, finishSourceProgram, INPUT_FEATURES, MAX_DEFORMS, SHADER_FEATURES, sourceProgramSettled, startSourceProgram,
   type PendingSourceProgram, type SourcePipeline, type SourceProgram, type SourceUniformSlots, type SourceUniforms,
   type TransitionPipeline, type TransitionUniforms,
@@ -21,6 +21,7 @@ import { getBroadcastVideoStream, releaseBroadcastVideoStream } from './output-s
 import { overlayVideoSlot, renderOverlayVideo } from './overlay-video-draw.ts';
 import { loadStinger, teardownStinger } from './stinger.ts';
 import { setTextRasterMaxSide } from './text-raster.ts';
+import { maskFreeInset, SPLIT_FRAME_VERTICES, SPLIT_VERTEX_COUNT, writeSplitQuads } from './corner-split.ts';
 import {
   beginSceneTransition, drawTransitionQuad, endTransition, renderTransition,
   type RunningTransition, type SceneTransitionRequest, type StingerSpec,
@@ -366,6 +367,7 @@ export class SceneCompositor {
     this.uniforms = main.uniforms;
     this.quadVao = main.quadVao;
     this.quadVbo = main.quadVbo;
+    this.splitQuad = buildSplitQuad(gl, SPLIT_VERTEX_COUNT);
     this.deformCenters = main.deformCenters;
     this.deformParams = main.deformParams;
     const transition: TransitionPipeline | null = buildTransitionPipeline(gl, main.quadVbo);
@@ -408,7 +410,10 @@ export class SceneCompositor {
   prepareLayerVariant(layer: SourceLayer): void {
     if (!layer.visible) return;
     const p = this.placeLayer(layer, this.canvas?.width || 1, this.canvas?.height || 1, this.preparePlacement);
-    this.requestVariant(layerShaderFeatures(layer, layerIsNV12(layer), p));
+    const features = layerShaderFeatures(layer, layerIsNV12(layer), p);
+    this.requestVariant(features);
+    // A rounded box draws its interior without the mask.
+    if (features & SHADER_FEATURES.mask) this.requestVariant(features & ~SHADER_FEATURES.mask);
   }
 
   private readonly preparePlacement: LayerPlacement = createPlacement();
@@ -838,7 +843,43 @@ export class SceneCompositor {
     if (has & SHADER_FEATURES.background) this.bindBackground(layer, p, vals);
     else if (features & SHADER_FEATURES.background) this.uploadMaskOnly(layer);
     sendPackedUniforms(gl, variant.slotList ?? (variant.slotList = slotsInTableOrder(variant.slots)), has, vals, p.mvp);
+    if ((has & SHADER_FEATURES.mask) !== 0 && this.drawCornersApart(layer, p, features, vals)) return;
     gl.drawArrays(gl.TRIANGLES, 0, 6);
+  }
+
+  private splitQuad: { vao: WebGLVertexArrayObject; vbo: WebGLBuffer } | null = null;
+  private readonly splitVertices = new Float32Array(SPLIT_VERTEX_COUNT * 4);
+  private readonly splitInset = new Float32Array(2);
+
+  /**
+   * A box whose mask cuts only its corners and sides: the frame along its sides with the
+   * current (masked) variant, the interior with the same variant less the mask.
+   */
+  private drawCornersApart(layer: SourceLayer, p: LayerPlacement, features: number, vals: Float64Array): boolean {
+    const gl = this.gl as WebGL2RenderingContext;
+    const split = this.splitQuad;
+    if (!split || !this.quadVao) return false;
+    if (!maskFreeInset(features, p, !!layer.effects3d?.tilt?.enabled, isQuarterTurn(layer.transform?.rotation ?? 0), this.splitInset)) return false;
+    const plainFeatures = features & ~SHADER_FEATURES.mask;
+    const plain = this.variants.get(plainFeatures);
+    if (!plain) {
+      this.requestVariant(plainFeatures);
+      return false;
+    }
+    writeSplitQuads(this.splitInset, this.splitVertices);
+    gl.bindVertexArray(split.vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, split.vbo);
+    gl.bufferSubData(gl.ARRAY_BUFFER, 0, this.splitVertices);
+    gl.drawArrays(gl.TRIANGLES, 0, SPLIT_FRAME_VERTICES);
+    gl.useProgram(plain.program);
+    this.activeProgram = plain.program;
+    this.activeSlots = plain.slots;
+    if (plain.features & SHADER_FEATURES.deform) this.uploadDeforms(layer, plain.slots);
+    sendPackedUniforms(gl, plain.slotList ?? (plain.slotList = slotsInTableOrder(plain.slots)), plain.features, vals, p.mvp);
+    gl.drawArrays(gl.TRIANGLES, SPLIT_FRAME_VERTICES, SPLIT_VERTEX_COUNT - SPLIT_FRAME_VERTICES);
+    gl.bindBuffer(gl.ARRAY_BUFFER, null);
+    gl.bindVertexArray(this.quadVao);
+    return true;
   }
 
   private readonly sampling: LayerSampling = { isNV12: false, swapRB: false, masked: false, timeSeconds: 0 };
@@ -1037,6 +1078,7 @@ export class SceneCompositor {
     this.activeSlots = null;
     this.quadVao = null;
     this.quadVbo = null;
+    this.splitQuad = null;
     this._trProgram = null;
     this._trUniforms = null;
     this._trVao = null;

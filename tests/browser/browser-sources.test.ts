@@ -49,7 +49,11 @@ interface Session {
   page: Page;
 }
 
-async function hostState(host: TestHost): Promise<{ pages: { poolKey: string; ensures: number; frames: number; partition: string; captures: number }[]; chromiumPid: number }> {
+async function hostState(host: TestHost): Promise<{ pages: { poolKey: string; ensures: number; frames: number; partition: string; captures: number; capture: string; pictureType: string }[]; chromiumPid: number }> {
+  return hostCall(host, 'osr-browser:test-state');
+}
+
+async function hostCall(host: TestHost, channel: string): Promise<any> {
   const key = new URL(host.url).searchParams.get('orvane-key')!;
   const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
   ws.binaryType = 'arraybuffer';
@@ -62,7 +66,7 @@ async function hostState(host: TestHost): Promise<{ pages: { poolKey: string; en
       const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
       if (message.t === 'res' && message.id === 1) r(message);
     });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'osr-browser:test-state', a: [] }));
+    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: [] }));
   });
   ws.close();
   return answer.v;
@@ -179,6 +183,10 @@ describe.each([
     const redId = await addPageSource(page, 'Carré rouge', `${pageBase}/red`, '');
     await expect.poll(() => frameCount(page, redId), { timeout: 30000 }).toBeGreaterThan(3);
     await expectMovingSquareOverGreen(page);
+    // The pictures come on the window's media socket, apart from its calls.
+    const bridge = await hostCall(host, 'bridge:test-state');
+    expect(bridge.mediaSockets).toBeGreaterThan(0);
+    expect(bridge.counters.mediaLanePushes).toBeGreaterThan(3);
 
     // Copy the red page into a second scene: the copy is linked and shares the page.
     await page.click('#add_scene');
@@ -206,5 +214,11 @@ describe.each([
     expect(red[0]).toMatchObject({ ensures: 1, partition: `persist:orvane-browser-${redId}`, captures: sharedTextures ? 0 : 1 });
     expect(state.pages).toHaveLength(2);
     expect(state.chromiumPid).toBeGreaterThan(0);
+
+    // The green page is in no displayed scene now: no screencast, JPEG screenshots at its low
+    // rate (it is opaque); the shown transparent page keeps its PNG screencast.
+    await expect
+      .poll(async () => (await hostState(host)).pages.map((p: any) => `${p.poolKey === redId ? 'rouge' : 'vert'} ${p.capture} ${p.pictureType}`).sort(), { timeout: 20000 })
+      .toEqual(['rouge screencast image/png', 'vert screenshots image/jpeg']);
   }, 120_000);
 });

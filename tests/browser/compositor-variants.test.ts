@@ -77,4 +77,57 @@ describe('variants compiled ahead of need', () => {
     expect(got.pending).toBeGreaterThan(0);
     expect(got.interim).toEqual(got.final);
   });
+
+  test('a box with rounded corners shades only its frame with the mask, and looks the same as drawn whole', async () => {
+    const got = await cp.page.evaluate(() => {
+      const T = (window as any).T;
+      T.reset();
+      const comp = T.comp;
+      comp.setBroadcastResolution(1280, 720);
+      // Off the pixel grid on purpose: the frame and the interior must still meet exactly.
+      const box = { x: 201.3, y: 97.7, width: 1213.4, height: 677.9 };
+      T.setSources([
+        { id: 'back', type: 'image', order: 0, transform: { x: 0, y: 0, width: 1920, height: 1080 } },
+        { id: 'top', type: 'image', order: 1, transform: box, frameStyle: { shape: 'rectangle', radius: 40 }, imageAdjust: { contrast: 30 } },
+      ]);
+      T.attachPicture('back', { kind: 'solid', width: 8, height: 8, color: [20, 200, 40, 255] });
+      T.layer('top').attachImageElement(T.makePicture({ kind: 'ramp', width: 640, height: 360 }));
+      const gl = comp.gl;
+      const draw = gl.drawArrays.bind(gl);
+      let draws = 0;
+      gl.drawArrays = (...a: unknown[]) => {
+        draws++;
+        return draw(...a);
+      };
+      T.paint();
+      const splitDraws = draws;
+      const split = T.readAll();
+      // The same frame drawn whole with the mask everywhere.
+      const quad = comp.splitQuad;
+      comp.splitQuad = null;
+      draws = 0;
+      T.paint();
+      const wholeDraws = draws;
+      const whole = T.readAll();
+      comp.splitQuad = quad;
+      gl.drawArrays = draw;
+      let differing = 0;
+      let worst = 0;
+      for (let i = 0; i < split.length; i++) {
+        const d = Math.abs(split[i] - whole[i]);
+        if (d > 0) differing++;
+        worst = Math.max(worst, d);
+      }
+      return { splitDraws, wholeDraws, differing: differing / split.length, worst, corner: T.boxPixel(box, 0.002, 0.004), middle: T.boxPixel(box, 0.5, 0.5) };
+    });
+    expect(got.wholeDraws).toBe(2);
+    // The background whole, the top box as its frame and its interior.
+    expect(got.splitDraws).toBe(3);
+    // Pieces interpolate from other triangles: a rare last-bit rounding, never more.
+    expect(got.worst).toBeLessThanOrEqual(1);
+    expect(got.differing).toBeLessThan(0.005);
+    // The corner is cut: the background shows there.
+    expect(got.corner).toEqual([20, 200, 40, 255]);
+    expect(got.middle).not.toEqual([20, 200, 40, 255]);
+  });
 });
