@@ -202,10 +202,11 @@ describe('saved profiles against the account stand-in', () => {
 });
 
 describe('Twitch sign-in against the account stand-in', () => {
-  it('answers truthfully that it is not available, and the button comes back', async () => {
+  // The sign-in itself is tested against the Twitch stand-in (login-twitch); here no host serves it.
+  it('a host that cannot run it says so, and the button comes back', async () => {
     byId('signup-twitch').click();
     await until(() => lastToast().includes('Twitch'));
-    expect(lastToast()).toBe('La connexion avec Twitch n’est pas encore disponible dans cette version : connecte-toi avec ta clé streameur.');
+    expect(lastToast()).toBe('Connexion avec Twitch impossible.');
     expect(byId('signup-twitch').textContent).toBe('Se connecter avec Twitch');
     expect(entered).toBe(0);
   });

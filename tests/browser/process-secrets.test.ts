@@ -41,7 +41,9 @@ describe('keys stay with their owner', () => {
     // The host's own Chromium is among them, started on the keyless address.
     const hostChromium = lines.filter((l) => l.args.includes(`--user-data-dir=${join(opened.host.dataDir, 'chromium')}`));
     expect(hostChromium.some((l) => l.args.includes(`--app=${opened.host.origin}/__orvane/start`))).toBe(true);
-    expect(lines.filter((l) => l.args.includes(key) || l.args.includes('orvane-key') || l.args.includes(cookie.value))).toEqual([]);
+    // Only this host's secrets: other studios on the machine (other checkouts' tests) are not ours to judge.
+    expect(lines.filter((l) => l.args.includes(key) || l.args.includes(cookie.value))).toEqual([]);
+    expect(hostChromium.filter((l) => l.args.includes('orvane-key'))).toEqual([]);
   });
 
   it('the page’s images come with its HttpOnly cookie; a request without it is refused', async () => {
