@@ -335,6 +335,17 @@ export function registerClipEditor(host: HostServices): void {
   const { db } = host.store;
   /** The running job of each window; "Annuler" kills it. */
   const jobs = new Map<string, FfmpegJob>();
+  /** Each window's request still getting ready (probe, names) before its ffmpeg starts. */
+  const requests = new Map<string, { cancelled: boolean }>();
+  const asRequest = async <T>(ctx: CallContext, work: () => Promise<T>): Promise<T> => {
+    const mark = { cancelled: false };
+    requests.set(ctx.window.id, mark);
+    try {
+      return await work();
+    } finally {
+      if (requests.get(ctx.window.id) === mark) requests.delete(ctx.window.id);
+    }
+  };
   let editorWindowId: string | null = null;
 
   const inClips = (path: unknown): string => {
@@ -356,6 +367,8 @@ export function registerClipEditor(host: HostServices): void {
 
   async function runJob(ctx: CallContext, args: string[], expectedSec: number): Promise<void> {
     if (jobs.has(ctx.window.id)) throw new Refusal(texts.busy);
+    // "Annuler" pressed before ffmpeg started.
+    if (requests.get(ctx.window.id)?.cancelled) throw new JobCancelled();
     const job = runFfmpeg(args, expectedSec, (percent) => host.push(ctx.window.id, 'clip:export-progress', { percent: Math.round(percent * 10) / 10 }));
     jobs.set(ctx.window.id, job);
     try {
@@ -448,7 +461,7 @@ export function registerClipEditor(host: HostServices): void {
     return { ok: true, windowId: record.id };
   });
 
-  host.handle('clip:import-video', async (ctx, payload: unknown) => {
+  host.handle('clip:import-video', (ctx, payload: unknown) => asRequest(ctx, async () => {
     try {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       const token = typeof p.sourceToken === 'string' ? p.sourceToken : '';
@@ -497,9 +510,9 @@ export function registerClipEditor(host: HostServices): void {
     } catch (e) {
       return answerOf(e, 'clip:import-video');
     }
-  });
+  }));
 
-  host.handle('clip:trim', async (ctx, payload: unknown) => {
+  host.handle('clip:trim', (ctx, payload: unknown) => asRequest(ctx, async () => {
     try {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
       const input = inClips(p.filePath);
@@ -509,9 +522,9 @@ export function registerClipEditor(host: HostServices): void {
     } catch (e) {
       return answerOf(e, 'clip:trim');
     }
-  });
+  }));
 
-  host.handle('clip:render', async (ctx, payload: unknown) => {
+  host.handle('clip:render', (ctx, payload: unknown) => asRequest(ctx, async () => {
     let textDir = '';
     try {
       const p = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
@@ -554,12 +567,14 @@ export function registerClipEditor(host: HostServices): void {
     } finally {
       if (textDir) await rm(textDir, { recursive: true, force: true });
     }
-  });
+  }));
 
   host.handle('clip:cancel-export', (ctx) => {
     const job = jobs.get(ctx.window.id);
+    const request = requests.get(ctx.window.id);
     job?.cancel();
-    return { ok: true, cancelled: !!job };
+    if (request) request.cancelled = true;
+    return { ok: true, cancelled: !!job || !!request };
   });
 
   host.onShutdown(() => {
