@@ -627,8 +627,9 @@ export function watchPlaybackFrames(video: HTMLVideoElement): void {
   });
   // A segment that ends with the clip: the next one in order plays, else playback stops.
   video.addEventListener('ended', () => {
-    // A jump made by the frame check just before the end stands.
-    if (!editorState.isPlaying || performance.now() < seekState.guardUntil) return;
+    // A jump made by the frame check just before the end stands: the video is no longer
+    // ended then. A time guard would also swallow the end of a segment shorter than it.
+    if (!editorState.isPlaying || !video.ended) return;
     const list = sorted();
     const next = list[playingIndex + 1];
     if (playingIndex >= 0 && next) {
