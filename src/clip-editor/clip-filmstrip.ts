@@ -9,6 +9,8 @@ const SEEK_WAIT_MS = 800;
 /** A busy machine may take this long for the first decoded frame; before it a thumbnail would be blank. */
 const FRAME_WAIT_MS = 8000;
 const HAVE_CURRENT_DATA = 2;
+/** Passes over the thumbnails still missing after the first one. */
+const LATE_ROUNDS = 4;
 const REFRESH_MS = 450;
 const REBUILD_SHARE = 0.4;
 const WAVE_HEIGHT = 40;
@@ -109,30 +111,39 @@ export async function buildFilmstrip(path: string | null, options: { keepCurrent
     releaseVideo();
     return;
   }
-  const pictures: HTMLImageElement[] = [];
+  // One slot per share of the clip, so a late thumbnail lands in its own place.
+  const times = thumbnailTimes(editorState.clipDuration, count);
   const share = `${100 / count}%`;
-  for (const t of thumbnailTimes(editorState.clipDuration, count)) {
-    if (request !== filmstrip.request) {
-      releaseVideo();
-      return;
-    }
+  const items: HTMLElement[] = times.map(() => {
+    const slot = document.createElement('span');
+    slot.className = 'clip_editor__filmstrip_thumb is-pending';
+    slot.style.width = share;
+    return slot;
+  });
+  // A rebuild keeps the old thumbnails until it has one of its own.
+  let placed = !options.keepCurrent;
+  if (placed) strip.replaceChildren(...items);
+  let firstPassDone = false;
+  const place = () => {
+    placed = true;
+    strip.replaceChildren(...items);
+  };
+  const current = () => request === filmstrip.request;
+  /** The thumbnail at index i; false when the video has no frame for it yet. */
+  const grab = async (i: number): Promise<boolean> => {
     try {
-      await seekAndWait(video, t);
+      await seekAndWait(video, times[i]);
     } catch {
-      continue;
-    }
-    if (request !== filmstrip.request) {
-      releaseVideo();
-      return;
+      return false;
     }
     // No frame yet: a black picture would stand for this share of the clip.
-    if (video.readyState < HAVE_CURRENT_DATA) continue;
+    if (!current() || video.readyState < HAVE_CURRENT_DATA) return false;
     let src: string;
     try {
       ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
       src = canvas.toDataURL('image/jpeg', 0.6);
     } catch {
-      continue;
+      return false;
     }
     const img = document.createElement('img');
     img.className = 'clip_editor__filmstrip_thumb';
@@ -140,14 +151,32 @@ export async function buildFilmstrip(path: string | null, options: { keepCurrent
     img.draggable = false;
     img.style.width = share;
     img.src = src;
-    if (options.keepCurrent) pictures.push(img);
-    else strip.appendChild(img);
+    const slot = items[i];
+    items[i] = img;
+    if (slot.isConnected) slot.replaceWith(img);
+    else if (!placed && firstPassDone) place();
+    return true;
+  };
+  let missing: number[] = [];
+  for (let i = 0; i < times.length; i++) {
+    if (!current()) break;
+    if (!(await grab(i))) missing.push(i);
   }
-  releaseVideo();
-  if (request !== filmstrip.request) return;
-  if (options.keepCurrent && pictures.length > 0) strip.replaceChildren(...pictures);
+  if (!current()) {
+    releaseVideo();
+    return;
+  }
+  firstPassDone = true;
+  if (!placed && missing.length < items.length) place();
   filmstrip.count = count;
   if (!options.keepCurrent) scheduleFilmstripRefresh();
+  // Frames a busy machine decodes late are filled in when they come.
+  for (let round = 0; round < LATE_ROUNDS && missing.length > 0 && current(); round++) {
+    const left: number[] = [];
+    for (const i of missing) if (!current() || !(await grab(i))) left.push(i);
+    missing = left;
+  }
+  releaseVideo();
 }
 
 export function scheduleFilmstripRefresh(path: () => string | null = currentPath): void {

@@ -3,7 +3,7 @@ import { clipEdit, editorState, resetSegments, resetTouchUpAndTracks, SEGMENT_CO
 import { clipEditorTemplate } from './clip-editor-template.ts';
 import { clipEditorViews } from './clip-editor-seams.ts';
 import { openClipInEditor } from './clip-opening.ts';
-import { seekAndWait, thumbnailCount, thumbnailTimes, waveformColumns } from './clip-filmstrip.ts';
+import { buildFilmstrip, seekAndWait, thumbnailCount, thumbnailTimes, waveformColumns } from './clip-filmstrip.ts';
 import { draggedBlockSpan, markSegmentEdgeAt, playbackStart, shortcutTarget } from './clip-timeline-editing.ts';
 import {
   blockGeometry,
@@ -235,6 +235,60 @@ describe('thumbnail seeks', () => {
       await vi.advanceTimersByTimeAsync(900);
       expect(settled).toBe(true);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a thumbnail decoded after the wait is filled in later, in its own place', async () => {
+    vi.useFakeTimers();
+    const create = document.createElement.bind(document);
+    const seeksAt = new Map<number, number>();
+    // The hidden video: the frame at 7.5 s comes only when asked a second time.
+    const spy = vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => {
+      const node = create(tag);
+      if (tag !== 'video') return node;
+      let time = 0;
+      let ready = 0;
+      Object.defineProperties(node, {
+        readyState: { get: () => ready },
+        duration: { get: () => 30 },
+        videoWidth: { get: () => 320 },
+        videoHeight: { get: () => 180 },
+        currentTime: {
+          get: () => time,
+          set: (t: number) => {
+            time = t;
+            const n = (seeksAt.get(t) ?? 0) + 1;
+            seeksAt.set(t, n);
+            ready = 1;
+            if (t === 7.5 && n === 1) return;
+            setTimeout(() => {
+              ready = 2;
+              node.dispatchEvent(new Event('seeked'));
+            }, 10);
+          },
+        },
+        src: { set: () => setTimeout(() => node.dispatchEvent(new Event('loadedmetadata')), 0), get: () => '' },
+      });
+      return node;
+    }) as typeof document.createElement);
+    let drawnAt = 0;
+    const draw = (video: HTMLVideoElement) => (drawnAt = video.currentTime);
+    const context = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage: draw } as unknown as CanvasRenderingContext2D);
+    const data = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(() => `data:image/jpeg;base64,${drawnAt}`);
+    const shown = () => [...document.querySelectorAll('#clip-editor-timeline-filmstrip > *')].map((n) => (n instanceof HTMLImageElement ? n.src.split(',')[1] : 'vide'));
+    try {
+      const built = buildFilmstrip('/clips/a.mp4');
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(shown()).toEqual(['2.5', 'vide', 'vide', 'vide', 'vide', 'vide']);
+      await vi.advanceTimersByTimeAsync(10000);
+      await built;
+      expect(shown()).toEqual(['2.5', '7.5', '12.5', '17.5', '22.5', '27.5']);
+      expect(seeksAt.get(7.5)).toBe(2);
+    } finally {
+      spy.mockRestore();
+      context.mockRestore();
+      data.mockRestore();
       vi.useRealTimers();
     }
   });
