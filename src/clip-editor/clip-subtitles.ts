@@ -289,6 +289,7 @@ export function renderSubtitleBox(layer: HTMLElement): void {
   const box = document.createElement('div');
   box.id = 'clip-editor-subtitle-box';
   box.className = 'clip_editor__subtitle_box';
+  box.title = 'Sous-titres — glisser pour les déplacer';
   box.hidden = true;
   layer.appendChild(box);
   preview.cueKey = '';

@@ -64,6 +64,7 @@ describe('automatic subtitles', () => {
     // The playhead went to the first cue: the box shows its words, one of them spoken.
     const box = editor.locator('#clip-editor-subtitle-box');
     await expect.poll(() => box.isVisible()).toBe(true);
+    expect(await box.getAttribute('title')).toBe('Sous-titres — glisser pour les déplacer');
     const firstCue = await panel.locator('[data-cue-index="0"]').inputValue();
     expect((await box.textContent())!.length).toBeGreaterThan(0);
     expect(await box.locator('.is-spoken').count()).toBe(1);
