@@ -43,7 +43,7 @@ describe('speech to text on the computer', () => {
   });
 
   test('the installed engine hears the sentence at its place in media time', async () => {
-    expect(await host.call('clip:subtitles-status')).toEqual({ engineReady: true, modelReady: true });
+    expect(await host.call('clip:subtitles-status')).toEqual({ engineReady: true, modelReady: true, languages: ['en', 'auto'] });
     const answer = await ask({ filePath: join(clips, 'voix.mp4'), start: 2, end: 12, language: 'en' });
     expect(answer).toMatchObject({ ok: true, language: 'en', range: { start: 2, end: 12 } });
     expect(answer.words.length).toBeGreaterThan(3);

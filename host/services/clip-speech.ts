@@ -248,7 +248,8 @@ export function registerClipSpeech(host: HostServices, engineFor?: () => SpeechE
     return path;
   };
 
-  host.handle('clip:subtitles-status', () => engine.status());
+  // The languages go with the status, so the page offers only those this engine hears.
+  host.handle('clip:subtitles-status', async () => ({ ...(await engine.status()), languages: [...engine.languages] }));
 
   host.handle('clip:subtitles-transcribe', async (ctx, payload: unknown): Promise<TranscribeAnswer> => {
     const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};

@@ -80,13 +80,39 @@ export function subtitleIntro(): string {
 </div>`;
 }
 
-let keptStatus: { engineReady?: unknown; modelReady?: unknown } | null = null;
+interface TranscribeStatus {
+  engineReady?: unknown;
+  modelReady?: unknown;
+  languages?: unknown;
+}
+
+let keptStatus: TranscribeStatus | null = null;
+
+const UNAVAILABLE = ' — pas sur cette machine';
+
+/** Offers only the languages the host's engine transcribes; the others stay listed, off. */
+export function markLanguages(root: ParentNode, languages: unknown): void {
+  if (!Array.isArray(languages)) return;
+  const heard = new Set(languages.filter((l): l is string => typeof l === 'string'));
+  for (const select of root.querySelectorAll<HTMLSelectElement>('[data-subtitle-lang]')) {
+    for (const option of select.options) {
+      const label = subtitleLanguages.find(([c]) => c === option.value)?.[1] ?? option.value;
+      option.disabled = !heard.has(option.value);
+      option.textContent = option.disabled ? `${label}${UNAVAILABLE}` : label;
+    }
+    if (select.selectedOptions[0]?.disabled) {
+      const first = [...select.options].find((o) => !o.disabled);
+      if (first) select.value = first.value;
+    }
+  }
+}
 
 /** Asks the host whether the engine and model are there, and says so in the introduction. */
 export async function refreshTranscribeStatus(root: HTMLElement): Promise<void> {
-  const status = keptStatus ?? ((await callBridge('clip', 'subtitlesStatus')) as { engineReady?: unknown; modelReady?: unknown } | undefined);
+  const status = keptStatus ?? ((await callBridge('clip', 'subtitlesStatus')) as TranscribeStatus | undefined);
   if (!status || typeof status !== 'object') return;
   keptStatus = status;
+  markLanguages(root, status.languages);
   const note = root.querySelector<HTMLElement>('[data-subtitle-note]');
   if (status.engineReady === false) {
     if (note) {

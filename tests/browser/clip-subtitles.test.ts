@@ -48,6 +48,12 @@ describe('automatic subtitles', () => {
     await askSubtitles(editor);
     const intro = editor.locator('[data-panel-kind="subtitle-intro"]');
     await expect.poll(() => intro.locator('strong').textContent()).toBe('Sous-titres automatiques');
+    // This machine's engine hears English: the list says so before any click.
+    const languages = () =>
+      intro.locator('[data-subtitle-lang] option').evaluateAll((options) => (options as HTMLOptionElement[]).filter((o) => !o.disabled).map((o) => o.textContent));
+    await expect.poll(languages).toEqual(['Anglais', 'Détection automatique']);
+    expect(await intro.locator('[data-subtitle-lang] option[value="fr"]').textContent()).toBe('Français — pas sur cette machine');
+    expect(await intro.locator('[data-subtitle-lang]').inputValue()).toBe('en');
     await intro.locator('[data-subtitle-lang]').selectOption('en');
     await editor.evaluate(() => {
       (window as any).__phases = [];
