@@ -8,7 +8,9 @@ import {
   acquireDesktopAudio,
   desktopClock,
   desktopGestureState,
+  desktopHelpText,
   installDesktopAudio,
+  onLinuxHost,
   readLoopbackBatch,
   resetDesktopAudioState,
 } from './desktop-audio.ts';
@@ -234,7 +236,7 @@ describe('sample batches', () => {
     await flush();
     const formatLines = () => warnings(bridge).filter((l) => l.startsWith('wasapi: format changé'));
     expect(formatLines()).toEqual(['wasapi: format changé (48000 Hz/2 ch → 44100 Hz/1 ch) — tear down + reopen du canal desktop']);
-    expect(warnings(bridge)).toContain('canal desktop mort (changement de format WASAPI) — release complet + ré-acquisition');
+    expect(warnings(bridge)).toContain('canal desktop mort (changement de format du serveur de son) — release complet + ré-acquisition');
     expect(generators[0].written).toHaveLength(1);
     expect(generators[0].closed).toBe(true);
     expect(bridge.start).toHaveBeenCalledTimes(2);
@@ -260,7 +262,7 @@ describe('the gesture retry', () => {
       expect(bridge.getDisplayMedia.mock.calls[attempt - 1][0]).toEqual({ video: true, audio: true });
     }
     expect(desktopGestureState()).toEqual({ armed: false, attempts: 3, inFlight: false });
-    expect(unavailableReasons.desktop).toMatch(/^Capture du son système impossible\. Causes courantes Windows : \(1\)/);
+    expect(unavailableReasons.desktop).toMatch(/^Capture du son système impossible\. Causes courantes sous Linux : \(1\) aucun serveur de son PulseAudio ou PipeWire/);
     expect(unavailableReasons.desktop).toContain('(une application de visioconférence, une application de chat vocal, jeu plein écran). Détail : NotAllowedError: Permission denied');
     expect(warnings(bridge)).toContain('desktop audio: 3 attempts exhausted, giving up. Last error: NotAllowedError: Permission denied');
     document.body.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true }));
@@ -295,5 +297,19 @@ describe('what the host is told of a filter chain', () => {
   it('its kinds and ranges are the catalogue’s', () => {
     const fromCatalogue = Object.fromEntries(Object.entries(FILTER_CATALOGUE).map(([kind, type]) => [kind, Object.fromEntries(type.params.map((p) => [p.id, [p.min, p.max]]))]));
     expect(NATIVE_FILTER_RANGES).toEqual(fromCatalogue);
+  });
+});
+
+describe('the words of the host’s sound system', () => {
+  it.each([
+    ['Linux x86_64', true, 'Causes courantes sous Linux', 'paramètres du son du système'],
+    ['Win32', false, 'Causes courantes Windows', 'WASAPI loopback'],
+    ['Windows', false, 'Causes courantes Windows', 'Autoriser le mode exclusif'],
+  ])('on %s', (platform, linux, opening, named) => {
+    expect(onLinuxHost(platform)).toBe(linux);
+    const text = desktopHelpText('', onLinuxHost(platform));
+    expect(text.startsWith(`Capture du son système impossible. ${opening}`)).toBe(true);
+    expect(text).toContain(named);
+    if (linux) expect(text).not.toMatch(/Windows|WASAPI/);
   });
 });

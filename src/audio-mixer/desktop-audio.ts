@@ -10,20 +10,42 @@ import { setMixerNeighbours } from './mixer-neighbours.ts';
 export const DEVICE_ID_STORAGE_KEY = 'orvane.audioMixer.desktop.wasapiDeviceId';
 export const WAITING_FOR_GESTURE_REASON = 'En attente d’une interaction utilisateur pour activer le son système.';
 export const NO_AUDIO_TRACK_REASON = 'Pas de piste audio (loopback indisponible)';
-export const FORMAT_CHANGE_REASON = 'changement de format WASAPI';
 export const GESTURE_ATTEMPT_LIMIT = 3;
 const WARN_INTERVAL_MS = 5000;
 const GESTURE_EVENTS = ['pointerdown', 'click', 'keydown'] as const;
 
 const HELP_TEXT_START = 'Capture du son système impossible.';
 
+/** Whether the page runs on Linux, where the host reads the PulseAudio or PipeWire server. */
+export function onLinuxHost(platform: string = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || ''): boolean {
+  return /linux/i.test(platform) && !/android/i.test(platform);
+}
+
+/** The words of the sound system the host captures: Windows' wording elsewhere than on Linux. */
+const SOUND_TEXTS = {
+  linux: {
+    formatChange: 'changement de format du serveur de son',
+    causes:
+      'Causes courantes sous Linux : (1) aucun serveur de son PulseAudio ou PipeWire ne tourne pour ta session, ' +
+      '(2) la sortie par défaut est un périphérique Bluetooth ou HDMI débranché ou en veille (choisir une autre sortie dans les paramètres du son du système), ' +
+      '(3) une autre app a verrouillé le périphérique (une application de visioconférence, une application de chat vocal, jeu plein écran). ',
+  },
+  windows: {
+    formatChange: 'changement de format WASAPI',
+    causes:
+      'Causes courantes Windows : (1) le périphérique de sortie par défaut est en mode exclusif ' +
+      '(clic droit icône son > Sons > onglet Lecture > Propriétés > Avancées > décocher « Autoriser le mode exclusif »), ' +
+      '(2) la sortie est un périphérique Bluetooth ou HDMI qui ne supporte pas WASAPI loopback (basculer sur les haut-parleurs internes), ' +
+      '(3) une autre app a verrouillé le périphérique (une application de visioconférence, une application de chat vocal, jeu plein écran). ',
+  },
+};
+const soundTexts = (linux = onLinuxHost()) => (linux ? SOUND_TEXTS.linux : SOUND_TEXTS.windows);
+
+export const FORMAT_CHANGE_REASON = soundTexts().formatChange;
+
 /** The reason shown once every gesture attempt failed. */
-export function desktopHelpText(previousReason: string): string {
-  const text =
-    `${HELP_TEXT_START} Causes courantes Windows : (1) le périphérique de sortie par défaut est en mode exclusif ` +
-    '(clic droit icône son > Sons > onglet Lecture > Propriétés > Avancées > décocher « Autoriser le mode exclusif »), ' +
-    '(2) la sortie est un périphérique Bluetooth ou HDMI qui ne supporte pas WASAPI loopback (basculer sur les haut-parleurs internes), ' +
-    '(3) une autre app a verrouillé le périphérique (une application de visioconférence, une application de chat vocal, jeu plein écran). ';
+export function desktopHelpText(previousReason: string, linux = onLinuxHost()): string {
+  const text = `${HELP_TEXT_START} ${soundTexts(linux).causes}`;
   return previousReason ? `${text}Détail : ${previousReason}` : text;
 }
 
