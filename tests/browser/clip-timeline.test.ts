@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostWithWindows } from './harness.ts';
+import { animationFrames, startHostWithWindows } from './harness.ts';
 
 let opened: Awaited<ReturnType<typeof startHostWithWindows>>;
 let studio: Page;
@@ -212,12 +212,24 @@ describe('clip editor timeline', () => {
 
   it('a press on a tick of the ruler, or below it on the sound row, seeks the time it reads and puts the playhead on it', async () => {
     await openAndWait('match.mp4', '1920×1080 · 30 s');
-    const ticks = await editor.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('.clip_editor__timeline_tick.is-major')].map((t) => {
-        const [m, s] = (t.textContent ?? '').split(':').map(Number);
-        return { seconds: 60 * m + s, x: t.getBoundingClientRect().left + 0.5 };
-      }),
-    );
+    // A window just opened is still under its launch cover, which takes the presses.
+    await editor.locator('.launch_splash').waitFor({ state: 'detached', timeout: 20000 });
+    const readTicks = () =>
+      editor.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.clip_editor__timeline_tick.is-major')].map((t) => {
+          const [m, s] = (t.textContent ?? '').split(':').map(Number);
+          return { seconds: 60 * m + s, x: t.getBoundingClientRect().left + 0.5 };
+        }),
+      );
+    // The ruler once the zoom to fit has settled: the same ticks two frames apart.
+    let ticks = await readTicks();
+    await expect.poll(async () => {
+      await animationFrames(editor, 2);
+      const again = await readTicks();
+      const same = JSON.stringify(again) === JSON.stringify(ticks);
+      ticks = again;
+      return same;
+    }).toBe(true);
     expect(ticks.length).toBeGreaterThan(2);
     const ruler = (await editor.locator('#clip-editor-timeline-ruler').boundingBox())!;
     const row = (await editor.locator('#clip-editor-timeline-waveform').boundingBox())!;
