@@ -174,6 +174,8 @@ export async function buildFilmstrip(path: string | null, options: { keepCurrent
   for (let round = 0; round < LATE_ROUNDS && missing.length > 0 && current(); round++) {
     const left: number[] = [];
     for (const i of missing) if (!current() || !(await grab(i))) left.push(i);
+    // A pass that fills nothing: this video gives no more frames.
+    if (left.length === missing.length) break;
     missing = left;
   }
   releaseVideo();
