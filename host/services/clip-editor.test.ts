@@ -106,6 +106,13 @@ describe('clip jobs with ffmpeg', () => {
     expect(leftovers()).toEqual([]);
     expect(readdirSync(clips).filter((n) => n.includes('long_montage'))).toEqual([]);
     expect(execFileSync('ps', ['-eo', 'args']).toString()).not.toContain(join(clips, 'long.mp4'));
+
+    // "Annuler" pressed while the clip is still being probed: ffmpeg never starts.
+    const early = host.call('clip:render', { baseClipPath: join(clips, 'long.mp4'), selections: [{ start: 0, end: 40 }], touchUp: { aspect: '16:9' } });
+    expect(await host.call('clip:cancel-export')).toMatchObject({ cancelled: true });
+    expect(await early).toEqual({ ok: false, cancelled: true });
+    expect(leftovers()).toEqual([]);
+    expect(readdirSync(clips).filter((n) => n.includes('long_montage'))).toEqual([]);
   }, 90000);
 
   it('refuses page input that leaves the folder, is malformed or names a damaged clip, and spawns nothing', async () => {

@@ -92,7 +92,7 @@ export function bindSubtitleViews(hooks: EditorHooks): void {
   tracksNeighbours.subtitleIntro = subtitleIntro;
   tracksNeighbours.bindSubtitlePanel = (root) => {
     bindPanelEvents(root, hooks);
-    if (root.querySelector('[data-panel-kind="subtitle-intro"]')) void refreshTranscribeStatus(root);
+    if (root.querySelector('[data-panel-kind="subtitle-intro"], [data-subtitle-lang]')) void refreshTranscribeStatus(root);
   };
   subtitlePanelNeighbours.regenerateBlock = regenerateBlock;
   overlayNeighbours.renderSubtitleBox = renderSubtitleBox;

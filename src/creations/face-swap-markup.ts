@@ -1,5 +1,10 @@
 // The face swap panel of the creation dock.
 
+/** What is missing for the GPU, in the words of the platform the studio runs on. */
+export function gpuMissingDetail(platform: string = (navigator as { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || ''): string {
+  return /win/i.test(platform) && !/darwin/i.test(platform) ? ' (DirectML indisponible)' : '';
+}
+
 export function faceSwapPanelMarkup(): string {
   const chips = [10, 15, 30, 45]
     .map((d) => `<button type="button" class="creation_dock__chip${d === 15 ? ' is-active' : ''}" role="radio" aria-checked="${d === 15}" data-duration="${d}">${d}s</button>`)
@@ -19,7 +24,7 @@ export function faceSwapPanelMarkup(): string {
     <button type="button" id="creation-dock-faceswap-pick" class="creation_dock__pick" title="Choisir une image" disabled>Choisir une image</button>
     <div id="creation-dock-faceswap-preview-wrap" hidden><img id="creation-dock-faceswap-preview" class="creation_dock__preview" alt="Visage source"></div>
   </section>
-  <p id="creation-dock-faceswap-gpu-warning" class="faceswap_gpu_warning" hidden>Pas d’accélération GPU sur cette machine (DirectML indisponible) — le face-swap tourne sur CPU et sera <b>lent</b> (~1 img/s). Sur un PC avec un vrai GPU, il est fluide.</p>
+  <p id="creation-dock-faceswap-gpu-warning" class="faceswap_gpu_warning" hidden>Pas d’accélération GPU sur cette machine${gpuMissingDetail()} — le face-swap tourne sur CPU et sera <b>lent</b> (~1 img/s). Sur un PC avec un vrai GPU, il est fluide.</p>
   <p id="creation-dock-faceswap-status" class="faceswap_status" role="status"></p>
   <button type="button" id="creation-dock-faceswap-toggle" class="creation_dock__save" disabled>Démarrer</button>
   <section class="creation_dock__section creation_dock__deck_hidden">

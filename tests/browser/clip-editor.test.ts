@@ -2,11 +2,12 @@
 // the fields and "Segment", exported with a moving bar into a new MP4 that opens in its
 // place; another clip over an edit asks first; a damaged clip opens with the controls off.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, readdirSync, statSync, truncateSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, statSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHostWithWindows } from './harness.ts';
+import { chooseInFileDialog } from './test-support.ts';
 
 let opened: Awaited<ReturnType<typeof startHostWithWindows>>;
 let studio: Page;
@@ -27,6 +28,13 @@ beforeAll(async () => {
     join(clips, 'partie.mp4'),
   ]);
   copyFileSync(join(clips, 'partie.mp4'), join(clips, 'abime.mp4'));
+  // Long enough that its render is still running when "Annuler" is pressed.
+  execFileSync('ffmpeg', [
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30:duration=240',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', join(clips, 'longue.mp4'),
+  ]);
+  mkdirSync(join(opened.host.dataDir, 'import'), { recursive: true });
+  copyFileSync(join(clips, 'partie.mp4'), join(opened.host.dataDir, 'import', 'source.mp4'));
   truncateSync(join(clips, 'abime.mp4'), Math.floor(statSync(join(clips, 'abime.mp4')).size / 30));
   await studio.waitForFunction(() => !!(window as any).orvane?.clip);
 }, 90000);
@@ -129,6 +137,35 @@ describe('clip editor window', () => {
     expect(await editor.isDisabled('#clip-editor-save')).toBe(true);
     expect(await text(editor, '#clip-editor-clip-meta')).toBe('');
     expect(await editor.isHidden('#clip-editor-empty')).toBe(true);
+  }, 120000);
+
+  it('after a cancelled export, importing a video shows the import and then the imported clip', async () => {
+    expect(await openEditor(join(clips, 'longue.mp4'))).toMatchObject({ ok: true });
+    const editor = await editorWindow();
+    const confirm = editor.locator('.orvane_confirm.is-open .is-confirm');
+    if (await confirm.waitFor({ timeout: 2000 }).then(() => true, () => false)) await confirm.click();
+    await expect.poll(() => text(editor, '#clip-editor-filename'), { timeout: 20000 }).toBe('longue.mp4');
+    await expect.poll(() => text(editor, '#clip-editor-clip-meta'), { timeout: 20000 }).toBe('640×360 · 4 min 00');
+    await editor.click('#clip-editor-add-selection');
+    await editor.click('#clip-editor-save');
+    await expect.poll(() => editor.locator('#clip-editor-export').getAttribute('data-state')).toBe('working');
+    await editor.click('#clip-editor-export-cancel');
+    await expect.poll(() => editor.evaluate(() => document.getElementById('clip-editor-export')!.hidden ? 'hidden' : document.getElementById('clip-editor-export-title')!.textContent), { timeout: 30000 }).toBe('hidden');
+
+    await editor.evaluate(() => {
+      const title = document.getElementById('clip-editor-export-title')!;
+      (window as any).__titles = [];
+      new MutationObserver(() => (window as any).__titles.push(title.textContent)).observe(title, { childList: true, characterData: true, subtree: true });
+    });
+    await editor.click('#clip-editor-pick');
+    await editor.click('[data-pick-import]');
+    await chooseInFileDialog(editor, 'source.mp4');
+    await editor.locator('.orvane_confirm.is-open .is-confirm').click();
+    await expect.poll(() => text(editor, '#clip-editor-filename'), { timeout: 30000 }).toBe('source.mp4');
+    await expect.poll(() => editor.isHidden('#clip-editor-export'), { timeout: 30000 }).toBe(true);
+    const titles: string[] = await editor.evaluate(() => (window as any).__titles);
+    expect(titles).not.toContain('Annulation de l’export…');
+    expect(titles[0]).toBe('Import de la vidéo…');
   }, 120000);
 
   it('refuses to open a file outside the clips folder', async () => {

@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHostWithWindows } from './harness.ts';
+import { animationFrames, startHostWithWindows } from './harness.ts';
 
 let opened: Awaited<ReturnType<typeof startHostWithWindows>>;
 let studio: Page;
@@ -210,4 +210,58 @@ describe('clip editor timeline', () => {
     await expect.poll(settled, { timeout: 30000 }).toBe('bleu');
     expect(errors).toEqual([]);
   }, 120000);
+
+  it('a press on a tick of the ruler, or below it on the sound row, seeks the time it reads and puts the playhead on it', async () => {
+    await openAndWait('match.mp4', '1920×1080 · 30 s');
+    // A window just opened is still under its launch cover, which takes the presses.
+    await editor.locator('.launch_splash').waitFor({ state: 'detached', timeout: 20000 });
+    const readTicks = () =>
+      editor.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.clip_editor__timeline_tick.is-major')].map((t) => {
+          const [m, s] = (t.textContent ?? '').split(':').map(Number);
+          return { seconds: 60 * m + s, x: t.getBoundingClientRect().left + 0.5 };
+        }),
+      );
+    // The ruler once the zoom to fit has settled: the same ticks two frames apart.
+    let ticks = await readTicks();
+    await expect.poll(async () => {
+      await animationFrames(editor, 2);
+      const again = await readTicks();
+      const same = JSON.stringify(again) === JSON.stringify(ticks);
+      ticks = again;
+      return same;
+    }).toBe(true);
+    expect(ticks.length).toBeGreaterThan(2);
+    const ruler = (await editor.locator('#clip-editor-timeline-ruler').boundingBox())!;
+    const row = (await editor.locator('#clip-editor-timeline-waveform').boundingBox())!;
+    const secondsPerPixel = (ticks[1].seconds - ticks[0].seconds) / (ticks[1].x - ticks[0].x);
+    for (const tick of ticks.filter((t) => t.seconds > 0 && t.seconds < 30)) {
+      await editor.mouse.click(tick.x, ruler.y + ruler.height / 2);
+      await expect.poll(async () => Math.abs((await videoTime()) - tick.seconds)).toBeLessThan(3 * secondsPerPixel);
+      const head = await editor.evaluate(() => document.getElementById('clip-editor-playhead')!.getBoundingClientRect().left);
+      expect(Math.abs(head - tick.x)).toBeLessThan(3);
+      await seekTo(0);
+      await editor.mouse.click(tick.x, row.y + 5);
+      await expect.poll(async () => Math.abs((await videoTime()) - tick.seconds)).toBeLessThan(3 * secondsPerPixel);
+    }
+  }, 90000);
+
+  it('a cut whose last segment ends with the clip stops on « Lire » when the video ends, even right after the jump into it', async () => {
+    await openAndWait('court.mp4', '1920×1080 · 10 s');
+    await editor.fill('#clip-editor-input-start', '8');
+    await editor.press('#clip-editor-input-start', 'Enter');
+    await editor.fill('#clip-editor-input-end', '9.5');
+    await editor.press('#clip-editor-input-end', 'Enter');
+    await editor.click('#clip-editor-add-selection');
+    await seekTo(9.9);
+    await editor.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await editor.keyboard.press('i');
+    expect(await text('#clip-editor-segments-count')).toBe('2 segments');
+    expect(await text('#clip-editor-duration')).toBe('00:01.60');
+    await editor.click('#clip-editor-go-start');
+    await expect.poll(videoTime).toBeCloseTo(8, 1);
+    await editor.click('#clip-editor-play');
+    await expect.poll(() => editor.evaluate(() => (document.getElementById('clip-editor-video') as HTMLVideoElement).ended), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => text('#clip-editor-play-label'), { timeout: 5000 }).toBe('Lire');
+  }, 90000);
 });

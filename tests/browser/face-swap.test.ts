@@ -125,6 +125,8 @@ describe('face swap in the real studio', () => {
     await waitFor(() => page.textContent('#creation-dock-faceswap-toggle'), (t) => t === 'Arrêter', 'face swap démarré', 60000);
     expect(await page.inputValue('#creation-dock-faceswap-name')).toBe('visage');
     expect(await page.isVisible('#creation-dock-faceswap-gpu-warning')).toBe(true);
+    // On this Linux host the warning names no other platform's GPU layer.
+    expect(await page.textContent('#creation-dock-faceswap-gpu-warning')).toBe('Pas d’accélération GPU sur cette machine — le face-swap tourne sur CPU et sera lent (~1 img/s). Sur un PC avec un vrai GPU, il est fluide.');
     const temp = await waitFor(tempSource, (s) => !!s && s.transform.width === 1920, 'source Visage temporaire');
     expect(temp!.transform).toMatchObject({ x: 0, y: 0, width: 1920, height: 1080 });
     await waitFor(() => page.textContent('#faceswap-ctrl-face'), (t) => t === 'Oui', 'visage détecté sur la caméra', 30000);
