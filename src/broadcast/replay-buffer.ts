@@ -419,7 +419,9 @@ function startSegmentRecorder(type: string): void {
   let recorder: EncoderRecorder;
   try {
     if (!mr) throw new Error('no media recorder');
-    recorder = mr.create(s.clipStream, { mimeType: type, videoBitsPerSecond: preset.vKbps * 1000, audioBitsPerSecond: preset.aKbps * 1000 });
+    // A key frame every second: a copied clip starts at most a second of hidden lead-in early.
+    const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = { mimeType: type, videoBitsPerSecond: preset.vKbps * 1000, audioBitsPerSecond: preset.aKbps * 1000, videoKeyFrameIntervalDuration: 1000 };
+    recorder = mr.create(s.clipStream, options);
   } catch {
     releaseStream();
     retry(RETRY_MS);
