@@ -24,6 +24,7 @@ const MAX_BUFFER_SEC = 600;
 const BYTES_PER_BUFFER_SEC = 1.5e6;
 const SAVE_TIMEOUT_MS = 10 * 60_000;
 const PROBE_TIMEOUT_MS = 30_000;
+const LEAD_SLIVER_SEC = 1;
 
 const texts = {
   badDuration: 'Durée de clip invalide.',
@@ -580,7 +581,10 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
       const lastTimeline = timed[timed.length - 1].timeline;
       const footageEnd = lastTimeline.wallZeroMs + lastTimeline.endSec * 1000;
       const askedEnd = Math.min(endAt ?? footageEnd, mode === 'paused' && pausedAt !== null ? pausedAt : Infinity);
-      const parts = planClipParts(timed, askedEnd - durationSec * 1000, Math.min(askedEnd, footageEnd));
+      let parts = planClipParts(timed, askedEnd - durationSec * 1000, Math.min(askedEnd, footageEnd));
+      // The last instant of the previous capture (the own recorder handing over to a live's
+      // encoder) is not worth re-encoding the whole clip for.
+      if (parts.length > 1 && parts[0].durationSec < LEAD_SLIVER_SEC && !canCopyVideo(parts) && canCopyVideo(parts.slice(1))) parts = parts.slice(1);
       if (parts.length === 0) return { ok: false, message: texts.empty };
       const target = await freeClipPath(folders.clips, clipFileName(new Date(clock())));
       part = `${target}.part`;
