@@ -594,7 +594,8 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
       if (!probe || probe.videoCodec !== 'h264' || probe.durationSec <= 0) return { ok: false, message: texts.failed };
       await rename(part, target);
       part = null;
-      host.log.info('clip', `clip sauvegardé (${probe.durationSec.toFixed(1)} s, ${parts.length} segment(s), ffmpeg ${written.videoArgs})`);
+      const footage = parts.map((p) => `${p.kind} ${p.fromSec.toFixed(2)}+${p.durationSec.toFixed(2)} s`).join(', ');
+      host.log.info('clip', `clip sauvegardé (${probe.durationSec.toFixed(1)} s sur ${durationSec.toFixed(1)} s demandées ; ${footage} ; ffmpeg ${written.videoArgs})`);
       const answer = { ok: true, filePath: target, durationSec: probe.durationSec };
       host.push('all', 'clip:saved', answer);
       return answer;
