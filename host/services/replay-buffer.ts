@@ -70,6 +70,8 @@ interface Segment {
   bytes: number;
   /** Byte count after each write and its arrival time, flattened: [end, at, end, at, ...]. */
   readonly arrivals: number[];
+  /** The timeline of a closed segment, read once (it no longer changes). */
+  timeline?: Promise<SegmentTimeline | null>;
 }
 
 /** Arrival pairs kept per segment: far more than a minute of pieces. */
@@ -181,14 +183,25 @@ export function wallZeroOf(packets: readonly PacketInfo[], arrivals: readonly nu
   return Number.isFinite(best) ? best : null;
 }
 
-/** The video timeline of a segment read from its packets (a live WebM carries no duration). */
+/** The fields of one ffprobe compact line (`section|key=value|...`). */
+function compactFields(line: string): Record<string, string> {
+  const f: Record<string, string> = {};
+  for (const kv of line.split('|')) {
+    const eq = kv.indexOf('=');
+    if (eq > 0) f[kv.slice(0, eq)] = kv.slice(eq + 1);
+  }
+  return f;
+}
+
+/** The video timeline of a segment read from its packets (a live WebM carries no duration), in one ffprobe run. */
 async function readTimeline(seg: Segment): Promise<SegmentTimeline | null> {
-  const path = seg.path;
-  const probe = await probeMedia(path);
-  if (!probe || !probe.videoCodec) return null;
-  const { code, stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time,pos,size,flags', '-of', 'compact=p=0', `file:${path}`], PROBE_TIMEOUT_MS);
+  const { code, stdout } = await run('ffprobe', ['-v', 'error', '-show_data_hash', 'MD5', '-show_entries', 'stream=index,codec_type,codec_name,width,height,extradata_hash:packet=stream_index,pts_time,duration_time,pos,size,flags', '-of', 'compact', `file:${seg.path}`], PROBE_TIMEOUT_MS);
   if (code !== 0) return null;
-  const packets = parsePackets(stdout);
+  const lines = stdout.split('\n');
+  const streams = lines.filter((l) => l.startsWith('stream|')).map(compactFields);
+  const video = streams.find((st) => st.codec_type === 'video');
+  if (!video) return null;
+  const packets = parsePackets(lines.filter((l) => l.startsWith('packet|') && compactFields(l).stream_index === video.index).join('\n'));
   if (packets.length < 2) return null;
   let start = Infinity;
   let end = -Infinity;
@@ -197,7 +210,6 @@ async function readTimeline(seg: Segment): Promise<SegmentTimeline | null> {
     end = Math.max(end, p.pts + p.dur);
   }
   if (!(end > start)) return null;
-  const extra = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_data_hash', 'MD5', '-show_entries', 'stream=extradata_hash', '-of', 'csv=p=0', `file:${path}`], PROBE_TIMEOUT_MS);
   const span = end - start;
   // Without a placeable packet, the old estimate: the footage ends at the last write.
   const wallZeroMs = wallZeroOf(packets, seg.arrivals) ?? seg.lastWriteAt - end * 1000;
@@ -205,11 +217,11 @@ async function readTimeline(seg: Segment): Promise<SegmentTimeline | null> {
     startSec: start,
     endSec: end,
     fps: Math.min(60, Math.max(1, Math.round(packets.length / span))),
-    hasAudio: !!probe.audioCodec,
-    width: probe.width,
-    height: probe.height,
-    codec: probe.videoCodec,
-    extradata: extra.code === 0 ? extra.stdout.trim() : '',
+    hasAudio: streams.some((st) => st.codec_type === 'audio'),
+    width: Number(video.width) || 0,
+    height: Number(video.height) || 0,
+    codec: video.codec_name ?? '',
+    extradata: video.extradata_hash ?? '',
     keyframes: packets.filter((p) => p.key).map((p) => p.pts).sort((a, b) => a - b),
     wallZeroMs,
   };
@@ -427,10 +439,23 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
     return true;
   };
 
+  /** A closed segment's timeline is read once, in the background after its rotation; an open one afresh. */
+  const timelineOf = (seg: Segment): Promise<SegmentTimeline | null> => {
+    if (seg.fd !== null) return readTimeline(seg);
+    // A failed read (a busy machine's time limit) is tried again at the next save.
+    seg.timeline ??= readTimeline(seg).then((t) => {
+      if (!t) seg.timeline = undefined;
+      return t;
+    });
+    return seg.timeline;
+  };
+
   const rotate = () => {
+    const closed = current;
     closeSegment(current);
     current = null;
     trim();
+    if (closed && closed.bytes > 0 && segments.includes(closed)) void timelineOf(closed);
   };
 
   host.handle('clip:get-settings', () => ({ ok: true, settings }));
@@ -572,15 +597,21 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
     try {
       const durationSec = Math.min(asked, settings.bufferDurationSec);
       const held = segments.filter((seg) => seg.bytes > 0);
+      // From the newest back, only as far as the clip reaches.
       const timed: { path: string; kind: SegmentKind; timeline: SegmentTimeline }[] = [];
-      for (const seg of held) {
-        const timeline = await readTimeline(seg);
-        if (timeline) timed.push({ path: seg.path, kind: seg.kind, timeline });
+      let footageEnd = 0;
+      let askedEnd = 0;
+      for (let i = held.length - 1; i >= 0; i--) {
+        const timeline = await timelineOf(held[i]);
+        if (!timeline) continue;
+        if (timed.length === 0) {
+          footageEnd = timeline.wallZeroMs + timeline.endSec * 1000;
+          askedEnd = Math.min(endAt ?? footageEnd, mode === 'paused' && pausedAt !== null ? pausedAt : Infinity);
+        }
+        timed.unshift({ path: held[i].path, kind: held[i].kind, timeline });
+        if (timeline.wallZeroMs + timeline.startSec * 1000 <= askedEnd - durationSec * 1000) break;
       }
       if (timed.length === 0) return { ok: false, message: texts.empty };
-      const lastTimeline = timed[timed.length - 1].timeline;
-      const footageEnd = lastTimeline.wallZeroMs + lastTimeline.endSec * 1000;
-      const askedEnd = Math.min(endAt ?? footageEnd, mode === 'paused' && pausedAt !== null ? pausedAt : Infinity);
       let parts = planClipParts(timed, askedEnd - durationSec * 1000, Math.min(askedEnd, footageEnd));
       // The last instant of the previous capture (the own recorder handing over to a live's
       // encoder) is not worth re-encoding the whole clip for.
