@@ -145,7 +145,11 @@ async function startLive(key: string): Promise<number> {
     return { hostAnswer, enc, at: Date.now() };
   }, { p: profileId, key });
   expect(started.enc).toMatchObject({ ok: true });
-  await waitForValue(engine, (e) => e.tapping === true, { what: 'buffer sur le flux de diffusion' });
+  const state = () => page.evaluate(async () => {
+    const b = (window as any).__orvaneBroadcast;
+    return { ...b.describeReplayBuffer(), broadcast: b.isBroadcastEncoderActive(), webcodecs: b.isWebCodecsEncoderActive?.() };
+  });
+  await waitForValue(state, (e) => e.tapping === true, { what: `buffer sur le flux de diffusion (${key})` });
   return started.at;
 }
 
@@ -225,11 +229,13 @@ describe('replay buffer during a live', () => {
     await sleep(3000);
     await page.click('#clip-save');
     await waitForValue(() => page.textContent('#clip-save'), (t) => t === 'Récupérer le clip', { what: 'sauvegarde finie', timeoutMs: 120_000 });
-    // Tap segments begin with the initialisation segment and play alone.
-    const tapSegments = segmentFiles().filter((f) => !before.has(f) && f.endsWith('.mp4'));
+    // Closed tap segments (the newest is still being written) begin with the initialisation
+    // segment and play alone.
+    const tapSegments = segmentFiles().filter((f) => !before.has(f) && f.endsWith('.mp4')).slice(0, -1);
     expect(tapSegments.length).toBeGreaterThan(0);
     for (const seg of tapSegments.slice(0, 2)) {
-      expect(boxSequence(new Uint8Array(readFileSync(seg))).startsWith('ftyp moov moof mdat')).toBe(true);
+      const boxes = boxSequence(new Uint8Array(readFileSync(seg)));
+      expect(boxes.startsWith('ftyp moov moof mdat'), boxes.slice(0, 80)).toBe(true);
       // Decodes alone. A repeated timestamp of the live encoder's own output is reported by the
       // null muxer at times under load (not a decode error, and not this engine's): left aside.
       const errors = (await decodeErrors(seg)).split('\n').filter((l) => l && !l.includes('non monotonically increasing dts'));
