@@ -163,6 +163,8 @@ async function stopLive(): Promise<void> {
     await w.orvane.twitch.stopStream(p);
     document.body.classList.remove('is-broadcasting');
   }, profileId);
+  // The next live starts once the host has ended this one.
+  await waitForValue(() => page.evaluate(async (p) => (await (window as any).orvane.twitch.getState(p))?.streaming?.active === true, profileId), (active) => !active, { what: 'live terminé côté hôte' });
 }
 
 /** Clicks "Récupérer le clip" `seconds` after `liveAt`; the clip's file, its length and the toast. */
