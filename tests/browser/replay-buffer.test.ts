@@ -170,6 +170,9 @@ async function stopLive(): Promise<void> {
 /** Clicks "Récupérer le clip" `seconds` after `liveAt`; the clip's file, its length and the toast. */
 async function saveClipAt(liveAt: number, seconds: number): Promise<{ clip: string; length: number; toast: string; log: string }> {
   while (Date.now() - liveAt < seconds * 1000) await sleep(50);
+  // The live itself must still run for the clip to be a live's (the host's RTMP side may end it).
+  const running = await page.evaluate(() => (window as any).__orvaneBroadcast.isBroadcastEncoderActive() && document.body.classList.contains('is-broadcasting'));
+  expect(running, `live arrêté avant la sauvegarde : ${logText().split('\n').filter((l) => l.includes('[rtmp]')).slice(-3).join(' | ')}`).toBe(true);
   const before = (await seenToasts()).length;
   const logBefore = logText().length;
   await page.click('#clip-save');
