@@ -4,8 +4,9 @@
 // Figures per rate (1920x1080 at 30 and 60 fps): frames per second in the file (ffprobe
 // video packets over its duration) against the frames per second the same WebCodecs recorder
 // encodes into a page-side sink on the same output (ratio: the bridge and the host writes
-// should cost nothing), and the time from STOP to the closed file.
-import { execFileSync } from 'node:child_process';
+// should cost nothing), the file's length against the span from REC to STOP, and the time from
+// STOP to the closed file; then the 60 fps recording again under six busy loops.
+import { execFileSync, spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, waitForValue } from '../tests/browser/harness.ts';
 import { openSignedInStudio } from '../tests/browser/test-support.ts';
@@ -41,16 +42,17 @@ async function sinkFps(page: Page, fps: number): Promise<number> {
   );
 }
 
-async function recordFile(page: Page, fps: number): Promise<{ path: string; stopMs: number }> {
+async function recordFile(page: Page, fps: number): Promise<{ path: string; stopMs: number; spanMs: number }> {
   await page.evaluate((f) => (window as any).orvane.recording.updateSettings({ captureMode: 'both', separateAudio: 'muxed', fps: f, quality: 'medium' }), fps);
   const before = await page.evaluate(() => ((window as any).__seen as string[]).length);
+  const recAt = Date.now();
   await page.click('#recording-start');
   await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'REC' });
   await sleep(SECONDS * 1000);
   const t0 = Date.now();
   await page.click('#recording-start');
   const toast = await waitForValue(async () => ((await page.evaluate(() => (window as any).__seen as string[])).slice(before).find((s) => s.startsWith('Enregistrement enregistré : ')) ?? ''), (s) => s !== '', { what: 'fichier fermé', timeoutMs: 120_000 });
-  return { path: toast.slice('Enregistrement enregistré : '.length), stopMs: Date.now() - t0 };
+  return { path: toast.slice('Enregistrement enregistré : '.length), stopMs: Date.now() - t0, spanMs: t0 - recAt };
 }
 
 async function main(): Promise<void> {
@@ -69,11 +71,16 @@ async function main(): Promise<void> {
         for (const r of records) r.addedNodes.forEach((n) => seen.push((n as Element).querySelector?.('.notification__message')?.textContent ?? (n as Element).textContent ?? ''));
       }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
     });
-    for (const fps of [30, 60]) {
+    for (const [fps, load] of [[30, false], [60, false], [60, true]] as const) {
       const sink = await sinkFps(page, fps);
-      const file = await recordFile(page, fps);
-      const inFile = fileFps(file.path);
-      console.log(`1920x1080@${fps}, ${SECONDS} s: file ${inFile.fps.toFixed(2)} fps (${inFile.duration.toFixed(1)} s), page sink ${sink.toFixed(2)} fps, ratio ${(inFile.fps / sink).toFixed(3)}; STOP to closed file ${file.stopMs} ms`);
+      const burners = load ? Array.from({ length: 6 }, () => spawn(process.execPath, ['-e', `const end = Date.now() + ${SECONDS * 1000 + 60_000}; while (Date.now() < end) {}`], { stdio: 'ignore' })) : [];
+      try {
+        const file = await recordFile(page, fps);
+        const inFile = fileFps(file.path);
+        console.log(`1920x1080@${fps}${load ? ' under six busy loops' : ''}, ${SECONDS} s: file ${inFile.fps.toFixed(2)} fps (${inFile.duration.toFixed(2)} s for ${(file.spanMs / 1000).toFixed(2)} s from REC to STOP, error ${(inFile.duration - file.spanMs / 1000).toFixed(2)} s), page sink ${sink.toFixed(2)} fps, ratio ${(inFile.fps / sink).toFixed(3)}; STOP to closed file ${file.stopMs} ms`);
+      } finally {
+        for (const b of burners) if (b.pid) process.kill(b.pid, 'SIGKILL');
+      }
     }
   } finally {
     await opened.close();

@@ -5,7 +5,13 @@
 // - static scene: main-thread busy time (DevTools TaskDuration) per second and the
 //   compositor's frame time, buffer on against off;
 // - during a live (WebCodecs encoder into node-media-server): VideoEncoder and media recorder
-//   instances made, and busy time with the buffer on (encoder tap) against off.
+//   instances made, and busy time with the buffer on (encoder tap) against off;
+// - clip save during that live: click on "Récupérer le clip" to its toast, and the clip's length
+//   against the span asked, beside a bare `ffmpeg -c copy` of the same segments (and a libx264
+//   re-encode of them) run in the same moment.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { openPage, startHost, waitForValue } from '../tests/browser/harness.ts';
 import { startRtmpServer } from '../tests/browser/rtmp-server.ts';
@@ -38,6 +44,14 @@ async function phase(page: Page, cdp: CDPSession, on: boolean): Promise<{ busy: 
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+function timed(cmd: string, args: string[]): number {
+  const t = performance.now();
+  execFileSync(cmd, args, { stdio: 'ignore' });
+  return performance.now() - t;
+}
+
+const fileSeconds = (path: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString().trim());
 
 async function main(): Promise<void> {
   const server = await startRtmpServer();
@@ -120,6 +134,42 @@ async function main(): Promise<void> {
     console.log(`live 1280x720@30, ${SECONDS} s x 2 per side`);
     console.log(`  VideoEncoder made during the live: ${counts.videoEncoders}; media recorders: ${counts.mediaRecorders}`);
     console.log(`  main-thread busy ms/s: off ${mean(liveOff).toFixed(1)}, on ${mean(liveOn).toFixed(1)}, ratio ${(mean(liveOn) / mean(liveOff)).toFixed(3)}`);
+
+    // Clip saves: the span since the buffer restarted, cut from the live's segments.
+    const logPath = join(host.dataDir, 'logs', 'orvane.log');
+    const saves: { toastMs: number; asked: number; length: number; copyMs: number; encodeMs: number; log: string }[] = [];
+    for (let i = 0; i < 3; i++) {
+      await sleep(SECONDS * 1000);
+      const logBefore = readFileSync(logPath, 'utf8').length;
+      const toastMs = await page.evaluate(async () => {
+        const seen = () => [...document.querySelectorAll('.notification__message')].some((n) => n.textContent?.startsWith('Clip sauvegardé ('));
+        for (const n of document.querySelectorAll('.notification')) n.remove();
+        const t = performance.now();
+        (document.getElementById('clip-save') as HTMLButtonElement).click();
+        while (!seen()) {
+          if (performance.now() - t > 180_000) throw new Error('pas de toast');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        return performance.now() - t;
+      });
+      const log = readFileSync(logPath, 'utf8').slice(logBefore).split('\n').find((l) => l.includes('clip sauvegardé (')) ?? '';
+      const m = /clip sauvegardé \(([\d.]+) s sur ([\d.]+) s demandées/.exec(log);
+      const clips = join(host.dataDir, 'clips');
+      const newest = readdirSync(clips).filter((n) => n.endsWith('.mp4')).map((n) => join(clips, n)).sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
+      // The same segments, joined bare by ffmpeg, then re-encoded, as baselines.
+      const dir = join(host.dataDir, 'clip-buffer');
+      const segs = readdirSync(dir).filter((n) => /^segment-\d+\.mp4$/.test(n)).sort().slice(-2).map((n) => join(dir, n));
+      const list = join(host.dataDir, 'bench.ffconcat');
+      writeFileSync(list, `ffconcat version 1.0\n${segs.map((f) => `file 'file:${f}'`).join('\n')}\n`);
+      const copyMs = timed('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', '-f', 'mp4', join(host.dataDir, 'bench-copy.mp4')]);
+      const encodeMs = timed('ffmpeg', ['-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-c:a', 'aac', '-f', 'mp4', join(host.dataDir, 'bench-encode.mp4')]);
+      saves.push({ toastMs, asked: m ? Number(m[2]) : Number.NaN, length: newest ? fileSeconds(newest) : Number.NaN, copyMs, encodeMs, log });
+    }
+    console.log(`clip save during the live, ${saves.length} saves ${SECONDS} s apart`);
+    for (const sv of saves) {
+      console.log(`  click to toast ${sv.toastMs.toFixed(0)} ms; clip ${sv.length.toFixed(2)} s for ${sv.asked.toFixed(2)} s asked (error ${(sv.length - sv.asked).toFixed(2)} s); bare ffmpeg -c copy ${sv.copyMs.toFixed(0)} ms, libx264 ${sv.encodeMs.toFixed(0)} ms; toast / bare copy ${(sv.toastMs / sv.copyMs).toFixed(2)}`);
+      console.log(`    ${sv.log.replace(/^.*\[clip\] /, '')}`);
+    }
     await page.evaluate(async (p) => {
       const w = window as any;
       w.__orvaneBroadcast.stopBroadcastEncoder();

@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
-import { expandTemplate, ffmetadataOf, recordingExtension, registerRecording } from './recording.ts';
+import { readChplChapters } from '../../src/broadcast/mp4-boxes.ts';
+import { expandTemplate, ffmetadataOf, recordingExtension, registerRecording, templateProblem } from './recording.ts';
 
 const NOW = new Date(2026, 11, 30, 9, 5, 7);
 
@@ -36,9 +37,19 @@ describe('file names', () => {
     expect(recordingExtension(container, mode)).toBe(ext);
   });
 
+  it.each([
+    ['x'.repeat(121), 'Le modèle de nom de fichier fait 121 caractères : 120 au plus.'],
+    [`${'x'.repeat(100)}_{date}_{time}.{ext}`, 'Le nom de fichier produit par ce modèle dépasserait 120 caractères.'],
+    ['a/b', expect.stringContaining('pas de / \\ ..')],
+    ['Orvane_{date}_{time}.{ext}', null],
+    ['', null],
+  ])('template %j is refused with %j', (template, expected) => {
+    expect(templateProblem(template)).toEqual(expected);
+  });
+
   it('escapes marker labels for ffmetadata', () => {
     const text = ffmetadataOf([{ atMs: 1000, label: 'a=b;c#d\\e\nf' }, { atMs: 5000, label: '' }], 9000);
-    expect(text).toBe(';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=1000\nEND=5000\ntitle=a\\=b\\;c\\#d\\\\e\\\nf\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=5000\nEND=9000\ntitle=Marqueur 2\n');
+    expect(text).toBe(';FFMETADATA1\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=0\nEND=1000\ntitle=Début\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=1000\nEND=5000\ntitle=a\\=b\\;c\\#d\\\\e\\\nf\n[CHAPTER]\nTIMEBASE=1/1000\nSTART=5000\nEND=9000\ntitle=Marqueur 2\n');
   });
 });
 
@@ -78,6 +89,13 @@ describe('recording service', () => {
     expect(list.recordings.map((r: { name: string }) => r.name).sort()).toEqual(['rec_2026-12-30 (2).mp4', 'rec_2026-12-30.mp4', 'rec_2026-12-30_audio.weba']);
   });
 
+  it('refuses a too-long template with the reason and keeps the stored one whole', async () => {
+    const long = `${'x'.repeat(110)}_{date}{ext}`;
+    const answer = await host.call('recording:update-settings', { filenameTemplate: long, captureMode: 'audio-only' });
+    expect(answer).toMatchObject({ ok: false, message: 'Le modèle de nom de fichier fait 122 caractères : 120 au plus.' });
+    expect((await host.call('recording:get-settings')).settings).toMatchObject({ filenameTemplate: 'Orvane_{date}_{time}.{ext}', captureMode: 'both' });
+  });
+
   it('takes the output folder only from the folder stand-in, which offers the folders of the import folder', async () => {
     expect(await host.call('recording:choose-folder')).toEqual({ ok: false, cancelled: true });
     const target = join(host.dataDir, 'import', 'Mes vidéos');
@@ -105,8 +123,9 @@ describe('recording service', () => {
     clock += stopAfterMs;
     await host.call('recording:stop');
     const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', started.filePath]).toString()).chapters;
-    // An MP4 chapter list starts at 0: the first marker's chapter runs from the start to the second.
-    expect(chapters.map((c: { start_time: string; end_time: string }) => [Math.round(Number(c.start_time)), Math.round(Number(c.end_time))])).toEqual([[0, 8], [8, 10]]);
+    // The chapter track and the chapter list agree: « Début » up to the first marker, then one per marker.
+    expect(chapters.map((c: { start_time: string; end_time: string; tags?: { title?: string } }) => [Math.round(Number(c.start_time)), Math.round(Number(c.end_time)), c.tags?.title])).toEqual([[0, 5, 'Début'], [5, 8, 'Marqueur 1'], [8, 10, 'Marqueur 2']]);
+    expect(readChplChapters(new Uint8Array(readFileSync(started.filePath)))?.map((c) => [Math.round(c.startSec), c.title])).toEqual([[0, 'Début'], [5, 'Marqueur 1'], [8, 'Marqueur 2']]);
     const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', started.filePath]).toString());
     expect(Math.round(seconds)).toBe(10);
     expect(readdirSync(folder).filter((n) => n.includes('.chapters'))).toEqual([]);

@@ -29,6 +29,10 @@ const texts = {
   badName: 'Nom de fichier invalide : pas de / \\ .. ni de caractères spéciaux, 120 caractères au plus.',
   noFolder: 'Dossier d’enregistrement inaccessible.',
   none: 'Aucun enregistrement en cours.',
+  firstChapter: 'Début',
+  longTemplate: (n: number) => `Le modèle de nom de fichier fait ${n} caractères : ${MAX_NAME} au plus.`,
+  longName: `Le nom de fichier produit par ce modèle dépasserait ${MAX_NAME} caractères.`,
+  badTemplate: 'Le modèle de nom de fichier est refusé : pas de / \\ .. ni de caractères spéciaux (< > : " | ? *), et il ne commence pas par un point.',
   openFolder: 'Impossible d’ouvrir le dossier des enregistrements sur cet ordinateur.',
 };
 
@@ -84,10 +88,29 @@ export function recordingExtension(container: unknown, captureMode: unknown): 'm
   return container === 'mp4' ? 'mp4' : 'webm';
 }
 
-/** ffmetadata text with one chapter per marker, each running to the next (or the end). */
+/** Why the page's template cannot be stored, or null when it can. */
+export function templateProblem(template: unknown): string | null {
+  if (typeof template !== 'string' || !template.trim()) return null;
+  const source = template.trim();
+  if (source.length > MAX_NAME) return texts.longTemplate(source.length);
+  // The longest extension and today's date: a name that fits now fits every day.
+  if (expandTemplate(source, 'webm', new Date(2000, 0, 1)) === null) {
+    const longName = expandTemplate(source.replaceAll('{date}', 'd').replaceAll('{time}', 't'), 'webm', new Date(2000, 0, 1));
+    return longName !== null ? texts.longName : texts.badTemplate;
+  }
+  return null;
+}
+
+/**
+ * ffmetadata text with one chapter per marker, each running to the next (or the end). An MP4's
+ * chapter track starts at 0 whatever its first chapter says: a leading « Début » chapter up to
+ * the first marker keeps that track and the chapter list in agreement.
+ */
 export function ffmetadataOf(markers: readonly { atMs: number; label: string }[], endMs: number): string {
   const escape = (s: string) => s.replace(/[\\=;#\n]/g, (c) => (c === '\n' ? '\\\n' : `\\${c}`));
   const lines = [';FFMETADATA1'];
+  const firstAt = markers.length > 0 ? Math.max(0, Math.round(markers[0].atMs)) : 0;
+  if (firstAt > 0) lines.push('[CHAPTER]', 'TIMEBASE=1/1000', 'START=0', `END=${firstAt}`, `title=${texts.firstChapter}`);
   markers.forEach((m, i) => {
     const start = Math.max(0, Math.round(m.atMs));
     const end = Math.max(start + 1, Math.round(i + 1 < markers.length ? markers[i + 1].atMs : endMs));
@@ -187,6 +210,9 @@ export function registerRecording(host: HostServices, clock: () => number = Date
 
   host.handle('recording:get-settings', () => ({ ok: true, settings }));
   host.handle('recording:update-settings', (_ctx, raw: unknown) => {
+    // A template the host cannot use is refused with the reason, never cut or dropped silently.
+    const problem = templateProblem(raw && typeof raw === 'object' ? (raw as Record<string, unknown>).filenameTemplate : undefined);
+    if (problem) return { ok: false, message: problem, settings };
     settings = normaliseRecordingSettings(raw, settings);
     store(settings);
     host.push('all', 'recording:settings-changed', settings);

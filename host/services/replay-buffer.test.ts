@@ -8,12 +8,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { hostFolders } from '../file-paths.ts';
-import { registerReplayBuffer, sniffSegmentKind, type ReplayBufferService } from './replay-buffer.ts';
+import { planClipParts, registerReplayBuffer, sniffSegmentKind, wallZeroOf, type ReplayBufferService, type SegmentTimeline } from './replay-buffer.ts';
 
 const OTHER_WINDOW = { id: 'main-2', kind: 'main' as const, controllable: true };
 let fixtures: string;
 let webm: Uint8Array;
 let fmp4: Uint8Array;
+let fmp4Next: Uint8Array;
 
 function make(out: string, seconds: number, format: string[]): void {
   execFileSync('ffmpeg', [
@@ -42,8 +43,10 @@ beforeAll(() => {
   fixtures = mkdtempSync(join(tmpdir(), 'orvane-replay-'));
   make(join(fixtures, 'own.webm'), 10, ['-c:a', 'libopus', '-f', 'matroska']);
   make(join(fixtures, 'tap.mp4'), 10, ['-c:a', 'aac', '-output_ts_offset', '65', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4']);
+  make(join(fixtures, 'tap2.mp4'), 10, ['-c:a', 'aac', '-output_ts_offset', '75', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4']);
   webm = new Uint8Array(readFileSync(join(fixtures, 'own.webm')));
   fmp4 = new Uint8Array(readFileSync(join(fixtures, 'tap.mp4')));
+  fmp4Next = new Uint8Array(readFileSync(join(fixtures, 'tap2.mp4')));
 }, 60000);
 
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
@@ -63,10 +66,10 @@ afterEach(async () => {
 });
 
 /** Writes a file as the page would, in pieces spread over `seconds` of the host's clock. */
-function feed(bytes: Uint8Array, seconds: number, pieces = 10, from = MAIN_WINDOW): void {
+function feed(bytes: Uint8Array, seconds: number, pieces = 10, from = MAIN_WINDOW, lastLateMs = 0): void {
   const size = Math.ceil(bytes.byteLength / pieces);
   for (let i = 0; i < pieces; i++) {
-    clock += (seconds * 1000) / pieces;
+    clock += (seconds * 1000) / pieces + (i === pieces - 1 ? lastLateMs : 0);
     host.sendFrom(from, 'clip:write', bytes.slice(i * size, (i + 1) * size));
   }
 }
@@ -135,6 +138,28 @@ describe('segment store', () => {
   });
 });
 
+const timeline = (startSec: number, endSec: number, wallZeroMs: number): SegmentTimeline => ({ startSec, endSec, wallZeroMs, fps: 30, hasAudio: true, width: 1280, height: 720, codec: 'h264', extradata: 'x', keyframes: [startSec] });
+
+describe('placing footage by its own timestamps', () => {
+  it.each([
+    ['inside one segment', [timeline(0, 10, 1000)], [6000, 9000], [[5, 3]]],
+    ['across two, the earlier one stopping where the next starts', [timeline(0, 10, 1000), timeline(65, 75, 10_900 - 65_000)], [9000, 20_900], [[8, 1.9], [0, 10]]],
+    ['never more than was filmed, a gap left out', [timeline(0, 10, 0), timeline(0, 10, 15_000)], [8000, 25_000], [[8, 2], [0, 10]]],
+    ['nothing before the footage', [timeline(0, 10, 5000)], [0, 10_000], [[0, 5]]],
+  ])('%s', (_name, timelines, [from, to], expected) => {
+    const parts = planClipParts(timelines.map((t, i) => ({ path: `s${i}`, timeline: t })), from, to);
+    expect(parts.map((p) => [Number(p.fromSec.toFixed(3)), Number(p.durationSec.toFixed(3))])).toEqual(expected);
+  });
+
+  it('dates media time 0 by the packet that reached the host soonest, whatever came in bursts', () => {
+    // Four packets of 1 s; the first three arrive together late, the last one soon after.
+    const packets = [0, 1, 2, 3].map((i) => ({ pts: i, dur: 1, pos: i * 100, size: 100, key: i === 0 }));
+    const arrivals = [300, 13_500, 400, 14_050];
+    expect(wallZeroOf(packets, arrivals)).toBe(10_050);
+    expect(wallZeroOf(packets, [])).toBeNull();
+  });
+});
+
 describe('clip save', () => {
   it.each([[0], [-5], [Number.NaN], [Number.POSITIVE_INFINITY], ['10'], [undefined]])('refuses the duration %s', async (durationSec) => {
     await host.call('clip:start-buffer');
@@ -170,6 +195,25 @@ describe('clip save', () => {
     expect(second.filePath).toMatch(/ \(2\)\.mp4$/);
     expect(Math.abs(probeDuration(second.filePath) - 4)).toBeLessThanOrEqual(1);
     expect(readdirSync(clips).filter((n) => n.endsWith('.part'))).toEqual([]);
+  }, 120000);
+
+  it('copies the video of same-size parts, from inside a segment to the asked end, even when the last piece came late', async () => {
+    await host.call('clip:start-buffer');
+    feed(fmp4, 10);
+    await host.call('clip:rotate');
+    const secondStart = clock;
+    feed(fmp4Next, 10, 10, MAIN_WINDOW, 4000);
+    await host.call('clip:rotate');
+    // The asked end is 8 s into the second segment (the last write came 6 s after it).
+    const answer = await host.call('clip:save', { durationSec: 10.5, endAt: secondStart + 8000 });
+    expect(answer.ok, answer.message).toBe(true);
+    expect(host.logLines.map((l) => l.message).find((m) => m.startsWith('clip sauvegardé'))).toContain('ffmpeg -c:v copy');
+    expect(Math.abs(probeDuration(answer.filePath) - 10.5)).toBeLessThanOrEqual(0.25);
+    expect(answer.durationSec).toBeCloseTo(probeDuration(answer.filePath), 2);
+    expect(decodeErrors(answer.filePath)).toBe('');
+    const streams = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height', '-of', 'csv=p=0', answer.filePath]).toString().trim().split('\n');
+    expect(streams).toEqual(['h264,1280,720', 'aac']);
+    expect(readdirSync(join(host.dataDir, 'clip-buffer')).filter((n) => n.startsWith('clip-'))).toEqual([]);
   }, 120000);
 
   it('clamps the duration to the buffer and ends a paused buffer at the pause', async () => {

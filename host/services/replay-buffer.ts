@@ -1,10 +1,11 @@
 // The replay buffer's host side: the segment store under <data-dir>/clip-buffer (bytes
 // appended in arrival order, a new file at each rotation, the oldest dropped beyond the
-// buffer duration), its settings, and the clip save: the last seconds of footage cut from
-// the segments that cover them and joined into one MP4 of the clips folder with ffmpeg.
+// buffer duration), its settings, and the clip save: the asked span of footage, placed by the
+// segments' own timestamps, cut from the segments that cover it and joined into one MP4 of the
+// clips folder with ffmpeg (the video copied when the parts allow it).
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CallContext, HostServices } from '../service-api.ts';
 import { ensureHostFolders } from '../file-paths.ts';
@@ -23,6 +24,7 @@ const MAX_BUFFER_SEC = 600;
 const BYTES_PER_BUFFER_SEC = 1.5e6;
 const SAVE_TIMEOUT_MS = 10 * 60_000;
 const PROBE_TIMEOUT_MS = 30_000;
+const LEAD_SLIVER_SEC = 1;
 
 const texts = {
   badDuration: 'Durée de clip invalide.',
@@ -66,26 +68,46 @@ interface Segment {
   firstWriteAt: number;
   lastWriteAt: number;
   bytes: number;
+  /** Byte count after each write and its arrival time, flattened: [end, at, end, at, ...]. */
+  readonly arrivals: number[];
+  /** The timeline of a closed segment, read once (it no longer changes). */
+  timeline?: Promise<SegmentTimeline | null>;
 }
 
-/** The part of a segment that a clip takes, in the segment's own relative seconds. */
+/** Arrival pairs kept per segment: far more than a minute of pieces. */
+const MAX_ARRIVALS = 20_000;
+
+/** The part of a segment that a clip takes. */
 export interface ClipPart {
   readonly path: string;
+  /** Seconds from the segment's first packet. */
   readonly fromSec: number;
   readonly durationSec: number;
+  /** The segment's first packet time in its own timestamps. */
+  readonly mediaStartSec: number;
   readonly hasAudio: boolean;
   readonly width: number;
   readonly height: number;
   readonly fps: number;
+  readonly codec: string;
+  readonly extradata: string;
+  readonly kind: SegmentKind;
+  /** Key frame times of the segment, in its own timestamps, ascending. */
+  readonly keyframes: readonly number[];
 }
 
-interface SegmentTimeline {
+export interface SegmentTimeline {
   startSec: number;
   endSec: number;
   fps: number;
   hasAudio: boolean;
   width: number;
   height: number;
+  codec: string;
+  extradata: string;
+  keyframes: number[];
+  /** Wall time (ms) of the segment's media time 0, from when its packets reached the host. */
+  wallZeroMs: number;
 }
 
 function run(cmd: string, args: readonly string[], timeoutMs: number): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -109,44 +131,142 @@ function run(cmd: string, args: readonly string[], timeoutMs: number): Promise<{
   });
 }
 
-/** The video timeline of a segment read from its packets (a live WebM carries no duration). */
-async function readTimeline(path: string): Promise<SegmentTimeline | null> {
-  const probe = await probeMedia(path);
-  if (!probe || !probe.videoCodec) return null;
-  const { code, stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', `file:${path}`], PROBE_TIMEOUT_MS);
-  if (code !== 0) return null;
-  let start = Infinity;
-  let end = -Infinity;
-  let count = 0;
-  for (const line of stdout.split('\n')) {
-    const [ptsText, durText] = line.split(',');
-    const pts = Number(ptsText);
-    if (!ptsText || !Number.isFinite(pts)) continue;
-    const dur = Number(durText);
-    count += 1;
-    start = Math.min(start, pts);
-    end = Math.max(end, pts + (Number.isFinite(dur) && dur > 0 && dur < 1 ? dur : 0));
+export interface PacketInfo {
+  readonly pts: number;
+  readonly dur: number;
+  readonly pos: number;
+  readonly size: number;
+  readonly key: boolean;
+}
+
+/** Packets of ffprobe's compact output (`key=value|...` lines), in any field order. */
+export function parsePackets(text: string): PacketInfo[] {
+  const out: PacketInfo[] = [];
+  for (const line of text.split('\n')) {
+    const f: Record<string, string> = {};
+    for (const kv of line.split('|')) {
+      const eq = kv.indexOf('=');
+      if (eq > 0) f[kv.slice(0, eq)] = kv.slice(eq + 1);
+    }
+    const pts = Number(f.pts_time);
+    if (!f.pts_time || !Number.isFinite(pts)) continue;
+    const dur = Number(f.duration_time);
+    out.push({ pts, dur: Number.isFinite(dur) && dur > 0 && dur < 1 ? dur : 0, pos: Number(f.pos), size: Number(f.size), key: (f.flags ?? '').startsWith('K') });
   }
-  if (count < 2 || !(end > start)) return null;
-  const span = end - start;
-  return { startSec: start, endSec: end, fps: Math.min(60, Math.max(1, Math.round(count / span))), hasAudio: !!probe.audioCodec, width: probe.width, height: probe.height };
+  return out;
 }
 
 /**
- * Which part of each segment a clip of [clipStart, clipEnd] (wall clock, ms) takes; each segment
- * covers the wall span that ends at its last write and lasts as long as its footage.
+ * Wall time of media time 0: a packet cannot reach the host before it was filmed, so the
+ * earliest "arrival minus media end" over the packets is the tightest estimate. Arrivals are
+ * the flattened [byte end, time] pairs of the writes; null when no packet can be placed.
  */
-export function planClipParts(segments: readonly { path: string; lastWriteAt: number; timeline: SegmentTimeline }[], clipStart: number, clipEnd: number): ClipPart[] {
-  const parts: ClipPart[] = [];
-  for (const seg of segments) {
-    const span = seg.timeline.endSec - seg.timeline.startSec;
-    const wallStart = seg.lastWriteAt - span * 1000;
-    const from = Math.max(0, (clipStart - wallStart) / 1000);
-    const to = Math.min(span, (clipEnd - wallStart) / 1000);
-    if (to - from < 0.1) continue;
-    parts.push({ path: seg.path, fromSec: from, durationSec: to - from, hasAudio: seg.timeline.hasAudio, width: seg.timeline.width, height: seg.timeline.height, fps: seg.timeline.fps });
+export function wallZeroOf(packets: readonly PacketInfo[], arrivals: readonly number[]): number | null {
+  let best = Infinity;
+  const pairs = arrivals.length / 2;
+  for (const p of packets) {
+    if (!Number.isFinite(p.pos) || p.pos < 0 || !Number.isFinite(p.size)) continue;
+    const need = p.pos + Math.max(1, p.size);
+    let lo = 0;
+    let hi = pairs - 1;
+    let found = -1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (arrivals[mid * 2] >= need) {
+        found = mid;
+        hi = mid - 1;
+      } else lo = mid + 1;
+    }
+    if (found < 0) continue;
+    best = Math.min(best, arrivals[found * 2 + 1] - (p.pts + p.dur) * 1000);
   }
-  return parts;
+  return Number.isFinite(best) ? best : null;
+}
+
+/** The fields of one ffprobe compact line (`section|key=value|...`). */
+function compactFields(line: string): Record<string, string> {
+  const f: Record<string, string> = {};
+  for (const kv of line.split('|')) {
+    const eq = kv.indexOf('=');
+    if (eq > 0) f[kv.slice(0, eq)] = kv.slice(eq + 1);
+  }
+  return f;
+}
+
+/** The video timeline of a segment read from its packets (a live WebM carries no duration), in one ffprobe run. */
+async function readTimeline(seg: Segment): Promise<SegmentTimeline | null> {
+  const { code, stdout } = await run('ffprobe', ['-v', 'error', '-show_data_hash', 'MD5', '-show_entries', 'stream=index,codec_type,codec_name,width,height,extradata_hash:packet=stream_index,pts_time,duration_time,pos,size,flags', '-of', 'compact', `file:${seg.path}`], PROBE_TIMEOUT_MS);
+  if (code !== 0) return null;
+  const lines = stdout.split('\n');
+  const streams = lines.filter((l) => l.startsWith('stream|')).map(compactFields);
+  const video = streams.find((st) => st.codec_type === 'video');
+  if (!video) return null;
+  const packets = parsePackets(lines.filter((l) => l.startsWith('packet|') && compactFields(l).stream_index === video.index).join('\n'));
+  if (packets.length < 2) return null;
+  let start = Infinity;
+  let end = -Infinity;
+  for (const p of packets) {
+    start = Math.min(start, p.pts);
+    end = Math.max(end, p.pts + p.dur);
+  }
+  if (!(end > start)) return null;
+  const span = end - start;
+  // Without a placeable packet, the old estimate: the footage ends at the last write.
+  const wallZeroMs = wallZeroOf(packets, seg.arrivals) ?? seg.lastWriteAt - end * 1000;
+  return {
+    startSec: start,
+    endSec: end,
+    fps: Math.min(60, Math.max(1, Math.round(packets.length / span))),
+    hasAudio: streams.some((st) => st.codec_type === 'audio'),
+    width: Number(video.width) || 0,
+    height: Number(video.height) || 0,
+    codec: video.codec_name ?? '',
+    extradata: video.extradata_hash ?? '',
+    keyframes: packets.filter((p) => p.key).map((p) => p.pts).sort((a, b) => a - b),
+    wallZeroMs,
+  };
+}
+
+/**
+ * Which part of each segment a clip of [clipStart, clipEnd] (wall clock, ms) takes. Each
+ * segment sits on the wall clock by its own timestamps (its media time 0 at `wallZeroMs`), so
+ * the parts together last the asked span at most, and only what was filmed in it. An earlier
+ * segment never runs past the start of the next one.
+ */
+export function planClipParts(segments: readonly { path: string; kind?: SegmentKind; timeline: SegmentTimeline }[], clipStart: number, clipEnd: number): ClipPart[] {
+  const parts: ClipPart[] = [];
+  let limit = Infinity;
+  for (let i = segments.length - 1; i >= 0; i--) {
+    const { path, timeline: t } = segments[i];
+    const wallStart = t.wallZeroMs + t.startSec * 1000;
+    const wallEnd = Math.min(limit, t.wallZeroMs + t.endSec * 1000);
+    limit = Math.min(limit, wallStart);
+    const from = Math.max(clipStart, wallStart);
+    const to = Math.min(clipEnd, wallEnd);
+    if (to - from < 100) continue;
+    parts.push({
+      path,
+      fromSec: (from - wallStart) / 1000,
+      durationSec: (to - from) / 1000,
+      mediaStartSec: t.startSec,
+      hasAudio: t.hasAudio,
+      width: t.width,
+      height: t.height,
+      fps: t.fps,
+      codec: t.codec,
+      extradata: t.extradata,
+      kind: segments[i].kind ?? 'unknown',
+      keyframes: t.keyframes,
+    });
+  }
+  return parts.reverse();
+}
+
+/** Parts whose video can be copied as it is: one H.264 stream of one size and set-up throughout. */
+export function canCopyVideo(parts: readonly ClipPart[]): boolean {
+  if (parts.length === 0) return false;
+  const a = parts[0];
+  return parts.every((p) => p.codec === 'h264' && p.width === a.width && p.height === a.height && p.extradata === a.extradata && p.kind === a.kind && p.hasAudio === a.hasAudio && p.keyframes.length > 0);
 }
 
 const even = (n: number) => Math.max(2, Math.round(n / 2) * 2);
@@ -172,6 +292,46 @@ export function clipSaveArguments(parts: readonly ClipPart[], output: string): s
   args.push('-filter_complex', chains.join(';'), '-map', '[v]', '-map', '[a]');
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '-f', 'mp4', `file:${output}`);
   return args;
+}
+
+export interface CopyPlan {
+  /** The concat demuxer's list: the first part from the key frame before its start, the last to its end. */
+  readonly list: string;
+  /** The join (first run) and the cut (second run) of a stream-copied clip. */
+  readonly joinArgs: string[];
+  readonly cutArgs: string[];
+}
+
+const quoted = (path: string) => `'file:${path.replaceAll("'", "'\\''")}'`;
+
+/**
+ * A stream-copied clip in two short runs: the parts joined from the key frame at or before the
+ * clip's start (video copied, sound to AAC), then the join cut at the exact start with the video
+ * still copied; the frames before it stay as the decoder's lead-in, hidden by the MP4 edit list.
+ */
+export function clipCopyPlan(parts: readonly ClipPart[], listPath: string, joined: string, output: string): CopyPlan {
+  const lines = ['ffconcat version 1.0'];
+  let lead = 0;
+  parts.forEach((p, i) => {
+    lines.push(`file ${quoted(p.path)}`);
+    const start = p.mediaStartSec + p.fromSec;
+    if (i === 0 && p.fromSec > 0.001) {
+      const key = [...p.keyframes].reverse().find((k) => k <= start + 0.001) ?? p.mediaStartSec;
+      lead = Math.max(0, start - key);
+      lines.push(`inpoint ${key.toFixed(6)}`);
+    }
+    lines.push(`outpoint ${(start + p.durationSec).toFixed(6)}`);
+  });
+  const total = parts.reduce((n, p) => n + p.durationSec, 0);
+  const audio = parts[0].hasAudio;
+  const joinArgs = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', `file:${listPath}`, '-map', '0:v:0'];
+  if (audio) joinArgs.push('-map', '0:a:0', '-c:a', 'aac', '-b:a', '160k');
+  joinArgs.push('-c:v', 'copy', '-f', 'mp4', `file:${joined}`);
+  const cutArgs = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-ss', lead.toFixed(3), '-t', total.toFixed(3), '-i', `file:${joined}`];
+  if (audio) cutArgs.push('-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy', '-c:a', 'copy');
+  else cutArgs.push('-f', 'lavfi', '-t', total.toFixed(3), '-i', 'anullsrc=r=48000:cl=stereo', '-map', '0:v:0', '-map', '1:a:0', '-c:v', 'copy', '-c:a', 'aac', '-b:a', '160k');
+  cutArgs.push('-movflags', '+faststart', '-f', 'mp4', `file:${output}`);
+  return { list: `${lines.join('\n')}\n`, joinArgs, cutArgs };
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -279,10 +439,23 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
     return true;
   };
 
+  /** A closed segment's timeline is read once, in the background after its rotation; an open one afresh. */
+  const timelineOf = (seg: Segment): Promise<SegmentTimeline | null> => {
+    if (seg.fd !== null) return readTimeline(seg);
+    // A failed read (a busy machine's time limit) is tried again at the next save.
+    seg.timeline ??= readTimeline(seg).then((t) => {
+      if (!t) seg.timeline = undefined;
+      return t;
+    });
+    return seg.timeline;
+  };
+
   const rotate = () => {
+    const closed = current;
     closeSegment(current);
     current = null;
     trim();
+    if (closed && closed.bytes > 0 && segments.includes(closed)) void timelineOf(closed);
   };
 
   host.handle('clip:get-settings', () => ({ ok: true, settings }));
@@ -328,7 +501,7 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
         host.log.warn('clip', `segment impossible à créer : ${(e as Error).message}`);
         return;
       }
-      current = { seq, path, kind, fd, firstWriteAt: now, lastWriteAt: now, bytes: 0 };
+      current = { seq, path, kind, fd, firstWriteAt: now, lastWriteAt: now, bytes: 0, arrivals: [] };
       segments.push(current);
       if (segments.length === 1) pushState();
     }
@@ -342,6 +515,7 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
       if (current.fd !== null) writeSync(current.fd, bytes);
       current.bytes += bytes.byteLength;
       current.lastWriteAt = now;
+      if (current.arrivals.length < MAX_ARRIVALS * 2) current.arrivals.push(current.bytes, now);
     } catch (e) {
       host.log.warn('clip', `écriture du buffer impossible : ${(e as Error).message}`);
     }
@@ -381,38 +555,78 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
     return { ok: true };
   });
 
+  /** Runs ffmpeg for one save: the video copied when the parts allow it, else re-encoded. */
+  const writeClip = async (parts: readonly ClipPart[], output: string): Promise<{ ok: boolean; videoArgs: string }> => {
+    const fail = (code: number | null, stderr: string) => {
+      host.log.warn('clip', `sauvegarde du clip : ffmpeg ${code} ${stderr.split('\n').slice(-3).join(' ').slice(0, 300)}`);
+      return { ok: false, videoArgs: '' };
+    };
+    if (canCopyVideo(parts)) {
+      const list = join(bufferDir, `clip-${process.pid}-${seq}.ffconcat`);
+      const joined = join(bufferDir, `clip-${process.pid}-${seq}.join.mp4`);
+      const plan = clipCopyPlan(parts, list, joined, output);
+      try {
+        await writeFile(list, plan.list, { mode: 0o600 });
+        const first = await run('ffmpeg', plan.joinArgs, SAVE_TIMEOUT_MS);
+        if (first.code === 0) {
+          const second = await run('ffmpeg', plan.cutArgs, SAVE_TIMEOUT_MS);
+          if (second.code === 0) return { ok: true, videoArgs: '-c:v copy' };
+          fail(second.code, second.stderr);
+        } else fail(first.code, first.stderr);
+      } finally {
+        await rm(list, { force: true }).catch(() => {});
+        await rm(joined, { force: true }).catch(() => {});
+      }
+      // A copy that ffmpeg refused still gives a clip, re-encoded.
+    }
+    const { code, stderr } = await run('ffmpeg', clipSaveArguments(parts, output), SAVE_TIMEOUT_MS);
+    if (code !== 0) return fail(code, stderr);
+    return { ok: true, videoArgs: '-c:v libx264' };
+  };
+
   host.handle('clip:save', async (_ctx, payload: unknown) => {
-    const raw = payload && typeof payload === 'object' ? (payload as Record<string, unknown>).durationSec : undefined;
+    const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const raw = record.durationSec;
     const asked = typeof raw === 'number' ? raw : Number.NaN;
     if (!Number.isFinite(asked) || asked <= 0) return { ok: false, message: texts.badDuration };
+    // Where the page's clip ends (its click, or the cut of the capture); the footage's end otherwise.
+    const endAt = typeof record.endAt === 'number' && Number.isFinite(record.endAt) && record.endAt > 0 ? record.endAt : null;
     if (saving) return { ok: false, message: texts.busy };
     saving = true;
     let part: string | null = null;
     try {
       const durationSec = Math.min(asked, settings.bufferDurationSec);
       const held = segments.filter((seg) => seg.bytes > 0);
-      const timed: { path: string; lastWriteAt: number; timeline: SegmentTimeline }[] = [];
-      for (const seg of held) {
-        const timeline = await readTimeline(seg.path);
-        if (timeline) timed.push({ path: seg.path, lastWriteAt: seg.lastWriteAt, timeline });
+      // From the newest back, only as far as the clip reaches.
+      const timed: { path: string; kind: SegmentKind; timeline: SegmentTimeline }[] = [];
+      let footageEnd = 0;
+      let askedEnd = 0;
+      for (let i = held.length - 1; i >= 0; i--) {
+        const timeline = await timelineOf(held[i]);
+        if (!timeline) continue;
+        if (timed.length === 0) {
+          footageEnd = timeline.wallZeroMs + timeline.endSec * 1000;
+          askedEnd = Math.min(endAt ?? footageEnd, mode === 'paused' && pausedAt !== null ? pausedAt : Infinity);
+        }
+        timed.unshift({ path: held[i].path, kind: held[i].kind, timeline });
+        if (timeline.wallZeroMs + timeline.startSec * 1000 <= askedEnd - durationSec * 1000) break;
       }
       if (timed.length === 0) return { ok: false, message: texts.empty };
-      const latest = timed[timed.length - 1].lastWriteAt;
-      const clipEnd = mode === 'paused' && pausedAt !== null ? Math.min(latest, pausedAt) : latest;
-      const parts = planClipParts(timed, clipEnd - durationSec * 1000, clipEnd);
+      let parts = planClipParts(timed, askedEnd - durationSec * 1000, Math.min(askedEnd, footageEnd));
+      // The last instant of the previous capture (the own recorder handing over to a live's
+      // encoder) is not worth re-encoding the whole clip for.
+      if (parts.length > 1 && parts[0].durationSec < LEAD_SLIVER_SEC && !canCopyVideo(parts) && canCopyVideo(parts.slice(1))) parts = parts.slice(1);
       if (parts.length === 0) return { ok: false, message: texts.empty };
       const target = await freeClipPath(folders.clips, clipFileName(new Date(clock())));
       part = `${target}.part`;
-      const { code, stderr } = await run('ffmpeg', clipSaveArguments(parts, part), SAVE_TIMEOUT_MS);
-      if (code !== 0) {
-        host.log.warn('clip', `sauvegarde du clip : ffmpeg ${code} ${stderr.split('\n').slice(-3).join(' ').slice(0, 300)}`);
-        return { ok: false, message: texts.failed };
-      }
+      const written = await writeClip(parts, part);
+      if (!written.ok) return { ok: false, message: texts.failed };
       const probe = await probeMedia(part);
       if (!probe || probe.videoCodec !== 'h264' || probe.durationSec <= 0) return { ok: false, message: texts.failed };
       await rename(part, target);
       part = null;
-      host.log.info('clip', `clip sauvegardé (${probe.durationSec.toFixed(1)} s, ${parts.length} segment(s))`);
+      const footage = parts.map((p) => `${p.kind} ${p.fromSec.toFixed(2)}+${p.durationSec.toFixed(2)} s`).join(', ');
+      host.log.info('clip', `clip sauvegardé (${probe.durationSec.toFixed(1)} s sur ${durationSec.toFixed(1)} s demandées ; ${footage} ; ffmpeg ${written.videoArgs})`);
       const answer = { ok: true, filePath: target, durationSec: probe.durationSec };
       host.push('all', 'clip:saved', answer);
       return answer;

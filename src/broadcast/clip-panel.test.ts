@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { notifications } from '../shell/notifications/notification-center.ts';
 import {
   applyClipBufferState,
   bindClipBufferPanel,
@@ -137,14 +138,18 @@ describe('render and host state', () => {
 });
 
 describe('save and capture toggle', () => {
-  it('saves min(max, length + 0.5) s after a flush and always releases the hold', async () => {
+  it('saves the span shown at the click, ending there, and always releases the hold', async () => {
     applyClipBufferState({ bufferDurationSec: 180, bufferStartedAt: now - 600_000 });
+    // The toast names the file's own length, not the asked one.
+    saveAnswer = { ok: true, filePath: 'C:\\clips\\Clip_a.mp4', durationSec: 16.25 };
+    const success = vi.spyOn(notifications, 'success');
     const events: unknown[] = [];
     window.addEventListener('orvane:clip-saved', (e) => events.push((e as CustomEvent).detail));
     await saveClip();
-    expect(saves).toEqual([{ durationSec: 180 }]);
+    expect(saves).toEqual([{ durationSec: 180, endAt: now }]);
     expect(engine.calls).toEqual(['flush', 'release']);
     expect(events).toEqual([saveAnswer]);
+    expect(success.mock.calls.map((c) => (c[0] as { message: string }).message)).toEqual(['Clip sauvegardé (00:16) : Clip_a.mp4']);
     expect(text('clip-save')).toBe('Récupérer le clip');
     // During a broadcast that started 40 s ago.
     document.body.classList.add('is-broadcasting');
@@ -153,7 +158,7 @@ describe('save and capture toggle', () => {
     now += 40_000;
     saveAnswer = { ok: false };
     await saveClip();
-    expect((saves[1] as { durationSec: number }).durationSec).toBeCloseTo(40.5, 1);
+    expect(saves[1]).toEqual({ durationSec: 40, endAt: now });
     expect(engine.calls.filter((c) => c === 'release')).toHaveLength(2);
     expect(clipBufferState.saving).toBe(false);
   });

@@ -201,12 +201,15 @@ export async function saveClip(): Promise<void> {
     try {
       await eng.flushClipForSave();
     } catch {}
-    const endAfter = stoppedAtClick ?? now();
-    const durationSec = Math.min(st.maxSec, (endAfter - start) / 1000 + 0.5);
-    const answer = await getBridge()?.clip?.save?.({ durationSec });
+    // The clip is the span the gauge showed at the click; the host places it on the footage's
+    // own timestamps and cuts no more than was filmed in it.
+    const durationSec = Math.min(st.maxSec, (end - start) / 1000);
+    const answer = await getBridge()?.clip?.save?.({ durationSec, endAt: end });
     if (answer?.ok) {
       const name = String(answer.filePath ?? '').split(/[\\/]/).pop() ?? '';
-      notifications.success({ message: `Clip sauvegardé (${formatClipLength(durationSec)}) : ${name}` });
+      // The file's own length, as the host read it back.
+      const length = Number(answer.durationSec);
+      notifications.success({ message: `Clip sauvegardé (${formatClipLength(Number.isFinite(length) && length > 0 ? Math.round(length) : durationSec)}) : ${name}` });
       if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(CLIP_SAVED_EVENT, { detail: answer }));
     } else {
       const message = typeof answer?.message === 'string' && answer.message ? answer.message : 'Sauvegarde du clip impossible.';

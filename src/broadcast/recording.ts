@@ -8,7 +8,7 @@ import { markerNotice } from '../compositor/studio-mode-keys.ts';
 import { notifications } from '../shell/notifications/notification-center.ts';
 import type { EncoderCompositor, EncoderRecorder } from './broadcast-encoder.ts';
 import { getProgramAudioStream } from './program-audio.ts';
-import { openRecordingClipSettings } from './recording-settings-dialog.ts';
+import { openRecordingSettingsFromPanel } from './recording-settings-dialog.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 
 export interface LocalRecordingPlan {
@@ -323,7 +323,7 @@ export function bindRecordingPanel(): void {
     const run = isLocalRecordingActive() || state.hostRecording ? stopRecording() : startRecording();
     void run.finally(() => (busy = false));
   });
-  document.getElementById('recording-settings')?.addEventListener('click', () => void openRecordingClipSettings('recording'));
+  document.getElementById('recording-settings')?.addEventListener('click', () => openRecordingSettingsFromPanel());
   document.getElementById('recording-open-folder')?.addEventListener('click', () => void getBridge()?.recording?.revealFolder?.().catch(() => {}));
   document.addEventListener('click', (event) => {
     const target = event.target as Element | null;

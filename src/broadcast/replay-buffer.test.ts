@@ -313,6 +313,33 @@ describe('encoder tap', () => {
     expect(w.writes[0]).toEqual([...ftyp, ...moov]);
   });
 
+  it('keeps the encoder output from the switch, so the live footage starts where the own recorder ends', async () => {
+    await startClipBuffer();
+    await settle();
+    expect(live()).toHaveLength(1);
+    w.broadcast = true;
+    moveClipBufferToTap();
+    // The encoder's head and first fragment come out before the own recorder's rotation is done.
+    w.tap!(cat(ftyp, moov, ...frag(0)));
+    await settle();
+    expect(describeReplayBuffer()).toMatchObject({ tapping: true, recorder: false });
+    const afterRotation = types().slice(types().lastIndexOf('ROTATE') + 1);
+    expect(afterRotation).toEqual(['ftyp', 'moof', 'mdat']);
+    await tapFeed(...frag(1));
+    expect(types().slice(-2)).toEqual(['moof', 'mdat']);
+  });
+
+  it('a capture suspended on an empty scene taps a live at once, not at its retry', async () => {
+    w.content = false;
+    await startClipBuffer();
+    await settle();
+    expect(describeReplayBuffer()).toMatchObject({ suspended: true, recorder: false });
+    w.broadcast = true;
+    moveClipBufferToTap();
+    await settle();
+    expect(describeReplayBuffer().tapping).toBe(true);
+  });
+
   it('writes a fragment handed over twice only once', async () => {
     const moofSeq = (seq: number) => {
       const b = new Uint8Array(24);

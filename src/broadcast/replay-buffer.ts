@@ -129,6 +129,8 @@ interface EngineState {
   watchdog: ReturnType<typeof setInterval> | null;
   tapping: boolean;
   tapGen: number;
+  /** The broadcast encoder's output kept from the switch to the tap until the tap is installed. */
+  earlyTap: EarlyTap | null;
   initSegment: Uint8Array | null;
   headBoxes: TopBox[];
   dropNextMdat: boolean;
@@ -154,6 +156,12 @@ interface EngineState {
   subscribed: boolean;
 }
 
+interface EarlyTap {
+  pieces: (Blob | Uint8Array | null)[];
+  forward: ((piece: Blob | Uint8Array | null) => void) | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 function freshState(): EngineState {
   return {
     enabled: false,
@@ -172,6 +180,7 @@ function freshState(): EngineState {
     watchdog: null,
     tapping: false,
     tapGen: 0,
+    earlyTap: null,
     initSegment: null,
     headBoxes: [],
     dropNextMdat: false,
@@ -419,7 +428,9 @@ function startSegmentRecorder(type: string): void {
   let recorder: EncoderRecorder;
   try {
     if (!mr) throw new Error('no media recorder');
-    recorder = mr.create(s.clipStream, { mimeType: type, videoBitsPerSecond: preset.vKbps * 1000, audioBitsPerSecond: preset.aKbps * 1000 });
+    // A key frame every second: a copied clip starts at most a second of hidden lead-in early.
+    const options: MediaRecorderOptions & { videoKeyFrameIntervalDuration?: number } = { mimeType: type, videoBitsPerSecond: preset.vKbps * 1000, audioBitsPerSecond: preset.aKbps * 1000, videoKeyFrameIntervalDuration: 1000 };
+    recorder = mr.create(s.clipStream, options);
   } catch {
     releaseStream();
     retry(RETRY_MS);
@@ -527,6 +538,30 @@ function forgetHead(): void {
   s.leftover = null;
 }
 
+/** Longest wait for the own recorder's last segment before the kept encoder output is let go. */
+const EARLY_TAP_MS = 15_000;
+
+/**
+ * Keeps the broadcast encoder's output from now on, while the own recorder hands its last
+ * segment over: the tap installed after that rotation starts where the own recorder ended,
+ * not at the encoder's next fragment.
+ */
+function keepEarlyTap(): void {
+  if (s.earlyTap) return;
+  const early: EarlyTap = { pieces: [], forward: null, timer: null };
+  early.timer = setTimeout(() => dropEarlyTap(early), EARLY_TAP_MS);
+  s.earlyTap = early;
+  quietly(() => deps.setEncoderChunkTap((piece) => (early.forward ? early.forward(piece) : early.pieces.push(piece))));
+}
+
+function dropEarlyTap(early = s.earlyTap): void {
+  if (!early || s.earlyTap !== early) return;
+  s.earlyTap = null;
+  early.timer = clearTimer(early.timer);
+  early.pieces = [];
+  if (!s.tapping) quietly(() => deps.setEncoderChunkTap(null));
+}
+
 function installTap(): void {
   forgetHead();
   s.rotationDue = false;
@@ -536,6 +571,17 @@ function installTap(): void {
   s.tapGen += 1;
   const gen = s.tapGen;
   armTapRotation();
+  const early = s.earlyTap;
+  if (early) {
+    // The kept pieces first, in order, then the encoder's next ones as they come.
+    s.earlyTap = null;
+    early.timer = clearTimer(early.timer);
+    early.forward = (piece) => onTapPiece(gen, piece);
+    const kept = early.pieces;
+    early.pieces = [];
+    for (const piece of kept) onTapPiece(gen, piece);
+    return;
+  }
   quietly(() => deps.setEncoderChunkTap((piece) => onTapPiece(gen, piece)));
 }
 
@@ -778,6 +824,7 @@ export function stopClipBuffer(): void {
   s.retryTimer = clearTimer(s.retryTimer);
   s.segmentTimer = clearTimer(s.segmentTimer);
   endTap();
+  dropEarlyTap();
   const recorder = s.segmentRecorder;
   if (recorder) {
     s.segmentRecorder = null;
@@ -897,9 +944,20 @@ export function resumeClipCapture(): void {
 
 export function moveClipBufferToTap(): void {
   const recorder = s.segmentRecorder;
-  if (!s.enabled || s.tapping || !recorder || recorder.state === 'inactive' || s.saveHold) return;
+  if (!s.enabled || s.tapping || s.saveHold) return;
   if (!deps.isBroadcastEncoderActive() || !deps.isWebCodecsEncoderActive()) return;
-  stopRecorder(recorder);
+  // A capture waiting for its retry (suspended on an empty scene) joins the live now, not at
+  // the retry: the encoder's first fragments would be gone by then.
+  if (!recorder) {
+    if (!s.captureStopped && !s.starting && !s.rotating) {
+      s.retryTimer = clearTimer(s.retryTimer);
+      void captureStart();
+    }
+    return;
+  }
+  if (recorder.state === 'inactive') return;
+  keepEarlyTap();
+  if (!stopRecorder(recorder)) dropEarlyTap();
 }
 
 /** Resolves once every write and rotation queued so far reached the bridge (tests). */

@@ -1,7 +1,8 @@
 // Local recording in the real studio through the real host, pro mode: REC, markers with F9,
 // STOP, and the files checked with ffprobe (codecs, size, length, chapters), per capture mode.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { readChplChapters } from '../../src/broadcast/mp4-boxes.ts';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -22,6 +23,14 @@ async function toastWith(text: string, after = 0): Promise<string> {
   return waitForValue(async () => (await toasts()).slice(after).find((s) => s.includes(text)) ?? '', (s) => s !== '', { what: `notification « ${text} »`, timeoutMs: 60_000 });
 }
 
+const logText = () => {
+  try {
+    return readFileSync(join(host.dataDir, 'logs', 'orvane.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
 function duration(path: string): number {
   return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString().trim());
 }
@@ -29,8 +38,8 @@ function duration(path: string): number {
 /** Seconds from the click on REC to the click on STOP, as the page handled them. */
 let lastSpanSec = 0;
 
-async function record(settings: Record<string, unknown>, seconds: number, markAt: number[] = []): Promise<string> {
-  await page.evaluate((s) => (window as any).orvane.recording.updateSettings(s), settings);
+async function record(settings: Record<string, unknown> | null, seconds: number, markAt: number[] = []): Promise<string> {
+  if (settings) await page.evaluate((s) => (window as any).orvane.recording.updateSettings(s), settings);
   const before = (await toasts()).length;
   // When the page itself handles each click: a busy page may handle them late.
   await page.evaluate(() => {
@@ -106,15 +115,68 @@ describe('local recording', () => {
     const streams = await probeStreams(path);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
     expect(streams.find((s) => s.codec_type === 'audio')).toMatchObject({ codec_name: 'aac' });
-    // At least what was recorded; at most the span between the two clicks as the page handled them.
-    expect(duration(path)).toBeGreaterThan(17.5);
-    expect(duration(path)).toBeLessThan(lastSpanSec + 1);
+    // The span between the two clicks as the page handled them, within a second.
+    expect(Math.abs(duration(path) - lastSpanSec), `${duration(path)} s pour ${lastSpanSec} s`).toBeLessThanOrEqual(1);
     expect(await decodeErrors(path)).toBe('');
-    const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', path]).toString()).chapters as { start_time: string; end_time: string }[];
-    expect(chapters).toHaveLength(2);
-    // An MP4 chapter list starts at 0; the second chapter starts at the second marker.
-    expect(Math.abs(Number(chapters[1].start_time) - second)).toBeLessThan(1.5);
-    expect(Math.abs(Number(chapters[0].end_time) - second)).toBeLessThan(1.5);
+    expect(logText()).not.toContain('n’a pas signalé sa fin');
+    // The chapter track (what ffprobe and players read) and the chapter list agree: « Début »,
+    // then one chapter per marker, at the marker.
+    const chapters = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_chapters', '-of', 'json', path]).toString()).chapters as { start_time: string; tags?: { title?: string } }[];
+    expect(chapters.map((c) => c.tags?.title)).toEqual(['Début', 'Marqueur 1', 'Marqueur 2']);
+    expect(Number(chapters[0].start_time)).toBe(0);
+    expect(Math.abs(Number(chapters[1].start_time) - first)).toBeLessThan(1.5);
+    expect(Math.abs(Number(chapters[2].start_time) - second)).toBeLessThan(1.5);
+    const list = readChplChapters(new Uint8Array(readFileSync(path)))!;
+    expect(list.map((c) => c.title)).toEqual(['Début', 'Marqueur 1', 'Marqueur 2']);
+    list.forEach((c, i) => expect(Math.abs(c.startSec - Number(chapters[i].start_time))).toBeLessThan(0.05));
+  }, 120_000);
+
+  it('opens the dialog from the gear, saves « Son uniquement » from its button, and the next recording has no picture', async () => {
+    await page.click('#recording-settings');
+    await waitForValue(() => page.locator('#recording-clip-settings-modal').boundingBox(), (b) => !!b && b.width > 200 && b.height > 200, { what: 'dialogue visible' });
+    await waitForValue(() => page.isEnabled('#recording-clip-settings-modal-submit'), Boolean, { what: '« Enregistrer » actif une fois chargé' });
+    expect(await page.textContent('#rcs-title')).toBe('Enregistrement');
+    expect(await page.inputValue('#rcs-recording-capture-mode')).toBe('both');
+    await page.selectOption('#rcs-recording-capture-mode', 'audio-only');
+    const before = (await toasts()).length;
+    await page.click('#recording-clip-settings-modal-submit');
+    await toastWith('Paramètres enregistrement & clip enregistrés.', before);
+    expect((await page.evaluate(() => (window as any).orvane.recording.getSettings())).settings).toMatchObject({ captureMode: 'audio-only' });
+    await page.click('#settings-overlay-close');
+    const path = await record(null, 4);
+    expect(path).toMatch(/\.weba$/);
+    expect((await probeStreams(path)).map((s) => s.codec_type)).toEqual(['audio']);
+  }, 120_000);
+
+  it('refuses a too-long template and a 120-minute clip in French, in the open dialog, with what was typed', async () => {
+    await page.click('#menu-settings-trigger');
+    await page.click('.settings_item[data-settings-item="recording"]');
+    await waitForValue(() => page.isEnabled('#recording-clip-settings-modal-submit'), Boolean, { what: 'dialogue chargé' });
+    const long = `${'Mon_live_'.repeat(13)}{date}_{time}.{ext}`;
+    await page.fill('#rcs-recording-filename-template', long);
+    await page.click('#recording-clip-settings-modal-submit');
+    const status = '#recording-clip-settings-modal-status';
+    await waitForValue(() => page.textContent(status), (t) => t === `Le modèle de nom de fichier fait ${long.length} caractères : 120 au plus.`, { what: 'refus du modèle' });
+    expect(await page.inputValue('#rcs-recording-filename-template')).toBe(long);
+    expect(await page.isVisible('#rcs-recording-filename-template')).toBe(true);
+    await page.fill('#rcs-recording-filename-template', 'Orvane_{date}_{time}.{ext}');
+    await page.click('.settings_item[data-settings-item="clip"]');
+    await waitForValue(() => page.isEnabled('#recording-clip-settings-modal-submit'), Boolean, { what: 'onglet clip chargé' });
+    expect(await page.textContent('#rcs-title')).toBe('Clip');
+    expect(await page.inputValue('#rcs-clip-duration')).toBe(String((await page.evaluate(() => (window as any).orvane.clip.getSettings())).settings.bufferDurationSec / 60));
+    await page.fill('#rcs-clip-duration', '120');
+    await page.click('#recording-clip-settings-modal-submit');
+    await waitForValue(() => page.textContent(status), (t) => t === 'La durée du clip doit être comprise entre 0,5 et 10 min.', { what: 'refus de la durée' });
+    expect(await page.inputValue('#rcs-clip-duration')).toBe('120');
+    expect(await page.isVisible('#rcs-clip-duration')).toBe(true);
+    // No browser bubble in English.
+    expect(await page.evaluate(() => (document.getElementById('rcs-clip-duration') as HTMLInputElement).validationMessage)).toBe('');
+    await page.fill('#rcs-clip-duration', '2,5');
+    const before = (await toasts()).length;
+    await page.click('#recording-clip-settings-modal-submit');
+    await toastWith('Paramètres enregistrement & clip enregistrés.', before);
+    expect((await page.evaluate(() => (window as any).orvane.clip.getSettings())).settings.bufferDurationSec).toBe(150);
+    await page.click('#settings-overlay-close');
   }, 120_000);
 
   it('writes an Opus .weba in audio-only, and the video without sound plus _audio.weba with a separate file', async () => {

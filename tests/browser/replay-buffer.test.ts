@@ -3,7 +3,7 @@
 // and during a live into node-media-server the broadcast encoder's fragments as segments.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
@@ -116,33 +116,131 @@ describe('replay buffer outside a live', () => {
   }, 200_000);
 });
 
+/** Every toast text seen since the collector was installed (toasts leave the page after a while). */
+const seenToasts = (): Promise<string[]> => page.evaluate(() => ((window as any).__seenToasts ?? []) as string[]);
+
+async function installToastCollector(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__seenToasts) return;
+    const seen: string[] = (w.__seenToasts = []);
+    new MutationObserver((records) => {
+      for (const r of records)
+        r.addedNodes.forEach((n) => {
+          const text = (n as Element).querySelector?.('.notification__message')?.textContent ?? (n as Element).textContent ?? '';
+          if (text) seen.push(text);
+        });
+    }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Starts a live into the test's RTMP server; resolves with the page's time of the start. */
+async function startLive(key: string): Promise<number> {
+  const started = await page.evaluate(async ({ p, key }) => {
+    const w = window as any;
+    await w.orvane.twitch.setManualKey(p, key);
+    const hostAnswer = await w.orvane.twitch.startStream(p, { inputFormat: 'mp4', videoPassthrough: true });
+    const enc = await w.__orvaneBroadcast.startBroadcastEncoder({ width: 1280, height: 720, fps: 30, videoBitrateKbps: 2500, audioBitrateKbps: 128 });
+    document.body.classList.add('is-broadcasting');
+    return { hostAnswer, enc, at: Date.now() };
+  }, { p: profileId, key });
+  expect(started.enc).toMatchObject({ ok: true });
+  const state = () => page.evaluate(async () => {
+    const b = (window as any).__orvaneBroadcast;
+    return { ...b.describeReplayBuffer(), broadcast: b.isBroadcastEncoderActive(), webcodecs: b.isWebCodecsEncoderActive?.() };
+  });
+  await waitForValue(state, (e) => e.tapping === true, { what: `buffer sur le flux de diffusion (${key})` });
+  return started.at;
+}
+
+async function stopLive(): Promise<void> {
+  await page.evaluate(async (p) => {
+    const w = window as any;
+    w.__orvaneBroadcast.stopBroadcastEncoder();
+    const deadline = performance.now() + 20000;
+    while (w.__orvaneBroadcast.isBroadcastEncoderActive() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await w.__orvaneBroadcast.whenEncoderChunksSent();
+    await w.orvane.twitch.stopStream(p);
+    document.body.classList.remove('is-broadcasting');
+  }, profileId);
+  // The next live starts once the host has ended this one.
+  await waitForValue(() => page.evaluate(async (p) => (await (window as any).orvane.twitch.getState(p))?.streaming?.active === true, profileId), (active) => !active, { what: 'live terminé côté hôte' });
+}
+
+/** Clicks "Récupérer le clip" `seconds` after `liveAt`; the clip's file, its length and the toast. */
+async function saveClipAt(liveAt: number, seconds: number): Promise<{ clip: string; length: number; toast: string; log: string }> {
+  while (Date.now() - liveAt < seconds * 1000) await sleep(50);
+  // The live itself must still run for the clip to be a live's (the host's RTMP side may end it).
+  const running = await page.evaluate(() => (window as any).__orvaneBroadcast.isBroadcastEncoderActive() && document.body.classList.contains('is-broadcasting'));
+  expect(running, `live arrêté avant la sauvegarde : ${logText().split('\n').filter((l) => l.includes('[rtmp]')).slice(-3).join(' | ')}`).toBe(true);
+  const before = (await seenToasts()).length;
+  const logBefore = logText().length;
+  await page.click('#clip-save');
+  const toast = await waitForValue(async () => (await seenToasts()).slice(before).find((t) => t.startsWith('Clip sauvegardé (')) ?? '', (t) => t !== '', { what: 'clip sauvegardé', timeoutMs: 120_000 });
+  const clip = join(host.dataDir, 'clips', toast.split(' : ').pop()!);
+  const log = logText().slice(logBefore).split('\n').find((l) => l.includes('clip sauvegardé (')) ?? '';
+  return { clip, length: duration(clip), toast, log };
+}
+
+/** Six bounded busy loops, ended by their pids. */
+function startBurners(): ChildProcess[] {
+  return Array.from({ length: 6 }, () => spawn(process.execPath, ['-e', 'const end = Date.now() + 120000; while (Date.now() < end) {}'], { stdio: 'ignore' }));
+}
+
 describe('replay buffer during a live', () => {
-  it('takes the encoder fragments, saves 30 s into the live no further back than its start, and resumes a cut capture when the live ends', async () => {
+  it('saves 20 s into a live a clip of 20 s with its video copied, also under six busy loops, and 5 s into a live no more than 6 s', async () => {
+    await installToastCollector();
+    // A scene that shows something, as a streamer's does.
+    if ((await engine()).recorder !== true) {
+      await page.click('#add_source');
+      await page.waitForSelector('#source-add-menu:not([hidden])');
+      await page.click('#source-add-menu #source-add-text');
+      await waitForValue(engine, (e) => e.recorder === true, { what: 'enregistreur du buffer' });
+    }
+    const results: { length: number; toast: string; log: string; burners: boolean }[] = [];
+    for (const [i, burners] of [false, true, false].entries()) {
+      const liveAt = await startLive(`replay_twenty_${i}`);
+      const load = burners ? startBurners() : [];
+      try {
+        const saved = await saveClipAt(liveAt, 20);
+        expect(await decodeErrors(saved.clip)).toBe('');
+        results.push({ ...saved, burners });
+      } finally {
+        for (const b of load) if (b.pid) process.kill(b.pid, 'SIGKILL');
+      }
+      await stopLive();
+    }
+    for (const r of results) {
+      expect(Math.abs(r.length - 20), `${r.length} s${r.burners ? ' sous charge' : ''} : ${r.log}`).toBeLessThanOrEqual(1);
+      // The toast names the file's own length.
+      const [mm, ss] = /^Clip sauvegardé \((\d{2}):(\d{2})\)/.exec(r.toast)!.slice(1).map(Number);
+      expect(mm * 60 + ss).toBe(Math.round(r.length));
+      // Parts of one size and codec: the video is copied, not re-encoded.
+      expect(r.log).toContain('ffmpeg -c:v copy');
+    }
+    const liveAt = await startLive('replay_five');
+    const short = await saveClipAt(liveAt, 5);
+    expect(short.length).toBeLessThanOrEqual(6);
+    expect(short.length).toBeGreaterThan(3);
+    await stopLive();
+    await waitForValue(engine, (e) => e.tapping === false, { what: 'buffer revenu à son enregistreur' });
+  }, 400_000);
+
+  it('takes the encoder fragments, and resumes a cut capture when the live ends', async () => {
     const before = new Set(segmentFiles());
-    const started = await page.evaluate(async (p) => {
-      const w = window as any;
-      await w.orvane.twitch.setManualKey(p, 'replay_live');
-      const hostAnswer = await w.orvane.twitch.startStream(p, { inputFormat: 'mp4', videoPassthrough: true });
-      const enc = await w.__orvaneBroadcast.startBroadcastEncoder({ width: 1280, height: 720, fps: 30, videoBitrateKbps: 2500, audioBitrateKbps: 128 });
-      document.body.classList.add('is-broadcasting');
-      return { hostAnswer, enc, at: Date.now() };
-    }, profileId);
-    expect(started.enc).toMatchObject({ ok: true });
-    await waitForValue(engine, (e) => e.tapping === true, { what: 'buffer sur le flux de diffusion' });
-    const liveSeconds = () => (Date.now() - started.at) / 1000;
-    while (liveSeconds() < 30) await sleep(250);
+    await startLive('replay_live');
+    // Two tap segments: a save closes the first after a whole fragment.
+    await waitForValue(() => page.evaluate(() => !(document.getElementById('clip-save') as HTMLButtonElement).disabled), Boolean, { what: 'clip prêt' });
+    await sleep(3000);
     await page.click('#clip-save');
-    const toast = await toastWith('Clip sauvegardé (00:3');
-    const clip = join(host.dataDir, 'clips', toast.split(' : ').pop()!);
-    expect(await decodeErrors(clip)).toBe('');
-    const d = duration(clip);
-    expect(d).toBeGreaterThan(28);
-    expect(d).toBeLessThan(33);
-    // Tap segments begin with the initialisation segment and play alone.
-    const tapSegments = segmentFiles().filter((f) => !before.has(f) && f.endsWith('.mp4'));
+    await waitForValue(() => page.textContent('#clip-save'), (t) => t === 'Récupérer le clip', { what: 'sauvegarde finie', timeoutMs: 120_000 });
+    // Closed tap segments (the newest is still being written) begin with the initialisation
+    // segment and play alone.
+    const tapSegments = segmentFiles().filter((f) => !before.has(f) && f.endsWith('.mp4')).slice(0, -1);
     expect(tapSegments.length).toBeGreaterThan(0);
     for (const seg of tapSegments.slice(0, 2)) {
-      expect(boxSequence(new Uint8Array(readFileSync(seg))).startsWith('ftyp moov moof mdat')).toBe(true);
+      const boxes = boxSequence(new Uint8Array(readFileSync(seg)));
+      expect(boxes.startsWith('ftyp moov moof mdat'), boxes.slice(0, 80)).toBe(true);
       // Decodes alone. A repeated timestamp of the live encoder's own output is reported by the
       // null muxer at times under load (not a decode error, and not this engine's): left aside.
       const errors = (await decodeErrors(seg)).split('\n').filter((l) => l && !l.includes('non monotonically increasing dts'));
@@ -152,15 +250,7 @@ describe('replay buffer during a live', () => {
     await page.click('#clip-live-start');
     await waitForValue(() => page.textContent('#clip-live-start'), (t) => t === 'Lancer', { what: 'capture coupée' });
     expect(await engine()).toMatchObject({ captureStopped: true, tapPaused: true });
-    await page.evaluate(async (p) => {
-      const w = window as any;
-      w.__orvaneBroadcast.stopBroadcastEncoder();
-      const deadline = performance.now() + 20000;
-      while (w.__orvaneBroadcast.isBroadcastEncoderActive() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      await w.__orvaneBroadcast.whenEncoderChunksSent();
-      await w.orvane.twitch.stopStream(p);
-      document.body.classList.remove('is-broadcasting');
-    }, profileId);
+    await stopLive();
     // Back on its own recorder (or suspended, when the scene shows nothing).
     await waitForValue(engine, (e) => e.captureStopped === false && e.tapping === false && (e.recorder === true || e.suspended === true), { what: 'capture relancée après le live' });
     expect(await page.textContent('#clip-live-start')).toBe('Stop');
