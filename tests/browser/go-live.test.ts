@@ -49,6 +49,27 @@ afterAll(async () => {
 
 const toastTexts = () => page.locator('.notification__message').allTextContents();
 
+// Each case brings the studio to the state it starts from, so none leans on the one before.
+async function ensureKey(): Promise<void> {
+  if (await page.locator('#diffusion-connected').isVisible()) return;
+  expect(await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, KEY])).toMatchObject({ ok: true });
+  await expect.poll(() => page.locator('#diffusion-connected').isVisible()).toBe(true);
+}
+
+async function ensureLive(): Promise<void> {
+  await ensureKey();
+  await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toMatch(/^(GO LIVE|STOP LIVE)$/);
+  if ((await text('#diffusion-go-live')) === 'GO LIVE') await page.click('#diffusion-go-live');
+  await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('STOP LIVE');
+}
+
+async function ensureIdle(): Promise<void> {
+  await ensureKey();
+  await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toMatch(/^(GO LIVE|STOP LIVE)$/);
+  if ((await text('#diffusion-go-live')) === 'STOP LIVE') await page.click('#diffusion-go-live');
+  await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');
+}
+
 describe('GO LIVE in the real studio', () => {
   it('shows the disconnected view without a key, and the connected one with a stream key', async () => {
     await expect.poll(() => page.locator('#diffusion-disconnected').isVisible()).toBe(true);
@@ -61,6 +82,8 @@ describe('GO LIVE in the real studio', () => {
   });
 
   it('counts down, goes live with H.264 + AAC at the server, and the live card counts', async () => {
+    await ensureIdle();
+    await page.evaluate(() => ((window as any).__labels = []));
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('STOP LIVE');
     const labels: string[] = await page.evaluate(() => (window as any).__labels);
@@ -94,6 +117,7 @@ describe('GO LIVE in the real studio', () => {
   }, 90_000);
 
   it('asks before a reload while live', async () => {
+    await ensureLive();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Control+r');
     const question = page.locator('.orvane_confirm.is-open');
@@ -104,6 +128,8 @@ describe('GO LIVE in the real studio', () => {
   });
 
   it('shows the reconnection when the server goes away and the live when it is back', async () => {
+    await ensureLive();
+    await expect.poll(() => text('#diffusion-live-label'), { timeout: 60000 }).toBe('En direct');
     await server.kill();
     await expect.poll(() => text('#diffusion-live-label'), { timeout: 30000 }).toMatch(/^Reconnexion · essai \d+$/);
     await expect.poll(toastTexts).toContain('Connexion au live perdue — reconnexion automatique en cours…');
@@ -113,14 +139,15 @@ describe('GO LIVE in the real studio', () => {
   }, 120_000);
 
   it('STOP LIVE ends the live and the server keeps a recording that decodes', async () => {
+    await ensureLive();
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');
     await expect.poll(() => text('#diffusion-live-hint')).toBe('Diffusion arrêtée.');
     await expect.poll(toastTexts).toContain('Diffusion arrêtée.');
     expect(await page.evaluate(() => document.body.classList.contains('is-live-streaming'))).toBe(false);
-    // Two recordings of the key: before the cut and after the reconnection; the second decodes from its first frame.
+    // The newest recording of the key (after a reconnection, when one came before) decodes from its first frame.
     const all = server.recordings().filter((f) => f.includes(`/${KEY}/`));
-    expect(all.length).toBeGreaterThanOrEqual(2);
+    expect(all.length).toBeGreaterThanOrEqual(1);
     const recording = all.sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)[0];
     let size = -1;
     await expect.poll(() => {
@@ -132,7 +159,7 @@ describe('GO LIVE in the real studio', () => {
     expect(await decodeErrors(recording!)).toBe('');
   }, 60_000);
 
-  it('records at 60 fps during a live without holding the live back, and a live stopped mid-recording leaves video to the end of the file', async () => {
+  it('records on the 60 fps grid during a live without holding the live back, and a live stopped mid-recording leaves video to the end of the file', async () => {
     await page.evaluate(() => {
       const seen: string[] = ((window as any).__seenToasts = []);
       new MutationObserver((records) => {
@@ -143,8 +170,7 @@ describe('GO LIVE in the real studio', () => {
           });
       }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
     });
-    await page.click('#diffusion-go-live');
-    await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('STOP LIVE');
+    await ensureLive();
     await page.evaluate(() => (window as any).orvane.recording.updateSettings({ fps: 60 }));
     await page.click('#recording-start');
     await expect.poll(() => text('#recording-start .recording_panel__start_label'), { timeout: 20000 }).toBe('STOP');
@@ -177,6 +203,12 @@ describe('GO LIVE in the real studio', () => {
     expect(streams.find((st) => st.codec_type === 'video')?.codec_name).toBe('h264');
     // The muxer's own dts notice is fixed up by ffmpeg and is not a decode fault.
     expect((await decodeErrors(path)).split('\n').filter((l) => l && !l.includes('non monotonically increasing dts'))).toEqual([]);
+    const pts = (await import('node:child_process')).execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', path]).toString().trim().split('\n').map(Number).sort((a, b) => a - b);
+    const deltas = pts.slice(1).map((t, i) => t - pts[i]);
+    // Asked at 60 fps, every frame sits on the 1/60 s grid: a frame the machine could not paint leaves its slot empty, never shifts the next.
+    const offGrid = deltas.filter((d) => d <= 0 || Math.abs(d * 60 - Math.round(d * 60)) > 0.06);
+    expect(pts.length).toBeGreaterThan(10);
+    expect(offGrid, `écarts hors de la grille de 1/60 s : ${offGrid.slice(0, 10).join(', ')}`).toEqual([]);
     const seconds = Number((await import('node:child_process')).execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path]).toString());
     expect(seconds).toBeGreaterThan((recEnd - recStart) / 1000 - 2);
   }, 120_000);
