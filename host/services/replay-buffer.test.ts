@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, MAIN_WINDOW, type FakeHost } from '../testing/fake-host.ts';
 import { hostFolders } from '../file-paths.ts';
-import { planClipParts, registerReplayBuffer, sniffSegmentKind, wallZeroOf, type ReplayBufferService, type SegmentTimeline } from './replay-buffer.ts';
+import { planClipParts, registerReplayBuffer, sniffSegmentKind, wallZeroOf, wholeFragmentsLength, type ReplayBufferService, type SegmentTimeline } from './replay-buffer.ts';
 
 const OTHER_WINDOW = { id: 'main-2', kind: 'main' as const, controllable: true };
 let fixtures: string;
@@ -228,4 +228,32 @@ describe('clip save', () => {
     expect(Math.abs(probeDuration(answer.filePath) - 10)).toBeLessThanOrEqual(1);
     expect(existsSync(answer.filePath)).toBe(true);
   }, 120000);
+});
+
+describe('the segment being written, copied into a clip', () => {
+  const box = (type: string, size: number) => {
+    const b = new Uint8Array(size);
+    new DataView(b.buffer).setUint32(0, size);
+    b.set([...type].map((c) => c.charCodeAt(0)), 4);
+    return b;
+  };
+  const file = (...boxes: Uint8Array[]) => {
+    const out = new Uint8Array(boxes.reduce((n, b) => n + b.length, 0));
+    let at = 0;
+    for (const b of boxes) {
+      out.set(b, at);
+      at += b.length;
+    }
+    return out;
+  };
+  const start = [box('ftyp', 24), box('moov', 100)];
+  it.each([
+    ['whole fragments', file(...start, box('moof', 50), box('mdat', 200)), 374],
+    ['a fragment cut in its mdat', file(...start, box('moof', 50), box('mdat', 200), box('moof', 50), box('mdat', 300)).subarray(0, 374 + 50 + 120), 374],
+    ['a fragment cut after its moof', file(...start, box('moof', 50), box('mdat', 200), box('moof', 50)), 374],
+    ['a box header cut in two', file(...start, box('moof', 50), box('mdat', 200)).subarray(0, 124 + 50 + 4), null],
+    ['no fragment yet', file(...start), null],
+  ])('%s', (_name, bytes, expected) => {
+    expect(wholeFragmentsLength(bytes, bytes.length)).toBe(expected);
+  });
 });

@@ -5,7 +5,7 @@
 // clips folder with ffmpeg (the video copied when the parts allow it).
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
-import { rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CallContext, HostServices } from '../service-api.ts';
 import { ensureHostFolders } from '../file-paths.ts';
@@ -294,6 +294,31 @@ export function clipSaveArguments(parts: readonly ClipPart[], output: string): s
   return args;
 }
 
+/**
+ * Bytes of a fragmented MP4 up to the end of its last whole fragment (a complete `mdat`), or
+ * null when its boxes say nothing of the sort. The segment being written may end inside a
+ * fragment: copied as is, its cut packets would reach the clip.
+ */
+export function wholeFragmentsLength(head: Uint8Array, fileSize: number): number | null {
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  let offset = 0;
+  let whole: number | null = null;
+  while (offset + 8 <= head.byteLength) {
+    let size = view.getUint32(offset);
+    const type = String.fromCharCode(head[offset + 4], head[offset + 5], head[offset + 6], head[offset + 7]);
+    if (size === 1) {
+      if (offset + 16 > head.byteLength) break;
+      size = Number(view.getBigUint64(offset + 8));
+    } else if (size === 0) size = fileSize - offset;
+    if (size < 8 || offset + size > fileSize) break;
+    if (type === 'mdat') whole = offset + size;
+    offset += size;
+    // Past the bytes read: only a box that ends exactly at the end of the file is whole.
+    if (offset > head.byteLength) break;
+  }
+  return whole;
+}
+
 export interface CopyPlan {
   /** The concat demuxer's list: the first part from the key frame before its start, the last to its end. */
   readonly list: string;
@@ -555,6 +580,21 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
     return { ok: true };
   });
 
+  /** Copies the whole fragments of a segment being written; false when it holds none. */
+  const wholeFragmentsCopy = async (from: string, to: string, bytes: number): Promise<boolean> => {
+    const file = await open(from, 'r');
+    try {
+      const all = new Uint8Array(bytes);
+      const { bytesRead } = await file.read(all, 0, bytes, 0);
+      const length = wholeFragmentsLength(all.subarray(0, bytesRead), bytesRead);
+      if (!length) return false;
+      await writeFile(to, all.subarray(0, length), { mode: 0o600 });
+      return true;
+    } finally {
+      await file.close();
+    }
+  };
+
   /** Runs ffmpeg for one save: the video copied when the parts allow it, else re-encoded. */
   const writeClip = async (parts: readonly ClipPart[], output: string): Promise<{ ok: boolean; videoArgs: string }> => {
     const fail = (code: number | null, stderr: string) => {
@@ -564,8 +604,12 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
     if (canCopyVideo(parts)) {
       const list = join(bufferDir, `clip-${process.pid}-${seq}.ffconcat`);
       const joined = join(bufferDir, `clip-${process.pid}-${seq}.join.mp4`);
-      const plan = clipCopyPlan(parts, list, joined, output);
+      const snapshot = join(bufferDir, `clip-${process.pid}-${seq}.open.mp4`);
       try {
+        // The open segment is copied up to its last whole fragment, as it stands now.
+        const open = current && parts.some((p) => p.path === current!.path) ? current : null;
+        const copied = open ? await wholeFragmentsCopy(open.path, snapshot, open.bytes) : null;
+        const plan = clipCopyPlan(copied ? parts.map((p) => (p.path === open!.path ? { ...p, path: snapshot } : p)) : parts, list, joined, output);
         await writeFile(list, plan.list, { mode: 0o600 });
         const first = await run('ffmpeg', plan.joinArgs, SAVE_TIMEOUT_MS);
         if (first.code === 0) {
@@ -576,6 +620,7 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
       } finally {
         await rm(list, { force: true }).catch(() => {});
         await rm(joined, { force: true }).catch(() => {});
+        await rm(snapshot, { force: true }).catch(() => {});
       }
       // A copy that ffmpeg refused still gives a clip, re-encoded.
     }
