@@ -614,8 +614,12 @@ export function registerReplayBuffer(host: HostServices, clock: () => number = D
         const first = await run('ffmpeg', plan.joinArgs, SAVE_TIMEOUT_MS);
         if (first.code === 0) {
           const second = await run('ffmpeg', plan.cutArgs, SAVE_TIMEOUT_MS);
-          if (second.code === 0) return { ok: true, videoArgs: '-c:v copy' };
-          fail(second.code, second.stderr);
+          if (second.code === 0) {
+            // Copied packets keep whatever the parts held: a clip that does not decode cleanly is made again, re-encoded.
+            const check = await run('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-i', `file:${output}`, '-map', '0:v:0', '-f', 'null', '-'], SAVE_TIMEOUT_MS);
+            if (check.code === 0 && !check.stderr.trim()) return { ok: true, videoArgs: '-c:v copy' };
+            host.log.warn('clip', `copie du clip illisible par endroits, ré-encodage : ${check.stderr.split('\n').slice(0, 2).join(' ').slice(0, 200)}`);
+          } else fail(second.code, second.stderr);
         } else fail(first.code, first.stderr);
       } finally {
         await rm(list, { force: true }).catch(() => {});
