@@ -253,8 +253,9 @@ export class OutputMirror implements OutputMirrorLink {
 
   /** Tells the worker the preview's size, none while the page is hidden (nobody sees it). */
   private askPreview(): void {
-    const hidden = typeof document === 'undefined' || document.hidden || !this.comp.stageEl;
+    const hidden = typeof document === 'undefined' || document.hidden || !this.comp.stageEl || !this.comp.previewFromOutput;
     const size = hidden ? { width: 0, height: 0 } : this.comp.previewSize();
+    if (!this.comp.previewFromOutput && this.previewCanvas && !this.previewCanvas.hidden) this.hidePreview();
     if (size.width === this.previewAsked.width && size.height === this.previewAsked.height) return;
     this.previewAsked = { width: size.width, height: size.height };
     this.post({ type: 'preview', width: size.width, height: size.height });
@@ -263,7 +264,7 @@ export class OutputMirror implements OutputMirrorLink {
   /** The worker's program in the place of the page's canvas: same parent, same box, just above it. */
   private showPreview(bitmap: ImageBitmap): void {
     const program = this.comp.canvas;
-    if (!this.serving || this.comp._stingerVideo || !program?.parentElement || typeof document === 'undefined') {
+    if (!this.serving || !this.comp.previewFromOutput || this.comp._stingerVideo || !program?.parentElement || typeof document === 'undefined') {
       closeQuietly(bitmap);
       this.hidePreview();
       return;

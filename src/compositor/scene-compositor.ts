@@ -187,6 +187,12 @@ export class SceneCompositor {
   _broadcastStreamFps = 0;
   /** The output worker while it paints the output (its frames feed the output stream). */
   outputMirror: OutputMirrorLink | null = null;
+  /**
+   * While the worker serves: the stage shows the worker's program and the page does not paint.
+   * The output leases keep it to a live or a recording; with only the replay buffer or a camera
+   * share, the page paints its own preview at the served cap.
+   */
+  previewFromOutput = true;
   /** Called after each paced output paint (the output worker wraps the canvas there). */
   onOutputFrame: ((atMs: number) => void) | null = null;
   /** Called at each output slot before its paint (the output worker reads the previous paint there). */
@@ -622,7 +628,7 @@ export class SceneCompositor {
   /** Starts a transition over the next scene from a snapshot of the picture last painted. */
   beginSceneTransition(request?: SceneTransitionRequest | null): void {
     // A stinger is drawn by the page over its own snapshot: while the worker serves, that needs a fresh paint first.
-    if (this.outputMirror?.serving && request?.stinger) {
+    if (this.outputMirror?.serving && this.previewFromOutput && request?.stinger) {
       this._lastPreviewRenderMs = -Infinity;
       this.dirty = true;
       this._renderFrame();
@@ -659,7 +665,7 @@ export class SceneCompositor {
       const mirror = this.outputMirror;
       // The stage shows the worker's program: the page only hands it new pictures and leaves the
       // software GPU to it (a stinger's video is drawn by the page, which then paints as before).
-      if (mirror?.serving && !this._stingerVideo) {
+      if (mirror?.serving && this.previewFromOutput && !this._stingerVideo) {
         const now = this.now();
         if (this._transition) advanceUnpaintedTransition(this, now);
         if (now - this._lastPreviewRenderMs < SERVED_PREVIEW_MIN_INTERVAL_MS) return false;
