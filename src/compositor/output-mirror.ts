@@ -10,6 +10,7 @@ import { logToHost } from '../bridge/index.ts';
 import type { LayerDescription } from './layer-description.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
+import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { overlayVideoSlot } from './overlay-video-draw.ts';
 import type { OutputMirrorLink, SceneCompositor } from './scene-compositor.ts';
 import type { SourceLayer } from './source-layer.ts';
@@ -105,6 +106,8 @@ export class OutputMirror implements OutputMirrorLink {
   private previewCanvas: HTMLCanvasElement | null = null;
   private previewContext: ImageBitmapRenderingContext | null = null;
   private previewAsked = { width: 0, height: 0 };
+  /** While the page paints its own preview beside the worker, the pump's frames feed its layers as planes (no video upload on the page). */
+  private readonly pagePlanes = new Map<string, { input: PlanarInput; at: number }>();
 
   constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
     const Generator = platform.MediaStreamTrackGenerator as GeneratorCtor;
@@ -158,9 +161,14 @@ export class OutputMirror implements OutputMirrorLink {
   afterPaint(): void {
     if (!this.worker || this.disposed) return;
     if (this.serving) this.askPreview();
+    if (this.comp.previewFromOutput) for (const id of [...this.pagePlanes.keys()]) this.releasePreview(id);
     const seen = new Set<string>();
     for (const [id, layer] of this.comp.sources) {
       seen.add(id);
+      if (this.pagePlanes.has(id) && layer.video) {
+        this.ensurePump(id, layer.video);
+        continue;
+      }
       if (layer.externalVideoFrameActive || layer.nv12Y || layer.browserRgba) continue;
       if (layer.imageElement) this.sendImage(id, layer);
       else if (layer.video) this.ensurePump(id, layer.video);
@@ -419,16 +427,59 @@ export class OutputMirror implements OutputMirrorLink {
           this.post({ type: 'overlay', frame: value }, [value]);
           continue;
         }
+        this.feedPreview(id, value);
         this.post({ type: 'picture', id, picture: value, containFit: false }, [value]);
       }
     })().catch(() => {});
   }
 
   private stopPump(id: string): void {
+    this.releasePreview(id);
     const pump = this.pumps.get(id);
     if (!pump) return;
     this.pumps.delete(id);
     void pump.reader.cancel().catch(() => {});
+  }
+
+  /** While the page paints its preview beside the worker, a frame per preview paint also feeds its layer as planes. */
+  private feedPreview(id: string, frame: VideoFrame): void {
+    if (!this.serving || this.comp.previewFromOutput || !planarFrame(frame)) return;
+    const now = performance.now();
+    let fed = this.pagePlanes.get(id);
+    if (fed && now - fed.at < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
+    if (!fed) this.pagePlanes.set(id, (fed = { input: newPlanarInput(), at: now }));
+    fed.at = now;
+    let copy: VideoFrame;
+    try {
+      copy = frame.clone();
+    } catch {
+      return;
+    }
+    const proto = Object.getPrototypeOf(this.comp) as Mirrored;
+    queuePlanes(fed.input, copy, (luma, chroma, width, height) => {
+      if (this.disposed || !this.pagePlanes.has(id)) return;
+      proto.pushExternalNV12Frame.call(this.comp, id, luma, chroma, width, height);
+    }, (whole) => whole.close());
+  }
+
+  /** The page's layer reads its video element again (a paint when asked shows the newest picture). */
+  private releasePreview(id: string): void {
+    const fed = this.pagePlanes.get(id);
+    if (!fed) return;
+    this.pagePlanes.delete(id);
+    dropPlanarInput(fed.input);
+    const layer = this.comp.sources.get(id);
+    if (!layer) return;
+    if (layer.texture && layer.texture === layer.nv12YTexture) {
+      layer.texture = null;
+      layer.textureWidth = 0;
+      layer.textureHeight = 0;
+    }
+    layer.nv12Y = null;
+    layer.nv12UV = null;
+    layer.nv12Dirty = false;
+    layer.lastUploadedTime = -1;
+    this.comp.markDirty();
   }
 
   /** The page's own input operations also hand a copy to the worker. */
