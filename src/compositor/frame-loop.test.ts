@@ -140,6 +140,22 @@ describe('output pacing', () => {
     expect(missed).toBeLessThanOrEqual(0.05 * (gaps.length + missed));
   });
 
+  test('slots missed in the first 3 s (start-up) keep the rate; the same misses later give it up', () => {
+    const stall = (from: number) => {
+      const pacer = new OutputPacer(30, 0);
+      let t = 0;
+      while (t < from + 2000) {
+        // Cheap paints, and from `from` on a 100 ms hold every 10th slot (a slot missed in ten).
+        const start = t;
+        pacer.painted(start, start + 2);
+        t = pacer.nextDueMs + (start >= from && Math.round(start / (1000 / 30)) % 10 === 0 ? 100 : 0);
+      }
+      return pacer.divisor;
+    };
+    expect(stall(0)).toBe(1);
+    expect(stall(3500)).toBe(2);
+  });
+
   test('a paint over two intervals gives every third slot, then recovers when paints get cheap', () => {
     const pacer = new OutputPacer(30, 0);
     let t = 0;

@@ -115,6 +115,11 @@ const MISS_SHARE_MAX = 0.05;
 const RECOVER_WAIT_MAX_MS = 60000;
 /** After a step given up for missed slots the cost cannot tell when a shorter one would hold: wait longer. */
 const RECOVER_WAIT_AFTER_MISSES_MS = 10000;
+/**
+ * Slots missed this soon after the output starts are not judged: the first paints compile
+ * shaders and make textures, and a step given up for misses waits 10 s before it comes back.
+ */
+const MISS_WARMUP_MS = 3000;
 /** The shortest interval the output is painted at. */
 export const OUTPUT_MIN_INTERVAL_MS = 8;
 
@@ -143,10 +148,12 @@ export class OutputPacer {
   private lastRecoveryMs = -Infinity;
   private windowSlots = 0;
   private windowMissed = 0;
+  private readonly startedMs: number;
 
   constructor(fps: number, nowMs: number, private readonly onDegrade?: (divisor: number, costMs: number, intervalMs: number) => void) {
     this.intervalMs = outputIntervalMs(fps);
     this.nextDueMs = nowMs;
+    this.startedMs = nowMs;
   }
 
   get stepMs(): number {
@@ -191,7 +198,12 @@ export class OutputPacer {
   }
 
   /** More than 5 % of the last slots went without a frame: the step does not hold. */
-  private missesTooMany(): boolean {
+  private missesTooMany(nowMs: number): boolean {
+    if (nowMs - this.startedMs < MISS_WARMUP_MS) {
+      this.windowSlots = 0;
+      this.windowMissed = 0;
+      return false;
+    }
     if (this.windowSlots < MISS_WINDOW_SLOTS) return false;
     const over = this.windowMissed > MISS_SHARE_MAX * this.windowSlots;
     this.windowSlots = 0;
@@ -200,7 +212,7 @@ export class OutputPacer {
   }
 
   private adjustDivisor(nowMs: number): void {
-    const missing = this.missesTooMany();
+    const missing = this.missesTooMany(nowMs);
     const costly = this.samples >= SAMPLES_BEFORE_DEGRADING && this.costMs > this.stepMs;
     if (this.divisor < MAX_DIVISOR && (missing || costly)) {
       if (!costly) this.recoverWaitMs = Math.max(this.recoverWaitMs, RECOVER_WAIT_AFTER_MISSES_MS);

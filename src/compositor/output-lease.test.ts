@@ -115,3 +115,19 @@ describe('output lease', () => {
     expect(blind.calls).toEqual(['size 1280x720', 'redraw true 30', 'redraw false 0', 'size 0x0', 'release']);
   });
 });
+
+describe('the stage shows the output worker\'s program only while a live or a recording holds', () => {
+  it.each([
+    { owners: ['replay-buffer'], shown: false },
+    { owners: ['camera-share', 'replay-buffer'], shown: false },
+    { owners: ['replay-buffer', 'broadcast'], shown: true },
+    { owners: ['local-recording'], shown: true },
+  ] as { owners: OutputOwner[]; shown: boolean }[])('$owners', ({ owners, shown }) => {
+    const comp = fakeCompositor();
+    const leases = owners.map((owner) => acquireOutput(comp, owner, { width: 1280, height: 720, fps: 30 }));
+    expect(comp.previewFromOutput).toBe(shown);
+    // The rate-critical holder leaves first: the page paints its own preview again.
+    for (const got of [...leases].reverse()) if (got.ok) got.lease.release();
+    expect(comp.previewFromOutput).toBe(false);
+  });
+});

@@ -29,7 +29,10 @@ export type AcquireResult =
   | { readonly ok: false; readonly reason: 'lock' | 'capture'; readonly error?: unknown };
 
 /** What the lease uses of a compositor. */
-export type LeasedCompositor = Pick<SceneCompositor, 'setBroadcastResolution' | 'setForceRedraw' | 'getBroadcastVideoStream' | 'releaseBroadcastVideoStream'>;
+export type LeasedCompositor = Pick<SceneCompositor, 'setBroadcastResolution' | 'setForceRedraw' | 'getBroadcastVideoStream' | 'releaseBroadcastVideoStream'> & { previewFromOutput?: boolean };
+
+/** Holders whose rate the streamer counts on: while one holds, the stage shows the output worker's program. */
+const RATE_CRITICAL: ReadonlySet<OutputOwner> = new Set(['broadcast', 'local-recording']);
 
 interface Holder {
   readonly owner: OutputOwner;
@@ -75,6 +78,7 @@ function quietly(fn: () => void): void {
 
 /** Puts the top holder's size and rate in force (only when the top changed); throws what the lock throws. */
 function applyTop(comp: LeasedCompositor, state: LeaseState): void {
+  comp.previewFromOutput = state.holders.some((h) => RATE_CRITICAL.has(h.owner));
   const top = topHolder(state);
   if (!top) {
     state.applied = null;

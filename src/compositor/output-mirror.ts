@@ -3,8 +3,9 @@
 // into a track generator: the output track the leases clone. The page sends it the layer records
 // and every new input picture as a transferred `VideoFrame` or `ImageBitmap` (camera and media
 // tracks through track processors), so neither the read-back of the program nor the wait for the
-// software GPU falls on the page thread. When the worker cannot start, the page's own canvas
-// capture feeds the same track.
+// software GPU falls on the page thread. Meanwhile the stage shows the worker's program, sent at
+// the preview's size a few times a second, and the page's compositor does not paint (it still
+// can when asked). When the worker cannot start, the page's own canvas capture feeds the same track.
 import { logToHost } from '../bridge/index.ts';
 import type { LayerDescription } from './layer-description.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
@@ -21,6 +22,9 @@ const FIRST_FRAME_TIMEOUT_MS = 10000;
 const LOG_TAG = 'compositor';
 /** The pump key of the window's overlay video (no source id has this shape). */
 const OVERLAY_PUMP = '\u0000overlay';
+/** Set on the page's program canvas while the worker's copy is shown in its place. */
+const SERVED_CANVAS_CLASS = 'orvane-served-program';
+const PREVIEW_CANVAS_CLASS = 'orvane-program-preview';
 
 interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
@@ -98,7 +102,11 @@ export class OutputMirror implements OutputMirrorLink {
   /** Page picture counts already handed over, by layer id (images, text rasters). */
   private readonly sentPictures = new Map<string, number>();
   private readonly originals: Partial<Mirrored> = {};
-  /** Layers whose preview the pump's frames feed as planes while the worker serves (no video upload on the page). */
+  /** The stage's view of the worker's program (a bitmap renderer), made at the first copy. */
+  private previewCanvas: HTMLCanvasElement | null = null;
+  private previewContext: ImageBitmapRenderingContext | null = null;
+  private previewAsked = { width: 0, height: 0 };
+  /** While the page paints its own preview beside the worker, the pump's frames feed its layers as planes (no video upload on the page). */
   private readonly pagePlanes = new Map<string, { input: PlanarInput; at: number }>();
 
   constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
@@ -152,6 +160,8 @@ export class OutputMirror implements OutputMirrorLink {
 
   afterPaint(): void {
     if (!this.worker || this.disposed) return;
+    if (this.serving) this.askPreview();
+    if (this.comp.previewFromOutput) for (const id of [...this.pagePlanes.keys()]) this.releasePreview(id);
     const seen = new Set<string>();
     for (const [id, layer] of this.comp.sources) {
       seen.add(id);
@@ -184,6 +194,7 @@ export class OutputMirror implements OutputMirrorLink {
     for (const id of [...this.pumps.keys()]) this.stopPump(id);
     this.stopWorker();
     this.stopFallback();
+    this.dropPreview();
     void this.writer.close().catch(() => {});
     try {
       this.track.stop();
@@ -217,6 +228,7 @@ export class OutputMirror implements OutputMirrorLink {
   private onMessage(m: FromOutputWorker): void {
     if (this.disposed) {
       if (m.type === 'frame') closeQuietly(m.frame);
+      if (m.type === 'preview') closeQuietly(m.bitmap);
       return;
     }
     switch (m.type) {
@@ -238,10 +250,69 @@ export class OutputMirror implements OutputMirrorLink {
         this.writeFrame(m.frame);
         this.post({ type: 'ack' });
         break;
+      case 'preview':
+        this.showPreview(m.bitmap);
+        break;
       case 'log':
         logToHost(m.level, LOG_TAG, m.message);
         break;
     }
+  }
+
+  /** Tells the worker the preview's size, none while the page is hidden (nobody sees it). */
+  private askPreview(): void {
+    const hidden = typeof document === 'undefined' || document.hidden || !this.comp.stageEl || !this.comp.previewFromOutput;
+    const size = hidden ? { width: 0, height: 0 } : this.comp.previewSize();
+    if (!this.comp.previewFromOutput && this.previewCanvas && !this.previewCanvas.hidden) this.hidePreview();
+    if (size.width === this.previewAsked.width && size.height === this.previewAsked.height) return;
+    this.previewAsked = { width: size.width, height: size.height };
+    this.post({ type: 'preview', width: size.width, height: size.height });
+  }
+
+  /** The worker's program in the place of the page's canvas: same parent, same box, just above it. */
+  private showPreview(bitmap: ImageBitmap): void {
+    const program = this.comp.canvas;
+    if (!this.serving || !this.comp.previewFromOutput || this.comp._stingerVideo || !program?.parentElement || typeof document === 'undefined') {
+      closeQuietly(bitmap);
+      this.hidePreview();
+      return;
+    }
+    let canvas = this.previewCanvas;
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      canvas.className = PREVIEW_CANVAS_CLASS;
+      const context = canvas.getContext('bitmaprenderer', { alpha: false }) as ImageBitmapRenderingContext | null;
+      if (!context) {
+        closeQuietly(bitmap);
+        return;
+      }
+      this.previewCanvas = canvas;
+      this.previewContext = context;
+      ensureServedStyle();
+    }
+    if (canvas.style.cssText !== program.style.cssText) canvas.style.cssText = program.style.cssText;
+    if (canvas.parentElement !== program.parentElement || canvas.previousElementSibling !== program) program.after(canvas);
+    this.previewContext?.transferFromImageBitmap(bitmap);
+    canvas.hidden = false;
+    program.classList.add(SERVED_CANVAS_CLASS);
+  }
+
+  private hidePreview(): void {
+    if (this.previewCanvas) this.previewCanvas.hidden = true;
+    if (this.comp.canvas?.classList.contains(SERVED_CANVAS_CLASS)) {
+      this.comp.canvas.classList.remove(SERVED_CANVAS_CLASS);
+      this.comp.markDirty();
+    }
+  }
+
+  /** The page's canvas shows the stage again and paints at the next frame. */
+  private dropPreview(): void {
+    this.hidePreview();
+    this.previewCanvas?.remove();
+    this.previewCanvas = null;
+    this.previewContext = null;
+    this.previewAsked = { width: 0, height: 0 };
+    this.comp.markDirty();
   }
 
   private writeFrame(frame: VideoFrame): void {
@@ -261,6 +332,7 @@ export class OutputMirror implements OutputMirrorLink {
     for (const id of [...this.pumps.keys()]) this.stopPump(id);
     this.unwrapInputs();
     this.serving = false;
+    this.dropPreview();
     this.comp.setForceRedraw(this.comp._forceRedraw, this.comp._forceRedrawFps);
     const canvas = this.comp.canvas as (HTMLCanvasElement & { captureStream?: (fps?: number) => MediaStream }) | null;
     const Processor = platform.MediaStreamTrackProcessor;
@@ -315,12 +387,14 @@ export class OutputMirror implements OutputMirrorLink {
   }
 
   private sendImage(id: string, layer: SourceLayer): void {
-    // The page uploads a new picture when it changed: the same one goes to the worker.
-    const count = layer.frameCount;
-    if (count === 0 || this.sentPictures.get(id) === count) return;
-    this.sentPictures.set(id, count);
+    // Each change of the picture goes to the worker once it can be drawn.
+    const version = layer.imageVersion;
+    if (this.sentPictures.get(id) === version) return;
     const gif = layer.imageAnimated ? layer._gifCurrentFrame : null;
-    const source = (gif ?? layer.imageElement) as unknown as ImageBitmapSource;
+    const el = layer.imageElement;
+    if (!gif && !drawable(el)) return;
+    this.sentPictures.set(id, version);
+    const source = (gif ?? el) as unknown as ImageBitmapSource;
     createImageBitmap(source).then(
       (bitmap) => this.post({ type: 'picture', id, picture: bitmap, containFit: false }, [bitmap]),
       () => {},
@@ -367,9 +441,9 @@ export class OutputMirror implements OutputMirrorLink {
     void pump.reader.cancel().catch(() => {});
   }
 
-  /** While the worker serves, a frame per preview paint also feeds the page's layer as planes. */
+  /** While the page paints its preview beside the worker, a frame per preview paint also feeds its layer as planes. */
   private feedPreview(id: string, frame: VideoFrame): void {
-    if (!this.serving || !planarFrame(frame)) return;
+    if (!this.serving || this.comp.previewFromOutput || !planarFrame(frame)) return;
     const now = performance.now();
     let fed = this.pagePlanes.get(id);
     if (fed && now - fed.at < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
@@ -388,7 +462,7 @@ export class OutputMirror implements OutputMirrorLink {
     }, (whole) => whole.close());
   }
 
-  /** The page's layer reads its video element again. */
+  /** The page's layer reads its video element again (a paint when asked shows the newest picture). */
   private releasePreview(id: string): void {
     const fed = this.pagePlanes.get(id);
     if (!fed) return;
@@ -482,6 +556,22 @@ export class OutputMirror implements OutputMirrorLink {
     }
     createImageBitmap(frame as ImageBitmap).then((copy) => this.post({ type: 'picture', id, picture: copy, containFit }, [copy]), () => {});
   }
+}
+
+function drawable(el: HTMLImageElement | HTMLCanvasElement | null): boolean {
+  if (!el) return false;
+  if (typeof HTMLCanvasElement !== 'undefined' && el instanceof HTMLCanvasElement) return el.width > 0 && el.height > 0;
+  const image = el as HTMLImageElement;
+  return image.complete && image.naturalWidth > 0;
+}
+
+/** The page's program canvas steps aside for the worker's copy (a class: the stage's inline styles are saved and restored as they are). */
+function ensureServedStyle(): void {
+  if (document.getElementById('orvane-served-program-style')) return;
+  const style = document.createElement('style');
+  style.id = 'orvane-served-program-style';
+  style.textContent = `canvas.${SERVED_CANVAS_CLASS}{visibility:hidden !important}canvas.${PREVIEW_CANVAS_CLASS}[hidden]{display:none !important}`;
+  document.head.appendChild(style);
 }
 
 function defaultWorker(): Worker {

@@ -20,6 +20,8 @@ export type ToOutputWorker =
   | { type: 'deform'; id: string; list: unknown }
   /** The window's overlay video: its newest frame, or none when it is cleared. */
   | { type: 'overlay'; frame: VideoFrame | null }
+  /** The preview's pixel size: the worker sends a copy of the program that size; 0 stops them (nobody sees it). */
+  | { type: 'preview'; width: number; height: number }
   /** The page wrote one output frame on: one more may be in flight. */
   | { type: 'ack' }
   | { type: 'dispose' };
@@ -29,4 +31,6 @@ export type FromOutputWorker =
   | { type: 'failed'; message: string }
   /** One painted output frame; `fps` is the rate the worker's pacer keeps. */
   | { type: 'frame'; frame: VideoFrame; fps: number }
+  /** The program at the preview's size, a few times a second, for the page's stage. */
+  | { type: 'preview'; bitmap: ImageBitmap }
   | { type: 'log'; level: 'info' | 'warn'; message: string };

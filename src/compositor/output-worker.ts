@@ -5,6 +5,7 @@
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
+import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { SceneCompositor } from './scene-compositor.ts';
 import './texture-inputs.ts';
 
@@ -15,6 +16,10 @@ const scope = self as unknown as { postMessage(message: FromOutputWorker, transf
 
 let comp: SceneCompositor | null = null;
 let inFlight = 0;
+let previewWidth = 0;
+let previewHeight = 0;
+let previewAt = -Infinity;
+let previewBusy = false;
 let loggedWrapError = false;
 
 function post(message: FromOutputWorker, transfer: Transferable[] = []): void {
@@ -56,6 +61,7 @@ function start(stageWidth: number, stageHeight: number): void {
       loggedWrapError = true;
       return;
     }
+    sendPreview(frame, at);
     inFlight += 1;
     post({ type: 'frame', frame, fps: c.outputFps }, [frame]);
   };
@@ -63,6 +69,34 @@ function start(stageWidth: number, stageHeight: number): void {
   c.start();
   comp = c;
   post({ type: 'ready' });
+}
+
+/**
+ * The page's stage shows the program from these copies, scaled here, so the page's own
+ * compositor stays off the software GPU while the worker serves.
+ */
+function sendPreview(frame: VideoFrame, atMs: number): void {
+  if (previewBusy || previewWidth <= 0 || previewHeight <= 0 || atMs - previewAt < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
+  let copy: VideoFrame;
+  try {
+    copy = frame.clone();
+  } catch {
+    return;
+  }
+  previewBusy = true;
+  previewAt = atMs;
+  createImageBitmap(copy, { resizeWidth: previewWidth, resizeHeight: previewHeight, resizeQuality: 'low' }).then(
+    (bitmap) => {
+      previewBusy = false;
+      closeQuietly(copy);
+      if (comp && previewWidth > 0) post({ type: 'preview', bitmap }, [bitmap]);
+      else closeQuietly(bitmap);
+    },
+    () => {
+      previewBusy = false;
+      closeQuietly(copy);
+    },
+  );
 }
 
 const planarInputs = new Map<string, PlanarInput>();
@@ -120,6 +154,10 @@ function handle(m: ToOutputWorker): void {
     }
     case 'stage':
       c.setStageSize(m.width, m.height);
+      break;
+    case 'preview':
+      previewWidth = Math.max(0, Math.round(m.width) || 0);
+      previewHeight = Math.max(0, Math.round(m.height) || 0);
       break;
     case 'resolution':
       c.setBroadcastResolution(m.width, m.height);

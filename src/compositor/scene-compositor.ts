@@ -23,7 +23,7 @@ import { loadStinger, teardownStinger } from './stinger.ts';
 import { setTextRasterMaxSide } from './text-raster.ts';
 import { maskFreeInset, SPLIT_FRAME_VERTICES, SPLIT_VERTEX_COUNT, writeSplitQuads } from './corner-split.ts';
 import {
-  beginSceneTransition, drawTransitionQuad, endTransition, renderTransition,
+  advanceUnpaintedTransition, beginSceneTransition, drawTransitionQuad, endTransition, renderTransition,
   type RunningTransition, type SceneTransitionRequest, type StingerSpec,
 } from './transitions.ts';
 
@@ -126,7 +126,7 @@ export interface OutputMirrorLink {
   resolution(width: number, height: number): void;
   force(on: boolean, fps: number): void;
   transition(request: SceneTransitionRequest | null | undefined): void;
-  /** After a page paint: hands the worker the pictures that changed. */
+  /** After a page paint, or in its place while the worker serves: hands the worker the pictures that changed. */
   afterPaint(): void;
 }
 
@@ -188,6 +188,12 @@ export class SceneCompositor {
   _broadcastStreamFps = 0;
   /** The output worker while it paints the output (its frames feed the output stream). */
   outputMirror: OutputMirrorLink | null = null;
+  /**
+   * While the worker serves: the stage shows the worker's program and the page does not paint.
+   * The output leases keep it to a live or a recording; with only the replay buffer or a camera
+   * share, the page paints its own preview at the served cap.
+   */
+  previewFromOutput = true;
   /** Called after each paced output paint (the output worker wraps the canvas there). */
   onOutputFrame: ((atMs: number) => void) | null = null;
   /** Called at each output slot before its paint (the output worker reads the previous paint there). */
@@ -626,6 +632,12 @@ export class SceneCompositor {
 
   /** Starts a transition over the next scene from a snapshot of the picture last painted. */
   beginSceneTransition(request?: SceneTransitionRequest | null): void {
+    // A stinger is drawn by the page over its own snapshot: while the worker serves, that needs a fresh paint first.
+    if (this.outputMirror?.serving && this.previewFromOutput && request?.stinger) {
+      this._lastPreviewRenderMs = -Infinity;
+      this.dirty = true;
+      this._renderFrame();
+    }
     beginSceneTransition(this, request);
     this.outputMirror?.transition(request);
   }
@@ -655,6 +667,17 @@ export class SceneCompositor {
   /** A failed frame is logged once per run of failures; the loop goes on. */
   private runFrameGuarded(): boolean {
     try {
+      const mirror = this.outputMirror;
+      // The stage shows the worker's program: the page only hands it new pictures and leaves the
+      // software GPU to it (a stinger's video is drawn by the page, which then paints as before).
+      if (mirror?.serving && this.previewFromOutput && !this._stingerVideo) {
+        const now = this.now();
+        if (this._transition) advanceUnpaintedTransition(this, now);
+        if (now - this._lastPreviewRenderMs < SERVED_PREVIEW_MIN_INTERVAL_MS) return false;
+        this._lastPreviewRenderMs = now;
+        mirror.afterPaint();
+        return false;
+      }
       // Only a frame that painted ends a run of failures; idle frames say nothing.
       if (!this._renderFrame()) return false;
       this.frameFailing = false;
@@ -682,15 +705,9 @@ export class SceneCompositor {
       w = Math.max(1, Math.round(this.stageWidth));
       h = Math.max(1, Math.round(this.stageHeight));
     } else {
-      // Without a resize observer the box is read every paint.
-      if (this.boxStale || !this.resizeObserver) {
-        const box = this.stageEl?.getBoundingClientRect();
-        this.boxWidth = box?.width ?? 1;
-        this.boxHeight = box?.height ?? 1;
-        this.boxStale = false;
-      }
-      w = drawingBufferSide(this.boxWidth, window.devicePixelRatio);
-      h = drawingBufferSide(this.boxHeight, window.devicePixelRatio);
+      const size = this.previewSize();
+      w = size.width;
+      h = size.height;
     }
     if (canvas.width !== w) {
       canvas.width = w;
@@ -701,6 +718,23 @@ export class SceneCompositor {
       this.dirty = true;
     }
   }
+
+  /** The stage's drawing-buffer size, from its box (read again only after a resize). */
+  previewSize(): { width: number; height: number } {
+    // Without a resize observer the box is read every time.
+    if (this.boxStale || !this.resizeObserver) {
+      const box = this.stageEl?.getBoundingClientRect();
+      this.boxWidth = box?.width ?? 1;
+      this.boxHeight = box?.height ?? 1;
+      this.boxStale = false;
+    }
+    const size = this.stageBufferSize;
+    size.width = drawingBufferSide(this.boxWidth, window.devicePixelRatio);
+    size.height = drawingBufferSide(this.boxHeight, window.devicePixelRatio);
+    return size;
+  }
+
+  private readonly stageBufferSize = { width: 1, height: 1 };
 
   /** Paints one frame when due; true when it painted. */
   _renderFrame(): boolean {

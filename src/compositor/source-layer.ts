@@ -86,7 +86,16 @@ export class SourceLayer {
   imageElement: HTMLImageElement | HTMLCanvasElement | null = null;
   imageExternal = false;
   imageUrl = '';
-  imageDirty = false;
+  private _imageDirty = false;
+  /** Counts the picture's changes: the output worker takes a new copy when it moves. */
+  imageVersion = 0;
+  get imageDirty(): boolean {
+    return this._imageDirty;
+  }
+  set imageDirty(dirty: boolean) {
+    if (dirty) this.imageVersion += 1;
+    this._imageDirty = dirty;
+  }
   imageAnimated = false;
   imageMime = 'image/gif';
   webview: unknown = null;

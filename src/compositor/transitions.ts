@@ -169,6 +169,15 @@ export function renderTransition(comp: SceneCompositor, nowMs: number): void {
   else if (!comp._forceRedraw) comp.markDirty();
 }
 
+/** Keeps the running transition's clock without drawing it (the output worker shows the program); ends it on time. */
+export function advanceUnpaintedTransition(comp: SceneCompositor, nowMs: number): void {
+  const t = comp._transition;
+  if (!t) return;
+  if (t.startMs === 0) t.startMs = nowMs || Number.MIN_VALUE;
+  const length = Math.max(t.type === 'cut' ? 0 : t.durationMs, t.stinger?.durationMs ?? 0);
+  if (nowMs - t.startMs >= length) comp._endTransition();
+}
+
 export function endTransition(comp: SceneCompositor): void {
   comp._transition = null;
   teardownStinger(comp);

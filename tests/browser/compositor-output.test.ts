@@ -85,7 +85,8 @@ describe.each([
       const after = await w.readFrameUntil(track, [[0.5, 0.5]], (px: number[][]) => w.near(px[0], [0, 0, 255, 255]) && !comp._transition);
       const result = {
         firstSize: first.size, firstPx: first.px[0], frameRate: settings.frameRate,
-        reused, afterSize: after.size, afterPx: after.px[0], buffer: T.bufferSize(),
+        // A paint when asked (the page does not paint on its own while the worker serves).
+        reused, afterSize: after.size, afterPx: after.px[0], buffer: (T.paint(), T.bufferSize()),
         trackLive: track.readyState, sameTrack: comp._broadcastVideoTrack === track, byWorker: !!comp.outputMirror?.serving,
       };
       // Stopping, in the order the broadcast side follows.
@@ -212,7 +213,25 @@ describe('output stream from a camera', () => {
       const lit = (px: number[][]) => px.some((p) => p[0] + p[1] + p[2] > 60);
       const first = await w.readFrameUntil(track, points, lit);
       const moved = await w.readFrameUntil(track, points, (px: number[][]) => lit(px) && JSON.stringify(px) !== JSON.stringify(first.px));
-      // The page's own preview of the same camera, at a corner the fake camera keeps still.
+      // While the worker serves, the stage shows its copy of the program and the page's own
+      // compositor does not paint.
+      const paintedAt = comp._lastPaintMs;
+      const shown = () => document.querySelector<HTMLCanvasElement>('canvas.orvane-program-preview:not([hidden])');
+      for (let i = 0; i < 600 && !shown(); i += 1) await new Promise((r) => setTimeout(r, 20));
+      const preview = shown();
+      await w.readFrameUntil(track, points, (_px: number[][]) => true);
+      const probe = document.createElement('canvas');
+      probe.width = preview?.width || 1;
+      probe.height = preview?.height || 1;
+      const ctx2 = probe.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+      if (preview) ctx2.drawImage(preview, 0, 0);
+      const stage = preview ? Array.from(ctx2.getImageData(Math.floor(0.1 * probe.width), Math.floor(0.1 * probe.height), 1, 1).data) : [];
+      const previewPlace = preview ? { after: preview.previousElementSibling === comp.canvas, css: preview.style.cssText === comp.canvas.style.cssText, pageHidden: getComputedStyle(comp.canvas).visibility } : null;
+      const pagePainted = comp._lastPaintMs !== paintedAt;
+      // The page's own preview of the same camera, painted when asked, at a corner the fake camera keeps still.
+      comp._lastPreviewRenderMs = -Infinity;
+      comp.markDirty();
+      comp._renderFrame();
       const gl = comp.gl as WebGL2RenderingContext;
       const page = new Uint8Array(4);
       gl.readPixels(Math.floor(0.1 * gl.drawingBufferWidth), Math.floor(0.9 * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, page);
@@ -222,9 +241,15 @@ describe('output stream from a camera', () => {
       comp.releaseBroadcastVideoStream();
       comp.stop();
       for (const t of camera.getTracks()) t.stop();
-      return { byWorker, size: first.size, corner: moved.px[0], page: Array.from(page) };
+      const previewGone = !document.querySelector('canvas.orvane-program-preview');
+      return { byWorker, size: first.size, corner: moved.px[0], page: Array.from(page), stage, previewPlace, pagePainted, previewGone, pageShownAgain: getComputedStyle(comp.canvas).visibility };
     }, FULL);
     expect(got.byWorker).toBe(true);
+    expect(got.previewPlace).toEqual({ after: true, css: true, pageHidden: 'hidden' });
+    expect(got.pagePainted).toBe(false);
+    expectNear(got.stage, got.corner, 24);
+    expect(got.previewGone).toBe(true);
+    expect(got.pageShownAgain).toBe('visible');
     expect(got.size).toEqual([320, 180]);
     expectNear(got.corner, got.page, 24);
   });

@@ -109,8 +109,24 @@ describe('GO LIVE in the real studio', () => {
     }
     await expect.poll(async () => Number(await text('#diffusion-live-fps')), { timeout: 20000 }).toBeGreaterThan(0);
     await expect.poll(async () => Number(await text('#diffusion-live-kbps')), { timeout: 20000 }).toBeGreaterThan(0);
+    // The stage shows the output worker's program in the place of the page's canvas, which stops painting.
+    await page.waitForSelector('#renderer-stream canvas.orvane-program-preview:not([hidden])', { timeout: 20000 });
+    const paintedAt = await page.evaluate(() => (window as any).__orvaneCompositor._lastPaintMs);
     const first = await text('#diffusion-live-duration');
     await expect.poll(() => text('#diffusion-live-duration'), { timeout: 10000 }).not.toBe(first);
+    const stage = await page.evaluate(() => {
+      const comp = (window as any).__orvaneCompositor;
+      const preview = document.querySelector<HTMLCanvasElement>('#renderer-stream canvas.orvane-program-preview')!;
+      const probe = new OffscreenCanvas(preview.width, preview.height);
+      const ctx = probe.getContext('2d')!;
+      ctx.drawImage(preview, 0, 0);
+      const d = ctx.getImageData(0, 0, probe.width, probe.height).data;
+      let lit = 0;
+      for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] > 360) lit++;
+      return { lit, paintedAt: comp._lastPaintMs, pageCanvas: getComputedStyle(comp.canvas).visibility, after: preview.previousElementSibling === comp.canvas };
+    });
+    expect(stage).toMatchObject({ paintedAt, pageCanvas: 'hidden', after: true });
+    expect(stage.lit).toBeGreaterThan(0);
     const live = await probeLiveStreams(`${server.ingest}/${KEY}`);
     expect(live.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(live.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
@@ -145,6 +161,12 @@ describe('GO LIVE in the real studio', () => {
     await expect.poll(() => text('#diffusion-live-hint')).toBe('Diffusion arrêtée.');
     await expect.poll(toastTexts).toContain('Diffusion arrêtée.');
     expect(await page.evaluate(() => document.body.classList.contains('is-live-streaming'))).toBe(false);
+    // The page's own canvas shows the stage again (the worker's copy is hidden or gone).
+    await expect.poll(() => page.evaluate(() => {
+      const comp = (window as any).__orvaneCompositor;
+      const preview = document.querySelector<HTMLCanvasElement>('#renderer-stream canvas.orvane-program-preview');
+      return { page: getComputedStyle(comp.canvas).visibility, preview: preview ? getComputedStyle(preview).display : 'none' };
+    })).toEqual({ page: 'visible', preview: 'none' });
     // The newest recording of the key (after a reconnection, when one came before) decodes from its first frame.
     const all = server.recordings().filter((f) => f.includes(`/${KEY}/`));
     expect(all.length).toBeGreaterThanOrEqual(1);
