@@ -90,6 +90,7 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
   const legacy = legacyParams(search);
   const requestedFonts = new Set<string>();
   const avatarFailed = new Set<string>();
+  const avatarWaiting = new Map<string, HTMLElement[]>();
   let lastDemoToken = 0;
   let socket: WebSocket | null = null;
   let retries = 0;
@@ -181,14 +182,30 @@ export function startOverlay(win: Window & typeof globalThis = window): OverlayP
     el.style.setProperty('--user-color', colour);
     el.textContent = (name.charAt(0) || user.charAt(0) || '?').toUpperCase();
     if (withPhoto && user && !avatarFailed.has(user)) {
-      const img = doc.createElement('img');
-      img.alt = '';
-      img.addEventListener('error', () => {
-        avatarFailed.add(user);
-        img.remove();
-      });
-      img.src = avatarUrl(endpoints.avatarBase, user);
-      el.append(img);
+      // One question per login: lines that come while it is asked wait for its answer.
+      const waiting = avatarWaiting.get(user);
+      if (waiting) waiting.push(el);
+      else {
+        avatarWaiting.set(user, []);
+        const img = doc.createElement('img');
+        img.alt = '';
+        img.addEventListener('load', () => {
+          for (const other of avatarWaiting.get(user) ?? []) {
+            const copy = doc.createElement('img');
+            copy.alt = '';
+            copy.src = img.src;
+            other.append(copy);
+          }
+          avatarWaiting.delete(user);
+        });
+        img.addEventListener('error', () => {
+          avatarFailed.add(user);
+          avatarWaiting.delete(user);
+          img.remove();
+        });
+        img.src = avatarUrl(endpoints.avatarBase, user);
+        el.append(img);
+      }
     }
     return el;
   }
