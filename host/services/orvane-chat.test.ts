@@ -129,6 +129,16 @@ describe('orvane-chat host services', () => {
     expect(existsSync(join(dir, 'host', 'tavo', 'tavo.db'))).toBe(true);
   });
 
+  test('a pseudo another account holds on the service answers "pseudo_taken", and nothing is linked', async () => {
+    const other = await fetch(`${tavo.url}/api/register`, { method: 'POST', body: JSON.stringify({ pseudo: 'alice' }) });
+    expect(other.status).toBe(200);
+    const h = fakeHost(true);
+    h.signIn('Alicé');
+    registerOrvaneChatServices(h.host);
+    expect(await h.call('tavo:connect')).toEqual({ ok: false, reason: 'pseudo_taken' });
+    expect(h.store.db.prepare('SELECT COUNT(*) AS n FROM tavo_links').get()).toEqual({ n: 0 });
+  });
+
   test('an unreachable service answers "unreachable"', async () => {
     vi.stubEnv(TAVO_URL_ENV, 'http://127.0.0.1:1');
     const h = fakeHost(true);

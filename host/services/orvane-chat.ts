@@ -37,6 +37,7 @@ interface LinkRow {
 type Rec = Record<string, unknown>;
 
 class TavoUnreachable extends Error {}
+class PseudoTaken extends Error {}
 
 /** The service's address as configured: a plain http(s) origin, or null. */
 export function readTavoUrl(value: string | undefined): string | null {
@@ -118,6 +119,7 @@ export function registerOrvaneChatServices(host: HostServices): OrvaneChatState 
 
   async function register(base: string, who: NonNullable<ReturnType<typeof signedIn>>): Promise<{ userKey: string; secret: string }> {
     const answer = await postJson(base, '/api/register', { pseudo: who.pseudo, avatarUrl: who.avatarUrl });
+    if (answer.status === 409) throw new PseudoTaken();
     const userKey = answer.body.userKey;
     const secret = answer.body.secret;
     if (answer.status !== 200 || typeof userKey !== 'string' || typeof secret !== 'string') throw new TavoUnreachable();
@@ -157,6 +159,7 @@ export function registerOrvaneChatServices(host: HostServices): OrvaneChatState 
       return { ok: true, url: ws.toString(), token: token.body.token, mediaBaseUrl: `${base}/media/` };
     } catch (e) {
       if (e instanceof TavoUnreachable) return { ok: false, reason: 'unreachable' };
+      if (e instanceof PseudoTaken) return { ok: false, reason: 'pseudo_taken' };
       throw e;
     }
   }

@@ -81,8 +81,11 @@ async function openSock(creds: { userKey: string; secret: string }): Promise<Soc
   };
 }
 
+// The service holds one account per pseudo: each case's people get names of their own.
+let registered = 0;
 async function user(pseudo: string): Promise<User> {
-  const creds = await post('/api/register', { pseudo });
+  registered += 1;
+  const creds = await post('/api/register', { pseudo: `${pseudo} ${registered}` });
   const u: User = { key: creds.userKey, creds, sock: await openSock(creds), open: () => openSock(creds) };
   return u;
 }

@@ -177,6 +177,7 @@ export function openTavoDb(dataDir: string) {
     insertUser: db.prepare('INSERT INTO users (user_key, pseudo, pseudo_lower, avatar_url, secret_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
     updateUser: db.prepare('UPDATE users SET pseudo = ?, pseudo_lower = ?, avatar_url = ? WHERE user_key = ?'),
     user: db.prepare<[string], UserRow>('SELECT user_key, pseudo, avatar_url, secret_hash FROM users WHERE user_key = ?'),
+    pseudos: db.prepare<[], { user_key: string; pseudo: string }>('SELECT user_key, pseudo FROM users'),
     search: db.prepare<[{ q: string; me: string; limit: number }], UserRow>(
       'SELECT user_key, pseudo, avatar_url, secret_hash FROM users WHERE instr(pseudo_lower, @q) > 0 AND user_key <> @me ORDER BY (substr(pseudo_lower, 1, length(@q)) = @q) DESC, pseudo_lower, user_key LIMIT @limit',
     ),
@@ -226,6 +227,12 @@ export function openTavoDb(dataDir: string) {
       q.updateUser.run(pseudo, pseudo.toLowerCase(), avatarUrl, userKey);
     },
     user: (key: string) => q.user.get(key),
+    /** The account, other than `exceptKey`, whose pseudo reads the same ignoring case and accents. */
+    pseudoOwner(pseudo: string, exceptKey: string | null): string | null {
+      const wanted = foldPseudo(pseudo);
+      for (const row of q.pseudos.iterate()) if (row.user_key !== exceptKey && foldPseudo(row.pseudo) === wanted) return row.user_key;
+      return null;
+    },
     search: (text: string, me: string, limit: number) => q.search.all({ q: text.toLowerCase(), me, limit }),
     areFriends: (x: string, y: string) => Boolean(q.isFriend.get(...pair(x, y))),
     addFriendship(x: string, y: string): void {
@@ -255,4 +262,9 @@ export function openTavoDb(dataDir: string) {
     notifications: (key: string, limit: number, offset: number) => q.notifications.all(key, limit, offset),
     clearNotifications: (key: string) => q.clearNotifications.run(key),
   };
+}
+
+/** A pseudo as two people would read it alike: no accents, no case, single spaces. */
+export function foldPseudo(pseudo: string): string {
+  return pseudo.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase().replace(/\s+/g, ' ').trim();
 }

@@ -83,3 +83,31 @@ describe('the service', () => {
     expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(120);
   });
 });
+
+describe('pseudos', () => {
+  let dir: string;
+  let server: TavoServer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tavo-pseudos-'));
+    server = await startTavoServer({ port: 0, dataDir: dir });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(`${server.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
+    return { status: res.status, body: await res.json() };
+  };
+
+  it('are one account each, read alike whatever their case, accents and spaces', async () => {
+    const zoe = await post('/api/register', { pseudo: 'Zoé  Martin' });
+    expect(zoe.status).toBe(200);
+    for (const twin of ['zoé martin', 'ZOE MARTIN', 'Zoe Martin ']) expect(await post('/api/register', { pseudo: twin }), twin).toEqual({ status: 409, body: { error: 'pseudo_taken' } });
+    const other = await post('/api/register', { pseudo: 'Zoé Martine' });
+    expect(other.status).toBe(200);
+    // Renaming onto someone else's pseudo is refused; keeping one's own, in another case, is not.
+    expect((await post('/api/profile', { ...other.body, pseudo: 'zoe martin' })).status).toBe(409);
+    expect((await post('/api/profile', { ...zoe.body, pseudo: 'ZOÉ MARTIN' })).status).toBe(200);
+  });
+});

@@ -560,6 +560,8 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       if (!addressAllowed(registrations, req.socket.remoteAddress ?? '', 60_000, REGISTRATIONS_PER_MINUTE_PER_ADDRESS)) return [429, { error: 'rate_limited' }];
       const pseudo = cleanPseudo(body.pseudo);
       if (!pseudo) return [400, { error: 'pseudo_required' }];
+      // Two accounts that read alike would let one pass for the other in a search.
+      if (db.pseudoOwner(pseudo, null)) return [409, { error: 'pseudo_taken' }];
       const userKey = `u_${randomBytes(12).toString('base64url')}`;
       const secret = randomBytes(32).toString('base64url');
       db.insertUser(userKey, pseudo, cleanAvatarUrl(body.avatarUrl), hashSecret(secret));
@@ -570,6 +572,7 @@ export async function startTavoServer(options: TavoServerOptions): Promise<TavoS
       if (!key) return [403, { error: 'bad_credentials' }];
       const pseudo = cleanPseudo(body.pseudo);
       if (!pseudo) return [400, { error: 'pseudo_required' }];
+      if (db.pseudoOwner(pseudo, key)) return [409, { error: 'pseudo_taken' }];
       db.updateUser(key, pseudo, cleanAvatarUrl(body.avatarUrl));
       return [200, { ok: true }];
     },

@@ -52,6 +52,7 @@ function welcomeHtml(): string {
   const s = chat.state;
   let line: string;
   if (s.connected) line = 'Choisis un streameur à gauche ou ajoute-en un.';
+  else if (s.connError === 'pseudo_taken') line = 'Ce pseudo est déjà pris sur Orvane Chat : change le nom de ton profil pour te connecter.';
   else if (s.connError) line = 'Serveur hors ligne — <button type="button" id="tavo-retry" class="orvane_chat__link">réessayer</button>';
   else line = 'Connexion en cours…';
   return `<div class="orvane_chat__welcome" id="orvane-chat-welcome"><h2>Bienvenue sur Orvane Chat</h2><p>${line}</p></div>`;

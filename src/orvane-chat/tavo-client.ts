@@ -407,7 +407,8 @@ export class TavoSocketClient implements TavoClient {
 
   private afterFailure(reason: string | undefined): void {
     // Nobody signed in, or another sign-in took over: only a session change brings it back.
-    if (reason === 'superseded' || reason === 'no_credentials' || reason === 'disposed') {
+    // A pseudo another account holds comes back only with another profile name.
+    if (reason === 'superseded' || reason === 'no_credentials' || reason === 'disposed' || reason === 'pseudo_taken') {
       this.dropped = false;
       this.failQueued();
       return;
