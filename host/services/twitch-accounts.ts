@@ -6,7 +6,7 @@ import type { CallContext, HostServices } from '../service-api.ts';
 import { getSession } from './profiles.ts';
 import { requireSession, sessionProfile } from './session-guard.ts';
 import { isWebAddress } from './app.ts';
-import { createTwitchApi, DEVICE_CODE_CHANNEL, deviceCodeNotice, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
+import { createTwitchApi, DEVICE_CODE_CHANNEL, deviceCodeNotice, pauseUnlessAborted, twitchConfig, TwitchApiError, type TwitchApi, type TwitchStreamInfo, type TwitchTokens, type TwitchUser } from './twitch-api.ts';
 import { checkStreamKey, openStreamKeyStore, type StreamKeyStore } from './twitch-stream-keys.ts';
 
 export const TWITCH_ACCOUNTS_AREA = 'twitch-accounts';
@@ -86,18 +86,6 @@ export interface TwitchAccountOptions {
   renewSweepMs?: number;
 }
 
-/** Waits `ms`, or less when `signal` aborts. */
-const pause = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done);
-  });
 
 export function registerTwitchAccounts(host: HostServices, options: TwitchAccountOptions = {}): TwitchAccounts {
   const env = options.env ?? process.env;
@@ -281,7 +269,7 @@ export function registerTwitchAccounts(host: HostServices, options: TwitchAccoun
       const deadline = Date.now() + device.expiresInSec * 1000;
       let intervalSec = device.intervalSec;
       for (;;) {
-        await pause(intervalSec * 1000, signal);
+        await pauseUnlessAborted(intervalSec * 1000, signal);
         if (signal.aborted) return cancelled;
         if (Date.now() > deadline) return { ok: false, message: OAUTH_EXPIRED };
         const poll = await api.pollDeviceToken(device.deviceCode);

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { keyOf, startTavo, type Tavo } from './fixtures/tavo-studios.ts';
+import { signInTavoStudio, startTavo, type Tavo } from './fixtures/tavo-studios.ts';
 import { launchBrowser, startHost, waitForMovingPicture, waitForValue, type TestHost } from './harness.ts';
 import { LOOPBACK_WEBRTC_FLAGS, openLoopbackNamespace, type LoopbackNamespace } from './loopback-namespace.ts';
-import { waitForStudioPage } from './test-support.ts';
 
 // Two friends' studios share a camera and a scene through the stand-in's forwarding unit:
 // two hosts, two Chromiums with fake cameras and microphones, one Tavo stand-in, all in a
@@ -35,21 +34,7 @@ async function openStudio(studio: Studio): Promise<Page> {
   studio.browser = await launchBrowser(LOOPBACK_WEBRTC_FLAGS, ns?.chromiumPath);
   const context = await studio.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(studio.host.url);
-  await page.waitForFunction(() => !!(window as any).orvane?.auth);
-  const key = await keyOf(studio.host, studio.pseudo);
-  const answer = await page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), key);
-  if (answer?.ok !== true) throw new Error(`connexion refusée : ${JSON.stringify(answer)}`);
-  await page.evaluate(() => {
-    localStorage.setItem('orvane.clipBuffer.disabled', 'true');
-    localStorage.setItem('orvane.studioMode.v1', '0');
-  });
-  await page.reload();
-  await waitForStudioPage(page, 'pro');
-  await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, T);
-  await page.click('#add_scene');
-  await page.locator('.scene_source_scene_item').first().waitFor(T);
-  await page.waitForFunction(() => (window as any).__orvaneTavo?.connected === true, null, { timeout: 30000 });
+  await signInTavoStudio(page, studio.host, studio.pseudo);
   studio.page = page;
   return page;
 }

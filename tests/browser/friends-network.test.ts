@@ -4,11 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { chatUrl, keyOf, startTavo, type Tavo } from './fixtures/tavo-studios.ts';
+import { chatUrl, signInTavoStudio, startTavo, type Tavo } from './fixtures/tavo-studios.ts';
 import { launchBrowser, startHost, waitForMovingPicture, waitForValue, type TestHost } from './harness.ts';
 import { LOOPBACK_WEBRTC_FLAGS } from './loopback-namespace.ts';
 import { openTestNetwork, SERVICE_ADDRESS, startTurnServer, type TestNetwork } from './test-network.ts';
-import { waitForStudioPage } from './test-support.ts';
 
 // Two streamers on two machines and a guest: the Tavo service with its forwarding unit and a
 // TURN server on a third machine, which each studio reaches through its own link; the studios
@@ -67,20 +66,7 @@ async function openStudio(host: TestHost, pseudo: string, chromiumPath: string):
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(recordPeers);
   const page = await context.newPage();
-  await page.goto(host.url);
-  await page.waitForFunction(() => !!(window as any).orvane?.auth);
-  const answer = await page.evaluate((k) => (window as any).orvane.auth.login({ connectionKey: k }), await keyOf(host, pseudo));
-  if (answer?.ok !== true) throw new Error(`connexion refusée : ${JSON.stringify(answer)}`);
-  await page.evaluate(() => {
-    localStorage.setItem('orvane.clipBuffer.disabled', 'true');
-    localStorage.setItem('orvane.studioMode.v1', '0');
-  });
-  await page.reload();
-  await waitForStudioPage(page, 'pro');
-  await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled, null, T);
-  await page.click('#add_scene');
-  await page.locator('.scene_source_scene_item').first().waitFor(T);
-  await page.waitForFunction(() => (window as any).__orvaneTavo?.connected === true, null, { timeout: 30000 });
+  await signInTavoStudio(page, host, pseudo);
   const chat = await context.newPage();
   await chat.goto(chatUrl(host));
   await chat.waitForFunction(() => (window as any).__orvaneTavo?.connected === true, null, { timeout: 30000 });
