@@ -231,7 +231,9 @@ describe('replay buffer during a live', () => {
     await startLive('replay_live');
     // Two tap segments: a save closes the first after a whole fragment.
     await waitForValue(() => page.evaluate(() => !(document.getElementById('clip-save') as HTMLButtonElement).disabled), Boolean, { what: 'clip prêt' });
-    await sleep(3000);
+    // A whole fragment of the live's encoder is in a tap segment before the save closes it.
+    const tapFragment = () => segmentFiles().some((f) => !before.has(f) && f.endsWith('.mp4') && /moof mdat/.test(boxSequence(new Uint8Array(readFileSync(f)))));
+    await waitForValue(tapFragment, Boolean, { what: 'fragment du live dans un segment', timeoutMs: 60_000 });
     await page.click('#clip-save');
     await waitForValue(() => page.textContent('#clip-save'), (t) => t === 'Récupérer le clip', { what: 'sauvegarde finie', timeoutMs: 120_000 });
     // Closed tap segments (the newest is still being written) begin with the initialisation
