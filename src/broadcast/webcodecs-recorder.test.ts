@@ -470,6 +470,24 @@ describe('audio', () => {
     await recorder.stop();
   });
 
+  it('a stalled page thread: the one late timer turn puts no silence before the sound that waited in the reader', async () => {
+    const h = makeHarness(['audio']);
+    const { recorder } = h.make();
+    await recorder.start();
+    const reader = h.readerOf(h.audioTrack);
+    reader.push(block(0));
+    await tick(0);
+    // The thread comes back 900 ms later: the clock jumped, the timer runs once.
+    vi.setSystemTime(Date.now() + 900);
+    await tick(100);
+    expect(h.muxer.audio.filter((a) => a.data.length === 6)).toHaveLength(0);
+    reader.push(block(10_000));
+    await tick(0);
+    expect(h.muxer.audio.filter((a) => a.data.length === 6)).toHaveLength(0);
+    expect(recorder.getStats().audioFramesLate ?? 0).toBe(0);
+    await recorder.stop();
+  });
+
   it('counts sound blocks the reader lost as late sound; contiguous blocks count nothing', async () => {
     const h = makeHarness(['audio']);
     const { recorder } = h.make();

@@ -18,6 +18,12 @@ const MAX_AUDIO_FAILURES = 20;
 /** Without an encoded audio block for this long, silence keeps the audio timeline moving. */
 const AUDIO_GAP_MS = 500;
 const SILENCE_TICK_MS = 100;
+/**
+ * The gap is also counted in the page's own turns: after a stall the timer runs once, often
+ * before the reader hands over the sound that waited meanwhile, and silence must not stand in
+ * for sound that is already there.
+ */
+const AUDIO_GAP_TICKS = AUDIO_GAP_MS / SILENCE_TICK_MS;
 /** A jump this large between sound blocks means blocks were lost. */
 const AUDIO_HOLE_US = 20_000;
 const LOG_TAG = 'webcodecs-audio';
@@ -79,13 +85,13 @@ type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: 
  * platform's few blocks, a page held up for a tenth of a second lost its sound, and the
  * encoder filled the hole with silence.
  */
-export const AUDIO_READER_BUFFER_BLOCKS = 100;
+export const AUDIO_READER_BUFFER_BLOCKS = 300;
 
 function trackProcessor(): TrackProcessorCtor | undefined {
   return (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
 }
 
-/** The platform's reader of a track; a sound track keeps a second of blocks for a busy page. */
+/** The platform's reader of a track; a sound track keeps three seconds of blocks for a busy page. */
 export function openTrackReader(track: MediaStreamTrack): FrameReader {
   const Processor = trackProcessor();
   if (!Processor) throw new Error('MediaStreamTrackProcessor indisponible');
@@ -217,6 +223,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   private nextBlockUs: number | null = null;
   private audioMetaSent = false;
   private lastAudioInAt = 0;
+  private ticksWithoutAudio = 0;
   private converter: PcmConverter | null = null;
   private loggedFirstVideoChunk = false;
   private loggedFirstAudioChunk = false;
@@ -483,6 +490,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
           const now = this.platform.now();
           if (!this.audioAnchor) this.audioAnchor = { timestampUs: block.timestamp, wallMs: now };
           this.lastAudioInAt = now;
+          this.ticksWithoutAudio = 0;
           this.noteAudioHole(block);
           try {
             const pcm = this.converter!.convert(block);
@@ -678,7 +686,10 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   private fillAudioGap(final = false): void {
     if (!this.muxer || (this.stopRequested && !final)) return;
     const now = final ? this.stopAskedAt : this.platform.now();
-    if (!final && now - this.lastAudioInAt < AUDIO_GAP_MS) return;
+    if (!final) {
+      this.ticksWithoutAudio += 1;
+      if (now - this.lastAudioInAt < AUDIO_GAP_MS || this.ticksWithoutAudio < AUDIO_GAP_TICKS) return;
+    }
     const before = this.audioEndUs;
     this.writeSilenceUntil((now - this._stats.startedAt) * 1000);
     if (!final && this.audioAnchor && this.audioEndUs > before && this.audioFormat && this.stream.getAudioTracks().some((t) => t.readyState === 'live')) {

@@ -64,17 +64,27 @@ export async function startHost(options: StartHostOptions = {}): Promise<TestHos
       reject(new Error(`hôte arrêté (code ${code}) :\n${output}`));
     });
   });
+  const groupAlive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-      if (child.exitCode === null && child.pid) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          child.kill('SIGKILL');
-        }
-      }
+    }
+    // Whatever the host left in its group (a Chromium still writing its profile) goes too,
+    // and only once the group is empty is its data directory free to remove.
+    if (child.pid && groupAlive()) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {}
+      const deadline = Date.now() + 10000;
+      while (groupAlive() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     }
   };
   return {
