@@ -115,6 +115,8 @@ type Timer = ReturnType<typeof setTimeout> | null;
 interface EngineState {
   enabled: boolean;
   suspendedLogged: boolean;
+  /** Times the start found nothing to show (each retry counts). */
+  closedGateChecks: number;
   starting: boolean;
   segmentRecorder: EncoderRecorder | null;
   mimeType: string | null;
@@ -166,6 +168,7 @@ function freshState(): EngineState {
   return {
     enabled: false,
     suspendedLogged: false,
+    closedGateChecks: 0,
     starting: false,
     segmentRecorder: null,
     mimeType: null,
@@ -222,7 +225,7 @@ export function resetReplayBufferForTests(): void {
 }
 
 /** Diagnostics and tests. */
-export function describeReplayBuffer(): { enabled: boolean; tapping: boolean; recorder: boolean; mimeType: string | null; captureStopped: boolean; tapPaused: boolean; saveHold: boolean; restartHeld: boolean; suspended: boolean; settings: ClipBufferSettings } {
+export function describeReplayBuffer(): { enabled: boolean; tapping: boolean; recorder: boolean; mimeType: string | null; captureStopped: boolean; tapPaused: boolean; saveHold: boolean; restartHeld: boolean; suspended: boolean; closedGateChecks: number; settings: ClipBufferSettings } {
   return {
     enabled: s.enabled,
     tapping: s.tapping,
@@ -233,6 +236,7 @@ export function describeReplayBuffer(): { enabled: boolean; tapping: boolean; re
     saveHold: s.saveHold,
     restartHeld: s.restartHeld,
     suspended: s.suspendedLogged,
+    closedGateChecks: s.closedGateChecks,
     settings: s.settings,
   };
 }
@@ -364,6 +368,7 @@ async function captureStart(): Promise<void> {
   if (!s.enabled || s.segmentRecorder || s.tapping || s.captureStopped || s.starting || s.rotating) return;
   if (gateClosed()) {
     releaseStream();
+    s.closedGateChecks += 1;
     if (!s.suspendedLogged) {
       s.suspendedLogged = true;
       deps.log('info', 'perf', SUSPEND_LOG_LINE);

@@ -75,22 +75,35 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** A scene that shows something, as a streamer's does: the buffer then records. */
+async function showSomething(): Promise<void> {
+  const shown = await page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).some((s) => s.sources.some((x: any) => x.type === 'text')));
+  if (!shown) await addText();
+  await waitForValue(engine, (e) => e.recorder === true, { what: 'enregistreur du buffer' });
+}
+
+async function addText(): Promise<void> {
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click('#source-add-menu #source-add-text');
+  await waitForValue(() => page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).some((s) => s.sources.some((x: any) => x.type === 'text'))), Boolean, { what: 'source texte ajoutée' });
+}
+
 describe('replay buffer outside a live', () => {
   it('suspends on an empty scene with one log line and resumes when a source shows', async () => {
     await waitForValue(suspensions, (n) => n >= 1, { what: 'ligne de suspension' });
-    // The gate is retried every 3 s: still one line, and no recorder, a few retries later.
-    await sleep(7000);
+    // The gate is retried: still one line, and no recorder, two retries later.
+    const checked = (await engine()).closedGateChecks;
+    await waitForValue(engine, (e) => e.closedGateChecks >= checked + 2, { what: 'deux nouveaux essais du buffer', timeoutMs: 60_000 });
     expect(suspensions()).toBe(1);
     expect(await engine()).toMatchObject({ enabled: true, recorder: false, tapping: false });
     expect(await page.evaluate(() => (window as any).__orvaneBroadcast.isClipBufferActive())).toBe(false);
-    await page.click('#add_source');
-    await page.waitForSelector('#source-add-menu:not([hidden])');
-    await page.click('#source-add-menu #source-add-text');
-    await waitForValue(engine, (e) => e.recorder === true, { what: 'enregistreur du buffer' });
+    await showSomething();
     await waitForValue(() => page.evaluate(() => !document.getElementById('clip-buffer-indicator')!.hidden), Boolean, { what: 'indicateur du buffer' });
   }, 60_000);
 
   it('closes a segment after 60 s that plays alone at 1280x720, and saves a clip that plays', async () => {
+    await showSomething();
     // A closed segment (a newer one follows it) of a whole minute.
     const closedMinute = () => segmentFiles().slice(0, -1).map((f) => ({ f, d: videoPackets(f) > 0 ? spanOf(f) : 0 }));
     const closed = await waitForValue(closedMinute, (list) => list.some((x) => x.d > 55), { what: 'segment fermé d’une minute', timeoutMs: 100_000 });
@@ -190,13 +203,7 @@ function startBurners(): ChildProcess[] {
 describe('replay buffer during a live', () => {
   it('saves 20 s into a live a clip of 20 s with its video copied, also under six busy loops, and 5 s into a live no more than 6 s', async () => {
     await installToastCollector();
-    // A scene that shows something, as a streamer's does.
-    if ((await engine()).recorder !== true) {
-      await page.click('#add_source');
-      await page.waitForSelector('#source-add-menu:not([hidden])');
-      await page.click('#source-add-menu #source-add-text');
-      await waitForValue(engine, (e) => e.recorder === true, { what: 'enregistreur du buffer' });
-    }
+    await showSomething();
     const results: { length: number; toast: string; log: string; burners: boolean }[] = [];
     for (const [i, burners] of [false, true, false].entries()) {
       const liveAt = await startLive(`replay_twenty_${i}`);
