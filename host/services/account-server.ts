@@ -9,9 +9,12 @@ import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual
 import { appendFileSync, chmodSync, closeSync, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostServices, HostStore } from '../service-api.ts';
-import { sniffFormat } from './assets.ts';
+import { sniffFormat } from './file-formats.ts';
+import { maskEmail } from './email-mask.ts';
 import { getSession } from './profiles.ts';
 import { makeLocalId } from './scene-store-db.ts';
+
+export { maskEmail } from './email-mask.ts';
 
 export const ACCOUNT_AREA = 'account-service';
 
@@ -155,13 +158,6 @@ function newStreamerKey(): string {
     groups.push(group);
   }
   return groups.join('-');
-}
-
-export function maskEmail(email: string): string {
-  const at = email.lastIndexOf('@');
-  if (at <= 0) return '***';
-  const local = email.slice(0, at);
-  return `${local.length > 1 ? local[0] : ''}***${email.slice(at)}`;
 }
 
 export function isValidEmail(email: unknown): email is string {

@@ -4,7 +4,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ProfileRecord } from '../../src/bridge/profile-record.ts';
 import type { HostStore } from '../service-api.ts';
-import { maskEmail } from './account-server.ts';
+import { maskEmail } from './email-mask.ts';
 
 export const PROFILES_AREA = 'profiles';
 

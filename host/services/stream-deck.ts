@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { HostServices, WindowRecord } from '../service-api.ts';
 import { ensureHostFolders, resolveInside } from '../file-paths.ts';
 import { getSelectedProfileId, migrateProfiles } from './profiles.ts';
-import { sniffFormat } from './assets.ts';
+import { sniffFormat } from './file-formats.ts';
 
 export const DECK_SLOT_COUNT = 30;
 export const DECK_SOUND_MAX_BYTES = 4 * 1024 * 1024;

@@ -17,15 +17,11 @@ import {
   type TavoMe,
 } from './tavo-records.ts';
 import { normalizeIceServers } from './sfu-client.ts';
+import type { TavoAck } from './tavo-ack.ts';
 import { TavoCallEngine, type CallEngineDeps } from './tavo-calls.ts';
 import { isCallMicMuted } from './tavo-user-panel.ts';
 
-/** Acknowledgement of a Tavo request: `status` "success" when the server stored it, else an error code. */
-export interface TavoAck {
-  status?: string;
-  err?: string;
-  [field: string]: unknown;
-}
+export type { TavoAck } from './tavo-ack.ts';
 
 /** Answer of a notification history fetch; `notifs` is untrusted server data. */
 export interface TavoNotificationsAnswer extends TavoAck {

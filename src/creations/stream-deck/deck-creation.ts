@@ -4,7 +4,7 @@ import { logToHost } from '../../bridge/index.ts';
 import { askNeighbour, shellNeighbours } from '../../shell/shell-neighbours.ts';
 import { loadCreations } from '../creation-store.ts';
 import { releaseIdleCreationTracking, setDeckCreationMode, stopAllCreationEffects } from '../creation-runtime.ts';
-import { saveDeckSlot } from './deck-module.ts';
+import { saveDeckSlot } from './deck-sync.ts';
 import { STORAGE_PENDING_SLOT, deck, deckTypeOf, makeDeckKeyId, removeStored, showDeckSuccess, showDeckWarning } from './deck-state.ts';
 
 /** The longest waits between the page changes; each step runs as soon as the page is ready for it. */

@@ -4,7 +4,7 @@ import { escapeHtml } from '../../shell/html.ts';
 import { assetUrl } from '../../studio/records/asset-url.ts';
 import { loadCreations } from '../creation-store.ts';
 import { readFileAsDataUrl } from '../creation-sound.ts';
-import { saveDeckSlot } from './deck-module.ts';
+import { saveDeckSlot } from './deck-sync.ts';
 import { typeGlyph } from './deck-render.ts';
 import {
   DECK_SOUND_MAX_BYTES,

@@ -5,6 +5,7 @@ import { getBridge } from '../../bridge/index.ts';
 import { confirmDialog } from '../../shell/confirm-dialog.ts';
 import { renderStreamDeck } from './deck-render.ts';
 import { openDeckEditor } from './deck-editor.ts';
+import { applyDeckState, loadDeckState, saveDeckSlot, SET_SLOT_FAILED, SET_SLOT_MESSAGES } from './deck-sync.ts';
 import {
   DECK_PRESS_EFFECT_MS,
   DECK_REPEAT_DROP_MS,
@@ -18,13 +19,11 @@ import {
   deck,
   deckGrids,
   downscaleDeckImage,
-  mergeDeckState,
   readDeckActiveEffects,
   readDeckKeySize,
   readStored,
   removeStored,
   resetDeckPageState,
-  safeKeyImage,
   showDeckWarning,
   slotLabel,
   writeStored,
@@ -32,50 +31,13 @@ import {
 } from './deck-state.ts';
 
 export { renderStreamDeck };
-
-export const SET_SLOT_MESSAGES: Readonly<Record<string, string>> = {
-  invalid: 'Touche refusée : contenu invalide ou trop lourd (son de 4 Mo maximum).',
-  out_of_range: 'Emplacement de touche invalide.',
-  no_native: 'ORVANE DECK indisponible (module natif absent).',
-};
-export const SET_SLOT_FAILED = 'Enregistrement de la touche impossible.';
+export { applyDeckState, loadDeckState, saveDeckSlot, SET_SLOT_FAILED, SET_SLOT_MESSAGES };
 
 const CREATION_CANCEL_IDS = ['creation-dock-tool-back', 'creation-dock-filter-cancel', 'creation-dock-deform-cancel', 'creation-dock-faceswap-cancel', 'monetisation-exit'];
 
 /** Constants and the initial page state: 30 empty slots, window kind "studio". */
 export function initStreamDeckModule(): void {
   resetDeckPageState();
-}
-
-export function applyDeckState(state: unknown): void {
-  const merged = mergeDeckState(deck.state, state);
-  if (!merged) return;
-  deck.state = merged;
-  renderStreamDeck();
-  try {
-    deck.studio?.stateApplied?.(merged);
-  } catch {}
-}
-
-export async function loadDeckState(): Promise<void> {
-  try {
-    const answer = await callDeck('getState');
-    if (answer?.ok) applyDeckState(answer);
-  } catch {}
-}
-
-/** Saves one key through the host; the host's answer, or null when the call failed. */
-export async function saveDeckSlot(index: number, slot: DeckSlot): Promise<Record<string, any> | null> {
-  const image = safeKeyImage(await downscaleDeckImage(slot.image));
-  let answer: Record<string, any> | undefined;
-  try {
-    answer = await callDeck('setSlot', index, { ...slot, image });
-  } catch {
-    answer = undefined;
-  }
-  if (answer?.state) applyDeckState(answer.state);
-  if (!answer?.ok) showDeckWarning(SET_SLOT_MESSAGES[String(answer?.error ?? '')] ?? SET_SLOT_FAILED);
-  return answer ?? null;
 }
 
 /** Stops what a key runs before it goes; in the deck window the studio is asked to. */
