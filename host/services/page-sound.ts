@@ -39,13 +39,12 @@ export function readPageSoundBlock(payload: unknown): PageSoundBlock | null {
 
 // Runs in the page before its own scripts, in its top frame only.
 function pageSoundTap(win: any, bindingName: string, blockFrames: number): void {
-  if (win.top !== win || win.__orvaneSoundTap) return;
+  if (win.top !== win) return;
   const send = win[bindingName];
   if (typeof send !== 'function') return;
   try {
     delete win[bindingName];
   } catch {}
-  win.__orvaneSoundTap = true;
   const Native = win.AudioContext;
   const Base = win.BaseAudioContext;
   if (typeof Native !== 'function' || typeof Base !== 'function') return;

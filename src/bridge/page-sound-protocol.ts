@@ -1,7 +1,7 @@
 // What the host pushes of a web page's sound: one block of interleaved samples of one pool's
 // page, in the order the page played them.
 
-export const PAGE_SOUND_CHANNEL = 'browser-source:sound';
+export const PAGE_SOUND_CHANNEL = 'osr-browser:page-sound';
 /** Most frames one push may hold. */
 export const PAGE_SOUND_MAX_FRAMES = 16384;
 const MAX_POOL_KEY_LENGTH = 200;
