@@ -101,3 +101,39 @@ describe('pushed page sound', () => {
     else expect(read).toMatchObject({ poolKey: 'src-1', sampleRate: 48000, channels: 2 });
   });
 });
+
+describe('pages that may sound on air', () => {
+  it('keeps visible browser sources with an address, one per page, in scene order', async () => {
+    const { pagesOnAir } = await import('./page-sound.ts');
+    const sources = [
+      { id: 'text-1', type: 'text', name: 'Texte' },
+      { id: 'web-1', type: 'browser', name: 'Jeu', url: 'http://127.0.0.1/a' },
+      { id: 'web-2', type: 'browser', name: 'Cachée', url: 'http://127.0.0.1/b', visible: false },
+      { id: 'web-3', type: 'browser', name: 'Copie', url: 'http://127.0.0.1/a', linkedFromSourceId: 'web-1' },
+      { id: 'web-4', type: 'browser', name: 'Vide', url: ' ' },
+      { id: 'web-5', type: 'browser', name: 'Copie seule', url: 'http://127.0.0.1/c', linkedFromSourceId: 'web-9' },
+    ];
+    const onAir = pagesOnAir(sources as never);
+    expect([...onAir].map(([pool, s]) => `${pool}:${s.id}`)).toEqual(['web-1:web-1', 'web-9:web-5']);
+  });
+});
+
+describe('page sound ring after a stall', () => {
+  it('grows its cushion by half each time it runs dry, up to its ceiling, and its bound with it', () => {
+    const ring = new PageSoundRing(48000, { startFrames: 1000, maxFrames: 3000, maxStartFrames: 2000 });
+    const cushions: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      ring.write(stereoTone(ring.stats().cushion, 48000, 440), 2, 48000);
+      pull(ring, 40);
+      cushions.push(ring.stats().cushion);
+    }
+    expect(cushions).toEqual([1500, 2000, 2000, 2000]);
+    ring.write(stereoTone(6000, 48000, 440), 2, 48000);
+    // 2000 of cushion and 2000 of spread above it.
+    expect(ring.stats().buffered).toBe(2000);
+    ring.write(stereoTone(1900, 48000, 440), 2, 48000);
+    expect(ring.stats().buffered).toBe(3900);
+    ring.write(stereoTone(200, 48000, 440), 2, 48000);
+    expect(ring.stats()).toMatchObject({ buffered: 2000, dropped: 4000 + 2100 });
+  });
+});

@@ -1,29 +1,36 @@
 // The ring a web page's sound waits in on the audio thread: blocks come from the host at
 // their own pace, the graph takes 128 frames a turn. Playback starts once a cushion is
 // buffered, falls back to silence (and waits for a new cushion) when the blocks run dry, and
-// drops the oldest frames when the delay grows past a bound. Blocks of another rate are
-// resampled linearly; mono is played on both sides.
+// drops the oldest frames when the delay grows past a bound. Each time it runs dry the
+// cushion grows by half (up to a ceiling), so a page thread that stalls now and then costs
+// a little more delay instead of repeated holes. Blocks of another rate are resampled
+// linearly; mono is played on both sides.
 
 export interface PageSoundRingOptions {
   /** Frames buffered before playback starts (and starts again after running dry). */
   startFrames: number;
-  /** Frames past which the oldest are dropped, back to `startFrames`. */
+  /** Frames past which the oldest are dropped, back to the cushion. */
   maxFrames: number;
+  /** Largest cushion running dry may grow to (default: the first one, which then never grows). */
+  maxStartFrames?: number;
 }
 
 export interface PageSoundRingStats {
   buffered: number;
   playing: boolean;
+  /** The cushion now, in frames. */
+  cushion: number;
   underruns: number;
   dropped: number;
 }
 
-/** Default cushion and bound, in seconds. */
+/** Default cushion, its ceiling and the bound of the delay, in seconds. */
 export const PAGE_SOUND_START_S = 0.1;
+export const PAGE_SOUND_MAX_START_S = 0.25;
 export const PAGE_SOUND_MAX_S = 0.3;
 
 export function pageSoundRingOptions(rate: number): PageSoundRingOptions {
-  return { startFrames: Math.round(PAGE_SOUND_START_S * rate), maxFrames: Math.round(PAGE_SOUND_MAX_S * rate) };
+  return { startFrames: Math.round(PAGE_SOUND_START_S * rate), maxFrames: Math.round(PAGE_SOUND_MAX_S * rate), maxStartFrames: Math.round(PAGE_SOUND_MAX_START_S * rate) };
 }
 
 export class PageSoundRing {
@@ -35,6 +42,9 @@ export class PageSoundRing {
   private playing = false;
   private underruns = 0;
   private dropped = 0;
+  private cushion: number;
+  /** Delay allowed above the cushion before the oldest frames go. */
+  private readonly spread: number;
   // Resampler: the input rate, the position of the next output frame counted in input frames
   // from the block's first (-1 is the previous block's last), and that last frame.
   private inRate = 0;
@@ -46,7 +56,10 @@ export class PageSoundRing {
     private readonly outRate: number,
     private readonly options: PageSoundRingOptions = pageSoundRingOptions(outRate),
   ) {
-    this.capacity = Math.max(options.maxFrames + 1, 1) * 2;
+    this.cushion = options.startFrames;
+    const ceiling = Math.max(options.startFrames, options.maxStartFrames ?? options.startFrames);
+    this.spread = Math.max(0, options.maxFrames - options.startFrames);
+    this.capacity = Math.max(ceiling + this.spread + 1, 1) * 2;
     this.left = new Float32Array(this.capacity);
     this.right = new Float32Array(this.capacity);
   }
@@ -92,8 +105,8 @@ export class PageSoundRing {
     }
     this.prevL = at(frames - 1, 0);
     this.prevR = at(frames - 1, 1);
-    if (this.size > this.options.maxFrames) {
-      const drop = this.size - this.options.startFrames;
+    if (this.size > this.cushion + this.spread) {
+      const drop = this.size - this.cushion;
       this.readAt = (this.readAt + drop) % this.capacity;
       this.size -= drop;
       this.dropped += drop;
@@ -103,7 +116,7 @@ export class PageSoundRing {
   /** Fills both outputs: buffered sound, else silence. */
   read(outL: Float32Array, outR: Float32Array): void {
     const n = outL.length;
-    if (!this.playing && this.size >= Math.max(1, this.options.startFrames)) this.playing = true;
+    if (!this.playing && this.size >= Math.max(1, this.cushion)) this.playing = true;
     let taken = 0;
     if (this.playing) {
       taken = Math.min(n, this.size);
@@ -117,6 +130,8 @@ export class PageSoundRing {
       if (taken < n) {
         this.playing = false;
         this.underruns += 1;
+        const ceiling = Math.max(this.options.startFrames, this.options.maxStartFrames ?? this.options.startFrames);
+        this.cushion = Math.min(ceiling, Math.round(this.cushion * 1.5));
       }
     }
     outL.fill(0, taken);
@@ -124,6 +139,6 @@ export class PageSoundRing {
   }
 
   stats(): PageSoundRingStats {
-    return { buffered: this.size, playing: this.playing, underruns: this.underruns, dropped: this.dropped };
+    return { buffered: this.size, playing: this.playing, cushion: this.cushion, underruns: this.underruns, dropped: this.dropped };
   }
 }

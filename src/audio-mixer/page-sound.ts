@@ -35,6 +35,12 @@ let workletUrl = pageSoundWorkletUrl;
 /** Counters for tests and diagnostics. */
 export const pageSoundCounters = { received: 0, refused: 0, dropped: 0, fed: 0 };
 
+declare global {
+  interface Window {
+    __orvanePageSound?: { counters: typeof pageSoundCounters; ringStats: (id: string) => Promise<unknown> };
+  }
+}
+
 function warn(message: string): void {
   const now = Date.now();
   if (now - lastWarnAt < WARN_INTERVAL_MS) return;
@@ -94,6 +100,7 @@ export function subscribePageSound(render: () => void): void {
   if (typeof on !== 'function') return;
   subscribed = true;
   on(onPush);
+  window.__orvanePageSound = { counters: pageSoundCounters, ringStats: pageSoundRingStats };
 }
 
 export function releaseBrowserChannel(id: string): void {
@@ -135,17 +142,25 @@ async function createBrowserChannel(source: Source, poolKey: string): Promise<Au
 }
 
 /**
- * Brings the pages' channels in line with the browser sources of the scene on air (visible,
- * one channel per page: a linked copy beside its origin adds none) and answers the channels
- * to show, in scene order.
+ * The page of each browser source of a scene that may sound: visible, with an address, one
+ * source per page (a linked copy beside its origin adds no second channel), in scene order.
  */
-export function syncBrowserChannels(sources: readonly Source[]): AudioChannel[] {
+export function pagesOnAir(sources: readonly Source[]): Map<string, Source> {
   const onAir = new Map<string, Source>();
   for (const source of sources) {
     if (source.type !== 'browser' || !isSourceVisible(source) || !readTrimmed(source.url)) continue;
     const poolKey = browserPoolKey(source);
     if (poolKey && !onAir.has(poolKey)) onAir.set(poolKey, source);
   }
+  return onAir;
+}
+
+/**
+ * Brings the pages' channels in line with the browser sources of the scene on air and answers
+ * the channels to show, in scene order: a page gets one once it has sounded.
+ */
+export function syncBrowserChannels(sources: readonly Source[]): AudioChannel[] {
+  const onAir = pagesOnAir(sources);
   poolsOnAir = onAir;
   // A reset of the mixer emptied the table under its feeds.
   for (const id of [...feeds.keys()]) if (mixerChannels.get(id)?.kind !== 'browser') releaseBrowserChannel(id);

@@ -211,6 +211,10 @@ describe('a web page’s sound on the mixer', () => {
     await expect.poll(() => page.evaluate((id) => (window as any).__orvaneMixerMeters.describeMeter(id).holdL as number, sourceId), { timeout: 20000 }).toBeGreaterThan(0);
 
     const full = await record(6);
+    // Every block the host pushed was well formed and went to the channel.
+    const counters = await page.evaluate(() => (window as any).__orvanePageSound.counters);
+    expect(counters.refused).toBe(0);
+    expect(counters.fed).toBeGreaterThan(100);
     const fullContext = levelOf(full, CONTEXT_HZ);
     const fullElement = levelOf(full, ELEMENT_HZ);
     const fullOther = levelOf(full, OTHER_SITE_HZ);
