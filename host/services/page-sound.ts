@@ -37,14 +37,14 @@ export function readPageSoundBlock(payload: unknown): PageSoundBlock | null {
   return { sampleRate, channels, samples };
 }
 
-// Runs in the page before its own scripts, in its top frame only.
+// Runs in the page before its own scripts; only its top frame's sound is taken.
 function pageSoundTap(win: any, bindingName: string, blockFrames: number): void {
-  if (win.top !== win) return;
   const send = win[bindingName];
-  if (typeof send !== 'function') return;
+  // Taken off every frame's global object, so that no script of the page can send sound.
   try {
     delete win[bindingName];
   } catch {}
+  if (win.top !== win || typeof send !== 'function') return;
   const Native = win.AudioContext;
   const Base = win.BaseAudioContext;
   if (typeof Native !== 'function' || typeof Base !== 'function') return;

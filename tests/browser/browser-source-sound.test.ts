@@ -108,6 +108,17 @@ const levelOf = (file: string, hz: number): number => median(bandLevels(file, hz
 
 const showTab = (tab: string) => page.click(`.tool_tab[data-tab="${tab}"]`);
 
+const sceneIds = (): Promise<string[]> => page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).map((s) => s.id));
+
+/** Prepares a scene and sends it to the program (studio mode). */
+async function sendToProgram(sceneId: string): Promise<void> {
+  await showTab('scene-source');
+  await page.click(`.scene_source_scene_item[data-scene-id="${sceneId}"]`);
+  await page.locator(`.scene_source_scene_item.is-active[data-scene-id="${sceneId}"]`).waitFor();
+  await page.click('#studio-send');
+  await expect.poll(() => page.locator('#studio-send').isDisabled(), { timeout: 10000 }).toBe(true);
+}
+
 const describeChannels = (): Promise<string> => page.evaluate(() => (window as any).__orvaneAudioMixer.describeMixerChannels() as string);
 
 const toasts = (): Promise<string[]> => page.evaluate(() => (window as any).__seenToasts as string[]);
@@ -260,5 +271,24 @@ describe('a web page’s sound on the mixer', () => {
     expect((await hostPage(sourceId))!.soundBlocks).toBeGreaterThan(blocks);
     await showTab('audio-mixer');
     await expect.poll(() => row.count(), { timeout: 20000 }).toBeGreaterThan(0);
+  }, 90_000);
+
+  it('in studio mode the channel follows the program scene, not the one being prepared', async () => {
+    await showTab('scene-source');
+    const pageScene: string = await page.evaluate(async (sid) => ((await (window as any).orvane.scenes.list()).scenes as any[]).find((s) => s.sources.some((x: any) => x.id === sid)).id, sourceId);
+    await page.click('#studio-mode-toggle');
+    await page.locator('#studio-program-monitor:not([hidden])').waitFor({ timeout: 20000 });
+    await page.waitForFunction(() => !(document.getElementById('add_scene') as HTMLButtonElement | null)?.disabled);
+    await page.click('#add_scene');
+    let other = '';
+    await expect.poll(async () => (other = (await sceneIds()).find((id) => id !== pageScene) ?? ''), { timeout: 10000 }).not.toBe('');
+    await page.click(`.scene_source_scene_item[data-scene-id="${other}"]`);
+    await page.locator(`.scene_source_scene_item.is-active[data-scene-id="${other}"]`).waitFor();
+    // The empty scene is only prepared: the page is still on air.
+    expect(await describeChannels()).toContain(`${sourceId}(browser)`);
+    await sendToProgram(other);
+    await expect.poll(describeChannels, { timeout: 20000 }).not.toContain(`${sourceId}(browser)`);
+    await sendToProgram(pageScene);
+    await expect.poll(describeChannels, { timeout: 30000 }).toContain(`${sourceId}(browser)"${NAME}"`);
   }, 90_000);
 });
