@@ -20,6 +20,7 @@ import { startSoundServer, type SoundServer } from '../../host/testing/sound-ser
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
+const SHOTS = process.env.ORVANE_SHOTS;
 const CONTEXT_HZ = 440;
 const ELEMENT_HZ = 1000;
 const OTHER_SITE_HZ = 2500;
@@ -220,6 +221,7 @@ describe('a web page’s sound on the mixer', () => {
     expect((await hostPage(sourceId))?.soundBlocks).toBeGreaterThan(0);
     // The page's meters move with its sound.
     await expect.poll(() => page.evaluate((id) => (window as any).__orvaneMixerMeters.describeMeter(id).holdL as number, sourceId), { timeout: 20000 }).toBeGreaterThan(0);
+    if (SHOTS) await page.locator('[data-tab-panel="audio-mixer"]').screenshot({ path: `${SHOTS}/page-sound-mixer.png` });
 
     const full = await record(6);
     // Every block the host pushed was well formed and went to the channel.
@@ -254,6 +256,26 @@ describe('a web page’s sound on the mixer', () => {
     expect(levelOf(muted, CONTEXT_HZ), bandLevels(muted, CONTEXT_HZ).join(' ')).toBeLessThan(-60);
     expect(levelOf(muted, ELEMENT_HZ)).toBeLessThan(-60);
     expect(levelOf(muted, OTHER_SITE_HZ)).toBeGreaterThan(-30);
+
+    // Sound again, through a gain filter taken to −30 dB (Home on its slider) in the channel's dialog.
+    await page.locator(`#audio-mixer-sources [data-mixer-channel-id="${sourceId}"] [data-mixer-action="mute"]`).first().click();
+    await expect.poll(async () => (await storedSource(sourceId))?.audioMuted, { timeout: 10000 }).toBe(false);
+    await page.locator(`#audio-mixer-sources [data-mixer-channel-id="${sourceId}"] [data-mixer-action="more"]`).first().click();
+    const dialog = page.locator('#audio-mixer-filter-modal');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('h2').textContent()).toBe(NAME);
+    await dialog.locator('[data-audio-filter-add-type="gain"]').click();
+    const slider = dialog.locator('input[data-audio-filter-param="gain"]');
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => slider.inputValue()).toBe('-30');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    const filtered = await record(5);
+    const cut = levelOf(lowered, CONTEXT_HZ) - levelOf(filtered, CONTEXT_HZ);
+    expect(cut, bandLevels(filtered, CONTEXT_HZ).join(' ')).toBeGreaterThan(27);
+    expect(cut).toBeLessThan(33);
+    expect(levelOf(filtered, OTHER_SITE_HZ)).toBeGreaterThan(-30);
   }, 180_000);
 
   it('a hidden source loses its channel and its page is muted; shown again, the channel is back with its sound', async () => {
@@ -267,7 +289,7 @@ describe('a web page’s sound on the mixer', () => {
     const blocks = (await hostPage(sourceId))!.soundBlocks;
     await eye.click();
     await expect.poll(async () => (await hostPage(sourceId))?.muted, { timeout: 20000 }).toBe(false);
-    await expect.poll(describeChannels, { timeout: 30000 }).toContain(`${sourceId}(browser)"${NAME}" vol=25% MUET`);
+    await expect.poll(describeChannels, { timeout: 30000 }).toMatch(new RegExp(`${sourceId}\\(browser\\)"${NAME}" vol=25%(?! MUET)`));
     expect((await hostPage(sourceId))!.soundBlocks).toBeGreaterThan(blocks);
     await showTab('audio-mixer');
     await expect.poll(() => row.count(), { timeout: 20000 }).toBeGreaterThan(0);
