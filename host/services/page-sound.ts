@@ -2,13 +2,14 @@
 // routes its media elements and its audio contexts' output into one tap context of its own,
 // whose recorder hands blocks of 16-bit samples to the host through a DevTools binding. The
 // page itself then plays nothing: its sound reaches the studio only as these blocks.
+import { PAGE_SOUND_MAX_FRAMES } from '../../src/bridge/page-sound-protocol.ts';
 import { pageCall } from '../../src/bridge/widget-page-hooks.ts';
 
 /** Name of the DevTools binding the tap calls (taken off the page's global object at once). */
 export const PAGE_SOUND_BINDING = '__orvanePageSound';
 /** Frames per block the tap sends (about 43 ms at 48 kHz). */
 export const PAGE_SOUND_BLOCK_FRAMES = 2048;
-const MAX_BLOCK_FRAMES = 16384;
+const MAX_BLOCK_FRAMES = PAGE_SOUND_MAX_FRAMES;
 
 export interface PageSoundBlock {
   sampleRate: number;

@@ -31,7 +31,7 @@ const SIZE_REFUSED: Readonly<Record<keyof typeof BROWSER_PAGE_BOUNDS, string>> =
 
 /** Where a page's sound goes: its own channel in the mixer, and nowhere else. */
 export const BROWSER_AUDIO_NOTE =
-  'Son de la page : il a son propre canal dans le mélangeur, au nom de la source, dès que la page joue un son dans la scène diffusée, et n’arrive au direct que par ce canal. Seuls les sons d’un autre site intégrés à la page (vidéo d’un autre site, cadre) sortent par l’ordinateur et n’arrivent au direct que par « Audio du Bureau ».';
+  'Son de la page : il a son propre canal dans le mélangeur, au nom de la source, dès que la page joue un son dans la scène diffusée, et n’arrive au direct que par ce canal. Pour l’entendre toi-même, active son monitoring dans les options du mélangeur. Seuls les sons d’un autre site intégrés à la page (vidéo d’un autre site, cadre) sortent par l’ordinateur et n’arrivent au direct que par « Audio du Bureau ».';
 
 const MARKUP = `${textField('properties-browser-name', 'Titre de la source', ` maxlength="${BROWSER_NAME_MAX}"`)}
 <div id="properties-browser-url-row" class="properties_dock__field_row">${textField('properties-browser-url', 'URL', ' placeholder="https://exemple.com/overlay"')}</div>
