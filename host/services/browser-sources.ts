@@ -22,6 +22,8 @@ import { launchOsrChromium, type OsrChromium } from './osr-chromium.ts';
 import { cursorOfCss, inputCommands, isZoomKeyTail, nextZoom, zoomedViewport, zoomOfInput, type InputState, type ZoomAction } from './osr-input.ts';
 import { sharedTextureFacility } from './shared-textures.ts';
 import { overlayAtCurrentOrigin } from './twitch-chat-overlay.ts';
+import { PAGE_SOUND_BINDING, pageSoundTapScript, readPageSoundBlock } from './page-sound.ts';
+import { PAGE_SOUND_CHANNEL, type PageSoundPush } from '../../src/bridge/page-sound-protocol.ts';
 
 const TEST_HOOKS_ENV = 'ORVANE_TEST_HOOKS';
 const SHARED_TEXTURE_SETTING = 'capture.browserSharedTexture';
@@ -108,6 +110,8 @@ interface OsrPage {
   settleTimer: ReturnType<typeof setTimeout> | null;
   frames: number;
   ensures: number;
+  /** Blocks of sound the page sent (tests). */
+  soundBlocks: number;
   disposed: boolean;
 }
 
@@ -326,6 +330,11 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       page.url = params.url;
       notifyNavigation(page, 'did-navigate-in-page');
     });
+    cdp.on('Runtime.bindingCalled', (params, sessionId) => {
+      const page = sessionId ? pagesBySession.get(sessionId) : undefined;
+      if (!page || page.disposed || params?.name !== PAGE_SOUND_BINDING) return;
+      onPageSound(page, params.payload);
+    });
     cdp.on('Target.detachedFromTarget', (params) => {
       const page = pagesBySession.get(String(params?.sessionId ?? ''));
       if (page) dropPage(page);
@@ -537,6 +546,26 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
     deliver(page, false);
   };
 
+  // ---- sound ----
+
+  /**
+   * A block of the page's sound goes to the studio windows that show it; an interact tab's
+   * goes out as its pool's while the stage shows that tab. A muted page sends nothing.
+   */
+  const onPageSound = (page: OsrPage, payload: unknown) => {
+    const block = readPageSoundBlock(payload);
+    if (!block || page.muted) return;
+    page.soundBlocks += 1;
+    let owner: OsrPage | undefined = page;
+    if (page.poolKey.startsWith('interact-tab-')) {
+      const group = [...groups.values()].find((g) => g.activeTab === page.poolKey);
+      owner = group ? pages.get(group.poolKey) : undefined;
+    }
+    if (!owner || owner.muted) return;
+    const message: PageSoundPush = { poolKey: owner.poolKey, sampleRate: block.sampleRate, channels: block.channels, samples: block.samples };
+    for (const windowId of owner.ensuredBy) host.push(windowId, PAGE_SOUND_CHANNEL, message);
+  };
+
   // ---- pages ----
 
   const applyCss = async (page: OsrPage, sheet: CssSheet): Promise<void> => {
@@ -624,11 +653,17 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
       settleTimer: null,
       frames: 0,
       ensures: 0,
+      soundBlocks: 0,
       disposed: false,
     };
     pagesBySession.set(page.sessionId, page);
     try {
       await send(page, 'Page.enable');
+      // The page's sound is taken before any of its scripts runs (bindings reach the host only
+      // with the runtime domain on).
+      await send(page, 'Runtime.enable');
+      await send(page, 'Runtime.addBinding', { name: PAGE_SOUND_BINDING });
+      await send(page, 'Page.addScriptToEvaluateOnNewDocument', { source: pageSoundTapScript() });
       for (const source of initScripts) await send(page, 'Page.addScriptToEvaluateOnNewDocument', { source });
       await send(page, 'DOM.enable');
       await send(page, 'CSS.enable');
@@ -1210,6 +1245,8 @@ export function registerBrowserSources(host: HostServices): BrowserSourcesServic
         ensures: p.ensures,
         sheets: p.sheets.size,
         captures: p.captures.size,
+        soundBlocks: p.soundBlocks,
+        muted: p.muted,
       })),
     }));
   }

@@ -163,6 +163,8 @@ const DESCRIPTORS: readonly KindDescriptor[] = [
       orvaneSub: flag,
       orvaneSubAlert: flag,
       orvaneOutro: flag,
+      // The page's sound channel in the mixer.
+      ...audio,
     },
     defaults: () => ({ url: '', browserWidth: 1280, browserHeight: 720, customCss: '', tabs: [] }),
     firstBox: (s) => ({

@@ -3,7 +3,7 @@
 // knows nothing of scenes or of the panel: channels are filled in by channels.ts.
 import { callBridge, hasBridgeMember, logToHost } from '../bridge/index.ts';
 
-export type ChannelKind = 'mic' | 'media' | 'audio_input' | 'device_capture' | 'friend_camera' | 'streamdeck';
+export type ChannelKind = 'mic' | 'media' | 'audio_input' | 'device_capture' | 'friend_camera' | 'streamdeck' | 'browser';
 
 /** One entry of a channel's filter chain; its nodes are made by the filter catalogue. */
 export interface AudioFilter {

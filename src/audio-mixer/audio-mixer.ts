@@ -13,6 +13,7 @@ import { bindLiveAudioControls, installLiveAudio, loadLiveAudioSettings } from '
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
 import { MIXER_LIST_ID, applyColumnsLayout, bindPanelHandlers, bindReorder, loadColumnsLayout, setPanelRender } from './mixer-panel.ts';
 import { renderMixerChannels, setRerender } from './mixer-render.ts';
+import { subscribePageSound } from './page-sound.ts';
 import './mixer-panel.css';
 
 export { MIC_CHANNEL_ID } from './audio-engine.ts';
@@ -70,6 +71,7 @@ export function bindAudioMixerOnce(): void {
   try {
     navigator.mediaDevices?.addEventListener?.('devicechange', onDeviceChange);
   } catch {}
+  subscribePageSound(renderMixerChannels);
   bindPanelHandlers(retryCaptureChannel);
   bindFilterDialogHandlers();
   bindLiveAudioControls(retryCaptureChannel);

@@ -1,10 +1,10 @@
-// The seven kinds of channel, one descriptor each: its default label, where its volume and
+// The eight kinds of channel, one descriptor each: its default label, where its volume and
 // mute live and are written back, its own local output and how its filters come back.
 import { readTrimmed, type Source } from '../studio/records/index.ts';
 import { sceneAccessors, type SceneAccessors } from '../studio/persist.ts';
 import { DECK_CHANNEL_ID, DESKTOP_CHANNEL_ID, MIC_CHANNEL_ID, clampVolume, type AudioChannel, type ChannelKind } from './audio-engine.ts';
 
-export type KindKey = 'desktop' | 'mic' | 'streamdeck' | 'audio_input' | 'device_capture' | 'friend_camera' | 'media';
+export type KindKey = 'desktop' | 'mic' | 'streamdeck' | 'audio_input' | 'device_capture' | 'friend_camera' | 'media' | 'browser';
 
 export interface ChannelLevels {
   volume: number;
@@ -74,7 +74,7 @@ function sourceLevels(source: Source | null | undefined, volumeField: string, mu
   return { volume: raw === undefined || raw === null ? 1 : clampVolume(raw), muted: source?.[muteField] === true };
 }
 
-type PersistName = 'persistAudioInputSource' | 'persistDeviceCaptureSource' | 'persistFriendCameraSource' | 'persistMediaSource';
+type PersistName = 'persistAudioInputSource' | 'persistDeviceCaptureSource' | 'persistFriendCameraSource' | 'persistMediaSource' | 'persistBrowserSource';
 
 function persistThrough(name: PersistName, channel: AudioChannel, volumeField: string, muteField: string): void {
   const persist = accessors?.[name];
@@ -96,7 +96,7 @@ function studioChannel(key: 'desktop' | 'mic' | 'streamdeck', kind: ChannelKind,
   };
 }
 
-function sourceChannel(key: 'audio_input' | 'device_capture' | 'friend_camera' | 'media', labelOf: (s?: Source | null) => string, persistName: PersistName, ownOutput: 'sink' | 'speakers', seeds: boolean): ChannelKindDescriptor {
+function sourceChannel(key: 'audio_input' | 'device_capture' | 'friend_camera' | 'media' | 'browser', labelOf: (s?: Source | null) => string, persistName: PersistName, ownOutput: 'sink' | 'speakers', seeds: boolean): ChannelKindDescriptor {
   const [volumeField, muteField] = key === 'media' ? ['mediaVolume', 'mediaMuted'] : ['audioVolume', 'audioMuted'];
   return {
     key,
@@ -117,6 +117,8 @@ export const CHANNEL_KINDS: Readonly<Record<KindKey, ChannelKindDescriptor>> = O
   device_capture: sourceChannel('device_capture', (s) => sourceName(s) || 'Caméra', 'persistDeviceCaptureSource', 'sink', true),
   friend_camera: sourceChannel('friend_camera', (s) => sourceName(s) || readTrimmed(s?.friendName) || 'Ami', 'persistFriendCameraSource', 'speakers', false),
   media: sourceChannel('media', (s) => sourceName(s) || 'Source', 'persistMediaSource', 'speakers', false),
+  // A web page's sound: heard locally only with monitoring on, so that the desktop audio never takes it twice.
+  browser: sourceChannel('browser', (s) => sourceName(s) || 'Page web', 'persistBrowserSource', 'sink', false),
 });
 
 /** The descriptor of a channel (by its id for the studio's own channels, else by its kind). */

@@ -73,7 +73,7 @@ function stopTracks(stream: MediaStream | null | undefined): void {
   }
 }
 
-interface NewChannel {
+export interface NewChannel {
   id: string;
   kind: ChannelKind;
   descriptor: ChannelKindDescriptor;
@@ -90,7 +90,7 @@ interface NewChannel {
 }
 
 /** Builds, inserts and wires a channel, then restores (and maybe seeds) its filters. */
-function createChannel(spec: NewChannel): AudioChannel | null {
+export function createChannel(spec: NewChannel): AudioChannel | null {
   const e = peekAudioEngine();
   if (!e) return null;
   const analyserNode = e.context.createAnalyser();

@@ -51,6 +51,7 @@ const BADGES: readonly [(c: Pick<ShownChannel, 'id' | 'kind'>) => boolean, strin
   [(c) => c.kind === 'device_capture', 'CAM', 'cam', true],
   [(c) => c.kind === 'friend_camera', 'AMI', 'friend', false],
   [(c) => c.kind === 'media', 'VIDEO', 'video', true],
+  [(c) => c.kind === 'browser', 'WEB', 'web', true],
 ];
 
 /** The kind badge; `strips` is the columns layout and the advanced table, where friends have none. */

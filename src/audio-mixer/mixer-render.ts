@@ -28,6 +28,7 @@ import {
   unavailableReasons,
 } from './channels.ts';
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
+import { syncBrowserChannels } from './page-sound.ts';
 import { orderEntries, renderMixerEntries, MIXER_LIST_ID, applyColumnsLayout, loadChannelOrder } from './mixer-panel.ts';
 
 export const FRIEND_WAITING_REASON = 'En attente du partage de l’ami';
@@ -206,6 +207,7 @@ export function renderMixerChannels(): void {
     const channel = mixerChannels.get(readTrimmed(source.id));
     if (channel?.kind === 'media') push(channel);
   }
+  for (const channel of syncBrowserChannels(sources)) push(channel);
 
   const ordered = orderEntries(entries, loadChannelOrder());
   askNeighbour(() => mixerNeighbours.renderQuickAudio(), undefined);

@@ -35,10 +35,10 @@ describe('main bridge inventory', () => {
     expect(portCapable).toHaveLength(1);
     expect(requests.length - portCapable.length).toBe(319);
     expect(byShape('send')).toHaveLength(9);
-    expect(byShape('subscription')).toHaveLength(53);
+    expect(byShape('subscription')).toHaveLength(54);
     expect(byShape('local')).toHaveLength(4);
-    expect(mainBridgeTable).toHaveLength(386);
-    expect(new Set(mainBridgeTable.map(key)).size).toBe(386);
+    expect(mainBridgeTable).toHaveLength(387);
+    expect(new Set(mainBridgeTable.map(key)).size).toBe(387);
   });
 
   it('has the 50 service namespaces, only twitch.chatDock nested, plus features', () => {

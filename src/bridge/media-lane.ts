@@ -5,6 +5,7 @@
 import { BROWSER_ENCODED_FRAME_CHANNEL, TEXTURE_IMPORT_ENCODED_CHANNEL } from './browser-frame-protocol.ts';
 import { DESKTOP_FRAME_CHANNEL } from './desktop-capture-protocol.ts';
 import { SAMPLES_CHANNEL } from './audio-capture-protocol.ts';
+import { PAGE_SOUND_CHANNEL } from './page-sound-protocol.ts';
 import { PORT_MESSAGE_CHANNEL, TEXTURE_IMPORT_CHANNEL } from './frame-transport-protocol.ts';
 
 /** Query value of `lane` that marks a window's media socket. */
@@ -44,6 +45,7 @@ export const MEDIA_CHANNELS: ReadonlyMap<string, (values: readonly unknown[]) =>
   [DESKTOP_FRAME_CHANNEL, field('streamId')],
   ['whiteboard-interact:frame', field('sourceId')],
   [SAMPLES_CHANNEL, inOrder],
+  [PAGE_SOUND_CHANNEL, inOrder],
   [PORT_MESSAGE_CHANNEL, inOrder],
 ]);
 

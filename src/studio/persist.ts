@@ -8,7 +8,7 @@ import { applyStudioState, findSourceScene, getActiveScene, getSourceById } from
 
 export const PERSIST_DELAY_MS = 220;
 
-type PersistMember = 'updateMediaSource' | 'updateAudioInputSource' | 'updateDeviceCaptureSource' | 'updateFriendCameraSource';
+type PersistMember = 'updateMediaSource' | 'updateAudioInputSource' | 'updateDeviceCaptureSource' | 'updateFriendCameraSource' | 'updateBrowserSource';
 
 interface PendingPersist {
   timer: ReturnType<typeof setTimeout>;
@@ -60,6 +60,8 @@ export const persistDeviceCaptureSource = (sourceId: unknown, patch: Record<stri
   schedulePersist('updateDeviceCaptureSource', sourceId, patch);
 export const persistFriendCameraSource = (sourceId: unknown, patch: Record<string, unknown>): void =>
   schedulePersist('updateFriendCameraSource', sourceId, patch);
+export const persistBrowserSource = (sourceId: unknown, patch: Record<string, unknown>): void =>
+  schedulePersist('updateBrowserSource', sourceId, patch);
 
 /** Sends every pending persist now. */
 export function flushPendingPersists(): void {
@@ -99,6 +101,7 @@ export interface SceneAccessors {
   persistAudioInputSource: typeof persistAudioInputSource;
   persistDeviceCaptureSource: typeof persistDeviceCaptureSource;
   persistFriendCameraSource: typeof persistFriendCameraSource;
+  persistBrowserSource: typeof persistBrowserSource;
 }
 
 export const sceneAccessors: Readonly<SceneAccessors> = Object.freeze({
@@ -108,4 +111,5 @@ export const sceneAccessors: Readonly<SceneAccessors> = Object.freeze({
   persistAudioInputSource,
   persistDeviceCaptureSource,
   persistFriendCameraSource,
+  persistBrowserSource,
 });

@@ -202,9 +202,9 @@ describe('web page section of the dock', () => {
   });
 
   it('the address and page size typed in the dock reach the page; a refused address says why', async () => {
-    // The dock says where the page's sound goes (the mixer has no channel for pages).
+    // The dock says where the page's sound goes (its own mixer channel).
     expect(await page.locator('#properties-browser-audio-note').isVisible()).toBe(true);
-    expect(await page.textContent('#properties-browser-audio-note')).toContain('pas de canal dans le mélangeur');
+    expect(await page.textContent('#properties-browser-audio-note')).toContain('son propre canal dans le mélangeur');
     await page.fill('#properties-browser-url', 'ftp://127.0.0.1/x');
     await page.locator('#properties-browser-url').press('Tab');
     await expect.poll(() => page.locator('#properties-browser-status').textContent()).toBe('Seules les adresses http:// et https:// sont acceptées.');

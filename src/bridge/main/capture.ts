@@ -61,6 +61,8 @@ export const captureMembers: MemberTable = [
 
   ...OSR_BROWSER.map(([member, action]) => request('osrBrowser', member, `osr-browser:${action}`)),
   subscription('osrBrowser', 'onActiveWcidChanged', 'browser-source:switch-active-wcid'),
+  // A page's sound, block by block, for its mixer channel.
+  subscription('osrBrowser', 'onPageSound', 'osr-browser:page-sound'),
 
   request('gameCapture', 'listGames', 'game-capture:list-games', { fields: { onlyGames: 'trueUnlessFalse' } }),
   request('gameCapture', 'acquire', 'game-capture:acquire'),

@@ -29,8 +29,9 @@ const SIZE_REFUSED: Readonly<Record<keyof typeof BROWSER_PAGE_BOUNDS, string>> =
   browserHeight: 'La hauteur doit être comprise entre 180 et 4096 px.',
 };
 
-/** Where a page's sound goes: the mixer has no channel for pages, only the computer's own output. */
-export const BROWSER_AUDIO_NOTE = 'Son de la page : pas de canal dans le mélangeur. Il n’arrive au direct que par « Audio du Bureau », quand celui-ci capte la sortie de l’ordinateur.';
+/** Where a page's sound goes: its own channel in the mixer, and nowhere else. */
+export const BROWSER_AUDIO_NOTE =
+  'Son de la page : il a son propre canal dans le mélangeur, au nom de la source, dès que la page joue un son dans la scène diffusée, et n’arrive au direct que par ce canal. Pour l’entendre toi-même, active son monitoring dans les options du mélangeur. Seuls les sons d’un autre site intégrés à la page (vidéo d’un autre site, cadre) sortent par l’ordinateur et n’arrivent au direct que par « Audio du Bureau ».';
 
 const MARKUP = `${textField('properties-browser-name', 'Titre de la source', ` maxlength="${BROWSER_NAME_MAX}"`)}
 <div id="properties-browser-url-row" class="properties_dock__field_row">${textField('properties-browser-url', 'URL', ' placeholder="https://exemple.com/overlay"')}</div>
