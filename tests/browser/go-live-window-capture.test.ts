@@ -1,0 +1,147 @@
+// GO LIVE when the page cannot encode: the studio in a visible window on its own X display,
+// the page's canvas capture gone (a platform without it), and the host grabbing the studio
+// window's preview area itself. A real RTMP server gets H.264 + AAC at the asked size, and a
+// frame of its copy is the scene's magenta image, not the studio around it.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXDesktop, type XDesktop } from '../../host/testing/x-desktop.ts';
+import { startHost, waitForValue, type TestHost } from './harness.ts';
+import { probeLiveStreams, probeStreams } from './media-checks.ts';
+import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
+import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
+
+const KEY = 'live_window_1';
+let desktop: XDesktop;
+let server: RtmpServer;
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+
+const text = (selector: string) => page.locator(selector).textContent();
+const hostLog = () => readFileSync(join(host.dataDir, 'logs', 'orvane.log'), 'utf8');
+
+/** The studio window the host opened on the display, driven through its loopback DevTools port. */
+async function attachToStudioWindow(): Promise<Page> {
+  const portFile = join(host.dataDir, 'chromium', 'DevToolsActivePort');
+  const port = await waitForValue(() => {
+    try {
+      return readFileSync(portFile, 'utf8').split('\n')[0].trim();
+    } catch {
+      return '';
+    }
+  }, Boolean, { what: 'port DevTools de la fenêtre du studio', timeoutMs: 30000 });
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const key = new URL(host.url).searchParams.get('orvane-key') ?? '#';
+  return waitForValue(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes(key)), Boolean, { what: 'fenêtre du studio', timeoutMs: 30000 }) as Promise<Page>;
+}
+
+beforeAll(async () => {
+  desktop = await startXDesktop('1600x900');
+  server = await startRtmpServer();
+  host = await startHost({
+    visibleWindow: true,
+    env: { DISPLAY: desktop.display, ORVANE_TEST_HOOKS: '1', ORVANE_TEST_WINDOW_DEVTOOLS: '1', ORVANE_TWITCH_INGEST: server.ingest },
+  });
+  mkdirSync(join(host.dataDir, 'import'), { recursive: true });
+  writeFileSync(join(host.dataDir, 'import', 'magenta.png'), solidPng(64, 36, [255, 0, 255]));
+  page = await attachToStudioWindow();
+  await page.addLocatorHandler(page.locator('#first-setup-overlay'), async (overlay) => {
+    await overlay.locator('.first_setup__card[data-ui-mode="simple"]').click();
+  });
+  await page.waitForLoadState('load');
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
+  // The magenta image fills the scene.
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click('#source-add-image');
+  await page.waitForSelector('#image-source-modal:not([hidden])');
+  await page.click('#image-source-pick');
+  await chooseInFileDialog(page, 'magenta.png');
+  await page.waitForFunction(() => !(document.getElementById('image-source-preview-image') as HTMLImageElement).hidden);
+  await page.fill('#image-source-name', 'Mire');
+  await page.click('#image-source-modal-submit');
+  await page.waitForSelector('#image-source-modal', { state: 'hidden' });
+  expect(await page.evaluate(async () => {
+    const scenes = (window as any).orvane.scenes;
+    const { scenes: list } = await scenes.list();
+    const scene = list.find((s: any) => s.sources.some((src: any) => src.type === 'image'));
+    const image = scene.sources.find((src: any) => src.type === 'image');
+    return (await scenes.updateSourceTransform(scene.id, image.id, { x: 0, y: 0, width: 1920, height: 1080, bypassAspectRatio: true })).ok;
+  })).toBe(true);
+  await page.reload();
+  await waitForStudioPage(page, 'simple');
+  const profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
+  expect(await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, KEY])).toMatchObject({ ok: true });
+  expect(await page.evaluate(() => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: '1280x720', fps: 30, videoBitrateKbps: 2500 } }))).toMatchObject({ ok: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await host?.cleanup();
+  await server?.stop();
+  await desktop?.stop();
+});
+
+/** RGB of an n x n grid over a frame of the server's copy, taken near its end. */
+function frameGrid(file: string, n = 8): number[][] {
+  const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString()) || 1;
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(Math.max(0, seconds - 1)), '-i', file, '-frames:v', '1', '-vf', `scale=${n}:${n}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const out: number[][] = [];
+  for (let i = 0; i + 2 < raw.length; i += 3) out.push([raw[i], raw[i + 1], raw[i + 2]]);
+  return out;
+}
+
+const isMagenta = ([r, g, b]: number[]) => r > 180 && b > 180 && g < 90;
+
+describe('GO LIVE through the window capture', () => {
+  it('goes live from the studio window when the page encoder cannot start, and the server gets the preview area', async () => {
+    await expect.poll(() => page.locator('#diffusion-connected').isVisible(), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');
+    // This page cannot capture its canvas: the page encoder has no picture to encode.
+    await page.evaluate(() => {
+      delete (HTMLCanvasElement.prototype as any).captureStream;
+      localStorage.setItem('orvane.compositor.outputWorker', 'false');
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 60000 }).toBe('STOP LIVE');
+    await expect.poll(() => text('#diffusion-live-hint'), { timeout: 20000 }).toBe('En direct sur Twitch (capture fenêtre — peut inclure les modals).');
+    await expect.poll(() => page.locator('.notification__message').allTextContents(), { timeout: 20000 }).toContain('Capture en mode fenêtre — les overlays UI peuvent apparaître dans le live.');
+    expect(hostLog()).toMatch(/capture fenêtre 0x[0-9a-f]+ \(\d+,\d+,\d+,\d+\) vers 1280x720 à 30 i\/s/);
+    // The key is nowhere on a command line.
+    expect(execFileSync('ps', ['-eo', 'args=']).toString()).not.toContain(KEY);
+
+    const live = await probeLiveStreams(`${server.ingest}/${KEY}`);
+    const video = live.find((s) => s.codec_type === 'video');
+    expect(video).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
+    expect(live.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+    // The live card counts the grab's frames.
+    await expect.poll(async () => Number(await text('#diffusion-live-fps')), { timeout: 20000 }).toBeGreaterThan(0);
+
+    // A few seconds reach the server, then STOP ends the live.
+    const recording = () => server.recordings().find((f) => f.includes(`/${KEY}/`));
+    await waitForValue(() => recording() && statSync(recording()!).size, (n) => typeof n === 'number' && n > 150_000, { what: 'copie du serveur', timeoutMs: 60000 });
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 30000 }).toBe('GO LIVE');
+    await expect.poll(() => text('#diffusion-live-hint'), { timeout: 20000 }).toBe('Diffusion arrêtée.');
+    expect(execFileSync('ps', ['-eo', 'args=']).toString()).not.toMatch(new RegExp(`x11grab.*-i ${desktop.display}(\\s|$)`, 'm'));
+
+    const file = recording()!;
+    let size = -1;
+    await expect.poll(() => {
+      const s = statSync(file).size;
+      const stable = s === size;
+      size = s;
+      return stable;
+    }, { timeout: 20000, interval: 500 }).toBe(true);
+    const streams = await probeStreams(file);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
+    if (process.env.W65_DUMP) execFileSync('ffmpeg', ['-y', '-v', 'error', '-sseof', '-1', '-i', file, '-frames:v', '1', process.env.W65_DUMP]);
+    const grid = frameGrid(file);
+    const magenta = grid.filter(isMagenta).length;
+    expect(magenta, `grille : ${JSON.stringify(grid)}`).toBeGreaterThanOrEqual(Math.round(grid.length * 0.9));
+  }, 240_000);
+});
