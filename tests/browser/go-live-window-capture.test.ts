@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXDesktop, type XDesktop } from '../../host/testing/x-desktop.ts';
 import { startHost, waitForValue, type TestHost } from './harness.ts';
-import { probeLiveStreams, probeStreams } from './media-checks.ts';
+import { decodeErrors, probeLiveStreams, probeStreams } from './media-checks.ts';
 import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
 
@@ -121,9 +121,18 @@ describe('GO LIVE through the window capture', () => {
     // The live card counts the grab's frames.
     await expect.poll(async () => Number(await text('#diffusion-live-fps')), { timeout: 20000 }).toBeGreaterThan(0);
 
-    // A few seconds reach the server, then STOP ends the live.
+    // The streamer makes the studio window bigger: the grab follows the preview area, on the same connection.
+    const grabs = () => (hostLog().match(/capture fenêtre 0x[0-9a-f]+ \(\d+,\d+,\d+,\d+\)/g) ?? []);
+    const firstGrab = grabs()[0];
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 860 } });
+    await waitForValue(grabs, (g) => g.length >= 2 && g.at(-1) !== firstGrab, { what: 'nouvelle capture après l’agrandissement', timeoutMs: 30000 });
     const recording = () => server.recordings().find((f) => f.includes(`/${KEY}/`));
-    await waitForValue(() => recording() && statSync(recording()!).size, (n) => typeof n === 'number' && n > 150_000, { what: 'copie du serveur', timeoutMs: 60000 });
+    const sizeAfterResize = statSync(recording()!).size;
+    // A few more seconds reach the server, then STOP ends the live.
+    await waitForValue(() => statSync(recording()!).size, (n) => n > sizeAfterResize + 100_000, { what: 'copie du serveur', timeoutMs: 60000 });
+    expect(server.recordings().filter((f) => f.includes(`/${KEY}/`))).toHaveLength(1);
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 30000 }).toBe('GO LIVE');
     await expect.poll(() => text('#diffusion-live-hint'), { timeout: 20000 }).toBe('Diffusion arrêtée.');
@@ -140,6 +149,7 @@ describe('GO LIVE through the window capture', () => {
     const streams = await probeStreams(file);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
     if (process.env.W65_DUMP) execFileSync('ffmpeg', ['-y', '-v', 'error', '-sseof', '-1', '-i', file, '-frames:v', '1', process.env.W65_DUMP]);
+    expect((await decodeErrors(file)).split('\n').filter((l) => l && !/non monotonically increasing dts/.test(l))).toEqual([]);
     const grid = frameGrid(file);
     const magenta = grid.filter(isMagenta).length;
     expect(magenta, `grille : ${JSON.stringify(grid)}`).toBeGreaterThanOrEqual(Math.round(grid.length * 0.9));
