@@ -340,7 +340,7 @@ const WINDOW_CAPTURE_FAILED = 'Capture impossible.';
 const WINDOW_CAPTURE_STOPPED = 'La capture de la fenêtre s’est arrêtée';
 export const WINDOW_DELAY_WARNING = 'Capture en mode fenêtre : le décalage du live n’est pas appliqué.';
 /** Window lookups (DevTools, X) that take longer count as no window. */
-const WINDOW_LOOKUP_MS = 5000;
+const WINDOW_LOOKUP_MS = 2000;
 /** A grab that ends by itself is started again this often before the live ends. */
 const WINDOW_RETRIES = 5;
 const WINDOW_RETRY_MS = 1000;
