@@ -2,7 +2,7 @@
 // the page's canvas capture gone (a platform without it), and the host grabbing the studio
 // window's preview area itself. A real RTMP server gets H.264 + AAC at the asked size, and a
 // frame of its copy is the scene's magenta image, not the studio around it.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -150,6 +150,11 @@ describe('GO LIVE through the window capture', () => {
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1280, height: 720 });
     if (process.env.W65_DUMP) execFileSync('ffmpeg', ['-y', '-v', 'error', '-sseof', '-1', '-i', file, '-frames:v', '1', process.env.W65_DUMP]);
     expect((await decodeErrors(file)).split('\n').filter((l) => l && !/non monotonically increasing dts/.test(l))).toEqual([]);
+    // The program's sound (the studio's microphone, the fake device's beep) is in the live, not silence.
+    const volume = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-']).stderr.toString();
+    const mean = Number(/mean_volume: (-?[\d.]+) dB/.exec(volume)?.[1] ?? -100);
+    expect(mean, volume).toBeGreaterThan(-50);
+    expect(hostLog()).not.toContain('décodeur du son');
     const grid = frameGrid(file);
     const magenta = grid.filter(isMagenta).length;
     expect(magenta, `grille : ${JSON.stringify(grid)}`).toBeGreaterThanOrEqual(Math.round(grid.length * 0.9));
