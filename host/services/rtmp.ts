@@ -12,7 +12,7 @@ import { twitchIngest } from './twitch-stream-keys.ts';
 import { registerTwitchAccounts, type TwitchAccounts } from './twitch-accounts.ts';
 import { type DiffusionSettingsStore, type StreamSettings } from './diffusion-settings.ts';
 import { DelayLine } from './rtmp-delay.ts';
-import { FlvReader, KEY_REFUSED, publishRtmp, RtmpError, type RtmpPublish } from './rtmp-client.ts';
+import { FlvReader, KEY_REFUSED, publishRtmp, RtmpError, type FlvTag, type RtmpPublish } from './rtmp-client.ts';
 import { getSession } from './profiles.ts';
 import { xDisplay } from './desktop-targets.ts';
 import {
@@ -338,7 +338,6 @@ export const STUDIO_WINDOW_NOT_FOUND = 'Capture impossible : fenêtre du studio 
 export const PREVIEW_AREA_HIDDEN = 'Capture impossible : la zone d’aperçu est hors de la fenêtre.';
 const WINDOW_CAPTURE_FAILED = 'Capture impossible.';
 const WINDOW_CAPTURE_STOPPED = 'La capture de la fenêtre s’est arrêtée';
-export const WINDOW_DELAY_WARNING = 'Capture en mode fenêtre : le décalage du live n’est pas appliqué.';
 /** Window lookups (DevTools, X) that take longer count as no window. */
 const WINDOW_LOOKUP_MS = 2000;
 /** A grab that ends by itself is started again this often before the live ends. */
@@ -374,6 +373,21 @@ export class ProgressParser {
     const outUs = n('out_time_us') || n('out_time_ms');
     return { fps: n('fps'), bitrateKbps: n('bitrate'), droppedFrames: n('drop_frames'), outTimeSec: outUs / 1e6, totalSize: n('total_size'), frames: n('frame') };
   }
+}
+
+/** One FLV tag as a held piece of the delay: type, time, then the payload. */
+export function encodeHeldTag(tag: FlvTag): Uint8Array {
+  const out = Buffer.alloc(5 + tag.data.length);
+  out[0] = tag.type;
+  out.writeUInt32BE(tag.timestamp >>> 0, 1);
+  tag.data.copy(out, 5);
+  return out;
+}
+
+export function decodeHeldTag(bytes: Uint8Array): FlvTag | null {
+  if (bytes.length < 5) return null;
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { type: b[0], timestamp: b.readUInt32BE(1), data: Buffer.from(b.subarray(5)) };
 }
 
 /** Whole fragments from the first `moof` on (what a new ffmpeg can resume with). */
@@ -563,7 +577,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       void connect(f).then((ok) => {
         if (feed !== f || f.stopping) return;
         if (!ok) scheduleReconnect(f);
-        else if (f.window) void startWindowChild(f, false).then((started) => !started.ok && feed === f && !f.stopping && windowChildEnded(f));
+        else if (f.window) void startWindowChild(f, !!f.delay).then((started) => !started.ok && feed === f && !f.stopping && windowChildEnded(f));
         else if (f.format) resume(f, f.format);
       });
     }, reconnectDelayMs(attempt));
@@ -669,6 +683,10 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
           tag.timestamp += w.tsOffset;
           if (tag.timestamp > w.lastTs) w.lastTs = tag.timestamp;
         }
+      }
+      if (w && f.delay) {
+        for (const tag of tags) f.delay.push(encodeHeldTag(tag));
+        return;
       }
       let full = false;
       for (const tag of tags) if (!publisher.sendTag(tag)) full = true;
@@ -911,11 +929,29 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   };
 
   const stopFeed = async (f: Feed): Promise<void> => {
+    if (f.window && f.child) {
+      // The grab never ends its input by itself: ffmpeg is asked to finish, before the delay
+      // hands on what it still holds.
+      f.stopping = true;
+      f.ending = true;
+      stopWindowParts(f);
+      const child = f.child;
+      child.kill('SIGINT');
+      // Its sound input ends too: a reader waiting on the pipe would hold the exit back.
+      child.stdin?.end();
+      const late = await Promise.race([f.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), STOP_WAIT_MS))]);
+      if (late && child.exitCode === null && child.signalCode === null) {
+        host.log.warn(TAG, `ffmpeg ne s’arrête pas : arrêt forcé (pid ${child.pid ?? '-'})`);
+        child.kill('SIGKILL');
+      }
+      f.child = null;
+    }
     // The delayed pieces go out at the stop, at ffmpeg's pace (pieces written meanwhile join
     // the line's end), or are let go.
     const delay = f.delay;
     if (delay && f.flushOnStop) {
-      const left = await delay.drain(() => feed !== f || !f.child || queued(f) < FEED_QUEUE_LIMIT_BYTES / 2, Date.now() + DELAY_FLUSH_LIMIT_MS);
+      const ready = f.window ? () => true : () => feed !== f || !f.child || queued(f) < FEED_QUEUE_LIMIT_BYTES / 2;
+      const left = await delay.drain(ready, Date.now() + DELAY_FLUSH_LIMIT_MS);
       if (left > 0) host.log.warn(TAG, `tampon du décalage non diffusé en entier à l’arrêt (${left} morceaux abandonnés)`);
     } else delay?.drop();
     f.delay = null;
@@ -926,11 +962,6 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     const child = f.child;
     if (child) {
       pump(f);
-      if (f.window) {
-        // The grab never ends its input by itself: ffmpeg is asked to finish.
-        stopWindowParts(f);
-        child.kill('SIGINT');
-      }
       const late = await Promise.race([f.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), STOP_WAIT_MS))]);
       if (late) {
         if (child.pid && child.exitCode === null && child.signalCode === null) {
@@ -1041,9 +1072,16 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         : null,
     };
     if (delaySec > 0 && windowPath) {
-      // The delay holds the page's bytes; the window grab has none to hold.
-      host.log.warn(TAG, 'capture fenêtre : décalage du live non appliqué');
-      host.push('all', 'rtmp:warning', { profileId, message: WINDOW_DELAY_WARNING });
+      // The window grab's FLV tags wait instead of the page's bytes.
+      f.delay = new DelayLine({
+        delayMs: delaySec * 1000,
+        memoryLimitBytes: FEED_QUEUE_LIMIT_BYTES,
+        spoolPath: join(host.dataDir, `rtmp-delay-${liveId}.bin`),
+        release: (bytes) => {
+          const tag = feed === f ? decodeHeldTag(bytes) : null;
+          if (tag) f.publisher?.sendTag(tag);
+        },
+      });
     } else if (delaySec > 0) {
       f.delay = new DelayLine({
         delayMs: delaySec * 1000,

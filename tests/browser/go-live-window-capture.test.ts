@@ -76,6 +76,12 @@ beforeAll(async () => {
   const profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
   expect(await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, KEY])).toMatchObject({ ok: true });
   expect(await page.evaluate(() => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: '1280x720', fps: 30, videoBitrateKbps: 2500 } }))).toMatchObject({ ok: true });
+  // This page cannot capture its canvas: the page encoder has no picture to encode.
+  await page.evaluate(() => {
+    delete (HTMLCanvasElement.prototype as any).captureStream;
+    localStorage.setItem('orvane.compositor.outputWorker', 'false');
+    (document.activeElement as HTMLElement | null)?.blur();
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -100,12 +106,6 @@ describe('GO LIVE through the window capture', () => {
   it('goes live from the studio window when the page encoder cannot start, and the server gets the preview area', async () => {
     await expect.poll(() => page.locator('#diffusion-connected').isVisible(), { timeout: 20000 }).toBe(true);
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');
-    // This page cannot capture its canvas: the page encoder has no picture to encode.
-    await page.evaluate(() => {
-      delete (HTMLCanvasElement.prototype as any).captureStream;
-      localStorage.setItem('orvane.compositor.outputWorker', 'false');
-      (document.activeElement as HTMLElement | null)?.blur();
-    });
     await page.click('#diffusion-go-live');
     await expect.poll(() => text('#diffusion-go-live'), { timeout: 60000 }).toBe('STOP LIVE');
     await expect.poll(() => text('#diffusion-live-hint'), { timeout: 20000 }).toBe('En direct sur Twitch (capture fenêtre — peut inclure les modals).');
@@ -155,8 +155,42 @@ describe('GO LIVE through the window capture', () => {
     const mean = Number(/mean_volume: (-?[\d.]+) dB/.exec(volume)?.[1] ?? -100);
     expect(mean, volume).toBeGreaterThan(-50);
     expect(hostLog()).not.toContain('décodeur du son');
+    // STOP let ffmpeg finish the live (its last tags), nothing had to be killed.
+    expect(hostLog()).not.toContain('ffmpeg ne s’arrête pas');
     const grid = frameGrid(file);
     const magenta = grid.filter(isMagenta).length;
     expect(magenta, `grille : ${JSON.stringify(grid)}`).toBeGreaterThanOrEqual(Math.round(grid.length * 0.9));
   }, 240_000);
+
+  it('holds the window capture for the broadcast delay, and hands the held seconds on at STOP when asked', async () => {
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 20000 }).toBe('GO LIVE');
+    expect(await page.evaluate(() => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: '1280x720', fps: 30, videoBitrateKbps: 2500, streamDelaySec: 4, flushOnStop: true } }))).toMatchObject({ ok: true });
+    // The server may append a new live of the key to the last one's file: what each file held before.
+    const keyFiles = () => server.recordings().filter((f) => f.includes(`/${KEY}/`));
+    const durationOf = (f: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', f]).toString()) || 0;
+    const before = new Map(keyFiles().map((f) => [f, { size: statSync(f).size, seconds: durationOf(f) }]));
+    const grown = () => keyFiles().find((f) => statSync(f).size > (before.get(f)?.size ?? 0) + 100_000);
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-live-hint'), { timeout: 60000 }).toBe('En direct sur Twitch (capture fenêtre — peut inclure les modals).');
+    const liveAt = Date.now();
+    // A picture itself, not only what the server tells of the stream ahead of it.
+    await waitForValue(() => spawnSync('ffprobe', ['-v', 'error', '-rw_timeout', '5000000', '-select_streams', 'v', '-show_packets', '-read_intervals', '%+#1', '-of', 'csv=p=0', `${server.ingest}/${KEY}`], { timeout: 20000 }).stdout?.toString().trim() ?? '', Boolean, { what: 'première image au serveur', timeoutMs: 40000, intervalMs: 200 });
+    // The grab started before the hint: the first pictures reached the server the delay after it.
+    expect(Date.now() - liveAt).toBeGreaterThanOrEqual(3000);
+    await waitForValue(grown, Boolean, { what: 'copie du serveur', timeoutMs: 60000 });
+    const stopAt = Date.now();
+    await page.click('#diffusion-go-live');
+    await expect.poll(() => text('#diffusion-go-live'), { timeout: 60000 }).toBe('GO LIVE');
+    const file = grown()!;
+    let size = -1;
+    await expect.poll(() => {
+      const now = statSync(file).size;
+      const stable = now === size;
+      size = now;
+      return stable;
+    }, { timeout: 20000, interval: 500 }).toBe(true);
+    // Live from the hint to the click; the server's copy has those seconds, the held ones too.
+    const seconds = durationOf(file) - (before.get(file)?.seconds ?? 0);
+    expect(seconds).toBeGreaterThan((stopAt - liveAt) / 1000 - 2);
+  }, 180_000);
 });
