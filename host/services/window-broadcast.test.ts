@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '../testing/fake-host.ts';
 import { migrateProfiles, insertProfile, saveSession } from './profiles.ts';
-import { registerRtmpOutput, WINDOW_PATH_REFUSED } from './rtmp.ts';
+import { decodeHeldTag, encodeHeldTag, registerRtmpOutput, WINDOW_PATH_REFUSED } from './rtmp.ts';
 import { AUDIO_RATE, PcmPacer, audioDecoderArgs, clientArea, grabRegion, parseWindowLines, pickStudioWindow, readCrop, windowBroadcastArgs, windowOutput } from './window-broadcast.ts';
 
 const hosts: FakeHost[] = [];
@@ -52,6 +52,14 @@ describe('the window grab ffmpeg', () => {
     expect(args.slice(-3)).toEqual(['-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'].slice(-3));
     expect(line).not.toMatch(/rtmps?:|live_secret/);
     expect(audioDecoderArgs().join(' ')).toBe('-hide_banner -nostdin -loglevel error -f matroska -i pipe:0 -vn -f s16le -ar 48000 -ac 2 pipe:1');
+  });
+});
+
+describe('the delay of the window capture', () => {
+  it('holds each FLV tag as one piece and gets it back whole', () => {
+    const tag = { type: 9, timestamp: 0x12345678, data: Buffer.from([1, 2, 3, 250]) };
+    expect(decodeHeldTag(encodeHeldTag(tag))).toEqual(tag);
+    expect(decodeHeldTag(new Uint8Array(3))).toBeNull();
   });
 });
 

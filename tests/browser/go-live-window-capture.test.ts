@@ -1,14 +1,15 @@
 // GO LIVE when the page cannot encode: the studio in a visible window on its own X display,
 // the page's canvas capture gone (a platform without it), and the host grabbing the studio
 // window's preview area itself. A real RTMP server gets H.264 + AAC at the asked size, and a
-// frame of its copy is the scene's magenta image, not the studio around it.
+// frame of its copy is the scene's magenta image, not the studio around it. The broadcast
+// delay holds it back; a host without a display says no path is left.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXDesktop, type XDesktop } from '../../host/testing/x-desktop.ts';
-import { startHost, waitForValue, type TestHost } from './harness.ts';
+import { openPage, startHost, waitForValue, type TestHost } from './harness.ts';
 import { decodeErrors, probeLiveStreams, probeStreams } from './media-checks.ts';
 import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
 import { chooseInFileDialog, openSignedInStudio, solidPng, waitForStudioPage } from './test-support.ts';
@@ -193,4 +194,29 @@ describe('GO LIVE through the window capture', () => {
     const seconds = durationOf(file) - (before.get(file)?.seconds ?? 0);
     expect(seconds).toBeGreaterThan((stopAt - liveAt) / 1000 - 2);
   }, 180_000);
+});
+
+describe('GO LIVE on a host without a display', () => {
+  it('says no broadcast path is left when the page cannot encode, and GO LIVE comes back', async () => {
+    const headless = await startHost({ env: { DISPLAY: '', ORVANE_TWITCH_INGEST: server.ingest } });
+    const opened = await openPage(headless.url, { viewport: { width: 1280, height: 800 } });
+    try {
+      const p = opened.page;
+      await openSignedInStudio(p, headless.dataDir, { uiMode: 'simple', addScene: true });
+      const profileId = await p.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
+      expect(await p.evaluate(([id, k]) => (window as any).orvane.twitch.setManualKey(id, k), [profileId, 'live_window_2'])).toMatchObject({ ok: true });
+      await expect.poll(() => p.locator('#diffusion-go-live').textContent(), { timeout: 20000 }).toBe('GO LIVE');
+      await p.evaluate(() => {
+        delete (HTMLCanvasElement.prototype as any).captureStream;
+        localStorage.setItem('orvane.compositor.outputWorker', 'false');
+      });
+      await p.click('#diffusion-go-live');
+      await expect.poll(() => p.locator('#diffusion-live-hint').textContent(), { timeout: 60000 }).toBe('Capture indisponible — aucun chemin de diffusion utilisable.');
+      await expect.poll(() => p.locator('#diffusion-go-live').textContent(), { timeout: 20000 }).toBe('GO LIVE');
+      expect(await p.evaluate((id) => (window as any).orvane.twitch.getState(id), profileId)).toMatchObject({ streaming: { active: false } });
+    } finally {
+      await opened.close();
+      await headless.cleanup();
+    }
+  }, 120_000);
 });
