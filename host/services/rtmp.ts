@@ -338,6 +338,9 @@ export const STUDIO_WINDOW_NOT_FOUND = 'Capture impossible : fenêtre du studio 
 export const PREVIEW_AREA_HIDDEN = 'Capture impossible : la zone d’aperçu est hors de la fenêtre.';
 const WINDOW_CAPTURE_FAILED = 'Capture impossible.';
 const WINDOW_CAPTURE_STOPPED = 'La capture de la fenêtre s’est arrêtée';
+const WINDOW_NEVER_STARTED = 'La capture de la fenêtre n’a pas démarré : diffusion fermée.';
+/** How long a prepared window live waits for its grab to be started. */
+const WINDOW_START_LIMIT_MS = 30000;
 /** Window lookups (DevTools, X) that take longer count as no window. */
 const WINDOW_LOOKUP_MS = 2000;
 /** A grab that ends by itself is started again this often before the live ends. */
@@ -1094,6 +1097,14 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     }
     feed = f;
     attachPublisher(f, publisher);
+    if (windowPath) {
+      // A prepared live whose page never starts the grab (gone, or failed before) does not stay open.
+      setTimeout(() => {
+        if (feed !== f || f.stopping || f.window?.output) return;
+        host.log.warn(TAG, 'capture fenêtre préparée mais jamais démarrée : diffusion fermée');
+        void stopFeed(f).then(() => host.push('all', 'rtmp:ended', { profileId: f.profileId, liveId: f.liveId, ok: false, message: WINDOW_NEVER_STARTED, durationSec: 0 }));
+      }, WINDOW_START_LIMIT_MS).unref?.();
+    }
     // Signed out (or another profile signed in), nobody may stop this live any more: it ends.
     f.sessionWatch = setInterval(() => {
       if (feed !== f || f.stopping || sessionProfile(f.profileId).ok) return;
