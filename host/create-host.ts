@@ -140,7 +140,7 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
         executable,
         join(dataDir, 'chromium'),
         main.url,
-        offscreen ? ['--headless=new', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [],
+        offscreen ? ['--headless=new', '--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : visibleWindowTestFlags(process.env),
         `${server.origin}${START_PAGE_PATH}`,
       );
       chromium.opened.catch((e: Error) => log.warn('host', `Fenêtre du studio non ouverte : ${e.message}`));
@@ -176,6 +176,11 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
     releaseLock();
     throw e;
   }
+}
+
+/** Tests drive a visible studio window through a loopback DevTools port of its own. */
+export function visibleWindowTestFlags(env: NodeJS.ProcessEnv): string[] {
+  return env.ORVANE_TEST_HOOKS === '1' && env.ORVANE_TEST_WINDOW_DEVTOOLS === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0', '--enable-unsafe-swiftshader', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] : [];
 }
 
 async function runShutdown(steps: (() => void | Promise<void>)[]): Promise<void> {

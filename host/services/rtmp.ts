@@ -12,8 +12,22 @@ import { twitchIngest } from './twitch-stream-keys.ts';
 import { registerTwitchAccounts, type TwitchAccounts } from './twitch-accounts.ts';
 import { type DiffusionSettingsStore, type StreamSettings } from './diffusion-settings.ts';
 import { DelayLine } from './rtmp-delay.ts';
-import { FlvReader, KEY_REFUSED, publishRtmp, RtmpError, type RtmpPublish } from './rtmp-client.ts';
+import { FlvReader, KEY_REFUSED, publishRtmp, RtmpError, type FlvTag, type RtmpPublish } from './rtmp-client.ts';
 import { getSession } from './profiles.ts';
+import { xDisplay } from './desktop-targets.ts';
+import {
+  PcmPacer,
+  audioDecoderArgs,
+  clientArea,
+  grabRegion,
+  listXWindowLines,
+  pickStudioWindow,
+  readCrop,
+  windowBroadcastArgs,
+  windowOutput,
+  type GrabRegion,
+  type WindowCrop,
+} from './window-broadcast.ts';
 
 /** Bytes waiting for ffmpeg beyond which whole fragments are dropped. */
 export const FEED_QUEUE_LIMIT_BYTES = 32 * 1024 * 1024;
@@ -281,6 +295,25 @@ interface Feed {
   /** Video frames the server got over earlier connections, and frames dropped before it. */
   sentFramesBefore: number;
   networkDroppedFrames: number;
+  /** The window-capture path: the host grabs the studio window itself (no page bytes). */
+  window: WindowFeed | null;
+}
+
+interface WindowFeed {
+  output: ReturnType<typeof windowOutput> | null;
+  /** The grabbed rectangle of the running ffmpeg, as "x,y,w,h". */
+  regionKey: string;
+  pacer: PcmPacer;
+  pacerTimer: ReturnType<typeof setInterval> | null;
+  decoder: ChildProcess | null;
+  /** FLV time carried over from earlier ffmpegs on the same connection (ms). */
+  tsOffset: number;
+  lastTs: number;
+  frames: number;
+  framesBefore: number;
+  /** A new ffmpeg for a moved preview area, or after one died. */
+  restartTimer: ReturnType<typeof setTimeout> | null;
+  failures: number;
 }
 
 export interface LiveStats {
@@ -301,13 +334,31 @@ export function reconnectDelayMs(attempt: number): number {
 export const RECONNECT_GIVE_UP_MS = 15 * 60 * 1000;
 export const CONNECTION_LOST = 'Connexion au serveur RTMP perdue.';
 export const WINDOW_PATH_REFUSED = 'Capture indisponible — aucun chemin de diffusion utilisable.';
+export const STUDIO_WINDOW_NOT_FOUND = 'Capture impossible : fenêtre du studio introuvable à l’écran.';
+export const PREVIEW_AREA_HIDDEN = 'Capture impossible : la zone d’aperçu est hors de la fenêtre.';
+const WINDOW_CAPTURE_FAILED = 'Capture impossible.';
+const WINDOW_CAPTURE_STOPPED = 'La capture de la fenêtre s’est arrêtée';
+const WINDOW_NEVER_STARTED = 'La capture de la fenêtre n’a pas démarré : diffusion fermée.';
+/** How long a prepared window live waits for its grab to be started. */
+const WINDOW_START_LIMIT_MS = 30000;
+/** Window lookups (DevTools, X) that take longer count as no window. */
+const WINDOW_LOOKUP_MS = 2000;
+/** A grab that ends by itself is started again this often before the live ends. */
+const WINDOW_RETRIES = 5;
+const WINDOW_RETRY_MS = 1000;
+/** A moved preview area is grabbed anew once it held still this long. */
+const CROP_SETTLE_MS = 1000;
+const PCM_PACE_MS = 20;
+/** A second of PCM waiting for ffmpeg at most; beyond, sound is dropped. */
+const PCM_QUEUE_LIMIT_BYTES = 48000 * 4;
+const AUDIO_QUEUE_LIMIT_BYTES = 1024 * 1024;
 
 /** ffmpeg's `-progress` blocks as the live card reads them. */
 export class ProgressParser {
   private fields = new Map<string, string>();
 
   /** One line; a finished block gives its figures. */
-  line(text: string): { fps: number; bitrateKbps: number; droppedFrames: number; outTimeSec: number; totalSize: number } | null {
+  line(text: string): { fps: number; bitrateKbps: number; droppedFrames: number; outTimeSec: number; totalSize: number; frames: number } | null {
     const eq = text.indexOf('=');
     if (eq < 0) return null;
     const key = text.slice(0, eq).trim();
@@ -323,8 +374,23 @@ export class ProgressParser {
       return Number.isFinite(v) ? v : 0;
     };
     const outUs = n('out_time_us') || n('out_time_ms');
-    return { fps: n('fps'), bitrateKbps: n('bitrate'), droppedFrames: n('drop_frames'), outTimeSec: outUs / 1e6, totalSize: n('total_size') };
+    return { fps: n('fps'), bitrateKbps: n('bitrate'), droppedFrames: n('drop_frames'), outTimeSec: outUs / 1e6, totalSize: n('total_size'), frames: n('frame') };
   }
+}
+
+/** One FLV tag as a held piece of the delay: type, time, then the payload. */
+export function encodeHeldTag(tag: FlvTag): Uint8Array {
+  const out = Buffer.alloc(5 + tag.data.length);
+  out[0] = tag.type;
+  out.writeUInt32BE(tag.timestamp >>> 0, 1);
+  tag.data.copy(out, 5);
+  return out;
+}
+
+export function decodeHeldTag(bytes: Uint8Array): FlvTag | null {
+  if (bytes.length < 5) return null;
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { type: b[0], timestamp: b.readUInt32BE(1), data: Buffer.from(b.subarray(5)) };
 }
 
 /** Whole fragments from the first `moof` on (what a new ffmpeg can resume with). */
@@ -434,6 +500,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     f.tee = null;
     f.delay?.drop();
     f.delay = null;
+    stopWindowParts(f);
     const durationSec = Math.round((Date.now() - f.startedAt) / 1000);
     const publisher = f.publisher;
     f.publisher = null;
@@ -477,6 +544,11 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         f.attempt = 0;
       }
     }
+    if (f.window) {
+      f.window.frames = block.frames;
+      // A grab that ran a while counts as working again.
+      if (block.frames > (f.window.output?.fps ?? 30) * 5) f.window.failures = 0;
+    }
     f.lastStats = {
       durationSec: Math.round((Date.now() - f.startedAt) / 1000),
       bitrateKbps: Math.round(block.bitrateKbps),
@@ -508,6 +580,7 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       void connect(f).then((ok) => {
         if (feed !== f || f.stopping) return;
         if (!ok) scheduleReconnect(f);
+        else if (f.window) void startWindowChild(f, !!f.delay).then((started) => !started.ok && feed === f && !f.stopping && windowChildEnded(f));
         else if (f.format) resume(f, f.format);
       });
     }, reconnectDelayMs(attempt));
@@ -575,12 +648,16 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       host.push('all', 'rtmp:warning', { profileId: f.profileId, message: fallback });
     }
     host.log.info(TAG, `ffmpeg ${redactTarget(args.join(' '), f.target, f.key)}`);
+    runFfmpeg(f, args, format);
+  };
+
+  const runFfmpeg = (f: Feed, args: string[], format: FeedFormat | null): ChildProcess => {
     const child = spawn(ffmpegCommand, args, { stdio: ['pipe', 'pipe', 'pipe', 'pipe'] });
     f.child = child;
     f.format = format;
     f.waitingDrain = false;
     f.awaitingData = true;
-    if (teeDir && !f.tee) {
+    if (teeDir && !f.tee && format) {
       mkdirSync(teeDir, { recursive: true });
       teeCount += 1;
       f.tee = createWriteStream(join(teeDir, `${Date.now()}-${teeCount}.${format}`));
@@ -602,6 +679,18 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       }
       const publisher = f.publisher;
       if (!publisher || f.child !== child) return;
+      const w = f.window;
+      if (w) {
+        // An ffmpeg started again on the same connection goes on from the last one's time.
+        for (const tag of tags) {
+          tag.timestamp += w.tsOffset;
+          if (tag.timestamp > w.lastTs) w.lastTs = tag.timestamp;
+        }
+      }
+      if (w && f.delay) {
+        for (const tag of tags) f.delay.push(encodeHeldTag(tag));
+        return;
+      }
       let full = false;
       for (const tag of tags) if (!publisher.sendTag(tag)) full = true;
       if (full) {
@@ -630,6 +719,10 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         resolve();
         if (f.stopping || f.child !== child || feed !== f) return;
         f.child = null;
+        if (f.window) {
+          windowChildEnded(f);
+          return;
+        }
         // An MP4 feed can be resumed by a new ffmpeg on a new connection: the server dropped or ffmpeg died.
         const publisher = f.publisher;
         f.publisher = null;
@@ -639,6 +732,149 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
         else finish(f, `La diffusion s’est arrêtée (ffmpeg, code ${code ?? signal ?? '?'})${f.lastError ? ` : ${f.lastError}` : ''}.`);
       });
     });
+    return child;
+  };
+
+  // ---- the window-capture path ----
+
+  /** The last preview area each window reported. */
+  const crops = new Map<string, WindowCrop | null>();
+  host.onWindowGone?.((windowId: string) => crops.delete(windowId));
+
+  const withLimit = <T,>(work: Promise<T> | undefined, ms: number): Promise<T | null> =>
+    Promise.race([Promise.resolve(work ?? null).catch(() => null), new Promise<null>((r) => setTimeout(() => r(null), ms).unref?.())]);
+
+  /** The page's viewport inside its window, read through the window's DevTools session. */
+  const pageMetrics = async (windowId: string) => {
+    const devtools = await withLimit(host.windows.openDevtools?.(windowId), WINDOW_LOOKUP_MS);
+    if (!devtools) return null;
+    try {
+      const answer = await withLimit(devtools.send('Runtime.evaluate', { expression: 'JSON.stringify({ outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio })', returnByValue: true }), WINDOW_LOOKUP_MS);
+      const value = JSON.parse(String((answer as any)?.result?.value ?? 'null'));
+      const ok = value && ['outerWidth', 'outerHeight', 'innerWidth', 'innerHeight', 'devicePixelRatio'].every((k) => typeof value[k] === 'number' && Number.isFinite(value[k]));
+      return ok ? (value as { outerWidth: number; outerHeight: number; innerWidth: number; innerHeight: number; devicePixelRatio: number }) : null;
+    } catch {
+      return null;
+    } finally {
+      void devtools.close().catch(() => {});
+    }
+  };
+
+  /** The X window showing that studio window, and where its page sits in it; null without one. */
+  const findWindowTarget = async (windowId: string) => {
+    const display = xDisplay(env);
+    if (!display) return null;
+    const bounds = await withLimit(host.windows.boundsOf?.(windowId), WINDOW_LOOKUP_MS);
+    if (!bounds || bounds.width < 2 || bounds.height < 2) return null;
+    const metrics = await pageMetrics(windowId);
+    if (!metrics) return null;
+    const ratio = metrics.devicePixelRatio > 0 ? metrics.devicePixelRatio : 1;
+    const title = (await withLimit(host.windows.titleOf?.(windowId), WINDOW_LOOKUP_MS)) ?? '';
+    const scaled = { left: bounds.left * ratio, top: bounds.top * ratio, width: Math.round(bounds.width * ratio), height: Math.round(bounds.height * ratio) };
+    const picked = pickStudioWindow(await listXWindowLines(display), scaled, title);
+    if (!picked) return null;
+    return { display, xid: picked.xid, size: { width: picked.width, height: picked.height }, client: clientArea(metrics) };
+  };
+
+  const regionKey = (r: GrabRegion) => `${r.x},${r.y},${r.width},${r.height}`;
+
+  const stopWindowParts = (f: Feed) => {
+    const w = f.window;
+    if (!w) return;
+    if (w.pacerTimer) clearInterval(w.pacerTimer);
+    w.pacerTimer = null;
+    if (w.restartTimer) clearTimeout(w.restartTimer);
+    w.restartTimer = null;
+    const decoder = w.decoder;
+    w.decoder = null;
+    if (decoder && decoder.exitCode === null && decoder.signalCode === null) decoder.kill('SIGKILL');
+  };
+
+  /**
+   * Starts (or starts again) the grab of the studio window. `sameConnection`: the FLV goes on
+   * over the connection the last ffmpeg used, so its time carries on from there.
+   */
+  const startWindowChild = async (f: Feed, sameConnection: boolean): Promise<{ ok: true } | { ok: false; message: string }> => {
+    const w = f.window;
+    if (!w?.output) return { ok: false, message: WINDOW_CAPTURE_FAILED };
+    const target = await findWindowTarget(f.windowId);
+    if (feed !== f || f.stopping) return { ok: false, message: WINDOW_CAPTURE_FAILED };
+    if (!target) return { ok: false, message: STUDIO_WINDOW_NOT_FOUND };
+    const region = grabRegion(crops.get(f.windowId) ?? null, target.client, target.size);
+    if (!region) return { ok: false, message: PREVIEW_AREA_HIDDEN };
+    const output = w.output;
+    const args = windowBroadcastArgs({ display: target.display, xid: target.xid, region, ...output });
+    const previous = f.child;
+    w.regionKey = regionKey(region);
+    w.framesBefore += w.frames;
+    w.frames = 0;
+    w.tsOffset = sameConnection ? w.lastTs + Math.ceil(1000 / output.fps) : 0;
+    w.lastTs = w.tsOffset;
+    w.pacer = new PcmPacer();
+    host.log.info(TAG, `capture fenêtre ${target.xid} (${w.regionKey}) vers ${output.width}x${output.height} à ${output.fps} i/s`);
+    const child = runFfmpeg(f, args, null);
+    // The old grab's last tags are ignored from now on (f.child is the new one).
+    if (previous && previous.exitCode === null && previous.signalCode === null) previous.kill('SIGKILL');
+    if (w.pacerTimer) clearInterval(w.pacerTimer);
+    const startedAt = performance.now();
+    const pacer = w.pacer;
+    w.pacerTimer = setInterval(() => {
+      if (f.child !== child) return;
+      const bytes = pacer.take(performance.now() - startedAt);
+      const stdin = child.stdin;
+      // An ffmpeg that reads nothing for a second loses sound rather than the host memory.
+      if (bytes.length > 0 && stdin && !stdin.destroyed && stdin.writableLength < PCM_QUEUE_LIMIT_BYTES) stdin.write(bytes);
+    }, PCM_PACE_MS);
+    return { ok: true };
+  };
+
+  /** The grab ended by itself: again on the same connection while it lives, else a reconnection. */
+  const windowChildEnded = (f: Feed) => {
+    const w = f.window;
+    if (!w || feed !== f || f.stopping) return;
+    if (w.pacerTimer) clearInterval(w.pacerTimer);
+    w.pacerTimer = null;
+    const publisher = f.publisher;
+    if (!publisher || publisher.closed) {
+      scheduleReconnect(f);
+      return;
+    }
+    w.failures += 1;
+    if (w.failures > WINDOW_RETRIES) {
+      finish(f, `${WINDOW_CAPTURE_STOPPED}${f.lastError ? ` : ${f.lastError}` : ''}.`);
+      return;
+    }
+    if (w.restartTimer) clearTimeout(w.restartTimer);
+    w.restartTimer = setTimeout(() => {
+      w.restartTimer = null;
+      if (feed !== f || f.stopping || f.child) return;
+      void startWindowChild(f, true).then((started) => {
+        if (!started.ok) windowChildEnded(f);
+      });
+    }, WINDOW_RETRY_MS);
+  };
+
+  /** The page's sound: WebM/Opus chunks decoded to PCM for the pacer. */
+  const feedWindowAudio = (f: Feed, bytes: Uint8Array) => {
+    const w = f.window;
+    if (!w) return;
+    if (!w.decoder) {
+      // A decoder starts only on a stream's head; the middle of one cannot be read.
+      if (sniffFeedFormat(bytes) !== 'webm') return;
+      const decoder = spawn(ffmpegCommand, audioDecoderArgs(), { stdio: ['pipe', 'pipe', 'pipe'] });
+      w.decoder = decoder;
+      decoder.stdin!.on('error', () => {});
+      decoder.stdout!.on('data', (pcm: Buffer) => {
+        if (f.window === w && w.decoder === decoder) w.pacer.push(pcm);
+      });
+      createInterface({ input: decoder.stderr! }).on('line', (line) => line.trim() && host.log.warn(TAG, `décodeur du son : ${line}`));
+      decoder.once('error', () => {});
+      decoder.once('close', () => {
+        if (w.decoder === decoder) w.decoder = null;
+      });
+    }
+    const stdin = w.decoder.stdin;
+    if (stdin && !stdin.destroyed && stdin.writableLength < AUDIO_QUEUE_LIMIT_BYTES) stdin.write(bytes);
   };
 
   const acceptBytes = (f: Feed, bytes: Uint8Array) => {
@@ -696,11 +932,29 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
   };
 
   const stopFeed = async (f: Feed): Promise<void> => {
+    if (f.window && f.child) {
+      // The grab never ends its input by itself: ffmpeg is asked to finish, before the delay
+      // hands on what it still holds.
+      f.stopping = true;
+      f.ending = true;
+      stopWindowParts(f);
+      const child = f.child;
+      child.kill('SIGINT');
+      // Its sound input ends too: a reader waiting on the pipe would hold the exit back.
+      child.stdin?.end();
+      const late = await Promise.race([f.exited.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), STOP_WAIT_MS))]);
+      if (late && child.exitCode === null && child.signalCode === null) {
+        host.log.warn(TAG, `ffmpeg ne s’arrête pas : arrêt forcé (pid ${child.pid ?? '-'})`);
+        child.kill('SIGKILL');
+      }
+      f.child = null;
+    }
     // The delayed pieces go out at the stop, at ffmpeg's pace (pieces written meanwhile join
     // the line's end), or are let go.
     const delay = f.delay;
     if (delay && f.flushOnStop) {
-      const left = await delay.drain(() => feed !== f || !f.child || queued(f) < FEED_QUEUE_LIMIT_BYTES / 2, Date.now() + DELAY_FLUSH_LIMIT_MS);
+      const ready = f.window ? () => true : () => feed !== f || !f.child || queued(f) < FEED_QUEUE_LIMIT_BYTES / 2;
+      const left = await delay.drain(ready, Date.now() + DELAY_FLUSH_LIMIT_MS);
       if (left > 0) host.log.warn(TAG, `tampon du décalage non diffusé en entier à l’arrêt (${left} morceaux abandonnés)`);
     } else delay?.drop();
     f.delay = null;
@@ -744,7 +998,8 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     return { ok: true, profileId };
   };
 
-  host.handle('twitch:start-stream', async (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown) => {
+  /** Opens a live once the server took the publish: fed by the page's bytes, or by the window grab. */
+  const openLive = async (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown, windowPath: boolean) => {
     const checked = sessionProfile(profileIdArg);
     if (!checked.ok) return checked;
     const { profileId } = checked;
@@ -815,8 +1070,22 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
       sessionWatch: null,
       sentFramesBefore: 0,
       networkDroppedFrames: 0,
+      window: windowPath
+        ? { output: null, regionKey: '', pacer: new PcmPacer(), pacerTimer: null, decoder: null, tsOffset: 0, lastTs: 0, frames: 0, framesBefore: 0, restartTimer: null, failures: 0 }
+        : null,
     };
-    if (delaySec > 0) {
+    if (delaySec > 0 && windowPath) {
+      // The window grab's FLV tags wait instead of the page's bytes.
+      f.delay = new DelayLine({
+        delayMs: delaySec * 1000,
+        memoryLimitBytes: FEED_QUEUE_LIMIT_BYTES,
+        spoolPath: join(host.dataDir, `rtmp-delay-${liveId}.bin`),
+        release: (bytes) => {
+          const tag = feed === f ? decodeHeldTag(bytes) : null;
+          if (tag) f.publisher?.sendTag(tag);
+        },
+      });
+    } else if (delaySec > 0) {
       f.delay = new DelayLine({
         delayMs: delaySec * 1000,
         memoryLimitBytes: FEED_QUEUE_LIMIT_BYTES,
@@ -828,6 +1097,14 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     }
     feed = f;
     attachPublisher(f, publisher);
+    if (windowPath) {
+      // A prepared live whose page never starts the grab (gone, or failed before) does not stay open.
+      setTimeout(() => {
+        if (feed !== f || f.stopping || f.window?.output) return;
+        host.log.warn(TAG, 'capture fenêtre préparée mais jamais démarrée : diffusion fermée');
+        void stopFeed(f).then(() => host.push('all', 'rtmp:ended', { profileId: f.profileId, liveId: f.liveId, ok: false, message: WINDOW_NEVER_STARTED, durationSec: 0 }));
+      }, WINDOW_START_LIMIT_MS).unref?.();
+    }
     // Signed out (or another profile signed in), nobody may stop this live any more: it ends.
     f.sessionWatch = setInterval(() => {
       if (feed !== f || f.stopping || sessionProfile(f.profileId).ok) return;
@@ -838,7 +1115,9 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     host.log.info(TAG, `diffusion acceptée par le serveur pour le profil ${profileId} (${redactTarget(f.target, f.target, key)}${delaySec > 0 ? `, décalage ${delaySec} s` : ''})`);
     pushState(profileId);
     return { ok: true, liveId };
-  });
+  };
+
+  host.handle('twitch:start-stream', (ctx: CallContext, profileIdArg: unknown, optionsArg: unknown) => openLive(ctx, profileIdArg, optionsArg, false));
 
   host.handle('twitch:stop-stream', async (_ctx: CallContext, profileIdArg: unknown) => {
     const checked = sessionProfile(profileIdArg);
@@ -873,20 +1152,84 @@ export function registerRtmpOutput(host: HostServices, env: NodeJS.ProcessEnv = 
     };
   });
 
-  // This host has no window-capture broadcast of its own: the page's encoder is the path.
-  host.handle('twitch:prepare-stream', () => ({ ok: false, supported: false, message: WINDOW_PATH_REFUSED }));
-  host.handle('rtmp-sub:is-supported', () => ({ ok: true, supported: false }));
-  host.handle('rtmp-sub:start', () => ({ ok: false, supported: false, message: WINDOW_PATH_REFUSED }));
-  host.handle('rtmp-sub:stats', () => ({ ok: false, supported: false }));
-  host.handle('rtmp-sub:set-crop', () => ({ ok: true, supported: false }));
-  host.handle('rtmp-sub:stop', () => ({ ok: true }));
+  // The window-capture path: the page could not encode, the host grabs the studio window.
+  /** The window feed of the caller's window, for the signed-in session's own profile. */
+  const windowFeedOf = (ctx: CallContext): Feed | null => {
+    const f = feed;
+    if (!f?.window || f.stopping || f.windowId !== ctx.window.id || !sessionProfile(f.profileId).ok) return null;
+    return f;
+  };
+
+  host.handle('rtmp-sub:is-supported', async (ctx: CallContext) => {
+    // No display (a headless host) or a page the host does not show: nothing to grab.
+    if (!xDisplay(env)) return { ok: true, supported: false };
+    return { ok: true, supported: (await findWindowTarget(ctx.window.id)) !== null };
+  });
+  host.handle('twitch:prepare-stream', async (ctx: CallContext, profileIdArg: unknown) => {
+    if (!xDisplay(env)) return { ok: false, supported: false, message: WINDOW_PATH_REFUSED };
+    return openLive(ctx, profileIdArg, {}, true);
+  });
+  host.handle('rtmp-sub:set-crop', (ctx: CallContext, cropArg: unknown) => {
+    const crop = readCrop(cropArg);
+    if (!crop) return { ok: false, message: 'Zone d’aperçu illisible.' };
+    crops.set(ctx.window.id, crop);
+    const f = windowFeedOf(ctx);
+    const w = f?.window;
+    // A moved or resized preview: a new grab once the area holds still for a moment.
+    if (f && w?.output && f.child && f.publisher) {
+      if (w.restartTimer) clearTimeout(w.restartTimer);
+      w.restartTimer = setTimeout(() => {
+        w.restartTimer = null;
+        if (feed !== f || f.stopping || !f.child || !f.publisher) return;
+        void findWindowTarget(f.windowId).then((target) => {
+          const region = target ? grabRegion(crops.get(f.windowId) ?? null, target.client, target.size) : null;
+          if (feed !== f || f.stopping || !region || regionKey(region) === w.regionKey) return;
+          void startWindowChild(f, true);
+        });
+      }, CROP_SETTLE_MS);
+    }
+    return { ok: true };
+  });
+  host.handle('rtmp-sub:start', async (ctx: CallContext, optionsArg: unknown) => {
+    const f = windowFeedOf(ctx);
+    if (!f || !f.window) return { ok: false, message: 'Aucune diffusion préparée pour la capture fenêtre.' };
+    if (f.window.output) return { ok: false, message: STREAM_RUNNING };
+    const options = optionsArg && typeof optionsArg === 'object' ? (optionsArg as Record<string, unknown>) : {};
+    f.window.output = windowOutput(options);
+    const encoder = typeof options.encoder === 'string' ? options.encoder : f.encoder;
+    const fallback = encoderFallbackWarning(encoder);
+    if (fallback && !f.encoderWarned) {
+      f.encoderWarned = true;
+      host.push('all', 'rtmp:warning', { profileId: f.profileId, message: fallback });
+    }
+    const started = await startWindowChild(f, false);
+    if (!started.ok) f.window.output = null;
+    return started;
+  });
+  host.handle('rtmp-sub:stats', (ctx: CallContext) => {
+    const f = windowFeedOf(ctx);
+    const w = f?.window;
+    if (!f || !w?.output) return { ok: false };
+    const alive = !!f.child && f.child.exitCode === null && f.child.signalCode === null;
+    return { ok: true, durationSec: Math.round((Date.now() - f.startedAt) / 1000), framesPumped: w.framesBefore + w.frames, ffmpegAlive: alive, active: true };
+  });
+  host.handle('rtmp-sub:stop', async (ctx: CallContext) => {
+    const f = windowFeedOf(ctx);
+    if (f) await stopFeed(f);
+    return { ok: true };
+  });
   host.handle('rtmp-native:stop', () => ({ ok: true }));
-  host.onSend('rtmp-sub:write-audio', () => {});
+  host.onSend('rtmp-sub:write-audio', (ctx: CallContext, value: unknown) => {
+    const f = windowFeedOf(ctx);
+    const bytes = toBytes(value);
+    if (!f?.window?.output || !bytes || bytes.length === 0) return;
+    feedWindowAudio(f, bytes);
+  });
 
   host.onSend('rtmp:write', (ctx: CallContext, value: unknown, liveIdArg?: unknown) => {
     const f = feed;
     // Bytes outside start..stop, from another window, or of another live belong to no broadcast.
-    if (!f || f.ending || f.windowId !== ctx.window.id) return;
+    if (!f || f.ending || f.window || f.windowId !== ctx.window.id) return;
     if (liveIdArg !== undefined && liveIdArg !== null && liveIdArg !== f.liveId) return;
     const bytes = toBytes(value);
     if (!bytes || bytes.length === 0) return;

@@ -93,6 +93,9 @@ describe('what the start reads', () => {
     expect(previewCrop({ left: 10, top: 20, width: 3, height: 200 }, 2)).toBeNull();
     expect(previewCrop({ left: 10.4, top: 20, width: 640, height: 360 }, 1.5)).toEqual({ x: 16, y: 30, w: 960, h: 540, active: true });
     expect(previewCrop({ left: 0, top: 0, width: 10, height: 10 }, 0)).toEqual({ x: 0, y: 0, w: 10, h: 10, active: true });
+    // With the output's aspect, only the letterboxed program inside the area.
+    expect(previewCrop({ left: 100, top: 50, width: 640, height: 500 }, 1, 16 / 9)).toEqual({ x: 100, y: 120, w: 640, h: 360, active: true });
+    expect(previewCrop({ left: 0, top: 0, width: 1000, height: 360 }, 2, 16 / 9)).toEqual({ x: 360, y: 0, w: 1280, h: 720, active: true });
   });
 });
 

@@ -49,6 +49,8 @@ export const goLive = {
   windowStatsTimer: null as ReturnType<typeof setInterval> | null,
   cropTimer: null as ReturnType<typeof setInterval> | null,
   lastCropKey: '',
+  /** The output's width over height while the window path runs. */
+  windowAspect: 0,
   chatReopenChecked: false,
   /** The host has no OAuth client id: the panel offers the stream-key way only. */
   keyOnly: false,
@@ -477,16 +479,27 @@ function logWarn(message: string): void {
 
 // ---- the window-capture path ----
 
-export function previewCrop(rect: { left: number; top: number; width: number; height: number }, ratio: number): { x: number; y: number; w: number; h: number; active: true } | null {
+/**
+ * The preview area in device pixels. With the output's aspect, only the program inside it:
+ * the stage letterboxes the program, and its bands are not part of the live.
+ */
+export function previewCrop(rect: { left: number; top: number; width: number; height: number }, ratio: number, aspect = 0): { x: number; y: number; w: number; h: number; active: true } | null {
   if (rect.width < MIN_AREA_PX || rect.height < MIN_AREA_PX) return null;
   const r = ratio > 0 ? ratio : 1;
-  return { x: Math.round(rect.left * r), y: Math.round(rect.top * r), w: Math.round(rect.width * r), h: Math.round(rect.height * r), active: true };
+  let { left, top, width, height } = rect;
+  if (aspect > 0 && Number.isFinite(aspect)) {
+    const fitted = width / height > aspect ? { width: height * aspect, height } : { width, height: width / aspect };
+    left += (width - fitted.width) / 2;
+    top += (height - fitted.height) / 2;
+    ({ width, height } = fitted);
+  }
+  return { x: Math.round(left * r), y: Math.round(top * r), w: Math.round(width * r), h: Math.round(height * r), active: true };
 }
 
 async function sendCrop(): Promise<void> {
   const area = el('renderer-stream');
   if (!area) return;
-  const crop = previewCrop(area.getBoundingClientRect(), window.devicePixelRatio || 1);
+  const crop = previewCrop(area.getBoundingClientRect(), window.devicePixelRatio || 1, goLive.windowAspect);
   if (!crop) return;
   const key = [crop.x, crop.y, crop.w, crop.h].join(',');
   if (key === goLive.lastCropKey) return;
@@ -515,6 +528,7 @@ async function startWindowPath(settings: StreamSettings): Promise<void> {
       setDiffusionHint(textOf(prepared?.message, 'Échec démarrage.'), true);
       return;
     }
+    goLive.windowAspect = settings.width / settings.height;
     await step(sendCrop());
     const started = await step(call('rtmp', 'subBroadcastStart', {
       width: settings.width,

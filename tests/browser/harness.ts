@@ -31,6 +31,8 @@ export interface StartHostOptions {
   launcher?: string[];
   /** The host places the protected widget sources in the first scene (off unless asked). */
   protectedWidgets?: boolean;
+  /** The host opens its studio window on the display of `env.DISPLAY` (headless otherwise). */
+  visibleWindow?: boolean;
 }
 
 /** Starts the host headless on a free port; resolves once it prints its address. */
@@ -38,7 +40,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<TestHos
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'orvane-test-'));
   const launcher = options.launcher ?? [];
   const command = [...launcher, process.execPath];
-  const child = spawn(command[0], [...command.slice(1), join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/main.ts'), '--headless', '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])], {
+  const child = spawn(command[0], [...command.slice(1), join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'host/main.ts'), ...(options.visibleWindow ? [] : ['--headless']), '--port', '0', '--data-dir', dataDir, ...(options.extraArgs ?? [])], {
     cwd: ROOT,
     env: { ...process.env, ...(options.protectedWidgets ? {} : { ORVANE_PROTECTED_WIDGETS: 'off' }), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
