@@ -264,7 +264,7 @@ interface LiveMeasure {
   fps: number;
   cpuPerFrame: number;
   /** The rate the studio's pacer said it kept (lowest and mean of the samples). */
-  pacerFps?: { min: number; mean: number };
+  pacerFps?: { min: number; mean: number; costMs: number };
 }
 
 /** Frames per second at the server and CPU per frame of `pids()` over the measuring window. */
@@ -350,14 +350,19 @@ async function liveRows(): Promise<void> {
         const w = window as any;
         w.__benchPacer = [];
         clearInterval(w.__benchPacerTimer);
-        w.__benchPacerTimer = setInterval(() => w.__benchPacer.push(Number(w.__orvaneCompositor?.outputFps) || 0), 250);
+        w.__benchCost = [];
+        w.__benchPacerTimer = setInterval(() => {
+          w.__benchPacer.push(Number(w.__orvaneCompositor?.outputFps) || 0);
+          w.__benchCost.push(Number(w.__orvaneCompositor?.outputMirror?.paintCostMs) || 0);
+        }, 250);
       });
       const measure = await measureLive(server, key, studio, SECONDS);
       const kept = await page.evaluate(() => {
         const w = window as any;
         clearInterval(w.__benchPacerTimer);
         const list: number[] = w.__benchPacer.slice(-Math.round(4 * 6));
-        return { min: Math.min(...list), mean: list.reduce((a, b) => a + b, 0) / Math.max(1, list.length) };
+        const costs: number[] = w.__benchCost.slice(-Math.round(4 * 6));
+        return { min: Math.min(...list), mean: list.reduce((a, b) => a + b, 0) / Math.max(1, list.length), costMs: costs.reduce((a, b) => a + b, 0) / Math.max(1, costs.length) };
       });
       measure.pacerFps = kept;
       await goLive(page, false);
@@ -404,9 +409,9 @@ async function liveRows(): Promise<void> {
   console.log('');
   console.log(`Direct vers un serveur RTMP local (caméra, texte, image), ${SECONDS} s par mesure, ${cpus().length} cœurs`);
   console.log('');
-  const header = ['demandé', 'studio reçu (i/s)', 'reçu / demandé', 'cadence peinte min/moy', 'page seule reçu (i/s)', 'ffmpeg reçu (i/s)', 'studio CPU-s / image', 'page seule CPU-s / image', 'ffmpeg CPU-s / image', 'studio / ffmpeg'];
+  const header = ['demandé', 'studio reçu (i/s)', 'reçu / demandé', 'cadence peinte min/moy (coût ms)', 'page seule reçu (i/s)', 'ffmpeg reçu (i/s)', 'studio CPU-s / image', 'page seule CPU-s / image', 'ffmpeg CPU-s / image', 'studio / ffmpeg'];
   const lines = rows.map((r) => [
-    r.asked, r.studio.fps.toFixed(1), (r.studio.fps / r.fps).toFixed(2), r.studio.pacerFps ? `${r.studio.pacerFps.min.toFixed(0)}/${r.studio.pacerFps.mean.toFixed(1)}` : '-', r.page.fps.toFixed(1), r.bare.fps.toFixed(1),
+    r.asked, r.studio.fps.toFixed(1), (r.studio.fps / r.fps).toFixed(2), r.studio.pacerFps ? `${r.studio.pacerFps.min.toFixed(0)}/${r.studio.pacerFps.mean.toFixed(1)} (${r.studio.pacerFps.costMs.toFixed(0)})` : '-', r.page.fps.toFixed(1), r.bare.fps.toFixed(1),
     r.studio.cpuPerFrame.toFixed(3), r.page.cpuPerFrame.toFixed(3), r.bare.cpuPerFrame.toFixed(3), (r.studio.cpuPerFrame / r.bare.cpuPerFrame).toFixed(1),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));

@@ -127,6 +127,7 @@ describe('output pacing', () => {
     ['paints just under the interval: every slot', 30, () => 31, 6000, 0, 1, 0.99],
     ['one paint a little late (40 ms for 33): no slot lost', 30, (n) => (n === 120 ? 40 : 20), 6000, 0, 1, 1],
     ['one paint over two intervals: only the passed slots lost, then every slot', 30, (n) => (n === 120 ? 75 : 20), 6000, 0, 1, 0.985],
+    ['paints a little over the interval for good (35 ms for 33): catching up, never half', 30, () => 35, 8000, 0, 1, 0.92],
     ['paints that jitter around the interval (25..40 ms): most slots', 30, (n) => 25 + ((n * 7) % 16), 8000, 0, 1, 0.88],
     ['late paints in the first 3 s (start-up) keep the rate', 30, (_n, t) => (t < 2500 ? 60 : 10), 6000, 3000, 1, 1],
     ['paints far over the interval for good: an even half rate', 30, () => 50, 8000, 4000, 2, 0.5],

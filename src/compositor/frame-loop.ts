@@ -113,8 +113,11 @@ const SAMPLES_BEFORE_DEGRADING = 5;
  * up on the grid still gives more frames than a longer step would.
  */
 const DEGRADE_COST_SHARE = 1.25;
-/** The step shrinks back once paints fit in the shorter step with this margin... */
-const RECOVER_COST_SHARE = 0.9;
+/**
+ * The step shrinks back once paints cost less than this share of the shorter step (under the
+ * share that grows it, so the shorter step holds, catching up when a paint runs over)...
+ */
+const RECOVER_COST_SHARE = 1.1;
 /** ...for this long (doubled after each relapse, up to the maximum). */
 const RECOVER_WAIT_MS = 500;
 const RECOVER_WAIT_MAX_MS = 4000;

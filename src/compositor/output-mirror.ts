@@ -95,6 +95,8 @@ interface EncodeEntry {
 export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
   serving = false;
   fps = 0;
+  /** What a slot costs the worker's thread, as its pacer measures it (diagnostics). */
+  paintCostMs = 0;
   readonly track: MediaStreamTrack;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
   private worker: Worker | null = null;
@@ -291,6 +293,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
       case 'frame':
         this.gotFrame = true;
         this.fps = m.fps;
+        this.paintCostMs = m.costMs;
         this.writeFrame(m.frame);
         this.post({ type: 'ack' });
         break;

@@ -34,7 +34,7 @@ export type FromOutputWorker =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   /** One painted output frame; `fps` is the rate the worker's pacer keeps. */
-  | { type: 'frame'; frame: VideoFrame; fps: number }
+  | { type: 'frame'; frame: VideoFrame; fps: number; costMs: number }
   /** The program at the preview's size, a few times a second, for the page's stage. */
   | { type: 'preview'; bitmap: ImageBitmap }
   | { type: 'log'; level: 'info' | 'warn'; message: string }

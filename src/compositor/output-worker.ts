@@ -72,7 +72,7 @@ function start(stageWidth: number, stageHeight: number): void {
       return;
     }
     inFlight += 1;
-    post({ type: 'frame', frame, fps: c.outputFps }, [frame]);
+    post({ type: 'frame', frame, fps: c.outputFps, costMs: c._pacer?.costMs ?? 0 }, [frame]);
   };
   c.onSlowOutput = (message) => post({ type: 'log', level: 'warn', message });
   c.start();
