@@ -209,6 +209,19 @@ function treeOf(root: number): number[] {
   return out;
 }
 
+/** A short name for a process: its program and, for Chromium, its kind. */
+function processName(pid: number): string {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    const program = (args[0] ?? '?').split('/').pop() ?? '?';
+    const kind = args.find((a) => a.startsWith('--type='))?.slice(7);
+    const utility = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
+    return kind ? `${program}:${utility ?? kind}` : program;
+  } catch {
+    return String(pid);
+  }
+}
+
 /** CPU-seconds used so far by the given processes (user + system). */
 function cpuSeconds(pids: number[]): number {
   let ticks = 0;
@@ -313,6 +326,7 @@ async function liveRows(): Promise<void> {
   const serverTree = () => treeOf(server.process.pid!);
   const rows: { asked: string; fps: number; studio: LiveMeasure; page: LiveMeasure; bare: LiveMeasure }[] = [];
   let idleCpu: number | undefined;
+  let idleParts: { name: string; cpu: number }[] | undefined;
   try {
     const page = opened.page;
     mkdirSync(join(host.dataDir, 'import'), { recursive: true });
@@ -371,7 +385,10 @@ async function liveRows(): Promise<void> {
     };
     // The idle studio (no live, no recording, the replay buffer as the studio starts it) first.
     await sleep(3000);
+    const idleBefore = new Map(studio().map((pid) => [pid, cpuSeconds([pid])]));
     idleCpu = await cpuRate(studio, SECONDS);
+    // Where the idle studio's CPU goes, by process.
+    idleParts = [...idleBefore].map(([pid, c0]) => ({ name: processName(pid), cpu: (cpuSeconds([pid]) - c0) / SECONDS })).filter((p) => p.cpu >= 0.02).sort((a, b) => b.cpu - a.cpu).slice(0, 6);
     const bare = async (key: string, live: (typeof LIVES)[number]): Promise<LiveMeasure> => {
       const push = spawn('ffmpeg', [
         '-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=${live.width}x${live.height}:rate=${live.fps}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
@@ -425,6 +442,7 @@ async function liveRows(): Promise<void> {
     const liveCpu = first.studio.cpuPerFrame * first.studio.fps;
     const idle = idleCpu ?? NaN;
     console.log(`Studio au repos (ni direct ni enregistrement) : ${idle.toFixed(2)} CPU-s/s, ${(100 * idle / liveCpu).toFixed(0)} % de celui du direct ${first.asked} (${liveCpu.toFixed(2)} CPU-s/s ; objectif : au plus 25 %).`);
+    console.log(`  dont : ${(idleParts ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
     console.log('');
   }
   console.log('« studio » : le worker de sortie peint et lit le programme ; « page seule » : la page peint et capture sa toile (« orvane.compositor.outputWorker » = « false »).');
