@@ -212,8 +212,10 @@ function treeOf(root: number): number[] {
 /** A short name for a process: its program and, for Chromium, its kind. */
 function processName(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    const program = (args[0] ?? '?').split('/').pop() ?? '?';
+    let args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // Chromium's children rewrite their arguments as one string.
+    if (args.length === 1) args = args[0].split(' ');
+    const program = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
     const kind = args.find((a) => a.startsWith('--type='))?.slice(7);
     const utility = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
     return kind ? `${program}:${utility ?? kind}` : program;
@@ -438,13 +440,12 @@ async function liveRows(): Promise<void> {
   for (const l of lines) console.log(fmt(l));
   console.log('');
   const first = rows[0];
-  if (first) {
-    const liveCpu = first.studio.cpuPerFrame * first.studio.fps;
-    const idle = idleCpu ?? NaN;
-    console.log(`Studio au repos (ni direct ni enregistrement) : ${idle.toFixed(2)} CPU-s/s, ${(100 * idle / liveCpu).toFixed(0)} % de celui du direct ${first.asked} (${liveCpu.toFixed(2)} CPU-s/s ; objectif : au plus 25 %).`);
-    console.log(`  dont : ${(idleParts ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
-    console.log('');
-  }
+  const idle = idleCpu ?? NaN;
+  const liveCpu = first ? first.studio.cpuPerFrame * first.studio.fps : NaN;
+  const share = first ? `, ${(100 * idle / liveCpu).toFixed(0)} % de celui du direct ${first.asked} (${liveCpu.toFixed(2)} CPU-s/s ; objectif : au plus 25 %)` : '';
+  console.log(`Studio au repos (ni direct ni enregistrement) : ${idle.toFixed(2)} CPU-s/s${share}.`);
+  console.log(`  dont : ${(idleParts ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
+  console.log('');
   console.log('« studio » : le worker de sortie peint et lit le programme ; « page seule » : la page peint et capture sa toile (« orvane.compositor.outputWorker » = « false »).');
   console.log('Objectifs : au moins 0,95 du demandé à 720p30 et 1080p30 (0,8 avec 8 brûleurs) ; au plus 3× le CPU par image de ffmpeg.');
 }
