@@ -258,9 +258,16 @@ async function waitFrames(server: RtmpServer, key: string, timeoutMs = 60000): P
 }
 
 /** N busy loops, each ending by itself after `seconds` at the latest; stop() ends them by pid. */
+/** Pids of the running burners: they are the bench's children, not the studio's. */
+const burnerPids = new Set<number>();
+
 function startBurners(n: number, seconds: number): { stop(): Promise<void> } {
   const loop = `const end = Date.now() + ${Math.round(seconds * 1000)}; let x = 0; while (Date.now() < end) x += Math.sqrt(x + 1);`;
   const procs = Array.from({ length: n }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }));
+  for (const p of procs) {
+    if (p.pid) burnerPids.add(p.pid);
+    p.once('exit', () => p.pid && burnerPids.delete(p.pid));
+  }
   return {
     async stop() {
       await Promise.all(procs.map((p) => (p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => {
@@ -324,7 +331,10 @@ async function liveRows(): Promise<void> {
   const server = await startRtmpServer();
   const host = await startHost({ env: { ORVANE_TWITCH_INGEST: server.ingest } });
   const opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
-  const studio = () => treeOf(process.pid).filter((pid) => !serverTree().includes(pid) && pid !== process.pid);
+  const studio = () => {
+    const others = new Set([...serverTree(), ...[...burnerPids].flatMap((pid) => treeOf(pid))]);
+    return treeOf(process.pid).filter((pid) => !others.has(pid) && pid !== process.pid);
+  };
   const serverTree = () => treeOf(server.process.pid!);
   const rows: { asked: string; fps: number; studio: LiveMeasure; page: LiveMeasure; bare: LiveMeasure }[] = [];
   let idleCpu: number | undefined;
