@@ -130,8 +130,8 @@ describe('output pacing', () => {
     ['paints a little over the interval for good (35 ms for 33): catching up, never half', 30, () => 35, 8000, 0, 1, 0.92],
     ['paints that jitter around the interval (25..40 ms): most slots', 30, (n) => 25 + ((n * 7) % 16), 8000, 0, 1, 0.88],
     ['late paints in the first 3 s (start-up) keep the rate', 30, (_n, t) => (t < 2500 ? 60 : 10), 6000, 3000, 1, 1],
-    ['paints far over the interval for good: an even half rate', 30, () => 50, 8000, 4000, 2, 0.5],
-    ['1080p at 60: paints of 25 ms give every second slot', 60, () => 25, 8000, 4000, 2, 0.5],
+    ['paints far over the interval for good (60 ms for 33): an even half rate', 30, () => 60, 8000, 4000, 2, 0.5],
+    ['paints half again over the interval (25 ms for 16.7): catching up gives two slots in three, not one in two', 60, () => 25, 8000, 4000, 1, 0.64],
     ['heavy for a second, then cheap: back to every slot within a second', 30, (_n, t) => (t > 3000 && t < 4500 ? 80 : 10), 8000, 5600, 1, 1],
   ])('%s', (_name, fps, cost, duration, from, divisor, share) => {
     const run = runPacer(fps, cost, duration);
@@ -156,7 +156,7 @@ describe('output pacing', () => {
 
   test('a step given up is logged once, and an even cadence holds at it', () => {
     const degrade = vi.fn();
-    const run = runPacer(30, () => 50, 8000, { tickMs: 1000 / 60, onDegrade: degrade });
+    const run = runPacer(30, () => 60, 8000, { tickMs: 1000 / 60, onDegrade: degrade });
     expect(degrade).toHaveBeenCalledTimes(1);
     expect(degrade).toHaveBeenCalledWith(2, expect.any(Number), expect.any(Number));
     expect(run.pacer.effectiveFps).toBeCloseTo(15, 6);

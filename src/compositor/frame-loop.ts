@@ -109,15 +109,16 @@ const MAX_DIVISOR = 6;
 const COST_SMOOTHING = 0.25;
 const SAMPLES_BEFORE_DEGRADING = 5;
 /**
- * The step grows only when paints cost clearly more than it: up to this much over, catching
- * up on the grid still gives more frames than a longer step would.
+ * The step grows only when paints cost far more than it. Catching up on the grid always gives
+ * as many frames as the paints allow (one each `cost` ms); a longer step gives fewer but even
+ * ones, worth it only once catching up loses most of the grid anyway.
  */
-const DEGRADE_COST_SHARE = 1.25;
+const DEGRADE_COST_SHARE = 1.6;
 /**
  * The step shrinks back once paints cost less than this share of the shorter step (under the
  * share that grows it, so the shorter step holds, catching up when a paint runs over)...
  */
-const RECOVER_COST_SHARE = 1.1;
+const RECOVER_COST_SHARE = 1.4;
 /** ...for this long (doubled after each relapse, up to the maximum). */
 const RECOVER_WAIT_MS = 500;
 const RECOVER_WAIT_MAX_MS = 4000;
@@ -139,7 +140,7 @@ export function outputIntervalMs(fps: number): number {
  * (display refresh or timer) reaches a slot first paints it, and each frame carries its slot's
  * time. A paint that ends after the next slot began is followed at once by that slot's paint
  * (catching up on the grid); only slots wholly passed while the thread was held are skipped.
- * When paints cost clearly more than the step, the step grows by whole intervals (every second
+ * When paints cost far more than the step, the step grows by whole intervals (every second
  * slot, then every third...) so the cadence stays even; it shrinks back as soon as paints have
  * fitted the shorter step for half a second (longer after each relapse).
  */
