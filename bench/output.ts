@@ -9,7 +9,11 @@
 // receives and CPU-seconds of the whole studio per delivered frame, each beside a bare ffmpeg
 // push of the same size, rate and bit rate to the same server, and beside the studio with the
 // output worker switched off (the page paints and captures the output), in the same run.
+// With `--burners=N`, each live row is measured a second time with N busy-loop processes
+// running (bounded, ended by their pid). The idle studio's CPU (no live, no recording) is
+// measured against the first live's.
 // Run: npm run build && npx tsx bench/output.ts [seconds per run] [--live-only | --no-live]
+//   [--rows=720p30,1080p30,1080p60] [--no-page] [--burners=8]
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -25,6 +29,10 @@ const SECONDS = Math.max(2, Number(process.argv.slice(2).find((a) => !a.startsWi
 const LIVE_ONLY = process.argv.includes('--live-only');
 const NO_LIVE = process.argv.includes('--no-live');
 const RATES = [30, 60];
+const optionValue = (name: string): string | undefined => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const ROWS = optionValue('rows')?.split(',').map((r) => r.trim()).filter(Boolean) ?? null;
+const NO_PAGE = process.argv.includes('--no-page');
+const BURNERS = Math.max(0, Math.min(64, Math.round(Number(optionValue('burners')) || 0)));
 
 // Measures a stream in the page: track frames (a processor) and presented frames of a video.
 const MEASURE = String.raw`
@@ -201,6 +209,21 @@ function treeOf(root: number): number[] {
   return out;
 }
 
+/** A short name for a process: its program and, for Chromium, its kind. */
+function processName(pid: number): string {
+  try {
+    let args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // Chromium's children rewrite their arguments as one string.
+    if (args.length === 1) args = args[0].split(' ');
+    const program = readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+    const kind = args.find((a) => a.startsWith('--type='))?.slice(7);
+    const utility = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19).split('.').pop();
+    return kind ? `${program}:${utility ?? kind}` : program;
+  } catch {
+    return String(pid);
+  }
+}
+
 /** CPU-seconds used so far by the given processes (user + system). */
 function cpuSeconds(pids: number[]): number {
   let ticks = 0;
@@ -234,9 +257,36 @@ async function waitFrames(server: RtmpServer, key: string, timeoutMs = 60000): P
   }
 }
 
+/** N busy loops, each ending by itself after `seconds` at the latest; stop() ends them by pid. */
+/** Pids of the running burners: they are the bench's children, not the studio's. */
+const burnerPids = new Set<number>();
+
+function startBurners(n: number, seconds: number): { stop(): Promise<void> } {
+  const loop = `const end = Date.now() + ${Math.round(seconds * 1000)}; let x = 0; while (Date.now() < end) x += Math.sqrt(x + 1);`;
+  const procs = Array.from({ length: n }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }));
+  for (const p of procs) {
+    if (p.pid) burnerPids.add(p.pid);
+    p.once('exit', () => p.pid && burnerPids.delete(p.pid));
+  }
+  return {
+    async stop() {
+      await Promise.all(procs.map((p) => (p.exitCode !== null || p.signalCode !== null ? Promise.resolve() : new Promise<void>((r) => {
+        p.once('exit', () => r());
+        if (p.pid) {
+          try {
+            process.kill(p.pid, 'SIGKILL');
+          } catch {}
+        }
+      }))));
+    },
+  };
+}
+
 interface LiveMeasure {
   fps: number;
   cpuPerFrame: number;
+  /** The rate the studio's pacer said it kept (lowest and mean of the samples). */
+  pacerFps?: { min: number; mean: number; costMs: number };
 }
 
 /** Frames per second at the server and CPU per frame of `pids()` over the measuring window. */
@@ -261,19 +311,34 @@ async function goLive(page: Page, live: boolean): Promise<void> {
   await page.waitForFunction((want) => document.getElementById('diffusion-go-live')?.textContent?.trim() === want, label, { timeout: 60000 });
 }
 
-const LIVES = [
-  { width: 1280, height: 720, fps: 30, kbps: 4500 },
-  { width: 1920, height: 1080, fps: 30, kbps: 4500 },
-  { width: 1920, height: 1080, fps: 60, kbps: 4500 },
+const ALL_LIVES = [
+  { name: '720p30', width: 1280, height: 720, fps: 30, kbps: 4500 },
+  { name: '1080p30', width: 1920, height: 1080, fps: 30, kbps: 4500 },
+  { name: '1080p60', width: 1920, height: 1080, fps: 60, kbps: 4500 },
 ];
+const LIVES = ALL_LIVES.filter((l) => !ROWS || ROWS.includes(l.name));
+const NONE: LiveMeasure = { fps: NaN, cpuPerFrame: NaN };
+
+/** CPU-seconds a second of `pids()` over `seconds`. */
+async function cpuRate(pids: () => number[], seconds: number): Promise<number> {
+  const c0 = cpuSeconds(pids());
+  const t0 = Date.now();
+  await sleep(seconds * 1000);
+  return (cpuSeconds(pids()) - c0) / ((Date.now() - t0) / 1000);
+}
 
 async function liveRows(): Promise<void> {
   const server = await startRtmpServer();
   const host = await startHost({ env: { ORVANE_TWITCH_INGEST: server.ingest } });
   const opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
-  const studio = () => treeOf(process.pid).filter((pid) => !serverTree().includes(pid) && pid !== process.pid);
+  const studio = () => {
+    const others = new Set([...serverTree(), ...[...burnerPids].flatMap((pid) => treeOf(pid))]);
+    return treeOf(process.pid).filter((pid) => !others.has(pid) && pid !== process.pid);
+  };
   const serverTree = () => treeOf(server.process.pid!);
   const rows: { asked: string; fps: number; studio: LiveMeasure; page: LiveMeasure; bare: LiveMeasure }[] = [];
+  let idleCpu: number | undefined;
+  let idleParts: { name: string; cpu: number }[] | undefined;
   try {
     const page = opened.page;
     mkdirSync(join(host.dataDir, 'import'), { recursive: true });
@@ -306,29 +371,63 @@ async function liveRows(): Promise<void> {
       await page.evaluate((l) => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: `${l.width}x${l.height}`, fps: l.fps, videoBitrateKbps: l.kbps } }), live);
       await page.waitForSelector('#diffusion-connected:not([hidden])');
       await goLive(page, true);
+      // The rate the output's pacer keeps, sampled while it is measured.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__benchPacer = [];
+        clearInterval(w.__benchPacerTimer);
+        w.__benchCost = [];
+        w.__benchPacerTimer = setInterval(() => {
+          w.__benchPacer.push(Number(w.__orvaneCompositor?.outputFps) || 0);
+          w.__benchCost.push(Number(w.__orvaneCompositor?.outputMirror?.paintCostMs) || 0);
+        }, 250);
+      });
       const measure = await measureLive(server, key, studio, SECONDS);
+      const kept = await page.evaluate(() => {
+        const w = window as any;
+        clearInterval(w.__benchPacerTimer);
+        const list: number[] = w.__benchPacer.slice(-Math.round(4 * 6));
+        const costs: number[] = w.__benchCost.slice(-Math.round(4 * 6));
+        return { min: Math.min(...list), mean: list.reduce((a, b) => a + b, 0) / Math.max(1, list.length), costMs: costs.reduce((a, b) => a + b, 0) / Math.max(1, costs.length) };
+      });
+      measure.pacerFps = kept;
       await goLive(page, false);
       await sleep(1000);
       return measure;
     };
-    for (const [i, live] of LIVES.entries()) {
-      const studioMeasure = await studioLive(`bench_studio_${i}`, true, live);
-      const pageMeasure = await studioLive(`bench_page_${i}`, false, live);
-
-      const bareKey = `bench_bare_${i}`;
+    // The idle studio (no live, no recording, the replay buffer as the studio starts it) first.
+    await sleep(3000);
+    const idleBefore = new Map(studio().map((pid) => [pid, cpuSeconds([pid])]));
+    idleCpu = await cpuRate(studio, SECONDS);
+    // Where the idle studio's CPU goes, by process.
+    idleParts = [...idleBefore].map(([pid, c0]) => ({ name: processName(pid), cpu: (cpuSeconds([pid]) - c0) / SECONDS })).filter((p) => p.cpu >= 0.02).sort((a, b) => b.cpu - a.cpu).slice(0, 6);
+    const bare = async (key: string, live: (typeof LIVES)[number]): Promise<LiveMeasure> => {
       const push = spawn('ffmpeg', [
         '-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=${live.width}x${live.height}:rate=${live.fps}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-        '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${live.kbps}k`, '-g', String(live.fps * 2), '-c:a', 'aac', '-b:a', '160k', '-f', 'flv', `${server.ingest}/${bareKey}`,
+        '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', `${live.kbps}k`, '-g', String(live.fps * 2), '-c:a', 'aac', '-b:a', '160k', '-f', 'flv', `${server.ingest}/${key}`,
       ], { stdio: ['pipe', 'ignore', 'ignore'] });
-      let bareMeasure: LiveMeasure;
       try {
-        bareMeasure = await measureLive(server, bareKey, () => [push.pid!], SECONDS);
+        return await measureLive(server, key, () => [push.pid!], SECONDS);
       } finally {
         push.kill('SIGINT');
         await new Promise((r) => push.once('exit', r));
       }
-      rows.push({ asked: `${live.width}x${live.height} ${live.fps} i/s`, fps: live.fps, studio: studioMeasure, page: pageMeasure, bare: bareMeasure });
-      process.stderr.write('.');
+    };
+    const loads = BURNERS > 0 ? [0, BURNERS] : [0];
+    for (const burners of loads) {
+      for (const [i, live] of LIVES.entries()) {
+        const tag = `${i}_${burners}`;
+        const burn = burners > 0 ? startBurners(burners, 6 * SECONDS + 120) : null;
+        try {
+          const studioMeasure = await studioLive(`bench_studio_${tag}`, true, live);
+          const pageMeasure = NO_PAGE ? NONE : await studioLive(`bench_page_${tag}`, false, live);
+          const bareMeasure = await bare(`bench_bare_${tag}`, live);
+          rows.push({ asked: `${live.width}x${live.height} ${live.fps} i/s${burners ? ` + ${burners} brûleurs` : ''}`, fps: live.fps, studio: studioMeasure, page: pageMeasure, bare: bareMeasure });
+        } finally {
+          await burn?.stop();
+        }
+        process.stderr.write('.');
+      }
     }
   } finally {
     await opened.close().catch(() => {});
@@ -339,9 +438,9 @@ async function liveRows(): Promise<void> {
   console.log('');
   console.log(`Direct vers un serveur RTMP local (caméra, texte, image), ${SECONDS} s par mesure, ${cpus().length} cœurs`);
   console.log('');
-  const header = ['demandé', 'studio reçu (i/s)', 'reçu / demandé', 'page seule reçu (i/s)', 'ffmpeg reçu (i/s)', 'studio CPU-s / image', 'page seule CPU-s / image', 'ffmpeg CPU-s / image', 'studio / ffmpeg'];
+  const header = ['demandé', 'studio reçu (i/s)', 'reçu / demandé', 'cadence peinte min/moy (coût ms)', 'page seule reçu (i/s)', 'ffmpeg reçu (i/s)', 'studio CPU-s / image', 'page seule CPU-s / image', 'ffmpeg CPU-s / image', 'studio / ffmpeg'];
   const lines = rows.map((r) => [
-    r.asked, r.studio.fps.toFixed(1), (r.studio.fps / r.fps).toFixed(2), r.page.fps.toFixed(1), r.bare.fps.toFixed(1),
+    r.asked, r.studio.fps.toFixed(1), (r.studio.fps / r.fps).toFixed(2), r.studio.pacerFps ? `${r.studio.pacerFps.min.toFixed(0)}/${r.studio.pacerFps.mean.toFixed(1)} (${r.studio.pacerFps.costMs.toFixed(0)})` : '-', r.page.fps.toFixed(1), r.bare.fps.toFixed(1),
     r.studio.cpuPerFrame.toFixed(3), r.page.cpuPerFrame.toFixed(3), r.bare.cpuPerFrame.toFixed(3), (r.studio.cpuPerFrame / r.bare.cpuPerFrame).toFixed(1),
   ]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
@@ -350,8 +449,15 @@ async function liveRows(): Promise<void> {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const l of lines) console.log(fmt(l));
   console.log('');
+  const first = rows[0];
+  const idle = idleCpu ?? NaN;
+  const liveCpu = first ? first.studio.cpuPerFrame * first.studio.fps : NaN;
+  const share = first ? `, ${(100 * idle / liveCpu).toFixed(0)} % de celui du direct ${first.asked} (${liveCpu.toFixed(2)} CPU-s/s ; objectif : au plus 25 %)` : '';
+  console.log(`Studio au repos (ni direct ni enregistrement) : ${idle.toFixed(2)} CPU-s/s${share}.`);
+  console.log(`  dont : ${(idleParts ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
+  console.log('');
   console.log('« studio » : le worker de sortie peint et lit le programme ; « page seule » : la page peint et capture sa toile (« orvane.compositor.outputWorker » = « false »).');
-  console.log('Objectifs : au moins 0,95 du demandé à 720p30 et 1080p30 ; au plus 3× le CPU par image de ffmpeg.');
+  console.log('Objectifs : au moins 0,95 du demandé à 720p30 et 1080p30 (0,8 avec 8 brûleurs) ; au plus 3× le CPU par image de ffmpeg.');
 }
 
 async function main(): Promise<void> {

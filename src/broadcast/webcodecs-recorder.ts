@@ -5,6 +5,7 @@
 import { logToHost } from '../bridge/index.ts';
 import { AAC_FRAME_SAMPLES, aacAudioSpecificConfig, silentAacFrame } from './aac-silence.ts';
 import { createAacEncoder, prepareAacEncoder, type AacEncoderCallbacks, type AacEncoderKind, type AacEncoderSupport, type EncodedAudioPacket, type RecorderAudioEncoder } from './aac-encoder-factory.ts';
+import { encodedVideoOf, type EncodedVideoSource, type WorkerEncodeStats, type WorkerEncodeSubscription, type WorkerVideoChunk } from '../compositor/output-worker-encode.ts';
 import { readBoxHeader } from './mp4-boxes.ts';
 import { PcmConverter, type AudioFormat } from './pcm-blocks.ts';
 import { createMp4Muxer, type CreateMuxer, type RecorderMuxer } from './recorder-muxer.ts';
@@ -69,6 +70,8 @@ export interface RecorderPlatform {
   prepareAudioEncoder(): Promise<AacEncoderSupport>;
   createAudioEncoder(kind: AacEncoderKind, callbacks: AacEncoderCallbacks): RecorderAudioEncoder;
   readonly createMuxer: CreateMuxer;
+  /** Where the track's program can be had already encoded (the output worker); none reads the track. */
+  encodedVideoOf?(track: MediaStreamTrack): EncodedVideoSource | null;
   now(): number;
   log(level: 'info' | 'warn', message: string): void;
 }
@@ -108,6 +111,7 @@ const defaultPlatform: RecorderPlatform = {
   prepareAudioEncoder: prepareAacEncoder,
   createAudioEncoder: createAacEncoder,
   createMuxer: createMp4Muxer,
+  encodedVideoOf: (track) => encodedVideoOf(track),
   now: () => Date.now(),
   log: (level, message) => logToHost(level, LOG_TAG, message),
 };
@@ -202,12 +206,18 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   private audioKind: AacEncoderKind | null = null;
   private muxer: RecorderMuxer | null = null;
   private videoReader: FrameReader | null = null;
+  /** The output worker encodes the video and sends its chunks (no track read, no encoder here). */
+  private workerVideo: WorkerEncodeSubscription | null = null;
+  /** Frames the worker counted for this recorder. */
+  private workerStats: WorkerEncodeStats = { framesIn: 0, dropped: 0, missed: 0 };
   private audioReader: FrameReader | null = null;
   private videoAnchor: TimeAnchor | null = null;
   private audioAnchor: TimeAnchor | null = null;
   private lastKeyFrameAt: number | null = null;
   /** Index on the frame-rate grid of the last frame encoded. */
   private lastFrameIndex = -1;
+  /** Where the last video frame went on the file's timeline (µs). */
+  private lastVideoMuxUs = -Infinity;
   private audioFailures = 0;
   private audioRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private silenceTimer: ReturnType<typeof setInterval> | null = null;
@@ -301,12 +311,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
       try {
         const config = await this.videoEncoderConfig();
         if (this.stopRequested) return;
-        const Encoder = this.platform.VideoEncoder;
-        if (!Encoder) throw new Error('VideoEncoder indisponible');
-        const encoder = new Encoder({ output: (chunk, meta) => this._onVideoChunk(chunk, meta), error: (e) => this._fail(e) });
-        encoder.configure(config);
-        this.videoEncoder = encoder;
-        void this._pumpVideoTrack(videoTrack);
+        if (!this.startWorkerVideo(videoTrack, config)) this.startPageVideo(videoTrack, config);
       } catch (err) {
         this._fail(new Error(`VideoEncoder init: ${errorOf(err).message}`));
         return;
@@ -348,6 +353,9 @@ export class WebCodecsRecorder extends RecorderEventTarget {
     if (this.silenceTimer) clearInterval(this.silenceTimer);
     this.silenceTimer = null;
 
+    const workerVideo = this.workerVideo;
+    if (workerVideo) await workerVideo.close().catch(() => {});
+    this.workerVideo = null;
     const videoReader = this.videoReader;
     this.videoReader = null;
     if (videoReader) await videoReader.cancel().catch(() => {});
@@ -379,6 +387,60 @@ export class WebCodecsRecorder extends RecorderEventTarget {
     this._flushTimeslice(true);
     safeCall(() => this.onstop?.());
     this.dispatchEvent(new Event('stop'));
+  }
+
+  /** An encoder here, fed by the track's reader. */
+  private startPageVideo(track: MediaStreamTrack, config: VideoEncoderConfig): void {
+    const Encoder = this.platform.VideoEncoder;
+    if (!Encoder) throw new Error('VideoEncoder indisponible');
+    const encoder = new Encoder({ output: (chunk, meta) => this._onVideoChunk(chunk, meta), error: (e) => this._fail(e) });
+    encoder.configure(config);
+    this.videoEncoder = encoder;
+    void this._pumpVideoTrack(track);
+  }
+
+  /** The output worker encodes the program where it paints it, when the track is its output. */
+  private startWorkerVideo(track: MediaStreamTrack, config: VideoEncoderConfig): boolean {
+    const source = this.platform.encodedVideoOf?.(track) ?? null;
+    if (!source) return false;
+    let subscription: WorkerEncodeSubscription | null = null;
+    subscription = source.openEncoder(
+      { config, frameRate: this.frameRate, keyFrameIntervalMs: this.keyFrameIntervalMs, maxQueue: MAX_VIDEO_QUEUE },
+      {
+        chunk: (chunk) => {
+          if (this.workerVideo === subscription) this._onWorkerChunk(chunk);
+        },
+        failed: (message) => {
+          if (this.workerVideo !== subscription) return;
+          this.workerVideo = null;
+          if (this.state !== 'recording' || this.stopRequested) return;
+          this.platform.log('warn', `encodage du worker de sortie arrêté (${message}) : la page encode la piste`);
+          // The next frame read here starts with a key frame; the track's frames have their own
+          // clock, so the timeline takes up again from the wall clock at the first of them.
+          this.lastKeyFrameAt = null;
+          this.videoAnchor = null;
+          this.lastFrameIndex = -1;
+          try {
+            this.startPageVideo(track, config);
+          } catch (err) {
+            this._fail(new Error(`VideoEncoder init: ${errorOf(err).message}`));
+          }
+        },
+      },
+    );
+    if (!subscription) return false;
+    this.workerVideo = subscription;
+    return true;
+  }
+
+  private _onWorkerChunk(chunk: WorkerVideoChunk): void {
+    if (!this.muxer) return;
+    if (!this.videoAnchor) {
+      this.videoAnchor = { timestampUs: chunk.timestampUs, wallMs: chunk.wallMs };
+      if (!this.audioAnchor) this.lastAudioInAt = this.platform.now();
+    }
+    this.workerStats = chunk.stats;
+    this._muxVideo(chunk.data, chunk.type, chunk.timestampUs, chunk.data.byteLength, chunk.decoderConfig ? { decoderConfig: chunk.decoderConfig } : undefined);
   }
 
   private async _pumpVideoTrack(track: MediaStreamTrack): Promise<void> {
@@ -520,7 +582,12 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   }
 
   getStats(): RecorderStats {
-    return { ...this._stats };
+    const stats = { ...this._stats };
+    const w = this.workerStats;
+    stats.videoFramesIn += w.framesIn;
+    if (w.dropped > 0) stats.videoFramesDropped = (stats.videoFramesDropped ?? 0) + w.dropped;
+    if (w.missed > 0) stats.videoFramesMissed = (stats.videoFramesMissed ?? 0) + w.missed;
+    return stats;
   }
 
   private _rebaseTimestamp(timestampUs: number, anchor: TimeAnchor | null): number {
@@ -533,13 +600,7 @@ export class WebCodecsRecorder extends RecorderEventTarget {
   }
 
   private _onVideoChunk(chunk: EncodedVideoChunk, meta?: EncodedVideoChunkMetadata): void {
-    const muxer = this.muxer;
-    if (!muxer) return;
-    this._stats.videoFramesEncoded += 1;
-    if (!this.loggedFirstVideoChunk) {
-      this.loggedFirstVideoChunk = true;
-      this.platform.log('info', `premier bloc vidéo encodé : t=${chunk.timestamp}, ${chunk.type}, ${chunk.byteLength} octets`);
-    }
+    if (!this.muxer) return;
     const data = new Uint8Array(chunk.byteLength);
     try {
       chunk.copyTo(data);
@@ -547,13 +608,27 @@ export class WebCodecsRecorder extends RecorderEventTarget {
       this._fail(errorOf(err));
       return;
     }
+    this._muxVideo(data, chunk.type, chunk.timestamp, chunk.byteLength, meta);
+  }
+
+  private _muxVideo(data: Uint8Array, type: EncodedVideoChunkType, chunkTimestampUs: number, byteLength: number, meta?: EncodedVideoChunkMetadata): void {
+    const muxer = this.muxer;
+    if (!muxer) return;
+    this._stats.videoFramesEncoded += 1;
+    if (!this.loggedFirstVideoChunk) {
+      this.loggedFirstVideoChunk = true;
+      this.platform.log('info', `premier bloc vidéo encodé${this.workerVideo ? ' (worker de sortie)' : ''} : t=${chunkTimestampUs}, ${type}, ${byteLength} octets`);
+    }
     // On the frame-rate grid: readers that assume the declared rate see one frame per slot.
     const periodUs = 1e6 / this.frameRate;
     const anchor = this.videoAnchor;
-    const rebased = this._rebaseTimestamp(chunk.timestamp, anchor);
-    const timestampUs = anchor ? Math.round((Math.round(this.anchorDelayUs(anchor) / periodUs) + this.frameIndex(chunk.timestamp)) * periodUs) : rebased;
+    const rebased = this._rebaseTimestamp(chunkTimestampUs, anchor);
+    let timestampUs = anchor ? Math.round((Math.round(this.anchorDelayUs(anchor) / periodUs) + this.frameIndex(chunkTimestampUs)) * periodUs) : rebased;
     const durationUs = Math.round(periodUs);
-    muxer.addVideo({ data, type: chunk.type, timestampUs, durationUs }, meta).catch((err) => this._fail(errorOf(err)));
+    // Never behind the last frame (a switch of encoder re-anchors the timeline).
+    if (timestampUs <= this.lastVideoMuxUs) timestampUs = this.lastVideoMuxUs + durationUs;
+    this.lastVideoMuxUs = timestampUs;
+    muxer.addVideo({ data, type, timestampUs, durationUs }, meta).catch((err) => this._fail(errorOf(err)));
   }
 
   private _onAudioChunk(packet: EncodedAudioPacket, meta?: EncodedAudioChunkMetadata): void {

@@ -72,27 +72,46 @@ describe('preview pacing', () => {
   });
 });
 
+interface PacedRun {
+  pacer: OutputPacer;
+  /** Slot times of the frames painted, in order. */
+  slots: number[];
+  starts: number[];
+  /** Divisor after each paint. */
+  divisors: number[];
+}
+
 /**
- * Drives a pacer with fake time: ticks arrive every `tickMs` (the display refresh) and
- * each paint holds the thread for `costMs`. Answers the start times of the paints.
+ * Drives a pacer on a fake clock as the compositor's timer does: the timer fires at the due
+ * slot (or `tickMs` refreshes when given), never while the thread is held; paint number `n`
+ * starting at `t` holds it `cost(n, t)` ms, then `hiddenMs` of work the pacer does not see.
  */
-function runPacer(fps: number, costMs: number, tickMs: number, durationMs: number, onDegrade?: (d: number) => void, hiddenMs = 0) {
-  const pacer = new OutputPacer(fps, 0, onDegrade);
-  const starts: number[] = [];
+function runPacer(fps: number, cost: (n: number, t: number) => number, durationMs: number, opts: { tickMs?: number; hiddenMs?: number; onDegrade?: (d: number) => void } = {}): PacedRun {
+  const pacer = new OutputPacer(fps, 0, opts.onDegrade);
+  const run: PacedRun = { pacer, slots: [], starts: [], divisors: [] };
   let t = 0;
   while (t < durationMs) {
-    if (pacer.isDue(t)) {
-      starts.push(t);
-      const start = t;
-      t += costMs;
-      pacer.painted(start, t);
-      // Work the paint leaves behind (the capture's read back) holds the thread unseen.
-      t += hiddenMs;
+    if (opts.tickMs) t = Math.ceil((t - 1e-9) / opts.tickMs) * opts.tickMs;
+    if (!pacer.isDue(t)) {
+      t = opts.tickMs ? t + opts.tickMs : pacer.nextDueMs;
+      continue;
     }
-    // The next tick after the thread is free again.
-    t = Math.ceil((t + 1e-9) / tickMs) * tickMs;
+    const start = t;
+    run.slots.push(pacer.slotAt(start));
+    run.starts.push(start);
+    t += cost(run.starts.length - 1, start);
+    pacer.painted(start, t);
+    run.divisors.push(pacer.divisor);
+    t += opts.hiddenMs ?? 0;
   }
-  return { pacer, starts, gaps: starts.slice(1).map((s, i) => s - starts[i]) };
+  return run;
+}
+
+/** Share of the grid's slots between `from` and `to` that got a frame. */
+function slotShare(run: PacedRun, fps: number, from: number, to: number): number {
+  const interval = 1000 / fps;
+  const got = new Set(run.slots.filter((s) => s >= from && s < to).map((s) => Math.round(s / interval)));
+  return got.size / Math.round((to - from) / interval);
 }
 
 describe('output pacing', () => {
@@ -102,73 +121,66 @@ describe('output pacing', () => {
     expect(outputIntervalMs(fps)).toBeCloseTo(ms, 6);
   });
 
-  test('cheap paints follow the output rate exactly, one paint a slot, on 60 Hz refreshes', () => {
-    const { starts, gaps, pacer } = runPacer(30, 5, 1000 / 60, 2000);
-    expect(pacer.divisor).toBe(1);
-    expect(starts.length).toBeGreaterThanOrEqual(59);
-    expect(starts.length).toBeLessThanOrEqual(61);
-    for (const g of gaps) expect(g).toBeCloseTo(1000 / 30, 0);
+  // [case, fps, paint cost (n, t), run length, measured from, divisor at the end, least share of slots painted after `from`]
+  test.each<[string, number, (n: number, t: number) => number, number, number, number, number]>([
+    ['cheap paints: every slot', 30, () => 5, 2000, 0, 1, 1],
+    ['paints just under the interval: every slot', 30, () => 31, 6000, 0, 1, 0.99],
+    ['one paint a little late (40 ms for 33): no slot lost', 30, (n) => (n === 120 ? 40 : 20), 6000, 0, 1, 1],
+    ['one paint over two intervals: only the passed slots lost, then every slot', 30, (n) => (n === 120 ? 75 : 20), 6000, 0, 1, 0.985],
+    ['paints a little over the interval for good (35 ms for 33): catching up, never half', 30, () => 35, 8000, 0, 1, 0.92],
+    ['paints that jitter around the interval (25..40 ms): most slots', 30, (n) => 25 + ((n * 7) % 16), 8000, 0, 1, 0.88],
+    ['late paints in the first 3 s (start-up) keep the rate', 30, (_n, t) => (t < 2500 ? 60 : 10), 6000, 3000, 1, 1],
+    ['paints far over the interval for good (60 ms for 33): an even half rate', 30, () => 60, 8000, 4000, 2, 0.5],
+    ['paints half again over the interval (25 ms for 16.7): catching up gives two slots in three, not one in two', 60, () => 25, 8000, 4000, 1, 0.64],
+    ['heavy for a second, then cheap: back to every slot within a second', 30, (_n, t) => (t > 3000 && t < 4500 ? 80 : 10), 8000, 5600, 1, 1],
+  ])('%s', (_name, fps, cost, duration, from, divisor, share) => {
+    const run = runPacer(fps, cost, duration);
+    expect(run.pacer.divisor).toBe(divisor);
+    expect(slotShare(run, fps, from, duration - 200)).toBeGreaterThanOrEqual(share);
+    // Each frame has its own slot, on the grid, in order.
+    const interval = 1000 / fps;
+    for (let i = 0; i < run.slots.length; i++) {
+      expect(Math.abs(run.slots[i] / interval - Math.round(run.slots[i] / interval))).toBeLessThan(1e-6);
+      if (i > 0) expect(run.slots[i]).toBeGreaterThan(run.slots[i - 1]);
+    }
   });
 
-  test('a paint costing more than the interval gives an even half rate, logged once', () => {
+  test('a late paint is followed at once by the next slot, which keeps its own time', () => {
+    const run = runPacer(30, (n) => (n === 90 ? 45 : 10), 4000);
+    const i = 91;
+    expect(run.slots[i] - run.slots[i - 1]).toBeCloseTo(1000 / 30, 6);
+    // It starts when the long paint ends, 45 ms after that one started.
+    expect(run.starts[i] - run.starts[i - 1]).toBeCloseTo(45, 6);
+    expect(run.pacer.divisor).toBe(1);
+  });
+
+  test('a step given up is logged once, and an even cadence holds at it', () => {
     const degrade = vi.fn();
-    const { starts, gaps, pacer } = runPacer(30, 50, 1000 / 60, 3000, degrade);
-    expect(pacer.divisor).toBe(2);
-    expect(pacer.effectiveFps).toBeCloseTo(15, 6);
+    const run = runPacer(30, () => 60, 8000, { tickMs: 1000 / 60, onDegrade: degrade });
     expect(degrade).toHaveBeenCalledTimes(1);
     expect(degrade).toHaveBeenCalledWith(2, expect.any(Number), expect.any(Number));
-    // Every paint starts on every second slot of the 30 fps grid: no burst, no stall.
-    // (a tick may take its slot up to 4 ms early)
-    for (const s of starts) {
-      const f = (s / (2000 / 30)) % 1;
-      expect(Math.min(f, 1 - f) * (2000 / 30)).toBeLessThan(4.01);
+    expect(run.pacer.effectiveFps).toBeCloseTo(15, 6);
+    const late = run.starts.filter((s) => s > 5000);
+    for (let i = 1; i < late.length; i++) expect(Math.abs(late[i] - late[i - 1] - 2000 / 30)).toBeLessThan(4.01);
+  });
+
+  test('after relapses, every slot comes back within 4 s of cheap paints', () => {
+    // Heavy and cheap seconds in turn: each return to every slot is tried again, within 4 s of cheap paints.
+    const run = runPacer(30, (_n, t) => (Math.floor(t / 6000) % 2 === 0 && t > 3000 ? 80 : 10), 36000);
+    for (const cheapFrom of [6000, 18000, 30000]) {
+      const i = run.starts.findIndex((s) => s >= cheapFrom + 4600);
+      expect(run.divisors[i]).toBe(1);
     }
-    for (const g of gaps) expect(Math.abs(g - 2000 / 30)).toBeLessThan(1.01);
-    expect(starts.length).toBeGreaterThanOrEqual(44);
   });
 
-  test('work left behind by cheap paints raises the step until no slot is missed, and frames never bunch up', () => {
-    // 60 fps asked, paints of 0.2 ms each followed by 45 ms of unseen work, on 60 Hz refreshes.
-    const { starts, pacer } = runPacer(60, 0.2, 1000 / 60, 6000, undefined, 45);
-    const step = pacer.stepMs;
-    expect(step).toBeGreaterThan(45);
-    const late = starts.filter((s) => s > 3000);
-    const gaps = late.slice(1).map((s, i) => s - late[i]);
-    // No two frames closer than half a step, and at most 5 % of the slots left empty.
-    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(step / 2);
-    const missed = gaps.reduce((n, g) => n + Math.max(0, Math.round(g / step) - 1), 0);
-    expect(missed).toBeLessThanOrEqual(0.05 * (gaps.length + missed));
-  });
-
-  test('slots missed in the first 3 s (start-up) keep the rate; the same misses later give it up', () => {
-    const stall = (from: number) => {
-      const pacer = new OutputPacer(30, 0);
-      let t = 0;
-      while (t < from + 2000) {
-        // Cheap paints, and from `from` on a 100 ms hold every 10th slot (a slot missed in ten).
-        const start = t;
-        pacer.painted(start, start + 2);
-        t = pacer.nextDueMs + (start >= from && Math.round(start / (1000 / 30)) % 10 === 0 ? 100 : 0);
-      }
-      return pacer.divisor;
-    };
-    expect(stall(0)).toBe(1);
-    expect(stall(3500)).toBe(2);
-  });
-
-  test('a paint over two intervals gives every third slot, then recovers when paints get cheap', () => {
-    const pacer = new OutputPacer(30, 0);
-    let t = 0;
-    const paintAt = (cost: number) => {
-      while (!pacer.isDue(t)) t += 1;
-      const start = t;
-      t += cost;
-      pacer.painted(start, t);
-    };
-    for (let i = 0; i < 20; i++) paintAt(80);
-    expect(pacer.divisor).toBe(3);
-    for (let i = 0; i < 200; i++) paintAt(2);
-    expect(pacer.divisor).toBe(1);
+  test('work the pacer cannot see, held after each paint, grows the step while a longer one paints more of the grid', () => {
+    // 60 fps asked, paints of 0.2 ms each followed by 45 ms of unseen work: every third slot
+    // at best with an even step (20 a second); catching up on every second one gives more.
+    const run = runPacer(60, () => 0.2, 10000, { hiddenMs: 45 });
+    expect(run.pacer.divisor).toBeGreaterThanOrEqual(2);
+    expect(run.pacer.divisor).toBeLessThanOrEqual(3);
+    const frames = run.slots.filter((s) => s >= 6000 && s < 9800).length;
+    expect(frames / 3.8).toBeGreaterThanOrEqual(20 * 0.98);
   });
 
   test('forced redraw at a rate arms the pacing timer; turning it off or disposing clears it', () => {

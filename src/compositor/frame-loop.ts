@@ -107,19 +107,25 @@ export function drawOrder(layers: Iterable<SourceLayer>, out: SourceLayer[]): So
 const EARLY_SLACK_MAX_MS = 4;
 const MAX_DIVISOR = 6;
 const COST_SMOOTHING = 0.25;
-const SAMPLES_BEFORE_DEGRADING = 3;
-const RECOVER_WAIT_MS = 2000;
-/** Slots judged together for missed ones, and the share of them that may be missed. */
-const MISS_WINDOW_SLOTS = 20;
-const MISS_SHARE_MAX = 0.05;
-const RECOVER_WAIT_MAX_MS = 60000;
-/** After a step given up for missed slots the cost cannot tell when a shorter one would hold: wait longer. */
-const RECOVER_WAIT_AFTER_MISSES_MS = 10000;
+const SAMPLES_BEFORE_DEGRADING = 5;
 /**
- * Slots missed this soon after the output starts are not judged: the first paints compile
- * shaders and make textures, and a step given up for misses waits 10 s before it comes back.
+ * The step grows only when paints cost far more than it. Catching up on the grid always gives
+ * as many frames as the paints allow (one each `cost` ms); a longer step gives fewer but even
+ * ones, worth it only once catching up loses most of the grid anyway.
  */
-const MISS_WARMUP_MS = 3000;
+const DEGRADE_COST_SHARE = 1.6;
+/**
+ * The step shrinks back once paints cost less than this share of the shorter step (under the
+ * share that grows it, so the shorter step holds, catching up when a paint runs over)...
+ */
+const RECOVER_COST_SHARE = 1.4;
+/** ...for this long (doubled after each relapse, up to the maximum). */
+const RECOVER_WAIT_MS = 500;
+const RECOVER_WAIT_MAX_MS = 4000;
+/** Slots judged together for the share that got a frame. */
+const SHARE_WINDOW_SLOTS = 30;
+/** Costs measured this soon after the output starts do not grow the step: the first paints compile shaders and make textures. */
+const DEGRADE_WARMUP_MS = 3000;
 /** The shortest interval the output is painted at. */
 export const OUTPUT_MIN_INTERVAL_MS = 8;
 
@@ -130,24 +136,27 @@ export function outputIntervalMs(fps: number): number {
 }
 
 /**
- * When the output is painted: slots on a fixed grid at the output interval, whichever
- * tick (display refresh or timer) reaches a slot first paints it, and a late paint
- * skips to the next slot of the grid instead of catching up. When a paint costs more
- * than the step, the step grows by whole intervals (every second slot, then every
- * third...), so the cadence stays even; it shrinks back once paints have been cheap
- * for a while (longer after each relapse).
+ * When the output is painted: slots on a fixed grid at the output interval, whichever tick
+ * (display refresh or timer) reaches a slot first paints it, and each frame carries its slot's
+ * time. A paint that ends after the next slot began is followed at once by that slot's paint
+ * (catching up on the grid); only slots wholly passed while the thread was held are skipped.
+ * When paints cost far more than the step, the step grows by whole intervals (every second
+ * slot, then every third...) so the cadence stays even; it shrinks back as soon as paints have
+ * fitted the shorter step for half a second (longer after each relapse).
  */
 export class OutputPacer {
   readonly intervalMs: number;
   divisor = 1;
   nextDueMs: number;
+  /** What a slot costs the thread: the paint, plus work that held it before the paint could start. */
   costMs = 0;
   private samples = 0;
   private cheapSinceMs = -1;
   private recoverWaitMs = RECOVER_WAIT_MS;
   private lastRecoveryMs = -Infinity;
+  private lastEndMs = -Infinity;
   private windowSlots = 0;
-  private windowMissed = 0;
+  private windowPainted = 0;
   private readonly startedMs: number;
 
   constructor(fps: number, nowMs: number, private readonly onDegrade?: (divisor: number, costMs: number, intervalMs: number) => void) {
@@ -160,13 +169,13 @@ export class OutputPacer {
     return this.intervalMs * this.divisor;
   }
 
-  /** The output rate kept at the present step. */
+  /** The output rate kept at the present step (fewer when slots cost more than the step). */
   get effectiveFps(): number {
-    return 1000 / this.stepMs;
+    return 1000 / Math.max(this.stepMs, this.samples > 0 ? this.costMs : 0);
   }
 
   isDue(nowMs: number): boolean {
-    return nowMs >= this.nextDueMs - Math.min(EARLY_SLACK_MAX_MS, 0.25 * this.intervalMs);
+    return nowMs >= this.nextDueMs - this.earlySlackMs;
   }
 
   /** Milliseconds until the next slot (0 when it is due). */
@@ -174,52 +183,65 @@ export class OutputPacer {
     return Math.max(0, this.nextDueMs - nowMs);
   }
 
-  /** Records a paint of the due slot that ran from startMs to endMs and moves to the next slot. */
+  /** The slot a paint starting now takes: the due one, or the newest already begun when the thread was held past several. */
+  slotAt(nowMs: number): number {
+    const step = this.stepMs;
+    const passed = Math.floor((nowMs + this.earlySlackMs - this.nextDueMs) / step);
+    return passed > 0 ? this.nextDueMs + passed * step : this.nextDueMs;
+  }
+
+  private get earlySlackMs(): number {
+    return Math.min(EARLY_SLACK_MAX_MS, 0.25 * this.intervalMs);
+  }
+
+  /** Records a paint that ran from startMs to endMs (of the slot `slotAt(startMs)`) and moves to the next slot. */
   painted(startMs: number, endMs: number): void {
     const due = this.nextDueMs;
-    // Lateness counts: a paint that starts late because the last one held the thread costs as much.
-    const sample = Math.max(endMs - startMs, endMs - due);
+    const slot = this.slotAt(startMs);
+    // A start later than both its slot and the last paint's end means other work held the
+    // thread: that counts. Lateness left by the last paint running over does not, or one
+    // long paint would make every later one look long.
+    const held = Math.max(0, startMs - Math.max(due, this.lastEndMs));
+    const sample = endMs - startMs + held;
+    this.lastEndMs = endMs;
     this.costMs = this.samples === 0 ? sample : this.costMs + (sample - this.costMs) * COST_SMOOTHING;
     this.samples++;
-    const step = this.stepMs;
-    let next = due + step;
-    // A paint that started over half a step late takes the next slot too, so two frames
-    // never come closer than half a step (work after the paint, such as the capture's read
-    // back, shows only as lateness).
-    if (startMs - due > step / 2) next += step;
-    if (next < endMs) next = due + step * Math.ceil((endMs - due) / step);
-    const missed = Math.max(0, Math.round((next - due) / step) - 1);
-    this.windowSlots += 1 + missed;
-    this.windowMissed += missed;
-    this.nextDueMs = next;
-    // A missed slot starts the wait before a recovery again.
-    if (missed > 0) this.cheapSinceMs = -1;
+    // A slot skipped (wholly passed while the thread was held) starts the wait before a recovery again.
+    const skipped = Math.max(0, Math.round((slot - due) / this.stepMs));
+    if (skipped > 0) this.cheapSinceMs = -1;
+    this.windowSlots += 1 + skipped;
+    this.windowPainted += 1;
+    // The next slot follows at once when this paint ran past its start: the grid catches up.
+    this.nextDueMs = slot + this.stepMs;
     this.adjustDivisor(endMs);
   }
 
-  /** More than 5 % of the last slots went without a frame: the step does not hold. */
-  private missesTooMany(nowMs: number): boolean {
-    if (nowMs - this.startedMs < MISS_WARMUP_MS) {
+  /**
+   * Work the pacer does not see shows only as slots passing unpainted: a longer step is
+   * worth it when it paints more of the grid than this one does, that is when fewer than
+   * d/(d+1) of this step's slots got a frame.
+   */
+  private tooFewSlots(nowMs: number): boolean {
+    if (nowMs - this.startedMs < DEGRADE_WARMUP_MS) {
       this.windowSlots = 0;
-      this.windowMissed = 0;
+      this.windowPainted = 0;
       return false;
     }
-    if (this.windowSlots < MISS_WINDOW_SLOTS) return false;
-    const over = this.windowMissed > MISS_SHARE_MAX * this.windowSlots;
+    if (this.windowSlots < SHARE_WINDOW_SLOTS) return false;
+    const few = this.windowPainted < (this.divisor / (this.divisor + 1)) * this.windowSlots;
     this.windowSlots = 0;
-    this.windowMissed = 0;
-    return over;
+    this.windowPainted = 0;
+    return few;
   }
 
   private adjustDivisor(nowMs: number): void {
-    const missing = this.missesTooMany(nowMs);
-    const costly = this.samples >= SAMPLES_BEFORE_DEGRADING && this.costMs > this.stepMs;
-    if (this.divisor < MAX_DIVISOR && (missing || costly)) {
-      if (!costly) this.recoverWaitMs = Math.max(this.recoverWaitMs, RECOVER_WAIT_AFTER_MISSES_MS);
+    const few = this.tooFewSlots(nowMs);
+    const costly = this.samples >= SAMPLES_BEFORE_DEGRADING && nowMs - this.startedMs >= DEGRADE_WARMUP_MS && this.costMs > DEGRADE_COST_SHARE * this.stepMs;
+    if (this.divisor < MAX_DIVISOR && (costly || few)) {
       this.divisor++;
       this.samples = 0;
       this.windowSlots = 0;
-      this.windowMissed = 0;
+      this.windowPainted = 0;
       this.cheapSinceMs = -1;
       // A relapse soon after recovering waits longer before the next try.
       if (nowMs - this.lastRecoveryMs < this.recoverWaitMs * 2) this.recoverWaitMs = Math.min(RECOVER_WAIT_MAX_MS, this.recoverWaitMs * 2);
@@ -227,11 +249,13 @@ export class OutputPacer {
       return;
     }
     if (this.divisor === 1) return;
-    if (this.costMs < 0.75 * this.intervalMs * (this.divisor - 1)) {
+    if (this.costMs < RECOVER_COST_SHARE * this.intervalMs * (this.divisor - 1)) {
       if (this.cheapSinceMs < 0) this.cheapSinceMs = nowMs;
       else if (nowMs - this.cheapSinceMs >= this.recoverWaitMs) {
         this.divisor--;
         this.samples = 0;
+        this.windowSlots = 0;
+        this.windowPainted = 0;
         this.cheapSinceMs = -1;
         this.lastRecoveryMs = nowMs;
       }

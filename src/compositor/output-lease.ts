@@ -3,6 +3,7 @@
 // holder leaving, or a new capture at a higher rate, never ends another holder's video. The
 // output size and the forced repaint follow the highest-ranked holder (the earliest among
 // equals) and are let go when the last holder leaves.
+import { linkTrackClone } from './output-worker-encode.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
 
 export type OutputOwner = 'broadcast' | 'local-recording' | 'replay-buffer' | 'camera-share';
@@ -121,6 +122,8 @@ export function acquireOutput(comp: LeasedCompositor, owner: OutputOwner, reques
     return { ok: false, reason: 'capture' };
   }
   const track = source.clone();
+  // A recorder of the clone can have the output worker encode for it.
+  linkTrackClone(source, track);
   holder.track = track;
   let released = false;
   return {

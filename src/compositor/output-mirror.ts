@@ -9,6 +9,7 @@
 import { logToHost } from '../bridge/index.ts';
 import type { LayerDescription } from './layer-description.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
+import { registerEncodedVideo, type EncodedVideoSource, type WorkerEncodeRequest, type WorkerEncodeSink, type WorkerEncodeSubscription } from './output-worker-encode.ts';
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { overlayVideoSlot } from './overlay-video-draw.ts';
@@ -17,6 +18,8 @@ import type { SourceLayer } from './source-layer.ts';
 import type { SceneTransitionRequest } from './transitions.ts';
 
 export const OUTPUT_WORKER_STORAGE_KEY = 'orvane.compositor.outputWorker';
+/** A recorder's close waits this long at most for the worker's last chunks. */
+const ENCODE_CLOSE_TIMEOUT_MS = 3000;
 /** Without a first frame from the worker for this long, the page's capture takes over. */
 const FIRST_FRAME_TIMEOUT_MS = 10000;
 const LOG_TAG = 'compositor';
@@ -84,9 +87,16 @@ function videoTrackOf(video: HTMLVideoElement): MediaStreamTrack | null {
   return stream.getVideoTracks()[0] ?? null;
 }
 
-export class OutputMirror implements OutputMirrorLink {
+interface EncodeEntry {
+  readonly sink: WorkerEncodeSink;
+  closed: (() => void) | null;
+}
+
+export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
   serving = false;
   fps = 0;
+  /** What a slot costs the worker's thread, as its pacer measures it (diagnostics). */
+  paintCostMs = 0;
   readonly track: MediaStreamTrack;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
   private worker: Worker | null = null;
@@ -108,12 +118,16 @@ export class OutputMirror implements OutputMirrorLink {
   private previewAsked = { width: 0, height: 0 };
   /** While the page paints its own preview beside the worker, the pump's frames feed its layers as planes (no video upload on the page). */
   private readonly pagePlanes = new Map<string, { input: PlanarInput; at: number }>();
+  /** Recorders the worker encodes for, by subscription number. */
+  private readonly encodes = new Map<number, EncodeEntry>();
+  private nextEncode = 0;
 
   constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
     const Generator = platform.MediaStreamTrackGenerator as GeneratorCtor;
     const generator = new Generator({ kind: 'video' });
     this.track = generator;
     this.writer = generator.writable.getWriter();
+    registerEncodedVideo(generator, this);
     this.wrapInputs();
     try {
       const worker = createWorker();
@@ -158,6 +172,37 @@ export class OutputMirror implements OutputMirrorLink {
     this.post({ type: 'transition', request: copy });
   }
 
+  /** The worker encodes the program for a recorder and sends it only the chunks; null when the worker does not serve. */
+  openEncoder(request: WorkerEncodeRequest, sink: WorkerEncodeSink): WorkerEncodeSubscription | null {
+    if (!this.worker || this.disposed || this.fallbackReader) return null;
+    const sub = ++this.nextEncode;
+    const entry: EncodeEntry = { sink, closed: null };
+    this.encodes.set(sub, entry);
+    this.post({ type: 'encode-open', sub, request });
+    let closing: Promise<void> | null = null;
+    return {
+      close: () => {
+        if (closing) return closing;
+        closing = new Promise<void>((resolve) => {
+          if (!this.encodes.has(sub) || !this.worker) {
+            this.encodes.delete(sub);
+            resolve();
+            return;
+          }
+          const timer = setTimeout(() => finish(), ENCODE_CLOSE_TIMEOUT_MS);
+          const finish = () => {
+            clearTimeout(timer);
+            this.encodes.delete(sub);
+            resolve();
+          };
+          entry.closed = finish;
+          this.post({ type: 'encode-close', sub });
+        });
+        return closing;
+      },
+    };
+  }
+
   afterPaint(): void {
     if (!this.worker || this.disposed) return;
     if (this.serving) this.askPreview();
@@ -193,6 +238,7 @@ export class OutputMirror implements OutputMirrorLink {
     this.unwrapInputs();
     for (const id of [...this.pumps.keys()]) this.stopPump(id);
     this.stopWorker();
+    this.failEncodes('sortie arrêtée');
     this.stopFallback();
     this.dropPreview();
     void this.writer.close().catch(() => {});
@@ -247,6 +293,7 @@ export class OutputMirror implements OutputMirrorLink {
       case 'frame':
         this.gotFrame = true;
         this.fps = m.fps;
+        this.paintCostMs = m.costMs;
         this.writeFrame(m.frame);
         this.post({ type: 'ack' });
         break;
@@ -256,6 +303,41 @@ export class OutputMirror implements OutputMirrorLink {
       case 'log':
         logToHost(m.level, LOG_TAG, m.message);
         break;
+      case 'encoded':
+        for (const sub of m.subs) {
+          const entry = this.encodes.get(sub);
+          if (!entry) continue;
+          const decoderConfig = m.configFor.includes(sub) ? m.decoderConfig : undefined;
+          const stats = m.stats[sub] ?? { framesIn: 0, dropped: 0, missed: 0 };
+          try {
+            entry.sink.chunk({ data: m.data, type: m.key ? 'key' : 'delta', timestampUs: m.timestampUs, wallMs: m.wallMs, decoderConfig, stats });
+          } catch {}
+        }
+        break;
+      case 'encode-failed': {
+        const entry = this.encodes.get(m.sub);
+        this.encodes.delete(m.sub);
+        if (entry?.closed) entry.closed();
+        else entry?.sink.failed(m.message);
+        break;
+      }
+      case 'encode-closed':
+        this.encodes.get(m.sub)?.closed?.();
+        break;
+    }
+  }
+
+  /** The worker no longer encodes: each recorder it served reads the track instead (or is told it ended). */
+  private failEncodes(message: string): void {
+    const entries = [...this.encodes.values()];
+    this.encodes.clear();
+    for (const entry of entries) {
+      if (entry.closed) entry.closed();
+      else {
+        try {
+          entry.sink.failed(message);
+        } catch {}
+      }
     }
   }
 
@@ -329,6 +411,7 @@ export class OutputMirror implements OutputMirrorLink {
     if (this.disposed || this.fallbackReader) return;
     logToHost('warn', LOG_TAG, `${message} ; la page capture la sortie`);
     this.stopWorker();
+    this.failEncodes(message);
     for (const id of [...this.pumps.keys()]) this.stopPump(id);
     this.unwrapInputs();
     this.serving = false;

@@ -2,6 +2,7 @@
 // every input picture, the worker paints the program on its own canvas at the output rate and
 // answers each painted frame as a `VideoFrame`.
 import type { LayerDescription } from './layer-description.ts';
+import type { WorkerEncodeRequest, WorkerEncodeStats } from './output-worker-encode.ts';
 import type { SceneTransitionRequest } from './transitions.ts';
 
 export type ToOutputWorker =
@@ -24,13 +25,24 @@ export type ToOutputWorker =
   | { type: 'preview'; width: number; height: number }
   /** The page wrote one output frame on: one more may be in flight. */
   | { type: 'ack' }
+  /** A recorder's encoder: the worker encodes its frames and sends only the chunks. */
+  | { type: 'encode-open'; sub: number; request: WorkerEncodeRequest }
+  | { type: 'encode-close'; sub: number }
   | { type: 'dispose' };
 
 export type FromOutputWorker =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   /** One painted output frame; `fps` is the rate the worker's pacer keeps. */
-  | { type: 'frame'; frame: VideoFrame; fps: number }
+  | { type: 'frame'; frame: VideoFrame; fps: number; costMs: number }
   /** The program at the preview's size, a few times a second, for the page's stage. */
   | { type: 'preview'; bitmap: ImageBitmap }
-  | { type: 'log'; level: 'info' | 'warn'; message: string };
+  | { type: 'log'; level: 'info' | 'warn'; message: string }
+  /** One encoded chunk for the recorders in `subs`; those in `configFor` get the decoder configuration with it. */
+  | {
+      type: 'encoded'; subs: number[]; configFor: number[]; decoderConfig?: VideoDecoderConfig; data: Uint8Array; key: boolean;
+      timestampUs: number; wallMs: number; stats: Record<number, WorkerEncodeStats>;
+    }
+  | { type: 'encode-failed'; sub: number; message: string }
+  /** The recorder's last chunks were sent: nothing more comes for it. */
+  | { type: 'encode-closed'; sub: number };

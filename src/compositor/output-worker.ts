@@ -4,6 +4,7 @@
 // here, so a slow paint never stalls the page.
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
+import { WorkerEncoders } from './output-worker-encoders.ts';
 import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { SceneCompositor } from './scene-compositor.ts';
@@ -21,6 +22,7 @@ let previewHeight = 0;
 let previewAt = -Infinity;
 let previewBusy = false;
 let loggedWrapError = false;
+const encoders = new WorkerEncoders((message, transfer) => post(message, transfer));
 
 function post(message: FromOutputWorker, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -52,7 +54,8 @@ function start(stageWidth: number, stageHeight: number): void {
     const at = paintedAt;
     paintedAt = null;
     const canvas = c.canvas as unknown as OffscreenCanvas | null;
-    if (at === null || !canvas || inFlight >= MAX_FRAMES_IN_FLIGHT) return;
+    const toPage = inFlight < MAX_FRAMES_IN_FLIGHT;
+    if (at === null || !canvas || (!toPage && !encoders.active)) return;
     let frame: VideoFrame;
     try {
       frame = new VideoFrame(canvas, { timestamp: Math.round(at * 1000) });
@@ -61,9 +64,15 @@ function start(stageWidth: number, stageHeight: number): void {
       loggedWrapError = true;
       return;
     }
+    // The recorders' encoders take the frame here; the page's track gets it after.
+    encoders.take(frame);
     sendPreview(frame, at);
+    if (!toPage) {
+      closeQuietly(frame);
+      return;
+    }
     inFlight += 1;
-    post({ type: 'frame', frame, fps: c.outputFps }, [frame]);
+    post({ type: 'frame', frame, fps: c.outputFps, costMs: c._pacer?.costMs ?? 0 }, [frame]);
   };
   c.onSlowOutput = (message) => post({ type: 'log', level: 'warn', message });
   c.start();
@@ -135,6 +144,14 @@ function handle(m: ToOutputWorker): void {
     inFlight = Math.max(0, inFlight - 1);
     return;
   }
+  if (m.type === 'encode-open') {
+    encoders.open(m.sub, m.request);
+    return;
+  }
+  if (m.type === 'encode-close') {
+    void encoders.close(m.sub);
+    return;
+  }
   const c = comp;
   if (!c) {
     if (m.type === 'picture') closeQuietly(m.picture);
@@ -190,6 +207,7 @@ function handle(m: ToOutputWorker): void {
       setOverlayFrame(c, m.frame);
       break;
     case 'dispose':
+      encoders.dispose();
       setOverlayFrame(c, null);
       c.dispose();
       comp = null;

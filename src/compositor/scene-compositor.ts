@@ -602,12 +602,14 @@ export class SceneCompositor {
     const pacer = this._pacer as OutputPacer;
     const start = this.now();
     if (pacer.isDue(start)) {
+      // The frame carries its slot's time, so a paint that catches up stays on the grid.
+      const slot = pacer.slotAt(start);
       this.dirty = true;
       if (this.beforeOutputPaint) this.beforeOutputPaint();
       this._intervalPaint = true;
       const painted = this.runFrameGuarded();
       this._intervalPaint = false;
-      if (painted && this.onOutputFrame) this.onOutputFrame(start);
+      if (painted && this.onOutputFrame) this.onOutputFrame(slot);
       pacer.painted(start, this.now());
     }
     this.armPacerTimer();

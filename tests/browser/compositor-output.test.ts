@@ -363,3 +363,118 @@ describe('overlay video', () => {
     expectNear(got.cleared[1], [255, 0, 0, 255]);
   });
 });
+
+describe('recorders encoded by the output worker', () => {
+  // Records the leased output with the studio's recorder, one more recorder a second; the worker may be made to fail then.
+  const RECORD = async ({ full, plan }: { full: unknown; plan: { recorders: number; failWorker: boolean } }) => {
+    const T = (window as any).T;
+    const { acquireOutput } = await new Function('return import("/src/compositor/output-lease.ts")')();
+    const { WebCodecsRecorder } = await new Function('return import("/src/broadcast/webcodecs-recorder.ts")')();
+    T.reset({ realClock: true });
+    const comp = T.comp;
+    T.setSources([{ id: 'red', type: 'image', transform: full }]);
+    T.attachPicture('red', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+    comp.start();
+    // Encoders made on the page (the worker's are its own).
+    const Native = (window as any).VideoEncoder;
+    let pageEncoders = 0;
+    (window as any).VideoEncoder = class extends Native {
+      constructor(init: VideoEncoderInit) {
+        super(init);
+        pageEncoders++;
+      }
+    };
+    const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const leases: any[] = [];
+    const files: Promise<number[]>[] = [];
+    const recorders: any[] = [];
+    try {
+      for (let i = 0; i < plan.recorders; i++) {
+        const got = acquireOutput(comp, 'local-recording', { width: 320, height: 180, fps: 30 });
+        if (!got.ok) throw new Error('sortie non tenue');
+        leases.push(got.lease);
+        const recorder = new WebCodecsRecorder(got.lease.stream, { width: 320, height: 180, frameRate: 30, keyFrameIntervalMs: 1000 });
+        const blobs: Blob[] = [];
+        recorder.ondataavailable = (e: { data: Blob }) => blobs.push(e.data);
+        files.push(new Promise((resolve) => {
+          recorder.onstop = async () => resolve(Array.from(new Uint8Array(await new Blob(blobs).arrayBuffer())));
+        }));
+        recorders.push(recorder);
+        await recorder.start(500);
+        await wait(1000);
+      }
+      const served = !!comp.outputMirror?.serving;
+      let encodedAtSwitch = 0;
+      if (plan.failWorker) {
+        // The worker goes away mid-recording: the page's capture feeds the track, the recorder reads it.
+        encodedAtSwitch = recorders[0].getStats().videoFramesEncoded;
+        comp.outputMirror.fail('arrêt voulu par le test');
+        const deadline = performance.now() + 30000;
+        while (recorders[0].getStats().videoFramesEncoded < encodedAtSwitch + 20 && performance.now() < deadline) await wait(100);
+      } else {
+        await wait(1500);
+      }
+      for (const r of recorders) await r.stop();
+      const stats = recorders.map((r) => r.getStats());
+      return { served, pageEncoders, stats, encodedAtSwitch, files: await Promise.all(files) };
+    } finally {
+      (window as any).VideoEncoder = Native;
+      for (const l of leases) l.release();
+      comp.stop();
+    }
+  };
+
+  const probe = async (bytes: number[]) => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-worker-rec-'));
+    try {
+      const file = join(dir, 'out.mp4');
+      writeFileSync(file, Buffer.from(bytes));
+      const stream = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,profile,width,height', '-of', 'json', file]).toString()).streams[0];
+      const packets = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags', '-of', 'csv=p=0', file]).toString().trim().split('\n').map((l) => l.split(','));
+      const pts = packets.map((p) => Number(p[0])).sort((a, b) => a - b);
+      // Every frame decodes (a stream that starts without a key frame does not).
+      const decoded = Number(execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_frames', '-of', 'csv=p=0', file]).toString().trim());
+      return { stream, pts, firstKey: packets[0]?.[1]?.includes('K') ?? false, keys: packets.filter((p) => p[1]?.includes('K')).length, decoded };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  const onGrid = (pts: number[]) => pts.every((t) => Math.abs(t * 30 - Math.round(t * 30)) < 0.02);
+
+  test('two recorders with the same settings get the worker\'s chunks (no encoder on the page): H.264 High on the rate grid, each from a key frame', async () => {
+    await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
+    const got = await cp.page.evaluate(RECORD, { full: FULL, plan: { recorders: 2, failWorker: false } });
+    expect(got.served).toBe(true);
+    expect(got.pageEncoders).toBe(0);
+    for (const [i, bytes] of got.files.entries()) {
+      const p = await probe(bytes);
+      expect(p.stream).toMatchObject({ codec_name: 'h264', profile: 'High', width: 320, height: 180 });
+      expect(p.firstKey).toBe(true);
+      expect(p.decoded).toBe(p.pts.length);
+      expect(onGrid(p.pts)).toBe(true);
+      // The first ran 2.5 s, the second 1.5 s, with a key frame a second at least.
+      expect(p.pts.length).toBeGreaterThan(i === 0 ? 45 : 25);
+      expect(p.keys).toBeGreaterThanOrEqual(i === 0 ? 2 : 1);
+      expect(got.stats[i].videoFramesEncoded).toBe(p.pts.length);
+      expect(got.stats[i].videoFramesIn).toBeGreaterThanOrEqual(p.pts.length);
+    }
+  });
+
+  test('when the worker goes mid-recording the recorder encodes the track on the page and the file runs on', async () => {
+    await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
+    const got = await cp.page.evaluate(RECORD, { full: FULL, plan: { recorders: 1, failWorker: true } });
+    expect(got.served).toBe(true);
+    expect(got.pageEncoders).toBe(1);
+    const p = await probe(got.files[0]);
+    expect(p.stream).toMatchObject({ codec_name: 'h264', profile: 'High' });
+    expect(p.decoded).toBe(p.pts.length);
+    // Frames from before the switch and 20 more after it, all in the file.
+    expect(got.encodedAtSwitch).toBeGreaterThan(0);
+    expect(p.pts.length).toBeGreaterThanOrEqual(got.encodedAtSwitch + 20);
+  });
+});

@@ -1,7 +1,8 @@
 // GO LIVE as a streamer meets it, through the real host and a real RTMP server: the stream
 // key set, the 3-2-1 countdown, the live card counting, H.264 + AAC at the server, the
 // reconnection shown when the server goes away and comes back, and STOP LIVE losing nothing.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
@@ -130,6 +131,8 @@ describe('GO LIVE in the real studio', () => {
     const live = await probeLiveStreams(`${server.ingest}/${KEY}`);
     expect(live.find((s) => s.codec_type === 'video')?.codec_name).toBe('h264');
     expect(live.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
+    // The live's video was encoded by the output worker: the page only muxed its chunks.
+    expect(readFileSync(join(host.dataDir, 'logs', 'orvane.log'), 'utf8')).toMatch(/premier bloc vidéo encodé \(worker de sortie\) : t=\d+, key/);
   }, 90_000);
 
   it('asks before a reload while live', async () => {
