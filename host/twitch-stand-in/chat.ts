@@ -22,6 +22,7 @@ export interface FakeChatClient {
   /** Every line the client sent, in order (PASS lines with the token masked). */
   readonly received: string[];
   readonly connectedAt: number;
+  /** When the connection ended: the moment the server ended it, or else the client's close. */
   closedAt: number;
 }
 
@@ -139,6 +140,12 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
   };
   const badgesOf = (u: FakeChatUser) => [u.id === hooks.streamer.id ? 'broadcaster/1' : '', moderators.has(u.id) ? 'moderator/1' : '', vips.has(u.id) ? 'vip/1' : ''].filter(Boolean).join(',');
 
+  // The client hears of an end only after the server made it: gaps are measured from here.
+  const endedByServer = (ws: WebSocket) => {
+    const client = sockets.get(ws)?.client;
+    if (client && !client.closedAt) client.closedAt = Date.now();
+  };
+
   wss.on('connection', (ws: WebSocket) => {
     const client: FakeChatClient = { nick: '', received: [], connectedAt: Date.now(), closedAt: 0 };
     clients.push(client);
@@ -146,7 +153,7 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
     sockets.set(ws, state);
     let pass = '';
     ws.on('close', () => {
-      client.closedAt = Date.now();
+      if (!client.closedAt) client.closedAt = Date.now();
       sockets.delete(ws);
     });
     ws.on('message', (data) => {
@@ -166,6 +173,7 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
             if (refused > 0 || (!first.startsWith('justinfan') && (!owner || owner.login !== first))) {
               if (refused > 0) refused--;
               write(ws, ':tmi.twitch.tv NOTICE * :Login authentication failed');
+              endedByServer(ws);
               ws.close();
               return;
             }
@@ -351,12 +359,16 @@ export function attachFakeChat(server: Server, hooks: FakeChatHooks): FakeChat &
     broadcast: (line) => toChannel(line),
     reconnectAll() {
       for (const ws of sockets.keys()) {
+        endedByServer(ws);
         write(ws, ':tmi.twitch.tv RECONNECT');
         ws.close();
       }
     },
     dropAll() {
-      for (const ws of sockets.keys()) ws.terminate();
+      for (const ws of sockets.keys()) {
+        endedByServer(ws);
+        ws.terminate();
+      }
     },
     refuseLogins: (n) => void (refused = n),
     rejectConnections: (on) => void (rejecting = on),

@@ -53,7 +53,16 @@ const inPage = (poolKey: string, code: string): Promise<any> =>
 
 /** Drags a range input from one place of its track to another in steps, over about `ms`. */
 async function dragSlider(selector: string, fromRatio: number, toRatio: number, ms: number, steps: number): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!;
+  const slider = page.locator(selector);
+  await slider.scrollIntoViewIfNeeded();
+  // Read once the dock stands still: a closing notice or a refresh may still move its rows.
+  let box = (await slider.boundingBox())!;
+  await waitForValue(async () => {
+    const now = (await slider.boundingBox())!;
+    const still = now.x === box.x && now.y === box.y && now.width === box.width;
+    box = now;
+    return still;
+  }, Boolean, { what: `le curseur ${selector} immobile` });
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width * fromRatio, y);
   await page.mouse.down();
@@ -148,6 +157,7 @@ describe('the donation bar in the studio', () => {
     const applyBefore = (await framesOf('osr-browser:execute-js')).length;
     await dragSlider('#barre-barw', 0.3, 0.8, 2000, 40);
     const width = Number(await page.locator('#barre-barw').inputValue());
+    expect(width, 'le glissement n’a pas bougé la largeur').not.toBe(1000);
     expect(await page.locator('#barre-barw-value').textContent()).toBe(String(width));
     // The reload started a fresh frame record: only the drag's saves are in it.
     const saves = await waitForValue(() => framesOf('barre-don:set-config'), (f) => f.length >= 1, { what: 'l’enregistrement' });
