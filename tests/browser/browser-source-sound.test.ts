@@ -14,10 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 import { startSoundServer, type SoundServer } from '../../host/testing/sound-server.ts';
-import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
+import { openPage, startHost, waitForValue, type OpenedPage, type TestHost, hostRequest } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
 const SHOTS = process.env.ORVANE_SHOTS;
@@ -69,24 +67,7 @@ let page: Page;
 let work = '';
 let sourceId = '';
 
-async function hostCall(channel: string, args: unknown[]): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res' && message.id === 1) r(message);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: args }));
-  });
-  ws.close();
-  return answer.v;
-}
+const hostCall = (channel: string, args: unknown[]): Promise<any> => hostRequest(host, channel, ...args);
 
 const hostPage = async (poolKey: string): Promise<{ soundBlocks: number; muted: boolean } | undefined> =>
   ((await hostCall('osr-browser:test-state', [])).pages as any[]).find((p) => p.poolKey === poolKey);

@@ -10,9 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { openPage, startHost, type OpenedPage, type TestHost, hostRequest } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
 const RED_PAGE = `<!doctype html><html><head><style>html,body{margin:0;background:transparent}
@@ -53,24 +51,7 @@ async function hostState(host: TestHost): Promise<{ pages: { poolKey: string; en
   return hostCall(host, 'osr-browser:test-state');
 }
 
-async function hostCall(host: TestHost, channel: string): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res' && message.id === 1) r(message);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: [] }));
-  });
-  ws.close();
-  return answer.v;
-}
+const hostCall = (host: TestHost, channel: string): Promise<any> => hostRequest(host, channel);
 
 const storedSources = (page: Page): Promise<Record<string, any>[]> =>
   page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).flatMap((s) => s.sources).filter((s) => s.type === 'browser'));

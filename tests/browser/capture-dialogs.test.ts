@@ -9,10 +9,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 import { openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
-import { bridgeRoundTrip, openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { bridgeRoundTrip, openPage, startHost, type OpenedPage, type TestHost, hostRequest } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
 const MARKUP_TITLE = '<img src=x onerror="window.__pwned=1">';
@@ -25,25 +23,7 @@ let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 
-/** A request to the host on a socket of the test's own (test hooks). */
-async function hostCall(channel: string, ...args: unknown[]): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res') r(message);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: args }));
-  });
-  ws.close();
-  return answer.v;
-}
+const hostCall = (channel: string, ...args: unknown[]): Promise<any> => hostRequest(host, channel, ...args);
 
 const hostGrabs = async (): Promise<{ captureId: string; holders: number }[]> => (await hostCall('desktop-capture:test-state')).captures;
 const liveCameraTracks = (): Promise<number> => page.evaluate(() => ((window as any).__cameraTracks as MediaStreamTrack[]).filter((t) => t.readyState === 'live').length);

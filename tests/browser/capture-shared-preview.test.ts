@@ -4,10 +4,8 @@
 // host is told where the camera box lies.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 import { openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { openPage, startHost, type OpenedPage, type TestHost, hostRequest } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
 const TITLE = 'Mire partagée';
@@ -15,24 +13,7 @@ const TITLE = 'Mire partagée';
 let desktop: XDesktop;
 let win: TestWindow;
 
-async function hostCall(host: TestHost, channel: string, ...args: unknown[]): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res') r(message);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: args }));
-  });
-  ws.close();
-  return answer.v;
-}
+const hostCall = (host: TestHost, channel: string, ...args: unknown[]): Promise<any> => hostRequest(host, channel, ...args);
 
 async function studioIn(mode: 'shared' | 'native'): Promise<{ host: TestHost; opened: OpenedPage; page: Page }> {
   const host = await startHost({ env: { DISPLAY: desktop.display, ORVANE_TEST_HOOKS: '1', ORVANE_TEST_PREVIEW_MODE: mode } });

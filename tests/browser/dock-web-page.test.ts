@@ -6,9 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
-import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
+import { openPage, startHost, waitForValue, type OpenedPage, type TestHost, hostRequest } from './harness.ts';
 import { openSignedInStudio, waitForStudioPage } from './test-support.ts';
 
 const page_ = (colour: string) => `<!doctype html><html><body style="margin:0;background:${colour}"><p style="color:#fff">page</p></body></html>`;
@@ -32,25 +30,7 @@ interface HostPage {
   sheets: number;
 }
 
-/** One request to the host on a socket of the test's own. */
-async function hostCall(channel: string, args: unknown[]): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res' && message.id === 1) r(message);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: args }));
-  });
-  ws.close();
-  return answer.v;
-}
+const hostCall = (channel: string, args: unknown[]): Promise<any> => hostRequest(host, channel, ...args);
 
 /** The host's own view of its off-screen pages. */
 const hostPages = async (): Promise<HostPage[]> => (await hostCall('osr-browser:test-state', [])).pages;

@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { findChromium } from '../../host/chromium.ts';
+import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -339,4 +341,24 @@ export async function bridgeRoundTrip(page: Page): Promise<void> {
   await animationFrames(page, 2);
   await page.evaluate(() => (window as any).orvane?.scenes?.list?.());
   await animationFrames(page, 2);
+}
+
+/** One request to the host on a socket of the test's own (as a window would, with its key). */
+export async function hostRequest(host: TestHost, channel: string, ...args: unknown[]): Promise<any> {
+  const key = new URL(host.url).searchParams.get('orvane-key')!;
+  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
+  ws.binaryType = 'arraybuffer';
+  await new Promise<void>((r, j) => {
+    ws.once('open', () => r());
+    ws.once('error', j);
+  });
+  const answer = await new Promise<any>((r) => {
+    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
+      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
+      if (message.t === 'res' && message.id === 1) r(message);
+    });
+    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: args }));
+  });
+  ws.close();
+  return answer.v;
 }
