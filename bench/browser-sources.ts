@@ -12,9 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../src/bridge/wire.ts';
-import { openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
+import { hostRequest, openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
 import { openSignedInStudio } from '../tests/browser/test-support.ts';
 
 const MEASURE_MS = 8000;
@@ -26,24 +24,7 @@ const ANIMATED = `<!doctype html><html><head><style>html,body{margin:0;backgroun
 (function f() { document.getElementById('b').style.left = Math.round(((performance.now() - t0) / 3) % 1000) + 'px'; requestAnimationFrame(f); })();
 </script></body></html>`;
 
-async function askHost(host: TestHost, channel: string): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res') r(message.ok ? message.v : null);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: [] }));
-  });
-  ws.close();
-  return answer;
-}
+const askHost = (host: TestHost, channel: string): Promise<any> => hostRequest(host, channel);
 
 function rssKb(pid: number): number {
   try {

@@ -9,10 +9,8 @@
 // Run: npm run build && npx tsx bench/capture-preview.ts
 // Shorter runs: CAPTURE_PREVIEW_RATE_MS=20000 CAPTURE_PREVIEW_LONG_MS=120000 npx tsx bench/capture-preview.ts
 import { resolve } from 'node:path';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../src/bridge/wire.ts';
 import { openTestWindow, startXDesktop } from '../host/testing/x-desktop.ts';
-import { launchBrowser, openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
+import { hostRequest, launchBrowser, openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
 import { bundleFixture, injectBundle, openSignedInStudio } from '../tests/browser/test-support.ts';
 
 const RATE_MS = Number(process.env.CAPTURE_PREVIEW_RATE_MS) || 60_000;
@@ -22,24 +20,7 @@ const STAGE = { width: 1100, height: 619 };
 const DRAWS = 300;
 const TITLE = 'Banc aperçu partagé';
 
-async function askHost(host: TestHost, channel: string, ...args: unknown[]): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res') r(message.ok ? message.v : null);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: args }));
-  });
-  ws.close();
-  return answer;
-}
+const askHost = (host: TestHost, channel: string, ...args: unknown[]): Promise<any> => hostRequest(host, channel, ...args);
 
 async function drawCost(): Promise<{ canvas2d: number; webgl: number }> {
   const bundle = await bundleFixture(resolve(import.meta.dirname, '../tests/browser/fixtures/blit-entry.ts'), 'BlitFixture');

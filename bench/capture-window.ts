@@ -4,33 +4,14 @@
 // run (x11grab to -f null), their ratio, the time to the first frame and the socket bytes per second.
 // Run: npm run build && npx tsx bench/capture-window.ts
 import { spawn } from 'node:child_process';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../src/bridge/wire.ts';
 import { openTestWindow, startXDesktop } from '../host/testing/x-desktop.ts';
-import { openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
+import { hostRequest, openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
 import { openSignedInStudio } from '../tests/browser/test-support.ts';
 
 const TITLE = 'Banc capture 1280x720';
 const MEASURE_MS = 8000;
 
-async function askHost(host: TestHost, channel: string): Promise<any> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res') r(message.ok ? message.v : null);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: channel, a: [] }));
-  });
-  ws.close();
-  return answer;
-}
+const askHost = (host: TestHost, channel: string): Promise<any> => hostRequest(host, channel);
 
 /** Frames per second ffmpeg itself grabs of the window over `ms`. */
 function ffmpegGrabRate(display: string, xid: string, ms: number): Promise<number> {

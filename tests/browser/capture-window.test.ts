@@ -7,10 +7,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 import { grabbersOf, openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
-import { openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
+import { hostRequest, openPage, startHost, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio } from './test-support.ts';
 
 const TITLE = 'Mire « Orvane » test';
@@ -30,22 +28,7 @@ interface HostCapture {
 
 /** The host's running grabs, asked through its test hook on a socket of the test's own. */
 async function hostCaptures(): Promise<HostCapture[]> {
-  const key = new URL(host.url).searchParams.get('orvane-key')!;
-  const ws = new WebSocket(`${host.origin.replace('http', 'ws')}/__orvane/bridge?key=${encodeURIComponent(key)}`, { origin: host.origin });
-  ws.binaryType = 'arraybuffer';
-  await new Promise<void>((r, j) => {
-    ws.once('open', () => r());
-    ws.once('error', j);
-  });
-  const answer = await new Promise<any>((r) => {
-    ws.on('message', (data: ArrayBuffer | Buffer, isBinary: boolean) => {
-      const message = decodeMessage(isBinary ? (data as ArrayBuffer) : data.toString());
-      if (message.t === 'res') r(message);
-    });
-    ws.send(encodeMessage({ t: 'req', id: 1, ch: 'desktop-capture:test-state', a: [] }));
-  });
-  ws.close();
-  return answer.v.captures;
+  return (await hostRequest(host, 'desktop-capture:test-state')).captures;
 }
 
 const storedSources = (): Promise<Record<string, any>[]> =>
