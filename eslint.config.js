@@ -27,10 +27,24 @@ export default tseslint.config(
   },
   {
     files: ['host/**/*.ts'],
+    // Tests may read what the host wrote with the page's own parsers.
+    ignores: ['host/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ regex: '^\\.\\./src/(?!bridge/)', message: 'host/ may only import the shared contract in src/bridge/' }],
+        patterns: [{ regex: '^(\\.\\./)+src/(?!bridge/)', message: 'host/ may only import the shared contract in src/bridge/' }],
       }],
     },
   },
+  // The bridge contract is the ground floor of the page: it imports nothing above it.
+  ...[1, 2, 3].map((depth) => ({
+    files: [`src/bridge/${'*/'.repeat(depth - 1)}*.ts`],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: `^(\\.\\./){${depth},}`, message: 'src/bridge/ imports nothing outside itself' },
+          { group: ['**/host/**'], message: 'src/bridge/ imports nothing outside itself' },
+        ],
+      }],
+    },
+  })),
 );
