@@ -7,6 +7,7 @@ import {
   compositorCanvasZ,
   disposePreviewStage,
   ensureCompositor,
+  ensureRendererStage,
   feedCompositor,
   getCompositor,
   previewFrameUrl,
@@ -179,6 +180,13 @@ describe('compositor keep-alive', () => {
     vi.mocked(SceneCompositor.prototype.init).mockReturnValue(false);
     expect(ensureCompositor(stage)).toBeNull();
     expect(ensureCompositor(null)).toBeNull();
+  });
+  it('lays out studio mode even when the drawing context cannot be made', () => {
+    const layoutStudioMode = vi.fn();
+    setStageNeighbours({ layoutStudioMode });
+    vi.mocked(SceneCompositor.prototype.init).mockReturnValue(false);
+    expect(ensureRendererStage()).toBeNull();
+    expect(layoutStudioMode).toHaveBeenCalled();
   });
 });
 

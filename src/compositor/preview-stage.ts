@@ -128,7 +128,11 @@ export function ensureRendererStage(): SceneCompositor | null {
     stage = container.querySelector<HTMLElement>('.renderer_stage');
   }
   const comp = ensureCompositor(stage);
-  if (!comp) return null;
+  if (!comp) {
+    // The studio-mode layout does not wait for a drawing context that failed or is still coming.
+    runStage(() => stageNeighbours.layoutStudioMode());
+    return null;
+  }
   runStage(() => feedCompositor(visibleSourcesOf(getActiveScene())));
   runStage(() => comp.markDirty());
   runStage(() => comp._renderFrame());

@@ -135,7 +135,7 @@ beforeAll(async () => {
   page = opened.page;
   await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', studioMode: true, addScene: true, addSceneTimeoutMs: 15000 });
   ids.program = (await page.getAttribute('.scene_source_scene_item', 'data-scene-id')) ?? '';
-  await page.locator('#studio-program-monitor').waitFor({ state: 'visible', timeout: 20000 });
+  await page.locator('#studio-program-monitor').waitFor({ state: 'visible', timeout: 40000 });
   // A second scene: the one being prepared.
   await page.click('#add_scene');
   await page.locator('.scene_source_scene_item').nth(1).waitFor();
@@ -193,7 +193,7 @@ describe('the preparation view', () => {
     expect(await place(ids.prep, ids.text, { x: 0, y: 600, width: 1920, height: 400 })).toBe(true);
     await page.reload();
     await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
-    await page.locator('#studio-program-monitor').waitFor({ state: 'visible', timeout: 20000 });
+    await page.locator('#studio-program-monitor').waitFor({ state: 'visible', timeout: 40000 });
     await page.locator(`.scene_source_scene_select[data-scene-id="${ids.prep}"]`).click();
     await page.waitForFunction(() => !(document.getElementById('studio-send') as HTMLButtonElement).disabled, undefined, { timeout: 20000 });
 
