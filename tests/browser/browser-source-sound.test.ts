@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../../host/testing/sound-server.ts';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost, hostRequest } from './harness.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { collectToasts, openSignedInStudio } from './test-support.ts';
 
 const SHOTS = process.env.ORVANE_SHOTS;
 const CONTEXT_HZ = 440;
@@ -151,16 +151,7 @@ beforeAll(async () => {
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
   await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', studioMode: false, addScene: true, addSceneTimeoutMs: 20000 });
-  await page.evaluate(() => {
-    const seen: string[] = ((window as any).__seenToasts = []);
-    new MutationObserver((records) => {
-      for (const r of records)
-        r.addedNodes.forEach((n) => {
-          const text = (n as Element).querySelector?.('.notification__message')?.textContent ?? (n as Element).textContent ?? '';
-          if (text) seen.push(text);
-        });
-    }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
-  });
+  await collectToasts(page);
   const saved = await page.evaluate(() => (window as any).orvane.recording.updateSettings({ captureMode: 'audio-only', separateAudio: 'muxed' }));
   if (saved?.ok !== true) throw new Error(`réglages non enregistrés : ${JSON.stringify(saved)}`);
 }, 120_000);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { decodeErrors, probeStreams } from './media-checks.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { collectToasts, openSignedInStudio } from './test-support.ts';
 
 let host: TestHost;
 let opened: OpenedPage;
@@ -80,16 +80,7 @@ beforeAll(async () => {
   await page.waitForSelector('#source-add-menu:not([hidden])');
   await page.click('#source-add-menu #source-add-text');
   await page.waitForFunction(() => !!(window as any).__orvaneCompositor);
-  await page.evaluate(() => {
-    const seen: string[] = ((window as any).__seenToasts = []);
-    new MutationObserver((records) => {
-      for (const r of records)
-        r.addedNodes.forEach((n) => {
-          const text = (n as Element).querySelector?.('.notification__message')?.textContent ?? (n as Element).textContent ?? '';
-          if (text) seen.push(text);
-        });
-    }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
-  });
+  await collectToasts(page);
 }, 90_000);
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { boxSequence, decodeErrors, probeStreams } from './media-checks.ts';
 import { startRtmpServer, type RtmpServer } from './rtmp-server.ts';
-import { openSignedInStudio } from './test-support.ts';
+import { collectToasts, openSignedInStudio } from './test-support.ts';
 
 const SUSPEND_LINE = 'clip-buffer: suspendu (scène sans contenu)';
 let server: RtmpServer;
@@ -132,21 +132,6 @@ describe('replay buffer outside a live', () => {
 /** Every toast text seen since the collector was installed (toasts leave the page after a while). */
 const seenToasts = (): Promise<string[]> => page.evaluate(() => ((window as any).__seenToasts ?? []) as string[]);
 
-async function installToastCollector(): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as any;
-    if (w.__seenToasts) return;
-    const seen: string[] = (w.__seenToasts = []);
-    new MutationObserver((records) => {
-      for (const r of records)
-        r.addedNodes.forEach((n) => {
-          const text = (n as Element).querySelector?.('.notification__message')?.textContent ?? (n as Element).textContent ?? '';
-          if (text) seen.push(text);
-        });
-    }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
-  });
-}
-
 /** Starts a live into the test's RTMP server; resolves with the page's time of the start. */
 async function startLive(key: string): Promise<number> {
   const started = await page.evaluate(async ({ p, key }) => {
@@ -202,7 +187,7 @@ function startBurners(): ChildProcess[] {
 
 describe('replay buffer during a live', () => {
   it('saves 20 s into a live a clip of 20 s with its video copied, also under six busy loops, and 5 s into a live no more than 6 s', async () => {
-    await installToastCollector();
+    await collectToasts(page);
     await showSomething();
     const results: { length: number; toast: string; log: string; burners: boolean }[] = [];
     for (const [i, burners] of [false, true, false].entries()) {

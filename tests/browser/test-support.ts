@@ -239,3 +239,19 @@ export async function openFaceCameraStudio(host: TestHost, camera: string): Prom
   await opened.page.waitForSelector('#renderer-stream [data-source-id]', { timeout: 20000 });
   return opened;
 }
+
+/** Keeps every toast text from now on in `window.__seenToasts` (toasts leave the page after a while); once per page load. */
+export async function collectToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__seenToasts) return;
+    const seen: string[] = (w.__seenToasts = []);
+    new MutationObserver((records) => {
+      for (const r of records)
+        r.addedNodes.forEach((n) => {
+          const text = (n as Element).querySelector?.('.notification__message')?.textContent ?? (n as Element).textContent ?? '';
+          if (text) seen.push(text);
+        });
+    }).observe(document.getElementById('notification-root') ?? document.body, { childList: true, subtree: true });
+  });
+}
