@@ -55,7 +55,7 @@ const browserWorkers = Number(process.env.ORVANE_BROWSER_WORKERS) || Math.min(8,
 
 // Files whose encoders run for real time (lives, recordings, the replay buffer): they run after
 // the rest, fewer at once, so a busy machine does not starve their clocks.
-const mediaTests = ['go-live', 'go-live-window-capture', 'recording', 'replay-buffer', 'twitch-diffusion', 'rtmp-feed', 'webcodecs-recorder', 'channel-info', 'browser-source-sound'].map((name) => `tests/browser/${name}.test.ts`);
+const mediaTests = ['go-live', 'go-live-window-capture', 'recording', 'replay-buffer', 'twitch-diffusion', 'rtmp-feed', 'webcodecs-recorder', 'channel-info', 'browser-source-sound', 'output-worker-images'].map((name) => `tests/browser/${name}.test.ts`);
 const mediaWorkers = Math.max(1, Math.min(4, browserWorkers));
 
 // Two outputs: the page bundle (index.html) and the classic bridge script the host

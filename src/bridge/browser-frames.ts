@@ -1,7 +1,9 @@
 // Off-screen page pictures in the main bridge script: the host sends each picture of a page
 // the window started encoded (PNG, transparency kept); here it is decoded (off the page
 // thread) into the BGRA bytes of a `BrowserFrame` for `browserCapture.onFrame`. Per page,
-// the newest picture waiting for the decoder wins.
+// the newest picture waiting for the decoder wins. `browserCapture.onEncodedFrame` sees each
+// picture still encoded first: a listener that answers true took it (the compositor's output
+// worker decodes it itself) and the page needs no decoded copy of it.
 import type { BridgeTransport } from './build-bridge.ts';
 import { BROWSER_ENCODED_FRAME_CHANNEL, type EncodedBrowserPicture } from './browser-frame-protocol.ts';
 import { pictureDecoder } from './picture-decoder.ts';
@@ -16,7 +18,9 @@ export interface BrowserFrameRecord {
 export interface BrowserFrameFeed {
   /** The `browserCapture.onFrame` member: every decoded frame goes to each callback. */
   onFrame(callback: unknown): () => void;
-  readonly stats: { received: number; delivered: number; dropped: number; failed: number };
+  /** The `browserCapture.onEncodedFrame` member: each picture as it came; true from a callback skips its decoding. */
+  onEncodedFrame(callback: unknown): () => void;
+  readonly stats: { received: number; delivered: number; dropped: number; failed: number; taken: number };
 }
 
 /** A picture wider than the window asked for, scaled down to that width while decoded. */
@@ -47,7 +51,8 @@ async function decodeScaled(picture: EncodedBrowserPicture, maxWidth: number): P
 
 export function installBrowserFrames(transport: BridgeTransport): BrowserFrameFeed {
   const callbacks = new Set<(frame: BrowserFrameRecord) => void>();
-  const stats = { received: 0, delivered: 0, dropped: 0, failed: 0 };
+  const encodedCallbacks = new Set<(picture: EncodedBrowserPicture) => unknown>();
+  const stats = { received: 0, delivered: 0, dropped: 0, failed: 0, taken: 0 };
   const waiting = new Map<number, EncodedBrowserPicture>();
   const busy = new Set<number>();
 
@@ -81,6 +86,18 @@ export function installBrowserFrames(transport: BridgeTransport): BrowserFrameFe
     const wcId = Number(picture?.wcId);
     if (!picture || !Number.isInteger(wcId) || wcId <= 0 || !(picture.data instanceof Uint8Array)) return;
     stats.received += 1;
+    let taken = false;
+    for (const callback of [...encodedCallbacks]) {
+      try {
+        if (callback(picture) === true) taken = true;
+      } catch {}
+    }
+    if (taken) {
+      stats.taken += 1;
+      // An older picture still waiting would only bring the page back in time.
+      if (waiting.delete(wcId)) stats.dropped += 1;
+      return;
+    }
     // Nobody listens: nothing to decode.
     if (callbacks.size === 0) return;
     if (waiting.has(wcId)) stats.dropped += 1;
@@ -94,6 +111,12 @@ export function installBrowserFrames(transport: BridgeTransport): BrowserFrameFe
       const fn = callback as (frame: BrowserFrameRecord) => void;
       callbacks.add(fn);
       return () => callbacks.delete(fn);
+    },
+    onEncodedFrame(callback) {
+      if (typeof callback !== 'function') return () => {};
+      const fn = callback as (picture: EncodedBrowserPicture) => unknown;
+      encodedCallbacks.add(fn);
+      return () => encodedCallbacks.delete(fn);
     },
     stats,
   };

@@ -57,6 +57,7 @@ function install(): void {
   // Off-screen page pictures arrive encoded; page code gets BGRA frames.
   const browserFrames = installBrowserFrames(transport);
   bridge.browserCapture.onFrame = (callback?: unknown) => browserFrames.onFrame(callback);
+  bridge.browserCapture.onEncodedFrame = (callback?: unknown) => browserFrames.onEncodedFrame(callback);
   // The platform layer for page media: desktop captures come from the host's pictures.
   try {
     installDesktopMedia(transport);

@@ -16,8 +16,8 @@ export interface PictureDecoder {
   toFrame(data: Uint8Array, type: string): Promise<VideoFrame | null>;
 }
 
-// Runs in the worker and, as the fallback, on the page thread.
-async function decodeInScope(data: Uint8Array, type: string, want: 'bgra' | 'frame'): Promise<{ frame?: VideoFrame; bgra?: Uint8Array; width: number; height: number } | null> {
+// Runs in the worker and, as the fallback, on the page thread (the output worker decodes with it too).
+export async function decodeInScope(data: Uint8Array, type: string, want: 'bgra' | 'frame'): Promise<{ frame?: VideoFrame; bgra?: Uint8Array; width: number; height: number } | null> {
   const Decoder = (globalThis as { ImageDecoder?: new (init: object) => { decode(): Promise<{ image: VideoFrame }>; close(): void } }).ImageDecoder;
   if (typeof Decoder !== 'function') return null;
   let decoder: { decode(): Promise<{ image: VideoFrame }>; close(): void } | null = null;

@@ -6,7 +6,7 @@
 // software GPU falls on the page thread. Meanwhile the stage shows the worker's program, sent at
 // the preview's size a few times a second, and the page's compositor does not paint (it still
 // can when asked). When the worker cannot start, the page's own canvas capture feeds the same track.
-import { logToHost } from '../bridge/index.ts';
+import { getBridge, logToHost } from '../bridge/index.ts';
 import type { LayerDescription } from './layer-description.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { registerEncodedVideo, type EncodedVideoSource, type WorkerEncodeRequest, type WorkerEncodeSink, type WorkerEncodeSubscription } from './output-worker-encode.ts';
@@ -121,6 +121,13 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
   /** Recorders the worker encodes for, by subscription number. */
   private readonly encodes = new Map<number, EncodeEntry>();
   private nextEncode = 0;
+  /** Web pages' pictures handed to the worker still encoded (diagnostics and tests). */
+  encodedPictures = 0;
+  private stopEncodedPictures: (() => void) | null = null;
+  /** Browser layers the worker got a picture for; a new one asks its page for its last picture again. */
+  private readonly browserFed = new Set<string>();
+  /** Pages whose pictures the page did not decode while the worker served: asked again once the page paints. */
+  private readonly undecodedPages = new Set<number>();
 
   constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
     const Generator = platform.MediaStreamTrackGenerator as GeneratorCtor;
@@ -129,6 +136,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     this.writer = generator.writable.getWriter();
     registerEncodedVideo(generator, this);
     this.wrapInputs();
+    this.listenForEncodedPictures();
     try {
       const worker = createWorker();
       this.worker = worker;
@@ -228,6 +236,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     }
     for (const id of [...this.pumps.keys()]) if (!seen.has(id)) this.stopPump(id);
     for (const id of [...this.sentPictures.keys()]) if (!seen.has(id)) this.sentPictures.delete(id);
+    this.feedBrowserLayers();
   }
 
   dispose(): void {
@@ -236,6 +245,9 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     this.serving = false;
     if (this.firstFrameTimer) clearTimeout(this.firstFrameTimer);
     this.unwrapInputs();
+    this.stopEncodedPictures?.();
+    this.stopEncodedPictures = null;
+    this.askUndecodedPages();
     for (const id of [...this.pumps.keys()]) this.stopPump(id);
     this.stopWorker();
     this.failEncodes('sortie arrêtée');
@@ -415,6 +427,9 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     for (const id of [...this.pumps.keys()]) this.stopPump(id);
     this.unwrapInputs();
     this.serving = false;
+    this.stopEncodedPictures?.();
+    this.stopEncodedPictures = null;
+    this.askUndecodedPages();
     this.dropPreview();
     this.comp.setForceRedraw(this.comp._forceRedraw, this.comp._forceRedrawFps);
     const canvas = this.comp.canvas as (HTMLCanvasElement & { captureStream?: (fps?: number) => MediaStream }) | null;
@@ -467,6 +482,73 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
       } catch {}
     }
     this.fallbackStream = null;
+  }
+
+  /** Web pages' pictures go to the worker as the host encoded them; the page decodes them only to paint them itself. */
+  private listenForEncodedPictures(): void {
+    const subscribe = (getBridge()?.browserCapture as { onEncodedFrame?: (callback: (picture: EncodedPagePicture) => boolean) => unknown } | undefined)?.onEncodedFrame;
+    if (typeof subscribe !== 'function') return;
+    try {
+      const off = subscribe((picture) => this.takeEncodedPicture(picture));
+      this.stopEncodedPictures = typeof off === 'function' ? (off as () => void) : null;
+    } catch {}
+  }
+
+  /** True when the page needs no decoded copy: the worker paints the stage and no preview mirror shows the page. */
+  private takeEncodedPicture(picture: EncodedPagePicture): boolean {
+    if (!this.worker || this.disposed || this.fallbackReader || !(picture?.data instanceof Uint8Array)) return false;
+    const wcId = Number(picture.wcId);
+    const ids: string[] = [];
+    let mirrored = false;
+    for (const [id, layer] of this.comp.sources) {
+      if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId) continue;
+      ids.push(id);
+      if (layer.previewMirror) mirrored = true;
+    }
+    if (!ids.length) return false;
+    // The buffer may be the whole message's: the worker gets its own copy.
+    const data = picture.data.slice();
+    this.post({ type: 'encoded', page: wcId, ids, data, mime: String(picture.type || 'image/jpeg') }, [data.buffer]);
+    this.encodedPictures += 1;
+    for (const id of ids) this.browserFed.add(id);
+    const skip = this.serving && this.comp.previewFromOutput && !mirrored;
+    if (skip) this.undecodedPages.add(wcId);
+    return skip;
+  }
+
+  /** A browser layer the worker has no picture for asks its page again (a still page sends none by itself); one the page must paint again too. */
+  private feedBrowserLayers(): void {
+    if (!this.stopEncodedPictures) return;
+    const resubscribe = (id: string) => {
+      try {
+        this.comp.hardResubscribeBrowserSource?.(id);
+      } catch {}
+    };
+    const seen = new Set<string>();
+    for (const [id, layer] of this.comp.sources) {
+      if (layer.sourceKind !== 'browser' || !layer.webContentsId) continue;
+      seen.add(id);
+      if (this.browserFed.has(id)) continue;
+      this.browserFed.add(id);
+      resubscribe(id);
+    }
+    for (const id of [...this.browserFed]) if (!seen.has(id)) this.browserFed.delete(id);
+    if (this.undecodedPages.size && !(this.serving && this.comp.previewFromOutput)) this.askUndecodedPages();
+  }
+
+  /** The page paints again: pages whose pictures it left to the worker send their last one again, decoded here this time. */
+  private askUndecodedPages(): void {
+    const pages = [...this.undecodedPages];
+    this.undecodedPages.clear();
+    for (const wcId of pages) {
+      for (const [id, layer] of this.comp.sources) {
+        if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId) continue;
+        try {
+          this.comp.hardResubscribeBrowserSource?.(id);
+        } catch {}
+        break;
+      }
+    }
   }
 
   private sendImage(id: string, layer: SourceLayer): void {
@@ -639,6 +721,13 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     }
     createImageBitmap(frame as ImageBitmap).then((copy) => this.post({ type: 'picture', id, picture: copy, containFit }, [copy]), () => {});
   }
+}
+
+/** What the bridge hands over of a web page's picture (`browserCapture.onEncodedFrame`). */
+interface EncodedPagePicture {
+  wcId: number;
+  type: string;
+  data: Uint8Array;
 }
 
 function drawable(el: HTMLImageElement | HTMLCanvasElement | null): boolean {

@@ -14,6 +14,8 @@ export type ToOutputWorker =
   | { type: 'transition'; request: SceneTransitionRequest | null }
   /** A layer's new picture (camera frame, image, text raster, decoded frame); the worker owns and closes it. */
   | { type: 'picture'; id: string; picture: VideoFrame | ImageBitmap; containFit: boolean }
+  /** A web page's picture as the host encoded it (JPEG, PNG), for its layers `ids`: the worker decodes it. */
+  | { type: 'encoded'; page: number; ids: string[]; data: Uint8Array; mime: string }
   | { type: 'nv12'; id: string; luma: Uint8Array; chroma: Uint8Array; width: number; height: number; flipY: boolean }
   | { type: 'bgra'; id: string; bytes: Uint8Array; width: number; height: number; flipY: boolean; rgba: boolean }
   | { type: 'mask'; id: string; data: Uint8Array | null; width: number; height: number }

@@ -5,6 +5,7 @@
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { WorkerEncoders } from './output-worker-encoders.ts';
+import { EncodedPictures } from './output-worker-images.ts';
 import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { SceneCompositor } from './scene-compositor.ts';
@@ -23,6 +24,9 @@ let previewAt = -Infinity;
 let previewBusy = false;
 let loggedWrapError = false;
 const encoders = new WorkerEncoders((message, transfer) => post(message, transfer));
+const pictures = new EncodedPictures((ids, p) => {
+  for (const id of ids) comp?.pushExternalBgraFrame(id, p.bytes, p.width, p.height, { rgba: p.rgba });
+});
 
 function post(message: FromOutputWorker, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -188,6 +192,9 @@ function handle(m: ToOutputWorker): void {
     case 'picture':
       pushPicture(c, m.id, m.picture, m.containFit);
       break;
+    case 'encoded':
+      pictures.take(m.page, m.ids, m.data, m.mime);
+      break;
     case 'nv12':
       c.pushExternalNV12Frame(m.id, m.luma, m.chroma, m.width, m.height, { flipY: m.flipY });
       break;
@@ -207,6 +214,7 @@ function handle(m: ToOutputWorker): void {
       setOverlayFrame(c, m.frame);
       break;
     case 'dispose':
+      pictures.dispose();
       encoders.dispose();
       setOverlayFrame(c, null);
       c.dispose();

@@ -1,0 +1,136 @@
+// A web page source (an opaque page: its pictures come from the host as JPEG) recorded through
+// the real host with the output worker on: the recording read back with ffprobe and ffmpeg
+// shows the page's colours where the source lies, and while the worker paints the output the
+// page hands it the pictures still encoded instead of decoding them itself.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
+import { decodeErrors, probeStreams } from './media-checks.ts';
+import { collectToasts, openSignedInStudio, waitForStudioPage } from './test-support.ts';
+
+// Left half green, right half blue, a moving white bar so the screencast keeps sending.
+const PAGE = `<!doctype html><html style="background:#10c040"><head><style>html,body{margin:0;height:100%}
+#r{position:absolute;left:50%;top:0;width:50%;height:100%;background:#2030e0}
+#m{position:absolute;left:0;top:0;width:40px;height:20px;background:#fff}</style></head>
+<body><div id="r"></div><div id="m"></div><script>const t0 = performance.now();
+(function f() { document.getElementById('m').style.left = Math.round(((performance.now() - t0) / 10) % 400) + 'px'; requestAnimationFrame(f); })();
+</script></body></html>`;
+
+let server: Server;
+let host: TestHost;
+let opened: OpenedPage;
+let page: Page;
+let sourceId = '';
+
+const logText = () => {
+  try {
+    return readFileSync(join(host.dataDir, 'logs', 'orvane.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+const toasts = (): Promise<string[]> => page.evaluate(() => (window as any).__seenToasts as string[]);
+
+/** RGB of an n x n grid over one frame of the file, `at` seconds in. */
+function frameGrid(file: string, at: number, n = 8): number[][] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `scale=${n}:${n}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1']);
+  const out: number[][] = [];
+  for (let i = 0; i + 2 < raw.length; i += 3) out.push([raw[i], raw[i + 1], raw[i + 2]]);
+  return out;
+}
+
+const isGreen = ([r, g, b]: number[]) => g > 150 && r < 70 && b < 110;
+const isBlue = ([r, g, b]: number[]) => b > 170 && r < 90 && g < 100;
+
+beforeAll(async () => {
+  server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page`;
+  host = await startHost();
+  opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
+  page = opened.page;
+  await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', studioMode: false, addScene: true, addSceneTimeoutMs: 20000 });
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click('#source-add-browser');
+  await page.waitForSelector('#browser-source-modal:not([hidden])');
+  await page.fill('#browser-source-name', 'Page opaque');
+  await page.fill('#browser-source-url', url);
+  await page.fill('#browser-source-css', '');
+  await page.click('#browser-source-modal-submit');
+  await page.waitForSelector('#browser-source-modal', { state: 'hidden' });
+  sourceId = await waitForValue(() => page.evaluate(async () => {
+    const { scenes } = await (window as any).orvane.scenes.list();
+    return ((scenes as any[]).flatMap((s) => s.sources).find((s: any) => s.type === 'browser')?.id ?? '') as string;
+  }), Boolean, { what: 'source page web' });
+  // The page fills the program.
+  expect(await page.evaluate(async (id) => {
+    const { scenes } = await (window as any).orvane.scenes.list();
+    const scene = (scenes as any[]).find((s) => s.sources.some((src: any) => src.id === id));
+    return (await (window as any).orvane.scenes.updateSourceTransform(scene.id, id, { x: 0, y: 0, width: 1920, height: 1080, bypassAspectRatio: true })).ok;
+  }, sourceId)).toBe(true);
+  await page.reload();
+  await waitForStudioPage(page, 'pro');
+  await collectToasts(page);
+  await waitForValue(() => page.evaluate((id) => (window as any).__orvaneCompositor?.getSourceFrameCount(id) ?? 0, sourceId), (n) => n >= 3, { what: 'images de la page au calque', timeoutMs: 60000 });
+}, 120_000);
+
+afterAll(async () => {
+  await opened?.close();
+  await host?.cleanup();
+  server?.close();
+});
+
+/** Decoded pictures the page's compositor received (counted by a wrapper on its handler). */
+const pageDecoded = (): Promise<number> => page.evaluate(() => {
+  const comp = (window as any).__orvaneCompositor;
+  if (!Object.prototype.hasOwnProperty.call(comp, '_handleBrowserCaptureFrame')) {
+    const handle = comp._handleBrowserCaptureFrame;
+    comp.__decoded = 0;
+    comp._handleBrowserCaptureFrame = function (this: any, frame: unknown) {
+      comp.__decoded += 1;
+      return handle.call(this, frame);
+    };
+  }
+  return comp.__decoded as number;
+});
+
+describe('JPEG pictures decoded by the output worker', () => {
+  it('records the opaque page source with its colours, the worker decoding its pictures', async () => {
+    await pageDecoded();
+    await page.evaluate(() => (window as any).orvane.recording.updateSettings({ captureMode: 'both', separateAudio: 'muxed', fps: 30, quality: 'medium' }));
+    const before = (await toasts()).length;
+    await page.click('#recording-start');
+    await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'enregistrement démarré' });
+    // The worker paints the output and takes the page's pictures encoded; the page decodes none
+    // of them meanwhile (it does not paint its stage).
+    await waitForValue(logText, (t) => t.includes('sortie peinte par le worker de sortie'), { what: 'sortie du worker', timeoutMs: 30000 });
+    const handed = () => page.evaluate(() => (window as any).__orvaneCompositor.outputMirror?.encodedPictures ?? 0) as Promise<number>;
+    const first = await waitForValue(handed, (n) => n >= 5, { what: 'images remises au worker', timeoutMs: 60000 });
+    const decodedBefore = await pageDecoded();
+    await waitForValue(handed, (n) => n >= first + 60, { what: 'images suivantes remises au worker', timeoutMs: 60000 });
+    expect(await pageDecoded()).toBe(decodedBefore);
+    await page.click('#recording-start');
+    const toast = await waitForValue(async () => (await toasts()).slice(before).find((s) => s.includes('Enregistrement enregistré : ')) ?? '', Boolean, { what: 'enregistrement enregistré', timeoutMs: 60000 });
+    const file = toast.slice(toast.indexOf(' : ') + 3);
+    const streams = await probeStreams(file);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
+    expect(await decodeErrors(file)).toBe('');
+    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString()) || 1;
+    const grid = frameGrid(file, Math.max(0, seconds - 1));
+    // Lower rows, away from the moving bar: left half green, right half blue.
+    const rows = grid.slice(8 * 2);
+    const left = rows.filter((_, i) => i % 8 < 3);
+    const right = rows.filter((_, i) => i % 8 > 4);
+    expect(left.every(isGreen), `grille : ${JSON.stringify(grid)}`).toBe(true);
+    expect(right.every(isBlue), `grille : ${JSON.stringify(grid)}`).toBe(true);
+    // After the recording the page paints its own stage again, from pictures it decodes.
+    const decodedAfter = await pageDecoded();
+    await waitForValue(pageDecoded, (n) => n > decodedAfter + 5, { what: 'images décodées par la page après l’enregistrement', timeoutMs: 30000 });
+  }, 180_000);
+});
