@@ -5,7 +5,12 @@
 // off-screen Chromium, page heaps) after the long run against after the first minute.
 // Run: npm run build && npx tsx bench/browser-sources.ts   (BENCH_MINUTES=10 by default; 2 for a quick look;
 // BENCH_MEMORY=0 skips the memory run)
+// `--live [seconds] [--runs=2]` runs only the live rows instead: an animated opaque page (JPEG pictures) filling the
+// program, live at 720p30 to a local RTMP server, the output worker decoding the pictures ("après") beside the
+// page decoding them itself ("avant": the bridge's encoded-picture tap taken away), in one run: frames the
+// server receives, CPU of the studio page's thread and of its whole renderer, pictures the page decoded.
 import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,7 +18,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { hostRequest, openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
-import { openSignedInStudio } from '../tests/browser/test-support.ts';
+import { openSignedInStudio, waitForStudioPage } from '../tests/browser/test-support.ts';
+import { startRtmpServer, type RtmpServer } from '../tests/browser/rtmp-server.ts';
 
 const MEASURE_MS = 8000;
 const MINUTES = Math.max(2, Number(process.env.BENCH_MINUTES) || 10);
@@ -169,7 +175,218 @@ async function memory(studio: Studio, ids: string[]) {
   };
 }
 
+const OPAQUE = `<!doctype html><html style="background:#10c040"><head><style>html,body{margin:0}
+#b{position:absolute;top:200px;width:240px;height:240px;background:#ff3030;border-radius:30px}
+#t{position:absolute;top:40px;left:40px;font:bold 64px sans-serif;color:#fff}</style></head>
+<body><div id="b"></div><div id="t"></div><script>const t0 = performance.now();
+(function f() { const ms = performance.now() - t0; document.getElementById('b').style.left = Math.round((ms / 3) % 1000) + 'px';
+document.getElementById('t').textContent = (ms / 1000).toFixed(2); requestAnimationFrame(f); })();
+</script></body></html>`;
+
+const TICKS = 100;
+
+function childrenOf(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {}
+  }
+  return children;
+}
+
+function treeOf(root: number, children = childrenOf()): number[] {
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+function statTicks(path: string): number {
+  try {
+    const stat = readFileSync(path, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return Number(f[11]) + Number(f[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The bench's own Chromium renderers (the studio page's), not the host's off-screen Chromium. */
+function studioRenderers(host: TestHost): number[] {
+  const children = childrenOf();
+  const hostTree = new Set(treeOf(host.process.pid!, children));
+  return treeOf(process.pid, children).filter((pid) => {
+    if (hostTree.has(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** CPU ticks of the renderers' page threads (the process's first thread), their dedicated workers, and the renderers whole. */
+function rendererTicks(pids: number[]): { main: number; workers: number; all: number } {
+  let main = 0;
+  let workers = 0;
+  let all = 0;
+  for (const pid of pids) {
+    all += statTicks(`/proc/${pid}/stat`);
+    main += statTicks(`/proc/${pid}/task/${pid}/stat`);
+    try {
+      for (const tid of readdirSync(`/proc/${pid}/task`)) {
+        if (readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').startsWith('DedicatedWorker')) workers += statTicks(`/proc/${pid}/task/${tid}/stat`);
+      }
+    } catch {}
+  }
+  return { main, workers, all };
+}
+
+function receivedFrames(server: RtmpServer, key: string): number {
+  const file = server.recordings().find((f) => f.includes(`/${key}/`));
+  if (!file) return 0;
+  try {
+    const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 60000 });
+    return Number(out.trim().split(/\s+/)[0]) || 0;
+  } catch {
+    return 0;
+  }
+}
+
+interface LiveRow {
+  variant: string;
+  fps: number;
+  pageThread: number;
+  workers: number;
+  renderer: number;
+  studioPerFrame: number;
+  decodedPerSec: number;
+  handedPerSec: number;
+}
+
+async function liveRows(seconds: number, runs: number): Promise<void> {
+  const pageServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(OPAQUE));
+  await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', () => r()));
+  const rtmp = await startRtmpServer();
+  const host = await startHost({ env: { ORVANE_TWITCH_INGEST: rtmp.ingest } });
+  const opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
+  const page = opened.page;
+  const rows: LiveRow[] = [];
+  try {
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', studioMode: false, addScene: true, addSceneTimeoutMs: 15000 });
+    const id = await addPage(page, 'Page opaque', `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/live`);
+    await page.evaluate(async (sourceId) => {
+      const { scenes } = await (window as any).orvane.scenes.list();
+      const scene = (scenes as any[]).find((s) => s.sources.some((src: any) => src.id === sourceId));
+      await (window as any).orvane.scenes.updateSourceTransform(scene.id, sourceId, { x: 0, y: 0, width: 1920, height: 1080, bypassAspectRatio: true });
+    }, id);
+    await page.reload();
+    await waitForStudioPage(page, 'simple');
+    await waitForFrames(page, [id]);
+    const profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
+    await page.evaluate(() => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: '1280x720', fps: 30, videoBitrateKbps: 4500 } }));
+    // Pictures the page's compositor got decoded, counted by a wrapper on its handler.
+    const counts = () => page.evaluate(() => {
+      const comp = (window as any).__orvaneCompositor;
+      if (!Object.prototype.hasOwnProperty.call(comp, '_handleBrowserCaptureFrame')) {
+        const handle = comp._handleBrowserCaptureFrame;
+        comp.__decoded = 0;
+        comp._handleBrowserCaptureFrame = function (this: unknown, frame: unknown) {
+          comp.__decoded += 1;
+          return handle.call(this, frame);
+        };
+      }
+      return { decoded: comp.__decoded as number, handed: Number(comp.outputMirror?.encodedPictures) || 0 };
+    });
+    const studioPids = () => {
+      const rtmpTree = new Set(treeOf(rtmp.process.pid!));
+      return treeOf(process.pid).filter((pid) => pid !== process.pid && !rtmpTree.has(pid));
+    };
+    const live = async (variant: 'avant' | 'après', key: string): Promise<LiveRow> => {
+      await page.evaluate((before) => {
+        const capture = (window as any).orvane.browserCapture;
+        if (!capture.__benchTap) capture.__benchTap = capture.onEncodedFrame;
+        capture.onEncodedFrame = before ? undefined : capture.__benchTap;
+      }, variant === 'avant');
+      await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, key]);
+      await page.waitForSelector('#diffusion-connected:not([hidden])');
+      await page.click('#diffusion-go-live');
+      await page.waitForFunction(() => document.getElementById('diffusion-go-live')?.textContent?.trim() === 'STOP LIVE', null, { timeout: 60000 });
+      const deadline = Date.now() + 60000;
+      while (receivedFrames(rtmp, key) < 10) {
+        if (Date.now() > deadline) throw new Error(`aucune image reçue pour ${key}`);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      await new Promise((r) => setTimeout(r, 2000));
+      const renderers = studioRenderers(host);
+      const f0 = receivedFrames(rtmp, key);
+      const r0 = rendererTicks(renderers);
+      const s0 = studioPids().reduce((sum, pid) => sum + statTicks(`/proc/${pid}/stat`), 0);
+      const c0 = await counts();
+      const t0 = Date.now();
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      const f1 = receivedFrames(rtmp, key);
+      const r1 = rendererTicks(renderers);
+      const s1 = studioPids().reduce((sum, pid) => sum + statTicks(`/proc/${pid}/stat`), 0);
+      const c1 = await counts();
+      const elapsed = (Date.now() - t0) / 1000;
+      await page.click('#diffusion-go-live');
+      await page.waitForFunction(() => document.getElementById('diffusion-go-live')?.textContent?.trim() === 'GO LIVE', null, { timeout: 60000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      const frames = Math.max(0, f1 - f0);
+      return {
+        variant,
+        fps: frames / elapsed,
+        pageThread: (r1.main - r0.main) / TICKS / elapsed,
+        workers: (r1.workers - r0.workers) / TICKS / elapsed,
+        renderer: (r1.all - r0.all) / TICKS / elapsed,
+        studioPerFrame: frames ? (s1 - s0) / TICKS / frames : Infinity,
+        decodedPerSec: (c1.decoded - c0.decoded) / elapsed,
+        handedPerSec: (c1.handed - c0.handed) / elapsed,
+      };
+    };
+    for (let run = 0; run < runs; run += 1) {
+      for (const variant of ['avant', 'après'] as const) {
+        rows.push(await live(variant, `bench_jpeg_${variant === 'avant' ? 'a' : 'b'}_${run}`));
+        process.stderr.write('.');
+      }
+    }
+  } finally {
+    await opened.close().catch(() => {});
+    await host.cleanup();
+    await rtmp.stop();
+    pageServer.close();
+  }
+  process.stderr.write('\n');
+  console.log(`Direct 1280x720 30 i/s d’une page opaque animée (images JPEG), ${seconds} s par mesure`);
+  console.log('« avant » : la page décode chaque image (prise encodée du pont retirée ; le worker n’a alors aucune image de la page) ; « après » : le worker de sortie les décode.');
+  const header = ['variante', 'reçu (i/s)', 'fil de la page (CPU-s/s)', 'workers dédiés (CPU-s/s)', 'moteur de rendu (CPU-s/s)', 'studio CPU-s / image', 'décodées par la page /s', 'remises encodées /s'];
+  const lines = rows.map((r) => [r.variant, r.fps.toFixed(1), r.pageThread.toFixed(3), r.workers.toFixed(3), r.renderer.toFixed(3), r.studioPerFrame.toFixed(3), r.decodedPerSec.toFixed(1), r.handedPerSec.toFixed(1)]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const fmt = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ');
+  console.log(fmt(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const l of lines) console.log(fmt(l));
+  for (let i = 0; i + 1 < rows.length; i += 2) {
+    const [a, b] = [rows[i], rows[i + 1]];
+    console.log(`mesure ${i / 2 + 1} : après / avant — fil de la page ${(b.pageThread / a.pageThread).toFixed(2)}, workers ${(b.workers / a.workers).toFixed(2)}, moteur de rendu ${(b.renderer / a.renderer).toFixed(2)}, studio par image ${(b.studioPerFrame / a.studioPerFrame).toFixed(2)}`);
+  }
+}
+
 async function main() {
+  if (process.argv.includes('--live')) {
+    const seconds = Math.max(3, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a))) || 8);
+    const runs = Math.max(1, Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7)) || 2);
+    await liveRows(seconds, runs);
+    return;
+  }
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(ANIMATED));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

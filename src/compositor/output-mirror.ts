@@ -28,6 +28,8 @@ const OVERLAY_PUMP = '\u0000overlay';
 /** Set on the page's program canvas while the worker's copy is shown in its place. */
 const SERVED_CANVAS_CLASS = 'orvane-served-program';
 const PREVIEW_CANVAS_CLASS = 'orvane-program-preview';
+/** How often a studio-mode preview mirror repaints at most (`MIRROR_PAINT_MS` of `browser-capture.ts`, which this module cannot import). */
+const MIRROR_PAINT_MS = 100;
 
 interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
@@ -128,6 +130,9 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
   private readonly browserFed = new Set<string>();
   /** Pages whose pictures the page did not decode while the worker served: asked again once the page paints. */
   private readonly undecodedPages = new Set<number>();
+  /** Pages a studio-mode mirror shows: when the page last decoded one of their pictures, and when it last left one. */
+  private readonly mirrorDecodedAt = new Map<number, number>();
+  private readonly mirrorSkippedAt = new Map<number, number>();
 
   constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
     const Generator = platform.MediaStreamTrackGenerator as GeneratorCtor;
@@ -511,9 +516,18 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     this.post({ type: 'encoded', page: wcId, ids, data, mime: String(picture.type || 'image/jpeg') }, [data.buffer]);
     this.encodedPictures += 1;
     for (const id of ids) this.browserFed.add(id);
-    const skip = this.serving && this.comp.previewFromOutput && !mirrored;
-    if (skip) this.undecodedPages.add(wcId);
-    return skip;
+    if (!this.serving || !this.comp.previewFromOutput) return false;
+    this.undecodedPages.add(wcId);
+    if (!mirrored) return true;
+    // A mirror repaints at most every MIRROR_PAINT_MS: the pictures between its paints need no decoding.
+    const now = performance.now();
+    if (now - (this.mirrorDecodedAt.get(wcId) ?? -Infinity) >= MIRROR_PAINT_MS) {
+      this.mirrorDecodedAt.set(wcId, now);
+      this.mirrorSkippedAt.delete(wcId);
+      return false;
+    }
+    this.mirrorSkippedAt.set(wcId, now);
+    return true;
   }
 
   /** A browser layer the worker has no picture for asks its page again (a still page sends none by itself); one the page must paint again too. */
@@ -533,21 +547,37 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
       resubscribe(id);
     }
     for (const id of [...this.browserFed]) if (!seen.has(id)) this.browserFed.delete(id);
-    if (this.undecodedPages.size && !(this.serving && this.comp.previewFromOutput)) this.askUndecodedPages();
+    if (this.undecodedPages.size && !(this.serving && this.comp.previewFromOutput)) {
+      this.askUndecodedPages();
+      return;
+    }
+    // A mirrored page that sent nothing since the picture it left undecoded: its mirror gets that picture.
+    const now = performance.now();
+    for (const [wcId, at] of [...this.mirrorSkippedAt]) {
+      if (now - at < MIRROR_PAINT_MS * 1.5) continue;
+      this.mirrorSkippedAt.delete(wcId);
+      this.mirrorDecodedAt.delete(wcId);
+      this.askPage(wcId);
+    }
   }
 
   /** The page paints again: pages whose pictures it left to the worker send their last one again, decoded here this time. */
   private askUndecodedPages(): void {
     const pages = [...this.undecodedPages];
     this.undecodedPages.clear();
-    for (const wcId of pages) {
-      for (const [id, layer] of this.comp.sources) {
-        if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId) continue;
-        try {
-          this.comp.hardResubscribeBrowserSource?.(id);
-        } catch {}
-        break;
-      }
+    this.mirrorSkippedAt.clear();
+    this.mirrorDecodedAt.clear();
+    for (const wcId of pages) this.askPage(wcId);
+  }
+
+  /** The page's last picture comes again at once (a new start of its capture, for one of its layers). */
+  private askPage(wcId: number): void {
+    for (const [id, layer] of this.comp.sources) {
+      if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId) continue;
+      try {
+        this.comp.hardResubscribeBrowserSource?.(id);
+      } catch {}
+      return;
     }
   }
 
