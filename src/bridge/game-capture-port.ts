@@ -250,7 +250,7 @@ export function createMainGameCapturePortClient(transport: BridgeTransport): Gam
 
 /**
  * Game frame pulls of the main bridge: BGRA by the port or by request, NV12 by request, each
- * answer decoded here when the host sent it encoded.
+ * answer decoded here when the host sent it encoded (NV12 also as it came, for the output worker).
  */
 export function installGameCaptureFrames(gameCapture: Record<string, any>, transport: BridgeTransport): GameCapturePortClient {
   const gamePort = createMainGameCapturePortClient(transport);
@@ -259,6 +259,8 @@ export function installGameCaptureFrames(gameCapture: Record<string, any>, trans
   const requestNv12 = gameCapture.getFrameNV12Cropped;
   if (typeof requestNv12 === 'function') {
     gameCapture.getFrameNV12Cropped = async (...args: unknown[]) => decodeGameFrame(await requestNv12(...args), 'nv12');
+    // The host's answer as it came: the studio's output worker decodes a JPEG one itself.
+    gameCapture.getEncodedFrameNV12Cropped = (...args: unknown[]) => requestNv12(...args);
   }
   return gamePort;
 }

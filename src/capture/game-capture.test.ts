@@ -200,6 +200,37 @@ describe('the capture client', () => {
     }
   });
 
+  it.each([
+    { name: 'a sink taking encoded frames gets the JPEG as it came, nothing decoded', wants: true, answer: 'jpeg', kinds: ['jpeg'] },
+    { name: 'a raw answer to the encoded pull still goes in as planes', wants: true, answer: 'raw', kinds: ['nv12'] },
+    { name: 'a sink that does not take them gets the decoded planes', wants: false, answer: 'jpeg', kinds: ['nv12'] },
+  ])('$name', async ({ wants, answer, kinds }) => {
+    const encodedCalls: unknown[][] = [];
+    install(fakeHost({
+      getEncodedFrameNV12Cropped: async (...args: unknown[]) => {
+        encodedCalls.push(args);
+        return answer === 'jpeg'
+          ? { ok: true, encoding: 'jpeg', jpeg: new Uint8Array([0xff, 0xd8, 0xff]), width: 4, height: 4, version: encodedCalls.length }
+          : { ok: true, y: new Uint8Array(16), uv: new Uint8Array(8), width: 4, height: 4, bottomUp: false, version: encodedCalls.length };
+      },
+    }));
+    sink.wantsEncodedGameFrames = () => wants;
+    sink.pushEncodedGameFrame = (id, _jpeg, width) => (pushes.push({ kind: 'jpeg', id, flipY: false, width }), true);
+    try {
+      await syncGameCaptures();
+      ready();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(wants ? encodedCalls.length : host.nv12Calls.length).toBeGreaterThan(2);
+      expect(wants ? host.nv12Calls : encodedCalls).toHaveLength(0);
+      expect(encodedCalls.at(-1) ?? host.nv12Calls.at(-1)).toEqual(['g1', { offsetX: 2, offsetY: 0, width: 640, height: 360 }, 1920]);
+      expect([...new Set(pushes.map((p) => p.kind))]).toEqual(kinds);
+      expect(gameCaptureStates.get('g1')?.size).toEqual({ width: 4, height: 4 });
+    } finally {
+      delete sink.wantsEncodedGameFrames;
+      delete sink.pushEncodedGameFrame;
+    }
+  });
+
   it('BGRA pulls keep the full rate: the divider does not read the last NV12 values as repeats', async () => {
     await syncGameCaptures();
     ready();

@@ -80,6 +80,9 @@ export interface GameCaptureEvent {
 export interface GameFrameSink {
   pushExternalNV12Frame?(id: string, y: Uint8Array, uv: Uint8Array, width: number, height: number, options: { flipY: boolean }): boolean;
   pushExternalBgraFrame?(id: string, bytes: Uint8Array, width: number, height: number, options: { flipY: boolean }): boolean;
+  /** True while the sink takes the source's frames as the host's JPEG (the output worker decodes them; the page paints none). */
+  wantsEncodedGameFrames?(id: string): boolean;
+  pushEncodedGameFrame?(id: string, jpeg: Uint8Array, width: number, height: number): boolean;
 }
 
 export interface GameCaptureEnv {
@@ -605,6 +608,20 @@ function onNewSize(state: GameCaptureState, width: number, height: number): void
   void getGameClientCrop(state);
 }
 
+/** Every sink takes the source's frames encoded: the page then decodes none of them. */
+function sinksWantEncoded(sourceId: string): boolean {
+  let any = false;
+  for (const sink of env.sinks()) {
+    try {
+      if (sink.wantsEncodedGameFrames?.(sourceId) !== true) return false;
+    } catch {
+      return false;
+    }
+    any = true;
+  }
+  return any;
+}
+
 function pushToSinks(sourceId: string, push: (sink: GameFrameSink) => boolean | undefined): void {
   for (const sink of env.sinks()) {
     try {
@@ -626,9 +643,11 @@ export async function pullGameFrame(state: GameCaptureState): Promise<void> {
   const api = ns();
   try {
     if (useNv12) {
-      const answer = await api?.getFrameNV12Cropped?.(state.sourceId, crop, maxWidth);
+      const encoded = typeof api?.getEncodedFrameNV12Cropped === 'function' && sinksWantEncoded(state.sourceId);
+      const answer = encoded ? await api.getEncodedFrameNV12Cropped(state.sourceId, crop, maxWidth) : await api?.getFrameNV12Cropped?.(state.sourceId, crop, maxWidth);
       const answeredAt = Date.now();
-      if (!answer?.ok || !answer.y || !answer.uv) {
+      const jpeg = encoded && answer?.ok && answer.encoding === 'jpeg' && answer.jpeg instanceof Uint8Array ? (answer.jpeg as Uint8Array) : null;
+      if (!answer?.ok || (!jpeg && (!answer.y || !answer.uv))) {
         state.nv12FailStreak += 1;
         logLimited(
           state,
@@ -644,7 +663,8 @@ export async function pullGameFrame(state: GameCaptureState): Promise<void> {
       state.lastSuccessAt = answeredAt;
       onNewSize(state, width, height);
       const flipY = answer.bottomUp === true;
-      pushToSinks(state.sourceId, (sink) => sink.pushExternalNV12Frame?.(state.sourceId, answer.y, answer.uv, width, height, { flipY }));
+      if (jpeg) pushToSinks(state.sourceId, (sink) => sink.pushEncodedGameFrame?.(state.sourceId, jpeg, width, height));
+      else pushToSinks(state.sourceId, (sink) => sink.pushExternalNV12Frame?.(state.sourceId, answer.y, answer.uv, width, height, { flipY }));
       state.lastNv12TransferMs = answeredAt - startedAt;
       state.lastNv12Version = Number(answer.version) || 0;
       state.nv12Reports += 1;

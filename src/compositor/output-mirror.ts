@@ -142,6 +142,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     registerEncodedVideo(generator, this);
     this.wrapInputs();
     this.listenForEncodedPictures();
+    this.takeEncodedGameFrames();
     try {
       const worker = createWorker();
       this.worker = worker;
@@ -732,8 +733,24 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     });
   }
 
+  /** Game frames come to the worker as the host's JPEG while the page paints nothing (the game client asks the sink). */
+  private takeEncodedGameFrames(): void {
+    const comp = this.comp as unknown as Record<string, unknown>;
+    const takes = () => !!this.worker && !this.disposed && !this.fallbackReader && this.serving && this.comp.previewFromOutput;
+    comp.wantsEncodedGameFrames = (): boolean => takes();
+    comp.pushEncodedGameFrame = (id: unknown, jpeg: unknown, width: unknown, height: unknown): boolean => {
+      if (!takes() || !(jpeg instanceof Uint8Array) || !jpeg.byteLength) return false;
+      const copy = jpeg.slice();
+      this.post({ type: 'encoded-game', id: String(id).trim(), jpeg: copy, width: Number(width) | 0, height: Number(height) | 0 }, [copy.buffer]);
+      this.encodedPictures += 1;
+      return true;
+    };
+  }
+
   private unwrapInputs(): void {
     const comp = this.comp as unknown as Record<string, unknown>;
+    delete comp.wantsEncodedGameFrames;
+    delete comp.pushEncodedGameFrame;
     for (const name of Object.keys(this.originals)) delete comp[name];
     for (const name of Object.keys(this.originals)) delete (this.originals as Record<string, unknown>)[name];
   }

@@ -1,7 +1,9 @@
-// Encoded pictures (web pages' JPEG or PNG from the host) decoded in the output worker: the page
-// hands over the bytes as they came, so neither the decode nor a copy of the pixels falls on
-// the page thread. Per page, a picture waiting for the decoder is replaced by a newer one, so a
-// slow decode never builds a queue; one decoded picture feeds every layer of its page.
+// Encoded pictures decoded in the output worker (web pages' JPEG or PNG, game frames' JPEG, as
+// the host sent them): the page hands over the bytes as they came, so neither the decode nor a
+// copy of the pixels falls on the page thread. Per input, a picture waiting for the decoder is
+// replaced by a newer one, so a slow decode never builds a queue; one decoded web page picture
+// feeds every layer of its page.
+import { decodeGameFrame } from '../bridge/game-frame-decode.ts';
 import { decodeInScope } from '../bridge/picture-decoder.ts';
 
 export interface DecodedPicture {
@@ -12,7 +14,27 @@ export interface DecodedPicture {
   rgba: boolean;
 }
 
-export type PictureDecode = (data: Uint8Array, type: string) => Promise<DecodedPicture | null>;
+/** A web page's picture for the layers `ids`. */
+export interface PagePicture {
+  ids: readonly string[];
+  data: Uint8Array;
+  type: string;
+}
+
+/** A game frame's JPEG (limited-range 4:2:0 from the host) for one layer. */
+export interface GameJpeg {
+  id: string;
+  jpeg: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface GamePlanes {
+  y: Uint8Array;
+  uv: Uint8Array;
+  width: number;
+  height: number;
+}
 
 export interface EncodedPictureStats {
   received: number;
@@ -22,13 +44,17 @@ export interface EncodedPictureStats {
   failed: number;
 }
 
-interface Waiting {
-  ids: string[];
-  data: Uint8Array;
-  type: string;
+/** The bridge's decode of game frames, to the NV12 planes the compositor uploads. */
+export async function decodeGameJpeg(job: GameJpeg): Promise<GamePlanes | null> {
+  const out = (await decodeGameFrame({ ok: true, encoding: 'jpeg', jpeg: job.jpeg, width: job.width, height: job.height }, 'nv12')) as Partial<GamePlanes> & { ok?: boolean };
+  return out?.ok && out.y && out.uv ? { y: out.y, uv: out.uv, width: Number(out.width), height: Number(out.height) } : null;
 }
 
-/** The platform's image decoder, else an image bitmap drawn on a canvas (straight alpha both ways). */
+/** A web page's picture: the platform's image decoder, else an image bitmap drawn on a canvas (straight alpha both ways). */
+export async function decodePagePicture(job: PagePicture): Promise<DecodedPicture | null> {
+  return decodeToBytes(job.data, job.type || 'image/jpeg');
+}
+
 export async function decodeToBytes(data: Uint8Array, type: string): Promise<DecodedPicture | null> {
   if (typeof (globalThis as { ImageDecoder?: unknown }).ImageDecoder === 'function') {
     const out = await decodeInScope(data, type, 'bgra');
@@ -51,24 +77,29 @@ export async function decodeToBytes(data: Uint8Array, type: string): Promise<Dec
   }
 }
 
-export class EncodedPictures {
+/** Decodes per input key one job at a time, the newest waiting job replacing older ones. */
+export class EncodedPictures<Job, Out extends { width: number; height: number }> {
   readonly stats: EncodedPictureStats = { received: 0, decoded: 0, replaced: 0, failed: 0 };
-  private readonly waiting = new Map<number, Waiting>();
-  private readonly busy = new Set<number>();
+  private readonly waiting = new Map<string, Job>();
+  private readonly busy = new Set<string>();
   private disposed = false;
 
   constructor(
-    private readonly deliver: (ids: readonly string[], picture: DecodedPicture) => void,
-    private readonly decode: PictureDecode = decodeToBytes,
+    private readonly decode: (job: Job) => Promise<Out | null>,
+    private readonly deliver: (job: Job, out: Out) => void,
   ) {}
 
-  /** One picture of page `page` for the layers `ids`. */
-  take(page: number, ids: readonly string[], data: Uint8Array, type: string): void {
-    if (this.disposed || !ids.length || !(data instanceof Uint8Array) || !data.byteLength) return;
+  take(key: string, job: Job): void {
+    if (this.disposed) return;
     this.stats.received += 1;
-    if (this.waiting.has(page)) this.stats.replaced += 1;
-    this.waiting.set(page, { ids: [...ids], data, type: type || 'image/jpeg' });
-    void this.run(page);
+    if (this.waiting.has(key)) this.stats.replaced += 1;
+    this.waiting.set(key, job);
+    void this.run(key);
+  }
+
+  /** Drops what waits for inputs that are gone. */
+  keep(alive: (key: string) => boolean): void {
+    for (const key of [...this.waiting.keys()]) if (!alive(key)) this.waiting.delete(key);
   }
 
   dispose(): void {
@@ -76,28 +107,28 @@ export class EncodedPictures {
     this.waiting.clear();
   }
 
-  private async run(page: number): Promise<void> {
-    if (this.busy.has(page)) return;
-    this.busy.add(page);
+  private async run(key: string): Promise<void> {
+    if (this.busy.has(key)) return;
+    this.busy.add(key);
     try {
-      for (let next = this.waiting.get(page); next && !this.disposed; next = this.waiting.get(page)) {
-        this.waiting.delete(page);
-        let picture: DecodedPicture | null = null;
+      for (let next = this.waiting.get(key); next !== undefined && !this.disposed; next = this.waiting.get(key)) {
+        this.waiting.delete(key);
+        let out: Out | null = null;
         try {
-          picture = await this.decode(next.data, next.type);
+          out = await this.decode(next);
         } catch {}
         if (this.disposed) return;
-        if (!picture || !picture.width || !picture.height) {
+        if (!out || !out.width || !out.height) {
           this.stats.failed += 1;
           continue;
         }
         this.stats.decoded += 1;
         try {
-          this.deliver(next.ids, picture);
+          this.deliver(next, out);
         } catch {}
       }
     } finally {
-      this.busy.delete(page);
+      this.busy.delete(key);
     }
   }
 }

@@ -16,6 +16,8 @@ export type ToOutputWorker =
   | { type: 'picture'; id: string; picture: VideoFrame | ImageBitmap; containFit: boolean }
   /** A web page's picture as the host encoded it (JPEG, PNG), for its layers `ids`: the worker decodes it. */
   | { type: 'encoded'; page: number; ids: string[]; data: Uint8Array; mime: string }
+  /** A game frame's JPEG as the host sent it: the worker decodes it to the layer's NV12 planes. */
+  | { type: 'encoded-game'; id: string; jpeg: Uint8Array; width: number; height: number }
   | { type: 'nv12'; id: string; luma: Uint8Array; chroma: Uint8Array; width: number; height: number; flipY: boolean }
   | { type: 'bgra'; id: string; bytes: Uint8Array; width: number; height: number; flipY: boolean; rgba: boolean }
   | { type: 'mask'; id: string; data: Uint8Array | null; width: number; height: number }

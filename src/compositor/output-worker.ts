@@ -5,7 +5,7 @@
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { WorkerEncoders } from './output-worker-encoders.ts';
-import { EncodedPictures } from './output-worker-images.ts';
+import { decodeGameJpeg, decodePagePicture, EncodedPictures, type DecodedPicture, type GameJpeg, type GamePlanes, type PagePicture } from './output-worker-images.ts';
 import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { SceneCompositor } from './scene-compositor.ts';
@@ -24,8 +24,11 @@ let previewAt = -Infinity;
 let previewBusy = false;
 let loggedWrapError = false;
 const encoders = new WorkerEncoders((message, transfer) => post(message, transfer));
-const pictures = new EncodedPictures((ids, p) => {
-  for (const id of ids) comp?.pushExternalBgraFrame(id, p.bytes, p.width, p.height, { rgba: p.rgba });
+const pictures = new EncodedPictures<PagePicture, DecodedPicture>(decodePagePicture, (job, p) => {
+  for (const id of job.ids) comp?.pushExternalBgraFrame(id, p.bytes, p.width, p.height, { rgba: p.rgba });
+});
+const gameFrames = new EncodedPictures<GameJpeg, GamePlanes>(decodeGameJpeg, (job, p) => {
+  comp?.pushExternalNV12Frame(job.id, p.y, p.uv, p.width, p.height, { flipY: false });
 });
 
 function post(message: FromOutputWorker, transfer: Transferable[] = []): void {
@@ -166,6 +169,7 @@ function handle(m: ToOutputWorker): void {
   switch (m.type) {
     case 'sources': {
       c.setSources(m.list);
+      gameFrames.keep((id) => c.hasSource(id));
       for (const [id, input] of planarInputs) {
         if (c.hasSource(id)) continue;
         dropPlanarInput(input);
@@ -193,7 +197,10 @@ function handle(m: ToOutputWorker): void {
       pushPicture(c, m.id, m.picture, m.containFit);
       break;
     case 'encoded':
-      pictures.take(m.page, m.ids, m.data, m.mime);
+      if (m.ids.length && m.data.byteLength) pictures.take(String(m.page), { ids: m.ids, data: m.data, type: m.mime });
+      break;
+    case 'encoded-game':
+      gameFrames.take(m.id, { id: m.id, jpeg: m.jpeg, width: m.width, height: m.height });
       break;
     case 'nv12':
       c.pushExternalNV12Frame(m.id, m.luma, m.chroma, m.width, m.height, { flipY: m.flipY });
@@ -215,6 +222,7 @@ function handle(m: ToOutputWorker): void {
       break;
     case 'dispose':
       pictures.dispose();
+      gameFrames.dispose();
       encoders.dispose();
       setOverlayFrame(c, null);
       c.dispose();

@@ -1,14 +1,16 @@
-// A web page source (an opaque page: its pictures come from the host as JPEG) recorded through
-// the real host with the output worker on: the recording read back with ffprobe and ffmpeg
-// shows the page's colours where the source lies, and while the worker paints the output the
-// page hands it the pictures still encoded instead of decoding them itself.
-import { execFileSync } from 'node:child_process';
+// Sources fed by the host's JPEG pictures, recorded through the real host with the output worker
+// on: a web page source (an opaque page) and a game source (an ffplay window on the test's own X
+// display). The recording read back with ffprobe and ffmpeg shows their pictures, and while the
+// worker paints the output the page hands it the pictures still encoded instead of decoding
+// them itself; after the recording the page decodes them again for its own stage.
+import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestWindow, startXDesktop, type TestWindow, type XDesktop } from '../../host/testing/x-desktop.ts';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { decodeErrors, probeStreams } from './media-checks.ts';
 import { collectToasts, openSignedInStudio, waitForStudioPage } from './test-support.ts';
@@ -21,11 +23,14 @@ const PAGE = `<!doctype html><html style="background:#10c040"><head><style>html,
 (function f() { document.getElementById('m').style.left = Math.round(((performance.now() - t0) / 10) % 400) + 'px'; requestAnimationFrame(f); })();
 </script></body></html>`;
 
+let desktop: XDesktop;
+let win: TestWindow;
 let server: Server;
 let host: TestHost;
 let opened: OpenedPage;
 let page: Page;
 let sourceId = '';
+const WINDOW_TITLE = 'Jeu « mire »';
 
 const logText = () => {
   try {
@@ -44,6 +49,44 @@ function frameGrid(file: string, at: number, n = 8): number[][] {
   return out;
 }
 
+/** The file's frame `at` seconds in and ffmpeg's own grab of the window, both as 640x360 rgb24. */
+function recordedFrame(file: string, at: number): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', 'scale=640:360', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { maxBuffer: 16 << 20 });
+}
+function windowFrame(): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-window_id', win.xid, '-i', desktop.display, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { encoding: 'buffer', maxBuffer: 16 << 20 }, (error, out: Buffer) => (error ? reject(error) : resolve(out)));
+  });
+}
+
+/** Share of the grid points that stay still between two grabs of the window and match the recorded frame. */
+function matchShare(frame: Buffer, refA: Buffer, refB: Buffer, tolerance = 48): number {
+  let stable = 0;
+  let matching = 0;
+  for (let gy = 1; gy < 8; gy += 1) {
+    for (let gx = 1; gx < 8; gx += 1) {
+      const p = (Math.floor((360 * gy) / 8) * 640 + Math.floor((640 * gx) / 8)) * 3;
+      if (![0, 1, 2].every((c) => Math.abs(refA[p + c] - refB[p + c]) <= 8)) continue;
+      stable += 1;
+      if ([0, 1, 2].every((c) => Math.abs(frame[p + c] - refA[p + c]) <= tolerance)) matching += 1;
+    }
+  }
+  return stable === 0 ? 0 : matching / stable;
+}
+
+async function record(seconds: () => Promise<void>): Promise<string> {
+  const before = (await toasts()).length;
+  await page.click('#recording-start');
+  await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'enregistrement démarré' });
+  await seconds();
+  await page.click('#recording-start');
+  const toast = await waitForValue(async () => (await toasts()).slice(before).find((t) => t.includes('Enregistrement enregistré : ')) ?? '', Boolean, { what: 'enregistrement enregistré', timeoutMs: 60000 });
+  await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'REC', { what: 'enregistrement arrêté' });
+  return toast.slice(toast.indexOf(' : ') + 3);
+}
+
+const duration = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString()) || 1;
+
 const isGreen = ([r, g, b]: number[]) => g > 150 && r < 70 && b < 110;
 const isBlue = ([r, g, b]: number[]) => b > 170 && r < 90 && g < 100;
 
@@ -51,7 +94,9 @@ beforeAll(async () => {
   server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page`;
-  host = await startHost();
+  desktop = await startXDesktop('1600x900');
+  win = await openTestWindow(desktop.display, WINDOW_TITLE, { size: '640x360' });
+  host = await startHost({ env: { DISPLAY: desktop.display } });
   opened = await openPage(host.url, { viewport: { width: 1600, height: 900 } });
   page = opened.page;
   await openSignedInStudio(page, host.dataDir, { uiMode: 'pro', studioMode: false, addScene: true, addSceneTimeoutMs: 20000 });
@@ -84,6 +129,8 @@ afterAll(async () => {
   await opened?.close();
   await host?.cleanup();
   server?.close();
+  await win?.stop();
+  await desktop?.stop();
 });
 
 /** Decoded pictures the page's compositor received (counted by a wrapper on its handler). */
@@ -104,25 +151,20 @@ describe('JPEG pictures decoded by the output worker', () => {
   it('records the opaque page source with its colours, the worker decoding its pictures', async () => {
     await pageDecoded();
     await page.evaluate(() => (window as any).orvane.recording.updateSettings({ captureMode: 'both', separateAudio: 'muxed', fps: 30, quality: 'medium' }));
-    const before = (await toasts()).length;
-    await page.click('#recording-start');
-    await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'enregistrement démarré' });
-    // The worker paints the output and takes the page's pictures encoded; the page decodes none
-    // of them meanwhile (it does not paint its stage).
-    await waitForValue(logText, (t) => t.includes('sortie peinte par le worker de sortie'), { what: 'sortie du worker', timeoutMs: 30000 });
-    const handed = () => page.evaluate(() => (window as any).__orvaneCompositor.outputMirror?.encodedPictures ?? 0) as Promise<number>;
-    const first = await waitForValue(handed, (n) => n >= 5, { what: 'images remises au worker', timeoutMs: 60000 });
-    const decodedBefore = await pageDecoded();
-    await waitForValue(handed, (n) => n >= first + 60, { what: 'images suivantes remises au worker', timeoutMs: 60000 });
-    expect(await pageDecoded()).toBe(decodedBefore);
-    await page.click('#recording-start');
-    const toast = await waitForValue(async () => (await toasts()).slice(before).find((s) => s.includes('Enregistrement enregistré : ')) ?? '', Boolean, { what: 'enregistrement enregistré', timeoutMs: 60000 });
-    const file = toast.slice(toast.indexOf(' : ') + 3);
+    const file = await record(async () => {
+      // The worker paints the output and takes the page's pictures encoded; the page decodes none
+      // of them meanwhile (it does not paint its stage).
+      await waitForValue(logText, (t) => t.includes('sortie peinte par le worker de sortie'), { what: 'sortie du worker', timeoutMs: 30000 });
+      const handed = () => page.evaluate(() => (window as any).__orvaneCompositor.outputMirror?.encodedPictures ?? 0) as Promise<number>;
+      const first = await waitForValue(handed, (n) => n >= 5, { what: 'images remises au worker', timeoutMs: 60000 });
+      const decodedBefore = await pageDecoded();
+      await waitForValue(handed, (n) => n >= first + 60, { what: 'images suivantes remises au worker', timeoutMs: 60000 });
+      expect(await pageDecoded()).toBe(decodedBefore);
+    });
     const streams = await probeStreams(file);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
     expect(await decodeErrors(file)).toBe('');
-    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString()) || 1;
-    const grid = frameGrid(file, Math.max(0, seconds - 1));
+    const grid = frameGrid(file, Math.max(0, duration(file) - 1));
     // Lower rows, away from the moving bar: left half green, right half blue.
     const rows = grid.slice(8 * 2);
     const left = rows.filter((_, i) => i % 8 < 3);
@@ -132,5 +174,62 @@ describe('JPEG pictures decoded by the output worker', () => {
     // After the recording the page paints its own stage again, from pictures it decodes.
     const decodedAfter = await pageDecoded();
     await waitForValue(pageDecoded, (n) => n > decodedAfter + 5, { what: 'images décodées par la page après l’enregistrement', timeoutMs: 30000 });
+  }, 180_000);
+
+  it('records a game source from the window\'s JPEG frames the worker decodes, the page pulling none decoded meanwhile', async () => {
+    await page.click('#add_source');
+    await page.waitForSelector('#source-add-menu:not([hidden])');
+    await page.click('#source-add-menu #source-add-game-capture');
+    await page.waitForSelector('#game-source-modal:not([hidden])');
+    const label = `${WINDOW_TITLE} — ffplay`;
+    await expect.poll(() => page.locator('#game-source-list option').allTextContents(), { timeout: 20000 }).toContain(label);
+    await page.selectOption('#game-source-list', { label });
+    await page.click('#game-source-modal-submit');
+    await page.waitForSelector('#game-source-modal', { state: 'hidden' });
+    const gameId = await waitForValue(() => page.evaluate(async () => {
+      const { scenes } = await (window as any).orvane.scenes.list();
+      return ((scenes as any[]).flatMap((s) => s.sources).find((s: any) => s.type === 'game_capture')?.id ?? '') as string;
+    }), Boolean, { what: 'source jeu' });
+    // The game fills the program, over the page.
+    expect(await page.evaluate(async (id) => {
+      const { scenes } = await (window as any).orvane.scenes.list();
+      const scene = (scenes as any[]).find((s) => s.sources.some((src: any) => src.id === id));
+      return (await (window as any).orvane.scenes.updateSourceTransform(scene.id, id, { x: 0, y: 0, width: 1920, height: 1080, bypassAspectRatio: true })).ok;
+    }, gameId)).toBe(true);
+    await page.reload();
+    await waitForStudioPage(page, 'pro');
+    await collectToasts(page);
+    await waitForValue(() => page.evaluate((id) => (window as any).__orvaneCompositor?.getSourceFrameCount(id) ?? 0, gameId), (n) => n >= 10, { what: 'images du jeu au calque', timeoutMs: 60000 });
+    // The page's pulls, decoded or as the host sent them, counted by wrappers on the bridge members.
+    const pulls = () => page.evaluate(() => {
+      const api = (window as any).orvane.gameCapture;
+      if (!api.__counted) {
+        api.__counted = { decoded: 0, encoded: 0 };
+        const decoded = api.getFrameNV12Cropped;
+        const encoded = api.getEncodedFrameNV12Cropped;
+        api.getFrameNV12Cropped = (...args: unknown[]) => (api.__counted.decoded += 1, decoded(...args));
+        api.getEncodedFrameNV12Cropped = (...args: unknown[]) => (api.__counted.encoded += 1, encoded(...args));
+      }
+      return { ...api.__counted } as { decoded: number; encoded: number };
+    });
+    await pulls();
+    const file = await record(async () => {
+      await waitForValue(logText, (t) => t.includes('sortie peinte par le worker de sortie'), { what: 'sortie du worker', timeoutMs: 30000 });
+      const first = await waitForValue(pulls, (p) => p.encoded >= 5, { what: 'images du jeu remises encodées', timeoutMs: 60000 });
+      await waitForValue(pulls, (p) => p.encoded >= first.encoded + 60, { what: 'images suivantes du jeu', timeoutMs: 60000 });
+      expect((await pulls()).decoded).toBe(first.decoded);
+    });
+    const streams = await probeStreams(file);
+    expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
+    expect(await decodeErrors(file)).toBe('');
+    const frame = recordedFrame(file, Math.max(0, duration(file) - 1));
+    const [refA, refB] = [await windowFrame(), await windowFrame()];
+    const share = matchShare(frame, refA, refB);
+    const at = (b: Buffer, gx: number, gy: number) => { const p = (Math.floor((360 * gy) / 8) * 640 + Math.floor((640 * gx) / 8)) * 3; return [b[p], b[p + 1], b[p + 2]]; };
+    const samples = [1, 3, 5].flatMap((gy) => [1, 3, 5, 7].map((gx) => `${at(frame, gx, gy)}/${at(refA, gx, gy)}`));
+    expect(share, `part des points identiques : ${share} ${samples.join(' ')} taille ${frame.length} ${refA.length}`).toBeGreaterThan(0.85);
+    // After the recording the page pulls decoded frames again for its own stage.
+    const after = await pulls();
+    await waitForValue(pulls, (p) => p.decoded > after.decoded + 10, { what: 'images du jeu décodées par la page', timeoutMs: 30000 });
   }, 180_000);
 });
