@@ -8,7 +8,9 @@
 // `--live [seconds] [--runs=2]` runs only the live rows instead: an animated opaque page (JPEG pictures) filling the
 // program, live at 720p30 to a local RTMP server, the output worker decoding the pictures ("après") beside the
 // page decoding them itself ("avant": the bridge's encoded-picture tap taken away), in one run: frames the
-// server receives, CPU of the studio page's thread and of its whole renderer, pictures the page decoded.
+// server receives, CPU of the studio page's thread and of its whole renderer, pictures the page decoded. The same
+// for a game source of a 1280x720 X window (its own Xvfb), the page decoding its frames and copying the planes
+// to the worker ("avant") against the worker decoding them ("après").
 import { readdirSync, readFileSync, mkdtempSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -20,6 +22,7 @@ import type { Page } from 'playwright-core';
 import { hostRequest, openPage, startHost, type TestHost } from '../tests/browser/harness.ts';
 import { openSignedInStudio, waitForStudioPage } from '../tests/browser/test-support.ts';
 import { startRtmpServer, type RtmpServer } from '../tests/browser/rtmp-server.ts';
+import { openTestWindow, startXDesktop } from '../host/testing/x-desktop.ts';
 
 const MEASURE_MS = 8000;
 const MINUTES = Math.max(2, Number(process.env.BENCH_MINUTES) || 10);
@@ -271,17 +274,39 @@ interface LiveRow {
   handedPerSec: number;
 }
 
-async function liveRows(seconds: number, runs: number): Promise<void> {
+const GAME_TITLE = 'Jeu du banc';
+
+/** A game source of the X window picked in the game dialog; answers its id. */
+async function addGame(page: Page): Promise<string> {
+  await page.click('#add_source');
+  await page.waitForSelector('#source-add-menu:not([hidden])');
+  await page.click('#source-add-menu #source-add-game-capture');
+  await page.waitForSelector('#game-source-modal:not([hidden])');
+  const label = `${GAME_TITLE} — ffplay`;
+  await page.waitForFunction((l) => [...document.querySelectorAll('#game-source-list option')].some((o) => o.textContent === l), label, { timeout: 20000 });
+  await page.selectOption('#game-source-list', { label });
+  await page.click('#game-source-modal-submit');
+  await page.waitForSelector('#game-source-modal', { state: 'hidden' });
+  for (;;) {
+    const id = await page.evaluate(async () => ((await (window as any).orvane.scenes.list()).scenes as any[]).flatMap((s) => s.sources).find((s) => s.type === 'game_capture')?.id ?? '');
+    if (id) return id as string;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function liveRows(seconds: number, runs: number, kind: 'page' | 'game'): Promise<void> {
   const pageServer = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(OPAQUE));
   await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', () => r()));
+  const desktop = kind === 'game' ? await startXDesktop('1600x900') : null;
+  const win = desktop ? await openTestWindow(desktop.display, GAME_TITLE, { size: '1280x720' }) : null;
   const rtmp = await startRtmpServer();
-  const host = await startHost({ env: { ORVANE_TWITCH_INGEST: rtmp.ingest } });
+  const host = await startHost({ env: { ORVANE_TWITCH_INGEST: rtmp.ingest, ...(desktop ? { DISPLAY: desktop.display } : {}) } });
   const opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
   const page = opened.page;
   const rows: LiveRow[] = [];
   try {
     await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', studioMode: false, addScene: true, addSceneTimeoutMs: 15000 });
-    const id = await addPage(page, 'Page opaque', `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/live`);
+    const id = kind === 'game' ? await addGame(page) : await addPage(page, 'Page opaque', `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/live`);
     await page.evaluate(async (sourceId) => {
       const { scenes } = await (window as any).orvane.scenes.list();
       const scene = (scenes as any[]).find((s) => s.sources.some((src: any) => src.id === sourceId));
@@ -292,10 +317,17 @@ async function liveRows(seconds: number, runs: number): Promise<void> {
     await waitForFrames(page, [id]);
     const profileId = await page.evaluate(async () => (await (window as any).orvane.profile.get()).profile.id);
     await page.evaluate(() => (window as any).orvane.diffusion.updateSettings({ stream: { resolution: '1280x720', fps: 30, videoBitrateKbps: 4500 } }));
-    // Pictures the page's compositor got decoded, counted by a wrapper on its handler.
-    const counts = () => page.evaluate(() => {
+    // Pictures the page got decoded (a web page's by its compositor's handler, a game's by its pulls), counted by wrappers.
+    const counts = () => page.evaluate((game) => {
       const comp = (window as any).__orvaneCompositor;
-      if (!Object.prototype.hasOwnProperty.call(comp, '_handleBrowserCaptureFrame')) {
+      const api = (window as any).orvane.gameCapture;
+      if (game && !api.__benchCounted) {
+        api.__benchCounted = true;
+        const pull = api.getFrameNV12Cropped;
+        comp.__decoded = 0;
+        api.getFrameNV12Cropped = (...args: unknown[]) => ((comp.__decoded += 1), pull(...args));
+      }
+      if (!game && !Object.prototype.hasOwnProperty.call(comp, '_handleBrowserCaptureFrame')) {
         const handle = comp._handleBrowserCaptureFrame;
         comp.__decoded = 0;
         comp._handleBrowserCaptureFrame = function (this: unknown, frame: unknown) {
@@ -304,17 +336,19 @@ async function liveRows(seconds: number, runs: number): Promise<void> {
         };
       }
       return { decoded: comp.__decoded as number, handed: Number(comp.outputMirror?.encodedPictures) || 0 };
-    });
+    }, kind === 'game');
     const studioPids = () => {
-      const rtmpTree = new Set(treeOf(rtmp.process.pid!));
-      return treeOf(process.pid).filter((pid) => pid !== process.pid && !rtmpTree.has(pid));
+      const others = new Set([...treeOf(rtmp.process.pid!), ...(desktop ? treeOf(desktop.pid) : []), ...(win ? treeOf(win.pid) : [])]);
+      return treeOf(process.pid).filter((pid) => pid !== process.pid && !others.has(pid));
     };
     const live = async (variant: 'avant' | 'après', key: string): Promise<LiveRow> => {
-      await page.evaluate((before) => {
-        const capture = (window as any).orvane.browserCapture;
-        if (!capture.__benchTap) capture.__benchTap = capture.onEncodedFrame;
-        capture.onEncodedFrame = before ? undefined : capture.__benchTap;
-      }, variant === 'avant');
+      // "Before": the bridge's encoded member taken away, so the page decodes as it did.
+      await page.evaluate(([before, game]) => {
+        const ns = game ? (window as any).orvane.gameCapture : (window as any).orvane.browserCapture;
+        const member = game ? 'getEncodedFrameNV12Cropped' : 'onEncodedFrame';
+        if (!ns.__benchTap) ns.__benchTap = ns[member];
+        ns[member] = before ? undefined : ns.__benchTap;
+      }, [variant === 'avant', kind === 'game'] as const);
       await page.evaluate(([p, k]) => (window as any).orvane.twitch.setManualKey(p, k), [profileId, key]);
       await page.waitForSelector('#diffusion-connected:not([hidden])');
       await page.click('#diffusion-go-live');
@@ -354,7 +388,7 @@ async function liveRows(seconds: number, runs: number): Promise<void> {
     };
     for (let run = 0; run < runs; run += 1) {
       for (const variant of ['avant', 'après'] as const) {
-        rows.push(await live(variant, `bench_jpeg_${variant === 'avant' ? 'a' : 'b'}_${run}`));
+        rows.push(await live(variant, `bench_jpeg_${kind}_${variant === 'avant' ? 'a' : 'b'}_${run}`));
         process.stderr.write('.');
       }
     }
@@ -363,10 +397,18 @@ async function liveRows(seconds: number, runs: number): Promise<void> {
     await host.cleanup();
     await rtmp.stop();
     pageServer.close();
+    await win?.stop();
+    await desktop?.stop();
   }
   process.stderr.write('\n');
-  console.log(`Direct 1280x720 30 i/s d’une page opaque animée (images JPEG), ${seconds} s par mesure`);
-  console.log('« avant » : la page décode chaque image (prise encodée du pont retirée ; le worker n’a alors aucune image de la page) ; « après » : le worker de sortie les décode.');
+  console.log('');
+  if (kind === 'page') {
+    console.log(`Direct 1280x720 30 i/s d’une page opaque animée (images JPEG), ${seconds} s par mesure`);
+    console.log('« avant » : la page décode chaque image (prise encodée du pont retirée ; le worker n’a alors aucune image de la page) ; « après » : le worker de sortie les décode.');
+  } else {
+    console.log(`Direct 1280x720 30 i/s d’un jeu (fenêtre X 1280x720 animée, images JPEG), ${seconds} s par mesure`);
+    console.log('« avant » : la page décode chaque image en plans NV12 et en remet une copie au worker ; « après » : le worker de sortie reçoit le JPEG et le décode.');
+  }
   const header = ['variante', 'reçu (i/s)', 'fil de la page (CPU-s/s)', 'workers dédiés (CPU-s/s)', 'moteur de rendu (CPU-s/s)', 'studio CPU-s / image', 'décodées par la page /s', 'remises encodées /s'];
   const lines = rows.map((r) => [r.variant, r.fps.toFixed(1), r.pageThread.toFixed(3), r.workers.toFixed(3), r.renderer.toFixed(3), r.studioPerFrame.toFixed(3), r.decodedPerSec.toFixed(1), r.handedPerSec.toFixed(1)]);
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
@@ -384,7 +426,8 @@ async function main() {
   if (process.argv.includes('--live')) {
     const seconds = Math.max(3, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a))) || 8);
     const runs = Math.max(1, Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7)) || 2);
-    await liveRows(seconds, runs);
+    await liveRows(seconds, runs, 'page');
+    await liveRows(seconds, runs, 'game');
     return;
   }
   const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(ANIMATED));

@@ -85,7 +85,11 @@ async function record(seconds: () => Promise<void>): Promise<string> {
   return toast.slice(toast.indexOf(' : ') + 3);
 }
 
-const duration = (file: string) => Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString()) || 1;
+/** A time well inside the video stream (a loaded machine may give it fewer frames than the sound). */
+function videoMiddle(file: string): number {
+  const [start, length] = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=start_time,duration', '-of', 'csv=p=0', file]).toString().trim().split(',').map(Number);
+  return (start || 0) + (length || 0) * 0.6;
+}
 
 const isGreen = ([r, g, b]: number[]) => g > 150 && r < 70 && b < 110;
 const isBlue = ([r, g, b]: number[]) => b > 170 && r < 90 && g < 100;
@@ -164,7 +168,7 @@ describe('JPEG pictures decoded by the output worker', () => {
     const streams = await probeStreams(file);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
     expect(await decodeErrors(file)).toBe('');
-    const grid = frameGrid(file, Math.max(0, duration(file) - 1));
+    const grid = frameGrid(file, videoMiddle(file));
     // Lower rows, away from the moving bar: left half green, right half blue.
     const rows = grid.slice(8 * 2);
     const left = rows.filter((_, i) => i % 8 < 3);
@@ -222,12 +226,11 @@ describe('JPEG pictures decoded by the output worker', () => {
     const streams = await probeStreams(file);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
     expect(await decodeErrors(file)).toBe('');
-    const frame = recordedFrame(file, Math.max(0, duration(file) - 1));
+    const frame = recordedFrame(file, videoMiddle(file));
     const [refA, refB] = [await windowFrame(), await windowFrame()];
     const share = matchShare(frame, refA, refB);
-    const at = (b: Buffer, gx: number, gy: number) => { const p = (Math.floor((360 * gy) / 8) * 640 + Math.floor((640 * gx) / 8)) * 3; return [b[p], b[p + 1], b[p + 2]]; };
-    const samples = [1, 3, 5].flatMap((gy) => [1, 3, 5, 7].map((gx) => `${at(frame, gx, gy)}/${at(refA, gx, gy)}`));
-    expect(share, `part des points identiques : ${share} ${samples.join(' ')} taille ${frame.length} ${refA.length}`).toBeGreaterThan(0.85);
+    expect(frame.length, 'image de l’enregistrement').toBe(640 * 360 * 3);
+    expect(share, `part des points identiques : ${share}`).toBeGreaterThan(0.85);
     // After the recording the page pulls decoded frames again for its own stage.
     const after = await pulls();
     await waitForValue(pulls, (p) => p.decoded > after.decoded + 10, { what: 'images du jeu décodées par la page', timeoutMs: 30000 });
