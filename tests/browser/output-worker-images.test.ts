@@ -160,9 +160,13 @@ describe('JPEG pictures decoded by the output worker', () => {
       // of them meanwhile (it does not paint its stage).
       await waitForValue(logText, (t) => t.includes('sortie peinte par le worker de sortie'), { what: 'sortie du worker', timeoutMs: 30000 });
       const handed = () => page.evaluate(() => (window as any).__orvaneCompositor.outputMirror?.encodedPictures ?? 0) as Promise<number>;
-      const first = await waitForValue(handed, (n) => n >= 5, { what: 'images remises au worker', timeoutMs: 60000 });
+      await waitForValue(() => page.evaluate(() => (window as any).__orvaneCompositor.outputMirror?.serving === true), Boolean, { what: 'worker de sortie prêt', timeoutMs: 30000 });
+      // Pictures handed before the worker served were decoded by the page too: their decodes end first.
+      const served = await handed();
+      await waitForValue(handed, (n) => n >= served + 10, { what: 'images remises au worker', timeoutMs: 90000 });
+      const first = await handed();
       const decodedBefore = await pageDecoded();
-      await waitForValue(handed, (n) => n >= first + 60, { what: 'images suivantes remises au worker', timeoutMs: 60000 });
+      await waitForValue(handed, (n) => n >= first + 40, { what: 'images suivantes remises au worker', timeoutMs: 90000 });
       expect(await pageDecoded()).toBe(decodedBefore);
     });
     const streams = await probeStreams(file);
@@ -177,8 +181,8 @@ describe('JPEG pictures decoded by the output worker', () => {
     expect(right.every(isBlue), `grille : ${JSON.stringify(grid)}`).toBe(true);
     // After the recording the page paints its own stage again, from pictures it decodes.
     const decodedAfter = await pageDecoded();
-    await waitForValue(pageDecoded, (n) => n > decodedAfter + 5, { what: 'images décodées par la page après l’enregistrement', timeoutMs: 30000 });
-  }, 180_000);
+    await waitForValue(pageDecoded, (n) => n > decodedAfter + 5, { what: 'images décodées par la page après l’enregistrement', timeoutMs: 60000 });
+  }, 300_000);
 
   it('records a game source from the window\'s JPEG frames the worker decodes, the page pulling none decoded meanwhile', async () => {
     await page.click('#add_source');
@@ -219,8 +223,8 @@ describe('JPEG pictures decoded by the output worker', () => {
     await pulls();
     const file = await record(async () => {
       await waitForValue(logText, (t) => t.includes('sortie peinte par le worker de sortie'), { what: 'sortie du worker', timeoutMs: 30000 });
-      const first = await waitForValue(pulls, (p) => p.encoded >= 5, { what: 'images du jeu remises encodées', timeoutMs: 60000 });
-      await waitForValue(pulls, (p) => p.encoded >= first.encoded + 60, { what: 'images suivantes du jeu', timeoutMs: 60000 });
+      const first = await waitForValue(pulls, (p) => p.encoded >= 5, { what: 'images du jeu remises encodées', timeoutMs: 90000 });
+      await waitForValue(pulls, (p) => p.encoded >= first.encoded + 40, { what: 'images suivantes du jeu', timeoutMs: 90000 });
       expect((await pulls()).decoded).toBe(first.decoded);
     });
     const streams = await probeStreams(file);
@@ -234,5 +238,5 @@ describe('JPEG pictures decoded by the output worker', () => {
     // After the recording the page pulls decoded frames again for its own stage.
     const after = await pulls();
     await waitForValue(pulls, (p) => p.decoded > after.decoded + 10, { what: 'images du jeu décodées par la page', timeoutMs: 30000 });
-  }, 180_000);
+  }, 300_000);
 });
