@@ -123,7 +123,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
   /** Recorders the worker encodes for, by subscription number. */
   private readonly encodes = new Map<number, EncodeEntry>();
   private nextEncode = 0;
-  /** Web pages' pictures handed to the worker still encoded (diagnostics and tests). */
+  /** Pictures handed to the worker still encoded, web pages' and games' (diagnostics and tests). */
   encodedPictures = 0;
   private stopEncodedPictures: (() => void) | null = null;
   /** Browser layers the worker got a picture for; a new one asks its page for its last picture again. */
@@ -543,7 +543,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     for (const [id, layer] of this.comp.sources) {
       if (layer.sourceKind !== 'browser' || !layer.webContentsId) continue;
       seen.add(id);
-      if (this.browserFed.has(id)) continue;
+      if (this.browserFed.has(id) || !layer.browserCaptureSubscribed) continue;
       this.browserFed.add(id);
       resubscribe(id);
     }
@@ -574,7 +574,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
   /** The page's last picture comes again at once (a new start of its capture, for one of its layers). */
   private askPage(wcId: number): void {
     for (const [id, layer] of this.comp.sources) {
-      if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId) continue;
+      if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId || !layer.browserCaptureSubscribed) continue;
       try {
         this.comp.hardResubscribeBrowserSource?.(id);
       } catch {}
