@@ -225,7 +225,8 @@ describe('JPEG pictures decoded by the output worker', () => {
       await waitForValue(logText, (t) => t.includes('sortie peinte par le worker de sortie'), { what: 'sortie du worker', timeoutMs: 30000 });
       const first = await waitForValue(pulls, (p) => p.encoded >= 5, { what: 'images du jeu remises encodées', timeoutMs: 90000 });
       await waitForValue(pulls, (p) => p.encoded >= first.encoded + 40, { what: 'images suivantes du jeu', timeoutMs: 90000 });
-      expect((await pulls()).decoded).toBe(first.decoded);
+      const mirror = await page.evaluate(() => { const c = (window as any).__orvaneCompositor; return `servi ${c.outputMirror?.serving} aperçu ${c.previewFromOutput}`; });
+      expect((await pulls()).decoded, `tirages décodés pendant l’enregistrement (${mirror})`).toBe(first.decoded);
     });
     const streams = await probeStreams(file);
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
