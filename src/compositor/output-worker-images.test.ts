@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EncodedPictures } from './output-worker-images.ts';
 
 interface Job {
@@ -70,5 +70,26 @@ describe('pictures decoded in the output worker', () => {
     queue.take('b', { ids: ['b'], n: 6 });
     expect(calls.map((c) => c.n)).toEqual([1, 3, 4]);
     expect(delivered).toEqual([1, 3]);
+  });
+
+  it('decodes an input no more often than the output paints: the newest picture waiting when the gap ends goes next', async () => {
+    vi.useFakeTimers();
+    try {
+      const { calls, decode } = heldDecoder();
+      const queue = new EncodedPictures<Job, Out>(decode, () => {});
+      queue.minGapMs = 60;
+      queue.take('a', { ids: ['a'], n: 1 });
+      calls[0].finish(true);
+      await vi.advanceTimersByTimeAsync(0);
+      queue.take('a', { ids: ['a'], n: 2 });
+      queue.take('a', { ids: ['a'], n: 3 });
+      await vi.advanceTimersByTimeAsync(50);
+      expect(calls.map((c) => c.n)).toEqual([1]);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(calls.map((c) => c.n)).toEqual([1, 3]);
+      expect(queue.stats.replaced).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

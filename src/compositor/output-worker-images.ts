@@ -80,6 +80,8 @@ export async function decodeToBytes(data: Uint8Array, type: string): Promise<Dec
 /** Decodes per input key one job at a time, the newest waiting job replacing older ones. */
 export class EncodedPictures<Job, Out extends { width: number; height: number }> {
   readonly stats: EncodedPictureStats = { received: 0, decoded: 0, replaced: 0, failed: 0 };
+  /** Shortest time between two decodes of one input: the output's frame interval (a picture between two paints is never drawn). */
+  minGapMs = 0;
   private readonly waiting = new Map<string, Job>();
   private readonly busy = new Set<string>();
   private disposed = false;
@@ -126,6 +128,8 @@ export class EncodedPictures<Job, Out extends { width: number; height: number }>
         try {
           this.deliver(next, out);
         } catch {}
+        const gap = this.minGapMs;
+        if (gap > 0) await new Promise((r) => setTimeout(r, gap));
       }
     } finally {
       this.busy.delete(key);

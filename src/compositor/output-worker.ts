@@ -187,9 +187,14 @@ function handle(m: ToOutputWorker): void {
     case 'resolution':
       c.setBroadcastResolution(m.width, m.height);
       break;
-    case 'force':
+    case 'force': {
       c.setForceRedraw(m.on, m.fps);
+      // Decoding pictures faster than the output paints them would only throw them away (slack for a paint's jitter).
+      const gap = m.on && m.fps > 0 ? 900 / m.fps : 0;
+      pictures.minGapMs = gap;
+      gameFrames.minGapMs = gap;
       break;
+    }
     case 'transition':
       c.beginSceneTransition(m.request);
       break;
