@@ -14,7 +14,7 @@ const ROUNDS = 3;
 const ALLOC_FRAMES = 600;
 const OUTPUT: [number, number] = [1920, 1080];
 
-type Kind = 'plain' | 'corners' | 'crop+colour' | 'blur' | 'chroma' | 'deform' | 'all';
+type Kind = 'plain' | 'corners' | 'crop+colour' | 'blur' | 'blur-live' | 'chroma' | 'deform' | 'all';
 interface Row { kind: Kind; layers: number; floor: 'plain' | 'colour' | null }
 
 const rows: Row[] = [];
@@ -22,7 +22,8 @@ for (const layers of [1, 4, 8, 16]) rows.push({ kind: 'plain', layers, floor: 'p
 for (const layers of [1, 4, 8, 16]) rows.push({ kind: 'crop+colour', layers, floor: 'colour' });
 // The default 10 px corner of every new source.
 for (const layers of [1, 4, 16]) rows.push({ kind: 'corners', layers, floor: 'plain' });
-for (const kind of ['blur', 'chroma', 'deform', 'all'] as const) rows.push({ kind, layers: 1, floor: 'plain' });
+// blur-live: a new picture every frame, as a camera gives, so the blur passes run each time.
+for (const kind of ['blur', 'blur-live', 'chroma', 'deform', 'all'] as const) rows.push({ kind, layers: 1, floor: 'plain' });
 if (process.env.BENCH_ROWS) {
   const keep = new Set(process.env.BENCH_ROWS.split(','));
   rows.splice(0, rows.length, ...rows.filter((r) => keep.has(r.kind)));

@@ -5,8 +5,9 @@
 // the segmentation time per frame in the segmentation worker, the page-thread time per
 // tracking tick and per segmentation tick, the compositor's paints per second, the
 // animation-frame rate and the longest page-thread task of each phase, against the 16.7 ms
-// frame interval and against the phase with everything off.
-// Run: npm run build && npx tsx bench/face.ts [seconds per phase]
+// frame interval and against the phase with everything off; and, in the last page, the
+// camera's blur switched off and on in turns (the compositor's share under one load).
+// Run: npm run build && npx tsx bench/face.ts [seconds per phase] [seconds of settling per phase, 8]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,9 @@ import { openPage, startHost } from '../tests/browser/harness.ts';
 import { openSignedInStudio } from '../tests/browser/test-support.ts';
 
 const PHASE_MS = Math.max(3, Number(process.argv[2]) || 10) * 1000;
+// After a reload the workers' runtimes and the page's new shaders still compile for some
+// seconds: each phase waits this long once it runs before it is measured.
+const SETTLE_MS = Math.max(0, Number(process.argv[3] ?? 8)) * 1000;
 const FRAME_MS = 1000 / 60;
 
 const quantile = (xs: number[], q: number): number => {
@@ -108,7 +112,7 @@ async function hookSegmentationWorker(page: Page): Promise<Worker> {
     };
   });
   await until(() => worker.evaluate(() => (self as any).__segDurations.length), (n) => n >= 5, 'premières segmentations');
-  await new Promise((r) => setTimeout(r, 2000));
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
   await worker.evaluate(() => ((self as any).__segDurations = []));
   await page.evaluate(() => window.__orvaneSegmentationMeter?.reset());
   return worker;
@@ -146,7 +150,7 @@ async function main(): Promise<void> {
     await page.reload();
     await page.evaluate('window.__name = (f) => f');
     await cameraLive();
-    await new Promise((r) => setTimeout(r, 2000));
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     const off = await measurePhase(page, PHASE_MS);
 
     // Phase 2: tracking on, measured once the worker detects.
@@ -178,7 +182,7 @@ async function main(): Promise<void> {
       };
     });
     await until(() => landmarker.evaluate(() => (self as any).__durations.length), (n) => n >= 10, 'premières détections');
-    await new Promise((r) => setTimeout(r, 2000));
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
     await landmarker.evaluate(() => {
       (self as any).__durations = [];
       (self as any).__scales = [];
@@ -209,9 +213,39 @@ async function main(): Promise<void> {
     const segmenterBoth = await hookSegmentationWorker(page);
     const both = await measurePhase(page, PHASE_MS);
     const segDurationsBoth: number[] = await segmenterBoth.evaluate(() => (self as any).__segDurations);
+    // Same page, segmentation and tracking running: the camera layer's blur off and on in
+    // turns, so the compositor's share is compared under one load (the phases above are
+    // measured one after the other and follow the machine's load).
+    const turns = await page.evaluate(async (ms) => {
+      const comp = (window as any).__orvaneCompositor;
+      const layer = comp && [...comp.sources.values()].find((l: any) => l.sourceKind === 'device_capture');
+      const out = { on: [] as number[], off: [] as number[] };
+      if (!layer) return out;
+      let paints = 0;
+      const own = comp._renderFrame;
+      comp._renderFrame = function (...args: unknown[]) {
+        const painted = own.apply(this, args);
+        if (painted) paints += 1;
+        return painted;
+      };
+      for (let round = 0; round < 4; round++) {
+        for (const on of [false, true]) {
+          layer.backgroundBlur.enabled = on;
+          comp.markDirty();
+          await new Promise((r) => setTimeout(r, 300));
+          paints = 0;
+          const t0 = performance.now();
+          await new Promise((r) => setTimeout(r, ms / 4));
+          (on ? out.on : out.off).push(paints / ((performance.now() - t0) / 1000));
+        }
+      }
+      layer.backgroundBlur.enabled = true;
+      delete comp._renderFrame;
+      return out;
+    }, PHASE_MS);
 
     const ratio = (a: number, b: number) => fmt(a / b, 2);
-    console.log(`Suivi du visage — caméra 1280×720, ${PHASE_MS / 1000} s par phase, ${cpus().length} cœurs, ${cpus()[0]?.model ?? '?'}, charge ${loadavg()[0].toFixed(1)}`);
+    console.log(`Suivi du visage — caméra 1280×720, ${PHASE_MS / 1000} s par phase après ${SETTLE_MS / 1000} s de mise en route, ${cpus().length} cœurs, ${cpus()[0]?.model ?? '?'}, charge ${loadavg()[0].toFixed(1)}`);
     console.log(`worker prêt en ${ready?.[1]} ms ; image analysée ${inputs[0]?.join('×') ?? '?'}`);
     console.log('');
     console.log('mesure                                   p50      p95    p95 / 16,7 ms   objectif');
@@ -227,6 +261,9 @@ async function main(): Promise<void> {
     const row = (label: string, a: number, b: number, c: number, d: number, note = '') =>
       console.log(`${label.padEnd(40)}${fmt(a).padStart(10)}${fmt(b).padStart(14)}${fmt(c).padStart(14)}${fmt(d).padStart(15)}${ratio(b, a).padStart(14)}${ratio(c, a).padStart(12)}${ratio(d, a).padStart(16)}   ${note}`);
     row('peintures du compositeur par seconde', off.paintsPerSecond, on.paintsPerSecond, blur.paintsPerSecond, both.paintsPerSecond, 'objectifs : suivi ≥ 0,90, les deux ≥ 0,85');
+    const turnRatios = turns.on.map((v, i) => v / turns.off[i]);
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+    console.log(`${'  flou du calque coupé / actif en alternance'.padEnd(40)}${fmt(mean(turns.off)).padStart(10)}${''.padStart(14)}${''.padStart(14)}${fmt(mean(turns.on)).padStart(15)}${''.padStart(14)}${''.padStart(12)}${`${fmt(Math.min(...turnRatios), 2)}–${fmt(Math.max(...turnRatios), 2)}`.padStart(16)}   même page, suivi et segmentation actifs, 4 tours`);
     row('images d’animation par seconde', off.rafPerSecond, on.rafPerSecond, blur.rafPerSecond, both.rafPerSecond);
     row('plus long écart entre images (ms)', off.longestFrameGapMs, on.longestFrameGapMs, blur.longestFrameGapMs, both.longestFrameGapMs);
     row('plus longue tâche ≥ 50 ms (ms, 0 = aucune)', off.longestTaskMs, on.longestTaskMs, blur.longestTaskMs, both.longestTaskMs);

@@ -97,6 +97,8 @@ export const PAGE_SETUP = String.raw`
     const comp = T.comp;
     comp._lastPreviewRenderMs = -Infinity;
     comp.dirty = true;
+    // A camera's frame: what was made from the last picture is stale.
+    if (B.newPictures) for (const layer of comp.sources.values()) layer.frameCount++;
     comp._renderFrame();
   };
 
@@ -134,6 +136,7 @@ export const PAGE_SETUP = String.raw`
   /** Builds the row's scene in the compositor and the same quads for the floor. */
   B.setupRow = (row, output, realClock) => {
     T.reset({ realClock: !!realClock });
+    B.newPictures = row.kind === 'blur-live';
     const comp = T.comp;
     comp.setBroadcastResolution(output[0], output[1]);
     const descriptions = [];
@@ -147,7 +150,7 @@ export const PAGE_SETUP = String.raw`
         d.imageAdjust = { brightness: 10, contrast: 10, saturation: 10, gamma: 10, temperature: 10 };
       }
       if (row.kind === 'corners') d.frameStyle = { shape: 'rectangle', radius: 10 };
-      if (row.kind === 'blur' || row.kind === 'all') d.backgroundBlur = { enabled: true, mode: 'blur', strength: 80 };
+      if (row.kind === 'blur' || row.kind === 'blur-live' || row.kind === 'all') d.backgroundBlur = { enabled: true, mode: 'blur', strength: 80 };
       if (row.kind === 'chroma' || row.kind === 'all') d.chromaKey = { enabled: true, color: '#00b140', threshold: 30, smoothness: 10 };
       if (row.kind === 'all') {
         d.frameStyle = { shape: 'star' };
@@ -161,7 +164,7 @@ export const PAGE_SETUP = String.raw`
     for (const d of descriptions) {
       const layer = T.layer(d.id);
       layer.attachImageElement(picture);
-      if (row.kind === 'blur' || row.kind === 'all') {
+      if (row.kind === 'blur' || row.kind === 'blur-live' || row.kind === 'all') {
         const mask = new Uint8Array(320 * 180);
         for (let y = 0; y < 180; y++) for (let x = 100; x < 220; x++) mask[y * 320 + x] = 255;
         layer.attachBlurMask(mask, 320, 180);

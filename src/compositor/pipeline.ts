@@ -11,7 +11,7 @@ import { uniformSlot, type UniformSlot } from './uniform-cache.ts';
 /** Every uniform of the main program, looked up once per build. */
 export const SOURCE_UNIFORMS = [
   'u_mvp', 'u_tiltEnabled', 'u_tiltAngleX', 'u_tiltAngleY',
-  'u_tex', 'u_maskTex', 'u_bgImageTex', 'u_texY', 'u_texUV',
+  'u_tex', 'u_maskTex', 'u_bgImageTex', 'u_texY', 'u_texUV', 'u_blurTex',
   'u_quadSize', 'u_radiusPx', 'u_shape', 'u_uvScale', 'u_uvOffset', 'u_zoom', 'u_cropOffset', 'u_flipX',
   'u_deformCount', 'u_deformCenters', 'u_deformParams',
   'u_isNV12', 'u_swapRB', 'u_unpremultiply',
@@ -38,6 +38,8 @@ export const TRANSITION_UNIFORMS = ['u_tex', 'u_offset', 'u_scale', 'u_opacity',
 export type TransitionUniforms = Record<(typeof TRANSITION_UNIFORMS)[number], WebGLUniformLocation | null>;
 
 export const MAX_DEFORMS = 16;
+/** Texture unit of a layer's blurred picture (made by the blur passes). */
+export const BLUR_TEXTURE_UNIT = 5;
 
 /**
  * Optional sections of the source shader. A software renderer runs every section of a
@@ -224,6 +226,7 @@ export function finishSourceProgram(gl: WebGL2RenderingContext, pending: Pending
   gl.uniform1i(uniforms.u_bgImageTex, 2);
   gl.uniform1i(uniforms.u_texY, 3);
   gl.uniform1i(uniforms.u_texUV, 4);
+  gl.uniform1i(uniforms.u_blurTex, BLUR_TEXTURE_UNIT);
   gl.useProgram(previous);
   return { program, uniforms, slots, features: pending.features };
 }

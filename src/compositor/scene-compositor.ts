@@ -6,6 +6,7 @@ import { backgroundCoverFit, computePlacement, createPlacement, type LayerPlacem
 import {
   drawingBufferSide, layersHaveNewPicture, OutputPacer, passRateCap, PREVIEW_MIN_INTERVAL_MS, SERVED_PREVIEW_MIN_INTERVAL_MS, shimmerDue, sortVisibleLayers,
 } from './frame-loop.ts';
+import { BlurPasses, samplingBits } from './blur-pass.ts';
 import { descriptionId, readBackgroundBlur, type LayerDescription } from './layer-description.ts';
 import {
   ALL_SHADER_FEATURES, buildSourcePipeline, buildSplitQuad, buildTransitionPipeline, compileShader,
@@ -60,6 +61,12 @@ function isQuarterTurn(rotationDeg: number): boolean {
 }
 
 /** The layer reads an NV12 pair this paint. */
+/** The layer blurs its background (when it has a mask). */
+function layerBlursBackground(layer: SourceLayer): boolean {
+  const blur = layer.backgroundBlur;
+  return !!blur && !!blur.enabled && blur.mode === 'blur';
+}
+
 function layerIsNV12(layer: SourceLayer): boolean {
   return !!(layer.nv12Y && layer.nv12UV && layer.nv12YTexture && layer.nv12UVTexture);
 }
@@ -153,6 +160,8 @@ export class SceneCompositor {
   /** Variants asked for and still compiling; a layer draws with an older one meanwhile. */
   private readonly pendingVariants = new Map<number, PendingSourceProgram>();
   private parallelCompile: KHR_parallel_shader_compile | null = null;
+  /** Blur passes of this context, made when a layer first blurs its background. */
+  private blurPasses: BlurPasses | null = null;
   private finishTimerId: ReturnType<typeof setTimeout> | null = null;
   private activeProgram: WebGLProgram | null = null;
   private activeSlots: SourceUniformSlots | null = null;
@@ -251,6 +260,8 @@ export class SceneCompositor {
     this.contextLost = false;
     logToHost('info', 'compositor', 'contexte WebGL restauré — purge des textures + rebuild pipeline');
     for (const layer of this.sources.values()) layer.forgetGpuObjects();
+    // Its programs and targets went with the old context.
+    this.blurPasses = null;
     this._snapTex = null;
     this._snapValid = false;
     this._stingerTex = null;
@@ -420,6 +431,38 @@ export class SceneCompositor {
     this.requestVariant(features);
     // A rounded box draws its interior without the mask.
     if (features & SHADER_FEATURES.mask) this.requestVariant(features & ~SHADER_FEATURES.mask);
+    if (layerBlursBackground(layer)) {
+      const isNV12 = layerIsNV12(layer);
+      this.blurs()?.request(samplingBits(isNV12, layerSwapsRB(layer, isNV12), layer.texturePremultiplied));
+    }
+  }
+
+  private blurs(): BlurPasses | null {
+    if (!this.blurPasses && this.gl && !this.contextLost) this.blurPasses = new BlurPasses(this.gl, this.parallelCompile, this.markDirtyFn);
+    return this.blurPasses;
+  }
+
+  private readonly markDirtyFn = (): void => this.markDirty();
+
+  /** Blurs the pictures of the layers that blur their background, before the canvas is drawn on. */
+  private runBlurPasses(layers: SourceLayer[], count: number): void {
+    this.blurPasses?.beginPaint();
+    for (let i = 0; i < count; i++) {
+      const layer = layers[i];
+      // As the layer's draw decides: the mask it had before this paint.
+      if (!layer.visible || !layerBlursBackground(layer) || !layer.maskTexture || !layer.maskUploaded) continue;
+      const passes = this.blurs();
+      if (!passes || !this._uploadVideoTexture(layer)) continue;
+      const isNV12 = layerIsNV12(layer);
+      const swapRB = layerSwapsRB(layer, isNV12);
+      const bits = samplingBits(isNV12, swapRB, layer.texturePremultiplied);
+      // Until its pass is compiled the layer draws unblurred; ask for the paint after.
+      if (!passes.ready(bits)) {
+        if (!passes.hasFailed(bits)) this.dirty = true;
+        continue;
+      }
+      passes.run(layer, isNV12, swapRB, this.quadVao as WebGLVertexArrayObject);
+    }
   }
 
   private readonly preparePlacement: LayerPlacement = createPlacement();
@@ -427,6 +470,7 @@ export class SceneCompositor {
   /** Waits for every variant still compiling (tests and benchmarks: a paint never does this). */
   finishPendingVariants(): void {
     if (this.pendingVariants.size > 0) this.settleVariants(false, true);
+    this.blurPasses?.finishPending(true);
   }
 
   /** Variants still compiling (for tests and benchmarks). */
@@ -527,6 +571,7 @@ export class SceneCompositor {
     for (const [id, layer] of this.sources) {
       if (seen.has(id)) continue;
       this._onLayerRemoving(layer);
+      this.blurPasses?.drop(layer);
       layer.dispose(this.gl);
       this.sources.delete(id);
     }
@@ -767,6 +812,8 @@ export class SceneCompositor {
 
     const bw = this.canvas.width;
     const bh = this.canvas.height;
+    // Blur passes draw into their own targets first: the canvas is then drawn on in one go.
+    if (count > 0 && this.program) this.runBlurPasses(layers, count);
     gl.viewport(0, 0, bw, bh);
     gl.clearColor(0, 0, 0, this._forceRedraw ? 1 : 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
@@ -986,7 +1033,9 @@ export class SceneCompositor {
     vals[o] = this.bgFit[0]; vals[o + 1] = this.bgFit[1];
     o = PACKED_AT.u_bgImgUvOffset;
     vals[o] = this.bgFit[2]; vals[o + 1] = this.bgFit[3];
-    vals[PACKED_AT.u_blurEnabled] = haveMask && (blur.mode === 'blur' || haveBg) ? 1 : 0;
+    // A blur shows once its passes made this paint's blurred picture.
+    const blurred = haveMask && blur.mode === 'blur' && !!this.blurPasses && this.blurPasses.bind(layer);
+    vals[PACKED_AT.u_blurEnabled] = blurred || (haveMask && haveBg) ? 1 : 0;
     vals[PACKED_AT.u_bgMode] = blur.mode === 'image' ? 1 : 0;
     // Stored as read ("?? 0" would box it); a missing strength is 0.
     o = PACKED_AT.u_blurStrength;
@@ -1083,6 +1132,8 @@ export class SceneCompositor {
     const gl = this.gl;
     for (const layer of this.sources.values()) step(() => layer.dispose(gl));
     this.sources.clear();
+    step(() => this.blurPasses?.dispose());
+    this.blurPasses = null;
     step(() => this._endTransition());
     if (gl) {
       step(() => gl.deleteVertexArray(this.quadVao));

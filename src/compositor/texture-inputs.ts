@@ -125,8 +125,10 @@ function uploadVideoFrame(gl: WebGL2RenderingContext, layer: SourceLayer): boole
   let ok = false;
   try {
     if (!bindPictureTexture(gl, layer)) throw new Error('texture indisponible');
-    const w = frame.displayWidth || frame.codedWidth || 0;
-    const h = frame.displayHeight || frame.codedHeight || 0;
+    // A picture reaches the output worker as an ImageBitmap: its size is width × height.
+    const bitmap = frame as unknown as { width?: number; height?: number };
+    const w = frame.displayWidth || frame.codedWidth || bitmap.width || 0;
+    const h = frame.displayHeight || frame.codedHeight || bitmap.height || 0;
     gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
     const source = frame as unknown as TexImageSource;

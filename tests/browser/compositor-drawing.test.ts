@@ -313,6 +313,43 @@ describe('background blur and replacement with a person mask', () => {
     expect(edge[2]).toBeGreaterThan(30);
   });
 
+  test('the blurred background spreads across an edge as the 24-tap disc of the same strength does', async () => {
+    const W = 320;
+    const H = 180;
+    // The share of the right half in a linear read at texture x, and the disc from its definition.
+    const rightAt = (x: number) => Math.min(1, Math.max(0, Math.min(1, Math.max(0, x)) * W - 0.5 - (W / 2 - 1)));
+    const disc = (x: number, radius: number) => {
+      let sum = rightAt(x);
+      for (let i = 0; i < 24; i++) {
+        const f = i + 0.5;
+        sum += rightAt(x + (Math.cos(2.39996323 * f) * Math.sqrt(f / 24) * radius) / W);
+      }
+      return sum / 25;
+    };
+    const picture: PictureSpec = { kind: 'halves', width: W, height: H, left: [255, 0, 0, 255], right: [0, 0, 255, 255] };
+    for (const strength of [45, 60, 100]) {
+      const radius = (strength / 100) ** 2 * 26;
+      const points = [-1.2, -0.6, -0.3, 0, 0.3, 0.6, 1.2].map((k) => 0.5 + (k * radius) / W);
+      const got = await cp.page.evaluate(([pic, pts, st]) => {
+        const T = (window as any).T;
+        T.ensure();
+        const box = { x: 200, y: 100, width: 800, height: 450 };
+        T.setSources([]);
+        T.setSources([{ id: 'a', type: 'image', transform: box, backgroundBlur: { enabled: true, mode: 'blur', strength: st } }]);
+        T.attachPicture('a', pic);
+        T.layer('a').attachBlurMask(new Uint8Array(16 * 16), 16, 16);
+        T.paint();
+        T.paint();
+        return (pts as number[]).map((fx) => T.boxFragment(box, fx, 0.5));
+      }, [picture, points, strength] as const);
+      for (const { rgba, fx } of got) {
+        const want = disc(fx, radius);
+        expect(Math.abs(rgba[2] / 255 - want), `force ${strength}, x ${fx.toFixed(3)}`).toBeLessThanOrEqual(0.08);
+        expect(Math.abs(rgba[0] / 255 - (1 - want)), `force ${strength}, x ${fx.toFixed(3)}`).toBeLessThanOrEqual(0.08);
+      }
+    }
+  });
+
   test('where the mask says person the picture is unchanged', async () => {
     const got = await blurred(halves, 255);
     expectColors(got, 'RR');

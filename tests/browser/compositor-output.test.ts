@@ -255,6 +255,48 @@ describe('output stream from a camera', () => {
   });
 });
 
+describe('background blur in the output worker', () => {
+  test('the worker blurs a masked background as the page does', async () => {
+    await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
+    // The same module graph as the fixture's compositor: the mask input joins its class.
+    await cp.page.evaluate("import('/src/compositor/texture-inputs.ts').then(() => true)");
+    const got = await cp.page.evaluate(async (full) => {
+      const T = (window as any).T;
+      const w = window as any;
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([{ id: 'a', type: 'image', transform: full, backgroundBlur: { enabled: true, mode: 'blur', strength: 100 } }]);
+      T.attachPicture('a', { kind: 'halves', width: 320, height: 180, left: [255, 0, 0, 255], right: [0, 0, 255, 255] });
+      comp.setBroadcastResolution(320, 180);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      const track: MediaStreamTrack = comp.getBroadcastVideoStream(30).getVideoTracks()[0];
+      // As the segmentation does, every 66 ms: a mask reaches the worker once it serves.
+      const masks = setInterval(() => comp.attachBlurMask('a', new Uint8Array(16 * 16), 16, 16), 66);
+      const points: [number, number][] = [[0.05, 0.5], [0.47, 0.5], [0.53, 0.5]];
+      const mixed = (p: number[]) => p[0] > 40 && p[2] > 40;
+      const out = await w.readFrameUntil(track, points, (px: number[][]) => mixed(px[1]) && mixed(px[2])).finally(() => clearInterval(masks));
+      const byWorker = !!comp.outputMirror?.serving;
+      comp._lastPreviewRenderMs = -Infinity;
+      comp.markDirty();
+      comp._renderFrame();
+      const gl = comp.gl as WebGL2RenderingContext;
+      const page = points.map(([fx, fy]) => {
+        const px = new Uint8Array(4);
+        gl.readPixels(Math.floor(fx * gl.drawingBufferWidth), Math.floor((1 - fy) * gl.drawingBufferHeight), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        return Array.from(px);
+      });
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.releaseBroadcastVideoStream();
+      comp.stop();
+      return { byWorker, worker: out.px, page };
+    }, FULL);
+    expect(got.byWorker).toBe(true);
+    got.worker.forEach((px: number[], i: number) => expectNear(px.slice(0, 3), got.page[i].slice(0, 3), 24));
+  });
+});
+
 describe('overlay video', () => {
   test('a 4:3 overlay on the 16:9 canvas covers the middle three quarters; clearing it shows the scene again', async () => {
     const got = await cp.page.evaluate(async (full) => {

@@ -119,6 +119,45 @@ describe('NV12 planes', () => {
   });
 });
 
+describe('background blur of pushed planes', () => {
+  test('an NV12 picture blurs in its own colours and every new frame is blurred anew', async () => {
+    const result = await cp.page.evaluate((box) => {
+      const T = (window as any).T;
+      if (!T.ensure()) throw new Error('pas de contexte WebGL2');
+      const comp = T.comp;
+      T.setSources([]);
+      T.setSources([{ id: 'a', type: 'game_capture', transform: box, backgroundBlur: { enabled: true, mode: 'blur', strength: 100 } }]);
+      const w = 64, h = 36;
+      // Left half red, right half grey (limited range).
+      const frame = (split: number) => {
+        const y = new Uint8Array(w * h);
+        const uv = new Uint8Array(w * (h / 2));
+        for (let row = 0; row < h; row++) for (let x = 0; x < w; x++) y[row * w + x] = x < split ? 81 : 126;
+        for (let row = 0; row < h / 2; row++) for (let x = 0; x < w / 2; x++) {
+          uv[row * w + 2 * x] = 2 * x < split ? 90 : 128;
+          uv[row * w + 2 * x + 1] = 2 * x < split ? 240 : 128;
+        }
+        return [y, uv] as const;
+      };
+      const [y1, uv1] = frame(w / 2);
+      if (!comp.pushExternalNV12Frame('a', y1, uv1, w, h)) throw new Error('push refusé');
+      T.layer('a').attachBlurMask(new Uint8Array(16 * 16), 16, 16);
+      T.paint();
+      T.paint();
+      // Far from the edge the blur keeps the colour; beside it the two halves mix.
+      const out = { farLeft: T.stagePixel(100, 540), nearEdge: T.stagePixel(900, 540) };
+      const [y2, uv2] = frame(0);
+      comp.pushExternalNV12Frame('a', y2, uv2, w, h);
+      T.paint();
+      return { ...out, nextFrame: T.stagePixel(100, 540) };
+    }, FULL);
+    expect(near(result.farLeft, [255, 0, 0, 255], 10), `${result.farLeft}`).toBe(true);
+    expect(result.nearEdge[1], `${result.nearEdge}`).toBeGreaterThan(25);
+    expect(result.nearEdge[0], `${result.nearEdge}`).toBeGreaterThan(150);
+    expect(near(result.nextFrame, [128, 128, 128, 255], 10), `${result.nextFrame}`).toBe(true);
+  });
+});
+
 describe('decoded frames', () => {
   test('are uploaded once, closed after upload, and the picture stays for later paints', async () => {
     const result = await run<{ closedAfterUpload: boolean; first: Rgba; later: Rgba; frames: number; unknownClosed: boolean; answer: boolean; replacedClosed: boolean }>(

@@ -1,6 +1,7 @@
 #version 300 es
 // One pass per layer: fit, crop, zoom, pan, mirror, deformations, sampling (NV12, BGRA
-// swap, un-premultiply), background effect, chroma key, colour adjustment, the animated
+// swap, un-premultiply), background effect (a blurred background is read from the blur
+// passes' reduced target), chroma key, colour adjustment, the animated
 // effects and the frame shape with a one-pixel anti-aliased edge. Output is straight
 // alpha; the blend state stores it premultiplied.
 // Each F_* section is compiled in only for layers that use it (the full program has all
@@ -20,6 +21,8 @@ uniform sampler2D u_maskTex;
 uniform sampler2D u_bgImageTex;
 uniform sampler2D u_texY;
 uniform sampler2D u_texUV;
+// The picture blurred at reduced size by the blur passes (blur-pass.ts).
+uniform sampler2D u_blurTex;
 
 uniform vec2 u_quadSize;
 uniform float u_radiusPx;
@@ -64,20 +67,8 @@ uniform vec3 u_glowColor;
 
 const vec3 LUMA709 = vec3(0.2126, 0.7152, 0.0722);
 
-#ifdef F_BG
-// A golden-angle spiral of 24 taps, unit radius, worked out once rather than per pixel.
-const vec2 BLUR_TAPS[24] = vec2[24](
-  vec2(0.05230, 0.13453), vec2(-0.22420, -0.11062), vec2(0.30989, -0.09021), vec2(-0.19826, 0.32638),
-  vec2(-0.08422, -0.42474), vec2(0.38584, 0.28336), vec2(-0.51737, 0.05620), vec2(0.36901, -0.41992),
-  vec2(0.01230, 0.59499), vec2(-0.43448, -0.45504), vec2(0.65996, 0.04420), vec2(-0.54053, 0.43243),
-  vec2(0.11099, -0.71310), vec2(0.41554, 0.62436), vec2(-0.75464, -0.18623), vec2(0.70538, -0.38506),
-  vec2(-0.26828, 0.78456), vec2(-0.34206, -0.78241), vec2(0.80273, 0.35561), vec2(-0.85431, 0.28749),
-  vec2(0.44678, -0.80904), vec2(0.22229, 0.92001), vec2(-0.80342, -0.54038), vec2(0.97849, -0.14742)
-);
-#endif
-
-// Every read of the picture goes through here, blur taps included, so a BGRA, NV12 or
-// premultiplied picture blurs in the same colours it is drawn in.
+// Every read of the picture goes through here (the blur passes read it the same way), so
+// a BGRA, NV12 or premultiplied picture blurs in the same colours it is drawn in.
 vec4 samplePicture(vec2 s) {
 #ifdef F_NV12
   if (u_isNV12 > 0.5) {
@@ -175,13 +166,7 @@ void main() {
       vec3 bg = texture(u_bgImageTex, clamp(v * u_bgImgUvScale + u_bgImgUvOffset, 0.0, 1.0)).rgb;
       color.rgb = mix(bg, color.rgb, keep);
     } else if (m < 0.985) {
-      float radius = u_blurStrength * u_blurStrength * 26.0;
-      vec4 sum = color;
-      vec2 reach = radius * u_texelSize;
-      for (int i = 0; i < 24; i++) {
-        sum += samplePicture(clamp(s + BLUR_TAPS[i] * reach, 0.0, 1.0));
-      }
-      color = mix(sum / 25.0, color, keep);
+      color = mix(texture(u_blurTex, s), color, keep);
     }
   }
 #endif
