@@ -8,6 +8,7 @@ import { WorkerEncoders } from './output-worker-encoders.ts';
 import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { SceneCompositor } from './scene-compositor.ts';
+import { OutputReadback } from './output-readback.ts';
 import './texture-inputs.ts';
 
 /** Frames handed to the page and not yet written by it: beyond this a paint keeps its frame. */
@@ -16,6 +17,7 @@ const MAX_FRAMES_IN_FLIGHT = 2;
 const scope = self as unknown as { postMessage(message: FromOutputWorker, transfer?: Transferable[]): void; onmessage: ((event: MessageEvent<ToOutputWorker>) => void) | null };
 
 let comp: SceneCompositor | null = null;
+let readback: OutputReadback | null = null;
 let inFlight = 0;
 let previewWidth = 0;
 let previewHeight = 0;
@@ -40,25 +42,38 @@ function start(stageWidth: number, stageHeight: number): void {
     return;
   }
   const c = new SceneCompositor(null, { stageWidth, stageHeight });
-  if (!c.initOffscreen(new OffscreenCanvas(16, 16))) {
+  const offscreen = new OffscreenCanvas(16, 16);
+  if (!c.initOffscreen(offscreen) || !c.gl) {
     post({ type: 'failed', message: 'WebGL2 indisponible sur OffscreenCanvas' });
     return;
   }
-  // A paint's frame is read at the next slot, before that slot's paint: the software GPU had
-  // the whole interval to finish it, so the read-back only copies instead of waiting for it.
+  const rb = new OutputReadback(c.gl);
+  readback = rb;
+  offscreen.addEventListener('webglcontextlost', () => rb.contextLost());
+  // A paint's copy is queued as it ends and read at the next slot, before that slot's paint:
+  // the software GPU had the whole interval to render and copy it, so the read only fetches.
   let paintedAt: number | null = null;
+  let queued = false;
   c.onOutputFrame = (atMs) => {
     paintedAt = atMs;
+    const preview = previewDue(atMs);
+    queued = (inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active) && rb.queue(preview ? previewWidth : 0, preview ? previewHeight : 0);
   };
   c.beforeOutputPaint = () => {
     const at = paintedAt;
     paintedAt = null;
+    const fromBuffer = queued;
+    queued = false;
     const canvas = c.canvas as unknown as OffscreenCanvas | null;
     const toPage = inFlight < MAX_FRAMES_IN_FLIGHT;
-    if (at === null || !canvas || (!toPage && !encoders.active)) return;
+    if (at === null || !canvas || (!toPage && !encoders.active)) {
+      if (fromBuffer) rb.drop();
+      return;
+    }
     let frame: VideoFrame;
     try {
-      frame = new VideoFrame(canvas, { timestamp: Math.round(at * 1000) });
+      // The canvas still holds the paint (its buffer is preserved) when the copy was not queued.
+      frame = (fromBuffer ? rb.take(Math.round(at * 1000)) : null) ?? new VideoFrame(canvas, { timestamp: Math.round(at * 1000) });
     } catch (err) {
       if (!loggedWrapError) post({ type: 'log', level: 'warn', message: `image de sortie non lue : ${err instanceof Error ? err.message : String(err)}` });
       loggedWrapError = true;
@@ -66,7 +81,7 @@ function start(stageWidth: number, stageHeight: number): void {
     }
     // The recorders' encoders take the frame here; the page's track gets it after.
     encoders.take(frame);
-    sendPreview(frame, at);
+    sendPreview(frame, frame.format === 'RGBX' ? rb.takePreview() : null, at);
     if (!toPage) {
       closeQuietly(frame);
       return;
@@ -80,21 +95,30 @@ function start(stageWidth: number, stageHeight: number): void {
   post({ type: 'ready' });
 }
 
+/** Whether the paint at `atMs` should give the page's stage its preview. */
+function previewDue(atMs: number): boolean {
+  return !previewBusy && previewWidth > 0 && previewHeight > 0 && atMs - previewAt >= SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9;
+}
+
 /**
  * The page's stage shows the program from these copies, scaled here, so the page's own
- * compositor stays off the software GPU while the worker serves.
+ * compositor stays off the software GPU while the worker serves. The read-back's preview
+ * comes already scaled by the GPU; a frame wrapped from the canvas is scaled from the frame.
  */
-function sendPreview(frame: VideoFrame, atMs: number): void {
-  if (previewBusy || previewWidth <= 0 || previewHeight <= 0 || atMs - previewAt < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
-  let copy: VideoFrame;
-  try {
-    copy = frame.clone();
-  } catch {
-    return;
+function sendPreview(frame: VideoFrame, scaled: ImageData | null, atMs: number): void {
+  if (!scaled && (frame.format === 'RGBX' || !previewDue(atMs))) return;
+  let copy: VideoFrame | null = null;
+  if (!scaled) {
+    try {
+      copy = frame.clone();
+    } catch {
+      return;
+    }
   }
   previewBusy = true;
   previewAt = atMs;
-  createImageBitmap(copy, { resizeWidth: previewWidth, resizeHeight: previewHeight, resizeQuality: 'low' }).then(
+  const made = scaled ? createImageBitmap(scaled) : createImageBitmap(copy as VideoFrame, { resizeWidth: previewWidth, resizeHeight: previewHeight, resizeQuality: 'low' });
+  made.then(
     (bitmap) => {
       previewBusy = false;
       closeQuietly(copy);
@@ -208,6 +232,8 @@ function handle(m: ToOutputWorker): void {
       break;
     case 'dispose':
       encoders.dispose();
+      readback?.dispose();
+      readback = null;
       setOverlayFrame(c, null);
       c.dispose();
       comp = null;
