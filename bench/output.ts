@@ -249,7 +249,7 @@ function threadSeconds(pids: number[]): Map<string, number> {
     for (const tid of tids) {
       try {
         const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/[0-9]+$/, '');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/[0-9]+$|<[0-9]+>$/, '');
         const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
         const key = `${name}/${comm}`;
         out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / TICKS);

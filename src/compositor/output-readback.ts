@@ -12,8 +12,6 @@ export class OutputReadback {
   private staging: Uint8Array | null = null;
   private rows: Uint8Array | null = null;
   private failed = false;
-  /** The stage's preview, scaled on the GPU into its own target and read back beside the frame. */
-  private readonly preview = { fbo: null as WebGLFramebuffer | null, tex: null as WebGLTexture | null, pbo: null as WebGLBuffer | null, width: 0, height: 0, queued: false, staging: null as Uint8Array | null };
 
   constructor(private readonly gl: WebGL2RenderingContext) {}
 
@@ -22,17 +20,13 @@ export class OutputReadback {
     return !this.failed;
   }
 
-  /**
-   * Queues the copy of what was just painted, with a copy scaled to `previewWidth` x
-   * `previewHeight` when both are positive; false when it could not be queued.
-   */
-  queue(previewWidth = 0, previewHeight = 0): boolean {
+  /** Queues the copy of what was just painted; false when it could not be queued. */
+  queue(): boolean {
     const gl = this.gl;
     if (this.failed || gl.isContextLost()) return false;
     const w = gl.drawingBufferWidth;
     const h = gl.drawingBufferHeight;
     try {
-      this.preview.queued = previewWidth > 0 && previewHeight > 0 && this.queuePreview(w, h, previewWidth, previewHeight);
       if (!this.pbo || w !== this.width || h !== this.height) {
         this.pbo ??= gl.createBuffer();
         if (!this.pbo) throw new Error('tampon de lecture refusé');
@@ -86,59 +80,17 @@ export class OutputReadback {
     }
   }
 
-  /** The preview queued with the last paint, top-down RGBA (call after `take`), or null. */
-  takePreview(): ImageData | null {
-    const p = this.preview;
-    if (!p.queued || !p.pbo || this.failed) return null;
-    p.queued = false;
-    const gl = this.gl;
-    const stride = p.width * 4;
-    const size = stride * p.height;
-    try {
-      if (p.staging?.length !== size) p.staging = new Uint8Array(size);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, p.pbo);
-      gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, p.staging);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-      // The bitmap made from it is posted away: its bytes must be its own.
-      const rows = new Uint8ClampedArray(size);
-      flipRows(p.staging, rows as unknown as Uint8Array, stride, p.height);
-      return new ImageData(rows, p.width, p.height);
-    } catch {
-      return null;
-    }
-  }
-
-  private queuePreview(w: number, h: number, pw: number, ph: number): boolean {
-    const gl = this.gl;
-    const p = this.preview;
-    if (!p.fbo || pw !== p.width || ph !== p.height) {
-      p.tex ??= gl.createTexture();
-      p.fbo ??= gl.createFramebuffer();
-      p.pbo ??= gl.createBuffer();
-      if (!p.tex || !p.fbo || !p.pbo) return false;
-      gl.bindTexture(gl.TEXTURE_2D, p.tex);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, pw, ph, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
-      gl.bindTexture(gl.TEXTURE_2D, null);
-      gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, p.fbo);
-      gl.framebufferTexture2D(gl.DRAW_FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, p.tex, 0);
-      gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, null);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, p.pbo);
-      gl.bufferData(gl.PIXEL_PACK_BUFFER, pw * ph * 4, gl.STREAM_READ);
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-      p.width = pw;
-      p.height = ph;
-    }
-    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
-    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, p.fbo);
-    gl.blitFramebuffer(0, 0, w, h, 0, 0, pw, ph, gl.COLOR_BUFFER_BIT, gl.LINEAR);
-    gl.bindFramebuffer(gl.DRAW_FRAMEBUFFER, null);
-    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, p.fbo);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, p.pbo);
-    gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
-    gl.readPixels(0, 0, pw, ph, gl.RGBA, gl.UNSIGNED_BYTE, 0);
-    gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-    gl.bindFramebuffer(gl.READ_FRAMEBUFFER, null);
-    return true;
+  /**
+   * The last frame taken, scaled to `width` x `height` (bilinear, top-down RGBA), or null.
+   * Scaled here from the bytes already read: a GPU blit to the stage's size cost the
+   * software GPU more than the whole paint.
+   */
+  scaled(width: number, height: number): ImageData | null {
+    const rows = this.rows;
+    if (!rows || this.width <= 0 || this.height <= 0 || width <= 0 || height <= 0) return null;
+    const out = new Uint8ClampedArray(width * height * 4);
+    scaleBilinear(rows, this.width, this.height, out, width, height);
+    return new ImageData(out, width, height);
   }
 
   /** The context was lost: its buffers and fence are gone with it (made again at the next queue). */
@@ -147,12 +99,10 @@ export class OutputReadback {
     this.fence = null;
     this.width = 0;
     this.height = 0;
-    Object.assign(this.preview, { fbo: null, tex: null, pbo: null, width: 0, height: 0, queued: false });
   }
 
   /** Forgets the queued paint (the output stopped). */
   drop(): void {
-    this.preview.queued = false;
     try {
       if (this.fence) this.gl.deleteSync(this.fence);
     } catch {}
@@ -161,14 +111,9 @@ export class OutputReadback {
 
   dispose(): void {
     this.drop();
-    const p = this.preview;
     try {
       if (this.pbo) this.gl.deleteBuffer(this.pbo);
-      if (p.pbo) this.gl.deleteBuffer(p.pbo);
-      if (p.fbo) this.gl.deleteFramebuffer(p.fbo);
-      if (p.tex) this.gl.deleteTexture(p.tex);
     } catch {}
-    Object.assign(p, { fbo: null, tex: null, pbo: null, width: 0, height: 0, queued: false, staging: null });
     this.pbo = null;
     this.staging = null;
     this.rows = null;
@@ -186,4 +131,42 @@ export class OutputReadback {
 /** Copies `height` rows of `stride` bytes from `src` into `dst` in the opposite order. */
 export function flipRows(src: Uint8Array, dst: Uint8Array, stride: number, height: number): void {
   for (let y = 0; y < height; y++) dst.set(src.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
+}
+
+/** Bilinear scaling of 4-byte pixels, sampling at pixel centres (edges clamped). */
+export function scaleBilinear(src: Uint8Array, sw: number, sh: number, dst: Uint8Array | Uint8ClampedArray, dw: number, dh: number): void {
+  const x0 = new Int32Array(dw);
+  const x1 = new Int32Array(dw);
+  const fx = new Int32Array(dw);
+  for (let x = 0; x < dw; x++) {
+    const at = Math.min(Math.max((x + 0.5) * (sw / dw) - 0.5, 0), sw - 1);
+    const i = Math.floor(at);
+    x0[x] = i * 4;
+    x1[x] = Math.min(i + 1, sw - 1) * 4;
+    fx[x] = Math.round((at - i) * 256);
+  }
+  const stride = sw * 4;
+  let o = 0;
+  for (let y = 0; y < dh; y++) {
+    const at = Math.min(Math.max((y + 0.5) * (sh / dh) - 0.5, 0), sh - 1);
+    const j = Math.floor(at);
+    const r0 = j * stride;
+    const r1 = Math.min(j + 1, sh - 1) * stride;
+    const fy = Math.round((at - j) * 256);
+    const gy = 256 - fy;
+    for (let x = 0; x < dw; x++) {
+      const a = r0 + x0[x];
+      const b = r0 + x1[x];
+      const c = r1 + x0[x];
+      const d = r1 + x1[x];
+      const wx = fx[x];
+      const gx = 256 - wx;
+      for (let k = 0; k < 4; k++) {
+        const top = src[a + k] * gx + src[b + k] * wx;
+        const bottom = src[c + k] * gx + src[d + k] * wx;
+        dst[o + k] = (top * gy + bottom * fy + 32768) >> 16;
+      }
+      o += 4;
+    }
+  }
 }

@@ -56,8 +56,7 @@ function start(stageWidth: number, stageHeight: number): void {
   let queued = false;
   c.onOutputFrame = (atMs) => {
     paintedAt = atMs;
-    const preview = previewDue(atMs);
-    queued = (inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active) && rb.queue(preview ? previewWidth : 0, preview ? previewHeight : 0);
+    queued = (inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active) && rb.queue();
   };
   c.beforeOutputPaint = () => {
     const at = paintedAt;
@@ -81,7 +80,7 @@ function start(stageWidth: number, stageHeight: number): void {
     }
     // The recorders' encoders take the frame here; the page's track gets it after.
     encoders.take(frame);
-    sendPreview(frame, frame.format === 'RGBX' ? rb.takePreview() : null, at);
+    sendPreview(frame, frame.format === 'RGBX' && previewDue(at) ? rb.scaled(previewWidth, previewHeight) : null, at);
     if (!toPage) {
       closeQuietly(frame);
       return;
@@ -102,8 +101,8 @@ function previewDue(atMs: number): boolean {
 
 /**
  * The page's stage shows the program from these copies, scaled here, so the page's own
- * compositor stays off the software GPU while the worker serves. The read-back's preview
- * comes already scaled by the GPU; a frame wrapped from the canvas is scaled from the frame.
+ * compositor stays off the software GPU while the worker serves. A read-back frame is
+ * scaled from its bytes; a frame wrapped from the canvas by `createImageBitmap`.
  */
 function sendPreview(frame: VideoFrame, scaled: ImageData | null, atMs: number): void {
   if (!scaled && (frame.format === 'RGBX' || !previewDue(atMs))) return;
