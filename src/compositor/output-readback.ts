@@ -133,40 +133,42 @@ export function flipRows(src: Uint8Array, dst: Uint8Array, stride: number, heigh
   for (let y = 0; y < height; y++) dst.set(src.subarray(y * stride, (y + 1) * stride), (height - 1 - y) * stride);
 }
 
-/** Bilinear scaling of 4-byte pixels, sampling at pixel centres (edges clamped). */
+/** Weighted mix of two pixels' byte pairs (0x00ff00ff lanes), weight of `b` out of 256, rounded. */
+function mixLanes(a: number, b: number, wb: number): number {
+  return ((((a & 0xff00ff) * (256 - wb) + (b & 0xff00ff) * wb + 0x800080) >>> 8) & 0xff00ff)
+    | ((((a >>> 8) & 0xff00ff) * (256 - wb) + ((b >>> 8) & 0xff00ff) * wb + 0x800080) & 0xff00ff00);
+}
+
+/**
+ * Bilinear scaling of 4-byte pixels, sampling at pixel centres (edges clamped); two bytes
+ * of a pixel are mixed at once in 16-bit lanes of one number. The buffers' byte lengths must
+ * be multiples of 4 and their offsets aligned (as the read-back's are).
+ */
 export function scaleBilinear(src: Uint8Array, sw: number, sh: number, dst: Uint8Array | Uint8ClampedArray, dw: number, dh: number): void {
+  const from = new Uint32Array(src.buffer, src.byteOffset, sw * sh);
+  const to = new Uint32Array(dst.buffer, dst.byteOffset, dw * dh);
   const x0 = new Int32Array(dw);
   const x1 = new Int32Array(dw);
   const fx = new Int32Array(dw);
   for (let x = 0; x < dw; x++) {
     const at = Math.min(Math.max((x + 0.5) * (sw / dw) - 0.5, 0), sw - 1);
     const i = Math.floor(at);
-    x0[x] = i * 4;
-    x1[x] = Math.min(i + 1, sw - 1) * 4;
+    x0[x] = i;
+    x1[x] = Math.min(i + 1, sw - 1);
     fx[x] = Math.round((at - i) * 256);
   }
-  const stride = sw * 4;
   let o = 0;
   for (let y = 0; y < dh; y++) {
     const at = Math.min(Math.max((y + 0.5) * (sh / dh) - 0.5, 0), sh - 1);
     const j = Math.floor(at);
-    const r0 = j * stride;
-    const r1 = Math.min(j + 1, sh - 1) * stride;
+    const r0 = j * sw;
+    const r1 = Math.min(j + 1, sh - 1) * sw;
     const fy = Math.round((at - j) * 256);
-    const gy = 256 - fy;
     for (let x = 0; x < dw; x++) {
-      const a = r0 + x0[x];
-      const b = r0 + x1[x];
-      const c = r1 + x0[x];
-      const d = r1 + x1[x];
       const wx = fx[x];
-      const gx = 256 - wx;
-      for (let k = 0; k < 4; k++) {
-        const top = src[a + k] * gx + src[b + k] * wx;
-        const bottom = src[c + k] * gx + src[d + k] * wx;
-        dst[o + k] = (top * gy + bottom * fy + 32768) >> 16;
-      }
-      o += 4;
+      const top = mixLanes(from[r0 + x0[x]], from[r0 + x1[x]], wx);
+      const bottom = mixLanes(from[r1 + x0[x]], from[r1 + x1[x]], wx);
+      to[o++] = mixLanes(top, bottom, fy);
     }
   }
 }
