@@ -1,47 +1,60 @@
 // The output worker's read-back of each paint. Wrapping the canvas (`new VideoFrame(canvas)`)
 // makes the software GPU render and copy the whole picture synchronously at the wrap; here
 // the copy into a pixel buffer is queued right after the paint, behind a fence, so it runs
-// while the worker waits for the next slot, and the next slot only fetches the bytes.
+// while the worker waits for the next slot, and the next slot only fetches the bytes. Two
+// copies may be on their way: a paint the busy GPU has not finished by the next slot is
+// fetched one slot later (with its own time) instead of holding the worker's thread.
 
-/** Reads the drawing buffer's rows (bottom-up in GL) into a top-down RGBX frame. */
+/** Copies on their way at most; with this many, the next slot waits for the oldest. */
+const RING = 2;
+
+interface Copy {
+  pbo: WebGLBuffer;
+  width: number;
+  height: number;
+  fence: WebGLSync | null;
+  timestampUs: number;
+}
+
+/** Reads the drawing buffer's rows (bottom-up in GL) into top-down RGBX frames. */
 export class OutputReadback {
-  private pbo: WebGLBuffer | null = null;
-  private fence: WebGLSync | null = null;
-  private width = 0;
-  private height = 0;
+  /** Buffers not holding a copy on its way. */
+  private free: Copy[] = [];
+  /** Copies on their way, oldest first. */
+  private pending: Copy[] = [];
   private staging: Uint8Array | null = null;
   private rows: Uint8Array | null = null;
+  private rowsWidth = 0;
+  private rowsHeight = 0;
   private failed = false;
 
   constructor(private readonly gl: WebGL2RenderingContext) {}
 
-  /** False once the buffer path failed: the caller wraps the canvas instead. */
-  get usable(): boolean {
-    return !this.failed;
-  }
-
-  /** Queues the copy of what was just painted; false when it could not be queued. */
-  queue(): boolean {
+  /** Queues the copy of what was just painted, for a frame at `timestampUs`; false when it could not be queued. */
+  queue(timestampUs: number): boolean {
     const gl = this.gl;
-    if (this.failed || gl.isContextLost()) return false;
+    if (this.failed || gl.isContextLost() || this.pending.length >= RING) return false;
     const w = gl.drawingBufferWidth;
     const h = gl.drawingBufferHeight;
     try {
-      if (!this.pbo || w !== this.width || h !== this.height) {
-        this.pbo ??= gl.createBuffer();
-        if (!this.pbo) throw new Error('tampon de lecture refusé');
-        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this.pbo);
+      let copy = this.free.pop();
+      if (!copy) {
+        const pbo = gl.createBuffer();
+        if (!pbo) throw new Error('tampon de lecture refusé');
+        copy = { pbo, width: 0, height: 0, fence: null, timestampUs };
+      }
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, copy.pbo);
+      if (copy.width !== w || copy.height !== h) {
         gl.bufferData(gl.PIXEL_PACK_BUFFER, w * h * 4, gl.STREAM_READ);
-        this.width = w;
-        this.height = h;
-      } else {
-        gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this.pbo);
+        copy.width = w;
+        copy.height = h;
       }
       gl.pixelStorei(gl.PACK_ALIGNMENT, 4);
       gl.readPixels(0, 0, w, h, gl.RGBA, gl.UNSIGNED_BYTE, 0);
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
-      if (this.fence) gl.deleteSync(this.fence);
-      this.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      copy.fence = gl.fenceSync(gl.SYNC_GPU_COMMANDS_COMPLETE, 0);
+      copy.timestampUs = timestampUs;
+      this.pending.push(copy);
       // Without a flush the commands would wait in the context until the next read.
       gl.flush();
       return true;
@@ -51,29 +64,45 @@ export class OutputReadback {
     }
   }
 
-  /** The queued paint as a frame (waits for it if the GPU is not done yet), or null. */
-  take(timestampUs: number): VideoFrame | null {
+  /**
+   * The copies the GPU finished, as frames, oldest first; when the ring is full the oldest
+   * is waited for, so a slot's paint can always queue its copy.
+   */
+  takeDue(): VideoFrame[] {
+    const out: VideoFrame[] = [];
     const gl = this.gl;
-    const fence = this.fence;
-    if (!fence || !this.pbo || this.failed) return null;
-    this.fence = null;
-    const w = this.width;
-    const h = this.height;
+    while (this.pending.length > 0 && !this.failed) {
+      const copy = this.pending[0];
+      if (this.pending.length < RING && copy.fence && gl.clientWaitSync(copy.fence, 0, 0) === gl.TIMEOUT_EXPIRED) break;
+      this.pending.shift();
+      const frame = this.read(copy);
+      if (frame) out.push(frame);
+    }
+    return out;
+  }
+
+  private read(copy: Copy): VideoFrame | null {
+    const gl = this.gl;
+    const { width: w, height: h } = copy;
     const stride = w * 4;
     const size = stride * h;
     try {
-      gl.deleteSync(fence);
+      if (copy.fence) gl.deleteSync(copy.fence);
+      copy.fence = null;
       if (this.staging?.length !== size) {
         this.staging = new Uint8Array(size);
         this.rows = new Uint8Array(size);
       }
       const staging = this.staging;
       const rows = this.rows as Uint8Array;
-      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, this.pbo);
+      gl.bindBuffer(gl.PIXEL_PACK_BUFFER, copy.pbo);
       gl.getBufferSubData(gl.PIXEL_PACK_BUFFER, 0, staging);
       gl.bindBuffer(gl.PIXEL_PACK_BUFFER, null);
+      this.free.push(copy);
       flipRows(staging, rows, stride, h);
-      return new VideoFrame(rows, { format: 'RGBX', codedWidth: w, codedHeight: h, timestamp: timestampUs });
+      this.rowsWidth = w;
+      this.rowsHeight = h;
+      return new VideoFrame(rows, { format: 'RGBX', codedWidth: w, codedHeight: h, timestamp: copy.timestampUs });
     } catch {
       this.fail();
       return null;
@@ -87,34 +116,38 @@ export class OutputReadback {
    */
   scaled(width: number, height: number): ImageData | null {
     const rows = this.rows;
-    if (!rows || this.width <= 0 || this.height <= 0 || width <= 0 || height <= 0) return null;
+    if (!rows || this.rowsWidth <= 0 || this.rowsHeight <= 0 || width <= 0 || height <= 0) return null;
     const out = new Uint8ClampedArray(width * height * 4);
-    scaleBilinear(rows, this.width, this.height, out, width, height);
+    scaleBilinear(rows, this.rowsWidth, this.rowsHeight, out, width, height);
     return new ImageData(out, width, height);
   }
 
-  /** The context was lost: its buffers and fence are gone with it (made again at the next queue). */
+  /** The context was lost: its buffers and fences are gone with it (made again at the next queue). */
   contextLost(): void {
-    this.pbo = null;
-    this.fence = null;
-    this.width = 0;
-    this.height = 0;
+    this.pending = [];
+    this.free = [];
   }
 
-  /** Forgets the queued paint (the output stopped). */
+  /** Forgets the copies on their way (nobody takes the frames). */
   drop(): void {
-    try {
-      if (this.fence) this.gl.deleteSync(this.fence);
-    } catch {}
-    this.fence = null;
+    for (const copy of this.pending) {
+      try {
+        if (copy.fence) this.gl.deleteSync(copy.fence);
+      } catch {}
+      copy.fence = null;
+      this.free.push(copy);
+    }
+    this.pending = [];
   }
 
   dispose(): void {
     this.drop();
-    try {
-      if (this.pbo) this.gl.deleteBuffer(this.pbo);
-    } catch {}
-    this.pbo = null;
+    for (const copy of this.free) {
+      try {
+        this.gl.deleteBuffer(copy.pbo);
+      } catch {}
+    }
+    this.free = [];
     this.staging = null;
     this.rows = null;
   }

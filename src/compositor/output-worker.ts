@@ -50,48 +50,47 @@ function start(stageWidth: number, stageHeight: number): void {
   const rb = new OutputReadback(c.gl);
   readback = rb;
   offscreen.addEventListener('webglcontextlost', () => rb.contextLost());
-  // A paint's copy is queued as it ends and read at the next slot, before that slot's paint:
-  // the software GPU had the whole interval to render and copy it, so the read only fetches.
+  // A paint's copy is queued as it ends and read at the next slot, before that slot's paint
+  // (or one slot later when the GPU is behind): the read then only fetches the bytes.
   let paintedAt: number | null = null;
-  let queued = false;
   c.onOutputFrame = (atMs) => {
-    paintedAt = atMs;
-    queued = (inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active) && rb.queue();
+    const wanted = inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active;
+    // The canvas still holds the paint (its buffer is preserved) when the copy was not queued.
+    paintedAt = wanted && rb.queue(Math.round(atMs * 1000)) ? null : atMs;
   };
   c.beforeOutputPaint = () => {
+    const frames = rb.takeDue();
     const at = paintedAt;
     paintedAt = null;
-    const fromBuffer = queued;
-    queued = false;
     const canvas = c.canvas as unknown as OffscreenCanvas | null;
-    const toPage = inFlight < MAX_FRAMES_IN_FLIGHT;
-    if (at === null || !canvas || (!toPage && !encoders.active)) {
-      if (fromBuffer) rb.drop();
-      return;
+    if (at !== null && canvas && (inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active)) {
+      try {
+        frames.push(new VideoFrame(canvas, { timestamp: Math.round(at * 1000) }));
+      } catch (err) {
+        if (!loggedWrapError) post({ type: 'log', level: 'warn', message: `image de sortie non lue : ${err instanceof Error ? err.message : String(err)}` });
+        loggedWrapError = true;
+      }
     }
-    let frame: VideoFrame;
-    try {
-      // The canvas still holds the paint (its buffer is preserved) when the copy was not queued.
-      frame = (fromBuffer ? rb.take(Math.round(at * 1000)) : null) ?? new VideoFrame(canvas, { timestamp: Math.round(at * 1000) });
-    } catch (err) {
-      if (!loggedWrapError) post({ type: 'log', level: 'warn', message: `image de sortie non lue : ${err instanceof Error ? err.message : String(err)}` });
-      loggedWrapError = true;
-      return;
-    }
-    // The recorders' encoders take the frame here; the page's track gets it after.
-    encoders.take(frame);
-    sendPreview(frame, frame.format === 'RGBX' && previewDue(at) ? rb.scaled(previewWidth, previewHeight) : null, at);
-    if (!toPage) {
-      closeQuietly(frame);
-      return;
-    }
-    inFlight += 1;
-    post({ type: 'frame', frame, fps: c.outputFps, costMs: c._pacer?.costMs ?? 0 }, [frame]);
+    for (let i = 0; i < frames.length; i++) deliver(c, rb, frames[i], i === frames.length - 1);
   };
   c.onSlowOutput = (message) => post({ type: 'log', level: 'warn', message });
   c.start();
   comp = c;
   post({ type: 'ready' });
+}
+
+/** A read frame to the encoders, the stage's preview (the newest only) and the page's track. */
+function deliver(c: SceneCompositor, rb: OutputReadback, frame: VideoFrame, newest: boolean): void {
+  const at = frame.timestamp / 1000;
+  // The recorders' encoders take the frame here; the page's track gets it after.
+  encoders.take(frame);
+  if (newest) sendPreview(frame, frame.format === 'RGBX' && previewDue(at) ? rb.scaled(previewWidth, previewHeight) : null, at);
+  if (inFlight >= MAX_FRAMES_IN_FLIGHT) {
+    closeQuietly(frame);
+    return;
+  }
+  inFlight += 1;
+  post({ type: 'frame', frame, fps: c.outputFps, costMs: c._pacer?.costMs ?? 0 }, [frame]);
 }
 
 /** Whether the paint at `atMs` should give the page's stage its preview. */
