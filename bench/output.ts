@@ -237,6 +237,28 @@ function cpuSeconds(pids: number[]): number {
   return ticks / TICKS;
 }
 
+/** CPU-seconds so far by thread of the given processes, keyed by process and thread name. */
+function threadSeconds(pids: number[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const pid of pids) {
+    const name = processName(pid);
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {}
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/[0-9]+$|<[0-9]+>$/, '');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${name}/${comm}`;
+        out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / TICKS);
+      } catch {}
+    }
+  }
+  return out;
+}
+
 /** Video packets the server wrote so far for a stream key. */
 function receivedFrames(server: RtmpServer, key: string): number {
   const file = server.recordings().find((f) => f.includes(`/${key}/`));
@@ -287,6 +309,10 @@ interface LiveMeasure {
   cpuPerFrame: number;
   /** The rate the studio's pacer said it kept (lowest and mean of the samples). */
   pacerFps?: { min: number; mean: number; costMs: number };
+  /** CPU-seconds a second by process over the window (the largest first). */
+  parts?: { name: string; cpu: number }[];
+  /** The same by thread (a worker and the page share the renderer process). */
+  threads?: { name: string; cpu: number }[];
 }
 
 /** Frames per second at the server and CPU per frame of `pids()` over the measuring window. */
@@ -295,14 +321,20 @@ async function measureLive(server: RtmpServer, key: string, pids: () => number[]
   // The first seconds settle (encoder start, pacing).
   await sleep(2000);
   const f0 = receivedFrames(server, key);
-  const c0 = cpuSeconds(pids());
+  const before = new Map(pids().map((pid) => [pid, cpuSeconds([pid])]));
+  const threads0 = threadSeconds([...before.keys()]);
+  const c0 = [...before.values()].reduce((a, b) => a + b, 0);
   const t0 = Date.now();
   await sleep(seconds * 1000);
   const f1 = receivedFrames(server, key);
-  const c1 = cpuSeconds(pids());
+  const after = new Map(pids().map((pid) => [pid, cpuSeconds([pid])]));
+  const threads1 = threadSeconds([...after.keys()]);
+  const c1 = [...after.values()].reduce((a, b) => a + b, 0) + [...before].filter(([pid]) => !after.has(pid)).reduce((a, [, c]) => a + c, 0);
   const elapsed = (Date.now() - t0) / 1000;
   const frames = Math.max(0, f1 - f0);
-  return { fps: frames / elapsed, cpuPerFrame: frames > 0 ? (c1 - c0) / frames : Infinity };
+  const parts = [...after].map(([pid, c]) => ({ name: processName(pid), cpu: (c - (before.get(pid) ?? 0)) / elapsed })).filter((p) => p.cpu >= 0.02).sort((a, b) => b.cpu - a.cpu).slice(0, 6);
+  const threads = [...threads1].map(([name, c]) => ({ name, cpu: (c - (threads0.get(name) ?? 0)) / elapsed })).filter((p) => p.cpu >= 0.03).sort((a, b) => b.cpu - a.cpu).slice(0, 8);
+  return { fps: frames / elapsed, cpuPerFrame: frames > 0 ? (c1 - c0) / frames : Infinity, parts, threads };
 }
 
 async function goLive(page: Page, live: boolean): Promise<void> {
@@ -448,6 +480,11 @@ async function liveRows(): Promise<void> {
   console.log(fmt(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const l of lines) console.log(fmt(l));
+  console.log('');
+  for (const r of rows) {
+    console.log(`  ${r.asked}, studio en CPU-s/s : ${(r.studio.parts ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
+    console.log(`    par fil : ${(r.studio.threads ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
+  }
   console.log('');
   const first = rows[0];
   const idle = idleCpu ?? NaN;

@@ -9,6 +9,7 @@ import { decodeGameJpeg, decodePagePicture, EncodedPictures, type DecodedPicture
 import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { SceneCompositor } from './scene-compositor.ts';
+import { OutputReadback } from './output-readback.ts';
 import './texture-inputs.ts';
 
 /** Frames handed to the page and not yet written by it: beyond this a paint keeps its frame. */
@@ -17,6 +18,7 @@ const MAX_FRAMES_IN_FLIGHT = 2;
 const scope = self as unknown as { postMessage(message: FromOutputWorker, transfer?: Transferable[]): void; onmessage: ((event: MessageEvent<ToOutputWorker>) => void) | null };
 
 let comp: SceneCompositor | null = null;
+let readback: OutputReadback | null = null;
 let inFlight = 0;
 let previewWidth = 0;
 let previewHeight = 0;
@@ -47,39 +49,36 @@ function start(stageWidth: number, stageHeight: number): void {
     return;
   }
   const c = new SceneCompositor(null, { stageWidth, stageHeight });
-  if (!c.initOffscreen(new OffscreenCanvas(16, 16))) {
+  const offscreen = new OffscreenCanvas(16, 16);
+  if (!c.initOffscreen(offscreen) || !c.gl) {
     post({ type: 'failed', message: 'WebGL2 indisponible sur OffscreenCanvas' });
     return;
   }
-  // A paint's frame is read at the next slot, before that slot's paint: the software GPU had
-  // the whole interval to finish it, so the read-back only copies instead of waiting for it.
+  const rb = new OutputReadback(c.gl);
+  readback = rb;
+  offscreen.addEventListener('webglcontextlost', () => rb.contextLost());
+  // A paint's copy is queued as it ends and read at the next slot, before that slot's paint
+  // (or one slot later when the GPU is behind): the read then only fetches the bytes.
   let paintedAt: number | null = null;
   c.onOutputFrame = (atMs) => {
-    paintedAt = atMs;
+    const wanted = inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active;
+    // The canvas still holds the paint (its buffer is preserved) when the copy was not queued.
+    paintedAt = wanted && rb.queue(Math.round(atMs * 1000)) ? null : atMs;
   };
   c.beforeOutputPaint = () => {
+    const frames = rb.takeDue();
     const at = paintedAt;
     paintedAt = null;
     const canvas = c.canvas as unknown as OffscreenCanvas | null;
-    const toPage = inFlight < MAX_FRAMES_IN_FLIGHT;
-    if (at === null || !canvas || (!toPage && !encoders.active)) return;
-    let frame: VideoFrame;
-    try {
-      frame = new VideoFrame(canvas, { timestamp: Math.round(at * 1000) });
-    } catch (err) {
-      if (!loggedWrapError) post({ type: 'log', level: 'warn', message: `image de sortie non lue : ${err instanceof Error ? err.message : String(err)}` });
-      loggedWrapError = true;
-      return;
+    if (at !== null && canvas && (inFlight < MAX_FRAMES_IN_FLIGHT || encoders.active)) {
+      try {
+        frames.push(new VideoFrame(canvas, { timestamp: Math.round(at * 1000) }));
+      } catch (err) {
+        if (!loggedWrapError) post({ type: 'log', level: 'warn', message: `image de sortie non lue : ${err instanceof Error ? err.message : String(err)}` });
+        loggedWrapError = true;
+      }
     }
-    // The recorders' encoders take the frame here; the page's track gets it after.
-    encoders.take(frame);
-    sendPreview(frame, at);
-    if (!toPage) {
-      closeQuietly(frame);
-      return;
-    }
-    inFlight += 1;
-    post({ type: 'frame', frame, fps: c.outputFps, costMs: c._pacer?.costMs ?? 0 }, [frame]);
+    for (let i = 0; i < frames.length; i++) deliver(c, rb, frames[i], i === frames.length - 1);
   };
   c.onSlowOutput = (message) => post({ type: 'log', level: 'warn', message });
   c.start();
@@ -87,21 +86,44 @@ function start(stageWidth: number, stageHeight: number): void {
   post({ type: 'ready' });
 }
 
+/** A read frame to the encoders, the stage's preview (the newest only) and the page's track. */
+function deliver(c: SceneCompositor, rb: OutputReadback, frame: VideoFrame, newest: boolean): void {
+  const at = frame.timestamp / 1000;
+  // The recorders' encoders take the frame here; the page's track gets it after.
+  encoders.take(frame);
+  if (newest) sendPreview(frame, frame.format === 'RGBX' && previewDue(at) ? rb.scaled(previewWidth, previewHeight) : null, at);
+  if (inFlight >= MAX_FRAMES_IN_FLIGHT) {
+    closeQuietly(frame);
+    return;
+  }
+  inFlight += 1;
+  post({ type: 'frame', frame, fps: c.outputFps, costMs: c._pacer?.costMs ?? 0 }, [frame]);
+}
+
+/** Whether the paint at `atMs` should give the page's stage its preview. */
+function previewDue(atMs: number): boolean {
+  return !previewBusy && previewWidth > 0 && previewHeight > 0 && atMs - previewAt >= SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9;
+}
+
 /**
  * The page's stage shows the program from these copies, scaled here, so the page's own
- * compositor stays off the software GPU while the worker serves.
+ * compositor stays off the software GPU while the worker serves. A read-back frame is
+ * scaled from its bytes; a frame wrapped from the canvas by `createImageBitmap`.
  */
-function sendPreview(frame: VideoFrame, atMs: number): void {
-  if (previewBusy || previewWidth <= 0 || previewHeight <= 0 || atMs - previewAt < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
-  let copy: VideoFrame;
-  try {
-    copy = frame.clone();
-  } catch {
-    return;
+function sendPreview(frame: VideoFrame, scaled: ImageData | null, atMs: number): void {
+  if (!scaled && (frame.format === 'RGBX' || !previewDue(atMs))) return;
+  let copy: VideoFrame | null = null;
+  if (!scaled) {
+    try {
+      copy = frame.clone();
+    } catch {
+      return;
+    }
   }
   previewBusy = true;
   previewAt = atMs;
-  createImageBitmap(copy, { resizeWidth: previewWidth, resizeHeight: previewHeight, resizeQuality: 'low' }).then(
+  const made = scaled ? createImageBitmap(scaled) : createImageBitmap(copy as VideoFrame, { resizeWidth: previewWidth, resizeHeight: previewHeight, resizeQuality: 'low' });
+  made.then(
     (bitmap) => {
       previewBusy = false;
       closeQuietly(copy);
@@ -229,6 +251,8 @@ function handle(m: ToOutputWorker): void {
       pictures.dispose();
       gameFrames.dispose();
       encoders.dispose();
+      readback?.dispose();
+      readback = null;
       setOverlayFrame(c, null);
       c.dispose();
       comp = null;

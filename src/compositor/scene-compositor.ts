@@ -176,6 +176,7 @@ export class SceneCompositor {
   readonly sources = new Map<string, SourceLayer>();
 
   rafId = 0;
+  private servedTimer = 0;
   running = false;
   dirty = true;
   readonly _compositorStartMs: number;
@@ -283,7 +284,16 @@ export class SceneCompositor {
 
   private readonly tick = (): void => {
     if (!this.running) return;
-    this.rafId = requestAnimationFrame(this.tick);
+    this.servedTimer = 0;
+    // While the worker serves, the page paints at most a preview at the served cap: a timer
+    // at that pace, not an animation frame, so the page does not render 60 frames a second
+    // for nothing (a hidden page keeps the animation frame, which waits until it shows).
+    if (this.outputMirror?.serving && typeof document !== 'undefined' && !document.hidden) {
+      this.rafId = 0;
+      this.servedTimer = setTimeout(this.tick, SERVED_PREVIEW_MIN_INTERVAL_MS / 2) as unknown as number;
+    } else {
+      this.rafId = requestAnimationFrame(this.tick);
+    }
     // While the output is paced, its timer paints: display refreshes slow down and bunch up
     // when the page's frames are heavy, which would show as stalls in the stream.
     if (!this._pacer) this.runFrameGuarded();
@@ -598,6 +608,8 @@ export class SceneCompositor {
     this.running = false;
     if (this.rafId) cancelAnimationFrame(this.rafId);
     this.rafId = 0;
+    if (this.servedTimer) clearTimeout(this.servedTimer);
+    this.servedTimer = 0;
   }
 
   /** Locks the drawing buffer to an output size (both above 0), else follows the stage again. */

@@ -194,6 +194,57 @@ describe('output stream without its worker', () => {
   });
 });
 
+describe('output worker read-back', () => {
+  // The worker reads its paints back through a pixel buffer (rows come bottom-up in GL): its
+  // frames and the stage's scaled copy must keep the picture's top at the top.
+  test('frames and the stage preview keep the top of the program at the top', async () => {
+    await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
+    const got = await cp.page.evaluate(async () => {
+      const T = (window as any).T;
+      const w = window as any;
+      T.reset({ realClock: true });
+      const comp = T.comp;
+      T.setSources([
+        { id: 'top', type: 'image', transform: { x: 0, y: 0, width: 1920, height: 540 } },
+        { id: 'bottom', type: 'image', transform: { x: 0, y: 540, width: 1920, height: 540 } },
+      ]);
+      T.attachPicture('top', { kind: 'solid', width: 8, height: 8, color: [255, 0, 0, 255] });
+      T.attachPicture('bottom', { kind: 'solid', width: 8, height: 8, color: [0, 0, 255, 255] });
+      comp.setBroadcastResolution(640, 360);
+      comp.setForceRedraw(true, 30);
+      comp.start();
+      const track: MediaStreamTrack = comp.getBroadcastVideoStream(30).getVideoTracks()[0];
+      const frame = await w.readFrameUntil(track, [[0.5, 0.2], [0.5, 0.8]], (px: number[][]) => px[0][0] + px[1][2] > 300);
+      const shown = () => document.querySelector<HTMLCanvasElement>('canvas.orvane-program-preview:not([hidden])');
+      for (let i = 0; i < 600 && !shown(); i += 1) await new Promise((r) => setTimeout(r, 20));
+      // A preview or two later, the stage's copy holds the program.
+      await w.readFrameUntil(track, [[0.5, 0.5]], (_px: number[][], _s: number[]) => true, 1);
+      await new Promise((r) => setTimeout(r, 300));
+      const preview = shown();
+      const probe = document.createElement('canvas');
+      probe.width = preview?.width || 1;
+      probe.height = preview?.height || 1;
+      const ctx = probe.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
+      if (preview) ctx.drawImage(preview, 0, 0);
+      const at = (fy: number) => Array.from(ctx.getImageData(Math.floor(0.5 * probe.width), Math.floor(fy * probe.height), 1, 1).data);
+      const stage = preview ? [at(0.2), at(0.8)] : [];
+      const byWorker = !!comp.outputMirror?.serving;
+      comp.setForceRedraw(false, 0);
+      comp.setBroadcastResolution(0, 0);
+      comp.releaseBroadcastVideoStream();
+      comp.stop();
+      return { byWorker, size: frame.size, frame: frame.px, stage };
+    });
+    expect(got.byWorker).toBe(true);
+    expect(got.size).toEqual([640, 360]);
+    expectNear(got.frame[0], [255, 0, 0, 255]);
+    expectNear(got.frame[1], [0, 0, 255, 255]);
+    expect(got.stage).toHaveLength(2);
+    expectNear(got.stage[0], [255, 0, 0, 255], 24);
+    expectNear(got.stage[1], [0, 0, 255, 255], 24);
+  });
+});
+
 describe('output stream from a camera', () => {
   test('the worker gets the camera from its track and its output shows the same picture as the page, moving', async () => {
     await cp.page.evaluate(() => localStorage.setItem('orvane.compositor.outputWorker', 'true'));
