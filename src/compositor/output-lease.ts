@@ -4,6 +4,7 @@
 // output size and the forced repaint follow the highest-ranked holder (the earliest among
 // equals) and are let go when the last holder leaves.
 import { linkTrackClone } from './output-worker-encode.ts';
+import { releasePreviewPlanes } from './preview-planes.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
 
 export type OutputOwner = 'broadcast' | 'local-recording' | 'replay-buffer' | 'camera-share';
@@ -120,6 +121,8 @@ export function acquireOutput(comp: LeasedCompositor, owner: OutputOwner, reques
     drop();
     return { ok: false, reason: 'capture' };
   }
+  // The output worker (or the page's capture) reads the cameras from here on.
+  releasePreviewPlanes(comp);
   const track = source.clone();
   // A recorder of the clone can have the output worker encode for it.
   linkTrackClone(source, track);
