@@ -32,9 +32,9 @@ function trackOf(video: HTMLVideoElement | null | undefined): MediaStreamTrack |
   return src.getVideoTracks()[0] ?? null;
 }
 
-/** A camera drawn as it is: the segmentation and face effects keep the picture of the video path. */
+/** The segmentation and deformations keep the picture of the video path. */
 function plainLayer(layer: SourceLayer): boolean {
-  return !layer.backgroundBlur?.enabled && !layer.maskData && !layer.landmarkBitmap && !(layer.deforms && layer.deforms.length > 0);
+  return !layer.backgroundBlur?.enabled && !layer.maskData && !(layer.deforms && layer.deforms.length > 0);
 }
 
 export class PreviewPlanes {
