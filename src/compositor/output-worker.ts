@@ -19,7 +19,8 @@ let comp: SceneCompositor | null = null;
 let inFlight = 0;
 let previewWidth = 0;
 let previewHeight = 0;
-let previewAt = -Infinity;
+/** When the stage's next copy is due: about 10 a second on average, whatever the output's rate. */
+let previewDue = -Infinity;
 let previewBusy = false;
 let loggedWrapError = false;
 const encoders = new WorkerEncoders((message, transfer) => post(message, transfer));
@@ -85,7 +86,8 @@ function start(stageWidth: number, stageHeight: number): void {
  * compositor stays off the software GPU while the worker serves.
  */
 function sendPreview(frame: VideoFrame, atMs: number): void {
-  if (previewBusy || previewWidth <= 0 || previewHeight <= 0 || atMs - previewAt < SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9) return;
+  // A slot's time may fall a hair before the due time it was meant for (15 fps: 3 slots = 200 ms).
+  if (previewBusy || previewWidth <= 0 || previewHeight <= 0 || atMs < previewDue - 2) return;
   let copy: VideoFrame;
   try {
     copy = frame.clone();
@@ -93,7 +95,8 @@ function sendPreview(frame: VideoFrame, atMs: number): void {
     return;
   }
   previewBusy = true;
-  previewAt = atMs;
+  // Due times step by the interval, so a 15 fps output gives two copies of three frames, not one of two.
+  previewDue = Math.max(previewDue + SERVED_PREVIEW_MIN_INTERVAL_MS, atMs + SERVED_PREVIEW_MIN_INTERVAL_MS / 2);
   createImageBitmap(copy, { resizeWidth: previewWidth, resizeHeight: previewHeight, resizeQuality: 'low' }).then(
     (bitmap) => {
       previewBusy = false;
