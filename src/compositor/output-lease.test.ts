@@ -116,21 +116,18 @@ describe('output lease', () => {
   });
 });
 
-describe('the stage shows the output worker\'s program while anyone holds the output', () => {
+describe('the stage shows the output worker\'s program only while a live or a recording holds', () => {
   it.each([
-    { owners: ['replay-buffer'] },
-    { owners: ['camera-share', 'replay-buffer'] },
-    { owners: ['replay-buffer', 'broadcast'] },
-    { owners: ['local-recording'] },
-  ] as { owners: OutputOwner[] }[])('$owners', ({ owners }) => {
+    { owners: ['replay-buffer'], shown: false },
+    { owners: ['camera-share', 'replay-buffer'], shown: false },
+    { owners: ['replay-buffer', 'broadcast'], shown: true },
+    { owners: ['local-recording'], shown: true },
+  ] as { owners: OutputOwner[]; shown: boolean }[])('$owners', ({ owners, shown }) => {
     const comp = fakeCompositor();
     const leases = owners.map((owner) => acquireOutput(comp, owner, { width: 1280, height: 720, fps: 30 }));
-    expect(comp.previewFromOutput).toBe(true);
-    // Until the last holder leaves: then the page paints its own preview again.
-    const [last, ...others] = [...leases].reverse();
-    for (const got of others) if (got.ok) got.lease.release();
-    expect(comp.previewFromOutput).toBe(true);
-    if (last.ok) last.lease.release();
+    expect(comp.previewFromOutput).toBe(shown);
+    // The rate-critical holder leaves first: the page paints its own preview again.
+    for (const got of [...leases].reverse()) if (got.ok) got.lease.release();
     expect(comp.previewFromOutput).toBe(false);
   });
 });

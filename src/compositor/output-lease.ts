@@ -33,6 +33,13 @@ export type AcquireResult =
 /** What the lease uses of a compositor. */
 export type LeasedCompositor = Pick<SceneCompositor, 'setBroadcastResolution' | 'setForceRedraw' | 'getBroadcastVideoStream' | 'releaseBroadcastVideoStream'> & { previewFromOutput?: boolean };
 
+/**
+ * Holders whose rate the streamer counts on: while one holds, the stage shows the output worker's
+ * program. With only the replay buffer or a camera share, the page paints its own preview at 10
+ * a second from the cameras' planes: measured cheaper than the worker's scaled copies.
+ */
+const RATE_CRITICAL: ReadonlySet<OutputOwner> = new Set(['broadcast', 'local-recording']);
+
 interface Holder {
   readonly owner: OutputOwner;
   readonly rank: number;
@@ -77,9 +84,7 @@ function quietly(fn: () => void): void {
 
 /** Puts the top holder's size and rate in force (only when the top changed); throws what the lock throws. */
 function applyTop(comp: LeasedCompositor, state: LeaseState): void {
-  // Whoever holds the output (the replay buffer the studio starts with included), the worker
-  // paints the program anyway: the stage shows its picture rather than a second paint of the page.
-  comp.previewFromOutput = state.holders.length > 0;
+  comp.previewFromOutput = state.holders.some((h) => RATE_CRITICAL.has(h.owner));
   const top = topHolder(state);
   if (!top) {
     state.applied = null;

@@ -190,7 +190,8 @@ export class SceneCompositor {
   outputMirror: OutputMirrorLink | null = null;
   /**
    * While the worker serves: the stage shows the worker's program and the page does not paint.
-   * The output leases set it while anyone holds the output (the replay buffer included).
+   * The output leases keep it to a live or a recording; with only the replay buffer or a camera
+   * share, the page paints its own preview at the served cap.
    */
   previewFromOutput = true;
   /** Called after each paced output paint (the output worker wraps the canvas there). */

@@ -151,9 +151,6 @@ beforeAll(async () => {
     return { a, b, stinger };
   }, imports);
   Object.assign(ids, made);
-  // The transitions are sampled at the page compositor's own paints: with the replay buffer
-  // holding the output, the stage would show the output worker's picture and the page would not paint.
-  await page.evaluate(() => localStorage.setItem('orvane.clipBuffer.disabled', 'true'));
   await page.reload();
   await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
   await page.waitForFunction(() => document.body.classList.contains('is-pro-mode'), undefined, { timeout: 20000 });
@@ -317,24 +314,28 @@ describe('names, transitions and the preview', () => {
   });
 });
 
-describe('the program monitor while the replay buffer holds the output', () => {
+describe('the program monitor while a recording holds the output', () => {
   it('shows the output worker\'s picture in the program canvas\'s own box, the page painting nothing', async () => {
     await page.setViewportSize({ width: 1600, height: 900 });
-    await page.evaluate(() => localStorage.removeItem('orvane.clipBuffer.disabled'));
-    await page.reload();
-    await page.locator('#studio-program-monitor').waitFor({ state: 'visible', timeout: 20000 });
-    await page.locator('#studio-program-canvas-slot > canvas.orvane-program-preview').waitFor({ state: 'visible', timeout: 30000 });
     const { from } = await prepareTheOther();
-    const served = await page.evaluate(() => {
-      const comp = (window as any).__orvaneCompositor;
-      return { serving: comp.outputMirror?.serving === true, fromOutput: comp.previewFromOutput === true };
-    });
-    expect(served).toEqual({ serving: true, fromOutput: true });
-    // Laid over the program canvas, not after it in the monitor's flow.
-    const program = await settledBox(page, '#studio-program-canvas-slot > canvas');
-    const copy = await settledBox(page, '#studio-program-canvas-slot > canvas.orvane-program-preview');
-    for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(copy[key] - program[key]), key).toBeLessThan(1);
-    const points: [number, number][] = [[0.03, 0.03], [0.5, 0.5], [0.9, 0.97]];
-    await waitForValue(() => monitorPixels(points), (px) => px.every((p) => near(p, from, 40)), { what: 'programme du worker dans le moniteur' });
+    await page.click('#recording-start');
+    await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'enregistrement démarré' });
+    try {
+      await page.locator('#studio-program-canvas-slot > canvas.orvane-program-preview').waitFor({ state: 'visible', timeout: 30000 });
+      const served = await page.evaluate(() => {
+        const comp = (window as any).__orvaneCompositor;
+        return { serving: comp.outputMirror?.serving === true, fromOutput: comp.previewFromOutput === true };
+      });
+      expect(served).toEqual({ serving: true, fromOutput: true });
+      // Laid over the program canvas, not after it in the monitor's flow.
+      const program = await settledBox(page, '#studio-program-canvas-slot > canvas');
+      const copy = await settledBox(page, '#studio-program-canvas-slot > canvas.orvane-program-preview');
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(copy[key] - program[key]), key).toBeLessThan(1);
+      const points: [number, number][] = [[0.03, 0.03], [0.5, 0.5], [0.9, 0.97]];
+      await waitForValue(() => monitorPixels(points), (px) => px.every((p) => near(p, from, 40)), { what: 'programme du worker dans le moniteur' });
+    } finally {
+      await page.click('#recording-start');
+      await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'REC', { what: 'enregistrement arrêté', timeoutMs: 30000 });
+    }
   });
 });

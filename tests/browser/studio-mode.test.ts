@@ -69,9 +69,6 @@ beforeAll(async () => {
   await page.evaluate(() => {
     localStorage.setItem('orvane.studioMode.transition.v1', 'fade');
     localStorage.setItem('orvane.studioMode.transitionMs.v1', '2000');
-    // These read the page compositor's own paints: with the replay buffer holding the output,
-    // the stage would show the output worker's picture and the page would not paint.
-    localStorage.setItem('orvane.clipBuffer.disabled', 'true');
   });
   await page.reload();
   await page.waitForSelector('#scenes_list', { state: 'attached', timeout: 20000 });
