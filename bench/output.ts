@@ -10,8 +10,9 @@
 // push of the same size, rate and bit rate to the same server, and beside the studio with the
 // output worker switched off (the page paints and captures the output), in the same run.
 // With `--burners=N`, each live row is measured a second time with N busy-loop processes
-// running (bounded, ended by their pid). The idle studio's CPU (no live, no recording) is
-// measured against the first live's.
+// running (bounded, ended by their pid). The idle studio's CPU (no live, no recording), with the
+// replay buffer as the studio starts it and then with its capture stopped, is measured against
+// the first live's.
 // Run: npm run build && npx tsx bench/output.ts [seconds per run] [--live-only | --no-live]
 //   [--rows=720p30,1080p30,1080p60] [--no-page] [--burners=8]
 import { execFileSync, spawn } from 'node:child_process';
@@ -351,6 +352,11 @@ const ALL_LIVES = [
 const LIVES = ALL_LIVES.filter((l) => !ROWS || ROWS.includes(l.name));
 const NONE: LiveMeasure = { fps: NaN, cpuPerFrame: NaN };
 
+interface IdleMeasure {
+  cpu: number;
+  parts: { name: string; cpu: number }[];
+}
+
 /** CPU-seconds a second of `pids()` over `seconds`. */
 async function cpuRate(pids: () => number[], seconds: number): Promise<number> {
   const c0 = cpuSeconds(pids());
@@ -369,13 +375,13 @@ async function liveRows(): Promise<void> {
   };
   const serverTree = () => treeOf(server.process.pid!);
   const rows: { asked: string; fps: number; studio: LiveMeasure; page: LiveMeasure; bare: LiveMeasure }[] = [];
-  let idleCpu: number | undefined;
-  let idleParts: { name: string; cpu: number }[] | undefined;
+  const idle: { buffer?: IdleMeasure; stopped?: IdleMeasure } = {};
   try {
     const page = opened.page;
     mkdirSync(join(host.dataDir, 'import'), { recursive: true });
     writeFileSync(join(host.dataDir, 'import', 'logo.png'), solidPng(320, 180, [220, 30, 30]));
-    await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true });
+    // The replay buffer runs, as the studio starts it for a user; it is stopped before the lives.
+    await openSignedInStudio(page, host.dataDir, { uiMode: 'simple', addScene: true, replayBuffer: true });
     await page.click('#add_source');
     await page.waitForSelector('#source-add-menu:not([hidden])');
     await page.click('#source-add-device-capture');
@@ -427,12 +433,22 @@ async function liveRows(): Promise<void> {
       await sleep(1000);
       return measure;
     };
-    // The idle studio (no live, no recording, the replay buffer as the studio starts it) first.
-    await sleep(3000);
-    const idleBefore = new Map(studio().map((pid) => [pid, cpuSeconds([pid])]));
-    idleCpu = await cpuRate(studio, SECONDS);
-    // Where the idle studio's CPU goes, by process.
-    idleParts = [...idleBefore].map(([pid, c0]) => ({ name: processName(pid), cpu: (cpuSeconds([pid]) - c0) / SECONDS })).filter((p) => p.cpu >= 0.02).sort((a, b) => b.cpu - a.cpu).slice(0, 6);
+    // The idle studio (no live, no recording) first: the replay buffer as the studio starts it,
+    // then with its capture stopped ("Stop" of the clip panel), as the lives below run.
+    const idleRow = async (): Promise<IdleMeasure> => {
+      await sleep(3000);
+      const before = new Map(studio().map((pid) => [pid, cpuSeconds([pid])]));
+      const cpu = await cpuRate(studio, SECONDS);
+      // Where the idle studio's CPU goes, by process.
+      const parts = [...before].map(([pid, c0]) => ({ name: processName(pid), cpu: (cpuSeconds([pid]) - c0) / SECONDS })).filter((p) => p.cpu >= 0.02).sort((a, b) => b.cpu - a.cpu).slice(0, 6);
+      return { cpu, parts };
+    };
+    await page.waitForFunction(() => (window as any).__orvaneCompositor?.outputMirror?.serving === true, null, { timeout: 30000 });
+    idle.buffer = await idleRow();
+    await page.click('#clip-live-start');
+    await page.waitForFunction(() => document.getElementById('clip-live-start')?.textContent?.trim() === 'Lancer', null, { timeout: 30000 });
+    await page.waitForFunction(() => !(window as any).__orvaneCompositor?.outputMirror, null, { timeout: 30000 });
+    idle.stopped = await idleRow();
     const bare = async (key: string, live: (typeof LIVES)[number]): Promise<LiveMeasure> => {
       const push = spawn('ffmpeg', [
         '-v', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=${live.width}x${live.height}:rate=${live.fps}`, '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
@@ -487,11 +503,17 @@ async function liveRows(): Promise<void> {
   }
   console.log('');
   const first = rows[0];
-  const idle = idleCpu ?? NaN;
   const liveCpu = first ? first.studio.cpuPerFrame * first.studio.fps : NaN;
-  const share = first ? `, ${(100 * idle / liveCpu).toFixed(0)} % de celui du direct ${first.asked} (${liveCpu.toFixed(2)} CPU-s/s ; objectif : au plus 25 %)` : '';
-  console.log(`Studio au repos (ni direct ni enregistrement) : ${idle.toFixed(2)} CPU-s/s${share}.`);
-  console.log(`  dont : ${(idleParts ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
+  const idleLines: [string, IdleMeasure | undefined][] = [
+    ['tampon de replay actif, comme au démarrage', idle.buffer],
+    ['capture du tampon arrêtée', idle.stopped],
+  ];
+  for (const [what, m] of idleLines) {
+    const cpu = m?.cpu ?? NaN;
+    const share = first ? `, ${(100 * cpu / liveCpu).toFixed(0)} % de celui du direct ${first.asked} (${liveCpu.toFixed(2)} CPU-s/s ; objectif : au plus 25 %)` : '';
+    console.log(`Studio au repos (ni direct ni enregistrement), ${what} : ${cpu.toFixed(2)} CPU-s/s${share}.`);
+    console.log(`  dont : ${(m?.parts ?? []).map((p) => `${p.name} ${p.cpu.toFixed(2)}`).join(', ')}`);
+  }
   console.log('');
   console.log('« studio » : le worker de sortie peint et lit le programme ; « page seule » : la page peint et capture sa toile (« orvane.compositor.outputWorker » = « false »).');
   console.log('Objectifs : au moins 0,95 du demandé à 720p30 et 1080p30 (0,8 avec 8 brûleurs) ; au plus 3× le CPU par image de ffmpeg.');

@@ -4,6 +4,7 @@
 // output size and the forced repaint follow the highest-ranked holder (the earliest among
 // equals) and are let go when the last holder leaves.
 import { linkTrackClone } from './output-worker-encode.ts';
+import { releasePreviewPlanes } from './preview-planes.ts';
 import type { SceneCompositor } from './scene-compositor.ts';
 
 export type OutputOwner = 'broadcast' | 'local-recording' | 'replay-buffer' | 'camera-share';
@@ -32,7 +33,11 @@ export type AcquireResult =
 /** What the lease uses of a compositor. */
 export type LeasedCompositor = Pick<SceneCompositor, 'setBroadcastResolution' | 'setForceRedraw' | 'getBroadcastVideoStream' | 'releaseBroadcastVideoStream'> & { previewFromOutput?: boolean };
 
-/** Holders whose rate the streamer counts on: while one holds, the stage shows the output worker's program. */
+/**
+ * Holders whose rate the streamer counts on: while one holds, the stage shows the output worker's
+ * program. With only the replay buffer or a camera share, the page paints its own preview at 10
+ * a second from the cameras' planes: measured cheaper than the worker's scaled copies.
+ */
 const RATE_CRITICAL: ReadonlySet<OutputOwner> = new Set(['broadcast', 'local-recording']);
 
 interface Holder {
@@ -121,6 +126,8 @@ export function acquireOutput(comp: LeasedCompositor, owner: OutputOwner, reques
     drop();
     return { ok: false, reason: 'capture' };
   }
+  // The output worker (or the page's capture) reads the cameras from here on.
+  releasePreviewPlanes(comp);
   const track = source.clone();
   // A recorder of the clone can have the output worker encode for it.
   linkTrackClone(source, track);

@@ -390,7 +390,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
       this.previewContext = context;
       ensureServedStyle();
     }
-    if (canvas.style.cssText !== program.style.cssText) canvas.style.cssText = program.style.cssText;
+    placeOver(canvas, program);
     if (canvas.parentElement !== program.parentElement || canvas.previousElementSibling !== program) program.after(canvas);
     this.previewContext?.transferFromImageBitmap(bitmap);
     canvas.hidden = false;
@@ -782,6 +782,30 @@ function drawable(el: HTMLImageElement | HTMLCanvasElement | null): boolean {
   if (typeof HTMLCanvasElement !== 'undefined' && el instanceof HTMLCanvasElement) return el.width > 0 && el.height > 0;
   const image = el as HTMLImageElement;
   return image.complete && image.naturalWidth > 0;
+}
+
+/**
+ * The copy takes the program canvas's inline style. A canvas laid out in the flow (studio mode's
+ * program monitor) keeps its place while hidden, so there the copy is laid over its box instead
+ * of below it.
+ */
+function placeOver(canvas: HTMLCanvasElement, program: HTMLCanvasElement): void {
+  const position = getComputedStyle(program).position;
+  const inFlow = position !== 'absolute' && position !== 'fixed';
+  const style = program.style.cssText;
+  let wanted = style;
+  if (inFlow) {
+    const box = program.getBoundingClientRect();
+    const holder = program.offsetParent;
+    const origin = holder?.getBoundingClientRect() ?? { left: 0, top: 0 };
+    const left = box.left - origin.left - (holder?.clientLeft ?? 0);
+    const top = box.top - origin.top - (holder?.clientTop ?? 0);
+    wanted = `${style}; position: absolute; margin: 0; left: ${left}px; top: ${top}px; width: ${box.width}px; height: ${box.height}px;`;
+  }
+  if (canvas.dataset.placed !== wanted) {
+    canvas.dataset.placed = wanted;
+    canvas.style.cssText = wanted;
+  }
 }
 
 /** The page's program canvas steps aside for the worker's copy (a class: the stage's inline styles are saved and restored as they are). */

@@ -22,7 +22,8 @@ let readback: OutputReadback | null = null;
 let inFlight = 0;
 let previewWidth = 0;
 let previewHeight = 0;
-let previewAt = -Infinity;
+/** When the stage's next copy is due: about 10 a second on average, whatever the output's rate. */
+let previewNextAt = -Infinity;
 let previewBusy = false;
 let loggedWrapError = false;
 const encoders = new WorkerEncoders((message, transfer) => post(message, transfer));
@@ -102,7 +103,8 @@ function deliver(c: SceneCompositor, rb: OutputReadback, frame: VideoFrame, newe
 
 /** Whether the paint at `atMs` should give the page's stage its preview. */
 function previewDue(atMs: number): boolean {
-  return !previewBusy && previewWidth > 0 && previewHeight > 0 && atMs - previewAt >= SERVED_PREVIEW_MIN_INTERVAL_MS * 0.9;
+  // A slot's time may fall a hair before the due time it was meant for (15 fps: 3 slots = 200 ms).
+  return !previewBusy && previewWidth > 0 && previewHeight > 0 && atMs >= previewNextAt - 2;
 }
 
 /**
@@ -121,7 +123,8 @@ function sendPreview(frame: VideoFrame, scaled: ImageData | null, atMs: number):
     }
   }
   previewBusy = true;
-  previewAt = atMs;
+  // Due times step by the interval, so a 15 fps output gives two copies of three frames, not one of two.
+  previewNextAt = Math.max(previewNextAt + SERVED_PREVIEW_MIN_INTERVAL_MS, atMs + SERVED_PREVIEW_MIN_INTERVAL_MS / 2);
   const made = scaled ? createImageBitmap(scaled) : createImageBitmap(copy as VideoFrame, { resizeWidth: previewWidth, resizeHeight: previewHeight, resizeQuality: 'low' });
   made.then(
     (bitmap) => {

@@ -10,6 +10,7 @@ import { browserPoolKey } from '../studio/source-kinds.ts';
 import { findSceneById, getActiveScene, getSceneSources, studioState } from '../studio/state-record.ts';
 import { setStudioHook } from '../studio/studio-hooks.ts';
 import { SceneCompositor } from './scene-compositor.ts';
+import { startPreviewPlanes, stopPreviewPlanes } from './preview-planes.ts';
 import { installTextureInputs } from './texture-inputs.ts';
 import { buildLayerDescription, forgetFedRecords, planFeed, sourceIdOf } from './preview-stage-feed.ts';
 import { composeStageBox, EMPTY_STAGE_HTML, stageBoxParts, stageHtmlOf } from './preview-stage-markup.ts';
@@ -55,6 +56,7 @@ export function isCompositorOutputInUse(): boolean {
 }
 
 function disposeCompositor(): void {
+  if (compositor) stopPreviewPlanes(compositor);
   try {
     compositor?.dispose();
   } catch {}
@@ -100,6 +102,7 @@ export function ensureCompositor(stageEl: HTMLElement | null | undefined): Scene
     return null;
   }
   created.start();
+  startPreviewPlanes(created);
   compositor = created;
   compositorStage = stageEl;
   if (typeof window !== 'undefined') window.__orvaneCompositor = created;

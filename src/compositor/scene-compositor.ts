@@ -1122,6 +1122,8 @@ export class SceneCompositor {
     set2f(gl, u.u_uvScale, 1, 1);
     set2f(gl, u.u_uvOffset, 0, 0);
     set1f(gl, u.u_blurEnabled, 0);
+    // The overlay is an RGBA picture, even over a camera drawn from NV12 planes.
+    set1f(gl, u.u_isNV12, 0);
     // The camera's key colour must not cut holes in the pictures laid over it.
     set1f(gl, u.u_chromaEnabled, 0);
     gl.drawArrays(gl.TRIANGLES, 0, 6);

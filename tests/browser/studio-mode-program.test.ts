@@ -313,3 +313,29 @@ describe('names, transitions and the preview', () => {
     await waitForValue(() => page.evaluate(() => getComputedStyle(document.getElementById('renderer-stream')!).opacity), (o) => o === '1', { what: 'aperçu terminé' });
   });
 });
+
+describe('the program monitor while a recording holds the output', () => {
+  it('shows the output worker\'s picture in the program canvas\'s own box, the page painting nothing', async () => {
+    await page.setViewportSize({ width: 1600, height: 900 });
+    const { from } = await prepareTheOther();
+    await page.click('#recording-start');
+    await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'STOP', { what: 'enregistrement démarré' });
+    try {
+      await page.locator('#studio-program-canvas-slot > canvas.orvane-program-preview').waitFor({ state: 'visible', timeout: 30000 });
+      const served = await page.evaluate(() => {
+        const comp = (window as any).__orvaneCompositor;
+        return { serving: comp.outputMirror?.serving === true, fromOutput: comp.previewFromOutput === true };
+      });
+      expect(served).toEqual({ serving: true, fromOutput: true });
+      // Laid over the program canvas, not after it in the monitor's flow.
+      const program = await settledBox(page, '#studio-program-canvas-slot > canvas');
+      const copy = await settledBox(page, '#studio-program-canvas-slot > canvas.orvane-program-preview');
+      for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(copy[key] - program[key]), key).toBeLessThan(1);
+      const points: [number, number][] = [[0.03, 0.03], [0.5, 0.5], [0.9, 0.97]];
+      await waitForValue(() => monitorPixels(points), (px) => px.every((p) => near(p, from, 40)), { what: 'programme du worker dans le moniteur' });
+    } finally {
+      await page.click('#recording-start');
+      await waitForValue(() => page.textContent('#recording-start .recording_panel__start_label'), (t) => t === 'REC', { what: 'enregistrement arrêté', timeoutMs: 30000 });
+    }
+  });
+});
