@@ -265,7 +265,12 @@ function receivedFrames(server: RtmpServer, key: string): number {
   const file = server.recordings().find((f) => f.includes(`/${key}/`));
   if (!file) return 0;
   try {
-    const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], { encoding: 'utf8', timeout: 60000 });
+    const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file], {
+      encoding: 'utf8',
+      timeout: 60000,
+      // A file the server has only begun to write is unreadable for a moment: that is a 0, not noise.
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return Number(out.trim().split(/\s+/)[0]) || 0;
   } catch {
     return 0;
@@ -280,10 +285,10 @@ async function waitFrames(server: RtmpServer, key: string, timeoutMs = 60000): P
   }
 }
 
-/** N busy loops, each ending by itself after `seconds` at the latest; stop() ends them by pid. */
 /** Pids of the running burners: they are the bench's children, not the studio's. */
 const burnerPids = new Set<number>();
 
+/** N busy loops, each ending by itself after `seconds` at the latest; stop() ends them by pid. */
 function startBurners(n: number, seconds: number): { stop(): Promise<void> } {
   const loop = `const end = Date.now() + ${Math.round(seconds * 1000)}; let x = 0; while (Date.now() < end) x += Math.sqrt(x + 1);`;
   const procs = Array.from({ length: n }, () => spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }));
