@@ -1,6 +1,46 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// The floors of the page code, bottom up (docs/architecture.md, "Floors"): a folder imports only
+// folders on floors below its own, never one beside or above it. `app/` is the composition root.
+const FLOORS = [
+  ['bridge'],
+  ['ui'],
+  ['state', 'compositor'],
+  ['audio-mixer', 'capture'],
+  ['stage'],
+  ['shell', 'widgets', 'clip-editor'],
+  ['orvane-chat'],
+  ['broadcast'],
+  ['creations'],
+  ['studio'],
+  ['app'],
+];
+const floorOf = new Map(FLOORS.flatMap((names, floor) => names.map((name) => [name, floor])));
+const pageFloorRules = (folder, files, depth) => {
+  const floor = floorOf.get(folder);
+  const refused = [...floorOf].filter(([name, f]) => f >= floor && name !== folder).map(([name]) => name);
+  const below = [...floorOf].filter(([, f]) => f < floor).map(([name]) => name);
+  const message = below.length ? `src/${folder}/ may import only the floors below it: ${below.join(', ')}` : `src/${folder}/ imports nothing outside itself`;
+  const names = refused.map((name) => `${name}/`);
+  return {
+    files,
+    // Tests may set a page up from any floor.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/host/**', '../host/*'], message: 'page code reaches the host only through window.orvane' },
+          ...(names.length ? [{ regex: `^(\\.\\./){${depth}}(${names.join('|')})`, message }] : []),
+          ...(folder === 'bridge' ? [{ regex: `^(\\.\\./){${depth},}`, message }] : []),
+        ],
+      }],
+    },
+  };
+};
+const floorRules = [...floorOf.keys()].flatMap((folder) =>
+  [1, 2, 3, 4, 5].map((depth) => pageFloorRules(folder, [`src/${folder}/${'*/'.repeat(depth - 1)}*.ts`], depth)));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-bridge/**', 'dist-host/**', 'dist.next-*/**', 'dist-bridge.next-*/**', '*.old-*/**', 'node_modules/**', '.data/**', 'coverage/**', 'src/audio-mixer/dsp/assembly/**'] },
   js.configs.recommended,
@@ -47,4 +87,5 @@ export default tseslint.config(
       }],
     },
   })),
+  ...floorRules,
 );

@@ -1,4 +1,4 @@
 // Page entry of the main bundle: every window kind starts here.
-import { startApp } from './shell/start-up-wiring.ts';
+import { startApp } from './app/start-up-wiring.ts';
 
 void startApp();

@@ -1,8 +1,8 @@
 // The "Propriétés audio avancées" dialog: ducking and push-to-talk on top (pro mode), then one
 // row per channel with volume, balance, sync offset, mono and monitoring. Built once on the
 // body, shown and hidden with `hidden`; its handlers are delegated on the document.
-import { bindNamespaced } from '../shell/event-namespace.ts';
-import { escapeHtml } from '../shell/html.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { DESKTOP_CHANNEL_ID, MIC_CHANNEL_ID, ensureAudioContext, loadChannelAdvanced, mixerChannels, setChannelAdvanced, type AudioChannel } from './audio-engine.ts';
 import { renderDuckingSection } from './ducking.ts';
 import { formatBalance, tablePan, tableSyncMs, tableVolume } from './live-rules.ts';

@@ -1,8 +1,8 @@
 // The audio mixer as the studio sees it: its start-up (the context stays lazy until the
 // panel binds), the rebuild of its channels after a studio change, the full reset before
 // a page reload, and the microphone mute button.
-import { defineInitialiser } from '../shell/module-initialisers.ts';
-import { registerPageBinder } from '../shell/page-shell.ts';
+import { defineInitialiser } from '../ui/module-initialisers.ts';
+import { registerPageBinder } from '../ui/page-binders.ts';
 import { MIC_CHANNEL_ID, ensureAudioContext } from './audio-engine.ts';
 import { acquireMicrophone, onChannelsChanged, onDeviceChange, retryCaptureChannel } from './channels.ts';
 import { bindFilterDialogHandlers, setFilterDialogRerender } from './filter-dialog.ts';

@@ -1,7 +1,7 @@
 // The eight kinds of channel, one descriptor each: its default label, where its volume and
 // mute live and are written back, its own local output and how its filters come back.
-import { readTrimmed, type Source } from '../studio/records/index.ts';
-import { sceneAccessors, type SceneAccessors } from '../studio/persist.ts';
+import { readTrimmed, type Source } from '../state/records/index.ts';
+import { sceneAccessors, type SceneAccessors } from '../state/persist.ts';
 import { DECK_CHANNEL_ID, DESKTOP_CHANNEL_ID, MIC_CHANNEL_ID, clampVolume, type AudioChannel, type ChannelKind } from './audio-engine.ts';
 
 export type KindKey = 'desktop' | 'mic' | 'streamdeck' | 'audio_input' | 'device_capture' | 'friend_camera' | 'media' | 'browser';

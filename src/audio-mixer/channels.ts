@@ -1,7 +1,7 @@
 // Which channels exist and where each one's sound comes from: the studio's microphone and
 // deck, and the audio inputs, camera microphones, friends' cameras and media elements of
 // the scene on air. Acquisitions run one per source; releases stop what the mixer opened.
-import { readTrimmed, type Source } from '../studio/records/index.ts';
+import { readTrimmed, type Source } from '../state/records/index.ts';
 import {
   ANALYSER_SMOOTHING,
   ANALYSER_WINDOW,

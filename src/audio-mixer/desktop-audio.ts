@@ -4,7 +4,7 @@
 import { getBridge, hasBridgeMember } from '../bridge/index.ts';
 import { DESKTOP_CHANNEL_ID, NATIVE_DESKTOP_SOURCE_ID, ensureAudioEngine, log, mixerChannels, type AudioChannel } from './audio-engine.ts';
 import { ENGINE_UNAVAILABLE_REASON, createCaptureChannel, isChannelDead, recoverDeadChannel, releaseChannel, renderChannels, unavailableReasons } from './channels.ts';
-import { isLinuxHost } from '../shell/host-platform.ts';
+import { isLinuxHost } from '../ui/host-platform.ts';
 import { pushNativeFilterChain } from './filter-chains.ts';
 import { setMixerNeighbours } from './mixer-neighbours.ts';
 

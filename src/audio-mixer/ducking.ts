@@ -1,6 +1,6 @@
 // Ducking: while the mic speaks, every other channel is lowered through the gain law, and
 // comes back after a short silence. The detector reads the mic before its fader and gate.
-import { bindNamespaced } from '../shell/event-namespace.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
 import { MIC_CHANNEL_ID, applyChannelGain, mixerChannels, peekAudioEngine } from './audio-engine.ts';
 import {
   DUCK_DOWN_S,

@@ -1,8 +1,8 @@
 // The filter dialog of a channel: its chain as cards (switch, remove, one slider per
 // parameter) and the palette of the catalogue. Built once, shown and hidden with `hidden`;
 // its handlers are delegated on the document.
-import { bindNamespaced } from '../shell/event-namespace.ts';
-import { escapeHtml } from '../shell/html.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { ensureAudioContext, mixerChannels, type AudioChannel, type AudioFilter } from './audio-engine.ts';
 import { FILTER_TYPE_IDS, filterIconSvg, formatFilterParamValue, getFilterType, type FilterParamSpec } from './filter-catalogue.ts';
 import { addChannelFilter, removeChannelFilter, setChannelFilterParam, toggleChannelFilter } from './filter-chains.ts';

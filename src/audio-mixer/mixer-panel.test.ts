@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Scene } from '../studio/records/index.ts';
+import type { Scene } from '../state/records/index.ts';
 import { useSceneAccessors } from './channel-kinds.ts';
 import { audioInputFailures, onChannelsChanged, resetAudioMixer, retryCaptureChannel } from './channels.ts';
 import { bindPanelHandlers, forgetChannelOrder, saveChannelOrder } from './mixer-panel.ts';

@@ -2,11 +2,27 @@
 // dB, meter lanes, fader and mute; the layout switch, the saved order and its drag-and-drop.
 // Fader and mute changes patch the elements in place; the list is rebuilt only when its
 // markup changed and only while the tab is shown.
-import { bindNamespaced } from '../shell/event-namespace.ts';
-import { escapeHtml } from '../shell/html.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { applyChannelGain, clampVolume, ensureAudioContext, mixerChannels, type AudioChannel } from './audio-engine.ts';
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
-import type { MixerRowEntry, PlaceholderChannel } from './mixer-render.ts';
+
+/** What the panel draws for a channel that is not there. */
+export interface PlaceholderChannel {
+  id: string;
+  kind: string;
+  label: string;
+  volume: number;
+  muted: boolean;
+  placeholder: true;
+}
+
+export interface MixerRowEntry {
+  id: string;
+  channel: AudioChannel | PlaceholderChannel;
+  unavailable: boolean;
+  reason: string;
+}
 
 export const MIXER_LIST_ID = 'audio-mixer-sources';
 export const LAYOUT_BUTTON_ID = 'audio-mixer-layout';

@@ -1,9 +1,9 @@
 // Brings the channel set in line with the scene on air (the program scene in studio mode,
 // else the active scene) and hands the ordered entries to the panel.
-import { assetUrl } from '../studio/records/asset-url.ts';
-import { readKindField, readTrimmed, type Scene, type Source } from '../studio/records/index.ts';
-import { findSceneById, studioState } from '../studio/state-record.ts';
-import { callStudioHook } from '../studio/studio-hooks.ts';
+import { assetUrl } from '../state/records/asset-url.ts';
+import { readKindField, readTrimmed, type Scene, type Source } from '../state/records/index.ts';
+import { findSceneById, studioState } from '../state/state-record.ts';
+import { callStudioHook } from '../state/studio-hooks.ts';
 import { DECK_CHANNEL_ID, DESKTOP_CHANNEL_ID, MIC_CHANNEL_ID, mixerChannels, type AudioChannel } from './audio-engine.ts';
 import { CHANNEL_KINDS, getSceneAccessors } from './channel-kinds.ts';
 import {
@@ -30,25 +30,9 @@ import {
 import { askNeighbour, mixerNeighbours } from './mixer-neighbours.ts';
 import { syncBrowserChannels } from './page-sound.ts';
 import { orderEntries, renderMixerEntries, MIXER_LIST_ID, applyColumnsLayout, loadChannelOrder } from './mixer-panel.ts';
+import type { PlaceholderChannel, MixerRowEntry } from './mixer-panel.ts';
 
 export const FRIEND_WAITING_REASON = 'En attente du partage de l’ami';
-
-/** What the panel draws for a channel that is not there. */
-export interface PlaceholderChannel {
-  id: string;
-  kind: string;
-  label: string;
-  volume: number;
-  muted: boolean;
-  placeholder: true;
-}
-
-export interface MixerRowEntry {
-  id: string;
-  channel: AudioChannel | PlaceholderChannel;
-  unavailable: boolean;
-  reason: string;
-}
 
 function placeholder(id: string, kind: string, label: string, source?: Source | null): PlaceholderChannel {
   const descriptor = id === DESKTOP_CHANNEL_ID ? CHANNEL_KINDS.desktop : id === MIC_CHANNEL_ID ? CHANNEL_KINDS.mic : CHANNEL_KINDS[kind as keyof typeof CHANNEL_KINDS];

@@ -3,9 +3,9 @@
 // channel is the only way the page's sound reaches the program. Hidden or gone, the channel goes.
 import { getBridge } from '../bridge/index.ts';
 import { readPageSoundPush } from '../bridge/page-sound-protocol.ts';
-import { readTrimmed, type Source } from '../studio/records/index.ts';
-import { isSourceVisible } from '../studio/records/source-common.ts';
-import { browserPoolKey } from '../studio/source-kinds.ts';
+import { readTrimmed, type Source } from '../state/records/index.ts';
+import { isSourceVisible } from '../state/records/source-common.ts';
+import { browserPoolKey } from '../state/source-kinds.ts';
 import { disconnectChannelNodes, ensureAudioEngine, log, mixerChannels, peekAudioEngine, type AudioChannel } from './audio-engine.ts';
 import { CHANNEL_KINDS } from './channel-kinds.ts';
 import { createChannel, refreshFromSource } from './channels.ts';

@@ -1,6 +1,6 @@
 // Push-to-talk and push-to-mute: F8 held (pro mode only) opens or closes the mic through its
 // gain law. The gate is read by the engine every time the mic's gain is applied.
-import { bindNamespaced } from '../shell/event-namespace.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
 import { MIC_CHANNEL_ID, applyChannelGain, engineHooks, mixerChannels } from './audio-engine.ts';
 import { PTT_FIRST_APPLY_MS, PTT_MODES, PTT_RAMP_S, PTT_STORAGE_KEY, gateOf, isPushToTalkMode, readPushToTalkMode, type PushToTalkMode } from './live-rules.ts';
 

@@ -1,7 +1,7 @@
 // The quick-audio chips of the statistics bar: desktop, mic and every audio input or camera
 // mic, each with its level bar (or a warning mark when the channel is missing). A click
 // mutes or unmutes; on a missing desktop or mic it tries the capture again.
-import { bindNamespaced } from '../shell/event-namespace.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
 import { DESKTOP_CHANNEL_ID, MIC_CHANNEL_ID, mixerChannels, type AudioChannel } from './audio-engine.ts';
 import { unavailableReasons } from './channels.ts';
 import { CHIP_REBUILD_EVERY, CHIP_SPEAKING, CHIP_TICK_MS, chipSignature, chipTitle, isChannelSilent, meterPercent, nextChipDisplay, type ChipFacts } from './live-rules.ts';

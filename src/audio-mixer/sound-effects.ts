@@ -1,7 +1,7 @@
 // Sounds played once or looped through the deck channel (creations and deck keys). Their
 // addresses come from records the account can bring, so only inline sounds and the host's
 // own asset addresses are fetched, and never more than a bounded size.
-import { LOCAL_SCHEME_PATHS, assetUrl, localSchemeUrl } from '../studio/records/asset-url.ts';
+import { LOCAL_SCHEME_PATHS, assetUrl, localSchemeUrl } from '../state/records/asset-url.ts';
 import { clampVolume, ensureAudioEngine, routeToDeck } from './audio-engine.ts';
 
 export const MAX_SOUND_BYTES = 20 * 1024 * 1024;

@@ -5,7 +5,7 @@
 // encoder's frame counters, and runs the audio-only feed of the window-capture path.
 import { getBridge } from '../bridge/index.ts';
 import { acquireOutput, type AcquireResult, type OutputLease, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
-import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
+import { ensureRendererStage, getCompositor } from '../stage/preview-stage.ts';
 import { feedInitSegmentScan, newInitSegmentScan, resetInitSegmentScan, type InitSegmentScan } from './init-segment-scan.ts';
 import { getProgramAudioStream } from './program-audio.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled, type WebCodecsRecorderOptions } from './webcodecs-recorder.ts';

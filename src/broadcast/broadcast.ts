@@ -1,14 +1,14 @@
 // Broadcast and recording as the studio sees them: the initialisers of their modules, the
 // three tests of what is running, the live body class, the settings openers, the channel
 // personalisation and the last-live panel.
-import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { defineInitialiser } from '../ui/module-initialisers.ts';
 import { prepareAacEncoder } from './aac-encoder-factory.ts';
 import { exposeBroadcastOperations } from './broadcast-handle.ts';
 import * as encoder from './broadcast-encoder.ts';
 import * as replay from './replay-buffer.ts';
 import * as recording from './recording.ts';
 import { acquireOutput, outputHolders, type OutputOwner, type OutputRequest } from '../compositor/output-lease.ts';
-import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
+import { ensureRendererStage, getCompositor } from '../stage/preview-stage.ts';
 import { WebCodecsRecorder, isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 import { initialiseGoLiveBeepElement } from './go-live-beep.ts';
 import { goLiveNeighbours, initDiffusionPanel as initGoLivePanel } from './go-live.ts';

@@ -1,7 +1,7 @@
 // The chat options of the Twitch modal's "Chat" tab: badges, time stamps, background colour
 // and the scheduled chat messages, saved to the host 300 ms after the last edit.
 import { getBridge } from '../bridge/index.ts';
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 
 export interface ScheduledChatMessage {
   id: string;

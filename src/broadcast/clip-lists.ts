@@ -1,8 +1,8 @@
 // "Mes clips" and "Mes enregistrements": cards of the saved clips and recordings, played
 // from the host's own origin, with the clip delete dialog.
 import { getBridge } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
-import { localSchemeUrl } from '../studio/records/asset-url.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
+import { localSchemeUrl } from '../state/records/asset-url.ts';
 import { CLIP_SAVED_EVENT } from './clip-panel.ts';
 
 export interface ClipFileEntry {

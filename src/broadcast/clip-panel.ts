@@ -2,7 +2,7 @@
 // the capture cut and restart, and the editor button. It starts the replay buffer with the
 // studio and moves it onto the broadcast encoder's fragments when a broadcast starts.
 import { getBridge } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import * as engine from './replay-buffer.ts';
 
 export interface ClipBufferState {

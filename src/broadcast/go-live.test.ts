@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropRatePerMinute, formatLiveDuration, lossRatios, noteLiveLosses, onLiveStats, onReconnecting, panel, showReconnectAttempt } from './live-card.ts';
 import { STEP_LIMITS_MS, applyTwitchState, goLive, onGoLiveClick, previewCrop, readStreamSettings, refreshTwitchState, startOptions } from './go-live.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 
 const LIVE = { ok: true, connected: true, manual: true, streaming: { active: true, startedAt: 1 } };
 const IDLE = { ok: true, connected: true, manual: true, streaming: { active: false, startedAt: 0 } };

@@ -1,7 +1,7 @@
 // The diffusion panel's controller: the host's Twitch state of the active profile, the two
 // account views, GO LIVE / STOP LIVE with its countdown, and the start and stop sequences.
 import { getBridge } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { getTavoClient } from '../orvane-chat/tavo-client.ts';
 import {
   isBroadcastEncoderPresent,
@@ -16,7 +16,7 @@ import {
 import { playGoLiveBeep, stopGoLiveBeep } from './go-live-beep.ts';
 import { clearDropHistory, onLiveStats, onReconnected, onReconnecting, panel, renderLiveCard, resetLiveCard, showReconnectAttempt, type TwitchState } from './live-card.ts';
 import { isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
-import { studioState } from '../studio/state-record.ts';
+import { studioState } from '../state/state-record.ts';
 
 const COUNTDOWN_STEPS = 3;
 const COUNTDOWN_STEP_MS = 1000;

@@ -1,7 +1,7 @@
 // The live card (duration, frame rate, bit rate, dropped frames per minute, reconnection) and
 // the audience card (viewers and chat messages) of the diffusion panel.
 import { callBridge } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { getTavoClient } from '../orvane-chat/tavo-client.ts';
 
 export interface LiveStats {

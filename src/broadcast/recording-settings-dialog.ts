@@ -1,8 +1,8 @@
 // The "Enregistrement & Clip" dialog: the local recording settings and the replay buffer
 // settings on two tabs, read from the host when it opens and written back together.
 import { getBridge } from '../bridge/index.ts';
-import { escapeHtml } from '../shell/html.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { escapeHtml } from '../ui/html.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { openSettings, switchSettingsItem } from '../shell/settings-overlay.ts';
 import { isWebCodecsRecorderEnabled } from './webcodecs-recorder.ts';
 

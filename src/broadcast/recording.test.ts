@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markerNotice } from '../compositor/studio-mode-keys.ts';
+import { markerNotice } from '../stage/studio-mode-keys.ts';
 import { buildRecordingPlan, formatRecordingTimer } from './recording.ts';
 
 describe('recording plan', () => {

@@ -3,9 +3,9 @@
 // write chains that hand the bytes to the host in capture order.
 import { getBridge } from '../bridge/index.ts';
 import { acquireOutput, type OutputLease } from '../compositor/output-lease.ts';
-import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
-import { markerNotice } from '../compositor/studio-mode-keys.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { ensureRendererStage, getCompositor } from '../stage/preview-stage.ts';
+import { markerNotice } from '../stage/studio-mode-keys.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import type { EncoderCompositor, EncoderRecorder } from './broadcast-encoder.ts';
 import { getProgramAudioStream } from './program-audio.ts';
 import { openRecordingSettingsFromPanel } from './recording-settings-dialog.ts';

@@ -4,8 +4,8 @@
 // write, split and rotation goes through one promise chain so the host gets them in order.
 import { getBridge, logToHost } from '../bridge/index.ts';
 import { acquireOutput, type AcquireResult, type OutputLease, type OutputRequest } from '../compositor/output-lease.ts';
-import { ensureRendererStage, getCompositor } from '../compositor/preview-stage.ts';
-import { hasProgramContent } from '../studio/studio-state.ts';
+import { ensureRendererStage, getCompositor } from '../stage/preview-stage.ts';
+import { hasProgramContent } from '../state/studio-state.ts';
 import { isBroadcastEncoderActive, isWebCodecsEncoderActive, setEncoderChunkTap, type EncoderCompositor, type EncoderRecorder } from './broadcast-encoder.ts';
 import { getProgramAudioStream } from './program-audio.ts';
 import { joinBytes, walkTopLevelBoxes, type TopBox } from './replay-boxes.ts';

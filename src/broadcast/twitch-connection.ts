@@ -5,7 +5,7 @@
 // the panel reads the state again and the state decides what shows.
 import './twitch-connection.css';
 import { getBridge } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { bindChatOptions, CHAT_TAB_MARKUP, loadChatOptions } from './chat-options.ts';
 import { goLive, goLiveNeighbours, refreshTwitchState, setDiffusionHint } from './go-live.ts';
 import { panel, type TwitchState } from './live-card.ts';

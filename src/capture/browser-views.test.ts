@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { browserPoolKey } from '../studio/source-kinds.ts';
-import { studioState } from '../studio/state-record.ts';
+import { browserPoolKey } from '../state/source-kinds.ts';
+import { studioState } from '../state/state-record.ts';
 import {
   BASE_BROWSER_CSS,
   browserPageSettings,

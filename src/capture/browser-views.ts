@@ -4,9 +4,9 @@
 // The page is never in this window: the compositor draws its frames at the layer's place.
 import { getBridge, logToHost } from '../bridge/index.ts';
 import { liveCompositors } from '../compositor/scene-compositor.ts';
-import type { Scene, Source } from '../studio/records/index.ts';
-import { browserPoolKey, isOutroSource, resolveLinkedSource } from '../studio/source-kinds.ts';
-import { getActiveScene, getSceneSources, studioState } from '../studio/state-record.ts';
+import type { Scene, Source } from '../state/records/index.ts';
+import { browserPoolKey, isOutroSource, resolveLinkedSource } from '../state/source-kinds.ts';
+import { getActiveScene, getSceneSources, studioState } from '../state/state-record.ts';
 import type { CaptureSourceLike } from './studio-link.ts';
 
 export const BASE_BROWSER_CSS = 'html,body{background:transparent !important;margin:0 !important;padding:0 !important;overflow:hidden !important;}';

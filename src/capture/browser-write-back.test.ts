@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { studioState } from '../studio/state-record.ts';
+import { studioState } from '../state/state-record.ts';
 import { browserViewRegistry, OffscreenBrowserSource, resetBrowserViews } from './browser-views.ts';
 import { cancelBrowserWriteBacks, isPersistableUrl, onBrowserInteractEvent } from './browser-write-back.ts';
 

@@ -2,10 +2,10 @@
 // on-stage page's address (debounced per pool) and the list of extra tabs. A protected source
 // keeps its stored address and tabs.
 import { getBridge } from '../bridge/index.ts';
-import type { Scene, Source } from '../studio/records/index.ts';
-import { getSceneSources, studioState } from '../studio/state-record.ts';
-import { refreshStudio } from '../studio/refresh.ts';
-import { applyStudioState } from '../studio/studio-state.ts';
+import type { Scene, Source } from '../state/records/index.ts';
+import { getSceneSources, studioState } from '../state/state-record.ts';
+import { refreshStudio } from '../state/refresh.ts';
+import { applyStudioState } from '../state/studio-state.ts';
 import { browserViewRegistry } from './browser-views.ts';
 
 export const URL_WRITE_BACK_MS = 250;

@@ -1,6 +1,6 @@
 // Camera streams: one per camera, shared by every camera source of every scene (and the camera
 // dialog's preview) that shows it, handed to each source's layer, stopped when nobody holds it.
-import type { Source } from '../studio/records/index.ts';
+import type { Source } from '../state/records/index.ts';
 import { captureContext, sourceIdOf, sourcesWithScenes, findSourceById, stageBoxOf } from './capture-context.ts';
 import {
   cameraStreamBySourceId,

@@ -3,10 +3,10 @@
 // tests put a fake media layer or compositor in with `setCaptureContext`.
 import { callBridge, logToHost, type BridgeResult } from '../bridge/index.ts';
 import { liveCompositors } from '../compositor/scene-compositor.ts';
-import type { Scene, Source } from '../studio/records/index.ts';
-import { refreshStudio } from '../studio/refresh.ts';
-import { studioState } from '../studio/state-record.ts';
-import { applyStudioState } from '../studio/studio-state.ts';
+import type { Scene, Source } from '../state/records/index.ts';
+import { refreshStudio } from '../state/refresh.ts';
+import { studioState } from '../state/state-record.ts';
+import { applyStudioState } from '../state/studio-state.ts';
 
 export interface CaptureMedia {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;

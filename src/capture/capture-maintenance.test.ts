@@ -8,7 +8,7 @@ import {
   type FpsSample,
 } from './capture-maintenance.ts';
 import { emptyStudioLink, setCaptureStudioLink, type CaptureStudioLink } from './studio-link.ts';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
 
 const scene = (sources: Record<string, unknown>[]) => ({ id: 's1', sources: sources as any[] });
 

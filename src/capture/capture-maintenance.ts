@@ -3,16 +3,17 @@
 // draw loop of shared-texture frames and the native GPU preview. The page starts no host
 // session: the pass only records the sessions the host lists for the visible sources.
 import { callBridge, getBridge, type BridgeResult } from '../bridge/index.ts';
-import { refreshWindowStreams, syncCameraStreams } from './capture-streams.ts';
+import { syncCameraStreams } from './camera-streams.ts';
+import { refreshWindowStreams } from './window-streams.ts';
 import { hasStaleWindowHolders } from './window-streams.ts';
 import { hasStaleCameraHolders } from './camera-streams.ts';
-import { runRefreshStep } from '../studio/refresh.ts';
-import { getSourceById, studioState, type CaptureSessionRecord } from '../studio/state-record.ts';
+import { runRefreshStep } from '../state/refresh.ts';
+import { getSourceById, studioState, type CaptureSessionRecord } from '../state/state-record.ts';
 import { captureStudio, isVisibleSource, sourcesOfScene, type CaptureSourceLike } from './studio-link.ts';
 
-export type { CaptureSessionRecord } from '../studio/state-record.ts';
+export type { CaptureSessionRecord } from '../state/state-record.ts';
 // The capture bookkeeping lives in the studio state, which the stage and the dock read too.
-export { scheduleCaptureReconcile } from '../studio/refresh.ts';
+export { scheduleCaptureReconcile } from '../state/refresh.ts';
 
 export const BADGE_TICK_MS = 700;
 export const BADGE_TICK_GPU_MS = 1200;

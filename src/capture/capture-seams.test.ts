@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { GAME_FPS_STORAGE_KEY, getGameTargetFps, setGameTargetFps } from './game-fps.ts';
 import { disposeCaptureMaintenance, reconcileCaptures, releaseCaptureSource } from './capture-maintenance.ts';
-import { studioState } from '../studio/state-record.ts';
+import { studioState } from '../state/state-record.ts';
 import { clearWindowListCache, listWindowSources, releaseCameraStream, sharedCameraStreams, cameraStreamBySourceId } from './capture-streams.ts';
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 // that shows the same window with the same cursor setting or the same camera, and the window
 // list cache. The engines that open them live in window-streams.ts and camera-streams.ts.
 import { getBridge, type BridgeResult } from '../bridge/index.ts';
-import { studioState } from '../studio/state-record.ts';
+import { studioState } from '../state/state-record.ts';
 
 export interface SharedWindowStream {
   stream: MediaStream;
@@ -196,14 +196,3 @@ export function clearWindowListCache(): void {
   studioState.windowSourceListCacheAt = 0;
 }
 
-export {
-  attachWindowCapture,
-  cursorSettingMatches,
-  matchWindowByName,
-  openWindowStream,
-  refreshWindowStreams,
-  releaseOtherCursorVariants,
-  syncWindowNativeAspect,
-} from './window-streams.ts';
-export { attachCameraStream, openCameraStream, syncCameraStreams, onCameraSync } from './camera-streams.ts';
-export { monitorVideoFreeze } from './freeze-watch.ts';

@@ -3,10 +3,9 @@
 // a pacing divider per source, a watchdog, re-acquires after host events, statistics lines
 // for the host log and the invalid-window marks the source list reads.
 import { getBridge, logToHost } from '../bridge/index.ts';
-import { isBroadcastEncoderActive, isClipBufferActive, isLocalRecordingActive } from '../broadcast/broadcast.ts';
 import { liveCompositors } from '../compositor/scene-compositor.ts';
-import type { Source } from '../studio/records/index.ts';
-import { scheduleSourceListRender } from '../studio/refresh.ts';
+import type { Source } from '../state/records/index.ts';
+import { scheduleSourceListRender } from '../state/refresh.ts';
 import { captureContext, findSourceById, sceneIdHolding } from './capture-context.ts';
 import { getGameTargetFps } from './game-fps.ts';
 import { captureStudio, sourcesOfScene, type CaptureSceneLike, type CaptureSourceLike } from './studio-link.ts';
@@ -103,13 +102,7 @@ const defaults: GameCaptureEnv = {
   sinks: () => liveCompositors as unknown as Iterable<GameFrameSink>,
   shownScenes: () => [captureStudio().getActiveScene(), captureStudio().getProgramScene()],
   pageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
-  outputActive: () => {
-    try {
-      return isBroadcastEncoderActive() || isLocalRecordingActive() || isClipBufferActive();
-    } catch {
-      return false;
-    }
-  },
+  outputActive: () => false,
   readSetting: (key) => {
     try {
       return localStorage.getItem(key);

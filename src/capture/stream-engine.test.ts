@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Scene } from '../studio/records/index.ts';
+import type { Scene } from '../state/records/index.ts';
 import { resetCaptureContext, setCaptureContext, type CaptureMedia } from './capture-context.ts';
 import {
   cameraStreamBySourceId,

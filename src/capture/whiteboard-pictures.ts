@@ -1,7 +1,7 @@
 // Whiteboard pictures in the studio: a stored picture goes into the source's record, and
 // stored or live pictures go onto its stage box and its compositor layer at once.
 import { liveCompositors } from '../compositor/index.ts';
-import { refreshStudio } from '../studio/refresh.ts';
+import { refreshStudio } from '../state/refresh.ts';
 import { captureStudio } from './studio-link.ts';
 
 const WHITEBOARD_ATTR = 'data-renderer-source-whiteboard';

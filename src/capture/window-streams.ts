@@ -1,7 +1,7 @@
 // Window and screen streams: opened with the right cursor setting, shared by every holder of
 // the same window and cursor setting, found again by name when a window's id went stale, and
 // handed to the source's compositor layer.
-import type { Source } from '../studio/records/index.ts';
+import type { Source } from '../state/records/index.ts';
 import { captureContext, sceneIdHolding, sourceIdOf, sourcesWithScenes, findSourceById, stageBoxOf, type CaptureMedia } from './capture-context.ts';
 import {
   detachWindowVideos,

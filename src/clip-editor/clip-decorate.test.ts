@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const confirmAnswers: ((ok: boolean) => void)[] = [];
 const confirmCalls: { title: string; message: string }[] = [];
-vi.mock('../shell/confirm-dialog.ts', () => ({
+vi.mock('../ui/confirm-dialog.ts', () => ({
   confirmDialog: (options: { title: string; message: string }) => {
     confirmCalls.push(options);
     return new Promise<boolean>((resolve) => confirmAnswers.push(resolve));

@@ -1,6 +1,6 @@
 // The clip editor's document: one in-memory edit of a saved clip, its two time axes (source
 // seconds inside the clip, output seconds inside the export) and the rules of kept segments.
-import { localSchemeUrl } from '../studio/records/asset-url.ts';
+import { localSchemeUrl } from '../state/records/asset-url.ts';
 
 export interface ClipSegment {
   id: number;

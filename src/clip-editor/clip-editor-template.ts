@@ -1,6 +1,6 @@
 // The clip editor window's markup: title bar, touch-up panel, viewer with its transport,
 // inspector, splitter, timeline panel and the job overlay.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { iconMarkup } from './clip-icons.ts';
 import { colorFilters, PLATFORM_PRESETS } from './clip-touchup.ts';
 

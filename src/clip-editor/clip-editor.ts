@@ -1,7 +1,7 @@
 // The clip editor window as start-up sees it: its template, its bindings and the opening of
 // the clip named by the page address.
 import './clip-editor.css';
-import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { defineInitialiser } from '../ui/module-initialisers.ts';
 import { clipEditorViews } from './clip-editor-seams.ts';
 
 export const initialiseClipEditorConstants = defineInitialiser([], () => {});

@@ -1,8 +1,8 @@
 // How the editor gets a base clip: by path, from the clip picker, by importing a video, from
 // the host's push, and back to the untouched clip with "Réinitialiser".
 import { callBridge } from '../bridge/index.ts';
-import { confirmDialog } from '../shell/confirm-dialog.ts';
-import { escapeHtml } from '../shell/html.ts';
+import { confirmDialog } from '../ui/confirm-dialog.ts';
+import { escapeHtml } from '../ui/html.ts';
 import {
   clipEdit,
   clipMediaUrl,

@@ -1,7 +1,7 @@
 // The clip editor's timeline: ruler, kept segments and gaps, the rows of tracks, overlays and
 // cues, the playhead and the time text, and the zoom around an anchor. The horizontal axis is
 // source time of the base clip.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import {
   clampTimelineZoom,
   clipEdit,

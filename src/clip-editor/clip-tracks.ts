@@ -2,7 +2,7 @@
 // removing tracks, the audio source bar, the Delete key with its confirmations, and the
 // hidden tabs of the active kind.
 import { callBridge } from '../bridge/index.ts';
-import { confirmDialog } from '../shell/confirm-dialog.ts';
+import { confirmDialog } from '../ui/confirm-dialog.ts';
 import {
   clipEdit,
   editorState,

@@ -1,7 +1,7 @@
 // Automatic transcription: the voice and language choices, the request the host transcribes,
 // the job overlay's phases, and the subtitles made of the answer.
 import { callBridge } from '../bridge/index.ts';
-import { confirmDialog } from '../shell/confirm-dialog.ts';
+import { confirmDialog } from '../ui/confirm-dialog.ts';
 import { clipEdit, editorState, fileNameOf, nextTrackId, outputToSourceEnd, subtitleLanguages, type ClipAudioTrack, type ClipSubtitles } from './clip-document.ts';
 import { hideJob, setJobProgress, showJob } from './clip-export.ts';
 import { iconMarkup } from './clip-icons.ts';

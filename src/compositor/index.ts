@@ -4,6 +4,5 @@ export { SourceLayer, type SourceDeformation } from './source-layer.ts';
 export type { LayerDescription, LayerParams } from './layer-description.ts';
 // Frame pushes and texture inputs join every compositor.
 export { installTextureInputs, type ExternalBgraOptions, type ExternalNV12Options, type ExternalVideoFrameOptions } from './texture-inputs.ts';
-export { forgetTextRaster, rasterizeTextSource, textAnimOf, textRasterHeight, type TextAnim, type TextRaster } from './text-raster.ts';
 export { setOverlayVideo, getOverlayVideo } from './overlay-video.ts';
 export type { SceneTransitionRequest, StingerSpec } from './transitions.ts';

@@ -21,7 +21,7 @@ import { uploadLayerPicture } from './texture-upload.ts';
 import { getBroadcastVideoStream, releaseBroadcastVideoStream } from './output-stream.ts';
 import { overlayVideoSlot, renderOverlayVideo } from './overlay-video-draw.ts';
 import { loadStinger, teardownStinger } from './stinger.ts';
-import { setTextRasterMaxSide } from './text-raster.ts';
+import { setTextRasterMaxSide } from './texture-limit.ts';
 import { maskFreeInset, SPLIT_FRAME_VERTICES, SPLIT_VERTEX_COUNT, writeSplitQuads } from './corner-split.ts';
 import {
   advanceUnpaintedTransition, beginSceneTransition, drawTransitionQuad, endTransition, renderTransition,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
 import type { ConfidenceMask, PersonSegmenter } from './person-segmenter.ts';
 import { createSegmentationWorkerHandler, smoothSegmentationMask, type MaskStore, type SegmentationAnswer, type SegmentationRequest } from './segmentation-protocol.ts';
 import {
@@ -28,8 +28,8 @@ const fakeCompositor = {
     return true;
   },
 };
-vi.mock('../compositor/preview-stage.ts', () => ({ getCompositor: () => fakeCompositor }));
-vi.mock('../compositor/studio-mode.ts', () => ({ isStudioModeActive: () => studioMode }));
+vi.mock('../stage/preview-stage.ts', () => ({ getCompositor: () => fakeCompositor }));
+vi.mock('../stage/studio-mode.ts', () => ({ isStudioModeActive: () => studioMode }));
 
 describe('smoothSegmentationMask', () => {
   const ones = (n: number) => new Float32Array(n).fill(1);

@@ -5,10 +5,10 @@
 // itself off for the window's life, and the cameras show their picture unblurred.
 import { logToHost } from '../bridge/index.ts';
 import { isBroadcastEncoderActive } from '../broadcast/broadcast.ts';
-import { getCompositor } from '../compositor/preview-stage.ts';
-import { isStudioModeActive } from '../compositor/studio-mode.ts';
-import type { Scene, Source } from '../studio/records/index.ts';
-import { findSceneById, getActiveScene, getSceneSources, studioState } from '../studio/state-record.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
+import { isStudioModeActive } from '../stage/studio-mode.ts';
+import type { Scene, Source } from '../state/records/index.ts';
+import { findSceneById, getActiveScene, getSceneSources, studioState } from '../state/state-record.ts';
 import { selfieSegmentationUrls } from './person-segmenter.ts';
 import type { SegmentationAnswer, SegmentationFrameMessage, SegmentationRequest, SegmentationResultMessage } from './segmentation-protocol.ts';
 

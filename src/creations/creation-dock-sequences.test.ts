@@ -30,9 +30,9 @@ vi.mock('../capture/capture-maintenance.ts', async (original) => ({
   ...(await original<object>()), releaseCaptureSource: async () => {} }));
 vi.mock('../capture/capture-streams.ts', async (original) => ({
   ...(await original<object>()), releaseCameraStream: () => {} }));
-vi.mock('../studio/state-record.ts', async (original) => ({ ...(await original<object>()), getSelectedSceneId: () => 'scene-1' }));
-vi.mock('../studio/studio-state.ts', async (original) => ({ ...(await original<object>()), applyStudioState: () => {} }));
-vi.mock('../studio/refresh.ts', async (original) => ({ ...(await original<object>()), refreshStudio: () => {} }));
+vi.mock('../state/state-record.ts', async (original) => ({ ...(await original<object>()), getSelectedSceneId: () => 'scene-1' }));
+vi.mock('../state/studio-state.ts', async (original) => ({ ...(await original<object>()), applyStudioState: () => {} }));
+vi.mock('../state/refresh.ts', async (original) => ({ ...(await original<object>()), refreshStudio: () => {} }));
 
 const { bindCreationDock, toggleCreationPanel } = await import('./creation-dock.ts');
 const { dockState } = await import('./dock-state.ts');

@@ -8,11 +8,11 @@ import { isClipBufferEnabled, startClipBuffer, stopClipBuffer } from '../broadca
 import { releaseCaptureSource } from '../capture/capture-maintenance.ts';
 import { listCaptureDevices } from '../capture/camera-devices.ts';
 import { releaseCameraStream } from '../capture/capture-streams.ts';
-import { confirmDialog } from '../shell/confirm-dialog.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
-import { refreshStudio } from '../studio/refresh.ts';
-import { getSelectedSceneId } from '../studio/state-record.ts';
-import { applyStudioState } from '../studio/studio-state.ts';
+import { confirmDialog } from '../ui/confirm-dialog.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
+import { refreshStudio } from '../state/refresh.ts';
+import { getSelectedSceneId } from '../state/state-record.ts';
+import { applyStudioState } from '../state/studio-state.ts';
 import { setCreationTabShown } from '../widgets/right-column.ts';
 import {
   getLandmarkConfidence,

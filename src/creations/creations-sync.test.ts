@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { CREATIONS_STORAGE_KEY, setCreationsOwner, type Creation } from './creation-store.ts';
 import { creationFromServerItem, recoverCreationsFromAccount, resetCreationsSync, STORAGE_FULL_WARNING, type ServerCreation } from './creations-sync.ts';
 

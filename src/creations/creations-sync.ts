@@ -2,7 +2,7 @@
 // account's copies come back (only what changed is downloaded again), copies deleted on the
 // account go, local creations never synced go up, and the studio sync learns the server ids.
 import { callBridge, getBridge, logToHost } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import {
   dispatchFilterSaved,
   FILTER_SAVED_EVENT,

@@ -3,8 +3,8 @@
 // profile-deletion purge.
 import { initStreamDeckModule } from './stream-deck/deck-module.ts';
 import { playSoundEffect } from '../audio-mixer/audio-mixer.ts';
-import { getCompositor } from '../compositor/preview-stage.ts';
-import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
+import { defineInitialiser } from '../ui/module-initialisers.ts';
 import { showSegmentationNotice } from './background-segmentation.ts';
 import { closeCreationPanels as closeDockPanels, getOpenCreationPanel as openDockPanel, isCreationPanelOpen, notePanelTrackingWasOff } from './creation-dock.ts';
 import {

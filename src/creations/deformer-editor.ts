@@ -1,8 +1,8 @@
 // The deformer panel: a list of warps centred on face landmarks, shown live on the
 // temporary camera while edited, a captured picture of the deformed face, save and publish.
-import { getCompositor } from '../compositor/preview-stage.ts';
-import { escapeHtml } from '../shell/html.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
+import { escapeHtml } from '../ui/html.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { getLandmarkConfidence, getLandmarkPoint } from './face-tracking.ts';
 import { bodyPartLabel, createDeformation, dispatchFilterSaved, loadCreations, makeCreationId, type Creation, type FaceDeformation } from './creation-store.ts';
 import { fillSourceDeformations, isDeckCreationMode, runningDeformTarget } from './creation-runtime.ts';

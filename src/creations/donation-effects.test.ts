@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { CREATIONS_STORAGE_KEY, setCreationsOwner } from './creation-store.ts';
 
 // The runtime as a small fake that keeps what runs and for how long; the donation logic is real.

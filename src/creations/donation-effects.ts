@@ -1,7 +1,7 @@
 // Paid donations: the host names a creation and a bought duration, the studio plays it on the
 // streamer's face and answers. A failure is answered with its reason and warned once per request.
 import { callBridge, getBridge } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { getRunningCreationIds, getRunningFaceSwapId, toggleCreationEffect } from './creation-runtime.ts';
 import { MAX_AUTO_STOP_SEC, loadCreations } from './creation-store.ts';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const pushed = vi.fn();
-vi.mock('../studio/refresh.ts', () => ({ refreshStudio: () => {} }));
-vi.mock('../compositor/preview-stage.ts', () => ({ getCompositor: () => ({ pushExternalBgraFrame: pushed }) }));
+vi.mock('../state/refresh.ts', () => ({ refreshStudio: () => {} }));
+vi.mock('../stage/preview-stage.ts', () => ({ getCompositor: () => ({ pushExternalBgraFrame: pushed }) }));
 
-import { studioState } from '../studio/state-record.ts';
+import { studioState } from '../state/state-record.ts';
 import { setDeckCreationMode } from './creation-runtime.ts';
 import { CREATIONS_STORAGE_KEY, FILTER_SAVED_EVENT, setCreationsOwner } from './creation-store.ts';
 import { creationDockMarkup } from './creation-dock-markup.ts';

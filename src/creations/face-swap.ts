@@ -1,14 +1,14 @@
 // The face swap: the creation dock's panel, a private 640x360 camera whose frames go to the
 // host's engine one at a time, and a temporary "Visage" source that shows the swapped frames.
 import { getBridge, logToHost } from '../bridge/index.ts';
-import { getCompositor } from '../compositor/preview-stage.ts';
-import { isStudioModeActive } from '../compositor/studio-mode.ts';
-import { confirmDialog } from '../shell/confirm-dialog.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
-import { refreshStudio } from '../studio/refresh.ts';
-import { findSceneById, getActiveScene, getFirstVisibleCamera, getSceneSources, getSelectedSceneId, studioState } from '../studio/state-record.ts';
-import { isLinuxHost } from '../shell/host-platform.ts';
-import { applyStudioState } from '../studio/studio-state.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
+import { isStudioModeActive } from '../stage/studio-mode.ts';
+import { confirmDialog } from '../ui/confirm-dialog.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
+import { refreshStudio } from '../state/refresh.ts';
+import { findSceneById, getActiveScene, getFirstVisibleCamera, getSceneSources, getSelectedSceneId, studioState } from '../state/state-record.ts';
+import { isLinuxHost } from '../ui/host-platform.ts';
+import { applyStudioState } from '../state/studio-state.ts';
 import { FACESWAP_ENDED_EVENT, FACESWAP_LAUNCH_EVENT, FACESWAP_STOP_EVENT, isDeckCreationMode } from './creation-runtime.ts';
 import { dispatchFilterSaved, loadCreations, saveCreations, type Creation } from './creation-store.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
 import {
   detectBridge,
   disposeFaceTracking,
@@ -13,7 +13,7 @@ import { resetTrackingSwitchForTests } from './tracking-switch.ts';
 
 const web = vi.hoisted(() => ({ frame: null as unknown, started: 0, asked: [] as string[] }));
 const stage = vi.hoisted(() => ({ compositor: null as unknown }));
-vi.mock('../compositor/preview-stage.ts', () => ({ getCompositor: () => stage.compositor }));
+vi.mock('../stage/preview-stage.ts', () => ({ getCompositor: () => stage.compositor }));
 vi.mock('./web-landmarker.ts', () => ({
   detectLandmarksWeb: async (id: string) => {
     web.asked.push(id);

@@ -3,9 +3,9 @@
 // when allowed, picks the better frame, rejects implausible ones, limits outlier jumps,
 // smooths the points and publishes them in the studio state for the face effects.
 import { callBridge, getBridge } from '../bridge/index.ts';
-import { getCompositor } from '../compositor/preview-stage.ts';
-import { isSourceVisible, readTrimmed } from '../studio/records/index.ts';
-import { getActiveScene, getFirstVisibleCamera, getSceneSources, getVisibleActiveSource, studioState } from '../studio/state-record.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
+import { isSourceVisible, readTrimmed } from '../state/records/index.ts';
+import { getActiveScene, getFirstVisibleCamera, getSceneSources, getVisibleActiveSource, studioState } from '../state/state-record.ts';
 import {
   chooseLandmarkFrame,
   clampLandmarkOutliers,

@@ -1,7 +1,7 @@
 // The filter editor's pictures on the stage: one frame per layer laid over the temporary
 // camera, pinned to its landmark and following the face smoothly, with scale and rotation
 // handles on the focused one; plus the layer tabs and the body-part grid of the panel.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { makeCreationId } from './creation-store.ts';
 import type { LandmarkReader } from './creation-draw.ts';
 import {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
 import { setSkipLandmarkRender } from './face-tracking.ts';
 import { coverFit, drawLandmarkOverlay, faceContours, type LandmarkOverlayPayload } from './landmark-overlay-draw.ts';
 import { disposeLandmarkOverlays, packLandmarks, renderLandmarkOverlays, setOverlayEnvironment } from './landmark-overlay.ts';
 
 const stage = vi.hoisted(() => ({ attached: [] as [string, unknown][] }));
-vi.mock('../compositor/preview-stage.ts', () => ({
+vi.mock('../stage/preview-stage.ts', () => ({
   getCompositor: () => ({ attachLandmarkBitmap: (id: string, bitmap: unknown) => stage.attached.push([id, bitmap]), getSourceVideo: () => null }),
 }));
 vi.mock('./web-landmarker.ts', () => ({ detectLandmarksWeb: async () => null, startWebLandmarker: () => {}, onWebLandmarkerStatus: () => {} }));

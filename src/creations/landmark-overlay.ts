@@ -1,9 +1,9 @@
 // The tracked face mesh over the camera on the stage: one overlay worker per camera source
 // draws it off the page thread; each drawing comes back as a bitmap that the compositor
 // lays over that camera's layer. Cameras other than the tracked one get transparent bitmaps.
-import { getCompositor } from '../compositor/preview-stage.ts';
-import { isSourceVisible, normalizeTransform, readTrimmed, type Source } from '../studio/records/index.ts';
-import { getActiveScene, getSceneSources, getSourceById, getVisibleActiveSource, studioState } from '../studio/state-record.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
+import { isSourceVisible, normalizeTransform, readTrimmed, type Source } from '../state/records/index.ts';
+import { getActiveScene, getSceneSources, getSourceById, getVisibleActiveSource, studioState } from '../state/state-record.ts';
 import type { LandmarkOverlayPayload } from './landmark-overlay-draw.ts';
 import { isLandmarkOverlayEnabled, isMeshModeOn } from './tracking-switch.ts';
 

@@ -1,6 +1,6 @@
 // The face-tracking switch as the tracking loop, the web landmarker and the overlay read it.
 import { getBridge } from '../bridge/index.ts';
-import { studioState } from '../studio/state-record.ts';
+import { studioState } from '../state/state-record.ts';
 
 export const LANDMARK_OVERLAY_STORAGE_KEY = 'orvane.landmarks.overlay.enabled';
 export const MESH_MODE = 'mesh3d';

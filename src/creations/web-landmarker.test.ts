@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
 import type { CreateFaceLandmarkDetector, FaceLandmarkDetector } from './face-detector.ts';
 import { createLandmarkerWorkerHandler, type LandmarkerAnswer } from './landmarker-protocol.ts';
 import { resetTrackingSwitchForTests } from './tracking-switch.ts';
@@ -13,7 +13,7 @@ import {
   startWebLandmarker,
 } from './web-landmarker.ts';
 
-vi.mock('../compositor/preview-stage.ts', () => ({ getCompositor: () => null }));
+vi.mock('../stage/preview-stage.ts', () => ({ getCompositor: () => null }));
 
 /** A face-landmarker worker the test answers by hand. */
 class FakeWorker {

@@ -3,8 +3,8 @@
 // The worker is supervised: a start that takes too long, requests left unanswered or a run
 // of error answers disable it for the window's life, and the page thread takes over.
 import { logToHost } from '../bridge/index.ts';
-import { getCompositor } from '../compositor/preview-stage.ts';
-import { studioState } from '../studio/state-record.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
+import { studioState } from '../state/state-record.ts';
 import { createFaceMeshDetector, faceMeshUrls, type CreateFaceLandmarkDetector, type FaceLandmarkDetector } from './face-detector.ts';
 import type { LandmarkFrame, LandmarkPoint } from './landmark-maths.ts';
 import type { LandmarkerAnswer, LandmarkerDetectMessage, LandmarkerRequest, LandmarkerResultMessage } from './landmarker-protocol.ts';

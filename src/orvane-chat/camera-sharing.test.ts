@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { friendCameraStateLabel, friendCameraStates, friendShareIcon, friendShareLabel, getFriendCameraState, releaseFriendCameraSource } from './camera-sharing.ts';
+import { friendCameraStateLabel, friendCameraStates, friendShareIcon, friendShareLabel, getFriendCameraState } from './camera-sharing.ts';
+import { releaseFriendCameraSource } from './camshare-screens.ts';
 
 test.each([
   ['requesting', "En attente de l’ami…"],

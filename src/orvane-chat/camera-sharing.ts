@@ -3,7 +3,7 @@
 // machine that joins a room and consumes what the friend sends, and the provider's side
 // that sends my camera or a scene. Outcomes travel as lower-case reason codes; only the
 // screens turn them into French notices.
-import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { defineInitialiser } from '../ui/module-initialisers.ts';
 
 export type FriendCameraState =
   | 'requesting'
@@ -52,15 +52,6 @@ export function getGuestLayout(sourceId: string): GuestLayout {
   return guestLayouts.get(sourceId) ?? { orientation: 'landscape', zoom: 1 };
 }
 
-export {
-  guestLinkRow,
-  onFriendCameraVolume,
-  initCamshareSignalling,
-  openFriendCameraPicker,
-  openGuestInviteModal,
-  renderFriendCameraState,
-  releaseFriendCameraSource,
-} from './camshare-screens.ts';
 
 interface ShareSource {
   shareKind?: unknown;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cancelPendingPersists } from '../studio/persist.ts';
-import { applyStudioState, resetStudioStateForTests } from '../studio/studio-state.ts';
+import { cancelPendingPersists } from '../state/persist.ts';
+import { applyStudioState, resetStudioStateForTests } from '../state/studio-state.ts';
 import { VOLUME_SAVE_DELAY_MS, onFriendCameraVolume, shareEndNotice } from './camshare-screens.ts';
 
 describe('the notice when a share ends', () => {

@@ -2,21 +2,21 @@
 // the friend camera's overlay and dock rows, the prompt of an incoming request, the banner
 // of what I share, and the notices when a share ends. Names from the service are set as
 // text, never as markup.
-import { getCompositor } from '../compositor/preview-stage.ts';
+import { getCompositor } from '../stage/preview-stage.ts';
 import { acquireOutput, type OutputLease } from '../compositor/output-lease.ts';
 import { sharedCameraStreams } from '../capture/capture-streams.ts';
 import { describeMixerChannels, getMixerChannel, getProgramAudioStream } from '../audio-mixer/audio-engine.ts';
 import { setChannelVolume } from '../audio-mixer/mixer-panel.ts';
-import { persistFriendCameraSource } from '../studio/persist.ts';
+import { persistFriendCameraSource } from '../state/persist.ts';
 import { setFriendCameraAudioStream } from '../audio-mixer/channels.ts';
 import { renderMixerChannels } from '../audio-mixer/mixer-render.ts';
 import { callBridge, logToHost } from '../bridge/index.ts';
-import { escapeHtml } from '../shell/html.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
-import { normalizeTransform, readTrimmed, type Source } from '../studio/records/index.ts';
-import { refreshStudio } from '../studio/refresh.ts';
-import { createFriendCameraSource, deleteSource, updateFriendCameraSource, updateSourceTransform } from '../studio/scene-store.ts';
-import { findSourceScene, getActiveScene, getSceneSources, selectSceneById, studioState } from '../studio/studio-state.ts';
+import { escapeHtml } from '../ui/html.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
+import { normalizeTransform, readTrimmed, type Source } from '../state/records/index.ts';
+import { refreshStudio } from '../state/refresh.ts';
+import { createFriendCameraSource, deleteSource, updateFriendCameraSource, updateSourceTransform } from '../state/scene-store.ts';
+import { findSourceScene, getActiveScene, getSceneSources, selectSceneById, studioState } from '../state/studio-state.ts';
 import { friendCameraStateLabels, friendCameraStates, friendCameraStreams, guestLayouts, type FriendCameraState } from './camera-sharing.ts';
 import {
   acceptIncoming,

@@ -2,7 +2,7 @@
 // is speaking, the timer, the call stage, the banner over the other views and the ring
 // prompt. The Tavo client owns the media and the links; the microphone and deafen flags are
 // the user panel's, shared by every window.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { avatarGradient, displayName, friendName, initialsOf } from './chat-format.ts';
 import { toastInChat } from './chat-dialogs.ts';
 import { chat, type CallState } from './chat-state.ts';

@@ -1,7 +1,7 @@
 // The message composer of both conversation views: drafts, typing signals, mentions, text,
 // files and stickers sent with optimistic display, the attach menu, pasted images and the
 // emoji and sticker popover.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { stickerTable } from './chat-format.ts';
 import { hideMentionMenu, insertMention, toastInChat, updateMentionMenu } from './chat-dialogs.ts';
 import {

@@ -1,6 +1,6 @@
 // The direct conversation view, and what a user does to single messages in any
 // conversation: edit, delete for everyone, pin, hide for himself, download, view full-window.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import {
   avatarGradient,
   avatarHtml,

@@ -1,6 +1,6 @@
 // The chat window's own small dialogs: confirm, one toast at a time, the composer's mention
 // menu and the closing of its context menus.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { avatarGradient, avatarHtml } from './chat-format.ts';
 import { chat } from './chat-state.ts';
 

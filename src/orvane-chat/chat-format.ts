@@ -1,7 +1,7 @@
 // Shared pieces of the chat window's markup: names, avatars, times, day separators, the
 // live badge, message previews, bodies and actions, group log rows and the media cache.
 // Every text of the service or the user enters markup through escapeHtml.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { parseCallLog, parseSticker } from './tavo-client.ts';
 import { chat, STICKER_IDS, type ChatWindowState } from './chat-state.ts';
 import { safeImageUrl, type TavoGroup, type TavoMessage } from './tavo-records.ts';

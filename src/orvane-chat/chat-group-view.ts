@@ -1,6 +1,6 @@
 // The group conversation view: header and actions, the group call bar, pinned messages, the
 // invite panel, the log, who is typing and the composer (locked in announcement mode).
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { avatarGradient, avatarHtml, displayName, groupAvatarHtml, groupLogRowHtml, hasGroupPermission } from './chat-format.ts';
 import { composerHtml } from './chat-composer.ts';
 import { chat, type ChatWindowState } from './chat-state.ts';

@@ -2,7 +2,7 @@
 // header actions, the owner's settings (avatar, name, announcement mode, ranks, members,
 // bans, danger zone), the rank picker and the member menu of the right column. The service
 // holds every rule; the window only hides what would be refused.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { avatarGradient, avatarHtml, displayName, groupAvatarHtml, hasGroupPermission, initialsOf, safeRankColor } from './chat-format.ts';
 import { closeContextMenu, confirmInChat, toastInChat } from './chat-dialogs.ts';
 import { callFailureToast } from './chat-conversation.ts';

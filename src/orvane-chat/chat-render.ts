@@ -2,7 +2,7 @@
 // carrying drafts, focus, caret, scroll and the floating elements across, then binds the
 // handlers again. Also the rail, the right column, the welcome block, the search and
 // requests views and the friend menu; the conversation views come from their own modules.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 import { callBridge } from '../bridge/index.ts';
 import {
   avatarGradient,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createNotificationCenter } from '../shell/notifications/notification-center.ts';
-import { Translator } from '../shell/translator.ts';
+import { createNotificationCenter } from '../ui/notifications/notification-center.ts';
+import { Translator } from '../ui/translator.ts';
 import { setAppMode } from '../shell/app-mode.ts';
 import { bootState } from '../shell/boot-state.ts';
 import { setShellNeighbours } from '../shell/shell-neighbours.ts';

@@ -3,9 +3,9 @@
 // It owns the studio page's Tavo client, shared through getTavoClient with the notification
 // history.
 import { callBridge } from '../bridge/index.ts';
-import { escapeHtml } from '../shell/html.ts';
-import { defineInitialiser } from '../shell/module-initialisers.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { escapeHtml } from '../ui/html.ts';
+import { defineInitialiser } from '../ui/module-initialisers.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { avatarGradient, initialsOf } from './chat-format.ts';
 import './friends-panel.css';
 import { createWindowTavoClient, parseCallLog, parseSticker, setTavoClient, type ConnectResult, type TavoAck } from './tavo-client.ts';

@@ -3,7 +3,7 @@
 // chat window follows. Pushes of rooms this window is not in (an old call, a ring answered
 // elsewhere that was already dropped here) are held back, so a late "ended" never ends a
 // newer call.
-import type { TavoAck } from './tavo-ack.ts';
+import type { TavoAck } from '../ui/tavo-client-slot.ts';
 
 /** A link that is not up by then ends a one-to-one call ("connexion impossible"). */
 export const LINK_TIMEOUT_MS = 20_000;

@@ -1,7 +1,7 @@
 // The user's three social switches (microphone cut for calls, "muet total", do-not-disturb)
 // and the compact "me" panel that shows them. The state lives in local storage, so every
 // window of the application follows it through the storage change event.
-import { escapeHtml } from '../shell/html.ts';
+import { escapeHtml } from '../ui/html.ts';
 
 export interface UserPanelState {
   micMuted: boolean;

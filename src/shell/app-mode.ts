@@ -2,8 +2,8 @@
 import { callBridge } from '../bridge/index.ts';
 import { callBridgePath } from './bridge-path.ts';
 import { getAppMode, storeAppMode, type AppMode } from './app-mode-state.ts';
-import { confirmDialog } from './confirm-dialog.ts';
-import { bindNamespaced } from './event-namespace.ts';
+import { confirmDialog } from '../ui/confirm-dialog.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
 import { closeSettings, isSettingsOpen, syncSettingsOpenState } from './settings-overlay.ts';
 import { askNeighbour, shellNeighbours } from './shell-neighbours.ts';
 

@@ -1,7 +1,7 @@
 // Protects a running broadcast: reload, profile switch, logout, update and quit ask first.
 import { callBridge, getBridge } from '../bridge/index.ts';
-import { confirmDialog } from './confirm-dialog.ts';
-import { oncePerPage } from './event-namespace.ts';
+import { confirmDialog } from '../ui/confirm-dialog.ts';
+import { oncePerPage } from '../ui/event-namespace.ts';
 
 export type LiveExitAction = 'quit' | 'reload' | 'switch' | 'logout' | 'update';
 

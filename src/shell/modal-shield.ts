@@ -2,7 +2,7 @@
 // way while one of the page's own modal dialogs is open.
 import { callBridge } from '../bridge/index.ts';
 import { callBridgePath } from './bridge-path.ts';
-import { oncePerPage } from './event-namespace.ts';
+import { oncePerPage } from '../ui/event-namespace.ts';
 
 export const SHIELDED_MODALS = '.profile_modal, .profile_delete_modal';
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAppMode, requestAppMode, setAppMode } from './app-mode.ts';
-import { closeConfirmDialog } from './confirm-dialog.ts';
+import { closeConfirmDialog } from '../ui/confirm-dialog.ts';
 import { bindModalShield } from './modal-shield.ts';
-import { createNotificationCenter, notifications } from './notifications/notification-center.ts';
+import { createNotificationCenter, notifications } from '../ui/notifications/notification-center.ts';
 import { bindPage, renderPage, updateMaximizeButton } from './page-shell.ts';
 import { setShellNeighbours, shellNeighbours } from './shell-neighbours.ts';
 import { dashboardTemplate } from './studio-page.ts';
-import { Translator } from './translator.ts';
+import { Translator } from '../ui/translator.ts';
 
 const byId = (id: string) => document.getElementById(id)!;
 const activeTab = () => document.querySelector<HTMLElement>('.tool_tab.is-active')?.dataset.tab;

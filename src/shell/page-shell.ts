@@ -5,7 +5,7 @@ import { callBridge, getBridge, logToHost } from '../bridge/index.ts';
 import {
   backToLiveButtons, ensureBackToLiveButton, getAppMode, requestAppMode, selectToolTab, setAppMode, updateChatDockButton,
 } from './app-mode.ts';
-import { bindNamespaced } from './event-namespace.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
 import { bindHostLiveExitQuestion, guardLiveExit } from './live-exit-guard.ts';
 import { bindPageModalShield } from './modal-shield.ts';
 import { bindNotificationViews } from './notifications/notification-views.ts';
@@ -13,7 +13,8 @@ import { pageTemplate, type PageKind } from './page-templates.ts';
 import { bindSettingsOverlay } from './settings-overlay.ts';
 import { askNeighbour, shellNeighbours } from './shell-neighbours.ts';
 import { titlebarTemplate, updateMaximizeButton } from './titlebar.ts';
-import { bindLanguageOptions } from './translator.ts';
+import { bindLanguageOptions } from '../ui/translator.ts';
+import { PAGE_BIND_STEPS, type PageBindStep, registeredBinders } from '../ui/page-binders.ts';
 
 export { updateMaximizeButton } from './titlebar.ts';
 export type { PageKind } from './page-templates.ts';
@@ -126,32 +127,6 @@ function bindToolTabs(): void {
   });
 }
 
-/** Steps of `bindPage`, in order. Steps owned by other areas are filled by `registerPageBinder`. */
-export const PAGE_BIND_STEPS = [
-  'shellNavigation',
-  'reloadKeys',
-  'hostLiveExitQuestion',
-  'loginPage',
-  'toolTabs',
-  'studioPage',
-  'diffusionPanels',
-  'creationDock',
-  'streamDeck',
-  'donationEffects',
-  'creationsRecovery',
-  'studioSync',
-  'layoutHelpers',
-  'recordingViews',
-  'salesAndFriends',
-  'lastLive',
-  'cameraSharePrompts',
-  'modalShield',
-  'orvaneChatDockGeometry',
-  'updatesPage',
-] as const;
-
-export type PageBindStep = (typeof PAGE_BIND_STEPS)[number];
-
 const shellBinders: Partial<Record<PageBindStep, () => void>> = {
   shellNavigation: bindShellNavigation,
   reloadKeys: bindReloadKeys,
@@ -160,15 +135,6 @@ const shellBinders: Partial<Record<PageBindStep, () => void>> = {
   studioPage: bindNotificationViews,
   modalShield: bindPageModalShield,
 };
-
-const registeredBinders = new Map<PageBindStep, (() => void)[]>();
-
-/** Adds an area's wiring to a step of `bindPage`; binders of one step run in registration order. */
-export function registerPageBinder(step: PageBindStep, binder: () => void): void {
-  const list = registeredBinders.get(step) ?? [];
-  if (!list.includes(binder)) list.push(binder);
-  registeredBinders.set(step, list);
-}
 
 function runBinder(step: PageBindStep, binder: () => void): void {
   try {

@@ -3,7 +3,7 @@ import { setAppMode } from './app-mode.ts';
 import { bindPage, renderPage } from './page-shell.ts';
 import { closeSettings, switchSettingsItem } from './settings-overlay.ts';
 import { setShellNeighbours, shellNeighbours } from './shell-neighbours.ts';
-import { Translator } from './translator.ts';
+import { Translator } from '../ui/translator.ts';
 
 const byId = (id: string) => document.getElementById(id)!;
 const shownPanels = () => [...document.querySelectorAll<HTMLElement>('.settings_panel')].filter((el) => !el.hidden).map((el) => el.dataset.settingsPanel);

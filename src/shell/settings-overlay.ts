@@ -1,7 +1,7 @@
 // The settings overlay of the studio page: open, close and the item menu.
 import { callBridge } from '../bridge/index.ts';
 import { getAppMode } from './app-mode-state.ts';
-import { bindNamespaced } from './event-namespace.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
 import { askNeighbour, shellNeighbours } from './shell-neighbours.ts';
 
 /** Items that show another item's panel. */

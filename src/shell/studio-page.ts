@@ -1,7 +1,7 @@
 // The studio page ("dashboard"): one static template. It inserts no data; every area renders
 // into the containers given here and finds its elements by id.
 import './studio-page.css';
-import { dockSectionsMarkup } from '../studio/dock/section-markup.ts';
+import { dockSectionsMarkup } from './dock-sections/section-markup.ts';
 
 interface DialogSpec {
   id: string;

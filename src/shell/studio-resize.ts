@@ -1,9 +1,9 @@
 // Sizes of the studio page that the user adjusts and that persist: the preview zoom, the
 // tools block height under the preview and the scenes / studio column widths.
 import './studio-resize.css';
-import { bindNamespaced, oncePerPage } from './event-namespace.ts';
+import { bindNamespaced, oncePerPage } from '../ui/event-namespace.ts';
 import { bindSystemStatsMeter, type SystemStatsOptions } from './system-stats-meter.ts';
-import { registerPageBinder } from './page-shell.ts';
+import { registerPageBinder } from '../ui/page-binders.ts';
 
 export const ZOOM_STORAGE_KEY = 'orvane:canvas-zoom';
 export const TOOLS_HEIGHT_STORAGE_KEY = 'orvane.toolsPanelHeight';

@@ -7,7 +7,7 @@ vi.mock('../audio-mixer/audio-mixer.ts', () => ({
   }),
 }));
 
-const { notifications } = await import('./notifications/notification-center.ts');
+const { notifications } = await import('../ui/notifications/notification-center.ts');
 const { setShellNeighbours, shellNeighbours } = await import('./shell-neighbours.ts');
 const reload = await import('./studio-sync-reload.ts');
 

@@ -4,9 +4,9 @@
 import { callBridge, getBridge, hasBridgeMember } from '../bridge/index.ts';
 import { resetAudioMixer } from '../audio-mixer/audio-mixer.ts';
 import { STUDIO_SYNC_NOTICE_MS } from './boot-studio-sync-notice.ts';
-import { notifications } from './notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { askNeighbour, shellNeighbours } from './shell-neighbours.ts';
-import type { NotificationType } from './notifications/notification-entry.ts';
+import type { NotificationType } from '../ui/notifications/notification-entry.ts';
 
 export const STUDIO_RELOAD_RETRY_MS = 5000;
 export const LARGE_DOWNLOAD_BYTES = 20 * 1048576;

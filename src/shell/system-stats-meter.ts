@@ -1,6 +1,6 @@
 // The processor load and frame rate meter at the bottom of the studio page.
 import { getBridge } from '../bridge/index.ts';
-import { bindNamespaced, unbindNamespaced } from './event-namespace.ts';
+import { bindNamespaced, unbindNamespaced } from '../ui/event-namespace.ts';
 
 export const STATS_INTERVAL_MS = 1500;
 export const CPU_HISTORY_LENGTH = 40;

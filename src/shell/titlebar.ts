@@ -1,6 +1,6 @@
 // The frameless window's own title bar.
-import { escapeHtml } from './html.ts';
-import { languageAppliedListeners, t } from './translator.ts';
+import { escapeHtml } from '../ui/html.ts';
+import { languageAppliedListeners, t } from '../ui/translator.ts';
 import type { PageKind } from './page-templates.ts';
 
 const ICONS = {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { studioState } from '../studio/state-record.ts';
-import { ACTIVE_PROFILE_CHANGED_EVENT } from '../studio/studio-state.ts';
-import { notifications } from './notifications/notification-center.ts';
+import { studioState } from '../state/state-record.ts';
+import { ACTIVE_PROFILE_CHANGED_EVENT } from '../state/studio-state.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { bindPage, renderPage } from './page-shell.ts';
 import { switchSettingsItem } from './settings-overlay.ts';
-import { Translator } from './translator.ts';
+import { Translator } from '../ui/translator.ts';
 import { bindUiModeHandlers, checkUiMode } from './ui-mode.ts';
 
 const byId = (id: string) => document.getElementById(id)!;

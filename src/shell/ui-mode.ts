@@ -2,10 +2,10 @@
 // `is-pro-mode`, chosen in the settings cards or, the first time, in the first-setup overlay.
 import './ui-mode.css';
 import { callBridge } from '../bridge/index.ts';
-import { getSelectedProfileId } from '../studio/state-record.ts';
-import { ACTIVE_PROFILE_CHANGED_EVENT } from '../studio/studio-state.ts';
-import { bindNamespaced } from './event-namespace.ts';
-import { notifications } from './notifications/notification-center.ts';
+import { getSelectedProfileId } from '../state/state-record.ts';
+import { ACTIVE_PROFILE_CHANGED_EVENT } from '../state/studio-state.ts';
+import { bindNamespaced } from '../ui/event-namespace.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { onSettingsItem } from './settings-overlay.ts';
 
 export type UiMode = 'simple' | 'pro';

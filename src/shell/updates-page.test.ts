@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeConfirmDialog } from './confirm-dialog.ts';
+import { closeConfirmDialog } from '../ui/confirm-dialog.ts';
 import { setShellNeighbours, shellNeighbours } from './shell-neighbours.ts';
 import {
   applyUpdateState,

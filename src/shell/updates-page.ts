@@ -3,7 +3,7 @@
 import './updates-page.css';
 import { getBridge } from '../bridge/index.ts';
 import { guardLiveExit } from './live-exit-guard.ts';
-import { registerPageBinder } from './page-shell.ts';
+import { registerPageBinder } from '../ui/page-binders.ts';
 import { askNeighbour, shellNeighbours } from './shell-neighbours.ts';
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'installing' | 'none' | 'error';

@@ -1,6 +1,6 @@
 // The one notice of the widget sources the host placed by itself: which ones, in which scene,
 // and where the streamer hides or removes them.
-import { notifications } from '../shell/notifications/notification-center.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 
 const NOTICE_MS = 12000;
 

@@ -1,7 +1,7 @@
 // The studio's side of the chat overlay and the donation bar against a scripted bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Source } from '../studio/records/index.ts';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import type { Source } from '../state/records/index.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
 import {
   chatOverlayCss,
   chatOverlayDefaults,
@@ -10,8 +10,8 @@ import {
   readChatOverlaySettings,
   resetChatOverlaySettings,
   syncChatOverlaySource,
-} from './chat-overlay-settings.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
+} from '../studio/dock/forms/chat-overlay-settings.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
 import { applyDonationBarPatch, donationBarState, loadDonationBarConfig, resetDonationBar } from './donation-bar.ts';
 
 const OVERLAY = 'http://127.0.0.1:4000/twitch-chat-overlay/?channel=moi';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { Scene, Source } from '../studio/records/index.ts';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
-import { dockSectionsMarkup } from '../studio/dock/section-markup.ts';
-import { DEFAULT_WIDGET_SITE_ADDRESS, setWidgetSiteAddress } from './hosted-web-modules.ts';
+import type { Scene, Source } from '../state/records/index.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
+import { dockSectionsMarkup } from '../shell/dock-sections/section-markup.ts';
+import { DEFAULT_WIDGET_SITE_ADDRESS, setWidgetSiteAddress } from '../state/hosted-web-modules.ts';
 import { setEmbeddedViewFactory, type EmbeddedViewEvent, type EmbeddedViewOptions } from './embedded-view.ts';
 import { disposeDockEditors, embeddedWidgetEditors, refreshLivePages, showAlertWidgetEditor, showEmbeddedWidgetEditor } from './dock-editor-embed.ts';
 import { splitSceneUrl, WIDGET_SCENE_PATTERN } from './hosted-editors/editors.ts';

@@ -3,7 +3,7 @@
 // section shows, and refreshing the widget's live pages after a save. The dock's own section
 // choice decides what shows; this module mounts and activates.
 import { callBridge } from '../bridge/index.ts';
-import { readTrimmed, type Source } from '../studio/records/index.ts';
+import { readTrimmed, type Source } from '../state/records/index.ts';
 import {
   browserPoolKey,
   isAlertWidgetSource,
@@ -12,8 +12,8 @@ import {
   isSubAlertSource,
   isSubGoalSource,
   isTierListSource,
-} from '../studio/source-kinds.ts';
-import { getSceneSources, getSourceById, studioState } from '../studio/state-record.ts';
+} from '../state/source-kinds.ts';
+import { getSceneSources, getSourceById, studioState } from '../state/state-record.ts';
 import type { HostedEditor } from './editor-embed.ts';
 import { LIVE_REFRESH_CALL_JS, SUB_ALERT_REFRESH_JS, SUB_GOAL_REFRESH_JS } from './hosted-editors/page-scripts.ts';
 import type { AlertWidgetEditor } from './hosted-editors/editors.ts';

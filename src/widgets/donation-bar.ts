@@ -11,9 +11,9 @@ import {
   DONATION_BAR_TITLE_MAX,
   type DonationBarConfig,
 } from '../bridge/donation-bar-config.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
-import { browserPoolKey, isDonationBarSource } from '../studio/source-kinds.ts';
-import { getActiveScene, getSceneSources } from '../studio/state-record.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
+import { browserPoolKey, isDonationBarSource } from '../state/source-kinds.ts';
+import { getActiveScene, getSceneSources } from '../state/state-record.ts';
 
 export const DONATION_BAR_SAVE_MS = 700;
 export const DONATION_BAR_UNSAVED = 'Barre de dons non enregistrée : serveur injoignable.';

@@ -9,9 +9,9 @@ import {
   refreshWebModules,
   webModulesState,
 } from './monetisation-panel.ts';
-import { DEFAULT_WIDGET_SITE_ADDRESS, setWidgetSiteAddress } from './hosted-web-modules.ts';
+import { DEFAULT_WIDGET_SITE_ADDRESS, setWidgetSiteAddress } from '../state/hosted-web-modules.ts';
 import { setEmbeddedViewFactory } from './embedded-view.ts';
-import { resetStudioStateForTests, studioState } from '../studio/state-record.ts';
+import { resetStudioStateForTests, studioState } from '../state/state-record.ts';
 
 type Answer = Record<string, unknown>;
 

@@ -2,13 +2,13 @@
 // page with open and copy, the media pause of the web modules, and the alert widget's editor
 // (its source's properties when the displayed scene holds it, else a modal on an embedded view).
 import { callBridge, type BridgeResult } from '../bridge/index.ts';
-import { notifications } from '../shell/notifications/notification-center.ts';
-import { readTrimmed, type Source } from '../studio/records/index.ts';
-import { browserPoolKey, isAlertWidgetSource } from '../studio/source-kinds.ts';
-import { getActiveScene, getSceneSources, studioState } from '../studio/state-record.ts';
-import { openSourceProperties } from '../studio/dock/open-properties.ts';
+import { notifications } from '../ui/notifications/notification-center.ts';
+import { readTrimmed, type Source } from '../state/records/index.ts';
+import { browserPoolKey, isAlertWidgetSource } from '../state/source-kinds.ts';
+import { getActiveScene, getSceneSources, studioState } from '../state/state-record.ts';
+import { openSourceProperties } from '../state/open-properties.ts';
 import { createEmbeddedView, originOf, type EmbeddedView } from './embedded-view.ts';
-import { getWidgetSiteAddress } from './hosted-web-modules.ts';
+import { getWidgetSiteAddress } from '../state/hosted-web-modules.ts';
 import './monetisation-panel.css';
 
 export interface MonetisationBalance {

@@ -3,7 +3,7 @@
 // docked chat's embedded page, dragging its tab out to undock it, the drop hint while the chat
 // window is dragged onto the studio, and what the host is told of the docked chat's visibility.
 import { getBridge, logToHost, type BridgeResult } from '../bridge/index.ts';
-import { defineInitialiser } from '../shell/module-initialisers.ts';
+import { defineInitialiser } from '../ui/module-initialisers.ts';
 import { createWebView, type WebView } from './web-view.ts';
 import './right-column.css';
 

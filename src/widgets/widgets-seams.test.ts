@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { chatOverlayCss, ChatOverlaySettings, normalizeChatOverlaySettings } from './chat-overlay-settings.ts';
-import { hostedWebModules, setWidgetSiteAddress, DEFAULT_WIDGET_SITE_ADDRESS } from './hosted-web-modules.ts';
+import { chatOverlayCss, ChatOverlaySettings, normalizeChatOverlaySettings } from '../studio/dock/forms/chat-overlay-settings.ts';
+import { hostedWebModules, setWidgetSiteAddress, DEFAULT_WIDGET_SITE_ADDRESS } from '../state/hosted-web-modules.ts';
 import { disposeRightColumn, rightColumnState, setCreationTabShown, setPropertiesTabShown, setChatDockCovered } from './right-column.ts';
 
 afterEach(() => {

@@ -14,15 +14,15 @@ const SRC = resolve(import.meta.dirname, '../../src');
 const ENTRY = 'virtual:add-source-studio';
 
 const ENTRY_CODE = `
-import { initNotifications, createNotificationCenter } from '${SRC}/shell/notifications/notification-center.ts';
+import { initNotifications, createNotificationCenter } from '${SRC}/ui/notifications/notification-center.ts';
 import { bindPage, renderPage } from '${SRC}/shell/page-shell.ts';
-import { Translator } from '${SRC}/shell/translator.ts';
-import { installPreviewStage, getCompositor } from '${SRC}/compositor/preview-stage.ts';
+import { Translator } from '${SRC}/ui/translator.ts';
+import { installPreviewStage, getCompositor } from '${SRC}/stage/preview-stage.ts';
 import { installSceneSourceLists } from '${SRC}/studio/lists/index.ts';
 import { installAddSource } from '${SRC}/studio/add-source/index.ts';
-import * as store from '${SRC}/studio/scene-store.ts';
-import { studioState } from '${SRC}/studio/studio-state.ts';
-import { refreshStudio } from '${SRC}/studio/refresh.ts';
+import * as store from '${SRC}/state/scene-store.ts';
+import { studioState } from '${SRC}/state/studio-state.ts';
+import { refreshStudio } from '${SRC}/state/refresh.ts';
 
 async function mount() {
   initNotifications();

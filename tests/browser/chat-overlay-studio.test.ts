@@ -4,7 +4,7 @@
 // demo lines on the preview, and a donation slider drag patches the bar live and saves once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatOverlayCss, chatOverlayDefaults } from '../../src/widgets/chat-overlay-settings.ts';
+import { chatOverlayCss, chatOverlayDefaults } from '../../src/studio/dock/forms/chat-overlay-settings.ts';
 import { startFakeTwitch, type FakeTwitch } from '../fake-twitch.ts';
 import { openPage, startHost, waitForValue, type OpenedPage, type TestHost } from './harness.ts';
 import { openSignedInStudio, waitForStudioPage } from './test-support.ts';

@@ -14,9 +14,9 @@ import { bootState, resetBootState } from '../../src/shell/boot-state.ts';
 import { configureDashboardEntry } from '../../src/shell/login/enter-dashboard.ts';
 import { bindLoginPage, disposeLoginPage } from '../../src/shell/login/login-page.ts';
 import { loginTemplate } from '../../src/shell/login/login-template.ts';
-import { createNotificationCenter } from '../../src/shell/notifications/notification-center.ts';
-import { Translator } from '../../src/shell/translator.ts';
-import { resetStudioStateForTests } from '../../src/studio/studio-state.ts';
+import { createNotificationCenter } from '../../src/ui/notifications/notification-center.ts';
+import { Translator } from '../../src/ui/translator.ts';
+import { resetStudioStateForTests } from '../../src/state/studio-state.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const lastToast = () => [...document.querySelectorAll('.notification')].pop()?.querySelector('.notification__message')?.textContent ?? '';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifications } from '../../shell/notifications/notification-center.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import { saveCreations } from '../creation-store.ts';
 import { assignPendingDeckSlot } from './deck-creation.ts';
 import { closeDeckEditor, openDeckEditor } from './deck-editor.ts';

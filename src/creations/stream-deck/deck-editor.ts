@@ -1,7 +1,7 @@
 // The key editor: what the key does, what it plays or selects, then its picture and name.
 import { callBridge } from '../../bridge/index.ts';
-import { escapeHtml } from '../../shell/html.ts';
-import { assetUrl } from '../../studio/records/asset-url.ts';
+import { escapeHtml } from '../../ui/html.ts';
+import { assetUrl } from '../../state/records/asset-url.ts';
 import { loadCreations } from '../creation-store.ts';
 import { readFileAsDataUrl } from '../creation-sound.ts';
 import { saveDeckSlot } from './deck-sync.ts';

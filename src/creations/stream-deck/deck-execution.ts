@@ -4,9 +4,9 @@
 import { playSoundEffect, type SoundHandle } from '../../audio-mixer/sound-effects.ts';
 import { ensureAudioContext, routeToDeck } from '../../audio-mixer/audio-engine.ts';
 import { setOverlayVideo } from '../../compositor/overlay-video.ts';
-import { isStudioModeActive } from '../../compositor/studio-mode.ts';
-import { assetUrl } from '../../studio/records/asset-url.ts';
-import { selectSceneById } from '../../studio/studio-state.ts';
+import { isStudioModeActive } from '../../stage/studio-mode.ts';
+import { assetUrl } from '../../state/records/asset-url.ts';
+import { selectSceneById } from '../../state/studio-state.ts';
 import { loadCreations, type Creation } from '../creation-store.ts';
 import {
   getRunningCreationIds,

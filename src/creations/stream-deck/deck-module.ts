@@ -2,7 +2,7 @@
 // legacy import, the key resize and the one click handler of every grid.
 import './stream-deck.css';
 import { getBridge } from '../../bridge/index.ts';
-import { confirmDialog } from '../../shell/confirm-dialog.ts';
+import { confirmDialog } from '../../ui/confirm-dialog.ts';
 import { renderStreamDeck } from './deck-render.ts';
 import { openDeckEditor } from './deck-editor.ts';
 import { applyDeckState, loadDeckState, saveDeckSlot, SET_SLOT_FAILED, SET_SLOT_MESSAGES } from './deck-sync.ts';

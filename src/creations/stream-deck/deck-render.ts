@@ -1,6 +1,6 @@
 // Every deck grid and count of the page, drawn from the mirror and the snapshot. A key whose
 // running mark or title changed is patched in place, so a press landing then is not lost.
-import { escapeHtml } from '../../shell/html.ts';
+import { escapeHtml } from '../../ui/html.ts';
 import {
   DECK_SLOT_COUNT,
   applyDeckKeySize,

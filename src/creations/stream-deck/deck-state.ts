@@ -1,7 +1,7 @@
 // The deck's records, page state, stored keys and the small helpers both windows share.
 // Nothing here knows the studio: what only the studio can do is handed in as `DeckStudioSide`.
 import { callBridge } from '../../bridge/index.ts';
-import { notifications } from '../../shell/notifications/notification-center.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import type { SoundHandle } from '../../audio-mixer/sound-effects.ts';
 
 export const DECK_SLOT_COUNT = 30;

@@ -2,8 +2,8 @@
 // run here, the deck window's open state and the deck-only creations it asks for.
 import { getBridge } from '../../bridge/index.ts';
 import { preloadSoundEffect } from '../../audio-mixer/sound-effects.ts';
-import { registerRefreshStep } from '../../studio/refresh.ts';
-import { getSelectedProfileId, listSceneSummaries } from '../../studio/state-record.ts';
+import { registerRefreshStep } from '../../state/refresh.ts';
+import { getSelectedProfileId, listSceneSummaries } from '../../state/state-record.ts';
 import { stopAllCreationEffects } from '../creation-runtime.ts';
 import { assignPendingDeckSlot, leaveDeckCreation, openDeckCreationTool } from './deck-creation.ts';
 import { deckExecutionEnv, executeDeckSlot, keepTrackingForDeck } from './deck-execution.ts';

@@ -2,7 +2,7 @@
 // the key editor; its presses go to the host, which has the studio run them.
 import { adoptCreationsOwner } from '../creations-owner.ts';
 import '../../shell/notifications/notifications.css';
-import { createNotificationCenter, getNotificationCenter } from '../../shell/notifications/notification-center.ts';
+import { createNotificationCenter, getNotificationCenter } from '../../ui/notifications/notification-center.ts';
 import { BIN_GLYPH, CROSS_GLYPH } from './deck-render.ts';
 import { bindStreamDeckHandlers, initStreamDeckModule, loadDeckState, renderStreamDeck } from './deck-module.ts';
 import { STORAGE_PENDING_SLOT, callDeck, deck, writeStored } from './deck-state.ts';

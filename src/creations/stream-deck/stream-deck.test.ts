@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../shell/confirm-dialog.ts', () => ({ confirmDialog: vi.fn(async () => true) }));
+vi.mock('../../ui/confirm-dialog.ts', () => ({ confirmDialog: vi.fn(async () => true) }));
 
-import { notifications } from '../../shell/notifications/notification-center.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import {
   applyDeckState,
   bindStreamDeckHandlers,

@@ -2,10 +2,11 @@
 // host reloads it when the window first booted into the studio), and the studio starts.
 import { callBridge, logToHost } from '../../bridge/index.ts';
 import { bootState } from '../boot-state.ts';
-import { notifications } from '../notifications/notification-center.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import { bindPage, renderPage, updateMaximizeButton } from '../page-shell.ts';
-import { bootstrapDashboard, LOAD_FAILED_MESSAGE } from '../start-up.ts';
-import { applyStoredLanguage } from '../translator.ts';
+import { applyStoredLanguage } from '../../ui/translator.ts';
+
+export const LOAD_FAILED_MESSAGE = 'Le chargement a échoué, retour à la connexion.';
 
 /** The steps of entering the studio; the wiring may replace the ones another area owns. */
 export interface DashboardEntry {
@@ -25,7 +26,10 @@ const entry: DashboardEntry = {
   bindPage,
   applyStoredLanguage,
   setMaximised: updateMaximizeButton,
-  bootstrapDashboard,
+  // The composition root hands in the studio's start.
+  bootstrapDashboard: async () => {
+    throw new Error('démarrage du studio non relié');
+  },
   checkUiMode: async () => {},
 };
 

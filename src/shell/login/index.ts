@@ -1,6 +1,6 @@
 // The login page plugged into the page shell: its template and its binding step.
 import './login.css';
-import { registerPageBinder } from '../page-shell.ts';
+import { registerPageBinder } from '../../ui/page-binders.ts';
 import { setPageTemplate } from '../page-templates.ts';
 import { bindLoginPage } from './login-page.ts';
 import { loginTemplate } from './login-template.ts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetStudioStateForTests, studioState } from '../../studio/studio-state.ts';
-import { ACTIVE_PROFILE_CHANGED_EVENT } from '../../studio/studio-state.ts';
+import { resetStudioStateForTests, studioState } from '../../state/studio-state.ts';
+import { ACTIVE_PROFILE_CHANGED_EVENT } from '../../state/studio-state.ts';
 import { bootState, resetBootState } from '../boot-state.ts';
-import { createNotificationCenter } from '../notifications/notification-center.ts';
-import { Translator } from '../translator.ts';
+import { createNotificationCenter } from '../../ui/notifications/notification-center.ts';
+import { Translator } from '../../ui/translator.ts';
 import { configureDashboardEntry, enterDashboard } from './enter-dashboard.ts';
 import { bindLoginPage, codeRefusalMessage, disposeLoginPage, getLoginState } from './login-page.ts';
 import { loginTemplate } from './login-template.ts';

@@ -1,13 +1,13 @@
 // Behaviour of the login page: saved profile cards, key sign-in, the e-mail code step with
 // its resend countdown, Twitch sign-in, the key-help dialog, and the way into the studio.
 import { callBridge, type BridgeResult } from '../../bridge/index.ts';
-import { readStudioStateAnswer } from '../../studio/records/index.ts';
-import { studioState } from '../../studio/studio-state.ts';
-import { ACTIVE_PROFILE_CHANGED_EVENT } from '../../studio/studio-state.ts';
+import { readStudioStateAnswer } from '../../state/records/index.ts';
+import { studioState } from '../../state/studio-state.ts';
+import { ACTIVE_PROFILE_CHANGED_EVENT } from '../../state/studio-state.ts';
 import { bootState } from '../boot-state.ts';
-import { bindNamespaced, oncePerPage, unbindNamespaced } from '../event-namespace.ts';
-import { escapeHtml } from '../html.ts';
-import { notifications } from '../notifications/notification-center.ts';
+import { bindNamespaced, oncePerPage, unbindNamespaced } from '../../ui/event-namespace.ts';
+import { escapeHtml } from '../../ui/html.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import { DEFAULT_PROFILE_ACCENT, playProfileCine, safeAccent, type ProfileCine } from '../profiles/profile-cine.ts';
 import { CODE_FORMAT_MESSAGE, DEFAULT_CODE_HINT, readCode, showError, WRONG_CODE_MESSAGE } from '../profiles/profile-switch.ts';
 import { hideDeviceCodes, onDeviceCode, showDeviceCode } from '../device-code/device-code.ts';

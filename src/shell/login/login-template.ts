@@ -1,5 +1,5 @@
 // The login page: one static template. Saved profile cards are rendered into it by the binding.
-import { escapeHtml } from '../html.ts';
+import { escapeHtml } from '../../ui/html.ts';
 import { safeAccent } from '../profiles/profile-cine.ts';
 import { avatarInnerHtml } from '../profiles/profile-markup.ts';
 import { loginLinks } from './login-config.ts';

@@ -1,10 +1,10 @@
 // The history on the studio page: the bell menu with its badge, and the paged list in settings.
 import { logToHost } from '../../bridge/index.ts';
-import { bindNamespaced, oncePerPage } from '../event-namespace.ts';
-import { escapeHtml } from '../html.ts';
+import { bindNamespaced, oncePerPage } from '../../ui/event-namespace.ts';
+import { escapeHtml } from '../../ui/html.ts';
 import { onSettingsItem, openSettings, switchSettingsItem } from '../settings-overlay.ts';
-import { isNotificationType, type NotificationEntry, type NotificationType } from './notification-entry.ts';
-import { clearNotificationHistory, getNotificationHistory, notificationHistoryListeners } from './notification-history.ts';
+import { isNotificationType, type NotificationEntry, type NotificationType } from '../../ui/notifications/notification-entry.ts';
+import { clearNotificationHistory, getNotificationHistory, notificationHistoryListeners } from '../../ui/notifications/notification-history.ts';
 
 export const NOTIFICATIONS_SEEN_STORAGE_KEY = 'orvane.notifsSeenAt.v1';
 export const MENU_ENTRY_COUNT = 20;

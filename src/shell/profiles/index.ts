@@ -1,11 +1,11 @@
 // Wiring of the profile area of the studio: card, switch menu, the three dialogs, and the
 // two refresh steps that redraw the card and the list.
 import './profiles.css';
-import { registerRefreshStep } from '../../studio/refresh.ts';
-import { studioState } from '../../studio/studio-state.ts';
-import { bindNamespaced } from '../event-namespace.ts';
+import { registerRefreshStep } from '../../state/refresh.ts';
+import { studioState } from '../../state/studio-state.ts';
+import { bindNamespaced } from '../../ui/event-namespace.ts';
 import { guardLiveExit } from '../live-exit-guard.ts';
-import { registerPageBinder } from '../page-shell.ts';
+import { registerPageBinder } from '../../ui/page-binders.ts';
 import { renderProfileCard, renderProfileList } from './profile-card.ts';
 import {
   closeDeleteProfileModal,

@@ -1,7 +1,7 @@
 // The profile card at the top of the left column and the switch menu's list: both redrawn by
 // every master refresh from the host's last state answer.
-import type { Profile } from '../../studio/records/index.ts';
-import { studioState } from '../../studio/studio-state.ts';
+import type { Profile } from '../../state/records/index.ts';
+import { studioState } from '../../state/studio-state.ts';
 import { DEFAULT_PROFILE_ACCENT, safeAccent } from './profile-cine.ts';
 import { platformBadgesHtml, profileInitial, profileListItemHtml } from './profile-markup.ts';
 

@@ -2,10 +2,10 @@
 // The stored streamer key never sits in the field unasked: editing shows that a key is set,
 // and "Afficher la clé" fetches it only while it is shown.
 import { callBridge, type BridgeResult } from '../../bridge/index.ts';
-import { refreshStudio } from '../../studio/refresh.ts';
-import { applyStudioState, studioState } from '../../studio/studio-state.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { applyStudioState, studioState } from '../../state/studio-state.ts';
 import { guardLiveExit } from '../live-exit-guard.ts';
-import { notifications } from '../notifications/notification-center.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import { closeSwitchMenu, codeSentHint, CODE_FORMAT_MESSAGE, logout, readCode, selectProfile, showError, switchToProfile, WRONG_CODE_MESSAGE } from './profile-switch.ts';
 
 export const CREATE_KEY_HINT = 'Chaque profil a sa propre clé. Elle est vérifiée à chaque changement de profil.';

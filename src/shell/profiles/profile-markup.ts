@@ -1,7 +1,7 @@
 // Markup of the profile area: avatar contents, platform badges, the switch menu items and the
 // three profile dialogs. Every profile value goes through `escapeHtml`; colours only through
 // `safeAccent`.
-import { escapeHtml } from '../html.ts';
+import { escapeHtml } from '../../ui/html.ts';
 import { safeAccent } from './profile-cine.ts';
 
 export interface PlatformRow {

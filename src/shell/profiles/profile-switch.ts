@@ -2,11 +2,11 @@
 // a granted switch plays the cine, resets the mixer and ends in a full page reload.
 import { callBridge, type BridgeResult } from '../../bridge/index.ts';
 import { resetAudioMixer } from '../../audio-mixer/audio-mixer.ts';
-import type { Profile } from '../../studio/records/index.ts';
-import { applyStudioState, studioState } from '../../studio/studio-state.ts';
+import type { Profile } from '../../state/records/index.ts';
+import { applyStudioState, studioState } from '../../state/studio-state.ts';
 import { callBridgePath } from '../bridge-path.ts';
-import { escapeHtml } from '../html.ts';
-import { notifications } from '../notifications/notification-center.ts';
+import { escapeHtml } from '../../ui/html.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import { playProfileCine } from './profile-cine.ts';
 import { profileListAvatar } from './profile-card.ts';
 import { profileInitial } from './profile-markup.ts';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposeStudioRefresh, refreshStudio } from '../../studio/refresh.ts';
-import { resetStudioStateForTests, studioState } from '../../studio/studio-state.ts';
-import { applyStudioState } from '../../studio/studio-state.ts';
-import { closeConfirmDialog } from '../confirm-dialog.ts';
-import { createNotificationCenter } from '../notifications/notification-center.ts';
+import { disposeStudioRefresh, refreshStudio } from '../../state/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../../state/studio-state.ts';
+import { applyStudioState } from '../../state/studio-state.ts';
+import { closeConfirmDialog } from '../../ui/confirm-dialog.ts';
+import { createNotificationCenter } from '../../ui/notifications/notification-center.ts';
 import { dashboardTemplate } from '../studio-page.ts';
-import { Translator } from '../translator.ts';
+import { Translator } from '../../ui/translator.ts';
 import { bindProfileControls, installProfiles } from './index.ts';
 import { playProfileCine } from './profile-cine.ts';
 import { closeProfileModal } from './profile-editor.ts';

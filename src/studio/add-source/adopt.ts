@@ -1,7 +1,7 @@
 // Adopting a state answer from a member outside the scene store's own write helper (text
 // source, hosted widgets): the same rule, apply on `ok`, select what was created.
-import { readStudioStateAnswer, readTrimmed, type Source } from '../records/index.ts';
-import { applyStudioState, findSourceScene, studioState } from '../studio-state.ts';
+import { readStudioStateAnswer, readTrimmed, type Source } from '../../state/records/index.ts';
+import { applyStudioState, findSourceScene, studioState } from '../../state/studio-state.ts';
 
 /** Applies an `ok` answer and selects its new source; answers that source as the mirror holds it. */
 export function adoptCreatedSource(raw: unknown): Source | null {

@@ -1,8 +1,8 @@
 // The audio input dialog (opened from the mixer's add button): a microphone or other audio
 // input of the system becomes an `audio_input` source.
-import { readTrimmed } from '../records/index.ts';
-import { createAudioInputSource } from '../scene-store.ts';
-import { studioState } from '../studio-state.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { createAudioInputSource } from '../../state/scene-store.ts';
+import { studioState } from '../../state/studio-state.ts';
 import { stopStream } from '../../capture/camera-devices.ts';
 import { bindDialog, byId, fillDialogForm, fillSelect, hideElement, isBusy, onElement, setBusy, setInputValue, setStatus, showElement, inputValue } from './dom.ts';
 

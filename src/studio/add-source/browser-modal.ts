@@ -1,9 +1,9 @@
 // The web page dialog: name, address, page size and custom CSS of a new `browser` source.
 // It closes as soon as the form is valid; a refused creation opens it again with what was
 // typed and the reason, so nothing is lost.
-import { readTrimmed } from '../records/index.ts';
-import { createBrowserSource } from '../scene-store.ts';
-import { studioState } from '../studio-state.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { createBrowserSource } from '../../state/scene-store.ts';
+import { studioState } from '../../state/studio-state.ts';
 import { BROWSER_HEIGHT, BROWSER_WIDTH, normalizeBrowserAddress, readPageSide } from './address.ts';
 import {
   bindDialog, byId, fillDialogForm, focusElement, hideElement, inputValue, isShown, onElement, setBusy,

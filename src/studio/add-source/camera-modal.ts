@@ -9,13 +9,13 @@ import {
   hasLiveTrack,
   leaveCameraEntry,
   normalizeDeviceId,
-  openCameraStream,
   sharedCameraStreams,
 } from '../../capture/capture-streams.ts';
+import { openCameraStream } from '../../capture/camera-streams.ts';
 import { captureStudio } from '../../capture/studio-link.ts';
-import { readTrimmed, type Source } from '../records/index.ts';
-import { createDeviceCaptureSource, updateDeviceCaptureSource } from '../scene-store.ts';
-import { findSceneById, getSceneSources, studioState } from '../studio-state.ts';
+import { readTrimmed, type Source } from '../../state/records/index.ts';
+import { createDeviceCaptureSource, updateDeviceCaptureSource } from '../../state/scene-store.ts';
+import { findSceneById, getSceneSources, studioState } from '../../state/studio-state.ts';
 import { DEFAULT_CAMERA_NAME, listCaptureDevices, type CaptureDevice } from '../../capture/camera-devices.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, focusElement, hideElement, inputValue, isBusy, isShown,

@@ -1,7 +1,9 @@
 // Live previews of a window or screen inside their dialogs. The preview is one more holder of
 // the shared window stream, so a source saved from the
 // dialog joins the running capture instead of opening a second one.
-import { monitorVideoFreeze, openWindowStream, releaseWindowStream, sharedWindowStreams, stopStreamTracks } from '../../capture/capture-streams.ts';
+import { releaseWindowStream, sharedWindowStreams, stopStreamTracks } from '../../capture/capture-streams.ts';
+import { monitorVideoFreeze } from '../../capture/freeze-watch.ts';
+import { openWindowStream } from '../../capture/window-streams.ts';
 import type { FreezeMonitoredVideo } from '../../capture/capture-streams.ts';
 import { byId, errorText, playPreviewStream } from './dom.ts';
 

@@ -8,9 +8,9 @@ vi.mock('../../capture/capture-maintenance.ts', () => ({
 
 import * as maintenance from '../../capture/capture-maintenance.ts';
 import { dashboardTemplate } from '../../shell/studio-page.ts';
-import { notifications } from '../../shell/notifications/notification-center.ts';
-import { disposeStudioRefresh } from '../refresh.ts';
-import { resetStudioStateForTests, studioState } from '../studio-state.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
+import { disposeStudioRefresh } from '../../state/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../../state/studio-state.ts';
 import { bindAddSource, disposeAddSource } from './index.ts';
 import { statusIdOf } from './dom.ts';
 import { openCameraSourceModal, submitDeviceSourceModal, DEVICE_MODAL_ID } from './camera-modal.ts';

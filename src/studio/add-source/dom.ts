@@ -2,7 +2,7 @@
 // studio page template; each dialog root has the id `<modal>`, its form `<modal>-form`, its
 // status line `<modal>-status` (the capture dialogs name theirs apart), its title
 // `<modal>-title` and its main button `<modal>-submit`.
-import { bindNamespaced } from '../../shell/event-namespace.ts';
+import { bindNamespaced } from '../../ui/event-namespace.ts';
 
 const STATUS_IDS: Readonly<Record<string, string>> = {
   'device-source-modal': 'device-source-status',

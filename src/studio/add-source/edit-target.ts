@@ -1,7 +1,7 @@
 // What the four capture dialogs are opened on: a scene (the selected one by default) and,
 // to edit it, a source of that scene of the dialog's kind.
-import { readTrimmed, type Source } from '../records/index.ts';
-import { findSceneById, getSceneSources } from '../studio-state.ts';
+import { readTrimmed, type Source } from '../../state/records/index.ts';
+import { findSceneById, getSceneSources } from '../../state/studio-state.ts';
 
 export interface CaptureDialogTarget {
   sceneId?: string | null;

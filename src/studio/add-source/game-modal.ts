@@ -3,9 +3,9 @@
 import { getBridge } from '../../bridge/index.ts';
 import { syncGameCaptures } from '../../capture/capture-streams.ts';
 import { getGameTargetFps, setGameTargetFps } from '../../capture/game-fps.ts';
-import { readTrimmed } from '../records/index.ts';
-import { createGameCaptureSource, updateGameCaptureSource } from '../scene-store.ts';
-import { findSceneById, getSceneSources, studioState } from '../studio-state.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { createGameCaptureSource, updateGameCaptureSource } from '../../state/scene-store.ts';
+import { findSceneById, getSceneSources, studioState } from '../../state/studio-state.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, focusElement, hideElement, inputValue, isBusy, isShown,
   onElement, setBusy, setInputValue, setStatus, setTitle, showElement,

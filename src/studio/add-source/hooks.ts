@@ -1,6 +1,6 @@
 // What the add-source dialogs hand over to areas built elsewhere. Each hook is optional:
 // until its area plugs it in, the dialogs fall back to a plain studio refresh.
-import { refreshStudio } from '../refresh.ts';
+import { refreshStudio } from '../../state/refresh.ts';
 
 export interface AddSourceHooks {
   /** Opens the properties dock on a source (and refreshes the studio). */

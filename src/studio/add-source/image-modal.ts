@@ -1,8 +1,8 @@
 // The image dialog: an image from a web address or a local file, imported into the host's
 // asset store, becomes an `image` source.
-import { assetUrl, readTrimmed } from '../records/index.ts';
-import { createImageSource, importImageAsset, pickImage } from '../scene-store.ts';
-import { studioState } from '../studio-state.ts';
+import { assetUrl, readTrimmed } from '../../state/records/index.ts';
+import { createImageSource, importImageAsset, pickImage } from '../../state/scene-store.ts';
+import { studioState } from '../../state/studio-state.ts';
 import { IMAGE_PREVIEW_EXTENSIONS, extensionOf, isWebAddress } from './address.ts';
 import {
   bindDialog, byId, fillDialogForm, focusElement, hideElement, inputValue, isBusy, onElement, setBusy, setInputValue,

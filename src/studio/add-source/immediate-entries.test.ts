@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { notifications } from '../../shell/notifications/notification-center.ts';
-import { disposeStudioRefresh } from '../refresh.ts';
-import { resetStudioStateForTests, studioState } from '../studio-state.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
+import { disposeStudioRefresh } from '../../state/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../../state/studio-state.ts';
 import { setAddSourceHook } from './hooks.ts';
 import { addChatOverlaySource, addHostedWidgetSource, addTextSource, SUB_GOAL_WIDGET, moduleWidget, subscribeSubGoalNotices } from './immediate-entries.ts';
 

@@ -1,13 +1,13 @@
 // Menu entries that create a source without a dialog: group, whiteboard, text, the Twitch
 // chat overlay and the hosted widgets. They report through toasts.
 import { callBridge, getBridge, logToHost, type BridgeResult } from '../../bridge/index.ts';
-import { oncePerPage } from '../../shell/event-namespace.ts';
-import { notifications } from '../../shell/notifications/notification-center.ts';
-import { chatOverlayCss, ChatOverlaySettings } from '../../widgets/chat-overlay-settings.ts';
-import { readTrimmed } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { createBrowserSource, createGroup, createWhiteboardSource } from '../scene-store.ts';
-import { applyStudioState, findSourceScene, getSelectedProfileId, studioState } from '../studio-state.ts';
+import { oncePerPage } from '../../ui/event-namespace.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
+import { chatOverlayCss, ChatOverlaySettings } from '../dock/forms/chat-overlay-settings.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { createBrowserSource, createGroup, createWhiteboardSource } from '../../state/scene-store.ts';
+import { applyStudioState, findSourceScene, getSelectedProfileId, studioState } from '../../state/studio-state.ts';
 import { adoptCreatedSource, selectedSceneId } from './adopt.ts';
 import { errorText } from './dom.ts';
 import { openSourcePropertiesOrRefresh } from './hooks.ts';

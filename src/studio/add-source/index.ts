@@ -1,6 +1,6 @@
 // The add-source menu and dialogs of the studio page: one binding step, repeatable at each
 // mount of the page, and one teardown.
-import { registerPageBinder } from '../../shell/page-shell.ts';
+import { registerPageBinder } from '../../ui/page-binders.ts';
 import './add-source.css';
 import { bindAudioInputModal } from './audio-input-modal.ts';
 import { bindBrowserModal } from './browser-modal.ts';

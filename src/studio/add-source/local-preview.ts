@@ -1,7 +1,7 @@
 // Byte previews of a typed local path: the host is asked for the file's size first, and only
 // a file under the cap is read through the bridge and shown from an in-memory address.
 import { callBridge, hasBridgeMember, type BridgeResult } from '../../bridge/index.ts';
-import { readLocalBytesForPreview } from '../scene-store.ts';
+import { readLocalBytesForPreview } from '../../state/scene-store.ts';
 import { formatPreviewSize } from './address.ts';
 
 export const IMAGE_PREVIEW_MAX_BYTES = 25 * 1024 * 1024;

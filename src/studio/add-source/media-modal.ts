@@ -1,9 +1,9 @@
 // The video / sound dialog: a media file (or web address) imported into the host's asset
 // store becomes a `media` source. A picked file is previewed from the address under which
 // the host serves it, so the page never pulls a whole video through the bridge.
-import { localSchemeUrl, readTrimmed } from '../records/index.ts';
-import { createMediaSource, importMediaAsset, pickMedia } from '../scene-store.ts';
-import { studioState } from '../studio-state.ts';
+import { localSchemeUrl, readTrimmed } from '../../state/records/index.ts';
+import { createMediaSource, importMediaAsset, pickMedia } from '../../state/scene-store.ts';
+import { studioState } from '../../state/studio-state.ts';
 import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS, classifyMedia, extensionOf, isWebAddress } from './address.ts';
 import {
   bindDialog, byId, fillDialogForm, focusElement, hideElement, inputValue, isBusy, onElement, setBusy, setInputValue,

@@ -1,12 +1,12 @@
 // The add-source menu: one table of entries rendered into the template's columns, the
 // "Ajouter +" button and the right click in the source panel that open it, and what closes it.
 import { listWindowSources } from '../../capture/capture-streams.ts';
-import { openFriendCameraPicker, openGuestInviteModal } from '../../orvane-chat/camera-sharing.ts';
-import { bindNamespaced } from '../../shell/event-namespace.ts';
-import { escapeHtml } from '../../shell/html.ts';
-import { hostedWebModules } from '../../widgets/hosted-web-modules.ts';
-import { readTrimmed } from '../records/index.ts';
-import { studioState } from '../studio-state.ts';
+import { openFriendCameraPicker, openGuestInviteModal } from '../../orvane-chat/camshare-screens.ts';
+import { bindNamespaced } from '../../ui/event-namespace.ts';
+import { escapeHtml } from '../../ui/html.ts';
+import { hostedWebModules } from '../../state/hosted-web-modules.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { studioState } from '../../state/studio-state.ts';
 import { openBrowserSourceModal } from './browser-modal.ts';
 import { openCameraSourceModal } from './camera-modal.ts';
 import { byId, isShown } from './dom.ts';

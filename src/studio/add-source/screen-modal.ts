@@ -1,10 +1,11 @@
 // The screen capture dialog: lists the host's screens, previews the chosen one (a holder of the
 // shared screen stream) and creates or edits a `screen_capture` source.
 import { callBridge, type BridgeResult } from '../../bridge/index.ts';
-import { refreshWindowStreams, SCREEN_MODAL_PREVIEW_KEY } from '../../capture/capture-streams.ts';
-import { readTrimmed, type Source } from '../records/index.ts';
-import { createScreenCaptureSource, updateScreenCaptureSource } from '../scene-store.ts';
-import { findSceneById, studioState } from '../studio-state.ts';
+import { SCREEN_MODAL_PREVIEW_KEY } from '../../capture/capture-streams.ts';
+import { refreshWindowStreams } from '../../capture/window-streams.ts';
+import { readTrimmed, type Source } from '../../state/records/index.ts';
+import { createScreenCaptureSource, updateScreenCaptureSource } from '../../state/scene-store.ts';
+import { findSceneById, studioState } from '../../state/studio-state.ts';
 import { createDesktopPreview, releaseDesktopPreview, showDesktopPreview } from './desktop-preview.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, focusElement, hideElement, inputValue, isBusy, isShown,

@@ -4,9 +4,9 @@
 import { callBridge } from '../../bridge/index.ts';
 import { reconcileCaptures, resumeCapturePreviews } from '../../capture/capture-maintenance.ts';
 import { listWindowSources, WINDOW_MODAL_PREVIEW_KEY, type WindowSourceEntry } from '../../capture/capture-streams.ts';
-import { readTrimmed, type Source } from '../records/index.ts';
-import { createWindowCaptureSource, updateWindowCaptureSource } from '../scene-store.ts';
-import { findSceneById, studioState } from '../studio-state.ts';
+import { readTrimmed, type Source } from '../../state/records/index.ts';
+import { createWindowCaptureSource, updateWindowCaptureSource } from '../../state/scene-store.ts';
+import { findSceneById, studioState } from '../../state/studio-state.ts';
 import { createDesktopPreview, releaseDesktopPreview, showDesktopPreview } from './desktop-preview.ts';
 import {
   bindDialog, byId, errorText, fillDialogForm, fillSelect, focusElement, hideElement, inputValue, isBusy, isShown,

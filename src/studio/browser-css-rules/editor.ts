@@ -4,13 +4,13 @@
 // was edited even when the selection has moved on since.
 import { callBridge } from '../../bridge/index.ts';
 import { browserViewRegistry, injectBrowserCss } from '../../capture/browser-views.ts';
-import { confirmDialog } from '../../shell/confirm-dialog.ts';
-import { escapeHtml } from '../../shell/html.ts';
-import { readStudioStateAnswer, readTrimmed, type Source } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { browserPoolKey, resolveLinkedSource, resolveLinkedTarget } from '../source-kinds.ts';
-import { findSceneById, getSceneSources, studioState } from '../state-record.ts';
-import { applyStudioState } from '../studio-state.ts';
+import { confirmDialog } from '../../ui/confirm-dialog.ts';
+import { escapeHtml } from '../../ui/html.ts';
+import { readStudioStateAnswer, readTrimmed, type Source } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { browserPoolKey, resolveLinkedSource, resolveLinkedTarget } from '../../state/source-kinds.ts';
+import { findSceneById, getSceneSources, studioState } from '../../state/state-record.ts';
+import { applyStudioState } from '../../state/studio-state.ts';
 import { CSS_RULE_GROUPS, cssRuleCatalogue, cssRuleFonts, cssRulePresets, cssRuleSpec, textShadowStyles, type CssRule, type CssRuleSpec } from './catalogue.ts';
 import { buildCssRulesText, cssRuleSummary, hexToRgba, newCssRuleFromCatalogue, normalizeCssRule, parseCssRules } from './rules.ts';
 

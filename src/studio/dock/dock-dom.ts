@@ -1,5 +1,5 @@
 // Finding the dock and its sections in the page.
-import { isPinnedDockSectionId } from './section-table.ts';
+import { isPinnedDockSectionId } from '../../shell/dock-sections/section-table.ts';
 
 export const DOCK_SECTION_SELECTOR = '.properties_dock__draggable[data-dock-id]';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene, Source } from '../records/index.ts';
-import { disposeStudioRefresh, refreshStudio } from '../refresh.ts';
-import { resetStudioStateForTests, studioState } from '../state-record.ts';
+import type { Scene, Source } from '../../state/records/index.ts';
+import { disposeStudioRefresh, refreshStudio } from '../../state/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../../state/state-record.ts';
 import { resetOperationNeighbours, operationNeighbours } from '../operations/neighbours.ts';
 import { openSourcePropertiesOrRefresh } from '../add-source/hooks.ts';
 import { bindRightColumn, disposeRightColumn } from '../../widgets/right-column.ts';

@@ -1,7 +1,7 @@
 // The seam where section editors plug in: one entry per section, filled from the record at
 // every render of the dock. A section without an editor just shows its title.
-import type { Scene, Source } from '../records/index.ts';
-import type { DockSectionId } from './section-table.ts';
+import type { Scene, Source } from '../../state/records/index.ts';
+import type { DockSectionId } from '../../shell/dock-sections/section-table.ts';
 
 export interface DockSectionEditor {
   /** Fills the section's controls from the selected source (source mode). */

@@ -1,11 +1,11 @@
 // The properties dock: its section table, the render of the selection, reordering and
 // collapsing. `installPropertiesDock` plugs it into the studio once per page.
-import { registerPageBinder } from '../../shell/page-shell.ts';
+import { registerPageBinder } from '../../ui/page-binders.ts';
 import { setAddSourceHook } from '../add-source/hooks.ts';
 import { setOperationNeighbours } from '../operations/neighbours.ts';
-import { registerRefreshStep } from '../refresh.ts';
+import { registerRefreshStep } from '../../state/refresh.ts';
 import { bindDockSectionCollapse } from './collapse.ts';
-import { openSourceProperties, openSourcePropertiesById } from './open-properties.ts';
+import { openSourceProperties, openSourcePropertiesById } from '../../state/open-properties.ts';
 import { renderPropertiesDock } from './render.ts';
 import { bindDockSectionReorder } from './reorder.ts';
 import { installImageEditors } from './editors/image-adjust-install.ts';
@@ -13,8 +13,8 @@ import { installTextDockEditor } from './editors/text-editor.ts';
 import { installAppearanceEditors } from './editors/frame-install.ts';
 import './dock.css';
 
-export { DOCK_PINNED_TOP_IDS, DOCK_SECTIONS, DOCK_SECTIONS_BY_KIND, DOCK_SECTION_IDS, type DockSectionId } from './section-table.ts';
-export { dockSectionsMarkup } from './section-markup.ts';
+export { DOCK_PINNED_TOP_IDS, DOCK_SECTIONS, DOCK_SECTIONS_BY_KIND, DOCK_SECTION_IDS, type DockSectionId } from '../../shell/dock-sections/section-table.ts';
+export { dockSectionsMarkup } from '../../shell/dock-sections/section-markup.ts';
 export { dockSectionsForSource, dockKindLabel } from './section-choice.ts';
 export { loadCollapsedDockSections } from './dock-storage.ts';
 export { isPinnedDockSection } from './dock-dom.ts';
@@ -22,7 +22,7 @@ export { pinDockSections, bindDockSectionReorder } from './reorder.ts';
 export { bindDockSectionCollapse } from './collapse.ts';
 export { setRangeFill } from './range-fill.ts';
 export { renderPropertiesDock, renderSceneProperties } from './render.ts';
-export { openSourceProperties } from './open-properties.ts';
+export { openSourceProperties } from '../../state/open-properties.ts';
 export { setDockSectionEditor, type DockSectionEditor } from './editors.ts';
 
 export function bindPropertiesDock(): void {

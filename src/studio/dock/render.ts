@@ -1,7 +1,7 @@
 // Rendering the dock for the current selection: hidden, source mode or scene mode,
 // recomputed from the studio state every time. The page declares every section; this only
 // shows, hides and fills them.
-import { readTrimmed, type Scene, type Source } from '../records/index.ts';
+import { readTrimmed, type Scene, type Source } from '../../state/records/index.ts';
 import {
   isChatOverlaySource,
   isDonationBarSource,
@@ -11,11 +11,11 @@ import {
   isSubGoalSource,
   isWebModuleSource,
   isAlertWidgetSource,
-} from '../source-kinds.ts';
-import { getActiveScene, getSourceById, studioState } from '../state-record.ts';
+} from '../../state/source-kinds.ts';
+import { getActiveScene, getSourceById, studioState } from '../../state/state-record.ts';
 import { SCENE_ICON, sourceKindIcon } from '../lists/list-icons.ts';
 import { friendShareIcon } from '../../orvane-chat/camera-sharing.ts';
-import { applyChatOverlaySettings } from '../../widgets/chat-overlay-settings.ts';
+import { applyChatOverlaySettings } from './forms/chat-overlay-settings.ts';
 import { setPropertiesTabShown } from '../../widgets/right-column.ts';
 import { embeddedWidgetEditors, showAlertWidgetEditor, showEmbeddedWidgetEditor } from '../../widgets/dock-editor-embed.ts';
 import { loadDonationBarConfig } from '../../widgets/donation-bar.ts';
@@ -23,7 +23,7 @@ import { dockSectionElements, getDockElement, getDockHost } from './dock-dom.ts'
 import { getDockSectionEditor, runDockEditor } from './editors.ts';
 import { refreshRangeFills } from './range-fill.ts';
 import { dockKindLabel, dockSectionsForSource } from './section-choice.ts';
-import { DOCK_FILL_ORDER, DOCK_SCENE_SECTIONS, type DockSectionId } from './section-table.ts';
+import { DOCK_FILL_ORDER, DOCK_SCENE_SECTIONS, type DockSectionId } from '../../shell/dock-sections/section-table.ts';
 
 export const FILTER_PREVIEW_SOURCE_PREFIX = '__filter-preview-temp__';
 export const OPEN_FILTER_PANEL_EVENT = 'orvane:open-filter-panel';

@@ -2,7 +2,7 @@
 // first (in their own order), and the movable ones are reordered by dragging their grip.
 import { loadDockOrder, saveDockOrder } from './dock-storage.ts';
 import { dockSectionElements, getDockElement, isPinnedDockSection } from './dock-dom.ts';
-import { DOCK_PINNED_TOP_IDS } from './section-table.ts';
+import { DOCK_PINNED_TOP_IDS } from '../../shell/dock-sections/section-table.ts';
 
 const DROP_MARKS = ['is-drop-before', 'is-drop-after'] as const;
 

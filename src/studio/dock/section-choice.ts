@@ -1,5 +1,5 @@
 // Which sections a source shows, and the dock header's kind label.
-import { readTrimmed, type Source } from '../records/index.ts';
+import { readTrimmed, type Source } from '../../state/records/index.ts';
 import {
   getWebModuleOf,
   isAlertWidgetSource,
@@ -9,9 +9,9 @@ import {
   isSubAlertSource,
   isSubGoalSource,
   isTierListSource,
-} from '../source-kinds.ts';
+} from '../../state/source-kinds.ts';
 import { friendShareLabel } from '../../orvane-chat/camera-sharing.ts';
-import { DOCK_GEOMETRY_SECTIONS, DOCK_SECTIONS_BY_KIND, type DockSectionId } from './section-table.ts';
+import { DOCK_GEOMETRY_SECTIONS, DOCK_SECTIONS_BY_KIND, type DockSectionId } from '../../shell/dock-sections/section-table.ts';
 
 /** Widget sections a hosted widget source adds to its kind's list. */
 const WIDGET_SECTIONS: readonly [(source: Source) => boolean, DockSectionId][] = [

@@ -1,8 +1,8 @@
 // The floating "copy to another scene" menu under the toolbar's copy button.
-import { escapeHtml } from '../../shell/html.ts';
-import { notifications } from '../../shell/notifications/notification-center.ts';
-import { readTrimmed } from '../records/index.ts';
-import { findSceneById, studioState } from '../state-record.ts';
+import { escapeHtml } from '../../ui/html.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { findSceneById, studioState } from '../../state/state-record.ts';
 import { writeScenes } from './forms/form-support.ts';
 
 const MARGIN_PX = 8;

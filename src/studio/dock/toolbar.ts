@@ -2,13 +2,13 @@
 // delete, for the selected source. The buttons are declared by the page; this binds them.
 import { callBridge } from '../../bridge/index.ts';
 import { browserViewRegistry } from '../../capture/browser-views.ts';
-import { forgetTextRaster } from '../../compositor/index.ts';
-import { notifications } from '../../shell/notifications/notification-center.ts';
+import { forgetTextRaster } from '../../stage/text-raster.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
 import { openSourceDeletePrompt, toggleSourceVisibility } from '../operations/index.ts';
-import { readTrimmed, type Source } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { browserPoolKey } from '../source-kinds.ts';
-import { getSourceById, studioState } from '../state-record.ts';
+import { readTrimmed, type Source } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { browserPoolKey } from '../../state/source-kinds.ts';
+import { getSourceById, studioState } from '../../state/state-record.ts';
 import { findTargetSource, selectedTarget, writeScenes, type EditTarget } from './forms/form-support.ts';
 import { closeCopyToSceneMenu, openCopyToSceneMenu } from './toolbar-copy-menu.ts';
 

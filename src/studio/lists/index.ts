@@ -1,7 +1,7 @@
 // The scene list and the source panel of the studio page: rendering (plugged into the
 // master refresh), the page handlers and the two drag sorters.
-import { registerPageBinder } from '../../shell/page-shell.ts';
-import { registerRefreshStep } from '../refresh.ts';
+import { registerPageBinder } from '../../ui/page-binders.ts';
+import { registerRefreshStep } from '../../state/refresh.ts';
 import { bindSceneAndSourceDialogs } from '../operations/scene-dialogs.ts';
 import { bindListHandlers } from './list-bindings.ts';
 import { markMultiSelection, renderSceneList, renderSourceList } from './list-render.ts';

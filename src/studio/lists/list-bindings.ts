@@ -1,11 +1,11 @@
 // What a click, double click or press does on the scene and source lists. Handlers are
 // delegated from the page, so the rows can be redrawn freely; binding again replaces them.
-import { bindNamespaced } from '../../shell/event-namespace.ts';
-import { readTrimmed, sourceGroupId, type Source } from '../records/index.ts';
-import { highlightSelection, refreshStudio } from '../refresh.ts';
-import { renameSource } from '../scene-store.ts';
-import { isAlertWidgetSource, isPinnedWidgetSource } from '../source-kinds.ts';
-import { getActiveScene, studioState } from '../state-record.ts';
+import { bindNamespaced } from '../../ui/event-namespace.ts';
+import { readTrimmed, sourceGroupId, type Source } from '../../state/records/index.ts';
+import { highlightSelection, refreshStudio } from '../../state/refresh.ts';
+import { renameSource } from '../../state/scene-store.ts';
+import { isAlertWidgetSource, isPinnedWidgetSource } from '../../state/source-kinds.ts';
+import { getActiveScene, studioState } from '../../state/state-record.ts';
 import { askNeighbour, operationNeighbours as n } from '../operations/neighbours.ts';
 import { repositionSource } from '../operations/reposition.ts';
 import { repairSourceSelection } from '../operations/selection.ts';

@@ -1,6 +1,6 @@
 // Markup of the scene list and the source panel, built from the mirror. Every name, id and
 // title is escaped before it enters the markup; colours pass through the colour rule.
-import { escapeHtml } from '../../shell/html.ts';
+import { escapeHtml } from '../../ui/html.ts';
 import {
   isFilterPreviewSource,
   isSourceLocked,
@@ -13,7 +13,7 @@ import {
   SOURCE_LIST_NAME_FALLBACK,
   type Scene,
   type Source,
-} from '../records/index.ts';
+} from '../../state/records/index.ts';
 import {
   isAlertWidgetSource,
   isOutroSource,
@@ -22,8 +22,8 @@ import {
   isSubAlertSource,
   isSubGoalSource,
   isWebModuleSource,
-} from '../source-kinds.ts';
-import { getSceneSources, studioState } from '../state-record.ts';
+} from '../../state/source-kinds.ts';
+import { getSceneSources, studioState } from '../../state/state-record.ts';
 import { operationNeighbours } from '../operations/neighbours.ts';
 import {
   ARROW_DOWN_ICON, ARROW_UP_ICON, BIN_ICON, CHAIN_ICON, CHEVRON_DOWN_ICON, CHEVRON_RIGHT_ICON, EYE_ICON, EYE_OFF_ICON,

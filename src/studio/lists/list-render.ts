@@ -1,7 +1,7 @@
 // Drawing the scene list and the source panel into the page. Neither list is redrawn while
 // a list drag runs (the drag's end refreshes once). The source panel is patched row by row:
 // a row whose markup is unchanged keeps its node (and with it focus, hover and drag state).
-import { getActiveScene, studioState } from '../state-record.ts';
+import { getActiveScene, studioState } from '../../state/state-record.ts';
 import { sceneListHtml, SOURCE_LIST_SHELL, sourcePanelRows } from './list-markup.ts';
 import { isListDragging } from './list-sorter.ts';
 

@@ -1,10 +1,10 @@
 // The two list sorters of the studio page: scenes (reorder) and sources (reorder, in and
 // out of groups, pinned widgets first, copy onto another scene by dropping on its row).
-import { readTrimmed, sourceGroupId } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { loadStudioState } from '../scene-store.ts';
-import { isPinnedWidgetSource } from '../source-kinds.ts';
-import { getActiveScene, getSceneSources, studioState } from '../state-record.ts';
+import { readTrimmed, sourceGroupId } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { loadStudioState } from '../../state/scene-store.ts';
+import { isPinnedWidgetSource } from '../../state/source-kinds.ts';
+import { getActiveScene, getSceneSources, studioState } from '../../state/state-record.ts';
 import { copySourceToScene } from '../operations/copy-source.ts';
 import { repositionSource } from '../operations/reposition.ts';
 import { callStoreAndApply } from '../operations/store-call.ts';

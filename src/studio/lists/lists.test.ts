@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene, Source } from '../records/index.ts';
-import { disposeStudioRefresh, refreshStudio } from '../refresh.ts';
-import { applyStudioState, resetPinnedReordersForTests, resetStudioStateForTests, studioState } from '../studio-state.ts';
+import type { Scene, Source } from '../../state/records/index.ts';
+import { disposeStudioRefresh, refreshStudio } from '../../state/refresh.ts';
+import { applyStudioState, resetPinnedReordersForTests, resetStudioStateForTests, studioState } from '../../state/studio-state.ts';
 import { resetOperationNeighbours, setOperationNeighbours } from '../operations/neighbours.ts';
 import {
   bindListHandlers,

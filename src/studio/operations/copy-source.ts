@@ -1,6 +1,6 @@
-import { readTrimmed } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { studioState } from '../state-record.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { studioState } from '../../state/state-record.ts';
 import { callStoreAndApply } from './store-call.ts';
 
 /** Copies a source (a group with its children) into another scene; the selection stays where it is. */

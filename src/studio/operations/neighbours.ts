@@ -4,18 +4,20 @@
 // in with `setOperationNeighbours`. Every call is guarded by the caller.
 import { callBridge, getBridge } from '../../bridge/index.ts';
 import { releaseCaptureSource } from '../../capture/capture-maintenance.ts';
-import { releaseCameraStream, syncCameraStreams } from '../../capture/capture-streams.ts';
+import { releaseCameraStream } from '../../capture/capture-streams.ts';
+import { syncCameraStreams } from '../../capture/camera-streams.ts';
 import { gameWindowTakenBy } from '../../capture/game-capture.ts';
 import { forgetBrowserSharedFrame } from '../../capture/browser-frame-pump.ts';
 import { browserPoolWebContentsIds } from '../../capture/browser-views.ts';
-import { liveCompositors, textRasterHeight } from '../../compositor/index.ts';
+import { liveCompositors } from '../../compositor/index.ts';
+import { textRasterHeight } from '../../stage/text-raster.ts';
 import { renderMixerChannels } from '../../audio-mixer/audio-mixer.ts';
-import { releaseFriendCameraSource } from '../../orvane-chat/camera-sharing.ts';
-import { syncChatOverlaySource } from '../../widgets/chat-overlay-settings.ts';
-import type { Source, SourceTransform } from '../records/index.ts';
-import { refreshStudio, runRefreshStep } from '../refresh.ts';
-import { callStudioHook } from '../studio-hooks.ts';
-import { studioState } from '../state-record.ts';
+import { releaseFriendCameraSource } from '../../orvane-chat/camshare-screens.ts';
+import { syncChatOverlaySource } from '../dock/forms/chat-overlay-settings.ts';
+import type { Source, SourceTransform } from '../../state/records/index.ts';
+import { refreshStudio, runRefreshStep } from '../../state/refresh.ts';
+import { callStudioHook } from '../../state/studio-hooks.ts';
+import { studioState } from '../../state/state-record.ts';
 
 /** The live layer's part the operations write: its transform, in canvas pixels. */
 export interface TransformableLayer {

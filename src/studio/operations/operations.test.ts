@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene, Source } from '../records/index.ts';
-import { disposeStudioRefresh, registerRefreshStep } from '../refresh.ts';
-import { applyStudioState, resetPinnedReordersForTests, resetStudioStateForTests, studioState } from '../studio-state.ts';
-import { getTranslator } from '../../shell/translator.ts';
-import { createNotificationCenter, initNotifications } from '../../shell/notifications/notification-center.ts';
+import type { Scene, Source } from '../../state/records/index.ts';
+import { disposeStudioRefresh, registerRefreshStep } from '../../state/refresh.ts';
+import { applyStudioState, resetPinnedReordersForTests, resetStudioStateForTests, studioState } from '../../state/studio-state.ts';
+import { getTranslator } from '../../ui/translator.ts';
+import { createNotificationCenter, initNotifications } from '../../ui/notifications/notification-center.ts';
 import {
   confirmSourceDelete,
   copySourceToScene,

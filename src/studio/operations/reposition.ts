@@ -1,10 +1,10 @@
 // Moving one source, or a group with its children, next to a target in its scene. The
 // new order is drawn at once; the store's answers replace it when they come.
-import { readTrimmed, sourceGroupId, type Source } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { isPinnedWidgetSource, pinnedWidgetIds } from '../source-kinds.ts';
-import { findSceneById, getSceneSources } from '../state-record.ts';
-import { loadStudioState } from '../scene-store.ts';
+import { readTrimmed, sourceGroupId, type Source } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { isPinnedWidgetSource, pinnedWidgetIds } from '../../state/source-kinds.ts';
+import { findSceneById, getSceneSources } from '../../state/state-record.ts';
+import { loadStudioState } from '../../state/scene-store.ts';
 import { callStoreAndApply } from './store-call.ts';
 
 export interface RepositionRequest {

@@ -1,11 +1,11 @@
 // Scene creation and the two scene dialogs (name and colour; delete). Each dialog keeps its
 // target in the studio state from opening to closing; a refused write leaves it open.
-import { bindNamespaced } from '../../shell/event-namespace.ts';
-import { notifications } from '../../shell/notifications/notification-center.ts';
-import { normalizeHexColor, readText, readTrimmed } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { createScene } from '../scene-store.ts';
-import { findSceneById, studioState } from '../state-record.ts';
+import { bindNamespaced } from '../../ui/event-namespace.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
+import { normalizeHexColor, readText, readTrimmed } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { createScene } from '../../state/scene-store.ts';
+import { findSceneById, studioState } from '../../state/state-record.ts';
 import { askNeighbour, operationNeighbours as n } from './neighbours.ts';
 import { closeSourceDeleteDialog, confirmSourceDelete } from './source-delete.ts';
 import { callStoreAndApply } from './store-call.ts';

@@ -1,6 +1,6 @@
-import { readTrimmed } from '../records/index.ts';
-import { highlightSelection, runRefreshStep } from '../refresh.ts';
-import { getActiveScene, getSceneSources, studioState } from '../state-record.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { highlightSelection, runRefreshStep } from '../../state/refresh.ts';
+import { getActiveScene, getSceneSources, studioState } from '../../state/state-record.ts';
 
 /**
  * After an action: when the active scene no longer holds the selected source (or none was

@@ -1,11 +1,11 @@
 // Deleting a source: a confirmation dialog, then the store write. What the source holds
 // (capture sessions, camera stream, a friend's share) is released only once the store has
 // confirmed the removal, so a refused delete leaves everything running.
-import { notifications } from '../../shell/notifications/notification-center.ts';
-import { readTrimmed, sourceName } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { isProtectedPlainSource } from '../source-kinds.ts';
-import { findSceneById, getSceneSources, studioState } from '../state-record.ts';
+import { notifications } from '../../ui/notifications/notification-center.ts';
+import { readTrimmed, sourceName } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { isProtectedPlainSource } from '../../state/source-kinds.ts';
+import { findSceneById, getSceneSources, studioState } from '../../state/state-record.ts';
 import { askNeighbour, awaitNeighbour, operationNeighbours as n } from './neighbours.ts';
 import { repairSourceSelection } from './selection.ts';
 import { callStoreAndApply } from './store-call.ts';

@@ -1,8 +1,8 @@
 // One `scenes` write whose caller decides what follows the apply (a selection repair, a
 // refresh or none). A failed, malformed or missing answer leaves the mirror untouched.
 import { callBridge } from '../../bridge/index.ts';
-import { readStudioStateAnswer, type StudioStateAnswer } from '../records/index.ts';
-import { applyStudioState } from '../studio-state.ts';
+import { readStudioStateAnswer, type StudioStateAnswer } from '../../state/records/index.ts';
+import { applyStudioState } from '../../state/studio-state.ts';
 
 export interface StoreCallResult {
   ok: boolean;

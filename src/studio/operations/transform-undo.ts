@@ -1,6 +1,6 @@
 // The transform undo stack: the box a source had before each saved change, newest last.
-import { readTrimmed, type SourceTransform } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
+import { readTrimmed, type SourceTransform } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
 import { callStoreAndApply } from './store-call.ts';
 
 export const TRANSFORM_UNDO_LIMIT = 50;

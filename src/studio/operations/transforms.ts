@@ -13,13 +13,13 @@ import {
   type Source,
   type SourceTransform,
   type SourceTransformPatch,
-} from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { findSceneById, getSceneSources, getSourceById, studioState } from '../state-record.ts';
+} from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { findSceneById, getSceneSources, getSourceById, studioState } from '../../state/state-record.ts';
 import { askNeighbour, operationNeighbours as n } from './neighbours.ts';
 import { callStore, callStoreAndApply } from './store-call.ts';
 import { pushTransformUndo } from './transform-undo.ts';
-import { applyStudioState } from '../studio-state.ts';
+import { applyStudioState } from '../../state/studio-state.ts';
 
 /** A newer change of the source is under way when its box moved by more than this. */
 export const STALE_TRANSFORM_TOLERANCE_PX = 0.5;

@@ -1,8 +1,8 @@
 // The kind-blind source update: one store member per kind, taken from the kind's descriptor
 // (text and friend-camera sources included, so their label edits are saved too).
 import { callBridge, type BridgeResult } from '../../bridge/index.ts';
-import { getKindDescriptor, readTrimmed } from '../records/index.ts';
-import { findSceneById, getSceneSources } from '../state-record.ts';
+import { getKindDescriptor, readTrimmed } from '../../state/records/index.ts';
+import { findSceneById, getSceneSources } from '../../state/state-record.ts';
 
 export const SOURCE_NOT_FOUND_MESSAGE = 'Source introuvable.';
 export const UNSUPPORTED_KIND_MESSAGE = 'Type de source non supporté.';

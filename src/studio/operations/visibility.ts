@@ -1,7 +1,7 @@
-import { readTrimmed, type Source } from '../records/index.ts';
-import { refreshStudio } from '../refresh.ts';
-import { browserPoolKey } from '../source-kinds.ts';
-import { findSceneById, getActiveScene, getSceneSources, studioState } from '../state-record.ts';
+import { readTrimmed, type Source } from '../../state/records/index.ts';
+import { refreshStudio } from '../../state/refresh.ts';
+import { browserPoolKey } from '../../state/source-kinds.ts';
+import { findSceneById, getActiveScene, getSceneSources, studioState } from '../../state/state-record.ts';
 import { askNeighbour, browserSharedTextureEnabled, callOsrBrowser, operationNeighbours as n } from './neighbours.ts';
 import { repairSourceSelection } from './selection.ts';
 import { callStoreAndApply } from './store-call.ts';

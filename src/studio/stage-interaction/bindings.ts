@@ -1,13 +1,13 @@
 // Page wiring of stage gestures and keys. Handlers are bound on the document under one
 // event namespace, so binding again replaces them; the returned function removes them all.
-import { setStageNeighbours } from '../../compositor/preview-stage-neighbours.ts';
-import { bindNamespaced } from '../../shell/event-namespace.ts';
-import { defineInitialiser } from '../../shell/module-initialisers.ts';
-import { registerPageBinder } from '../../shell/page-shell.ts';
-import { readTrimmed } from '../records/index.ts';
-import { highlightSelection, runRefreshStep } from '../refresh.ts';
-import { studioState } from '../state-record.ts';
-import { SMALL_BOX_SCREEN_PX } from './constants.ts';
+import { setStageNeighbours } from '../../stage/preview-stage-neighbours.ts';
+import { bindNamespaced } from '../../ui/event-namespace.ts';
+import { defineInitialiser } from '../../ui/module-initialisers.ts';
+import { registerPageBinder } from '../../ui/page-binders.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { highlightSelection, runRefreshStep } from '../../state/refresh.ts';
+import { studioState } from '../../state/state-record.ts';
+import { SMALL_BOX_SCREEN_PX } from '../../stage/box-constants.ts';
 import { beginStageInteraction, cancelStageInteraction, endStageInteraction, onStagePointerMove } from './gesture.ts';
 import { renderMoveGuides } from './guides.ts';
 import { getStageInteraction } from './interaction-record.ts';

@@ -1,6 +1,6 @@
 // A chat overlay's off-screen page follows its box while it is resized: the newest size
 // replaces the pending one, and at most one size goes out every 80 ms.
-import { CHAT_PAGE_RESIZE_INTERVAL_MS } from './constants.ts';
+import { CHAT_PAGE_RESIZE_INTERVAL_MS } from '../../stage/box-constants.ts';
 import { stageNeighbours, tryNeighbour } from './neighbours.ts';
 
 interface PageSize {

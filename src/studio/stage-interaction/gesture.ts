@@ -10,13 +10,13 @@ import {
   sourceGroupId,
   type Source,
   type SourceTransform,
-} from '../records/index.ts';
-import { highlightSelection, refreshStudio } from '../refresh.ts';
-import { browserPoolKey, isChatOverlaySource } from '../source-kinds.ts';
+} from '../../state/records/index.ts';
+import { highlightSelection, refreshStudio } from '../../state/refresh.ts';
+import { browserPoolKey, isChatOverlaySource } from '../../state/source-kinds.ts';
 import { isStageSelectable } from './selectable.ts';
-import { getActiveScene, getSceneSources, studioState } from '../state-record.ts';
+import { getActiveScene, getSceneSources, studioState } from '../../state/state-record.ts';
 import { callStoreAndApply, persistSourceTransform, pushTransformUndo } from '../operations/index.ts';
-import { COMMIT_THRESHOLD_PX } from './constants.ts';
+import { COMMIT_THRESHOLD_PX } from '../../stage/box-constants.ts';
 import {
   canvasDelta,
   centerSnapFlags,
@@ -31,7 +31,7 @@ import {
   resizeTransform,
   scaleGroupChildren,
   type ResizeKind,
-} from './geometry.ts';
+} from '../../stage/box-geometry.ts';
 import { removeMoveGuides, renderMoveGuides } from './guides.ts';
 import { getStageInteraction, type StageInteraction, type StageInteractionMode } from './interaction-record.ts';
 import { flushBrowserResize, requestBrowserResize } from './chat-page-resize.ts';

@@ -1,6 +1,6 @@
 // The guide overlay of a gesture: centre lines of the box, the stage's centre lines (lit
 // while the box centre is near them) and the distances to the four canvas edges.
-import { guideLayout } from './geometry.ts';
+import { guideLayout } from '../../stage/box-geometry.ts';
 import type { StageInteraction } from './interaction-record.ts';
 import { findStageElement } from './stage-dom.ts';
 

@@ -2,8 +2,8 @@
 // paste, delete, undo and Tab, with the guides of a running gesture.
 import './stage-interaction.css';
 
-export * from './constants.ts';
-export * from './geometry.ts';
+export * from '../../stage/box-constants.ts';
+export * from '../../stage/box-geometry.ts';
 export * from './interaction-record.ts';
 export * from './selectable.ts';
 export { beginStageInteraction, onStagePointerMove, endStageInteraction, refreshStageAfterInteraction, cancelStageInteraction } from './gesture.ts';

@@ -1,7 +1,7 @@
 // The running move or resize, held in the studio state while the pointer is down.
-import type { Source, SourceTransform, SourceType } from '../records/index.ts';
-import { studioState } from '../state-record.ts';
-import type { ResizeHandle } from './geometry.ts';
+import type { Source, SourceTransform, SourceType } from '../../state/records/index.ts';
+import { studioState } from '../../state/state-record.ts';
+import type { ResizeHandle } from '../../stage/box-geometry.ts';
 
 export type StageInteractionMode = 'move' | 'resize';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene, Source, SourceTransform } from '../records/index.ts';
-import { disposeStudioRefresh } from '../refresh.ts';
-import { getLiveTransform, resetStudioStateForTests, studioState } from '../studio-state.ts';
+import type { Scene, Source, SourceTransform } from '../../state/records/index.ts';
+import { disposeStudioRefresh } from '../../state/refresh.ts';
+import { getLiveTransform, resetStudioStateForTests, studioState } from '../../state/studio-state.ts';
 import { clearTransformUndo, peekTransformUndo, pushTransformUndo, transformUndoDepth } from '../operations/index.ts';
 import { bindStageInteraction } from './bindings.ts';
 import { getStageInteraction } from './interaction-record.ts';

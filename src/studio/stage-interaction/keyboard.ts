@@ -2,11 +2,11 @@
 // Ctrl+Z and Tab. Keys aimed at something that takes typing are left alone, and the keys
 // stand aside while a dialog of the page is shown.
 import { logToHost } from '../../bridge/index.ts';
-import { readTrimmed } from '../records/index.ts';
-import { highlightSelection, refreshStudio } from '../refresh.ts';
-import { getActiveScene, getSceneSources, studioState } from '../state-record.ts';
+import { readTrimmed } from '../../state/records/index.ts';
+import { highlightSelection, refreshStudio } from '../../state/refresh.ts';
+import { getActiveScene, getSceneSources, studioState } from '../../state/state-record.ts';
 import { copySourceToScene, openSourceDeletePrompt, peekTransformUndo } from '../operations/index.ts';
-import { isNudgeKey } from './geometry.ts';
+import { isNudgeKey } from '../../stage/box-geometry.ts';
 import { isStageInteractionRunning } from './interaction-record.ts';
 import {
   describeElement,
@@ -18,7 +18,7 @@ import {
   isTypingTarget,
   keyTargets,
   shownProfileModals,
-} from './key-guards.ts';
+} from '../../ui/key-guards.ts';
 import { nudgeSource, selectedActiveSource } from './nudge.ts';
 import { isStageSelectable } from './selectable.ts';
 import { nextTabSelection } from './tab-cycle.ts';

@@ -4,8 +4,8 @@
 import { callBridge, getBridge } from '../../bridge/index.ts';
 import { resumeCapturePreviews } from '../../capture/capture-maintenance.ts';
 import { renderLandmarkOverlays } from '../../creations/creations.ts';
-import type { Source, SourceTransform } from '../records/index.ts';
-import { runRefreshStep } from '../refresh.ts';
+import type { Source, SourceTransform } from '../../state/records/index.ts';
+import { runRefreshStep } from '../../state/refresh.ts';
 import { operationNeighbours, setCompositorTransform } from '../operations/index.ts';
 
 export interface StageInteractionNeighbours {

@@ -1,10 +1,10 @@
 // Arrow-key nudges: each press moves the selected box by one canvas pixel at once; a burst
 // of presses is saved once, 250 ms after the last, as one undo step.
-import { isRecord, normalizeTransform, readTrimmed, type Source, type SourceTransform } from '../records/index.ts';
-import { getActiveScene, getSceneSources, studioState } from '../state-record.ts';
+import { isRecord, normalizeTransform, readTrimmed, type Source, type SourceTransform } from '../../state/records/index.ts';
+import { getActiveScene, getSceneSources, studioState } from '../../state/state-record.ts';
 import { persistSourceTransform } from '../operations/index.ts';
-import { NUDGE_COMMIT_DELAY_MS, NUDGE_STEP_PX } from './constants.ts';
-import { nudgeTransform, type NudgeKey } from './geometry.ts';
+import { NUDGE_COMMIT_DELAY_MS, NUDGE_STEP_PX } from '../../stage/box-constants.ts';
+import { nudgeTransform, type NudgeKey } from '../../stage/box-geometry.ts';
 import { stageNeighbours as n, tryNeighbour } from './neighbours.ts';
 import { placeSourceBox } from './stage-dom.ts';
 

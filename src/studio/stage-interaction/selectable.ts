@@ -1,5 +1,5 @@
-import { isSourceLocked, type Source } from '../records/index.ts';
-import { isHostedWidgetSource } from '../source-kinds.ts';
+import { isSourceLocked, type Source } from '../../state/records/index.ts';
+import { isHostedWidgetSource } from '../../state/source-kinds.ts';
 
 /** Sources the stage never takes into a gesture or a nudge: locked ones and hosted widgets. */
 export const isStageSelectable = (source: Source | null | undefined): boolean =>

@@ -1,7 +1,7 @@
 // The stage's boxes as this module reads and moves them: boxes are found by their source
 // id and placed in percent of the canvas, with their handle offsets.
-import { CANVAS_HEIGHT_PX, CANVAS_WIDTH_PX, type SourceTransform } from '../records/index.ts';
-import { handleOffsets } from './geometry.ts';
+import { CANVAS_HEIGHT_PX, CANVAS_WIDTH_PX, type SourceTransform } from '../../state/records/index.ts';
+import { handleOffsets } from '../../stage/box-geometry.ts';
 
 export const STAGE_SELECTOR = '#renderer-stream .renderer_stage';
 

@@ -1,7 +1,7 @@
 // Tab and Shift+Tab walk the selection through the active scene's list, wrapping around.
 // Temporary sources and what the stage refuses to take (locked boxes, hosted widgets) are
 // stepped over.
-import { isFilterPreviewSource, readTrimmed, type Source } from '../records/index.ts';
+import { isFilterPreviewSource, readTrimmed, type Source } from '../../state/records/index.ts';
 import { isStageSelectable } from './selectable.ts';
 
 export const isTabStop = (source: Source): boolean => !isFilterPreviewSource(source) && isStageSelectable(source);

@@ -1,8 +1,8 @@
 // The "Arrière-plan" section: blurring or replacing what is behind the person.
 import { showBackgroundBlurMode, startBackgroundSegmentation } from '../../../creations/creations.ts';
-import { assetUrl, type Source } from '../../records/index.ts';
-import { importImageAsset, pickImage } from '../../scene-store.ts';
-import { getSourceById } from '../../state-record.ts';
+import { assetUrl, type Source } from '../../../state/records/index.ts';
+import { importImageAsset, pickImage } from '../../../state/scene-store.ts';
+import { getSourceById } from '../../../state/state-record.ts';
 import { setRangeFill } from '../range-fill.ts';
 import {
   byId, createDockWriteQueue, liveLayer, markCompositorDirty, mountTitleSwitch, rangeRowMarkup, sectionBody, selectedSourceRef, writeLook,

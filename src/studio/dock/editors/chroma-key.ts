@@ -1,5 +1,5 @@
 // The "Fond" section: removal of a coloured background (green, blue, white or any colour).
-import type { Source } from '../../records/index.ts';
+import type { Source } from '../../../state/records/index.ts';
 import { setRangeFill } from '../range-fill.ts';
 import {
   byId, createDockWriteQueue, liveLayer, markCompositorDirty, mountTitleSwitch, rangeRowMarkup, sectionBody, selectedSourceRef, writeLook,

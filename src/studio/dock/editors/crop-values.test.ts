@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readCrop } from '../../../compositor/layer-description.ts';
-import type { Source } from '../../records/index.ts';
+import type { Source } from '../../../state/records/index.ts';
 import { cornerSideValues, cropClipPath, cropRecordOf, cropShown, nextLayerCrop, shiftedCrop } from './crop-values.ts';
 
 describe('crop values', () => {

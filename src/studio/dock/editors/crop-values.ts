@@ -1,7 +1,7 @@
 // Crop rules of the dock: stored percent to what the dock shows, an editor patch to the
 // live layer's fractions (each side at most 0.95, the two sides of an axis together at
 // most 0.95, as the compositor reads a stored crop), and the box drag's arithmetic.
-import { isRecord, type Source } from '../../records/index.ts';
+import { isRecord, type Source } from '../../../state/records/index.ts';
 import type { LayerCrop } from '../../../compositor/layer-description.ts';
 import { patchNumber, storedInt } from './image-adjust-values.ts';
 

@@ -1,7 +1,7 @@
 // The "Rogner" section: cutting the picture's edges. The live layer and the stage box
 // follow every move; the whole crop is written 180 ms after the last one.
 import type { LayerCrop } from '../../../compositor/layer-description.ts';
-import { isRecord, type Source } from '../../records/index.ts';
+import { isRecord, type Source } from '../../../state/records/index.ts';
 import { renderPropertiesDock } from '../render.ts';
 import { setRangeFill } from '../range-fill.ts';
 import {

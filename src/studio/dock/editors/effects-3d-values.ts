@@ -1,7 +1,7 @@
 // Unit conversions of the 3D effects between the record (percent, degrees, #rrggbb) and the
 // live layer (fractions, radians, colour triples), and the merge of pending patches.
 import type { LayerEffects3d, Rgb } from '../../../compositor/layer-description.ts';
-import { isRecord } from '../../records/index.ts';
+import { isRecord } from '../../../state/records/index.ts';
 
 export type Effect3dId = 'holographic' | 'glitter' | 'glow' | 'tilt';
 export type Effect3dField = 'enabled' | 'intensity' | 'speed' | 'density' | 'color' | 'angleX' | 'angleY';

@@ -1,10 +1,10 @@
 // The 3D effects section: a switch and sliders per effect. Every change shows at once on the
 // live layer; switches are written at once, sliders and the glow colour once the section has
 // rested, in one patch addressed to the source they were made on.
-import { setCompositorCanvasZ } from '../../../compositor/preview-stage.ts';
-import { isRecord, type Source } from '../../records/index.ts';
+import { setCompositorCanvasZ } from '../../../stage/preview-stage.ts';
+import { isRecord, type Source } from '../../../state/records/index.ts';
 import { askNeighbour, callStoreAndApply } from '../../operations/index.ts';
-import { getActiveScene, getSceneSources } from '../../state-record.ts';
+import { getActiveScene, getSceneSources } from '../../../state/state-record.ts';
 import type { DockSectionEditor } from '../editors.ts';
 import {
   applyLiveEffectFields,

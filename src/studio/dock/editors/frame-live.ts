@@ -10,10 +10,10 @@ import {
   readTrimmed,
   type Scene,
   type Source,
-} from '../../records/index.ts';
+} from '../../../state/records/index.ts';
 import { askNeighbour, operationNeighbours, updateSourceByType } from '../../operations/index.ts';
-import { findSceneById, getSceneSources, studioState } from '../../state-record.ts';
-import { applyStudioState } from '../../studio-state.ts';
+import { findSceneById, getSceneSources, studioState } from '../../../state/state-record.ts';
+import { applyStudioState } from '../../../state/studio-state.ts';
 
 export { CANVAS_HEIGHT_PX, CANVAS_WIDTH_PX };
 

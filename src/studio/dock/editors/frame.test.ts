@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LayerEffects3d, LayerFrameStyle } from '../../../compositor/layer-description.ts';
-import type { Scene, Source } from '../../records/index.ts';
-import { disposeStudioRefresh } from '../../refresh.ts';
-import { resetStudioStateForTests, studioState, getSourceById } from '../../state-record.ts';
-import { applyStudioState } from '../../studio-state.ts';
+import type { Scene, Source } from '../../../state/records/index.ts';
+import { disposeStudioRefresh } from '../../../state/refresh.ts';
+import { resetStudioStateForTests, studioState, getSourceById } from '../../../state/state-record.ts';
+import { applyStudioState } from '../../../state/studio-state.ts';
 import { resetOperationNeighbours, setOperationNeighbours } from '../../operations/neighbours.ts';
 import { clearTransformUndo, transformUndoDepth } from '../../operations/transform-undo.ts';
 import { clearDockSectionEditors } from '../editors.ts';
 import { renderPropertiesDock } from '../render.ts';
-import { dockSectionsMarkup } from '../section-markup.ts';
+import { dockSectionsMarkup } from '../../../shell/dock-sections/section-markup.ts';
 import { installAppearanceEditors } from './frame-install.ts';
 import { swatchTextColor } from './label-colour.ts';
 

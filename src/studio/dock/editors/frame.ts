@@ -10,9 +10,9 @@ import {
   normalizeTransform,
   type FrameShape,
   type Source,
-} from '../../records/index.ts';
+} from '../../../state/records/index.ts';
 import { askNeighbour, operationNeighbours, placeStageBox, setCompositorTransform } from '../../operations/index.ts';
-import { refreshStudio } from '../../refresh.ts';
+import { refreshStudio } from '../../../state/refresh.ts';
 import type { DockSectionEditor } from '../editors.ts';
 import {
   createPendingWrite,

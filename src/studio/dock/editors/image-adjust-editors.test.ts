@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // A stand-in compositor with plain layers: the editors write into `sources` and mark it dirty.
 const fakeCompositor = vi.hoisted(() => ({ sources: new Map<string, any>(), markDirty: vi.fn() }));
-vi.mock('../../../compositor/preview-stage.ts', () => ({ getCompositor: () => fakeCompositor }));
+vi.mock('../../../stage/preview-stage.ts', () => ({ getCompositor: () => fakeCompositor }));
 
-import { dockSectionsMarkup } from '../section-markup.ts';
-import { resetStudioStateForTests, studioState } from '../../state-record.ts';
+import { dockSectionsMarkup } from '../../../shell/dock-sections/section-markup.ts';
+import { resetStudioStateForTests, studioState } from '../../../state/state-record.ts';
 import { readLayerParams } from '../../../compositor/layer-description.ts';
 import { bindImageEditors, flushImageEditorWrites } from './image-adjust-install.ts';
 import { fillImageAdjust } from './image-adjust.ts';

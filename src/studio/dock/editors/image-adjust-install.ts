@@ -1,6 +1,6 @@
 // Plugs the four picture editors (image adjustment, chroma key, background, crop) and the
 // dock's steppers into the dock: fill at every render, controls bound at every studio mount.
-import { registerPageBinder } from '../../../shell/page-shell.ts';
+import { registerPageBinder } from '../../../ui/page-binders.ts';
 import { setDockSectionEditor } from '../editors.ts';
 import { backgroundBlurWrites, bindBackgroundBlur, fillBackgroundBlur } from './background-blur.ts';
 import { bindChromaKey, chromaKeyWrites, fillChromaKey } from './chroma-key.ts';

@@ -3,11 +3,11 @@
 // pause. A pending write belongs to the source it was made on, whatever the selection does
 // meanwhile, and one source's pause never swallows another source's edit.
 import { callBridge, type BridgeResult } from '../../../bridge/index.ts';
-import { getCompositor } from '../../../compositor/preview-stage.ts';
+import { getCompositor } from '../../../stage/preview-stage.ts';
 import { readBackgroundBlur, readChromaKey, readImageAdjust } from '../../../compositor/layer-description.ts';
 import type { SourceLayer } from '../../../compositor/source-layer.ts';
-import { readTrimmed } from '../../records/index.ts';
-import { applyStudioState, getSourceById, studioState } from '../../studio-state.ts';
+import { readTrimmed } from '../../../state/records/index.ts';
+import { applyStudioState, getSourceById, studioState } from '../../../state/studio-state.ts';
 
 export const DOCK_WRITE_DELAY_MS = 180;
 

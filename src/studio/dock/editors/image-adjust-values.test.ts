@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Source } from '../../records/index.ts';
+import type { Source } from '../../../state/records/index.ts';
 import {
   backgroundBlurShown, chromaKeyShown, imageAdjustFraction, imageAdjustShown, inputInt, nextLayerBlur, nextLayerChroma,
 } from './image-adjust-values.ts';

@@ -1,6 +1,6 @@
 // Value rules of the picture editors (image adjustment, chroma key, background): what the
 // dock shows for a stored record, and the live layer's units for an editor value.
-import { isRecord, normalizeHexColor, type Source } from '../../records/index.ts';
+import { isRecord, normalizeHexColor, type Source } from '../../../state/records/index.ts';
 import type { LayerBackgroundBlur, LayerChromaKey, Rgb } from '../../../compositor/layer-description.ts';
 
 export const IMAGE_ADJUST_KEYS = ['brightness', 'contrast', 'saturation', 'gamma', 'temperature'] as const;

@@ -1,6 +1,6 @@
 // The "Image" section: brightness, contrast, saturation, gamma and temperature of a camera
 // or game picture. Moves reach the live layer at once; the store hears 180 ms later.
-import type { Source } from '../../records/index.ts';
+import type { Source } from '../../../state/records/index.ts';
 import { renderPropertiesDock } from '../render.ts';
 import { setRangeFill } from '../range-fill.ts';
 import {

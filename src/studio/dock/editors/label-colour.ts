@@ -1,9 +1,9 @@
 // The colour section: label colour (presets, picker, copy) with bold and italic, for a
 // source or, in scene mode, for the scene. Also the dock's toggle buttons on a boolean field.
-import { LABEL_COLORS, normalizeHexColor, readTrimmed, type Scene, type Source } from '../../records/index.ts';
+import { LABEL_COLORS, normalizeHexColor, readTrimmed, type Scene, type Source } from '../../../state/records/index.ts';
 import { callStoreAndApply } from '../../operations/index.ts';
-import { refreshStudio, runRefreshStep } from '../../refresh.ts';
-import { findSceneById, studioState } from '../../state-record.ts';
+import { refreshStudio, runRefreshStep } from '../../../state/refresh.ts';
+import { findSceneById, studioState } from '../../../state/state-record.ts';
 import type { DockSectionEditor } from '../editors.ts';
 import { renderDock, selectedSceneInSceneMode, selectedTarget, writeSource } from './frame-live.ts';
 

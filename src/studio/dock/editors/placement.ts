@@ -1,6 +1,6 @@
 // Quick placement on the canvas (nine cells) and the precise transform fields, both written
 // through one transform save that keeps an undo entry and re-lays the stage box.
-import { isSourceLocked, normalizeTransform, type Source, type SourceTransform } from '../../records/index.ts';
+import { isSourceLocked, normalizeTransform, type Source, type SourceTransform } from '../../../state/records/index.ts';
 import {
   askNeighbour,
   callStoreAndApply,
@@ -9,7 +9,7 @@ import {
   pushTransformUndo,
   setCompositorTransform,
 } from '../../operations/index.ts';
-import { isHostedWidgetSource } from '../../source-kinds.ts';
+import { isHostedWidgetSource } from '../../../state/source-kinds.ts';
 import type { DockSectionEditor } from '../editors.ts';
 import { CANVAS_HEIGHT_PX, CANVAS_WIDTH_PX, renderDock, selectedTarget, sourceInScene } from './frame-live.ts';
 

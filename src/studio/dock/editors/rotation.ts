@@ -1,6 +1,6 @@
 // The rotation section: four quarter turns (written by the rotate operation) and the
 // horizontal mirror toggle.
-import { isFiniteNumber, isRecord, isSourceMirrored, type Source } from '../../records/index.ts';
+import { isFiniteNumber, isRecord, isSourceMirrored, type Source } from '../../../state/records/index.ts';
 import { rotateSource } from '../../operations/index.ts';
 import type { DockSectionEditor } from '../editors.ts';
 import { selectedTarget } from './frame-live.ts';

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene } from '../../records/index.ts';
-import { disposeStudioRefresh, refreshStudio, registerRefreshStep } from '../../refresh.ts';
-import { resetStudioStateForTests, studioState } from '../../state-record.ts';
-import { applyStudioState } from '../../studio-state.ts';
+import type { Scene } from '../../../state/records/index.ts';
+import { disposeStudioRefresh, refreshStudio, registerRefreshStep } from '../../../state/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../../../state/state-record.ts';
+import { applyStudioState } from '../../../state/studio-state.ts';
 import { resetOperationNeighbours } from '../../operations/neighbours.ts';
 import { disposeRightColumn } from '../../../widgets/right-column.ts';
-import { resetStageNeighbours, setStageNeighbours } from '../../../compositor/preview-stage-neighbours.ts';
-import { notifications } from '../../../shell/notifications/notification-center.ts';
+import { resetStageNeighbours, setStageNeighbours } from '../../../stage/preview-stage-neighbours.ts';
+import { notifications } from '../../../ui/notifications/notification-center.ts';
 import { dockSectionsMarkup, installPropertiesDock } from '../index.ts';
 import { clearDockSectionEditors } from '../editors.ts';
 import { installFakeStore, type FakeStore } from '../forms/dock-store-fake.ts';

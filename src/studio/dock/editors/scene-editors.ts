@@ -1,13 +1,13 @@
 // The scene's own settings in the dock: its name, the transition played when the studio
 // switches to it, and the stinger laid over that transition.
 import { callBridge } from '../../../bridge/index.ts';
-import { notifications } from '../../../shell/notifications/notification-center.ts';
-import { stageNeighbours } from '../../../compositor/preview-stage-neighbours.ts';
-import { readTrimmed, stingerAssetUrl, type Scene } from '../../records/index.ts';
-import { runRefreshStep } from '../../refresh.ts';
-import { findSceneById, getActiveScene, studioState } from '../../state-record.ts';
+import { notifications } from '../../../ui/notifications/notification-center.ts';
+import { stageNeighbours } from '../../../stage/preview-stage-neighbours.ts';
+import { readTrimmed, stingerAssetUrl, type Scene } from '../../../state/records/index.ts';
+import { runRefreshStep } from '../../../state/refresh.ts';
+import { findSceneById, getActiveScene, studioState } from '../../../state/state-record.ts';
 import type { DockSectionEditor } from '../editors.ts';
-import type { DockSectionId } from '../section-table.ts';
+import type { DockSectionId } from '../../../shell/dock-sections/section-table.ts';
 import { setRangeFill } from '../range-fill.ts';
 import { afterPause, clampRound, control, formBody, switchField, writeScenes } from '../forms/form-support.ts';
 import { stingerIsVideo, TRANSITION_PRESETS, readDockSceneTransition } from './scene-transition-rules.ts';

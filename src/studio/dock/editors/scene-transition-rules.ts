@@ -1,5 +1,5 @@
 // How the dock reads a scene's stored transition, and which stinger files are videos.
-import { readTrimmed } from '../../records/index.ts';
+import { readTrimmed } from '../../../state/records/index.ts';
 
 export const TRANSITION_PRESETS = [
   { type: 'cut', label: 'Aucune', title: 'Aucune transition' },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene, Source } from '../../records/index.ts';
-import { disposeStudioRefresh } from '../../refresh.ts';
-import { applyStudioState, resetStudioStateForTests, studioState } from '../../studio-state.ts';
+import type { Scene, Source } from '../../../state/records/index.ts';
+import { disposeStudioRefresh } from '../../../state/refresh.ts';
+import { applyStudioState, resetStudioStateForTests, studioState } from '../../../state/studio-state.ts';
 import { clearTransformUndo, resetOperationNeighbours } from '../../operations/index.ts';
 import { clearDockSectionEditors } from '../editors.ts';
 import { cancelPendingTextEdits, fillTextSection, rescaleTextBoxToSize, updateTextSourceFromDock } from './text-editor.ts';

@@ -2,12 +2,12 @@
 // each edit to the store after its own pause. Content and colour edits show on the preview at
 // once by redrawing the stage picture from the record with the pending edits on top.
 import { logToHost } from '../../../bridge/index.ts';
-import { getCompositor } from '../../../compositor/preview-stage.ts';
-import { rasterizeTextSource, textRasterUrl } from '../../../compositor/text-raster.ts';
-import { normalizeTransform, readTrimmed, type Source } from '../../records/index.ts';
+import { getCompositor } from '../../../stage/preview-stage.ts';
+import { rasterizeTextSource, textRasterUrl } from '../../../stage/text-raster.ts';
+import { normalizeTransform, readTrimmed, type Source } from '../../../state/records/index.ts';
 import { callStoreAndApply, persistSourceTransform } from '../../operations/index.ts';
-import { refreshStudio } from '../../refresh.ts';
-import { findSceneById, getSceneSources, studioState } from '../../state-record.ts';
+import { refreshStudio } from '../../../state/refresh.ts';
+import { findSceneById, getSceneSources, studioState } from '../../../state/state-record.ts';
 import { setRangeFill } from '../range-fill.ts';
 import { setDockSectionEditor } from '../editors.ts';
 import { textSectionMarkup } from './text-markup.ts';

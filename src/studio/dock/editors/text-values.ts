@@ -1,6 +1,6 @@
 // Reading rules of the text section: what each control shows for a stored record, and the
 // patch each control writes. Pure, so the editor and its tests share one table.
-import type { Source } from '../../records/index.ts';
+import type { Source } from '../../../state/records/index.ts';
 
 export const TEXT_FONTS = [
   'Arial', 'Arial Black', 'Bahnschrift', 'Calibri', 'Cambria', 'Comic Sans MS', 'Consolas', 'Courier New',

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene, Source } from '../../records/index.ts';
-import { disposeStudioRefresh, refreshStudio } from '../../refresh.ts';
-import { resetStudioStateForTests, studioState } from '../../state-record.ts';
-import { applyStudioState } from '../../studio-state.ts';
+import type { Scene, Source } from '../../../state/records/index.ts';
+import { disposeStudioRefresh, refreshStudio } from '../../../state/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../../../state/state-record.ts';
+import { applyStudioState } from '../../../state/studio-state.ts';
 import { resetOperationNeighbours } from '../../operations/neighbours.ts';
 import { disposeRightColumn } from '../../../widgets/right-column.ts';
 import { browserViewRegistry, OffscreenBrowserSource } from '../../../capture/browser-views.ts';
-import { closeConfirmDialog } from '../../../shell/confirm-dialog.ts';
+import { closeConfirmDialog } from '../../../ui/confirm-dialog.ts';
 import { DEFAULT_BROWSER_CSS } from '../../add-source/browser-modal.ts';
 import { cssRulesEditor } from '../../browser-css-rules/editor.ts';
 import { parseCssRules } from '../../browser-css-rules/rules.ts';

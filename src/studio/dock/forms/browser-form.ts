@@ -1,7 +1,7 @@
 // The web page source's form: name, address, page size and the styling rules. The name
 // belongs to the source itself; address, size and rules belong to the page, so a linked
 // copy writes them to its origin.
-import { readTrimmed, type Source } from '../../records/index.ts';
+import { readTrimmed, type Source } from '../../../state/records/index.ts';
 import { normalizeBrowserAddress } from '../../add-source/address.ts';
 import { fillCssRulesEditor } from '../../browser-css-rules/editor.ts';
 import {
@@ -13,17 +13,15 @@ import {
   isSubGoalSource,
   isWebModuleSource,
   resolveLinkedSource,
-  resolveLinkedTarget,
-} from '../../source-kinds.ts';
+} from '../../../state/source-kinds.ts';
 import { bindChatOverlayRows, CHAT_OVERLAY_ROWS } from './chat-overlay-rows.ts';
 import { bindDonationBarRows, DONATION_BAR_ROWS } from '../../../widgets/donation-bar.ts';
-import { afterPause, control, findTargetSource, formBody, selectedTarget, setStatus, statusLine, textField, writeSource, type EditTarget } from './form-support.ts';
+import { afterPause, control, formBody, selectedTarget, statusLine, textField } from './form-support.ts';
+import { KIND, status, persistBrowserSourceFromDock } from './browser-source-save.ts';
 
 export const BROWSER_NAME_PAUSE_MS = 250;
 export const BROWSER_NAME_MAX = 32;
 export const BROWSER_PAGE_BOUNDS = { browserWidth: [320, 4096], browserHeight: [180, 4096] } as const;
-const KIND = 'browser';
-
 const SIZE_REFUSED: Readonly<Record<keyof typeof BROWSER_PAGE_BOUNDS, string>> = {
   browserWidth: 'La largeur doit être comprise entre 320 et 4096 px.',
   browserHeight: 'La hauteur doit être comprise entre 180 et 4096 px.',
@@ -51,36 +49,6 @@ const MARKUP = `${textField('properties-browser-name', 'Titre de la source', ` m
 </div>
 </div>
 ${statusLine('properties-browser-status')}`;
-
-const status = (text: string) => setStatus(document.getElementById('properties-browser-status'), text);
-
-/** Sends the name to the source itself and every other field to the page's owner (the origin of a linked copy). */
-export async function persistBrowserSourceFromDock(target: EditTarget, patch: Record<string, unknown>): Promise<void> {
-  const { name, ...page } = patch;
-  const writes: Promise<void>[] = [];
-  const send = (to: EditTarget, fields: Record<string, unknown>) =>
-    writeSource(to, KIND, 'updateBrowserSource', fields, { refresh: true }).then((result) => {
-      if (result && !result.ok) status(result.message ?? '');
-    });
-  if (name !== undefined) writes.push(send(target, { name }));
-  if (Object.keys(page).length > 0) {
-    const source = findTargetSource(target);
-    if (source) {
-      const owner = resolveLinkedTarget(target.sceneId, source);
-      writes.push(send({ sceneId: owner.sceneId, sourceId: readTrimmed(owner.sourceId) }, page));
-    }
-  }
-  await Promise.all(writes);
-}
-
-/**
- * Saves a page patch for the selected source (to the origin of a linked copy unless it names
- * the source); an ok answer is applied, a refusal shown in the form's status line.
- */
-export async function saveSelectedBrowserSource(patch: Record<string, unknown>): Promise<void> {
-  const target = selectedTarget(KIND);
-  if (target) await persistBrowserSourceFromDock(target, patch);
-}
 
 /** The size field's whole value when it is within its bounds, else null. */
 export function readBrowserPageSide(field: keyof typeof BROWSER_PAGE_BOUNDS, text: string): number | null {

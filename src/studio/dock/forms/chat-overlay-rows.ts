@@ -1,6 +1,6 @@
 // The chat overlay's rows in the web page form: one table of controls, drawn once, each
 // control naming its field in a data attribute; every event goes to the settings editor.
-import { editChatOverlaySettings, showChatOverlayDemo, type ChatOverlaySettings } from '../../../widgets/chat-overlay-settings.ts';
+import { editChatOverlaySettings, showChatOverlayDemo, type ChatOverlaySettings } from './chat-overlay-settings.ts';
 
 export const CHAT_TEXT_COMMIT_MS = 500;
 

@@ -1,7 +1,7 @@
 // A small in-memory scene store behind `window.orvane` for the dock form tests: it patches
 // the records the way the host does and answers the whole state, or fails when told.
 import { vi } from 'vitest';
-import type { Scene, Source } from '../../records/index.ts';
+import type { Scene, Source } from '../../../state/records/index.ts';
 
 export interface FakeStore {
   scenes: Scene[];

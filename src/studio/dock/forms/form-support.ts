@@ -2,10 +2,10 @@
 // per field (released by `disposeDockFormTimers`), and the write to the store for the source
 // that was selected when the edit was made.
 import { callBridge } from '../../../bridge/index.ts';
-import { readStudioStateAnswer, readTrimmed, type Source } from '../../records/index.ts';
-import { refreshStudio } from '../../refresh.ts';
-import { applyStudioState } from '../../studio-state.ts';
-import { findSceneById, getSceneSources, studioState } from '../../state-record.ts';
+import { readStudioStateAnswer, readTrimmed, type Source } from '../../../state/records/index.ts';
+import { refreshStudio } from '../../../state/refresh.ts';
+import { applyStudioState } from '../../../state/studio-state.ts';
+import { findSceneById, getSceneSources, studioState } from '../../../state/state-record.ts';
 
 export const WRITE_FAILED_MESSAGE = 'Enregistrement impossible.';
 

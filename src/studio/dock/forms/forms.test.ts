@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Scene, Source } from '../../records/index.ts';
-import { disposeStudioRefresh, refreshStudio, registerRefreshStep } from '../../refresh.ts';
-import { resetStudioStateForTests, studioState } from '../../state-record.ts';
-import { applyStudioState } from '../../studio-state.ts';
+import type { Scene, Source } from '../../../state/records/index.ts';
+import { disposeStudioRefresh, refreshStudio, registerRefreshStep } from '../../../state/refresh.ts';
+import { resetStudioStateForTests, studioState } from '../../../state/state-record.ts';
+import { applyStudioState } from '../../../state/studio-state.ts';
 import { resetOperationNeighbours } from '../../operations/neighbours.ts';
 import { resetSourceDeleteForTests } from '../../operations/source-delete.ts';
 import { disposeRightColumn } from '../../../widgets/right-column.ts';

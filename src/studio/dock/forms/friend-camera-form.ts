@@ -1,7 +1,7 @@
 // A friend's camera: its name, who shares it, and the share's volume (the guest controls
 // and the slider's behaviour belong to camera sharing).
-import { guestLinkRow, onFriendCameraVolume, renderFriendCameraState } from '../../../orvane-chat/camera-sharing.ts';
-import { readTrimmed, type Source } from '../../records/index.ts';
+import { guestLinkRow, onFriendCameraVolume, renderFriendCameraState } from '../../../orvane-chat/camshare-screens.ts';
+import { readTrimmed, type Source } from '../../../state/records/index.ts';
 import { setRangeFill } from '../range-fill.ts';
 import { control, formBody, percentOf, selectedTarget, setStatus, statusLine, textField, writeSource } from './form-support.ts';
 

@@ -4,7 +4,7 @@ import { syncGameCaptures } from '../../../capture/capture-streams.ts';
 import { releaseGameCapture } from '../../../capture/game-capture.ts';
 import { getGameTargetFps, setGameTargetFps } from '../../../capture/game-fps.ts';
 import { openGameSourceModal } from '../../add-source/game-modal.ts';
-import { readTrimmed, type Source } from '../../records/index.ts';
+import { readTrimmed, type Source } from '../../../state/records/index.ts';
 import { afterPause, control, findTargetSource, formBody, selectedTarget, setStatus, statusLine, textField, writeSource, type EditTarget } from './form-support.ts';
 
 export const GAME_NAME_PAUSE_MS = 280;

@@ -1,9 +1,9 @@
 // The group's two sections: its name, and the list of its members (a click opens one).
-import { escapeHtml } from '../../../shell/html.ts';
+import { escapeHtml } from '../../../ui/html.ts';
 import { sourceKindIcon } from '../../lists/list-icons.ts';
-import { readTrimmed, type Source } from '../../records/index.ts';
-import { highlightSelection, refreshStudio } from '../../refresh.ts';
-import { getActiveScene, getSceneSources, studioState } from '../../state-record.ts';
+import { readTrimmed, type Source } from '../../../state/records/index.ts';
+import { highlightSelection, refreshStudio } from '../../../state/refresh.ts';
+import { getActiveScene, getSceneSources, studioState } from '../../../state/state-record.ts';
 import { afterPause, control, formBody, selectedTarget, setStatus, statusLine, writeSource } from './form-support.ts';
 
 export const GROUP_NAME_PAUSE_MS = 250;

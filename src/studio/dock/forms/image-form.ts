@@ -1,8 +1,8 @@
 // The image source's form: its name and its picture, from a web address, a local path or a
 // file picked on this machine. A pick imports once; the apply that follows reuses it.
 import { callBridge } from '../../../bridge/index.ts';
-import { assetUrl, readTrimmed, type Source } from '../../records/index.ts';
-import { studioState } from '../../state-record.ts';
+import { assetUrl, readTrimmed, type Source } from '../../../state/records/index.ts';
+import { studioState } from '../../../state/state-record.ts';
 import { afterPause, control, formBody, selectedTarget, setStatus, statusLine, textField, writeSource, type EditTarget } from './form-support.ts';
 
 export const IMAGE_NAME_PAUSE_MS = 350;

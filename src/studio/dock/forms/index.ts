@@ -1,6 +1,6 @@
 // The dock's toolbar, per-kind forms and scene settings, plugged into the dock's sections.
 import { setDockSectionEditor, type DockSectionEditor } from '../editors.ts';
-import type { DockSectionId } from '../section-table.ts';
+import type { DockSectionId } from '../../../shell/dock-sections/section-table.ts';
 import { bindDockToolbar, disposeDockToolbar } from '../toolbar.ts';
 import { SCENE_EDITORS } from '../editors/scene-editors.ts';
 import { fillBrowserForm, resetBrowserForm } from './browser-form.ts';

@@ -1,6 +1,6 @@
 // The media file source's form: name, playback switches and volume. The switches and the
 // volume act on the stage's player at once; the store write follows.
-import { readTrimmed, type Source } from '../../records/index.ts';
+import { readTrimmed, type Source } from '../../../state/records/index.ts';
 import { setRangeFill } from '../range-fill.ts';
 import { afterPause, clampRound, control, formBody, percentOf, selectedTarget, setStatus, statusLine, switchField, textField, writeSource, type EditTarget } from './form-support.ts';
 import { mixerMediaControl } from '../../../audio-mixer/media-hand-over.ts';

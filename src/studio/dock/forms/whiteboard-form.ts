@@ -1,5 +1,5 @@
 // The whiteboard source's form: name, drawing size and background colour.
-import { normalizeHexColor, readTrimmed, type Source } from '../../records/index.ts';
+import { normalizeHexColor, readTrimmed, type Source } from '../../../state/records/index.ts';
 import { afterPause, control, formBody, selectedTarget, setStatus, statusLine, textField, writeSource, type EditTarget } from './form-support.ts';
 
 export const WHITEBOARD_NAME_PAUSE_MS = 250;
