@@ -11,7 +11,7 @@ import type { LayerDescription } from './layer-description.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { registerEncodedVideo, type EncodedVideoSource, type WorkerEncodeRequest, type WorkerEncodeSink, type WorkerEncodeSubscription } from './output-worker-encode.ts';
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
-import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
+import { dropPlanarInput, forgetLayerPlanes, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { overlayVideoSlot } from './overlay-video-draw.ts';
 import type { OutputMirrorLink, SceneCompositor } from './scene-compositor.ts';
 import type { SourceLayer } from './source-layer.ts';
@@ -666,15 +666,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
     dropPlanarInput(fed.input);
     const layer = this.comp.sources.get(id);
     if (!layer) return;
-    if (layer.texture && layer.texture === layer.nv12YTexture) {
-      layer.texture = null;
-      layer.textureWidth = 0;
-      layer.textureHeight = 0;
-    }
-    layer.nv12Y = null;
-    layer.nv12UV = null;
-    layer.nv12Dirty = false;
-    layer.lastUploadedTime = -1;
+    forgetLayerPlanes(layer);
     this.comp.markDirty();
   }
 

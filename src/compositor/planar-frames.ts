@@ -2,6 +2,8 @@
 // chroma): about a third of the bytes of an RGBA upload and no colour conversion on the
 // thread that uploads. One copy at a time per input; a newer frame replaces a waiting one.
 
+import type { SourceLayer } from './source-layer.ts';
+
 /** A frame on its way to a layer's planes. */
 export interface PlanarInput {
   busy: boolean;
@@ -84,4 +86,17 @@ async function copyPlanes(input: PlanarInput, sink: PlanesSink, whole: (frame: V
   } finally {
     input.busy = false;
   }
+}
+
+/** The layer forgets the planes it was fed, so its next picture comes from its video again. */
+export function forgetLayerPlanes(layer: SourceLayer): void {
+  if (layer.texture && layer.texture === layer.nv12YTexture) {
+    layer.texture = null;
+    layer.textureWidth = 0;
+    layer.textureHeight = 0;
+  }
+  layer.nv12Y = null;
+  layer.nv12UV = null;
+  layer.nv12Dirty = false;
+  layer.lastUploadedTime = -1;
 }

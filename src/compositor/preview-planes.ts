@@ -4,7 +4,7 @@
 // camera frame (most of the thread at 20 fps). Frames of other formats keep the video path.
 import type { SceneCompositor } from './scene-compositor.ts';
 import type { SourceLayer } from './source-layer.ts';
-import { dropPlanarInput, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
+import { dropPlanarInput, forgetLayerPlanes, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 
 /** How often the layers are looked at again (new cameras, an output taken or let go). */
 const SYNC_MS = 250;
@@ -139,15 +139,7 @@ export class PreviewPlanes {
     dropPlanarInput(feed.input);
     const layer = this.comp.sources.get(id);
     if (!feed.pushed || !layer) return;
-    if (layer.texture && layer.texture === layer.nv12YTexture) {
-      layer.texture = null;
-      layer.textureWidth = 0;
-      layer.textureHeight = 0;
-    }
-    layer.nv12Y = null;
-    layer.nv12UV = null;
-    layer.nv12Dirty = false;
-    layer.lastUploadedTime = -1;
+    forgetLayerPlanes(layer);
     this.comp.markDirty();
   }
 }
