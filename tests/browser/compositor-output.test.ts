@@ -217,17 +217,21 @@ describe('output worker read-back', () => {
       const frame = await w.readFrameUntil(track, [[0.5, 0.2], [0.5, 0.8]], (px: number[][]) => px[0][0] + px[1][2] > 300);
       const shown = () => document.querySelector<HTMLCanvasElement>('canvas.orvane-program-preview:not([hidden])');
       for (let i = 0; i < 600 && !shown(); i += 1) await new Promise((r) => setTimeout(r, 20));
-      // A preview or two later, the stage's copy holds the program.
-      await w.readFrameUntil(track, [[0.5, 0.5]], (_px: number[][], _s: number[]) => true, 1);
-      await new Promise((r) => setTimeout(r, 300));
-      const preview = shown();
+      // The stage's copy comes about 10 times a second: read it until it holds the program (a
+      // flipped copy never does, and the assertions below then say how it is wrong).
       const probe = document.createElement('canvas');
-      probe.width = preview?.width || 1;
-      probe.height = preview?.height || 1;
       const ctx = probe.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-      if (preview) ctx.drawImage(preview, 0, 0);
-      const at = (fy: number) => Array.from(ctx.getImageData(Math.floor(0.5 * probe.width), Math.floor(fy * probe.height), 1, 1).data);
-      const stage = preview ? [at(0.2), at(0.8)] : [];
+      let stage: number[][] = [];
+      for (const until = performance.now() + 15000; performance.now() < until; await new Promise((r) => setTimeout(r, 50))) {
+        const preview = shown();
+        if (!preview) continue;
+        probe.width = preview.width;
+        probe.height = preview.height;
+        ctx.drawImage(preview, 0, 0);
+        const at = (fy: number) => Array.from(ctx.getImageData(Math.floor(0.5 * probe.width), Math.floor(fy * probe.height), 1, 1).data);
+        stage = [at(0.2), at(0.8)];
+        if (stage[0][0] > 200 && stage[0][2] < 60 && stage[1][2] > 200 && stage[1][0] < 60) break;
+      }
       const byWorker = !!comp.outputMirror?.serving;
       comp.setForceRedraw(false, 0);
       comp.setBroadcastResolution(0, 0);
