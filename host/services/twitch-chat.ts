@@ -377,7 +377,8 @@ export function registerTwitchChat(host: HostServices, options: TwitchChatOption
     } catch {}
     const user = profileId ? accounts.userOf(profileId) : null;
     const same = !!target && !!user && target.profileId === profileId && target.user.id === user.id && target.user.login === user.login;
-    if (same) return;
+    // Still nobody to connect as: the windows were told already, not again every check.
+    if (same || (!target && !user && error === NEEDS_OAUTH)) return;
     drop();
     ring.length = 0;
     badges = {};
