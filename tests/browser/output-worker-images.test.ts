@@ -59,16 +59,20 @@ function windowFrame(): Promise<Buffer> {
   });
 }
 
-/** Share of the grid points that stay still between two grabs of the window and match the recorded frame. */
-function matchShare(frame: Buffer, refA: Buffer, refB: Buffer, tolerance = 48): number {
+/**
+ * Share of the grid points that stay still across grabs of the window and match the recorded
+ * frame. The grabs span a second or so: a point still only between two close grabs may be a
+ * moving part caught twice at one place, and the recording holds another moment.
+ */
+function matchShare(frame: Buffer, refs: Buffer[], tolerance = 48): number {
   let stable = 0;
   let matching = 0;
   for (let gy = 1; gy < 8; gy += 1) {
     for (let gx = 1; gx < 8; gx += 1) {
       const p = (Math.floor((360 * gy) / 8) * 640 + Math.floor((640 * gx) / 8)) * 3;
-      if (![0, 1, 2].every((c) => Math.abs(refA[p + c] - refB[p + c]) <= 8)) continue;
+      if (!refs.every((ref) => [0, 1, 2].every((c) => Math.abs(ref[p + c] - refs[0][p + c]) <= 8))) continue;
       stable += 1;
-      if ([0, 1, 2].every((c) => Math.abs(frame[p + c] - refA[p + c]) <= tolerance)) matching += 1;
+      if ([0, 1, 2].every((c) => Math.abs(frame[p + c] - refs[0][p + c]) <= tolerance)) matching += 1;
     }
   }
   return stable === 0 ? 0 : matching / stable;
@@ -232,8 +236,9 @@ describe('JPEG pictures decoded by the output worker', () => {
     expect(streams.find((s) => s.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 1920, height: 1080 });
     expect(await decodeErrors(file)).toBe('');
     const frame = recordedFrame(file, videoMiddle(file));
-    const [refA, refB] = [await windowFrame(), await windowFrame()];
-    const share = matchShare(frame, refA, refB);
+    const refs: Buffer[] = [];
+    for (let i = 0; i < 5; i += 1) refs.push(await windowFrame());
+    const share = matchShare(frame, refs);
     expect(frame.length, 'image de l’enregistrement').toBe(640 * 360 * 3);
     expect(share, `part des points identiques : ${share}`).toBeGreaterThan(0.85);
     // After the recording the page pulls decoded frames again for its own stage.
