@@ -45,22 +45,7 @@ function rssKb(pid: number): number {
 
 /** RSS of a process and all its descendants, in MB. */
 function treeRssMb(root: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {}
-  }
-  let total = 0;
-  const walk = (pid: number) => {
-    total += rssKb(pid);
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(root);
-  return total / 1024;
+  return treeOf(root).reduce((total, pid) => total + rssKb(pid), 0) / 1024;
 }
 
 interface Studio {
