@@ -56,6 +56,16 @@ async function goLive(): Promise<void> {
   await expect.poll(() => text('#diffusion-live-hint'), { timeout: 40000 }).toBe('En direct sur Twitch.');
 }
 
+/** What the live card shows, for a failure to say. */
+function cardState(): Promise<string> {
+  return page.evaluate(() => {
+    const box = (id: string) => document.getElementById(id);
+    const card = box('diffusion-live-card');
+    const fields = ['diffusion-go-live', 'diffusion-live-hint', 'diffusion-live-fps', 'diffusion-live-kbps', 'diffusion-live-duration', 'diffusion-live-label'];
+    return JSON.stringify({ cardHidden: card?.hidden ?? null, lossesHidden: box('diffusion-live-losses')?.hidden ?? null, ...Object.fromEntries(fields.map((id) => [id, box(id)?.textContent ?? null])) });
+  });
+}
+
 async function stopLive(): Promise<void> {
   await page.click('#diffusion-go-live');
   await expect.poll(goLiveLabel, { timeout: 40000 }).toBe('GO LIVE');
@@ -224,7 +234,9 @@ describe('a live the streamer can trust', () => {
       await goLive();
       const started = Date.now();
       await expect.poll(() => Date.now() - started >= 20000, { timeout: 60000, interval: 500 }).toBe(true);
-      await expect.poll(() => page.locator('#diffusion-live-losses').isVisible(), { timeout: 30000 }).toBe(true);
+      const counted = await page.locator('#diffusion-live-losses').waitFor({ state: 'visible', timeout: 30000 }).then(() => true, () => false);
+      // A card without its counters says what it showed instead, and what the host logged.
+      if (!counted) expect.fail(`no loss counters on the card after 20 s of live; card: ${await cardState()}\nhost: ${host.output().slice(-6000)}`);
       expect(await text('#diffusion-live-missed')).toMatch(/^\d+\s\([\d,]+\s%\)$/);
       await stopLive();
     } finally {
