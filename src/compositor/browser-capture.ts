@@ -3,8 +3,6 @@
 // the page without a copy, and the preview mirrors of studio mode repaint from the same
 // frames. Capture is counted per page: a page's frames stop only when no layer shows it.
 import { getBridge, logToHost } from '../bridge/index.ts';
-import { SceneCompositor } from './scene-compositor.ts';
-import './texture-inputs.ts';
 import type { DecodedFrame, SourceLayer } from './source-layer.ts';
 
 export interface BrowserFrameInput {
@@ -37,21 +35,29 @@ export interface BrowserSourceDebug {
 
 type Closable = { close(): void };
 
-declare module './scene-compositor.ts' {
-  interface SceneCompositor {
-    startBrowserCapture(fps?: unknown): void;
-    stopBrowserCapture(): void;
-    setBrowserSourceWebContentsId(id: unknown, wcId: unknown): boolean;
-    hardResubscribeBrowserSource(id: unknown): boolean;
-    refreshBrowserSource(id: unknown): boolean;
-    setBrowserSourceContainWcId(id: unknown, wcId: unknown): boolean;
-    attachBrowserWebview(id: unknown, view: unknown): boolean;
-    debugBrowserSource(id: unknown): BrowserSourceDebug;
-    attachBrowserPreviewMirror(id: unknown, canvas: HTMLCanvasElement | null | undefined): boolean;
-    detachBrowserPreviewMirror(id: unknown): void;
-    _handleBrowserCaptureFrame(frame: BrowserFrameInput | null | undefined): void;
-    pushBrowserBgraFrame(id: unknown, bytes: Uint8Array | null | undefined, width: unknown, height: unknown): boolean;
-  }
+/** The browser operations of the page's compositor. */
+export interface BrowserCapture {
+  startBrowserCapture(fps?: unknown): void;
+  stopBrowserCapture(): void;
+  setBrowserSourceWebContentsId(id: unknown, wcId: unknown): boolean;
+  hardResubscribeBrowserSource(id: unknown): boolean;
+  refreshBrowserSource(id: unknown): boolean;
+  setBrowserSourceContainWcId(id: unknown, wcId: unknown): boolean;
+  attachBrowserWebview(id: unknown, view: unknown): boolean;
+  debugBrowserSource(id: unknown): BrowserSourceDebug;
+  attachBrowserPreviewMirror(id: unknown, canvas: HTMLCanvasElement | null | undefined): boolean;
+  detachBrowserPreviewMirror(id: unknown): void;
+  _handleBrowserCaptureFrame(frame: BrowserFrameInput | null | undefined): void;
+  pushBrowserBgraFrame(id: unknown, bytes: Uint8Array | null | undefined, width: unknown, height: unknown): boolean;
+}
+
+/** What browser capture uses of its compositor. */
+export interface BrowserCaptureHost {
+  readonly sources: ReadonlyMap<string, SourceLayer>;
+  markDirty(): void;
+  pushExternalBgraFrame(id: unknown, bytes: Uint8Array | null | undefined, width: unknown, height: unknown): boolean;
+  /** Where the host's frames arrive (a method, so a test or bench can wrap it on the instance). */
+  _handleBrowserCaptureFrame(frame: BrowserFrameInput | null | undefined): void;
 }
 
 export const MIRROR_PAINT_MS = 100;
@@ -64,8 +70,8 @@ interface CaptureState {
   fps: number | undefined;
   unsubscribe: (() => void) | null;
 }
-const captureStates = new WeakMap<SceneCompositor, CaptureState>();
-function captureState(comp: SceneCompositor): CaptureState {
+const captureStates = new WeakMap<BrowserCaptureHost, CaptureState>();
+function captureState(comp: BrowserCaptureHost): CaptureState {
   let s = captureStates.get(comp);
   if (!s) {
     s = { active: false, fps: undefined, unsubscribe: null };
@@ -104,13 +110,13 @@ function capture(): Record<string, any> | undefined {
   return (getBridge() as Record<string, any> | undefined)?.browserCapture;
 }
 
-function browserLayer(comp: SceneCompositor, id: unknown): SourceLayer | undefined {
+function browserLayer(comp: BrowserCaptureHost, id: unknown): SourceLayer | undefined {
   const key = trimmedId(id);
   const layer = key ? comp.sources.get(key) : undefined;
   return layer && layer.sourceKind === 'browser' ? layer : undefined;
 }
 
-function ensureFrameListener(comp: SceneCompositor): void {
+function ensureFrameListener(comp: BrowserCaptureHost): void {
   const state = captureState(comp);
   if (state.unsubscribe) return;
   const onFrame = capture()?.onFrame;
@@ -136,7 +142,7 @@ function clearRetry(layer: SourceLayer): void {
  * Asks the host for the page's frames. The layer counts as subscribed from the call on; a
  * throw or a refusal undoes that and the start is tried again later, backing off.
  */
-function startCapture(comp: SceneCompositor, layer: SourceLayer, fps: number): void {
+function startCapture(comp: BrowserCaptureHost, layer: SourceLayer, fps: number): void {
   const wcId = layer.webContentsId;
   const s = layerCapture(layer);
   clearRetry(layer);
@@ -177,13 +183,13 @@ function startCapture(comp: SceneCompositor, layer: SourceLayer, fps: number): v
   }
 }
 
-function subscribe(comp: SceneCompositor, layer: SourceLayer): void {
+function subscribe(comp: BrowserCaptureHost, layer: SourceLayer): void {
   if (!layer.webContentsId || layer.browserCaptureSubscribed) return;
   startCapture(comp, layer, captureState(comp).fps ?? DEFAULT_CAPTURE_FPS);
 }
 
 /** Stops the layer's subscription; the page's capture stops only when no other layer shows it. */
-function unsubscribe(comp: SceneCompositor, layer: SourceLayer): void {
+function unsubscribe(comp: BrowserCaptureHost, layer: SourceLayer): void {
   clearRetry(layer);
   layerCapture(layer).generation += 1;
   if (!layer.browserCaptureSubscribed) return;
@@ -265,180 +271,178 @@ function toBytes(bgra: BrowserFrameInput['bgra']): Uint8Array | Uint8ClampedArra
   return null;
 }
 
-const operations: ThisType<SceneCompositor> & Record<string, (this: SceneCompositor, ...args: any[]) => unknown> = {
-  startBrowserCapture(this: SceneCompositor, fps?: unknown) {
-    const state = captureState(this);
-    const n = Number(fps);
-    const rate = Number.isFinite(n) && n > 0 ? Math.min(30, Math.max(1, n)) : DEFAULT_CAPTURE_FPS;
-    state.active = true;
-    state.fps = rate;
-    ensureFrameListener(this);
-    for (const layer of this.sources.values()) if (layer.sourceKind === 'browser') subscribe(this, layer);
-  },
-  stopBrowserCapture(this: SceneCompositor) {
-    const state = captureState(this);
-    state.active = false;
-    state.fps = undefined;
-    // A layer bound to its page keeps its own subscription: stopping the loop (end of a live,
-    // leaving studio mode) must not freeze it.
-    for (const layer of this.sources.values()) {
-      if (layer.sourceKind !== 'browser') continue;
-      if (!layer.webContentsId) unsubscribe(this, layer);
-    }
-  },
-  setBrowserSourceWebContentsId(this: SceneCompositor, id: unknown, wcId: unknown) {
-    const layer = browserLayer(this, id);
-    if (!layer) return false;
-    const next = asWcId(wcId);
-    if (next === layer.webContentsId) return true;
-    if (layer.browserCaptureSubscribed) unsubscribe(this, layer);
-    clearRetry(layer);
-    layerCapture(layer).retryMs = RETRY_FIRST_MS;
-    layer.webContentsId = next;
-    if (next) {
-      ensureFrameListener(this);
-      startCapture(this, layer, DEFAULT_CAPTURE_FPS);
-    }
-    return true;
-  },
-  hardResubscribeBrowserSource(this: SceneCompositor, id: unknown) {
-    const layer = browserLayer(this, id);
-    if (!layer || !layer.webContentsId) return false;
-    // The page's capture is restarted without stopping it for the other layers that show it.
-    layer.browserCaptureSubscribed = false;
-    ensureFrameListener(this);
-    startCapture(this, layer, captureState(this).fps ?? DEFAULT_CAPTURE_FPS);
-    layer.browserBitmapDirty = true;
-    this.markDirty();
-    return true;
-  },
-  refreshBrowserSource(this: SceneCompositor, id: unknown) {
-    const layer = browserLayer(this, id);
-    if (!layer) return false;
-    ensureFrameListener(this);
-    subscribe(this, layer);
-    if (layer.browserRgba) layer.browserBitmapDirty = true;
-    this.markDirty();
-    return true;
-  },
-  setBrowserSourceContainWcId(this: SceneCompositor, id: unknown, wcId: unknown) {
-    const layer = browserLayer(this, id);
-    if (!layer) return false;
-    layer.containFitWcId = asWcId(wcId);
-    this.markDirty();
-    return true;
-  },
-  attachBrowserWebview(this: SceneCompositor, id: unknown, view: unknown) {
-    const layer = browserLayer(this, id);
-    if (!layer) return false;
-    layer.webview = view ?? null;
-    return true;
-  },
-  debugBrowserSource(this: SceneCompositor, id: unknown): BrowserSourceDebug {
-    const key = trimmedId(id);
-    const layer = key ? this.sources.get(key) : undefined;
-    if (!layer) return { found: false };
-    return {
-      found: true,
-      kind: layer.sourceKind,
-      visible: layer.visible,
-      webContentsId: layer.webContentsId || 0,
-      subscribed: layer.browserCaptureSubscribed,
-      hasTexture: !!layer.texture,
-      hasRgba: !!layer.browserRgba,
-      rgba: `${layer.browserRgbaWidth}x${layer.browserRgbaHeight}`,
-      dirty: layer.browserBitmapDirty,
-      frameCount: layer.frameCount,
-    };
-  },
-  attachBrowserPreviewMirror(this: SceneCompositor, id: unknown, canvas: HTMLCanvasElement | null | undefined) {
-    const key = trimmedId(id);
-    const any = key ? this.sources.get(key) : undefined;
-    const layer = any?.sourceKind === 'browser' ? any : undefined;
-    if (!layer || !canvas) {
-      logToHost('info', 'studio', `mirror ${String(id)}: attach KO (src=${!!layer} kind=${any?.sourceKind || '-'} canvas=${!!canvas})`);
-      return false;
-    }
-    let ctx: CanvasRenderingContext2D | null;
-    try {
-      ctx = canvas.getContext('2d');
-    } catch {
-      return false;
-    }
-    if (!ctx) {
-      logToHost('info', 'studio', `mirror ${String(id)}: attach KO (ctx 2d indisponible)`);
-      return false;
-    }
-    const mirror: PreviewMirror = { canvas, ctx, lastMs: 0, imageData: null, painted: false };
-    layer.previewMirror = mirror;
-    const held = layer.browserRgba ? `${layer.browserRgbaWidth}x${layer.browserRgbaHeight}` : 'aucune';
-    logToHost('info', 'studio', `mirror ${String(id)}: attach OK (wcId=${layer.webContentsId || 0} frameRetenue=${held})`);
-    if (layer.browserRgba) paintMirrorFromBytes(layer, true);
-    return true;
-  },
-  detachBrowserPreviewMirror(this: SceneCompositor, id: unknown) {
-    const key = trimmedId(id);
-    const layer = key ? this.sources.get(key) : undefined;
-    if (layer) layer.previewMirror = null;
-  },
-  _handleBrowserCaptureFrame(this: SceneCompositor, frame: BrowserFrameInput | null | undefined) {
-    if (!frame || !frame.wcId || !frame.bgra) return;
-    const w = asInt(frame.width);
-    const h = asInt(frame.height);
-    if (!w || !h) return;
-    const bytes = toBytes(frame.bgra);
-    // A buffer shorter than its size would upload memory the page never painted.
-    if (!bytes || bytes.length < w * h * 4) return;
-    const wcId = asWcId(frame.wcId);
-    let fed = false;
-    for (const layer of this.sources.values()) {
-      if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId) continue;
-      layer.browserRgba = bytes;
-      layer.browserRgbaWidth = w;
-      layer.browserRgbaHeight = h;
-      layer.browserFlipY = false;
-      layer.browserIsRgba = false;
-      layer.browserBitmapDirty = true;
-      if (layer.previewMirror) paintMirrorFromBytes(layer, false);
-      fed = true;
-    }
-    if (fed) this.markDirty();
-  },
-  /** A page's picture as BGRA bytes (the fast upload), its preview mirror repainted too. */
-  pushBrowserBgraFrame(this: SceneCompositor, id: unknown, bytes: Uint8Array | null | undefined, width: unknown, height: unknown) {
-    const layer = browserLayer(this, id);
-    if (!layer || !this.pushExternalBgraFrame(id, bytes, width, height)) return false;
-    if (layer.previewMirror) paintMirrorFromBytes(layer, false);
-    return true;
-  },
-  _paintPreviewMirror(this: SceneCompositor, layer: SourceLayer, frame: DecodedFrame & Closable) {
-    const w = frame.displayWidth || frame.codedWidth || 0;
-    const h = frame.displayHeight || frame.codedHeight || 0;
-    paintMirrorFromFrame(layer, frame, w, h);
-  },
-};
+export function startBrowserCapture(host: BrowserCaptureHost, fps?: unknown): void {
+  const state = captureState(host);
+  const n = Number(fps);
+  const rate = Number.isFinite(n) && n > 0 ? Math.min(30, Math.max(1, n)) : DEFAULT_CAPTURE_FPS;
+  state.active = true;
+  state.fps = rate;
+  ensureFrameListener(host);
+  for (const layer of host.sources.values()) if (layer.sourceKind === 'browser') subscribe(host, layer);
+}
 
-type Seams = { _onLayerAdded(layer: SourceLayer): void; _onLayerRemoving(layer: SourceLayer): void };
+export function stopBrowserCapture(host: BrowserCaptureHost): void {
+  const state = captureState(host);
+  state.active = false;
+  state.fps = undefined;
+  // A layer bound to its page keeps its own subscription: stopping the loop (end of a live,
+  // leaving studio mode) must not freeze it.
+  for (const layer of host.sources.values()) {
+    if (layer.sourceKind !== 'browser') continue;
+    if (!layer.webContentsId) unsubscribe(host, layer);
+  }
+}
 
-/** Adds the browser operations to every compositor, once, and hooks the layer seams. */
-export function installBrowserCapture(): void {
-  const proto = SceneCompositor.prototype as unknown as Record<string, unknown> & Seams;
-  if (proto.__orvaneBrowserCapture) return;
-  proto.__orvaneBrowserCapture = true;
-  for (const [name, fn] of Object.entries(operations)) proto[name] = fn;
-  const added = proto._onLayerAdded;
-  const removing = proto._onLayerRemoving;
-  proto._onLayerAdded = function (this: SceneCompositor, layer: SourceLayer) {
-    added.call(this, layer);
-    if (layer.sourceKind === 'browser' && captureState(this).active) subscribe(this, layer);
-  };
-  proto._onLayerRemoving = function (this: SceneCompositor, layer: SourceLayer) {
-    if (layer.sourceKind === 'browser') {
-      unsubscribe(this, layer);
-      layer.previewMirror = null;
-    }
-    removing.call(this, layer);
+export function setBrowserSourceWebContentsId(host: BrowserCaptureHost, id: unknown, wcId: unknown): boolean {
+  const layer = browserLayer(host, id);
+  if (!layer) return false;
+  const next = asWcId(wcId);
+  if (next === layer.webContentsId) return true;
+  if (layer.browserCaptureSubscribed) unsubscribe(host, layer);
+  clearRetry(layer);
+  layerCapture(layer).retryMs = RETRY_FIRST_MS;
+  layer.webContentsId = next;
+  if (next) {
+    ensureFrameListener(host);
+    startCapture(host, layer, DEFAULT_CAPTURE_FPS);
+  }
+  return true;
+}
+
+export function hardResubscribeBrowserSource(host: BrowserCaptureHost, id: unknown): boolean {
+  const layer = browserLayer(host, id);
+  if (!layer || !layer.webContentsId) return false;
+  // The page's capture is restarted without stopping it for the other layers that show it.
+  layer.browserCaptureSubscribed = false;
+  ensureFrameListener(host);
+  startCapture(host, layer, captureState(host).fps ?? DEFAULT_CAPTURE_FPS);
+  layer.browserBitmapDirty = true;
+  host.markDirty();
+  return true;
+}
+
+export function refreshBrowserSource(host: BrowserCaptureHost, id: unknown): boolean {
+  const layer = browserLayer(host, id);
+  if (!layer) return false;
+  ensureFrameListener(host);
+  subscribe(host, layer);
+  if (layer.browserRgba) layer.browserBitmapDirty = true;
+  host.markDirty();
+  return true;
+}
+
+export function setBrowserSourceContainWcId(host: BrowserCaptureHost, id: unknown, wcId: unknown): boolean {
+  const layer = browserLayer(host, id);
+  if (!layer) return false;
+  layer.containFitWcId = asWcId(wcId);
+  host.markDirty();
+  return true;
+}
+
+export function attachBrowserWebview(host: BrowserCaptureHost, id: unknown, view: unknown): boolean {
+  const layer = browserLayer(host, id);
+  if (!layer) return false;
+  layer.webview = view ?? null;
+  return true;
+}
+
+export function debugBrowserSource(host: BrowserCaptureHost, id: unknown): BrowserSourceDebug {
+  const key = trimmedId(id);
+  const layer = key ? host.sources.get(key) : undefined;
+  if (!layer) return { found: false };
+  return {
+    found: true,
+    kind: layer.sourceKind,
+    visible: layer.visible,
+    webContentsId: layer.webContentsId || 0,
+    subscribed: layer.browserCaptureSubscribed,
+    hasTexture: !!layer.texture,
+    hasRgba: !!layer.browserRgba,
+    rgba: `${layer.browserRgbaWidth}x${layer.browserRgbaHeight}`,
+    dirty: layer.browserBitmapDirty,
+    frameCount: layer.frameCount,
   };
 }
 
-installBrowserCapture();
+export function attachBrowserPreviewMirror(host: BrowserCaptureHost, id: unknown, canvas: HTMLCanvasElement | null | undefined): boolean {
+  const key = trimmedId(id);
+  const any = key ? host.sources.get(key) : undefined;
+  const layer = any?.sourceKind === 'browser' ? any : undefined;
+  if (!layer || !canvas) {
+    logToHost('info', 'studio', `mirror ${String(id)}: attach KO (src=${!!layer} kind=${any?.sourceKind || '-'} canvas=${!!canvas})`);
+    return false;
+  }
+  let ctx: CanvasRenderingContext2D | null;
+  try {
+    ctx = canvas.getContext('2d');
+  } catch {
+    return false;
+  }
+  if (!ctx) {
+    logToHost('info', 'studio', `mirror ${String(id)}: attach KO (ctx 2d indisponible)`);
+    return false;
+  }
+  const mirror: PreviewMirror = { canvas, ctx, lastMs: 0, imageData: null, painted: false };
+  layer.previewMirror = mirror;
+  const held = layer.browserRgba ? `${layer.browserRgbaWidth}x${layer.browserRgbaHeight}` : 'aucune';
+  logToHost('info', 'studio', `mirror ${String(id)}: attach OK (wcId=${layer.webContentsId || 0} frameRetenue=${held})`);
+  if (layer.browserRgba) paintMirrorFromBytes(layer, true);
+  return true;
+}
+
+export function detachBrowserPreviewMirror(host: BrowserCaptureHost, id: unknown): void {
+  const key = trimmedId(id);
+  const layer = key ? host.sources.get(key) : undefined;
+  if (layer) layer.previewMirror = null;
+}
+
+export function handleBrowserCaptureFrame(host: BrowserCaptureHost, frame: BrowserFrameInput | null | undefined): void {
+  if (!frame || !frame.wcId || !frame.bgra) return;
+  const w = asInt(frame.width);
+  const h = asInt(frame.height);
+  if (!w || !h) return;
+  const bytes = toBytes(frame.bgra);
+  // A buffer shorter than its size would upload memory the page never painted.
+  if (!bytes || bytes.length < w * h * 4) return;
+  const wcId = asWcId(frame.wcId);
+  let fed = false;
+  for (const layer of host.sources.values()) {
+    if (layer.sourceKind !== 'browser' || layer.webContentsId !== wcId) continue;
+    layer.browserRgba = bytes;
+    layer.browserRgbaWidth = w;
+    layer.browserRgbaHeight = h;
+    layer.browserFlipY = false;
+    layer.browserIsRgba = false;
+    layer.browserBitmapDirty = true;
+    if (layer.previewMirror) paintMirrorFromBytes(layer, false);
+    fed = true;
+  }
+  if (fed) host.markDirty();
+}
+
+/** A page's picture as BGRA bytes (the fast upload), its preview mirror repainted too. */
+export function pushBrowserBgraFrame(host: BrowserCaptureHost, id: unknown, bytes: Uint8Array | null | undefined, width: unknown, height: unknown): boolean {
+  const layer = browserLayer(host, id);
+  if (!layer || !host.pushExternalBgraFrame(id, bytes, width, height)) return false;
+  if (layer.previewMirror) paintMirrorFromBytes(layer, false);
+  return true;
+}
+
+/** Paints a copy of a pushed frame into the layer's preview mirror. */
+export function paintPreviewMirror(layer: SourceLayer, frame: DecodedFrame & Closable): void {
+  const w = frame.displayWidth || frame.codedWidth || 0;
+  const h = frame.displayHeight || frame.codedHeight || 0;
+  paintMirrorFromFrame(layer, frame, w, h);
+}
+
+/** A new browser layer joins a running capture. */
+export function browserLayerAdded(host: BrowserCaptureHost, layer: SourceLayer): void {
+  if (layer.sourceKind === 'browser' && captureState(host).active) subscribe(host, layer);
+}
+
+/** A browser layer leaves its page's capture before disposal. */
+export function browserLayerRemoving(host: BrowserCaptureHost, layer: SourceLayer): void {
+  if (layer.sourceKind !== 'browser') return;
+  unsubscribe(host, layer);
+  layer.previewMirror = null;
+}

@@ -7,14 +7,16 @@
 // the preview's size a few times a second, and the page's compositor does not paint (it still
 // can when asked). When the worker cannot start, the page's own canvas capture feeds the same track.
 import { getBridge, logToHost } from '../bridge/index.ts';
+import { MIRROR_PAINT_MS } from './browser-capture.ts';
 import type { LayerDescription } from './layer-description.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
 import { registerEncodedVideo, type EncodedVideoSource, type WorkerEncodeRequest, type WorkerEncodeSink, type WorkerEncodeSubscription } from './output-worker-encode.ts';
 import type { FromOutputWorker, ToOutputWorker } from './output-worker-protocol.ts';
 import { dropPlanarInput, forgetLayerPlanes, newPlanarInput, planarFrame, queuePlanes, type PlanarInput } from './planar-frames.ts';
 import { overlayVideoSlot } from './overlay-video-draw.ts';
-import type { OutputMirrorLink, SceneCompositor } from './scene-compositor.ts';
+import type { OutputMirrorLink } from './compositor-engine.ts';
 import type { SourceLayer } from './source-layer.ts';
+import type { TextureInputs } from './texture-inputs.ts';
 import type { SceneTransitionRequest } from './transitions.ts';
 
 export const OUTPUT_WORKER_STORAGE_KEY = 'orvane.compositor.outputWorker';
@@ -28,8 +30,6 @@ const OVERLAY_PUMP = '\u0000overlay';
 /** Set on the page's program canvas while the worker's copy is shown in its place. */
 const SERVED_CANVAS_CLASS = 'orvane-served-program';
 const PREVIEW_CANVAS_CLASS = 'orvane-program-preview';
-/** How often a studio-mode preview mirror repaints at most (`MIRROR_PAINT_MS` of `browser-capture.ts`, which this module cannot import). */
-const MIRROR_PAINT_MS = 100;
 
 interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
@@ -60,7 +60,27 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-type Mirrored = Pick<SceneCompositor, 'pushExternalVideoFrame' | 'pushExternalNV12Frame' | 'pushExternalBgraFrame' | 'attachBlurMask' | 'attachLandmarkBitmap' | 'setSourceDeformations'>;
+type Mirrored = Pick<TextureInputs, 'pushExternalVideoFrame' | 'pushExternalNV12Frame' | 'pushExternalBgraFrame' | 'attachBlurMask' | 'attachLandmarkBitmap' | 'setSourceDeformations'>;
+
+/** What the page's side of the output worker uses of its compositor (it wraps the input operations on the instance). */
+export interface OutputMirrorHost extends Mirrored {
+  readonly stageWidth: number;
+  readonly stageHeight: number;
+  readonly stageEl: HTMLElement | null;
+  readonly canvas: HTMLCanvasElement | null;
+  readonly sources: ReadonlyMap<string, SourceLayer>;
+  readonly lastDescriptions: readonly LayerDescription[];
+  readonly _broadcastResolution: { width: number; height: number } | null;
+  readonly _forceRedraw: boolean;
+  readonly _forceRedrawFps: number;
+  readonly previewFromOutput: boolean;
+  readonly _stingerVideo: HTMLVideoElement | null;
+  setForceRedraw(on: boolean, fps?: number): void;
+  tickPreview(): void;
+  previewSize(): { width: number; height: number };
+  markDirty(): void;
+  hardResubscribeBrowserSource?(id: unknown): boolean;
+}
 
 /** A camera, capture or media track read frame by frame for the worker. */
 interface TrackPump {
@@ -134,7 +154,7 @@ export class OutputMirror implements OutputMirrorLink, EncodedVideoSource {
   private readonly mirrorDecodedAt = new Map<number, number>();
   private readonly mirrorSkippedAt = new Map<number, number>();
 
-  constructor(private readonly comp: SceneCompositor, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
+  constructor(private readonly comp: OutputMirrorHost, private readonly captureFps: number, createWorker: () => Worker = defaultWorker) {
     const Generator = platform.MediaStreamTrackGenerator as GeneratorCtor;
     const generator = new Generator({ kind: 'video' });
     this.track = generator;

@@ -2,8 +2,16 @@
 // generator (`output-mirror.ts`) where the platform has one, else a capture of the compositor's
 // canvas, which yields a frame each time the canvas is painted, at most at the rate asked.
 
-import { OutputMirror, outputWorkerWanted } from './output-mirror.ts';
-import type { SceneCompositor } from './scene-compositor.ts';
+import type { OutputMirrorLink } from './compositor-engine.ts';
+import { OutputMirror, outputWorkerWanted, type OutputMirrorHost } from './output-mirror.ts';
+
+/** What the output stream uses of its compositor. */
+export interface OutputStreamHost extends OutputMirrorHost {
+  outputMirror: OutputMirrorLink | null;
+  _broadcastStream: MediaStream | null;
+  _broadcastStreamFps: number;
+  _broadcastVideoTrack: MediaStreamTrack | null;
+}
 
 const DEFAULT_OUTPUT_FPS = 60;
 
@@ -21,7 +29,7 @@ export function canReuseOutputStream(stream: MediaStream, streamFps: number, ask
 
 type CapturableCanvas = HTMLCanvasElement & { captureStream?: (fps?: number) => MediaStream };
 
-export function getBroadcastVideoStream(comp: SceneCompositor, fps: unknown = DEFAULT_OUTPUT_FPS): MediaStream | null {
+export function getBroadcastVideoStream(comp: OutputStreamHost, fps: unknown = DEFAULT_OUTPUT_FPS): MediaStream | null {
   const canvas = comp.canvas as CapturableCanvas | null;
   if (!canvas || typeof canvas.captureStream !== 'function') return null;
   const rate = outputStreamRate(fps);
@@ -54,7 +62,7 @@ export function getBroadcastVideoStream(comp: SceneCompositor, fps: unknown = DE
   return stream;
 }
 
-function releaseMirror(comp: SceneCompositor): void {
+function releaseMirror(comp: OutputStreamHost): void {
   const mirror = comp.outputMirror as OutputMirror | null;
   if (!mirror) return;
   comp.outputMirror = null;
@@ -63,7 +71,7 @@ function releaseMirror(comp: SceneCompositor): void {
   comp.setForceRedraw(comp._forceRedraw, comp._forceRedrawFps);
 }
 
-export function releaseBroadcastVideoStream(comp: SceneCompositor): void {
+export function releaseBroadcastVideoStream(comp: OutputStreamHost): void {
   releaseMirror(comp);
   const stream = comp._broadcastStream;
   comp._broadcastVideoTrack = null;

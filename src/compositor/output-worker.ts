@@ -8,16 +8,15 @@ import { WorkerEncoders } from './output-worker-encoders.ts';
 import { decodeGameJpeg, decodePagePicture, EncodedPictures, type DecodedPicture, type GameJpeg, type GamePlanes, type PagePicture } from './output-worker-images.ts';
 import { overlayVideoSlot, type OverlayFrameStandIn } from './overlay-video-draw.ts';
 import { SERVED_PREVIEW_MIN_INTERVAL_MS } from './frame-loop.ts';
-import { SceneCompositor } from './scene-compositor.ts';
+import { CompositorEngine } from './compositor-engine.ts';
 import { OutputReadback } from './output-readback.ts';
-import './texture-inputs.ts';
 
 /** Frames handed to the page and not yet written by it: beyond this a paint keeps its frame. */
 const MAX_FRAMES_IN_FLIGHT = 2;
 
 const scope = self as unknown as { postMessage(message: FromOutputWorker, transfer?: Transferable[]): void; onmessage: ((event: MessageEvent<ToOutputWorker>) => void) | null };
 
-let comp: SceneCompositor | null = null;
+let comp: CompositorEngine | null = null;
 let readback: OutputReadback | null = null;
 let inFlight = 0;
 let previewWidth = 0;
@@ -49,7 +48,7 @@ function start(stageWidth: number, stageHeight: number): void {
     post({ type: 'failed', message: 'OffscreenCanvas ou VideoFrame indisponible dans le worker' });
     return;
   }
-  const c = new SceneCompositor(null, { stageWidth, stageHeight });
+  const c = new CompositorEngine(null, { stageWidth, stageHeight });
   const offscreen = new OffscreenCanvas(16, 16);
   if (!c.initOffscreen(offscreen) || !c.gl) {
     post({ type: 'failed', message: 'WebGL2 indisponible sur OffscreenCanvas' });
@@ -88,7 +87,7 @@ function start(stageWidth: number, stageHeight: number): void {
 }
 
 /** A read frame to the encoders, the stage's preview (the newest only) and the page's track. */
-function deliver(c: SceneCompositor, rb: OutputReadback, frame: VideoFrame, newest: boolean): void {
+function deliver(c: CompositorEngine, rb: OutputReadback, frame: VideoFrame, newest: boolean): void {
   const at = frame.timestamp / 1000;
   // The recorders' encoders take the frame here; the page's track gets it after.
   encoders.take(frame);
@@ -142,7 +141,7 @@ function sendPreview(frame: VideoFrame, scaled: ImageData | null, atMs: number):
 
 const planarInputs = new Map<string, PlanarInput>();
 
-function pushPicture(c: SceneCompositor, id: string, picture: VideoFrame | ImageBitmap, containFit: boolean): void {
+function pushPicture(c: CompositorEngine, id: string, picture: VideoFrame | ImageBitmap, containFit: boolean): void {
   if (typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame && !containFit && planarFrame(picture)) {
     let input = planarInputs.get(id);
     if (!input) planarInputs.set(id, (input = newPlanarInput()));
@@ -157,7 +156,7 @@ function pushPicture(c: SceneCompositor, id: string, picture: VideoFrame | Image
 }
 
 /** The overlay's frame replaces the last one (closed); the draw reads it as it reads the element. */
-function setOverlayFrame(c: SceneCompositor, frame: VideoFrame | null): void {
+function setOverlayFrame(c: CompositorEngine, frame: VideoFrame | null): void {
   const last = overlayVideoSlot.video as unknown as OverlayFrameStandIn | null;
   if (last) closeQuietly(last.frame);
   const standIn: OverlayFrameStandIn | null = frame

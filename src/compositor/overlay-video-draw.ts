@@ -2,7 +2,6 @@
 // the element the caller owns (it places, plays and removes it); this side only draws it.
 
 import { createCompositorTexture } from './pipeline.ts';
-import type { SceneCompositor } from './scene-compositor.ts';
 import { uploadFrameInPlace } from './texture-upload.ts';
 
 /** One overlay video per window, shared by every compositor. */
@@ -31,9 +30,17 @@ export function overlayFitScale(videoWidth: number, videoHeight: number, width: 
   return out;
 }
 
+/** What the overlay's draw uses of its compositor. */
+export interface OverlayVideoHost {
+  readonly gl: WebGL2RenderingContext | null;
+  _overlayTex: WebGLTexture | null;
+  _overlayLastTime: number;
+  _drawTransitionQuad(texture: WebGLTexture | null, offsetX: number, offsetY: number, scaleX: number, scaleY: number, opacity: number, flipY: boolean): void;
+}
+
 const fit: [number, number] = [1, 1];
 
-export function renderOverlayVideo(comp: SceneCompositor, video: HTMLVideoElement, width: number, height: number): void {
+export function renderOverlayVideo(comp: OverlayVideoHost, video: HTMLVideoElement, width: number, height: number): void {
   const gl = comp.gl;
   if (!gl || video.readyState < 2 || !video.videoWidth || !video.videoHeight) return;
   // The frame already in the texture is drawn again without a new upload (forced repaints).

@@ -3,12 +3,26 @@
 // here until the transition ends or a new one replaces it.
 
 import { createCompositorTexture } from './pipeline.ts';
-import type { SceneCompositor } from './scene-compositor.ts';
 import { uploadFrameInPlace } from './texture-upload.ts';
-import type { StingerSpec } from './transitions.ts';
+
+export interface StingerSpec {
+  url: string;
+  isVideo?: boolean;
+  durationMs?: number;
+}
+
+/** What a stinger uses of its compositor. */
+export interface StingerHost {
+  readonly gl: WebGL2RenderingContext | null;
+  readonly contextLost: boolean;
+  _stingerTex: WebGLTexture | null;
+  _stingerReady: boolean;
+  _stingerVideo: HTMLVideoElement | null;
+  markDirty(): void;
+}
 
 /** The picture being loaded for each compositor; a load that is no longer current is dropped. */
-const pendingPictures = new WeakMap<SceneCompositor, HTMLImageElement>();
+const pendingPictures = new WeakMap<StingerHost, HTMLImageElement>();
 
 function uploadInto(gl: WebGL2RenderingContext, texture: WebGLTexture, source: TexImageSource, width: number, height: number): boolean {
   try {
@@ -23,7 +37,7 @@ function uploadInto(gl: WebGL2RenderingContext, texture: WebGLTexture, source: T
   }
 }
 
-export function loadStinger(comp: SceneCompositor, spec: StingerSpec): void {
+export function loadStinger(comp: StingerHost, spec: StingerSpec): void {
   const gl = comp.gl;
   if (!gl) return;
   if (!comp._stingerTex) {
@@ -61,7 +75,7 @@ export function loadStinger(comp: SceneCompositor, spec: StingerSpec): void {
 }
 
 /** Uploads the stinger video's current frame; the stinger becomes ready with its first frame. */
-export function uploadStingerVideoFrame(comp: SceneCompositor): void {
+export function uploadStingerVideoFrame(comp: StingerHost): void {
   const gl = comp.gl;
   const video = comp._stingerVideo;
   if (!gl || !video) return;
@@ -72,7 +86,7 @@ export function uploadStingerVideoFrame(comp: SceneCompositor): void {
   if (uploadInto(gl, comp._stingerTex, video, video.videoWidth, video.videoHeight)) comp._stingerReady = true;
 }
 
-export function teardownStinger(comp: SceneCompositor): void {
+export function teardownStinger(comp: StingerHost): void {
   const video = comp._stingerVideo;
   if (video) {
     try {

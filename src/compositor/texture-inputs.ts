@@ -1,11 +1,10 @@
 // Every other input of a layer's picture: BGRA/RGBA byte frames, decoded frame objects and
 // NV12 planes (their upload routes), and the operations by which other subsystems push
 // frames and attach elements, masks, bitmaps and deformations to the layer of a source id.
-// The operations join `SceneCompositor` itself so callers reach them on `getCompositor()`.
+// The compositor's methods of the same names call these, so callers reach them on `getCompositor()`.
 
 import { logToHost } from '../bridge/index.ts';
 import { createCompositorTexture, MAX_DEFORMS } from './pipeline.ts';
-import { SceneCompositor } from './scene-compositor.ts';
 import type { DecodedFrame, SourceDeformation, SourceLayer } from './source-layer.ts';
 import { bindPictureTexture, noNewsAnswer, uploadRoutes, type UploadRoute } from './texture-upload.ts';
 
@@ -28,26 +27,32 @@ export interface ExternalNV12Options {
 type Bytes = Uint8Array | Uint8ClampedArray;
 type Closable = { close(): void };
 
-declare module './scene-compositor.ts' {
-  interface SceneCompositor {
-    attachStream(id: unknown, stream: MediaStream | null | undefined): boolean;
-    detachStream(id: unknown): boolean;
-    attachVideoElement(id: unknown, element: HTMLVideoElement | null | undefined): boolean;
-    attachImageElement(id: unknown, element: HTMLImageElement | HTMLCanvasElement | null | undefined): boolean;
-    markImageElementDirty(id: unknown): boolean;
-    attachLandmarkBitmap(id: unknown, bitmap: (Closable & { width: number; height: number }) | null | undefined): boolean;
-    attachBlurMask(id: unknown, data: Uint8Array | null | undefined, width: unknown, height: unknown): boolean;
-    setSourceDeformations(id: unknown, list: unknown): boolean;
-    pushExternalBgraFrame(id: unknown, bytes: Bytes | null | undefined, width: unknown, height: unknown, options?: ExternalBgraOptions): boolean;
-    pushExternalVideoFrame(id: unknown, frame: (DecodedFrame & Closable) | null | undefined, width?: unknown, height?: unknown, options?: ExternalVideoFrameOptions): boolean;
-    pushExternalNV12Frame(id: unknown, luma: Uint8Array | null | undefined, chroma: Uint8Array | null | undefined, width: unknown, height: unknown, options?: ExternalNV12Options): boolean;
-    hasSource(id: unknown): boolean;
-    getSourceVideo(id: unknown): HTMLVideoElement | null;
-    getSourceFrameCount(id: unknown): number;
-    _dbgTextRender(id: unknown, message: string): void;
-    /** Paints a copy of a pushed frame into the layer's preview mirror (browser preview mirrors). */
-    _paintPreviewMirror?(layer: SourceLayer, frame: DecodedFrame & Closable): void;
-  }
+/** The operations a compositor offers on the layer of a source id. */
+export interface TextureInputs {
+  attachStream(id: unknown, stream: MediaStream | null | undefined): boolean;
+  detachStream(id: unknown): boolean;
+  attachVideoElement(id: unknown, element: HTMLVideoElement | null | undefined): boolean;
+  attachImageElement(id: unknown, element: HTMLImageElement | HTMLCanvasElement | null | undefined): boolean;
+  markImageElementDirty(id: unknown): boolean;
+  attachLandmarkBitmap(id: unknown, bitmap: (Closable & { width: number; height: number }) | null | undefined): boolean;
+  attachBlurMask(id: unknown, data: Uint8Array | null | undefined, width: unknown, height: unknown): boolean;
+  setSourceDeformations(id: unknown, list: unknown): boolean;
+  pushExternalBgraFrame(id: unknown, bytes: Bytes | null | undefined, width: unknown, height: unknown, options?: ExternalBgraOptions): boolean;
+  pushExternalVideoFrame(id: unknown, frame: (DecodedFrame & Closable) | null | undefined, width?: unknown, height?: unknown, options?: ExternalVideoFrameOptions): boolean;
+  pushExternalNV12Frame(id: unknown, luma: Uint8Array | null | undefined, chroma: Uint8Array | null | undefined, width: unknown, height: unknown, options?: ExternalNV12Options): boolean;
+  hasSource(id: unknown): boolean;
+  getSourceVideo(id: unknown): HTMLVideoElement | null;
+  getSourceFrameCount(id: unknown): number;
+  _dbgTextRender(id: unknown, message: string): void;
+}
+
+/** What these operations use of a compositor. */
+export interface TextureInputHost {
+  readonly sources: ReadonlyMap<string, SourceLayer>;
+  markDirty(): void;
+  prepareLayerVariant(layer: SourceLayer): void;
+  /** Paints a copy of a pushed frame into the layer's preview mirror (browser preview mirrors). */
+  _paintPreviewMirror?(layer: SourceLayer, frame: DecodedFrame & Closable): void;
 }
 
 const trimmedId = (id: unknown): string => (typeof id === 'string' ? id.trim() : '');
@@ -226,7 +231,7 @@ export function installTextureInputRoutes(): void {
 
 // ---- operations on a source id ----
 
-function layerOf(compositor: SceneCompositor, id: unknown): SourceLayer | undefined {
+function layerOf(compositor: TextureInputHost, id: unknown): SourceLayer | undefined {
   const key = trimmedId(id);
   return key ? compositor.sources.get(key) : undefined;
 }
@@ -255,174 +260,187 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const lastTextRenderLogAt = new Map<string, number>();
 const TEXT_RENDER_LOG_MS = 4000;
 
-const operations: Partial<SceneCompositor> = {
-  attachStream(this: SceneCompositor, id, stream) {
-    const layer = layerOf(this, id);
-    if (!layer) return false;
-    layer.attachStream(stream);
-    return true;
-  },
-  detachStream(this: SceneCompositor, id) {
-    const layer = layerOf(this, id);
-    if (!layer) return false;
-    layer.detachStream();
-    return true;
-  },
-  attachVideoElement(this: SceneCompositor, id, element) {
-    const layer = layerOf(this, id);
-    if (!layer) return false;
-    layer.attachVideoElement(element);
-    this.markDirty();
-    return true;
-  },
-  attachImageElement(this: SceneCompositor, id, element) {
-    const layer = layerOf(this, id);
-    if (!layer) return false;
-    layer.attachImageElement(element);
-    this.markDirty();
-    return true;
-  },
-  markImageElementDirty(this: SceneCompositor, id) {
-    const layer = layerOf(this, id);
-    if (!layer?.imageElement) return false;
-    layer.imageDirty = true;
-    this.markDirty();
-    return true;
-  },
-  attachLandmarkBitmap(this: SceneCompositor, id, bitmap) {
-    const layer = layerOf(this, id);
-    if (!layer) {
-      closeQuietly(bitmap);
-      return false;
-    }
-    layer.attachLandmarkBitmap(bitmap);
-    this.markDirty();
-    return true;
-  },
-  attachBlurMask(this: SceneCompositor, id, data, width, height) {
-    const layer = layerOf(this, id);
-    if (!layer) return false;
-    layer.attachBlurMask(data, width, height);
-    this.markDirty();
-    return true;
-  },
-  setSourceDeformations(this: SceneCompositor, id, list) {
-    const layer = layerOf(this, id);
-    if (!layer) return false;
-    const items = Array.isArray(list) ? (list as Partial<SourceDeformation>[]) : [];
-    const n = Math.min(items.length, MAX_DEFORMS);
-    const state = inputState(layer);
-    const sig = state.deformSignature;
-    let changed = n !== state.deformCount;
-    for (let i = 0; i < n; i += 1) {
-      const d = items[i] ?? {};
-      const values = [num(d.centerU), num(d.centerV), num(d.type), num(d.intensity), num(d.radius)];
-      const at = i * 5;
-      if (!changed) {
-        changed = Math.abs(values[0] - sig[at]) > DEFORM_CENTRE_TOLERANCE || Math.abs(values[1] - sig[at + 1]) > DEFORM_CENTRE_TOLERANCE
-          || values[2] !== sig[at + 2] || values[3] !== sig[at + 3] || values[4] !== sig[at + 4];
-      }
-      if (changed) sig.set(values, at);
-    }
-    state.deformCount = n;
-    layer.deforms = n > 0 ? (items as SourceDeformation[]) : null;
-    if (changed) {
-      this.prepareLayerVariant(layer);
-      this.markDirty();
-    }
-    return true;
-  },
-  pushExternalBgraFrame(this: SceneCompositor, id, bytes, width, height, options = {}) {
-    const layer = layerOf(this, id);
-    const w = asInt(width);
-    const h = asInt(height);
-    if (!layer || !w || !h || !bytes) return false;
-    // A short buffer is refused before it can reach the GPU; it counts no frame.
-    if (bytes.length < w * h * 4) return false;
-    dropNV12(layer);
-    dropVideoFrame(layer);
-    layer.externalVideoFrameActive = false;
-    layer.browserRgba = bytes;
-    layer.browserRgbaWidth = w;
-    layer.browserRgbaHeight = h;
-    layer.browserFlipY = options.flipY === true;
-    layer.browserIsRgba = options.rgba === true;
-    layer.browserBitmapDirty = true;
-    this.markDirty();
-    return true;
-  },
-  pushExternalVideoFrame(this: SceneCompositor, id, frame, width, height, options = {}) {
-    const layer = layerOf(this, id);
-    if (!layer) {
-      closeQuietly(frame);
-      return false;
-    }
-    layer.externalContainFit = options.containFit === true;
-    dropNV12(layer);
-    dropBytes(layer);
-    dropVideoFrame(layer, frame);
-    layer.externalVideoFrame = frame ?? null;
-    layer.externalVideoFrameActive = true;
-    layer.externalVideoFrameDirty = !!frame;
-    const w = asInt(width) || frame?.displayWidth || frame?.codedWidth || 0;
-    const h = asInt(height) || frame?.displayHeight || frame?.codedHeight || 0;
-    if (w > 0) layer.browserRgbaWidth = w;
-    if (h > 0) layer.browserRgbaHeight = h;
-    if (frame && layer.previewMirror && typeof this._paintPreviewMirror === 'function') {
-      let copy: (DecodedFrame & Closable) | null = null;
-      try {
-        copy = (frame as unknown as VideoFrame).clone() as unknown as DecodedFrame & Closable;
-        this._paintPreviewMirror(layer, copy);
-      } catch {
-      } finally {
-        closeQuietly(copy);
-      }
-    }
-    this.markDirty();
-    return true;
-  },
-  pushExternalNV12Frame(this: SceneCompositor, id, luma, chroma, width, height, options = {}) {
-    const layer = layerOf(this, id);
-    const w = asInt(width);
-    const h = asInt(height);
-    if (!layer || !luma || !chroma || !w || !h) return false;
-    // Both planes are checked against the size before upload: a short plane counts no frame.
-    if (luma.length < w * h || chroma.length < 2 * nv12ChromaWidth(w) * nv12ChromaHeight(h)) return false;
-    dropBytes(layer);
-    layer.nv12Y = luma;
-    layer.nv12UV = chroma;
-    layer.nv12Width = w;
-    layer.nv12Height = h;
-    layer.nv12FlipY = options.flipY === true;
-    layer.nv12Dirty = true;
-    this.markDirty();
-    return true;
-  },
-  hasSource(this: SceneCompositor, id) {
-    return layerOf(this, id) !== undefined;
-  },
-  getSourceVideo(this: SceneCompositor, id) {
-    return layerOf(this, id)?.video ?? null;
-  },
-  getSourceFrameCount(this: SceneCompositor, id) {
-    return layerOf(this, id)?.frameCount ?? 0;
-  },
-  _dbgTextRender(this: SceneCompositor, id, message) {
-    const key = trimmedId(id);
-    const now = Date.now();
-    if (now - (lastTextRenderLogAt.get(key) ?? -Infinity) < TEXT_RENDER_LOG_MS) return;
-    lastTextRenderLogAt.set(key, now);
-    logToHost('info', 'text-render', `${key} ${message}`);
-  },
-};
+export function attachStream(host: TextureInputHost, id: unknown, stream: MediaStream | null | undefined): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) return false;
+  layer.attachStream(stream);
+  return true;
+}
 
-/** Adds the texture-input operations to every compositor, once. */
+export function detachStream(host: TextureInputHost, id: unknown): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) return false;
+  layer.detachStream();
+  return true;
+}
+
+export function attachVideoElement(host: TextureInputHost, id: unknown, element: HTMLVideoElement | null | undefined): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) return false;
+  layer.attachVideoElement(element);
+  host.markDirty();
+  return true;
+}
+
+export function attachImageElement(host: TextureInputHost, id: unknown, element: HTMLImageElement | HTMLCanvasElement | null | undefined): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) return false;
+  layer.attachImageElement(element);
+  host.markDirty();
+  return true;
+}
+
+export function markImageElementDirty(host: TextureInputHost, id: unknown): boolean {
+  const layer = layerOf(host, id);
+  if (!layer?.imageElement) return false;
+  layer.imageDirty = true;
+  host.markDirty();
+  return true;
+}
+
+export function attachLandmarkBitmap(host: TextureInputHost, id: unknown, bitmap: (Closable & { width: number; height: number }) | null | undefined): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) {
+    closeQuietly(bitmap);
+    return false;
+  }
+  layer.attachLandmarkBitmap(bitmap);
+  host.markDirty();
+  return true;
+}
+
+export function attachBlurMask(host: TextureInputHost, id: unknown, data: Uint8Array | null | undefined, width: unknown, height: unknown): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) return false;
+  layer.attachBlurMask(data, width, height);
+  host.markDirty();
+  return true;
+}
+
+export function setSourceDeformations(host: TextureInputHost, id: unknown, list: unknown): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) return false;
+  const items = Array.isArray(list) ? (list as Partial<SourceDeformation>[]) : [];
+  const n = Math.min(items.length, MAX_DEFORMS);
+  const state = inputState(layer);
+  const sig = state.deformSignature;
+  let changed = n !== state.deformCount;
+  for (let i = 0; i < n; i += 1) {
+    const d = items[i] ?? {};
+    const values = [num(d.centerU), num(d.centerV), num(d.type), num(d.intensity), num(d.radius)];
+    const at = i * 5;
+    if (!changed) {
+      changed = Math.abs(values[0] - sig[at]) > DEFORM_CENTRE_TOLERANCE || Math.abs(values[1] - sig[at + 1]) > DEFORM_CENTRE_TOLERANCE
+        || values[2] !== sig[at + 2] || values[3] !== sig[at + 3] || values[4] !== sig[at + 4];
+    }
+    if (changed) sig.set(values, at);
+  }
+  state.deformCount = n;
+  layer.deforms = n > 0 ? (items as SourceDeformation[]) : null;
+  if (changed) {
+    host.prepareLayerVariant(layer);
+    host.markDirty();
+  }
+  return true;
+}
+
+export function pushExternalBgraFrame(host: TextureInputHost, id: unknown, bytes: Bytes | null | undefined, width: unknown, height: unknown, options: ExternalBgraOptions = {}): boolean {
+  const layer = layerOf(host, id);
+  const w = asInt(width);
+  const h = asInt(height);
+  if (!layer || !w || !h || !bytes) return false;
+  // A short buffer is refused before it can reach the GPU; it counts no frame.
+  if (bytes.length < w * h * 4) return false;
+  dropNV12(layer);
+  dropVideoFrame(layer);
+  layer.externalVideoFrameActive = false;
+  layer.browserRgba = bytes;
+  layer.browserRgbaWidth = w;
+  layer.browserRgbaHeight = h;
+  layer.browserFlipY = options.flipY === true;
+  layer.browserIsRgba = options.rgba === true;
+  layer.browserBitmapDirty = true;
+  host.markDirty();
+  return true;
+}
+
+export function pushExternalVideoFrame(
+  host: TextureInputHost, id: unknown, frame: (DecodedFrame & Closable) | null | undefined, width?: unknown, height?: unknown, options: ExternalVideoFrameOptions = {},
+): boolean {
+  const layer = layerOf(host, id);
+  if (!layer) {
+    closeQuietly(frame);
+    return false;
+  }
+  layer.externalContainFit = options.containFit === true;
+  dropNV12(layer);
+  dropBytes(layer);
+  dropVideoFrame(layer, frame);
+  layer.externalVideoFrame = frame ?? null;
+  layer.externalVideoFrameActive = true;
+  layer.externalVideoFrameDirty = !!frame;
+  const w = asInt(width) || frame?.displayWidth || frame?.codedWidth || 0;
+  const h = asInt(height) || frame?.displayHeight || frame?.codedHeight || 0;
+  if (w > 0) layer.browserRgbaWidth = w;
+  if (h > 0) layer.browserRgbaHeight = h;
+  if (frame && layer.previewMirror && typeof host._paintPreviewMirror === 'function') {
+    let copy: (DecodedFrame & Closable) | null = null;
+    try {
+      copy = (frame as unknown as VideoFrame).clone() as unknown as DecodedFrame & Closable;
+      host._paintPreviewMirror(layer, copy);
+    } catch {
+    } finally {
+      closeQuietly(copy);
+    }
+  }
+  host.markDirty();
+  return true;
+}
+
+export function pushExternalNV12Frame(
+  host: TextureInputHost, id: unknown, luma: Uint8Array | null | undefined, chroma: Uint8Array | null | undefined, width: unknown, height: unknown, options: ExternalNV12Options = {},
+): boolean {
+  const layer = layerOf(host, id);
+  const w = asInt(width);
+  const h = asInt(height);
+  if (!layer || !luma || !chroma || !w || !h) return false;
+  // Both planes are checked against the size before upload: a short plane counts no frame.
+  if (luma.length < w * h || chroma.length < 2 * nv12ChromaWidth(w) * nv12ChromaHeight(h)) return false;
+  dropBytes(layer);
+  layer.nv12Y = luma;
+  layer.nv12UV = chroma;
+  layer.nv12Width = w;
+  layer.nv12Height = h;
+  layer.nv12FlipY = options.flipY === true;
+  layer.nv12Dirty = true;
+  host.markDirty();
+  return true;
+}
+
+export function hasSource(host: TextureInputHost, id: unknown): boolean {
+  return layerOf(host, id) !== undefined;
+}
+
+export function getSourceVideo(host: TextureInputHost, id: unknown): HTMLVideoElement | null {
+  return layerOf(host, id)?.video ?? null;
+}
+
+export function getSourceFrameCount(host: TextureInputHost, id: unknown): number {
+  return layerOf(host, id)?.frameCount ?? 0;
+}
+
+/** Logs a text layer's render note, at most every few seconds per layer. */
+export function logTextRender(id: unknown, message: string): void {
+  const key = trimmedId(id);
+  const now = Date.now();
+  if (now - (lastTextRenderLogAt.get(key) ?? -Infinity) < TEXT_RENDER_LOG_MS) return;
+  lastTextRenderLogAt.set(key, now);
+  logToHost('info', 'text-render', `${key} ${message}`);
+}
+
+/** Installs the texture-input upload routes (done once on load; the operations are the compositor's own methods). */
 export function installTextureInputs(): void {
   installTextureInputRoutes();
-  const proto = SceneCompositor.prototype as unknown as Record<string, unknown>;
-  for (const [name, fn] of Object.entries(operations)) {
-    if (!(name in proto)) proto[name] = fn;
-  }
 }
 
 installTextureInputs();

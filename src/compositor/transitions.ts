@@ -1,18 +1,13 @@
 // Scene transitions: a snapshot of the outgoing picture drawn over the new scene, with an
 // optional stinger laid over the whole canvas. The compositor calls these from its frame.
 
-import { createCompositorTexture } from './pipeline.ts';
-import type { SceneCompositor } from './scene-compositor.ts';
-import { loadStinger, teardownStinger, uploadStingerVideoFrame } from './stinger.ts';
+import { createCompositorTexture, type TransitionUniforms } from './pipeline.ts';
+import { loadStinger, teardownStinger, uploadStingerVideoFrame, type StingerHost, type StingerSpec } from './stinger.ts';
+
+export type { StingerSpec } from './stinger.ts';
 
 export const TRANSITION_TYPES = ['fade', 'slide-left', 'slide-right', 'slide-up', 'slide-down', 'zoom', 'cut'] as const;
 export type TransitionType = (typeof TRANSITION_TYPES)[number];
-
-export interface StingerSpec {
-  url: string;
-  isVideo?: boolean;
-  durationMs?: number;
-}
 
 export interface SceneTransitionRequest {
   type?: string;
@@ -31,6 +26,19 @@ export interface RunningTransition {
   startMs: number;
   durationMs: number;
   stinger: RunningStinger | null;
+}
+
+/** What a transition uses of its compositor. */
+export interface TransitionHost extends StingerHost {
+  readonly _trProgram: WebGLProgram | null;
+  readonly _trUniforms: TransitionUniforms | null;
+  readonly _trVao: WebGLVertexArrayObject | null;
+  readonly _forceRedraw: boolean;
+  _transition: RunningTransition | null;
+  _snapTex: WebGLTexture | null;
+  _snapValid: boolean;
+  _drawTransitionQuad(texture: WebGLTexture | null, offsetX: number, offsetY: number, scaleX: number, scaleY: number, opacity: number, flipY: boolean): void;
+  _endTransition(): void;
 }
 
 const DEFAULT_DURATION_MS = 400;
@@ -81,7 +89,7 @@ export function stingerOpacity(s: number): number {
 }
 
 /** Copies the drawing buffer (the picture last painted) into the snapshot texture. */
-function takeSnapshot(comp: SceneCompositor, gl: WebGL2RenderingContext): void {
+function takeSnapshot(comp: TransitionHost, gl: WebGL2RenderingContext): void {
   comp._snapValid = false;
   try {
     gl.activeTexture(gl.TEXTURE0);
@@ -100,7 +108,7 @@ function takeSnapshot(comp: SceneCompositor, gl: WebGL2RenderingContext): void {
   }
 }
 
-export function beginSceneTransition(comp: SceneCompositor, request: SceneTransitionRequest | null | undefined): void {
+export function beginSceneTransition(comp: TransitionHost, request: SceneTransitionRequest | null | undefined): void {
   const gl = comp.gl;
   if (!gl || comp.contextLost || !comp._trProgram) return;
   const { transition, stinger } = normalizeTransitionRequest(request);
@@ -113,7 +121,7 @@ export function beginSceneTransition(comp: SceneCompositor, request: SceneTransi
 
 /** Draws a texture with the transition program; offsets and scales are in clip units. */
 export function drawTransitionQuad(
-  comp: SceneCompositor, texture: WebGLTexture | null,
+  comp: TransitionHost, texture: WebGLTexture | null,
   offsetX: number, offsetY: number, scaleX: number, scaleY: number, opacity: number, flipY: boolean,
 ): void {
   const gl = comp.gl;
@@ -140,7 +148,7 @@ export function drawTransitionQuad(
 const quad: SnapshotQuad = [0, 0, 1, 1];
 
 /** Draws the running transition over the new scene's layers; ends it once both parts are done. */
-export function renderTransition(comp: SceneCompositor, nowMs: number): void {
+export function renderTransition(comp: TransitionHost, nowMs: number): void {
   const t = comp._transition;
   if (!t) return;
   if (t.startMs === 0) t.startMs = nowMs || Number.MIN_VALUE;
@@ -170,7 +178,7 @@ export function renderTransition(comp: SceneCompositor, nowMs: number): void {
 }
 
 /** Keeps the running transition's clock without drawing it (the output worker shows the program); ends it on time. */
-export function advanceUnpaintedTransition(comp: SceneCompositor, nowMs: number): void {
+export function advanceUnpaintedTransition(comp: TransitionHost, nowMs: number): void {
   const t = comp._transition;
   if (!t) return;
   if (t.startMs === 0) t.startMs = nowMs || Number.MIN_VALUE;
@@ -178,7 +186,7 @@ export function advanceUnpaintedTransition(comp: SceneCompositor, nowMs: number)
   if (nowMs - t.startMs >= length) comp._endTransition();
 }
 
-export function endTransition(comp: SceneCompositor): void {
+export function endTransition(comp: TransitionHost): void {
   comp._transition = null;
   teardownStinger(comp);
 }
