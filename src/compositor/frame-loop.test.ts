@@ -38,6 +38,9 @@ describe('preview pacing', () => {
     const canvas = document.createElement('canvas');
     expect(layersHaveNewPicture([layer('a', { imageElement: canvas, imageDirty: true })])).toBe(true);
     expect(layersHaveNewPicture([layer('a', { imageElement: canvas, imageDirty: false, video: fakeVideo(3) })])).toBe(false);
+    // A camera fed as planes or pushed frames keeps its <video>, whose clock says nothing of them.
+    expect(layersHaveNewPicture([layer('a', { ...advancing, nv12Y: new Uint8Array(4), nv12UV: new Uint8Array(2) })])).toBe(false);
+    expect(layersHaveNewPicture([layer('a', { ...advancing, externalVideoFrameActive: true })])).toBe(false);
   });
 
   test('animated effects repaint every 33 ms, looking at the first such layer only', () => {

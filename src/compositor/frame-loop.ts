@@ -37,6 +37,9 @@ export function layersHaveNewPicture(layers: readonly SourceLayer[], count = lay
       if (layer.imageDirty) return true;
       continue;
     }
+    // Planes and pushed frames are drawn instead of the video and mark the paint due as they come:
+    // the video's clock would ask for paints that show nothing new.
+    if ((layer.nv12Y && layer.nv12UV) || layer.externalVideoFrameActive) continue;
     const v = layer.video;
     if (v && v.readyState >= 2 && v.currentTime !== layer.lastUploadedTime) return true;
   }
