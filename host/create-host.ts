@@ -10,6 +10,7 @@ import { ensureDataDir, lockDataDir } from './data-dir.ts';
 import { START_PAGE_PATH, startHostServer } from './server.ts';
 import { WindowRegistry } from './windows.ts';
 import { findChromium, launchChromium, type ChromiumInstance } from './chromium.ts';
+import { confineSoftwareGpu } from './gpu-cores.ts';
 import { registerAllServices } from './services/index.ts';
 import { BROWSER_SHARED_TEXTURE_ARG, TEST_PREVIEW_ARG } from '../src/bridge/main-table.ts';
 import { hostPreviewMode } from './services/capture-sessions.ts';
@@ -145,6 +146,8 @@ export async function createHost(options: HostOptions): Promise<RunningHost> {
       );
       chromium.opened.catch((e: Error) => log.warn('host', `Fenêtre du studio non ouverte : ${e.message}`));
       windows.attachChromium(chromium);
+      const gpu = confineSoftwareGpu(chromium.process.pid, { log: (m) => log.warn('host', m) });
+      shutdown.push(() => gpu.stop());
       const poll = setInterval(() => void windows.pollStates(), 1000);
       shutdown.push(() => clearInterval(poll));
       shutdown.push(() => chromium!.close());

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { findChromium } from '../../host/chromium.ts';
+import { childProcesses, confineSoftwareGpu } from '../../host/gpu-cores.ts';
 import { decodeMessage, encodeMessage } from '../../src/bridge/wire.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -168,11 +169,13 @@ export interface OpenedPage {
   close(): Promise<void>;
 }
 
-/** The system Chromium (never a downloaded one), with fake camera and microphone. */
+const watchedBrowsers = new Set<number>();
+
+/** The system Chromium (never a downloaded one), with fake camera and microphone; its software GPU held as the host holds the studio's. */
 export async function launchBrowser(args: string[] = [], chromiumPath?: string): Promise<Browser> {
   const executablePath = chromiumPath ?? findChromium();
   if (!executablePath) throw new Error('Chromium introuvable sur le PATH (apt-get install chromium)');
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -188,6 +191,21 @@ export async function launchBrowser(args: string[] = [], chromiumPath?: string):
       ...args,
     ],
   });
+  // Playwright starts the browser as this process's child (the host's own Chromium is the host's).
+  for (const pid of childProcesses(process.pid)) {
+    if (watchedBrowsers.has(pid) || !readCmdline(pid).includes('--remote-debugging-pipe')) continue;
+    watchedBrowsers.add(pid);
+    confineSoftwareGpu(pid);
+  }
+  return browser;
+}
+
+function readCmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 export async function openPage(url: string, options: OpenPageOptions = {}): Promise<OpenedPage> {

@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { childProcesses, isSoftwareGpuProcess } from '../../host/gpu-cores.ts';
 import { startHostWithWindows } from './harness.ts';
 import { mountShell } from './shell-fixture.ts';
 
@@ -46,5 +48,22 @@ describe('the window Chromium the host opened', () => {
     const prefs = JSON.parse(readFileSync(join(session.host.dataDir, 'chromium', 'Default', 'Preferences'), 'utf8'));
     expect(prefs.translate?.enabled).toBe(false);
     expect(prefs.intl?.accept_languages).toMatch(/^fr/);
+  });
+
+  it('draws in software on four cores: its GPU process is held there, all its threads', async () => {
+    const args = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').split(' ').filter(Boolean);
+    const under = (pid: number): number[] => [pid, ...childProcesses(pid).flatMap(under)];
+    const gpu = () => under(session.host.process.pid!).find((pid) => isSoftwareGpuProcess(args(pid)));
+    await expect.poll(() => gpu() ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+    const cores = (list: string) => list.split(',').reduce((n, part) => {
+      const [a, b] = part.split('-').map(Number);
+      return n + (b === undefined ? 1 : b - a + 1);
+    }, 0);
+    const allowed = (tid: string) => cores(/Cpus_allowed_list:\s*(\S+)/.exec(readFileSync(`/proc/${gpu()}/task/${tid}/status`, 'utf8'))?.[1] ?? '');
+    const threads = () => readdirSync(`/proc/${gpu()}/task`);
+    const want = Math.min(4, availableParallelism());
+    await expect.poll(() => threads().map(allowed).filter((n) => n !== want), { timeout: 20000 }).toEqual([]);
+    // The page still draws: the studio's WebGL runs on those cores.
+    expect(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
   });
 });
