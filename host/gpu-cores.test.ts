@@ -3,16 +3,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { confineSoftwareGpu, gpuCoreList, isSoftwareGpuProcess, softwareGpuCores } from './gpu-cores.ts';
+import { confineSoftwareGpu, gpuCoreList, isSoftwareGpuProcess, nextGpuHold, softwareGpuCores } from './gpu-cores.ts';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
   for (const c of started.splice(0)) if (c.pid && c.exitCode === null) process.kill(c.pid, 'SIGKILL');
 });
 
-/** A bounded idle process wearing a GPU process's arguments. */
+/** A bounded process wearing a GPU process's arguments, idle or busy. */
 function pretend(...args: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', ...args], { stdio: 'ignore' });
+  const busy = args.includes('busy');
+  const code = busy ? 'const end = Date.now() + 60000; while (Date.now() < end) {}' : 'setTimeout(() => {}, 60000)';
+  const child = spawn(process.execPath, ['-e', code, '--', ...args.filter((a) => a !== 'busy')], { stdio: 'ignore' });
   started.push(child);
   return child;
 }
@@ -47,6 +49,16 @@ describe('software GPU cores', () => {
     expect(gpuCoreList(7, 2, 4)).toEqual([1, 0]);
   });
 
+  it.each<[string, { held: boolean; since: number }, number, number, { held: boolean; since: number }]>([
+    ['held and light stays held', { held: true, since: 0 }, 1, 5000, { held: true, since: 0 }],
+    ['held and busy is let free', { held: true, since: 0 }, 1.6, 5000, { held: false, since: 5000 }],
+    ['free and still busy starts its wait again', { held: false, since: 0 }, 1.3, 40000, { held: false, since: 40000 }],
+    ['free and light, not long enough, stays free', { held: false, since: 0 }, 0.5, 20000, { held: false, since: 0 }],
+    ['free and light for 30 s is held again', { held: false, since: 0 }, 0.5, 30000, { held: true, since: 30000 }],
+  ])('%s', (_what, hold, used, now, next) => {
+    expect(nextGpuHold(hold, used, 4, now)).toEqual(next);
+  });
+
   it('holds every thread of a software GPU process under the browser, and only that one', async () => {
     const cores = availableParallelism();
     const soft = pretend('--type=gpu-process', '--use-angle=swiftshader-webgl');
@@ -56,8 +68,22 @@ describe('software GPU cores', () => {
     try {
       const want = gpuCoreList(soft.pid!, cores, 2);
       await expect.poll(() => allowedCores(soft.pid!), { timeout: 10000 }).toBe(want[1] === want[0] + 1 ? `${want[0]}-${want[1]}` : want.join(','));
-      expect(watch.held.get(soft.pid!)).toEqual(want);
+      expect(watch.held.get(soft.pid!)?.cores).toEqual(want);
       expect(allowedCores(real.pid!)).toBe(everything);
+    } finally {
+      watch.stop();
+    }
+  });
+
+  it('lets a GPU process that fills its cores run on all of them', async () => {
+    const cores = availableParallelism();
+    const busy = pretend('--type=gpu-process', '--use-angle=swiftshader-webgl', 'busy');
+    const everything = allowedCores(process.pid);
+    const watch = confineSoftwareGpu(process.pid, { count: 1, cores });
+    try {
+      await expect.poll(() => allowedCores(busy.pid!), { timeout: 10000 }).toBe(String(gpuCoreList(busy.pid!, cores, 1)[0]));
+      await expect.poll(() => allowedCores(busy.pid!), { timeout: 20000 }).toBe(everything);
+      expect(watch.held.get(busy.pid!)?.hold.held).toBe(false);
     } finally {
       watch.stop();
     }
