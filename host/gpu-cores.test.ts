@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { confineSoftwareGpu, gpuCoreList, isSoftwareGpuProcess, nextGpuHold, softwareGpuCores } from './gpu-cores.ts';
+import { confineSoftwareGpu, gpuCoreList, isSoftwareGpuProcess, nextGpuHold, softwareGpuCores, type GpuHold } from './gpu-cores.ts';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -49,12 +49,13 @@ describe('software GPU cores', () => {
     expect(gpuCoreList(7, 2, 4)).toEqual([1, 0]);
   });
 
-  it.each<[string, { held: boolean; since: number }, number, number, { held: boolean; since: number }]>([
-    ['held and light stays held', { held: true, since: 0 }, 1, 5000, { held: true, since: 0 }],
-    ['held and busy is let free', { held: true, since: 0 }, 1.6, 5000, { held: false, since: 5000 }],
+  it.each<[string, GpuHold, number, number, GpuHold]>([
+    ['held and light stays held', { held: true, since: 0, busy: 1 }, 1, 5000, { held: true, since: 0, busy: 0 }],
+    ['held and busy once stays held (a burst)', { held: true, since: 0 }, 1.6, 5000, { held: true, since: 0, busy: 1 }],
+    ['held and busy twice in a row is let free', { held: true, since: 0, busy: 1 }, 1.6, 7000, { held: false, since: 7000 }],
     ['free and still busy starts its wait again', { held: false, since: 0 }, 1.3, 40000, { held: false, since: 40000 }],
-    ['free and light, not long enough, stays free', { held: false, since: 0 }, 0.5, 20000, { held: false, since: 0 }],
-    ['free and light for 30 s is held again', { held: false, since: 0 }, 0.5, 30000, { held: true, since: 30000 }],
+    ['free and light, not long enough, stays free', { held: false, since: 0 }, 0.5, 9000, { held: false, since: 0 }],
+    ['free and light for 10 s is held again', { held: false, since: 0 }, 0.5, 10000, { held: true, since: 10000, busy: 0 }],
   ])('%s', (_what, hold, used, now, next) => {
     expect(nextGpuHold(hold, used, 4, now)).toEqual(next);
   });

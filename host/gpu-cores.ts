@@ -15,12 +15,13 @@ const SEARCH_EVERY_MS = 10_000;
 /**
  * Held and using this many cores, it is let free: a background blur at 60 paints a second used
  * 1.8 of its 4 and painted 0.63 of what it paints free, since fewer workers draw each frame
- * slower; a 1080p30 live used 1.0 and kept its rate. Free, it is held again after 30 s below the
- * lower figure.
+ * slower; a 1080p30 live used 1.0 and kept its rate. Free, it is held again after 10 s below the
+ * lower figure (free, the same work costs more than 1.2).
  */
 const FREE_AT_CORES = 1.5;
 const HOLD_AGAIN_BELOW_CORES = 1.2;
-const HOLD_AGAIN_AFTER_MS = 30_000;
+const HOLD_AGAIN_AFTER_MS = 10_000;
+const BUSY_LOOKS_TO_FREE = 2;
 const CLOCK_TICKS = 100;
 
 /** The cores to hold a software GPU process to: `ORVANE_GPU_CORES` (0 leaves it free), else 4. */
@@ -109,8 +110,10 @@ function cpuSeconds(pid: number): number {
 /** Held to a few cores, or let free on all of them while its pictures need more. */
 export interface GpuHold {
   held: boolean;
-  /** When it last changed. */
+  /** When it last changed (free: when it was last busy). */
   since: number;
+  /** Looks in a row it was busy while held. */
+  busy?: number;
 }
 
 /**
@@ -119,9 +122,13 @@ export interface GpuHold {
  * while, it is held again (there the spinning only costs). Fewer cores held, lower figures.
  */
 export function nextGpuHold(hold: GpuHold, usedCores: number, count: number, now: number): GpuHold {
-  if (hold.held) return usedCores >= Math.min(FREE_AT_CORES, 0.75 * count) ? { held: false, since: now } : hold;
+  if (hold.held) {
+    // A start's shader compiles are one burst: only a second busy look in a row lets it free.
+    const busy = usedCores >= Math.min(FREE_AT_CORES, 0.75 * count) ? (hold.busy ?? 0) + 1 : 0;
+    return busy >= BUSY_LOOKS_TO_FREE ? { held: false, since: now } : { held: true, since: hold.since, busy };
+  }
   if (usedCores >= Math.min(HOLD_AGAIN_BELOW_CORES, 0.6 * count)) return { held: false, since: now };
-  return now - hold.since >= HOLD_AGAIN_AFTER_MS ? { held: true, since: now } : hold;
+  return now - hold.since >= HOLD_AGAIN_AFTER_MS ? { held: true, since: now, busy: 0 } : hold;
 }
 
 interface Watched {

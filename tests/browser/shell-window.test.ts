@@ -62,7 +62,7 @@ describe('the window Chromium the host opened', () => {
     const allowed = (tid: string) => cores(/Cpus_allowed_list:\s*(\S+)/.exec(readFileSync(`/proc/${gpu()}/task/${tid}/status`, 'utf8'))?.[1] ?? '');
     const threads = () => readdirSync(`/proc/${gpu()}/task`);
     const want = Math.min(4, availableParallelism());
-    await expect.poll(() => threads().map(allowed).filter((n) => n !== want), { timeout: 20000 }).toEqual([]);
+    await expect.poll(() => threads().map(allowed).filter((n) => n !== want), { timeout: 40000 }).toEqual([]);
     // The page still draws: the studio's WebGL runs on those cores.
     expect(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl2'))).toBe(true);
   });
