@@ -20,6 +20,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { processesUnder } from '../host/gpu-cores.ts';
 import { openCompositorPage } from '../tests/browser/compositor-harness.ts';
 import { openPage, startHost } from '../tests/browser/harness.ts';
 import { startRtmpServer, type RtmpServer } from '../tests/browser/rtmp-server.ts';
@@ -188,27 +189,6 @@ async function compositorRows(): Promise<void> {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const TICKS = 100;
 
-/** Every process under `root` (itself included), from /proc. */
-function treeOf(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {}
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(root);
-  return out;
-}
 
 /** A short name for a process: its program and, for Chromium, its kind. */
 function processName(pid: number): string {
@@ -375,10 +355,10 @@ async function liveRows(): Promise<void> {
   const host = await startHost({ env: { ORVANE_TWITCH_INGEST: server.ingest } });
   const opened = await openPage(host.url, { viewport: { width: 1280, height: 800 } });
   const studio = () => {
-    const others = new Set([...serverTree(), ...[...burnerPids].flatMap((pid) => treeOf(pid))]);
-    return treeOf(process.pid).filter((pid) => !others.has(pid) && pid !== process.pid);
+    const others = new Set([...serverTree(), ...[...burnerPids].flatMap((pid) => processesUnder(pid))]);
+    return processesUnder(process.pid).filter((pid) => !others.has(pid) && pid !== process.pid);
   };
-  const serverTree = () => treeOf(server.process.pid!);
+  const serverTree = () => processesUnder(server.process.pid!);
   const rows: { asked: string; fps: number; studio: LiveMeasure; page: LiveMeasure; bare: LiveMeasure }[] = [];
   const idle: { buffer?: IdleMeasure; stopped?: IdleMeasure } = {};
   try {

@@ -64,7 +64,7 @@ export function childProcesses(pid: number): number[] {
 }
 
 /** Every process under `root` (the root included). */
-function descendants(root: number): number[] {
+export function processesUnder(root: number): number[] {
   const children = processTree();
   const out: number[] = [];
   const walk = (pid: number) => {
@@ -194,7 +194,7 @@ export function confineSoftwareGpu(rootPid: number | undefined, options: { count
     }
     if (held.size === 0 || now - lastSearch >= SEARCH_EVERY_MS) {
       lastSearch = now;
-      for (const pid of descendants(rootPid)) {
+      for (const pid of processesUnder(rootPid)) {
         if (held.has(pid) || !isSoftwareGpuProcess(argsOf(pid))) continue;
         const list = gpuCoreList(pid, cores, count);
         held.set(pid, { cores: list, hold: { held: true, since: now }, cpu: cpuSeconds(pid), at: now });

@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { childProcesses, isSoftwareGpuProcess } from '../../host/gpu-cores.ts';
+import { isSoftwareGpuProcess, processesUnder } from '../../host/gpu-cores.ts';
 import { startHostWithWindows } from './harness.ts';
 import { mountShell } from './shell-fixture.ts';
 
@@ -52,8 +52,7 @@ describe('the window Chromium the host opened', () => {
 
   it('draws in software on four cores: its GPU process is held there, all its threads', async () => {
     const args = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').split(' ').filter(Boolean);
-    const under = (pid: number): number[] => [pid, ...childProcesses(pid).flatMap(under)];
-    const gpu = () => under(session.host.process.pid!).find((pid) => isSoftwareGpuProcess(args(pid)));
+    const gpu = () => processesUnder(session.host.process.pid!).find((pid) => isSoftwareGpuProcess(args(pid)));
     await expect.poll(() => gpu() ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
     const cores = (list: string) => list.split(',').reduce((n, part) => {
       const [a, b] = part.split('-').map(Number);
