@@ -23,6 +23,7 @@ import { hostRequest, openPage, startHost, type TestHost } from '../tests/browse
 import { openSignedInStudio, waitForStudioPage } from '../tests/browser/test-support.ts';
 import { startRtmpServer, type RtmpServer } from '../tests/browser/rtmp-server.ts';
 import { openTestWindow, startXDesktop } from '../host/testing/x-desktop.ts';
+import { processesUnder } from '../host/gpu-cores.ts';
 
 const MEASURE_MS = 8000;
 const MINUTES = Math.max(2, Number(process.env.BENCH_MINUTES) || 10);
@@ -45,7 +46,7 @@ function rssKb(pid: number): number {
 
 /** RSS of a process and all its descendants, in MB. */
 function treeRssMb(root: number): number {
-  return treeOf(root).reduce((total, pid) => total + rssKb(pid), 0) / 1024;
+  return processesUnder(root).reduce((total, pid) => total + rssKb(pid), 0) / 1024;
 }
 
 interface Studio {
@@ -173,29 +174,6 @@ document.getElementById('t').textContent = (ms / 1000).toFixed(2); requestAnimat
 
 const TICKS = 100;
 
-function childrenOf(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-    } catch {}
-  }
-  return children;
-}
-
-function treeOf(root: number, children = childrenOf()): number[] {
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(root);
-  return out;
-}
-
 function statTicks(path: string): number {
   try {
     const stat = readFileSync(path, 'utf8');
@@ -208,9 +186,8 @@ function statTicks(path: string): number {
 
 /** The bench's own Chromium renderers (the studio page's), not the host's off-screen Chromium. */
 function studioRenderers(host: TestHost): number[] {
-  const children = childrenOf();
-  const hostTree = new Set(treeOf(host.process.pid!, children));
-  return treeOf(process.pid, children).filter((pid) => {
+  const hostTree = new Set(processesUnder(host.process.pid!));
+  return processesUnder(process.pid).filter((pid) => {
     if (hostTree.has(pid)) return false;
     try {
       return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
@@ -323,8 +300,8 @@ async function liveRows(seconds: number, runs: number, kind: 'page' | 'game'): P
       return { decoded: comp.__decoded as number, handed: Number(comp.outputMirror?.encodedPictures) || 0 };
     }, kind === 'game');
     const studioPids = () => {
-      const others = new Set([...treeOf(rtmp.process.pid!), ...(desktop ? treeOf(desktop.pid) : []), ...(win ? treeOf(win.pid) : [])]);
-      return treeOf(process.pid).filter((pid) => pid !== process.pid && !others.has(pid));
+      const others = new Set([...processesUnder(rtmp.process.pid!), ...(desktop ? processesUnder(desktop.pid) : []), ...(win ? processesUnder(win.pid) : [])]);
+      return processesUnder(process.pid).filter((pid) => pid !== process.pid && !others.has(pid));
     };
     const live = async (variant: 'avant' | 'après', key: string): Promise<LiveRow> => {
       // "Before": the bridge's encoded member taken away, so the page decodes as it did.
