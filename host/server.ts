@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES, type Hub } from './hub.ts';
-import type { HostLog, WindowRecord } from './service-api.ts';
+import type { FileResolver, HostLog, PageBuilder, PageRoutes, WindowRecord } from './service-api.ts';
 import { KEY_PARAM } from './windows.ts';
 import { BRIDGE_SCRIPTS, MAIN_WINDOW_PAGE, WINDOW_KIND_PAGES } from './window-kinds.ts';
 import { twitchChatConfig, twitchChatContentPolicy } from './services/twitch-chat.ts';
@@ -39,9 +39,6 @@ const TYPES: Record<string, string> = {
   '.data': 'application/octet-stream',
 };
 
-export type FileResolver = (rest: string) => string | null;
-/** Makes a page from a built template (read by its path under the built pages). */
-export type PageBuilder = (template: (page: string) => string) => { html: string; headers: Record<string, string> };
 
 export interface HostServerOptions {
   port: number;
@@ -61,18 +58,11 @@ export interface HostServerOptions {
   fileSession(): string;
 }
 
-export interface HostServer {
+export interface HostServer extends PageRoutes {
   readonly server: Server;
   readonly origin: string;
-  /**
-   * Serves files under a path prefix through a resolver that confines them to the host's folders;
-   * with `session`, only to a browser that loaded a keyed page (its cookie), 403 otherwise.
-   */
-  serveFiles(prefix: string, resolve: FileResolver, options?: { session?: boolean }): void;
   /** The name of the cookie of the host's files. */
   readonly fileCookie: string;
-  /** Serves a built page at an exact path (and its `index.html`), rewritten and with headers of its own. */
-  servePage(path: string, build: PageBuilder): void;
   close(): Promise<void>;
 }
 

@@ -131,3 +131,18 @@ export interface HostServices {
    */
   onWindowConnection?(fn: (window: WindowRecord, connected: boolean) => void): void;
 }
+
+export type FileResolver = (rest: string) => string | null;
+/** Makes a page from a built template (read by its path under the built pages). */
+export type PageBuilder = (template: (page: string) => string) => { html: string; headers: Record<string, string> };
+
+/** The routes a service may add to the host's page server. */
+export interface PageRoutes {
+  /**
+   * Serves files under a path prefix through a resolver that confines them to the host's folders;
+   * with `session`, only to a browser that loaded a keyed page (its cookie), 403 otherwise.
+   */
+  serveFiles(prefix: string, resolve: FileResolver, options?: { session?: boolean }): void;
+  /** Serves a built page at an exact path (and its `index.html`), rewritten and with headers of its own. */
+  servePage(path: string, build: PageBuilder): void;
+}

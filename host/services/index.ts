@@ -1,6 +1,5 @@
 import type { HostLogFile } from '../log.ts';
-import type { HostServices } from '../service-api.ts';
-import type { HostServer } from '../server.ts';
+import type { HostServices, PageRoutes } from '../service-api.ts';
 import { registerAppServices } from './app.ts';
 import { registerLogService } from './log.ts';
 import { accountServerOf, prepareFirstAccount, registerAccountServices } from './account.ts';
@@ -45,7 +44,7 @@ import { registerWidgetSite } from './widget-site/index.ts';
 import { registerChatOverlay } from './twitch-chat-overlay.ts';
 
 /** Every service of the host, registered once at start. */
-export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: Pick<HostServer, 'serveFiles' | 'servePage'>): Promise<string[]> {
+export async function registerAllServices(host: HostServices, logFile: HostLogFile, server: PageRoutes): Promise<string[]> {
   const notices: string[] = [];
   registerLogService(host, logFile);
   // Live only while the host streams: a recording or the replay buffer is not a broadcast to protect.

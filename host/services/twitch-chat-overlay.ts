@@ -1,7 +1,6 @@
 // The chat overlay page: served by the host with its outside endpoints written into it and a
 // content policy built from the same configuration, and its address for the studio.
-import type { HostServices } from '../service-api.ts';
-import type { HostServer } from '../server.ts';
+import type { HostServices, PageRoutes } from '../service-api.ts';
 import { twitchChatConfig } from './twitch-chat.ts';
 
 export const CHAT_OVERLAY_PATH = '/twitch-chat-overlay/';
@@ -82,7 +81,7 @@ export function overlayAtCurrentOrigin(url: string, origin: string): string {
   }
 }
 
-export function registerChatOverlay(host: HostServices, server: Pick<HostServer, 'servePage'>, env: NodeJS.ProcessEnv = process.env): void {
+export function registerChatOverlay(host: HostServices, server: Pick<PageRoutes, 'servePage'>, env: NodeJS.ProcessEnv = process.env): void {
   const config = chatOverlayConfig(env);
   const policy = chatOverlayContentPolicy(config);
   server.servePage(CHAT_OVERLAY_PATH, (template) => ({
