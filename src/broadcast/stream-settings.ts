@@ -271,9 +271,11 @@ export const LOAD_FAILED_TEXT = 'Impossible de lire les paramètres enregistrés
 let loadedAt = 0;
 let loadRun = 0;
 
-function setSubmitEnabled(enabled: boolean): void {
+/** « Enregistrer » and the fields: what is typed before the stored values arrive would be overwritten by them. */
+function setFormEnabled(enabled: boolean): void {
   const submit = el<HTMLButtonElement>(`${MODAL_ID}-submit`);
   if (submit) submit.disabled = !enabled;
+  el(`${MODAL_ID}-form`)?.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea').forEach((field) => (field.disabled = !enabled));
 }
 
 /** Whether the form holds the stored values (a save may write them back). */
@@ -287,7 +289,7 @@ export async function openStreamSettingsModal(): Promise<void> {
   if (modal) modal.hidden = false;
   const run = ++loadRun;
   loadedAt = 0;
-  setSubmitEnabled(false);
+  setFormEnabled(false);
   setStatus(LOADING_TEXT);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -302,7 +304,7 @@ export async function openStreamSettingsModal(): Promise<void> {
     fill(readStoredStream(recordOf(recordOf(answer).settings).stream));
     loadedAt = Date.now();
     setStatus('');
-    setSubmitEnabled(true);
+    setFormEnabled(true);
   } catch {
     if (run !== loadRun) return;
     setStatus(LOAD_FAILED_TEXT, 'error');

@@ -127,11 +127,13 @@ describe('Paramètres du flux', () => {
     ['slow', () => new Promise(() => {}), 'Chargement des paramètres…'],
     ['failed', () => Promise.reject(new Error('hors ligne')), 'Impossible de lire les paramètres enregistrés : rien ne sera enregistré.'],
     ['empty', () => undefined, 'Impossible de lire les paramètres enregistrés : rien ne sera enregistré.'],
-  ])('a %s load keeps « Enregistrer » off and saves nothing', async (_name, answer, status) => {
+  ])('a %s load keeps « Enregistrer » and the fields off and saves nothing', async (_name, answer, status) => {
     (window as any).orvane.diffusion.getSettings = answer;
     $('diffusion-menu-stream-params').click();
     await flush();
     expect($<HTMLButtonElement>('diffusion-stream-modal-submit').disabled).toBe(true);
+    // Typed now, a value would be replaced by the stored one when it arrives.
+    for (const id of ['stream-custom-url', 'stream-pipeline', 'stream-resolution', 'stream-custom-enabled']) expect($<HTMLInputElement>(id).disabled).toBe(true);
     expect($('diffusion-stream-modal-status').textContent).toBe(status);
     await save();
     $('diffusion-stream-modal-submit').removeAttribute('disabled');
@@ -150,6 +152,7 @@ describe('Paramètres du flux', () => {
     await open({ resolution: '1280x720' });
     expect($<HTMLSelectElement>('stream-resolution').value).toBe('1280x720');
     expect($<HTMLButtonElement>('diffusion-stream-modal-submit').disabled).toBe(false);
+    expect($<HTMLInputElement>('stream-custom-url').disabled).toBe(false);
   });
 
   it('the sliders’ labels follow them', async () => {

@@ -273,6 +273,8 @@ describe('a live the streamer can trust', () => {
     const submit = page.locator('#diffusion-stream-modal-submit');
     expect(await submit.isDisabled()).toBe(true);
     expect(await text('#diffusion-stream-modal-status')).toBe('Chargement des paramètres…');
+    // Nothing can be typed yet: the stored values would replace it when they arrive.
+    expect(await page.locator('#stream-custom-url').isEditable()).toBe(false);
     // A click that gets through anyway (keyboard, script) saves nothing.
     await page.evaluate(() => {
       const button = document.getElementById('diffusion-stream-modal-submit') as HTMLButtonElement;
