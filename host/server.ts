@@ -39,7 +39,6 @@ const TYPES: Record<string, string> = {
   '.data': 'application/octet-stream',
 };
 
-
 export interface HostServerOptions {
   port: number;
   distDir: string;
