@@ -262,7 +262,8 @@ describe('a web page’s sound on the mixer', () => {
     await eye.click();
     await expect.poll(async () => (await hostPage(sourceId))?.muted, { timeout: 20000 }).toBe(false);
     await expect.poll(describeChannels, { timeout: 30000 }).toMatch(new RegExp(`${sourceId}\\(browser\\)"${NAME}" vol=25%(?! MUET)`));
-    expect((await hostPage(sourceId))!.soundBlocks).toBeGreaterThan(blocks);
+    // Its sound comes back, whenever the next block reaches the host.
+    await expect.poll(async () => (await hostPage(sourceId))!.soundBlocks, { timeout: 20000 }).toBeGreaterThan(blocks);
     await showTab('audio-mixer');
     await expect.poll(() => row.count(), { timeout: 20000 }).toBeGreaterThan(0);
   }, 90_000);
