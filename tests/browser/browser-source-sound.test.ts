@@ -190,7 +190,7 @@ describe('a web page’s sound on the mixer', () => {
     await name.waitFor({ timeout: 30000 });
     expect(await name.textContent()).toBe(NAME);
     expect(await page.locator(`[data-mixer-channel-id="${sourceId}"] .audio_mixer__kind`).first().textContent()).toBe('WEB');
-    expect((await hostPage(sourceId))?.soundBlocks).toBeGreaterThan(0);
+    await expect.poll(async () => (await hostPage(sourceId))?.soundBlocks ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
     // The page's meters move with its sound.
     await expect.poll(() => page.evaluate((id) => (window as any).__orvaneMixerMeters.describeMeter(id).holdL as number, sourceId), { timeout: 20000 }).toBeGreaterThan(0);
     if (SHOTS) await page.locator('[data-tab-panel="audio-mixer"]').screenshot({ path: `${SHOTS}/page-sound-mixer.png` });
